@@ -1,0 +1,114 @@
+export enum ScreenType {
+  overview = 'overview',
+  object = 'object',
+  crop = 'crop',
+  cutout = 'cutout',
+  adjust = 'adjust',
+  filter = 'filter',
+  background = 'background',
+  overlay = 'overlay',
+  overlayChange = 'overlayChange',
+  overlayCutout = 'overlayCutout',
+  overlayAdjust = 'overlayAdjust',
+  overlayFilter = 'overlayFilter',
+  gradient = 'gradient',
+}
+
+// Member spellings are the program's own and are kept as they are.
+export enum CropRatioType {
+  orignial = 'orignial',
+  custom = 'custom',
+  square = 'square',
+  ratio_3_4 = 'ratio_3_4',
+  ratio_4_3 = 'ratio_4_3',
+  ratio_4_5 = 'ratio_4_5',
+  ratio_5_4 = 'ratio_5_4',
+  ratior_9_16 = 'ratior_9_16',
+  ratio_16_9 = 'ratio_16_9',
+}
+
+export const cropRatioLabels: Readonly<Record<CropRatioType, string>> = {
+  orignial: 'Original',
+  custom: 'Custom',
+  square: 'Square',
+  ratio_3_4: '3:4',
+  ratio_4_3: '4:3',
+  ratio_4_5: '4:5',
+  ratio_5_4: '5:4',
+  ratior_9_16: '16:9',
+  ratio_16_9: '9:16',
+};
+
+/** Width / height; 0 means the canvas's own ratio, undefined means free cropping. */
+export const cropAspectRatios: Readonly<Record<CropRatioType, number | undefined>> = {
+  orignial: 0.0,
+  custom: undefined,
+  square: 1.0,
+  ratio_3_4: 0.75,
+  ratio_4_3: 4 / 3,
+  ratio_4_5: 0.8,
+  ratio_5_4: 1.25,
+  ratior_9_16: 16 / 9,
+  ratio_16_9: 9 / 16,
+};
+
+export enum EditingAction {
+  none = 'none',
+  object = 'object',
+  eraseObject = 'eraseObject',
+  overlay = 'overlay',
+  ereaseOverlay = 'ereaseOverlay',
+  background = 'background',
+  gradient = 'gradient',
+}
+
+export enum ToolType {
+  erase = 'erase',
+  restore = 'restore',
+}
+
+export enum SliderType {
+  none = 'none',
+  size = 'size',
+  hardness = 'hardness',
+  opacity = 'opacity',
+}
+
+export enum DiscardAlertType {
+  discardPhoto = 'discardPhoto',
+  discardChanges = 'discardChanges',
+  closeProject = 'closeProject',
+}
+
+export enum PopupStage {
+  none = 'none',
+  first = 'first',
+  happy = 'happy',
+  sad = 'sad',
+}
+
+/** Order matters: the adjust list and the layer fields follow it. */
+export enum AdjustType {
+  exposure = 'exposure',
+  contrast = 'contrast',
+  saturation = 'saturation',
+  vibrance = 'vibrance',
+  shadow = 'shadow',
+  highlight = 'highlight',
+  sharpen = 'sharpen',
+  warmth = 'warmth',
+  tint = 'tint',
+}
+
+export const adjustTypes: readonly AdjustType[] = Object.values(AdjustType);
+
+export enum MoveType {
+  top = 'top',
+  bottom = 'bottom',
+  left = 'left',
+  right = 'right',
+  topLeft = 'topLeft',
+  topRight = 'topRight',
+  bottomLeft = 'bottomLeft',
+  bottomRight = 'bottomRight',
+}

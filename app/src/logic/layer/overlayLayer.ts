@@ -1,0 +1,6 @@
+import { ObjectLayer } from './objectLayer';
+
+/** Same fields as the object layer; its own type so screens can tell the two apart. */
+export class OverlayLayer extends ObjectLayer {
+  readonly kind = 'overlay';
+}

@@ -1,0 +1,40 @@
+export type Listener = () => void;
+
+/** Minimal observable: operations change fields, then call notifyListeners once. */
+export class Listenable {
+  private listeners = new Set<Listener>();
+
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  notifyListeners(): void {
+    // Copy so a listener may unsubscribe itself while being told.
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** A single observable field: tells its listeners only when the value really changes. */
+export class ValueNotifier<T> extends Listenable {
+  constructor(private current: T) {
+    super();
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    this.notifyListeners();
+  }
+}

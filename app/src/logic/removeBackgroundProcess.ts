@@ -1,0 +1,94 @@
+import { bytesToHex, fromBase64, hexToBytes, toBase64 } from '../platform/base64';
+import { platform } from '../platform/services';
+import type { DecodedImage, RawRgba } from '../platform/types';
+import { roundHalfAwayFromZero } from './geometry';
+
+export const MAX_SENT_SIDE = 1024;
+export const REMOVAL_TIMEOUT_MS = 30_000;
+export const OFFLINE_TOAST = 'Please enable Internet connection for better experience.';
+
+/** Width to send so the longer side becomes 1024; undefined when the photo is sent as it is. */
+export function sendWidth(W: number, H: number): number | undefined {
+  if (Math.max(W, H) <= MAX_SENT_SIDE) return undefined;
+  return W > H ? MAX_SENT_SIDE : roundHalfAwayFromZero(MAX_SENT_SIDE * (W / H));
+}
+
+/** Grey to coverage: every pixel that is not pure white gets alpha = mean of its channels. */
+export function greyToAlpha(raw: RawRgba): RawRgba {
+  const d = raw.data;
+  for (let i = 0; i < d.length; i += 4) {
+    const r = d[i];
+    const g = d[i + 1];
+    const b = d[i + 2];
+    if (r !== 255 || g !== 255 || b !== 255) d[i + 3] = Math.floor((r + g + b) / 3);
+  }
+  return raw;
+}
+
+/** Hex of AES-256-CBC (PKCS#7) over prefix + milliseconds since the epoch. */
+export async function makeAccessToken(keyHex: string, ivHex: string, prefix: string, nowMs: number): Promise<string> {
+  const subtle = globalThis.crypto.subtle;
+  const key = await subtle.importKey('raw', hexToBytes(keyHex), { name: 'AES-CBC' }, false, ['encrypt']);
+  const plain = new TextEncoder().encode(prefix + String(Math.floor(nowMs)));
+  const cipher = await subtle.encrypt({ name: 'AES-CBC', iv: hexToBytes(ivHex) }, key, plain);
+  return bytesToHex(new Uint8Array(cipher));
+}
+
+export const RemoveBackgroundProcess = {
+  /** A mask of the photo's own size, or nothing; never throws. */
+  async requestRemoveBg(bytes: Uint8Array, W: number, H: number): Promise<DecodedImage | undefined> {
+    const p = platform();
+    try {
+      if (!(await p.connectivity.isOnline())) {
+        p.toast.show(OFFLINE_TOAST, true);
+        return undefined;
+      }
+      let body = bytes;
+      const tw = sendWidth(W, H);
+      if (tw !== undefined) {
+        const scaled = await p.imageEditor.edit(bytes, [{ kind: 'scale', width: tw, height: tw, keepRatio: true, widthFirst: true }], {
+          kind: 'png',
+        });
+        if (!scaled) return undefined;
+        body = scaled;
+      }
+      const s = p.settings;
+      const token = await makeAccessToken(s.tokenKeyHex, s.tokenIvHex, s.tokenPrefix, Date.now());
+      const origin = s.serviceOrigin.replace(/\/+$/, '');
+      const res = await fetch(`${origin}/bgremover/${token}/request`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ b64_img: toBase64(body) }),
+        signal: AbortSignal.timeout(REMOVAL_TIMEOUT_MS),
+      });
+      if (res.status !== 200) {
+        await res.body?.cancel();
+        return undefined;
+      }
+      const json: unknown = JSON.parse(await res.text());
+      const b64 = (json as { b64_mask?: unknown } | null)?.b64_mask;
+      if (typeof b64 !== 'string') return undefined;
+      let png = fromBase64(b64);
+      if (tw !== undefined) {
+        const stretched = await p.imageEditor.edit(
+          png,
+          [{ kind: 'scale', width: roundHalfAwayFromZero(W), height: roundHalfAwayFromZero(H), keepRatio: false, widthFirst: false }],
+          { kind: 'png' },
+        );
+        if (!stretched) return undefined;
+        png = stretched;
+      }
+      const decoded = await p.codec.decode(png, Number.MAX_SAFE_INTEGER);
+      let raw: RawRgba;
+      try {
+        raw = await p.codec.readRgba(decoded);
+      } finally {
+        decoded.delete();
+      }
+      return p.codec.fromRgba(greyToAlpha(raw));
+    } catch {
+      // Offline mid-way, time-out, bad JSON, bad Base64, undecodable PNG: the caller keeps the full mask.
+      return undefined;
+    }
+  },
+};

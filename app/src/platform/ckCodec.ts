@@ -1,0 +1,129 @@
+import type { GraphicsContext } from './graphics';
+import { looksComplete, sniff } from './encodedInfo';
+import { ImageError, type DecodedImage, type ImageCodec, type RawRgba } from './types';
+
+export type PngEncoder = (raw: RawRgba) => Promise<Uint8Array | undefined>;
+
+/** Longest side a working image may have: keeps 48 MP photos within memory and GPU limits. */
+export const MAX_IMAGE_SIDE = 4096;
+
+export class CanvasKitCodec implements ImageCodec {
+  constructor(
+    private readonly g: GraphicsContext,
+    private readonly pngEncoder?: PngEncoder,
+  ) {}
+
+  async decode(bytes: Uint8Array, maxSide = MAX_IMAGE_SIDE): Promise<DecodedImage> {
+    if (bytes.length === 0) throw new ImageError('the file is empty');
+    if (sniff(bytes) === 'unknown') throw new ImageError('the file is not a PNG, JPEG or WebP image');
+    if (!looksComplete(bytes)) throw new ImageError('the image file is truncated');
+    const img = this.g.ck.MakeImageFromEncoded(bytes);
+    if (!img) throw new ImageError('the image cannot be decoded');
+    const w = img.width();
+    const h = img.height();
+    if (w <= 0 || h <= 0) {
+      img.delete();
+      throw new ImageError('the image has no pixels');
+    }
+    const longer = Math.max(w, h);
+    if (longer <= maxSide) return img;
+    try {
+      const s = maxSide / longer;
+      return this.resample(img, Math.max(1, Math.round(w * s)), Math.max(1, Math.round(h * s)));
+    } finally {
+      img.delete();
+    }
+  }
+
+  /** Draws the image stretched into a new w x h image. */
+  resample(img: DecodedImage, w: number, h: number, colorMatrix?: readonly number[]): DecodedImage {
+    const ck = this.g.ck;
+    const surface = this.g.makeSurface(w, h);
+    const paint = new ck.Paint();
+    let filter = null;
+    try {
+      if (colorMatrix) {
+        filter = ck.ColorFilter.MakeMatrix(toCkColorMatrix(colorMatrix));
+        paint.setColorFilter(filter);
+      }
+      const canvas = surface.getCanvas();
+      canvas.clear(ck.TRANSPARENT);
+      const src = ck.XYWHRect(0, 0, img.width(), img.height());
+      const dst = ck.XYWHRect(0, 0, w, h);
+      if (w > img.width() || h > img.height()) {
+        canvas.drawImageRectCubic(img, src, dst, 1 / 3, 1 / 3, paint);
+      } else {
+        canvas.drawImageRectOptions(img, src, dst, ck.FilterMode.Linear, ck.MipmapMode.Linear, paint);
+      }
+      this.g.flush(surface);
+      return surface.makeImageSnapshot();
+    } finally {
+      filter?.delete();
+      paint.delete();
+      surface.delete();
+    }
+  }
+
+  async readRgba(image: DecodedImage): Promise<RawRgba> {
+    const ck = this.g.ck;
+    const width = image.width();
+    const height = image.height();
+    const data = image.readPixels(0, 0, {
+      width,
+      height,
+      colorType: ck.ColorType.RGBA_8888,
+      alphaType: ck.AlphaType.Unpremul,
+      colorSpace: ck.ColorSpace.SRGB,
+    });
+    if (!data) throw new ImageError('cannot read the image pixels');
+    return { width, height, data: data instanceof Uint8Array ? data : new Uint8Array(data.buffer) };
+  }
+
+  fromRgba(raw: RawRgba): DecodedImage {
+    const ck = this.g.ck;
+    const img = ck.MakeImage(
+      {
+        width: raw.width,
+        height: raw.height,
+        colorType: ck.ColorType.RGBA_8888,
+        alphaType: ck.AlphaType.Unpremul,
+        colorSpace: ck.ColorSpace.SRGB,
+      },
+      raw.data,
+      raw.width * 4,
+    );
+    if (!img) throw new ImageError('cannot build an image from pixels');
+    return img;
+  }
+
+  async encodePng(image: DecodedImage): Promise<Uint8Array | undefined> {
+    if (this.pngEncoder) return this.pngEncoder(await this.readRgba(image));
+    return this.encodeRaster(image, 'png');
+  }
+
+  async encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array | undefined> {
+    return this.encodeRaster(image, 'jpeg', quality);
+  }
+
+  private async encodeRaster(image: DecodedImage, kind: 'png' | 'jpeg', quality = 100): Promise<Uint8Array | undefined> {
+    const ck = this.g.ck;
+    const fmt = kind === 'png' ? ck.ImageFormat.PNG : ck.ImageFormat.JPEG;
+    // GPU images are read back into a raster copy first; the encoder works on CPU pixels.
+    if (this.g.isGpu) {
+      const raster = this.fromRgba(await this.readRgba(image));
+      try {
+        return raster.encodeToBytes(fmt, quality) ?? undefined;
+      } finally {
+        raster.delete();
+      }
+    }
+    return image.encodeToBytes(fmt, quality) ?? undefined;
+  }
+}
+
+/** Our matrices carry offsets in 0..255 units; Skia wants them in 0..1. */
+export function toCkColorMatrix(m: readonly number[]): Float32Array {
+  const out = new Float32Array(20);
+  for (let i = 0; i < 20; i++) out[i] = i % 5 === 4 ? m[i] / 255 : m[i];
+  return out;
+}

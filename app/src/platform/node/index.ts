@@ -1,0 +1,103 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CanvasKit } from 'canvaskit-wasm';
+import CanvasKitInit from 'canvaskit-wasm/full';
+import { CanvasKitCodec } from '../ckCodec';
+import { CanvasKitImageEditor } from '../ckImageEditor';
+import { cpuGraphics } from '../graphics';
+import type { PlatformServices } from '../services';
+import { ToastBus } from '../toastBus';
+import type { AssetLoader, PreferenceStore } from '../types';
+import type { AppSettings } from '../settings';
+import { readFileSync } from 'node:fs';
+
+let ckPromise: Promise<CanvasKit> | undefined;
+
+export function loadCanvasKitNode(): Promise<CanvasKit> {
+  if (!ckPromise) {
+    const require = createRequire(import.meta.url);
+    const dir = path.dirname(require.resolve('canvaskit-wasm/bin/full/canvaskit.wasm'));
+    ckPromise = CanvasKitInit({ locateFile: (file: string) => path.join(dir, file) });
+  }
+  return ckPromise;
+}
+
+export const defaultPublicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../public');
+
+
+/** Reads assets from the app's public folder; paths may not leave it. */
+export class FileAssetLoader implements AssetLoader {
+  constructor(private readonly root: string = defaultPublicDir) {}
+
+  private resolve(assetPath: string): string {
+    const full = path.resolve(this.root, assetPath);
+    if (full !== this.root && !full.startsWith(this.root + path.sep)) throw new Error(`asset path outside the app: ${assetPath}`);
+    return full;
+  }
+
+  async load(assetPath: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(this.resolve(assetPath)));
+  }
+
+  async loadText(assetPath: string): Promise<string> {
+    return readFile(this.resolve(assetPath), 'utf8');
+  }
+}
+
+export class MemoryPreferenceStore implements PreferenceStore {
+  readonly values = new Map<string, boolean>();
+  writes = 0;
+
+  async getBool(key: string): Promise<boolean | undefined> {
+    return this.values.get(key);
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.writes++;
+    this.values.set(key, value);
+  }
+}
+
+export interface NodePlatform extends PlatformServices {
+  codec: CanvasKitCodec;
+  toast: ToastBus;
+  prefs: MemoryPreferenceStore;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The shared dev config, with the same environment overrides the service honours. */
+export function loadNodeSettings(file = process.env.DUORAY_CONFIG ?? path.resolve(here, '../../../../config/default.json')): AppSettings {
+  const c = JSON.parse(readFileSync(file, 'utf8')) as AppSettings;
+  const env = process.env;
+  return {
+    serviceOrigin: env.DUORAY_SERVICE_ORIGIN ?? c.serviceOrigin,
+    tokenKeyHex: env.DUORAY_TOKEN_KEY ?? c.tokenKeyHex,
+    tokenIvHex: env.DUORAY_TOKEN_IV ?? c.tokenIvHex,
+    tokenPrefix: env.DUORAY_TOKEN_PREFIX ?? c.tokenPrefix,
+    storeUrl: c.storeUrl,
+    feedbackMail: c.feedbackMail,
+    privacyUrl: c.privacyUrl,
+  };
+}
+
+export async function createNodePlatform(
+  opts: { publicDir?: string; online?: () => boolean; settings?: Partial<AppSettings> } = {},
+): Promise<NodePlatform> {
+  const ck = await loadCanvasKitNode();
+  const graphics = cpuGraphics(ck);
+  const codec = new CanvasKitCodec(graphics);
+  const online = opts.online ?? (() => true);
+  return {
+    graphics,
+    codec,
+    imageEditor: new CanvasKitImageEditor(codec),
+    assets: new FileAssetLoader(opts.publicDir),
+    prefs: new MemoryPreferenceStore(),
+    connectivity: { isOnline: async () => online() },
+    toast: new ToastBus(),
+    settings: { ...loadNodeSettings(), ...opts.settings },
+  };
+}

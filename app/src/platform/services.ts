@@ -1,0 +1,25 @@
+import type { AssetLoader, Connectivity, ImageCodec, NativeImageEditor, PreferenceStore, Toast } from './types';
+import type { GraphicsContext } from './graphics';
+import type { AppSettings } from './settings';
+
+export interface PlatformServices {
+  graphics: GraphicsContext;
+  codec: ImageCodec;
+  imageEditor: NativeImageEditor;
+  assets: AssetLoader;
+  prefs: PreferenceStore;
+  connectivity: Connectivity;
+  toast: Toast;
+  settings: AppSettings;
+}
+
+let installed: PlatformServices | undefined;
+
+export function installPlatform(services: PlatformServices): void {
+  installed = services;
+}
+
+export function platform(): PlatformServices {
+  if (!installed) throw new Error('platform services used before installPlatform');
+  return installed;
+}

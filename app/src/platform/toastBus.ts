@@ -1,0 +1,24 @@
+import type { Toast } from './types';
+
+export interface ToastMessage {
+  message: string;
+  long: boolean;
+}
+
+/** Toasts go to whoever shows them (the UI); tests read `shown`. */
+export class ToastBus implements Toast {
+  readonly shown: ToastMessage[] = [];
+  private sinks = new Set<(t: ToastMessage) => void>();
+
+  show(message: string, long = false): void {
+    const t = { message, long };
+    this.shown.push(t);
+    if (this.shown.length > 50) this.shown.shift();
+    for (const s of this.sinks) s(t);
+  }
+
+  subscribe(sink: (t: ToastMessage) => void): () => void {
+    this.sinks.add(sink);
+    return () => this.sinks.delete(sink);
+  }
+}

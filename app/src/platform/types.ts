@@ -1,0 +1,60 @@
+import type { Image } from 'canvaskit-wasm';
+
+/** A decoded RGBA bitmap. Owned by whoever holds it; see images.ts for the lifetime rules. */
+export type DecodedImage = Image;
+
+export interface RawRgba {
+  width: number;
+  height: number;
+  /** Unpremultiplied RGBA, 8 bits per channel, row-major. */
+  data: Uint8Array;
+}
+
+/** Raised when bytes are not an image we can decode, or an image step fails. */
+export class ImageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ImageError';
+  }
+}
+
+export interface ImageCodec {
+  /**
+   * Decodes PNG, JPEG or WebP (EXIF orientation applied). Images whose longer side exceeds
+   * maxSide are brought down to it, keeping the ratio. Rejects with ImageError.
+   */
+  decode(bytes: Uint8Array, maxSide?: number): Promise<DecodedImage>;
+  readRgba(image: DecodedImage): Promise<RawRgba>;
+  fromRgba(raw: RawRgba): DecodedImage;
+  encodePng(image: DecodedImage): Promise<Uint8Array | undefined>;
+}
+
+export type EditOption =
+  | { kind: 'scale'; width: number; height: number; keepRatio: boolean; widthFirst: boolean }
+  | { kind: 'colorMatrix'; matrix: readonly number[] };
+
+export type OutputFormat = { kind: 'jpeg'; quality: number } | { kind: 'png'; quality?: number };
+
+/** Re-encodes image bytes; answers nothing on failure, never throws. */
+export interface NativeImageEditor {
+  edit(bytes: Uint8Array, options: readonly EditOption[], format: OutputFormat): Promise<Uint8Array | undefined>;
+}
+
+export interface AssetLoader {
+  /** Path as named in the catalogue, e.g. "assets/images/white_color.png". Rejects when missing. */
+  load(path: string): Promise<Uint8Array>;
+  loadText(path: string): Promise<string>;
+}
+
+export interface PreferenceStore {
+  getBool(key: string): Promise<boolean | undefined>;
+  setBool(key: string, value: boolean): Promise<void>;
+}
+
+export interface Connectivity {
+  isOnline(): Promise<boolean>;
+}
+
+export interface Toast {
+  show(message: string, long?: boolean): void;
+}

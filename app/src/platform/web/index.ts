@@ -1,0 +1,115 @@
+import type { CanvasKit, GrDirectContext } from 'canvaskit-wasm';
+import CanvasKitInit from 'canvaskit-wasm/full';
+import wasmUrl from 'canvaskit-wasm/bin/full/canvaskit.wasm?url';
+import { CanvasKitCodec, type PngEncoder } from '../ckCodec';
+import { CanvasKitImageEditor } from '../ckImageEditor';
+import { cpuGraphics, type GraphicsContext } from '../graphics';
+import type { PlatformServices } from '../services';
+import { ToastBus } from '../toastBus';
+import type { AssetLoader, PreferenceStore } from '../types';
+import type { AppSettings } from '../settings';
+
+export function loadCanvasKitWeb(): Promise<CanvasKit> {
+  return CanvasKitInit({ locateFile: () => wasmUrl });
+}
+
+export interface WebGraphics extends GraphicsContext {
+  /** The one canvas element the WebGL context belongs to; the preview re-parents it. */
+  readonly canvas: HTMLCanvasElement | undefined;
+  readonly grContext: GrDirectContext | undefined;
+}
+
+/** One WebGL context for the app's life; CPU surfaces only where WebGL is missing. */
+export function createWebGraphics(ck: CanvasKit): WebGraphics {
+  const canvas = document.createElement('canvas');
+  const handle = ck.GetWebGLContext(canvas, { antialias: 0, preserveDrawingBuffer: 0 });
+  const grContext = handle ? ck.MakeWebGLContext(handle) ?? undefined : undefined;
+  if (!grContext) return { ...cpuGraphics(ck), canvas: undefined, grContext: undefined };
+  return {
+    ck,
+    isGpu: true,
+    canvas,
+    grContext,
+    makeSurface(width, height) {
+      const s = ck.MakeRenderTarget(grContext, width, height) ?? ck.MakeSurface(width, height);
+      if (!s) throw new Error(`cannot make a ${width}x${height} surface`);
+      return s;
+    },
+    flush(surface) {
+      surface.flush();
+    },
+  };
+}
+
+/** The browser's own PNG encoder is several times faster than the WASM one on large images. */
+export const browserPngEncoder: PngEncoder = async (raw) => {
+  try {
+    const oc = new OffscreenCanvas(raw.width, raw.height);
+    const ctx = oc.getContext('2d');
+    if (!ctx) return undefined;
+    const clamped = new Uint8ClampedArray(raw.data.buffer as ArrayBuffer, raw.data.byteOffset, raw.data.byteLength);
+    ctx.putImageData(new ImageData(clamped, raw.width, raw.height), 0, 0);
+    const blob = await oc.convertToBlob({ type: 'image/png' });
+    return new Uint8Array(await blob.arrayBuffer());
+  } catch {
+    return undefined;
+  }
+};
+
+export class FetchAssetLoader implements AssetLoader {
+  constructor(private readonly base: string = import.meta.env.BASE_URL) {}
+
+  private async fetchOk(path: string): Promise<Response> {
+    const res = await fetch(this.base + path);
+    if (!res.ok) throw new Error(`asset ${path}: HTTP ${res.status}`);
+    return res;
+  }
+
+  async load(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.fetchOk(path)).arrayBuffer());
+  }
+
+  async loadText(path: string): Promise<string> {
+    return (await this.fetchOk(path)).text();
+  }
+}
+
+export class LocalPreferenceStore implements PreferenceStore {
+  async getBool(key: string): Promise<boolean | undefined> {
+    const v = localStorage.getItem(key);
+    return v === null ? undefined : v === 'true';
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    localStorage.setItem(key, String(value));
+  }
+}
+
+export interface WebPlatform extends PlatformServices {
+  graphics: WebGraphics;
+  codec: CanvasKitCodec;
+  toast: ToastBus;
+}
+
+/** Runtime settings come from the server, so one build serves every deployment. */
+export async function loadWebSettings(): Promise<AppSettings> {
+  const res = await fetch(import.meta.env.BASE_URL + 'config.json', { cache: 'no-store' });
+  if (!res.ok) throw new Error(`config.json: HTTP ${res.status}`);
+  return (await res.json()) as AppSettings;
+}
+
+export async function createWebPlatform(): Promise<WebPlatform> {
+  const [ck, settings] = await Promise.all([loadCanvasKitWeb(), loadWebSettings()]);
+  const graphics = createWebGraphics(ck);
+  const codec = new CanvasKitCodec(graphics, browserPngEncoder);
+  return {
+    graphics,
+    codec,
+    imageEditor: new CanvasKitImageEditor(codec),
+    assets: new FetchAssetLoader(),
+    prefs: new LocalPreferenceStore(),
+    connectivity: { isOnline: async () => navigator.onLine },
+    toast: new ToastBus(),
+    settings,
+  };
+}

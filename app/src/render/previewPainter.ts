@@ -1,0 +1,295 @@
+import type { Canvas, CanvasKit, Paint, Path } from 'canvaskit-wasm';
+import type { BlendProject, Line } from '../logic/blendProject';
+import { multiplyColorMatrix, opacityColorFilter } from '../logic/colorMatrix';
+import type { Color } from '../logic/color';
+import { EditingAction } from '../logic/editorEnums';
+import { NO_FILTER_NAME } from '../logic/filterPreset';
+import { Rect, roundHalfAwayFromZero, type Size } from '../logic/geometry';
+import type { ObjectLayer } from '../logic/layer/objectLayer';
+import { platform } from '../platform/services';
+import { Scope } from '../platform/images';
+import { toCkColorMatrix } from '../platform/ckCodec';
+import type { DecodedImage } from '../platform/types';
+import { ckBlendMode, ckColor } from './ckMaps';
+import { EditingOverlays } from './editingOverlays';
+
+export interface PainterOptions {
+  editingAction?: EditingAction;
+  isHighQuality?: boolean;
+  isLargeScreen?: boolean;
+}
+
+/** Paints a project: the four layers, then the editing marks. Reads the project only. */
+export class PreviewPainter {
+  readonly editingAction: EditingAction;
+  readonly isHighQuality: boolean;
+  readonly isLargeScreen: boolean;
+
+  ck!: CanvasKit;
+  private scope = new Scope();
+  private mirror: number[] | undefined;
+  private liveStrokePath: Path | undefined;
+
+  constructor(
+    readonly project: BlendProject,
+    public screenCropRect: Rect,
+    readonly isCropping: boolean,
+    public objectRect: Rect,
+    public overlayRect: Rect,
+    readonly devicePixelRatio: number,
+    readonly primaryColor: Color,
+    public backgroundRect: Rect,
+    { editingAction = EditingAction.none, isHighQuality = false, isLargeScreen = false }: PainterOptions = {},
+  ) {
+    this.editingAction = editingAction;
+    this.isHighQuality = isHighQuality;
+    this.isLargeScreen = isLargeScreen;
+  }
+
+  /** 4x5 matrix: colour unchanged, alpha times opacity. */
+  opacityColorFilter(opacity: number): number[] {
+    return opacityColorFilter(opacity);
+  }
+
+  alignNumber(x: number): number {
+    return roundHalfAwayFromZero(x * this.devicePixelRatio) / this.devicePixelRatio;
+  }
+
+  /** Left, top, width and height snapped to physical pixels; right and bottom follow. */
+  alignToPhysicalPixel(rect: Rect): Rect {
+    return Rect.fromLTWH(
+      this.alignNumber(rect.left),
+      this.alignNumber(rect.top),
+      this.alignNumber(rect.right - rect.left),
+      this.alignNumber(rect.bottom - rect.top),
+    );
+  }
+
+  paint(canvas: Canvas, _size?: Size): void {
+    this.ck = platform().graphics.ck;
+    const ck = this.ck;
+    try {
+      this.backgroundRect = this.alignToPhysicalPixel(this.backgroundRect);
+      this.objectRect = this.alignToPhysicalPixel(this.objectRect);
+      this.overlayRect = this.alignToPhysicalPixel(this.overlayRect);
+      this.screenCropRect = this.alignToPhysicalPixel(this.screenCropRect);
+      const bg = this.lt(this.backgroundRect);
+
+      canvas.saveLayer(this.newPaint(), bg);
+      canvas.clipRect(this.lt(this.isCropping ? this.backgroundRect : this.screenCropRect), ck.ClipOp.Intersect, true);
+      const line = this.project.currentLine;
+      this.liveStrokePath =
+        this.editingAction === EditingAction.eraseObject && line
+          ? this.scope.add(this.strokePath(line, this.project.objectLayer, this.objectRect))
+          : undefined;
+      this.mirror = this.mirrorMatrix();
+
+      this.drawBackgroundLayer(canvas);
+      canvas.saveLayer(this.newPaint(), bg);
+      this.drawBackgroundLayer(canvas);
+      this.drawObjectLayer(canvas);
+      this.drawOverlayLayer(canvas);
+      if (this.project.overlayLayer.masking) this.drawObjectMaskGroup(canvas, bg);
+      canvas.restore();
+      this.drawGradientLayer(canvas);
+      canvas.restore();
+
+      const overlays = new EditingOverlays(this, canvas, this.scope);
+      overlays.drawFrameForBackgroundScreen();
+      overlays.drawEditingFrame();
+      if (this.editingAction === EditingAction.eraseObject) overlays.drawBrush(this.project.objectLayer, this.objectRect);
+      else overlays.drawBrush(this.project.overlayLayer, this.overlayRect);
+
+      if (this.isCropping) {
+        const dim = this.newPaint();
+        dim.setColor(ck.Color(0, 0, 0, 0.7));
+        const B = this.backgroundRect;
+        const C = this.screenCropRect;
+        canvas.drawRect(ck.LTRBRect(B.left, B.top, B.right, C.top), dim);
+        canvas.drawRect(ck.LTRBRect(B.left, C.bottom, B.right, B.bottom), dim);
+        canvas.drawRect(ck.LTRBRect(B.left, C.top, C.left, C.bottom), dim);
+        canvas.drawRect(ck.LTRBRect(C.right, C.top, B.right, C.bottom), dim);
+        overlays.drawCropFrame(this.screenCropRect);
+      }
+    } finally {
+      this.scope.dispose();
+      this.liveStrokePath = undefined;
+    }
+  }
+
+  drawBackgroundLayer(canvas: Canvas): void {
+    const layer = this.project.backgroundLayer;
+    if (layer.solidColor !== undefined) {
+      const p = this.newPaint();
+      p.setColor(ckColor(this.ck, layer.solidColor));
+      canvas.drawRect(this.lt(this.backgroundRect), p);
+      return;
+    }
+    this.drawImage(canvas, layer.decodedImage, this.project.getBackgroudCropRect(), this.backgroundRect, this.newPaint());
+  }
+
+  drawObjectLayer(canvas: Canvas): void {
+    const layer = this.project.objectLayer;
+    const r = this.lt(this.objectRect);
+    canvas.saveLayer(this.layerPaint(layer.blendMode.value, layer.opacity), r);
+    this.mirrored(canvas, () => this.drawWhole(canvas, layer.decodedImage, this.objectRect, this.newPaint()));
+    if (layer.presetFilter.name !== NO_FILTER_NAME) {
+      const p = this.filterPassPaint(layer);
+      this.mirrored(canvas, () => this.drawWhole(canvas, layer.decodedImage, this.objectRect, p));
+    }
+    canvas.saveLayer(this.blendPaint('dstIn'), r);
+    this.mirrored(canvas, () => this.drawWhole(canvas, layer.mask, this.objectRect, this.newPaint()));
+    if (this.editingAction === EditingAction.eraseObject && this.liveStrokePath && this.project.currentLine) {
+      canvas.drawPath(this.liveStrokePath, this.strokePaint(this.project.currentLine, layer, this.objectRect));
+    }
+    canvas.restore();
+    canvas.restore();
+  }
+
+  drawOverlayLayer(canvas: Canvas): void {
+    const layer = this.project.overlayLayer;
+    canvas.saveLayer(this.layerPaint(layer.blendMode.value, layer.opacity), this.lt(this.backgroundRect));
+    this.drawWhole(canvas, layer.decodedImage, this.overlayRect, this.newPaint());
+    if (layer.presetFilter.name !== NO_FILTER_NAME) this.drawWhole(canvas, layer.decodedImage, this.overlayRect, this.filterPassPaint(layer));
+    canvas.saveLayer(this.blendPaint('dstIn'), this.lt(this.overlayRect));
+    this.drawWhole(canvas, layer.mask, this.overlayRect, this.newPaint());
+    const line = this.project.currentLine;
+    if (this.editingAction === EditingAction.ereaseOverlay && line) {
+      const path = this.scope.add(this.strokePath(line, layer, this.overlayRect));
+      canvas.drawPath(path, this.strokePaint(line, layer, this.overlayRect));
+    }
+    canvas.restore();
+    canvas.restore();
+  }
+
+  drawGradientLayer(canvas: Canvas): void {
+    const ck = this.ck;
+    const g = this.project.gradientLayer;
+    const B = this.backgroundRect;
+    canvas.saveLayer(this.layerPaint(g.blendMode.value, g.opacity), null);
+    const p1 = [B.left + B.width * g.point1.x, B.top + B.height * g.point1.y];
+    const p2 = [B.left + B.width * g.point2.x, B.top + B.height * g.point2.y];
+    const shader = this.scope.add(
+      ck.Shader.MakeLinearGradient(p1, p2, g.colors.map((c) => ckColor(ck, c)), [...g.stops], ck.TileMode.Clamp),
+    );
+    const fill = this.newPaint();
+    fill.setShader(shader);
+    canvas.drawRect(this.lt(B), fill);
+    if (g.masking) this.drawObjectMaskGroup(canvas, this.lt(B));
+    canvas.restore();
+  }
+
+  /** Cuts what lies below down to the object's silhouette (and the stroke in progress). */
+  private drawObjectMaskGroup(canvas: Canvas, bounds: Float32Array): void {
+    const layer = this.project.objectLayer;
+    canvas.saveLayer(this.blendPaint('dstIn'), bounds);
+    this.mirrored(canvas, () => this.drawWhole(canvas, layer.mask, this.objectRect, this.newPaint()));
+    if (this.liveStrokePath && this.project.currentLine) {
+      canvas.drawPath(this.liveStrokePath, this.strokePaint(this.project.currentLine, layer, this.objectRect));
+    }
+    canvas.restore();
+  }
+
+  /** The preset drawn a second time with its alpha scaled by the density. */
+  filterPassMatrix(layer: ObjectLayer): number[] {
+    return multiplyColorMatrix(layer.presetFilter.matrix, opacityColorFilter(layer.filterDensity));
+  }
+
+  private filterPassPaint(layer: ObjectLayer): Paint {
+    const p = this.newPaint();
+    p.setColorFilter(this.scope.add(this.ck.ColorFilter.MakeMatrix(toCkColorMatrix(this.filterPassMatrix(layer)))));
+    return p;
+  }
+
+  /** Mirrors left-right, then top-bottom, about the object rect's centre. */
+  private mirrorMatrix(): number[] | undefined {
+    const layer = this.project.objectLayer;
+    if (!layer.flipH && !layer.flipV) return undefined;
+    const { x: cx, y: cy } = this.objectRect.center;
+    const sx = layer.flipH ? -1 : 1;
+    const sy = layer.flipV ? -1 : 1;
+    return [sx, 0, cx - sx * cx, 0, sy, cy - sy * cy, 0, 0, 1];
+  }
+
+  // Mirroring through the canvas matrix draws the same pixels as a transform image filter
+  // would for these axis-aligned flips, without an extra offscreen layer per draw.
+  private mirrored(canvas: Canvas, draw: () => void): void {
+    if (!this.mirror) return draw();
+    canvas.save();
+    canvas.concat(this.mirror);
+    draw();
+    canvas.restore();
+  }
+
+  /** Layer pixels per screen unit for a layer drawn into rect. */
+  private static layerScale(layer: ObjectLayer, rect: Rect): number {
+    return layer.getOriginalSize().width / rect.width;
+  }
+
+  strokePath(line: Line, layer: ObjectLayer, rect: Rect): Path {
+    const d = PreviewPainter.layerScale(layer, rect);
+    const b = new this.ck.PathBuilder();
+    const pts = line.points.map((p) => [p.x / d + rect.left, p.y / d + rect.top] as const);
+    b.moveTo(pts[0][0], pts[0][1]);
+    if (pts.length === 1) b.lineTo(pts[0][0], pts[0][1]);
+    for (let i = 1; i < pts.length; i++) b.lineTo(pts[i][0], pts[i][1]);
+    return b.detachAndDelete();
+  }
+
+  /** The brush: white, soft by hardness, erasing with destination-out or restoring with source-over. */
+  strokePaint(line: Line, layer: ObjectLayer, rect: Rect): Paint {
+    const ck = this.ck;
+    const d = PreviewPainter.layerScale(layer, rect);
+    const p = this.scope.add(new ck.Paint());
+    p.setAntiAlias(true);
+    p.setColor(ck.Color(255, 255, 255, line.opacity / 100));
+    p.setStyle(ck.PaintStyle.Stroke);
+    p.setStrokeCap(ck.StrokeCap.Round);
+    p.setStrokeJoin(ck.StrokeJoin.Round);
+    p.setStrokeWidth(line.size / d);
+    p.setBlendMode(line.isErasing ? ck.BlendMode.DstOut : ck.BlendMode.SrcOver);
+    const sigma = Math.min(20, (20 * (100 - line.hardness)) / 100);
+    if (sigma > 0) p.setImageFilter(this.scope.add(ck.ImageFilter.MakeBlur(sigma, sigma, ck.TileMode.Decal, null)));
+    return p;
+  }
+
+  newPaint(): Paint {
+    const p = this.scope.add(new this.ck.Paint());
+    p.setAntiAlias(true);
+    return p;
+  }
+
+  private blendPaint(mode: 'dstIn'): Paint {
+    const p = this.newPaint();
+    p.setBlendMode(ckBlendMode(this.ck, mode));
+    return p;
+  }
+
+  private layerPaint(mode: Parameters<typeof ckBlendMode>[1], opacity: number): Paint {
+    const p = this.newPaint();
+    p.setBlendMode(ckBlendMode(this.ck, mode));
+    if (opacity !== 1) p.setColorFilter(this.scope.add(this.ck.ColorFilter.MakeMatrix(toCkColorMatrix(opacityColorFilter(opacity)))));
+    return p;
+  }
+
+  private drawWhole(canvas: Canvas, img: DecodedImage, dst: Rect, paint: Paint): void {
+    this.drawImage(canvas, img, new Rect(0, 0, img.width(), img.height()), dst, paint);
+  }
+
+  private drawImage(canvas: Canvas, img: DecodedImage, src: Rect, dst: Rect, paint: Paint): void {
+    const ck = this.ck;
+    const s = this.lt(src);
+    const d = this.lt(dst);
+    if (!this.isHighQuality) {
+      canvas.drawImageRectOptions(img, s, d, ck.FilterMode.Linear, ck.MipmapMode.None, paint);
+    } else if (dst.width * this.devicePixelRatio > src.width) {
+      canvas.drawImageRectCubic(img, s, d, 1 / 3, 1 / 3, paint);
+    } else {
+      canvas.drawImageRectOptions(img, s, d, ck.FilterMode.Linear, ck.MipmapMode.Linear, paint);
+    }
+  }
+
+  lt(r: Rect): Float32Array {
+    return this.ck.LTRBRect(r.left, r.top, r.right, r.bottom);
+  }
+}
