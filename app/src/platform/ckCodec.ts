@@ -50,10 +50,13 @@ export class CanvasKitCodec implements ImageCodec {
       canvas.clear(ck.TRANSPARENT);
       const src = ck.XYWHRect(0, 0, img.width(), img.height());
       const dst = ck.XYWHRect(0, 0, w, h);
+      const shrink = Math.min(w / img.width(), h / img.height());
       if (w > img.width() || h > img.height()) {
         canvas.drawImageRectCubic(img, src, dst, 1 / 3, 1 / 3, paint);
       } else {
-        canvas.drawImageRectOptions(img, src, dst, ck.FilterMode.Linear, ck.MipmapMode.Linear, paint);
+        // Mipmaps only pay off below half size; building them for a 48 MP photo costs seconds.
+        const mip = shrink < 0.5 ? ck.MipmapMode.Linear : ck.MipmapMode.None;
+        canvas.drawImageRectOptions(img, src, dst, ck.FilterMode.Linear, mip, paint);
       }
       this.g.flush(surface);
       return surface.makeImageSnapshot();

@@ -1,0 +1,216 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { ActionButtonsState } from '../src/logic/actionButtonsState';
+import { BlendProject } from '../src/logic/blendProject';
+import { CropRatioType, ScreenType } from '../src/logic/editorEnums';
+import { EditorScreenManager } from '../src/logic/editorScreenManager';
+import { noFilterPreset } from '../src/logic/filterPreset';
+import { Rect } from '../src/logic/geometry';
+import { TemplateAlignment } from '../src/logic/layer/templateAlignment';
+import { encodePng, setupPlatform, solid } from './helpers/fixtures';
+
+beforeAll(async () => {
+  await setupPlatform();
+});
+
+describe('project notifications', () => {
+  const p = new BlendProject();
+  const simple: [string, () => void][] = [
+    ['changeObjectLayerBlendMode', () => p.changeObjectLayerBlendMode('screen')],
+    ['changeObjectLayerOpacity', () => p.changeObjectLayerOpacity(0.5)],
+    ['changeOverlayBlendMode', () => p.changeOverlayBlendMode('multiply')],
+    ['changeOverlayOpacity', () => p.changeOverlayOpacity(0.6)],
+    ['changeOverlayMasking', () => p.changeOverlayMasking(false)],
+    ['changeGradientColor', () => p.changeGradientColor(1, 0xff00ff00)],
+    ['changeGradientLayerBlendMode', () => p.changeGradientLayerBlendMode('overlay')],
+    ['changeGradientLayerOpacity', () => p.changeGradientLayerOpacity(0.3)],
+    ['changeGradientMask', () => p.changeGradientMask(false)],
+    ['changeObjectLayerPresetFilter', () => p.changeObjectLayerPresetFilter(noFilterPreset())],
+    ['changeObjectLayerFilterDensity', () => p.changeObjectLayerFilterDensity(0.4)],
+    ['changeOverlayLayerFilterDensity', () => p.changeOverlayLayerFilterDensity(0.4)],
+    ['changeObjectDstRect', () => p.changeObjectDstRect(new Rect(0, 0, 1, 1))],
+  ];
+
+  it.each(simple)('%s notifies once, and again when the value is the same', (_name, op) => {
+    const l = vi.fn();
+    p.addListener(l);
+    op();
+    op();
+    p.removeListener(l);
+    expect(l).toHaveBeenCalledTimes(2);
+  });
+
+  it('blend mode observers hear only real changes', () => {
+    const project = new BlendProject();
+    const l = vi.fn();
+    project.objectLayer.blendMode.addListener(l);
+    project.changeObjectLayerBlendMode('srcOver');
+    project.changeObjectLayerBlendMode('darken');
+    project.changeObjectLayerBlendMode('darken');
+    expect(l).toHaveBeenCalledTimes(1);
+  });
+
+  it('reset restores defaults without notifying and starts an invisible gradient', () => {
+    const project = new BlendProject();
+    project.cropRect = new Rect(0, 0, 10, 10);
+    project.objectLayer.opacity = 0.2;
+    project.objectLayer.flipH = true;
+    project.objectLayer.contrast = 1.5;
+    project.objectLayer.dstRect = new Rect(0, 0, 1, 1);
+    project.objectLayer.templateAlignment = TemplateAlignment.top;
+    project.didExport = true;
+    project.brushSize = 70;
+    const oldGradient = project.gradientLayer;
+    const l = vi.fn();
+    project.addListener(l);
+    project.reset();
+    expect(l).not.toHaveBeenCalled();
+    expect(project.cropRect.equals(Rect.zero)).toBe(true);
+    expect(project.gradientLayer).not.toBe(oldGradient);
+    expect(project.gradientLayer.opacity).toBe(0);
+    expect(project.gradientLayer.masking).toBe(true);
+    expect(project.gradientLayer.point1).toEqual({ x: 0.5, y: -0.02 });
+    expect(project.gradientLayer.point2).toEqual({ x: 0.5, y: 1.02 });
+    const o = project.objectLayer;
+    expect([o.opacity, o.flipH, o.contrast, o.dstRect, o.templateAlignment]).toEqual([1, false, 1, undefined, TemplateAlignment.top]);
+    expect(project.didExport).toBe(false);
+    expect(project.brushSize).toBe(70);
+  });
+});
+
+describe('editor state', () => {
+  it.each([
+    [CropRatioType.custom, undefined],
+    [CropRatioType.orignial, 0.0],
+    [CropRatioType.ratior_9_16, 1.7777777777777777],
+    [CropRatioType.ratio_16_9, 0.5625],
+    [CropRatioType.ratio_4_5, 0.8],
+  ])('getAspectRatio(%s) = %s', (ratio, want) => {
+    const m = new EditorScreenManager();
+    m.cropRatio.value = ratio;
+    expect(m.getAspectRatio()).toBe(want);
+  });
+
+  it('changeScreenType always tells the manager, the screen type only on a change', () => {
+    const m = new EditorScreenManager();
+    const own = vi.fn();
+    const type = vi.fn();
+    m.addListener(own);
+    m.screenType.addListener(type);
+    m.changeScreenType(ScreenType.overview);
+    m.changeScreenType(ScreenType.object);
+    expect([own.mock.calls.length, type.mock.calls.length]).toEqual([2, 1]);
+  });
+
+  it('reset goes back to the overview with a fresh, untold crop ratio', () => {
+    const m = new EditorScreenManager();
+    m.changeScreenType(ScreenType.crop);
+    const old = m.cropRatio;
+    old.value = CropRatioType.square;
+    m.savedCropRatio = CropRatioType.square;
+    const l = vi.fn();
+    old.addListener(l);
+    m.reset();
+    expect(m.screenType.value).toBe(ScreenType.overview);
+    expect(m.cropRatio.value).toBe(CropRatioType.orignial);
+    expect(m.cropRatio).not.toBe(old);
+    expect(l).not.toHaveBeenCalled();
+    expect(m.savedCropRatio).toBe(CropRatioType.square);
+  });
+
+  it('undo and redo without handlers do nothing; with handlers they run', () => {
+    const s = new ActionButtonsState();
+    expect(() => { s.pressUndo(); s.pressredo(); }).not.toThrow();
+    const undo = vi.fn();
+    const l = vi.fn();
+    s.addListener(l);
+    s.onUndo = undo;
+    s.pressUndo();
+    s.updateButtonsState({ canUndo: true, canRedo: false });
+    s.isShow = true;
+    expect(undo).toHaveBeenCalledOnce();
+    expect(l).toHaveBeenCalledTimes(2);
+    expect([s.canUndo, s.canRedo, s.isShow]).toEqual([true, false, true]);
+  });
+});
+
+describe('geometry', () => {
+  function project(w: number, h: number) {
+    const p = new BlendProject();
+    p.canvasSize = { width: w, height: h };
+    p.cropRect = new Rect(0, 0, w, h);
+    return p;
+  }
+
+  it('fits the crop at 0.8 of the view and centres it', () => {
+    const p = project(2000, 1000);
+    p.changeScreenDrawRect(400, 600, 0.8);
+    expect(p.screenScale).toBeCloseTo(0.16);
+    const c = p.getScreenCropRect();
+    expect([c.width, c.height]).toEqual([320, 160]);
+    expect(c.center.x).toBeCloseTo(200);
+    expect(c.center.y).toBeCloseTo(300);
+  });
+
+  it('fits a partial crop so the crop, not the canvas, is centred', () => {
+    const p = project(2000, 1000);
+    p.cropRect = new Rect(1000, 0, 2000, 1000);
+    p.changeScreenDrawRect(400, 600, 0.8);
+    const c = p.getScreenCropRect();
+    expect(c.width).toBeCloseTo(320);
+    expect(c.center.x).toBeCloseTo(200);
+    expect(p.screenDrawRect.width).toBeCloseTo(640);
+  });
+
+  it('in cropping mode fits the whole canvas', () => {
+    const p = project(1000, 2000);
+    p.cropRect = new Rect(0, 0, 500, 500);
+    p.changeScreenDrawRect(400, 600, 0.9, true);
+    expect(p.screenDrawRect.height).toBeCloseTo(540);
+    expect(p.screenDrawRect.center.y).toBeCloseTo(300);
+  });
+
+  async function withObject(p: BlendProject, w: number, h: number) {
+    await p.objectLayer.setDecodedImage(await encodePng(solid(w, h, [1, 2, 3, 255])));
+    await p.overlayLayer.setDecodedImage(await encodePng(solid(w, h, [1, 2, 3, 255])));
+  }
+
+  it.each([
+    [TemplateAlignment.none, [0, 375, 1000, 625]],
+    [TemplateAlignment.top, [0, 0, 1000, 250]],
+    [TemplateAlignment.bottom, [0, 750, 1000, 1000]],
+    [TemplateAlignment.left, [0, 375, 1000, 625]],
+  ])('a wide object fits the canvas width, aligned %s', async (alignment, want) => {
+    const p = project(1000, 1000);
+    await withObject(p, 40, 10);
+    p.objectLayer.templateAlignment = alignment;
+    expect(p.getObjectTemplateDrawRect().toArray()).toEqual(want);
+  });
+
+  it('a tall object aligned left touches the left edge; the overlay covers the canvas', async () => {
+    const p = project(1000, 1000);
+    await withObject(p, 10, 20);
+    p.objectLayer.templateAlignment = TemplateAlignment.left;
+    expect(p.getObjectTemplateDrawRect().toArray()).toEqual([0, 0, 500, 1000]);
+    expect(p.getOverlayTemplateDrawRect().toArray()).toEqual([0, -500, 1000, 1500]);
+  });
+
+  it('a placed rect stays until reset', async () => {
+    const p = project(1000, 1000);
+    await withObject(p, 10, 20);
+    p.changeObjectDstRect(new Rect(1, 2, 3, 4));
+    expect(p.getObjectTemplateDrawRect().toArray()).toEqual([1, 2, 3, 4]);
+    p.objectLayer.reset();
+    expect(p.getObjectTemplateDrawRect().toArray()).toEqual([250, 0, 750, 1000]);
+  });
+
+  it.each([
+    [400, 200, 1, [100, 0, 200, 200]],
+    [200, 400, 1, [0, 100, 200, 200]],
+    [300, 300, 0.5, [75, 0, 150, 300]],
+  ])('background crop of %sx%s for aspect %s', async (w, h, a, want) => {
+    const p = project(100, 100);
+    await p.backgroundLayer.setDecodedImage(await encodePng(solid(w, h, [0, 0, 0, 255])));
+    const r = p.backgroundLayer.getCropRect(a);
+    expect([r.left, r.top, r.width, r.height]).toEqual(want);
+  });
+});
