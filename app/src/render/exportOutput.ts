@@ -22,6 +22,7 @@ export async function exportOutput(project: BlendProject): Promise<Uint8Array | 
     isHighQuality: true,
     editingAction: EditingAction.none,
     isLargeScreen: false,
+    targetIsClear: true,
   });
   const { width, height } = exportSize(C);
   if (width <= 0 || height <= 0) return undefined;

@@ -17,6 +17,11 @@ export interface PainterOptions {
   editingAction?: EditingAction;
   isHighQuality?: boolean;
   isLargeScreen?: boolean;
+  /**
+   * The canvas is freshly cleared to transparent. The outer layer then adds nothing (source-over
+   * onto transparent is the source itself), so it is left out: two full-canvas passes fewer.
+   */
+  targetIsClear?: boolean;
 }
 
 /** Paints a project: the four layers, then the editing marks. Reads the project only. */
@@ -24,6 +29,7 @@ export class PreviewPainter {
   readonly editingAction: EditingAction;
   readonly isHighQuality: boolean;
   readonly isLargeScreen: boolean;
+  private readonly targetIsClear: boolean;
 
   ck!: CanvasKit;
   private scope = new Scope();
@@ -39,8 +45,9 @@ export class PreviewPainter {
     readonly devicePixelRatio: number,
     readonly primaryColor: Color,
     public backgroundRect: Rect,
-    { editingAction = EditingAction.none, isHighQuality = false, isLargeScreen = false }: PainterOptions = {},
+    { editingAction = EditingAction.none, isHighQuality = false, isLargeScreen = false, targetIsClear = false }: PainterOptions = {},
   ) {
+    this.targetIsClear = targetIsClear;
     this.editingAction = editingAction;
     this.isHighQuality = isHighQuality;
     this.isLargeScreen = isLargeScreen;
@@ -75,7 +82,8 @@ export class PreviewPainter {
       this.screenCropRect = this.alignToPhysicalPixel(this.screenCropRect);
       const bg = this.lt(this.backgroundRect);
 
-      canvas.saveLayer(this.newPaint(), bg);
+      if (this.targetIsClear) canvas.save();
+      else canvas.saveLayer(this.newPaint(), bg);
       canvas.clipRect(this.lt(this.isCropping ? this.backgroundRect : this.screenCropRect), ck.ClipOp.Intersect, true);
       const line = this.project.currentLine;
       this.liveStrokePath =
@@ -91,7 +99,9 @@ export class PreviewPainter {
       this.drawOverlayLayer(canvas);
       if (this.project.overlayLayer.masking) this.drawObjectMaskGroup(canvas, bg);
       canvas.restore();
-      this.drawGradientLayer(canvas);
+      // A layer at opacity 0 leaves its backdrop unchanged in every blend mode; a new project's
+      // gradient is such a layer, so skip two full-canvas layers for it.
+      if (this.project.gradientLayer.opacity > 0) this.drawGradientLayer(canvas);
       canvas.restore();
 
       const overlays = new EditingOverlays(this, canvas, this.scope);
@@ -280,13 +290,11 @@ export class PreviewPainter {
     const ck = this.ck;
     const s = this.lt(src);
     const d = this.lt(dst);
-    if (!this.isHighQuality) {
-      canvas.drawImageRectOptions(img, s, d, ck.FilterMode.Linear, ck.MipmapMode.None, paint);
-    } else if (dst.width * this.devicePixelRatio > src.width) {
-      canvas.drawImageRectCubic(img, s, d, 1 / 3, 1 / 3, paint);
-    } else {
-      canvas.drawImageRectOptions(img, s, d, ck.FilterMode.Linear, ck.MipmapMode.Linear, paint);
-    }
+    // High quality adds mipmaps for shrinking; enlarging stays bilinear, since a cubic filter
+    // costs four times the texture reads for a difference hard to see on photos and masks.
+    const shrinking = dst.width * this.devicePixelRatio < src.width;
+    const mip = this.isHighQuality && shrinking ? ck.MipmapMode.Linear : ck.MipmapMode.None;
+    canvas.drawImageRectOptions(img, s, d, ck.FilterMode.Linear, mip, paint);
   }
 
   lt(r: Rect): Float32Array {

@@ -98,8 +98,8 @@ export async function loadWebSettings(): Promise<AppSettings> {
   return (await res.json()) as AppSettings;
 }
 
-export async function createWebPlatform(): Promise<WebPlatform> {
-  const [ck, settings] = await Promise.all([loadCanvasKitWeb(), loadWebSettings()]);
+export async function createWebPlatform(given?: AppSettings): Promise<WebPlatform> {
+  const [ck, settings] = await Promise.all([loadCanvasKitWeb(), given ?? loadWebSettings()]);
   const graphics = createWebGraphics(ck);
   const codec = new CanvasKitCodec(graphics, browserPngEncoder);
   return {

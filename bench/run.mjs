@@ -1,0 +1,64 @@
+// Runs the browser benchmarks in Debian's Chromium: npm run bench [-- export]
+/* global window */
+import { createServer } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import { build } from 'vite';
+import { chromium } from 'playwright-core';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const outDir = path.join(here, 'out/web');
+const only = process.argv.slice(2);
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch { /* next */ }
+  }
+  throw new Error('chromium not found on PATH (apt-get install chromium, or set CHROMIUM_PATH)');
+}
+
+const types = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm', '.json': 'application/json', '.png': 'image/png', '.jpg': 'image/jpeg' };
+
+function serve(root) {
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const file = path.join(root, path.normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, ''));
+    try {
+      const f = (await stat(file)).isDirectory() ? path.join(file, 'index.html') : file;
+      res.setHeader('Content-Type', types[path.extname(f)] ?? 'application/octet-stream');
+      res.end(await readFile(f));
+    } catch {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+await build({ configFile: path.join(here, 'vite.config.ts') });
+const server = await serve(outDir);
+const port = server.address().port;
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-unsafe-swiftshader'],
+});
+try {
+  const names = only.length ? only : ['export'];
+  for (const name of names) {
+    const page = await browser.newPage();
+    page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => typeof window.__bench === 'function');
+    const result = await page.evaluate((n) => window.__bench(n), name);
+    console.log(`${name}: ${JSON.stringify(result, null, 2)}`);
+    await page.close();
+  }
+} finally {
+  await browser.close();
+  server.close();
+}

@@ -1,0 +1,49 @@
+import { installPlatform, platform } from '../../app/src/platform/services';
+import { createWebPlatform, type WebPlatform } from '../../app/src/platform/web';
+
+let ready: Promise<WebPlatform> | undefined;
+
+export function setupWebPlatform(): Promise<WebPlatform> {
+  if (!ready) {
+    ready = createWebPlatform({
+      serviceOrigin: 'http://127.0.0.1:9',
+      tokenKeyHex: '00'.repeat(32),
+      tokenIvHex: '00'.repeat(16),
+      tokenPrefix: 'x'.repeat(22),
+      storeUrl: '',
+      feedbackMail: '',
+      privacyUrl: '',
+    }).then((p) => {
+      installPlatform(p);
+      return p;
+    });
+  }
+  return ready;
+}
+
+export async function asset(path: string): Promise<Uint8Array> {
+  return platform().assets.load(path);
+}
+
+/** A 12 MP JPEG made from one of our photos, upscaled on the GPU. */
+export async function twelveMegapixelJpeg(path: string): Promise<Uint8Array> {
+  const p = await setupWebPlatform();
+  const bytes = await p.imageEditor.edit(
+    await asset(path),
+    [{ kind: 'scale', width: 4032, height: 3024, keepRatio: false, widthFirst: true }],
+    { kind: 'jpeg', quality: 90 },
+  );
+  if (!bytes) throw new Error('cannot make the 12 MP photo');
+  return bytes;
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export function percentile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
+}

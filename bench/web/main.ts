@@ -1,0 +1,15 @@
+import { runExportBench } from './exportBench';
+
+declare global {
+  interface Window {
+    __bench?: (name: string) => Promise<unknown>;
+  }
+}
+
+const benches: Record<string, () => Promise<unknown>> = { export: runExportBench };
+
+window.__bench = async (name: string) => {
+  const run = benches[name];
+  if (!run) throw new Error(`no bench ${name}`);
+  return run();
+};
