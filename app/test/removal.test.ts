@@ -1,0 +1,177 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createDecipheriv } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BlendProject } from '../src/logic/blendProject';
+import { greyToAlpha, makeAccessToken, OFFLINE_TOAST, RemoveBackgroundProcess, sendWidth } from '../src/logic/removeBackgroundProcess';
+import type { NodePlatform } from '../src/platform/node';
+import { at, encodePng, makeImage, pixelsOf, setupPlatform, solid } from './helpers/fixtures';
+
+const KEY = '11'.repeat(32);
+const IV = '22'.repeat(16);
+const PREFIX = 'abcdefghijklmnopqrstuv';
+
+type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => void | Promise<void>;
+let handler: Handler;
+let server: Server;
+let platform: NodePlatform;
+let online = true;
+const seen: { url: string; contentType: string | undefined; body: string }[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({ url: req.url ?? '', contentType: req.headers['content-type'], body });
+      void handler(req, body, res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  platform = await setupPlatform({
+    online: () => online,
+    settings: { serviceOrigin: `http://127.0.0.1:${port}`, tokenKeyHex: KEY, tokenIvHex: IV, tokenPrefix: PREFIX },
+  });
+});
+
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+beforeEach(() => {
+  seen.length = 0;
+  online = true;
+});
+
+/** A mask answer the way the service gives it: grey PNG of the size it was sent. */
+async function greyMaskFor(b64img: string): Promise<string> {
+  const img = await platform.codec.decode(new Uint8Array(Buffer.from(b64img, 'base64')), 1 << 30);
+  const w = img.width();
+  const h = img.height();
+  img.delete();
+  const mask = makeImage(w, h, (x) => (x < w / 2 ? [255, 255, 255, 255] : [128, 128, 128, 255]));
+  return Buffer.from(await encodePng(mask)).toString('base64');
+}
+
+const okService: Handler = async (_req, body, res) => {
+  const { b64_img } = JSON.parse(body) as { b64_img: string };
+  res.writeHead(200, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify({ b64_mask: await greyMaskFor(b64_img) }));
+};
+
+describe('the request', () => {
+  it('posts JSON with a fresh token and rescales around a large photo', async () => {
+    handler = okService;
+    const photo = await encodePng(solid(1500, 2000, [50, 60, 70, 255]));
+    const before = Date.now();
+    const mask = await RemoveBackgroundProcess.requestRemoveBg(photo, 1500, 2000);
+    expect(mask && [mask.width(), mask.height()]).toEqual([1500, 2000]);
+    const [req] = seen;
+    expect(req.contentType).toBe('application/json; charset=utf-8');
+    const sent = await pixelsOf(new Uint8Array(Buffer.from(JSON.parse(req.body).b64_img, 'base64')));
+    expect([sent.width, sent.height]).toEqual([768, 1024]);
+    const m = /^\/bgremover\/([0-9a-f]+)\/request$/.exec(req.url);
+    expect(m).not.toBeNull();
+    const d = createDecipheriv('aes-256-cbc', Buffer.from(KEY, 'hex'), Buffer.from(IV, 'hex'));
+    const plain = Buffer.concat([d.update(Buffer.from(m![1], 'hex')), d.final()]).toString('utf8');
+    expect(plain.slice(0, 22)).toBe(PREFIX);
+    const ms = Number(plain.slice(22));
+    expect(/^\d+$/.test(plain.slice(22)) && ms >= before && ms <= Date.now()).toBe(true);
+    // Grey half became alpha 128, white half stays opaque.
+    const raw = await pixelsOf(mask!);
+    expect(at(raw, 10, 1000)[3]).toBe(255);
+    expect(at(raw, 1400, 1000)[3]).toBeGreaterThanOrEqual(127);
+    expect(at(raw, 1400, 1000)[3]).toBeLessThanOrEqual(129);
+  });
+
+  it('sends a photo of at most 1024 on its longer side as it is', async () => {
+    handler = okService;
+    const photo = await encodePng(solid(1024, 700, [50, 60, 70, 255]));
+    const mask = await RemoveBackgroundProcess.requestRemoveBg(photo, 1024, 700);
+    expect(Buffer.from(JSON.parse(seen[0].body).b64_img, 'base64').equals(Buffer.from(photo))).toBe(true);
+    expect(mask && [mask.width(), mask.height()]).toEqual([1024, 700]);
+  });
+
+  it.each([
+    [3000, 4000, 768],
+    [4000, 3000, 1024],
+    [1024, 700, undefined],
+    [1024, 1024, undefined],
+    [1025, 10, 1024],
+    [1000, 1999, 512],
+  ])('sendWidth(%s, %s) = %s', (w, h, want) => {
+    expect(sendWidth(w, h)).toBe(want);
+  });
+
+  it('makes a token the service side can decrypt', async () => {
+    const t = await makeAccessToken(KEY, IV, PREFIX, 1766188800123);
+    const d = createDecipheriv('aes-256-cbc', Buffer.from(KEY, 'hex'), Buffer.from(IV, 'hex'));
+    expect(Buffer.concat([d.update(Buffer.from(t, 'hex')), d.final()]).toString()).toBe(PREFIX + '1766188800123');
+    expect(t).toMatch(/^[0-9a-f]{96}$/) // 35 bytes of text pad to three blocks;
+  });
+});
+
+describe('grey to alpha', () => {
+  it.each([
+    [[128, 128, 128, 255], 128],
+    [[255, 255, 255, 255], 255],
+    [[255, 255, 255, 10], 10],
+    [[0, 0, 0, 255], 0],
+    [[255, 255, 254, 255], 254],
+    [[10, 20, 31, 255], 20],
+  ])('%j gets alpha %s, colour unchanged', (px, alpha) => {
+    const raw = greyToAlpha({ width: 1, height: 1, data: new Uint8Array(px) });
+    expect([...raw.data]).toEqual([px[0], px[1], px[2], alpha]);
+  });
+});
+
+describe('every failure answers nothing', () => {
+  const photo = () => encodePng(solid(20, 10, [1, 2, 3, 255]));
+  const cases: [string, Handler][] = [
+    ['status 500', (_q, _b, res) => { res.writeHead(500); res.end('{}'); }],
+    ['status 403', (_q, _b, res) => { res.writeHead(403); res.end(); }],
+    ['not JSON', (_q, _b, res) => { res.writeHead(200); res.end('<html>'); }],
+    ['no b64_mask', (_q, _b, res) => { res.writeHead(200); res.end('{"mask": "x"}'); }],
+    ['b64_mask not a string', (_q, _b, res) => { res.writeHead(200); res.end('{"b64_mask": 7}'); }],
+    ['bad Base64', (_q, _b, res) => { res.writeHead(200); res.end('{"b64_mask": "@@@"}'); }],
+    ['not a PNG', (_q, _b, res) => { res.writeHead(200); res.end(JSON.stringify({ b64_mask: Buffer.from('hello').toString('base64') })); }],
+    ['JSON null', (_q, _b, res) => { res.writeHead(200); res.end('null'); }],
+    ['connection dropped', (req) => { req.socket.destroy(); }],
+  ];
+
+  it.each(cases)('%s', async (_name, h) => {
+    handler = h;
+    expect(await RemoveBackgroundProcess.requestRemoveBg(await photo(), 20, 10)).toBeUndefined();
+  });
+
+  it('no route to the service', async () => {
+    const p = platform.settings.serviceOrigin;
+    platform.settings.serviceOrigin = 'http://127.0.0.1:9';
+    try {
+      expect(await RemoveBackgroundProcess.requestRemoveBg(await photo(), 20, 10)).toBeUndefined();
+    } finally {
+      platform.settings.serviceOrigin = p;
+    }
+  });
+
+  it('offline: the toast, and nothing is sent', async () => {
+    online = false;
+    const n = platform.toast.shown.length;
+    expect(await RemoveBackgroundProcess.requestRemoveBg(await photo(), 20, 10)).toBeUndefined();
+    expect(seen).toHaveLength(0);
+    expect(platform.toast.shown.slice(n)).toEqual([{ message: OFFLINE_TOAST, long: true }]);
+  });
+});
+
+describe('photo import with removal', () => {
+  it('the answer becomes the object mask; without one the full mask stays', async () => {
+    handler = okService;
+    const p = new BlendProject();
+    await p.changeObjectImageData(await encodePng(solid(40, 30, [9, 9, 9, 255])), true);
+    expect(p.objectLayer.mask).not.toBe(p.objectLayer.decodedImage);
+    expect(at(await pixelsOf(p.objectLayer.mask), 35, 5)[3]).toBe(128);
+    handler = (_q, _b, res) => { res.writeHead(500); res.end(); };
+    await p.changeObjectImageData(await encodePng(solid(40, 30, [9, 9, 9, 255])), true);
+    expect(p.objectLayer.mask).toBe(p.objectLayer.decodedImage);
+    expect(p.objectLayer.hasThumbData).toBe(true);
+  });
+});
