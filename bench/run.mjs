@@ -48,11 +48,11 @@ const browser = await chromium.launch({
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-unsafe-swiftshader'],
 });
 try {
-  const names = only.length ? only : ['export'];
+  const names = only.length ? only : ['export', 'preview'];
   for (const name of names) {
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(`http://127.0.0.1:${port}/${process.env.BENCH_QUERY ?? ""}`);
     await page.waitForFunction(() => typeof window.__bench === 'function');
     const result = await page.evaluate((n) => window.__bench(n), name);
     console.log(`${name}: ${JSON.stringify(result, null, 2)}`);

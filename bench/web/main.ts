@@ -1,4 +1,5 @@
 import { runExportBench } from './exportBench';
+import { runPreviewBench } from './previewBench';
 
 declare global {
   interface Window {
@@ -6,7 +7,7 @@ declare global {
   }
 }
 
-const benches: Record<string, () => Promise<unknown>> = { export: runExportBench };
+const benches: Record<string, () => Promise<unknown>> = { export: runExportBench, preview: runPreviewBench };
 
 window.__bench = async (name: string) => {
   const run = benches[name];

@@ -1,0 +1,104 @@
+import { BlendProject } from '../../app/src/logic/blendProject';
+import { EditingAction } from '../../app/src/logic/editorEnums';
+import { Rect } from '../../app/src/logic/geometry';
+import { Template } from '../../app/src/logic/template';
+import { PreviewPainter } from '../../app/src/render/previewPainter';
+import { median, percentile, setupWebPlatform, twelveMegapixelJpeg } from './common';
+
+const W = 390;
+const H = 600; // the canvas area of an 844-high phone, under the top bar and above the tool panel
+const DPR = 3;
+const FRAMES = 60;
+
+/** Scale of the canvas for frame i of a pinch out and back in. */
+const pinchScale = (i: number) => 1 + 0.8 * Math.sin((Math.PI * i) / FRAMES);
+
+export async function runPreviewBench() {
+  const p = await setupWebPlatform();
+  const ck = p.graphics.ck;
+  await Template.loadTemplates();
+  const record = Template.templates[0];
+  const project = new BlendProject();
+  await project.openProjectTemplate(record, { imageData: await twelveMegapixelJpeg(record.objectPath) });
+  await project.changeOverlayImageWithData(await twelveMegapixelJpeg(record.overlayPath), { resetMask: true });
+
+  const canvas = p.graphics.canvas!;
+  canvas.width = W * DPR;
+  canvas.height = H * DPR;
+  document.body.appendChild(canvas);
+  const surface = ck.MakeOnScreenGLSurface(p.graphics.grContext!, W * DPR, H * DPR, ck.ColorSpace.SRGB)!;
+  const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
+  const px = new Uint8Array(4);
+  // Reading one pixel waits for the GPU, so a frame's time includes its drawing.
+  const sync = () => gl!.readPixels(0, 0, 1, 1, gl!.RGBA, gl!.UNSIGNED_BYTE, px);
+
+  project.changeScreenDrawRect(W, H, 0.8);
+  const base = project.screenDrawRect;
+  const frame = (i: number) => {
+    const s = pinchScale(i);
+    const c = base.center;
+    project.setScreenDrawRect(Rect.fromCenter(c.x, c.y, base.width * s, base.height * s));
+    const painter = new PreviewPainter(
+      project,
+      project.getScreenCropRect(),
+      false,
+      project.getObjectScreenDrawRect(),
+      project.getOverlayScreenDrawRect(),
+      DPR,
+      0xff4d7dfb,
+      project.screenDrawRect,
+      { editingAction: EditingAction.none, targetIsClear: true },
+    );
+    const c2 = surface.getCanvas();
+    c2.save();
+    c2.clear(ck.TRANSPARENT);
+    c2.scale(DPR, DPR);
+    painter.paint(c2);
+    c2.restore();
+    surface.flush();
+    sync();
+  };
+
+  // Baseline: the same sources drawn once each by a plain 2D canvas at the same size.
+  const bitmaps = await Promise.all(
+    [project.objectLayer.memoryData, project.overlayLayer.memoryData].map((b) => createImageBitmap(new Blob([b as BlobPart]))),
+  );
+  const oc = document.createElement('canvas');
+  oc.width = W * DPR;
+  oc.height = H * DPR;
+  const ctx = oc.getContext('2d')!;
+  const baseline = (i: number) => {
+    const s = pinchScale(i);
+    ctx.clearRect(0, 0, oc.width, oc.height);
+    for (const b of bitmaps) {
+      const w = base.width * s * DPR;
+      const h = (w * b.height) / b.width;
+      ctx.drawImage(b, (oc.width - w) / 2, (oc.height - h) / 2, w, h);
+    }
+    ctx.getImageData(0, 0, 1, 1);
+  };
+
+  const time = (f: (i: number) => void) => {
+    for (let i = 0; i < 5; i++) f(i); // warm-up: shaders, texture uploads
+    const xs: number[] = [];
+    for (let i = 0; i < FRAMES; i++) {
+      const t = performance.now();
+      f(i);
+      xs.push(performance.now() - t);
+    }
+    return xs;
+  };
+  const preview = time(frame);
+  const plain = time(baseline);
+  surface.delete();
+  return {
+    gpu: p.graphics.isGpu,
+    viewport: `${W}x${H} @${DPR}x`,
+    subject: `${project.objectLayer.getOriginalSize().width}x${project.objectLayer.getOriginalSize().height}`,
+    previewMedianMs: +median(preview).toFixed(2),
+    previewP95Ms: +percentile(preview, 0.95).toFixed(2),
+    baselineMedianMs: +median(plain).toFixed(2),
+    baselineP95Ms: +percentile(plain, 0.95).toFixed(2),
+    ratioMedian: +(median(preview) / median(plain)).toFixed(2),
+  };
+}

@@ -1,0 +1,196 @@
+import { Worker } from 'node:worker_threads';
+import type { RunMessage, WorkerInit, WorkerReply } from './inference-worker.js';
+
+export class ModelTimeoutError extends Error {}
+export class ModelFailedError extends Error {}
+
+export interface RunResult {
+  /** MODEL_SIDE² bytes of coverage, 0 = background, 255 = subject. */
+  mask: Uint8Array;
+  runMs: number;
+}
+
+export interface RunOptions {
+  timeoutMs: number;
+  /** Called once the job no longer occupies the model: answered, or dropped from the queue. */
+  onLeave?: () => void;
+}
+
+interface Job {
+  id: number;
+  rgb: Uint8Array;
+  resolve: (r: RunResult) => void;
+  reject: (e: Error) => void;
+  timer: NodeJS.Timeout;
+  /** The caller has had its answer (possibly a time-out while the model still runs). */
+  answered: boolean;
+  onLeave?: () => void;
+}
+
+interface Logger {
+  info(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+const RESTART_DELAY_MS = 1000;
+
+/**
+ * One worker thread holding one model session, fed one job at a time from a FIFO queue.
+ * The queue itself is unbounded here; admission control in front of it bounds it.
+ */
+export class InferencePool {
+  private worker: Worker | null = null;
+  private ready = false;
+  private closed = false;
+  private queue: Job[] = [];
+  private running: Job | null = null;
+  private nextId = 1;
+  private recentRunMs = 1000;
+
+  private constructor(
+    private readonly init: WorkerInit,
+    private readonly log: Logger,
+  ) {}
+
+  /** Resolves once the model is loaded, so a service that starts is a service that can answer. */
+  static async start(init: WorkerInit, log: Logger): Promise<InferencePool> {
+    const pool = new InferencePool(init, log);
+    await pool.spawn();
+    return pool;
+  }
+
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  /** Jobs queued or running. */
+  get pending(): number {
+    return this.queue.length + (this.running ? 1 : 0);
+  }
+
+  /** A rough time until the model is free, for Retry-After. */
+  get estimatedWaitMs(): number {
+    return Math.max(1, this.pending) * this.recentRunMs;
+  }
+
+  run(rgb: Uint8Array, opts: RunOptions): Promise<RunResult> {
+    return new Promise<RunResult>((resolve, reject) => {
+      if (this.closed) {
+        opts.onLeave?.();
+        reject(new ModelFailedError('the model is shutting down'));
+        return;
+      }
+      const job: Job = {
+        id: this.nextId++,
+        rgb,
+        resolve,
+        reject,
+        answered: false,
+        onLeave: opts.onLeave,
+        timer: setTimeout(() => this.timeOut(job), opts.timeoutMs),
+      };
+      this.queue.push(job);
+      this.pump();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) this.finish(job, new ModelFailedError('the model is shutting down'));
+    if (this.running) this.finish(this.running, new ModelFailedError('the model is shutting down'));
+    this.running = null;
+    const w = this.worker;
+    this.worker = null;
+    this.ready = false;
+    if (w) await w.terminate();
+  }
+
+  private spawn(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const worker = new Worker(new URL('./inference-worker-entry.mjs', import.meta.url), { workerData: this.init });
+      this.worker = worker;
+      let started = false;
+      worker.on('message', (msg: WorkerReply) => {
+        if (msg.type === 'ready') {
+          started = true;
+          this.ready = true;
+          this.log.info({ loadMs: Math.round(msg.loadMs), threads: this.init.threads }, 'model loaded');
+          resolve();
+          this.pump();
+        } else {
+          this.onReply(msg);
+        }
+      });
+      worker.on('error', (err) => {
+        this.log.error({ err: { message: err.message } }, 'model worker failed');
+        if (!started) reject(err);
+      });
+      worker.on('exit', (code) => {
+        if (this.worker !== worker) return; // terminated on purpose
+        this.worker = null;
+        this.ready = false;
+        if (this.running) {
+          this.finish(this.running, new ModelFailedError('the model stopped during the run'));
+          this.running = null;
+        }
+        if (!started) {
+          reject(new Error(`model worker exited with code ${code} before loading the model`));
+          return;
+        }
+        if (this.closed) return;
+        this.log.error({ code }, 'model worker exited; restarting');
+        setTimeout(() => {
+          if (!this.closed) this.spawn().catch((err: Error) => this.log.error({ err: { message: err.message } }, 'model restart failed'));
+        }, RESTART_DELAY_MS).unref();
+      });
+    });
+  }
+
+  private pump(): void {
+    if (!this.ready || !this.worker || this.running || this.queue.length === 0) return;
+    const job = this.queue.shift()!;
+    this.running = job;
+    // Transfer the bytes: the caller keeps no use for them, and a copy would cost 3 MB per request.
+    const rgb = job.rgb.byteOffset === 0 && job.rgb.byteLength === job.rgb.buffer.byteLength
+      ? job.rgb.buffer as ArrayBuffer
+      : job.rgb.slice().buffer;
+    const msg: RunMessage = { type: 'run', id: job.id, rgb };
+    this.worker.postMessage(msg, [rgb]);
+  }
+
+  private onReply(msg: Exclude<WorkerReply, { type: 'ready' }>): void {
+    const job = this.running;
+    if (!job || job.id !== msg.id) return;
+    this.running = null;
+    if (msg.type === 'done') {
+      this.recentRunMs = 0.7 * this.recentRunMs + 0.3 * msg.runMs;
+      this.finish(job, { mask: new Uint8Array(msg.mask), runMs: msg.runMs });
+    } else {
+      this.finish(job, new ModelFailedError(msg.message));
+    }
+    this.pump();
+  }
+
+  private timeOut(job: Job): void {
+    const queued = this.queue.indexOf(job);
+    if (queued >= 0) {
+      this.queue.splice(queued, 1);
+      this.finish(job, new ModelTimeoutError('timed out waiting for the model'));
+    } else if (!job.answered) {
+      // Still running: answer now, but keep the model counted as busy until the run ends.
+      job.answered = true;
+      job.reject(new ModelTimeoutError('timed out waiting for the model'));
+    }
+  }
+
+  private finish(job: Job, result: RunResult | Error): void {
+    clearTimeout(job.timer);
+    if (!job.answered) {
+      job.answered = true;
+      if (result instanceof Error) job.reject(result);
+      else job.resolve(result);
+    }
+    job.onLeave?.();
+    job.onLeave = undefined;
+  }
+}

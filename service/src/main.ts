@@ -1,0 +1,42 @@
+import { InferencePool } from './inference-pool.js';
+import { buildServer } from './server.js';
+import { loadSettings, SettingsError } from './settings.js';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`duoray-service: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+
+  // Fastify's logger is not up yet; the pool logs its start through a minimal stand-in.
+  const bootLog = {
+    info: (obj: object, msg: string) => console.log(JSON.stringify({ level: 30, time: Date.now(), ...obj, msg })),
+    error: (obj: object, msg: string) => console.error(JSON.stringify({ level: 50, time: Date.now(), ...obj, msg })),
+  };
+  const pool = await InferencePool.start({ modelPath: settings.modelPath, threads: settings.threads }, bootLog);
+  const app = buildServer(settings, pool);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping');
+    // In-flight requests finish; new connections are refused.
+    void app.close().then(() => pool.close()).then(() => process.exit(0));
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+}
+
+main().catch((err: unknown) => {
+  console.error('duoray-service failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

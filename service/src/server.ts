@@ -1,0 +1,187 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { Admission, type Ticket } from './admission.js';
+import { decodeBase64, encodeMask, ImageRejected, prepareImage } from './image.js';
+import { type InferencePool, ModelTimeoutError } from './inference-pool.js';
+import { appConfig, type Settings } from './settings.js';
+import { verifyToken } from './token.js';
+
+const REMOVAL_PATH = /^\/bgremover\/[^/?]*/;
+
+/** The token is a credential of sorts and must never reach a log. */
+export function redactUrl(url: string): string {
+  return url.replace(REMOVAL_PATH, '/bgremover/<token>');
+}
+
+function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  return reply.code(status).header('cache-control', 'no-store').send({ error: code, message });
+}
+
+const removalBodySchema = {
+  type: 'object',
+  required: ['b64_img'],
+  properties: { b64_img: { type: 'string' } },
+} as const;
+
+interface RemovalBody {
+  b64_img: string;
+}
+
+export function buildServer(settings: Settings, pool: InferencePool): FastifyInstance {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      serializers: {
+        req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+    trustProxy: settings.trustProxy,
+    // Tokens are about 96 hex digits, but any token, however long, must get the token check's 403
+    // rather than the router's 404; Node's header size limit bounds the URL anyway.
+    routerOptions: { maxParamLength: 65536 },
+    // No coercion: a number in b64_img is a client bug to report, not a string to guess.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  const admission = new Admission(settings.queueLimit);
+  const tokenKey = { keyHex: settings.tokenKeyHex, ivHex: settings.tokenIvHex, prefix: settings.tokenPrefix };
+  const admitted = new WeakMap<FastifyRequest, { ticket: Ticket; releaseHttp: () => void }>();
+  const releaseHttp = (req: FastifyRequest) => admitted.get(req)?.releaseHttp();
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) {
+      req.log.error({ err: { code: err.code, message: err.message } }, 'request failed');
+      return sendError(reply, 500, 'internal', 'internal error');
+    }
+    // err.message can quote request content; only the code is logged and answered.
+    req.log.info({ code: err.code, status }, 'request refused');
+    if (err.validation) {
+      return sendError(reply, 400, 'bad_request', 'the body must be a JSON object whose member b64_img is a string');
+    }
+    switch (err.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return sendError(reply, 413, 'body_too_large', `the body is larger than ${settings.bodyLimitBytes} bytes`);
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return sendError(reply, 400, 'bad_json', 'the body is not valid JSON');
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return sendError(reply, 415, 'unsupported_media_type', 'the body must be application/json');
+    }
+    if (status === 429) return sendError(reply, 429, 'rate_limited', 'too many requests; retry later');
+    return sendError(reply, status, 'bad_request', 'bad request');
+  });
+
+  app.register(fastifyRateLimit, {
+    global: false,
+    max: settings.rateLimitMax,
+    timeWindow: settings.rateLimitWindowMs,
+    errorResponseBuilder: (_req, ctx) => Object.assign(new Error('rate limited'), { statusCode: ctx.statusCode }),
+  });
+
+  app.get('/healthz', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    // busy: removal requests admitted; queue: jobs the model holds (running or waiting).
+    const load = { busy: admission.inUse, queue: pool.pending };
+    if (!pool.isReady) return reply.code(503).send({ status: 'loading', ...load });
+    return { status: 'ok', ...load };
+  });
+
+  app.get('/config.json', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return appConfig(settings);
+  });
+
+  app.register(async (scope) => {
+    // JSON only: a text/plain body would otherwise parse and fail later as a vaguer 400.
+    scope.removeContentTypeParser('text/plain');
+    // Runs after the rate limiter (onRequest) and before the body is read, so a request that
+    // will be refused costs neither the upload nor a parse.
+    scope.addHook('preParsing', async (req, reply, payload) => {
+      const { token } = req.params as { token: string };
+      if (!verifyToken(token, tokenKey, settings.tokenWindowMs)) {
+        req.log.info('token refused');
+        return sendError(reply, 403, 'forbidden', 'access denied');
+      }
+      const ticket = admission.tryAdmit();
+      if (!ticket) {
+        const seconds = Math.max(1, Math.ceil(pool.estimatedWaitMs / 1000));
+        reply.header('retry-after', String(seconds));
+        return sendError(reply, 503, 'busy', 'the service is busy; retry later');
+      }
+      admitted.set(req, { ticket, releaseHttp: ticket.hold() });
+      return payload;
+    });
+    scope.addHook('onResponse', async (req) => releaseHttp(req));
+    scope.addHook('onRequestAbort', async (req) => releaseHttp(req));
+
+    scope.post<{ Params: { token: string }; Body: RemovalBody }>('/bgremover/:token/request', {
+      bodyLimit: settings.bodyLimitBytes,
+      schema: { body: removalBodySchema },
+      config: { rateLimit: { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs } },
+    }, async (req, reply) => {
+      const place = admitted.get(req);
+      if (!place) throw new Error('removal request without an admission place');
+      const { ticket } = place;
+      const doneHere = ticket.hold();
+      try {
+        const t0 = performance.now();
+        const image = await prepareImage(decodeBase64(req.body.b64_img), settings.maxPixels);
+        const { mask, runMs } = await pool.run(image.rgb, {
+          timeoutMs: settings.requestTimeoutMs,
+          onLeave: ticket.hold(),
+        });
+        const png = await encodeMask(mask, image.width, image.height);
+        const totalMs = performance.now() - t0;
+        reply.header('server-timing', `model;dur=${runMs.toFixed(1)}, service;dur=${totalMs.toFixed(1)}`);
+        reply.header('cache-control', 'no-store');
+        return { b64_mask: png.toString('base64') };
+      } catch (err) {
+        if (err instanceof ImageRejected) {
+          req.log.info({ code: err.code }, 'image refused');
+          return sendError(reply, err.statusCode, err.code, err.message);
+        }
+        if (err instanceof ModelTimeoutError) {
+          req.log.warn('timed out waiting for the model');
+          return sendError(reply, 504, 'timeout', 'the model did not answer in time');
+        }
+        throw err;
+      } finally {
+        doneHere();
+      }
+    });
+  });
+
+  registerApp(app, settings.appDir);
+  return app;
+}
+
+/** The built app, with index.html for client-side routes; absent while nobody has built it. */
+function registerApp(app: FastifyInstance, appDir: string): void {
+  const index = path.join(appDir, 'index.html');
+  const hasApp = existsSync(index);
+  if (hasApp) {
+    app.register(fastifyStatic, {
+      root: appDir,
+      setHeaders: (res, file) => {
+        const name = path.basename(file);
+        if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) {
+          res.setHeader('cache-control', 'no-cache');
+        }
+      },
+    });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    const lastSegment = url.slice(url.lastIndexOf('/') + 1);
+    if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && !lastSegment.includes('.')
+        && !REMOVAL_PATH.test(url)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    // The default handler echoes the URL, which may hold a token.
+    return sendError(reply, 404, 'not_found', 'not found');
+  });
+}

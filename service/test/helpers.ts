@@ -1,0 +1,207 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
+import { loadSettings, type Settings } from '../src/settings.js';
+import { makeToken } from '../src/token.js';
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const fixture = (name: string): Buffer => readFileSync(path.join(serviceDir, 'test/fixtures', name));
+
+export interface RunningService {
+  origin: string;
+  pid: number;
+  settings: Settings;
+  /** Everything the service wrote to stdout and stderr so far. */
+  output(): string;
+  token(nowMs?: number): string;
+  stop(): Promise<void>;
+}
+
+/** A port that was free a moment ago. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts the real service as its own process on 127.0.0.1 and waits until /healthz says it is ready. */
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  const childEnv: Record<string, string | undefined> = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(await freePort()),
+    DUORAY_THREADS: '4',
+    ...env,
+  };
+  const settings = loadSettings(childEnv);
+  const origin = `http://127.0.0.1:${settings.port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
+  let output = '';
+  for (const stream of [child.stdout!, child.stderr!]) {
+    stream.setEncoding('utf8');
+    stream.on('data', (d: string) => { output += d; });
+  }
+
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}:\n${output}`);
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`service did not start:\n${output}`);
+    }
+    const ok = await fetch(`${origin}/healthz`).then((r) => r.ok, () => false);
+    if (ok) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
+  return {
+    origin,
+    pid: child.pid!,
+    settings,
+    output: () => output,
+    token: (nowMs = Date.now()) =>
+      makeToken({ keyHex: settings.tokenKeyHex, ivHex: settings.tokenIvHex, prefix: settings.tokenPrefix }, nowMs),
+    stop: () => stopChild(child),
+  };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  body: Record<string, unknown>;
+}
+
+export async function postRemoval(
+  origin: string,
+  token: string,
+  body: string | Buffer,
+  contentType = 'application/json; charset=utf-8',
+): Promise<Answer> {
+  const res = await fetch(`${origin}/bgremover/${token}/request`, {
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body,
+  });
+  const text = await res.text();
+  return { status: res.status, headers: res.headers, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+/**
+ * Announces a body of `declared` bytes but sends only its start, then reads the answer. A service
+ * that refuses on the declared length answers at once and closes; a client that went on writing
+ * would often see EPIPE before it could read that answer.
+ */
+export function postAnnounced(origin: string, token: string, declared: number): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${origin}/bgremover/${token}/request`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-length': String(declared) },
+    }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => { text += d; });
+      res.on('end', () => {
+        req.destroy();
+        const headers = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
+        resolve({ status: res.statusCode ?? 0, headers, body: JSON.parse(text) as Record<string, unknown> });
+      });
+    });
+    req.on('error', reject);
+    req.write(`{"b64_img": "${'A'.repeat(64 * 1024)}`);
+  });
+}
+
+export const imageBody = (bytes: Buffer): string => JSON.stringify({ b64_img: bytes.toString('base64') });
+
+export interface Grey {
+  width: number;
+  height: number;
+  channels: number;
+  at(x: number, y: number): number;
+}
+
+/** Decodes a b64_mask answer. */
+export async function decodeMask(answer: Answer): Promise<Grey> {
+  const png = Buffer.from(String(answer.body.b64_mask), 'base64');
+  const meta = await sharp(png).metadata();
+  const { data, info } = await sharp(png).extractChannel(0).raw().toBuffer({ resolveWithObject: true });
+  return {
+    width: info.width,
+    height: info.height,
+    channels: meta.channels ?? 0,
+    at: (x, y) => data[Math.round(y) * info.width + Math.round(x)],
+  };
+}
+
+/** Milliseconds /healthz takes to answer, and its body. */
+export async function health(origin: string): Promise<{ ms: number; status: number; body: Record<string, unknown> }> {
+  const t0 = performance.now();
+  const res = await fetch(`${origin}/healthz`);
+  const body = (await res.json()) as Record<string, unknown>;
+  return { ms: performance.now() - t0, status: res.status, body };
+}
+
+/** Resident memory of a process in bytes (Linux). */
+export function rssBytes(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : 0;
+}
+
+/**
+ * A valid 1-bit grey PNG of the given size, all black: a few tens of kilobytes that decode to
+ * width × height pixels, the shape of a decompression bomb.
+ */
+export function blackPng(width: number, height: number): Buffer {
+  const row = Buffer.alloc(1 + Math.ceil(width / 8)); // filter byte 0, then zero bits
+  const raw = Buffer.alloc(row.length * height);
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 1; // bit depth
+  ihdr[9] = 0; // grey
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}

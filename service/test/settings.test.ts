@@ -1,0 +1,66 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { appConfig, loadSettings, SettingsError } from '../src/settings.js';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'duoray-settings-'));
+const base = {
+  host: '127.0.0.1',
+  port: 8080,
+  serviceOrigin: 'http://127.0.0.1:8080',
+  tokenKeyHex: '11'.repeat(32),
+  tokenIvHex: '22'.repeat(16),
+  tokenPrefix: 'prefix-of-22-character',
+  storeUrl: 'https://store.example/duoray',
+  feedbackMail: 'mail@example.org',
+  privacyUrl: 'https://example.org/privacy',
+};
+function configFile(values: object): string {
+  const file = path.join(dir, `config-${Math.random().toString(36).slice(2)}.json`);
+  writeFileSync(file, JSON.stringify(values));
+  return file;
+}
+
+describe('loadSettings', () => {
+  it('takes the config file, with the documented defaults for what it leaves out', () => {
+    const s = loadSettings({ DUORAY_CONFIG: configFile(base) });
+    expect(s).toMatchObject({ ...base, modelPath: null, queueLimit: 16, tokenWindowMs: 300_000, trustProxy: false });
+    expect(s.threads).toBe(Math.min(8, availableParallelism()));
+    expect(s.bodyLimitBytes).toBe(25 * 1024 * 1024);
+    expect(appConfig(s)).toEqual({
+      serviceOrigin: base.serviceOrigin, tokenKeyHex: base.tokenKeyHex, tokenIvHex: base.tokenIvHex,
+      tokenPrefix: base.tokenPrefix, storeUrl: base.storeUrl, feedbackMail: base.feedbackMail, privacyUrl: base.privacyUrl,
+    });
+  });
+
+  it('lets the environment override every value of the file', () => {
+    const s = loadSettings({
+      DUORAY_CONFIG: configFile({ ...base, queueLimit: 3 }),
+      HOST: '0.0.0.0', PORT: '9000', DUORAY_SERVICE_ORIGIN: 'https://bg.example.org',
+      DUORAY_TOKEN_KEY: 'AB'.repeat(32), DUORAY_TOKEN_IV: 'cd'.repeat(16), DUORAY_TOKEN_PREFIX: 'another-22-char-prefix',
+      DUORAY_THREADS: '2', DUORAY_QUEUE_LIMIT: '5', DUORAY_MODEL_PATH: 'models/x.onnx', DUORAY_TRUST_PROXY: '10.0.0.0/8',
+      DUORAY_MAX_PIXELS: '1000', DUORAY_TOKEN_WINDOW_MS: '1000',
+    });
+    expect(s).toMatchObject({
+      host: '0.0.0.0', port: 9000, serviceOrigin: 'https://bg.example.org', tokenKeyHex: 'ab'.repeat(32),
+      tokenIvHex: 'cd'.repeat(16), tokenPrefix: 'another-22-char-prefix', threads: 2, queueLimit: 5,
+      modelPath: path.resolve('models/x.onnx'), trustProxy: '10.0.0.0/8', maxPixels: 1000, tokenWindowMs: 1000,
+    });
+  });
+
+  it.each([
+    ['a key of 63 digits', { tokenKeyHex: '1'.repeat(63) }, /tokenKeyHex/],
+    ['a non-hex IV', { tokenIvHex: 'zz'.repeat(16) }, /tokenIvHex/],
+    ['a prefix of 21 characters', { tokenPrefix: 'x'.repeat(21) }, /22 characters/],
+    ['no service origin', { serviceOrigin: undefined }, /serviceOrigin/],
+    ['a port that is not a number', { port: 'http' }, /port/],
+    ['no threads', { threads: 0 }, /threads/],
+  ])('refuses %s', (_name, change, message) => {
+    expect(() => loadSettings({ DUORAY_CONFIG: configFile({ ...base, ...change }) })).toThrow(message);
+  });
+
+  it('refuses a missing config file', () => {
+    expect(() => loadSettings({ DUORAY_CONFIG: path.join(dir, 'none.json') })).toThrow(SettingsError);
+  });
+});
