@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -11,9 +12,10 @@ function devConfig(): Plugin {
   const serve = (_req: unknown, res: { setHeader(k: string, v: string): void; end(b: string): void }) => {
     const file = process.env.DUORAY_CONFIG ?? path.resolve(here, '../config/default.json');
     const c = JSON.parse(readFileSync(file, 'utf8'));
-    const { serviceOrigin, tokenKeyHex, tokenIvHex, tokenPrefix, storeUrl, feedbackMail, privacyUrl } = c;
+    const { tokenKeyHex, tokenIvHex, tokenPrefix, storeUrl, feedbackMail, privacyUrl } = c;
+    // Removal goes through this server's proxy (below), so the app asks its own origin.
     res.setHeader('Content-Type', 'application/json');
-    res.end(JSON.stringify({ serviceOrigin, tokenKeyHex, tokenIvHex, tokenPrefix, storeUrl, feedbackMail, privacyUrl }));
+    res.end(JSON.stringify({ serviceOrigin: '', tokenKeyHex, tokenIvHex, tokenPrefix, storeUrl, feedbackMail, privacyUrl }));
   };
   return {
     name: 'duoray-dev-config',
@@ -26,9 +28,53 @@ function devConfig(): Plugin {
   };
 }
 
+/** Where the dev servers forward removal requests: the service of the dev config. */
+function serviceTarget(): string {
+  const file = process.env.DUORAY_CONFIG ?? path.resolve(here, '../config/default.json');
+  return process.env.DUORAY_SERVICE_ORIGIN ?? (JSON.parse(readFileSync(file, 'utf8')).serviceOrigin as string);
+}
+
 export default defineConfig({
-  plugins: [react(), devConfig()],
+  plugins: [
+    react(),
+    devConfig(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      includeAssets: ['icons/favicon.svg', 'icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Duoray',
+        short_name: 'Duoray',
+        description: 'Double-exposure pictures: your photo, cut out, with a second photo blended into it.',
+        theme_color: '#292929',
+        background_color: '#292929',
+        display: 'standalone',
+        orientation: 'any',
+        start_url: '.',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell, the CanvasKit wasm and every built-in asset work offline after one visit.
+        globPatterns: ['**/*.{js,css,html,wasm,png,jpg,json,svg,md}'],
+        maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/bgremover\//, /^\/healthz/, /^\/config\.json/],
+        runtimeCaching: [
+          {
+            // Settings from the server; the last copy serves while offline.
+            urlPattern: ({ url }) => url.pathname.endsWith('/config.json'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'duoray-config', networkTimeoutSeconds: 3 },
+          },
+        ],
+      },
+    }),
+  ],
   build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
-  server: { host: '127.0.0.1', port: 5173 },
-  preview: { host: '127.0.0.1', port: 4173 },
+  server: { host: '127.0.0.1', port: 5173, proxy: { '/bgremover': serviceTarget() } },
+  preview: { host: '127.0.0.1', port: 4173, proxy: { '/bgremover': serviceTarget() } },
 });

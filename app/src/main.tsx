@@ -2,6 +2,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startApp } from './ui/startApp';
 import { App } from './ui/App';
+import { registerSW } from 'virtual:pwa-register';
+
+// Cache the shell, wasm and assets for offline use; updates apply on the next start.
+if (import.meta.env.PROD) registerSW({ immediate: true });
 
 const root = createRoot(document.getElementById('root')!);
 startApp().then(

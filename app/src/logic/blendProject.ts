@@ -131,6 +131,17 @@ export class BlendProject extends Listenable {
     this.notifyListeners();
   }
 
+  /** Fractions of the canvas; a point may lie outside it. */
+  changeGradientPoint1(point: Offset): void {
+    this.gradientLayer.point1 = point;
+    this.notifyListeners();
+  }
+
+  changeGradientPoint2(point: Offset): void {
+    this.gradientLayer.point2 = point;
+    this.notifyListeners();
+  }
+
   changeObjectLayerPresetFilter(preset: FilterPreset): void {
     this.objectLayer.presetFilter = preset;
     this.notifyListeners();

@@ -54,6 +54,7 @@ export const RemoveBackgroundProcess = {
       }
       const s = p.settings;
       const token = await makeAccessToken(s.tokenKeyHex, s.tokenIvHex, s.tokenPrefix, Date.now());
+      // An empty origin means the server that serves the app (its proxy or the service itself).
       const origin = s.serviceOrigin.replace(/\/+$/, '');
       const res = await fetch(`${origin}/bgremover/${token}/request`, {
         method: 'POST',

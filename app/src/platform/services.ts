@@ -1,4 +1,4 @@
-import type { AssetLoader, Connectivity, ImageCodec, NativeImageEditor, PreferenceStore, Toast } from './types';
+import type { AssetLoader, Connectivity, DeviceServices, ImageCodec, NativeImageEditor, PreferenceStore, Toast } from './types';
 import type { GraphicsContext } from './graphics';
 import type { AppSettings } from './settings';
 
@@ -11,6 +11,8 @@ export interface PlatformServices {
   connectivity: Connectivity;
   toast: Toast;
   settings: AppSettings;
+  /** Present in the browser; Node has no photo library or share sheet. */
+  device?: DeviceServices;
 }
 
 let installed: PlatformServices | undefined;

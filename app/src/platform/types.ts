@@ -58,3 +58,25 @@ export interface Connectivity {
 export interface Toast {
   show(message: string, long?: boolean): void;
 }
+
+/** Device services a phone app gets from its OS; the web has near equivalents. */
+export interface DeviceServices {
+  /** One image from the library: bytes as stored, or undefined when cancelled. Throws when access fails. */
+  pickImage(): Promise<Uint8Array | undefined>;
+  gallery: {
+    hasAccess(): Promise<boolean>;
+    requestAccess(): Promise<boolean>;
+    /** Throws when the write fails. */
+    putImageBytes(bytes: Uint8Array, name: string): Promise<void>;
+  };
+  /** Resolves when the sheet is closed; a dismissed sheet is not an error. */
+  shareFiles(files: Uint8Array[], anchor?: { left: number; top: number; width: number; height: number }): Promise<void>;
+  shareText(text: string): Promise<void>;
+  composeMail(to: string, subject: string, body: string): void;
+  canLaunchUrl(url: string): boolean;
+  launchUrl(url: string): void;
+  openAppSettings(): void;
+  deviceId(): Promise<string>;
+  /** The back channel: moving the app to the background. Nothing to do on the web. */
+  sendToBackground(): void;
+}

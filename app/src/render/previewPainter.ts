@@ -147,12 +147,17 @@ export class PreviewPainter {
       const p = this.filterPassPaint(layer);
       this.mirrored(canvas, () => this.drawWhole(canvas, layer.decodedImage, this.objectRect, p));
     }
-    canvas.saveLayer(this.blendPaint('dstIn'), r);
-    this.mirrored(canvas, () => this.drawWhole(canvas, layer.mask, this.objectRect, this.newPaint()));
-    if (this.editingAction === EditingAction.eraseObject && this.liveStrokePath && this.project.currentLine) {
-      canvas.drawPath(this.liveStrokePath, this.strokePaint(this.project.currentLine, layer, this.objectRect));
+    const stroke = this.editingAction === EditingAction.eraseObject && this.liveStrokePath && this.project.currentLine;
+    if (!stroke) {
+      // The group holds nothing outside objectRect, which the mask covers: drawing the mask with
+      // destination-in directly equals a destination-in layer holding just the mask.
+      this.mirrored(canvas, () => this.drawWhole(canvas, layer.mask, this.objectRect, this.blendPaint('dstIn')));
+    } else {
+      canvas.saveLayer(this.blendPaint('dstIn'), r);
+      this.mirrored(canvas, () => this.drawWhole(canvas, layer.mask, this.objectRect, this.newPaint()));
+      canvas.drawPath(this.liveStrokePath!, this.strokePaint(this.project.currentLine!, layer, this.objectRect));
+      canvas.restore();
     }
-    canvas.restore();
     canvas.restore();
   }
 
@@ -161,14 +166,17 @@ export class PreviewPainter {
     canvas.saveLayer(this.layerPaint(layer.blendMode.value, layer.opacity), this.lt(this.backgroundRect));
     this.drawWhole(canvas, layer.decodedImage, this.overlayRect, this.newPaint());
     if (layer.presetFilter.name !== NO_FILTER_NAME) this.drawWhole(canvas, layer.decodedImage, this.overlayRect, this.filterPassPaint(layer));
-    canvas.saveLayer(this.blendPaint('dstIn'), this.lt(this.overlayRect));
-    this.drawWhole(canvas, layer.mask, this.overlayRect, this.newPaint());
     const line = this.project.currentLine;
     if (this.editingAction === EditingAction.ereaseOverlay && line) {
+      canvas.saveLayer(this.blendPaint('dstIn'), this.lt(this.overlayRect));
+      this.drawWhole(canvas, layer.mask, this.overlayRect, this.newPaint());
       const path = this.scope.add(this.strokePath(line, layer, this.overlayRect));
       canvas.drawPath(path, this.strokePaint(line, layer, this.overlayRect));
+      canvas.restore();
+    } else {
+      // Nothing of the group lies outside overlayRect: same shortcut as for the object.
+      this.drawWhole(canvas, layer.mask, this.overlayRect, this.blendPaint('dstIn'));
     }
-    canvas.restore();
     canvas.restore();
   }
 

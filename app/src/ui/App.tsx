@@ -1,23 +1,50 @@
-import { useEffect, useState } from 'react';
-import { Template, type TemplateModel } from '../logic/template';
+import { useEffect } from 'react';
+import { Toaster, toast } from 'sonner';
+import { platform } from '../platform/services';
+import type { ToastBus } from '../platform/toastBus';
+import { ActivityIndicatorView } from './controls/ActivityIndicatorView';
+import { DialogHost } from './controls/dialogs';
+import { EditorScreen } from './editor/EditorScreen';
+import { HomeScreen } from './home/HomeScreen';
+import { NavigationProvider, useNavigation } from './navigation';
+import { AppStateProvider } from './state/appState';
+import { ScreenMetricsProvider } from './theme/screenMetrics';
+import { ThemeProvider, useTheme } from './theme/themeProvider';
+import './global.css';
 
-/** The catalogue as a plain list, until the home screen's carousel lands. */
-export function App() {
-  const [templates, setTemplates] = useState<readonly TemplateModel[]>(Template.templates);
-  const [error, setError] = useState<string>();
-  useEffect(() => {
-    if (Template.templates.length > 0) return;
-    Template.loadTemplates().then(
-      () => setTemplates([...Template.templates]),
-      (e: unknown) => setError(String(e)),
-    );
-  }, []);
+function Screens() {
+  const { stack } = useNavigation();
   return (
-    <main style={{ fontFamily: 'system-ui', padding: 16, display: 'grid', gap: 12, gridTemplateColumns: 'repeat(auto-fill, minmax(160px, 1fr))' }}>
-      {error && <p role="alert">{error}</p>}
-      {templates.map((t) => (
-        <img key={t.resultPath} src={import.meta.env.BASE_URL + t.resultPath} alt="" style={{ width: '100%', borderRadius: 12 }} />
+    <>
+      {stack.map((route, i) => (
+        <div key={i} className="dr-screen" style={{ position: 'fixed', inset: 0, zIndex: i, visibility: i === stack.length - 1 ? 'visible' : 'hidden' }}>
+          {route.name === 'home' ? <HomeScreen /> : <EditorScreen isLargeScreen={route.isLargeScreen} />}
+        </div>
       ))}
-    </main>
+    </>
+  );
+}
+
+function Toasts() {
+  const { brightness } = useTheme();
+  useEffect(() => (platform().toast as ToastBus).subscribe((t) => toast(t.message, { duration: t.long ? 3500 : 2000 })), []);
+  return <Toaster theme={brightness} position="bottom-center" offset={96} toastOptions={{ style: { fontSize: 14 } }} />;
+}
+
+/** The app root: shared state, layout scaling, themes, the screen stack and the overlays above it. */
+export function App() {
+  return (
+    <AppStateProvider>
+      <ScreenMetricsProvider>
+        <ThemeProvider>
+          <NavigationProvider>
+            <Screens />
+            <DialogHost />
+            <ActivityIndicatorView />
+            <Toasts />
+          </NavigationProvider>
+        </ThemeProvider>
+      </ScreenMetricsProvider>
+    </AppStateProvider>
   );
 }

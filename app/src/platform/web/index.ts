@@ -8,6 +8,8 @@ import type { PlatformServices } from '../services';
 import { ToastBus } from '../toastBus';
 import type { AssetLoader, PreferenceStore } from '../types';
 import type { AppSettings } from '../settings';
+import { createWebDevice } from './device';
+import type { DeviceServices } from '../types';
 
 export function loadCanvasKitWeb(): Promise<CanvasKit> {
   return CanvasKitInit({ locateFile: () => wasmUrl });
@@ -87,6 +89,7 @@ export class LocalPreferenceStore implements PreferenceStore {
 
 export interface WebPlatform extends PlatformServices {
   graphics: WebGraphics;
+  device: DeviceServices;
   codec: CanvasKitCodec;
   toast: ToastBus;
 }
@@ -102,12 +105,14 @@ export async function createWebPlatform(given?: AppSettings): Promise<WebPlatfor
   const [ck, settings] = await Promise.all([loadCanvasKitWeb(), given ?? loadWebSettings()]);
   const graphics = createWebGraphics(ck);
   const codec = new CanvasKitCodec(graphics, browserPngEncoder);
+  const prefs = new LocalPreferenceStore();
   return {
     graphics,
     codec,
     imageEditor: new CanvasKitImageEditor(codec),
     assets: new FetchAssetLoader(),
-    prefs: new LocalPreferenceStore(),
+    prefs,
+    device: createWebDevice(),
     connectivity: { isOnline: async () => navigator.onLine },
     toast: new ToastBus(),
     settings,

@@ -1,0 +1,123 @@
+import type { DeviceServices } from '../types';
+
+function download(bytes: Uint8Array, name: string): void {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+function pngFile(bytes: Uint8Array, name: string): File {
+  return new File([bytes as BlobPart], name, { type: 'image/png' });
+}
+
+const canShareFiles = (files: File[]) => typeof navigator.canShare === 'function' && navigator.canShare({ files });
+
+/** A hidden file input; a cancelled pick resolves undefined. */
+function pickImage(): Promise<Uint8Array | undefined> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    document.body.appendChild(input);
+    let settled = false;
+    const done = (f: () => void) => {
+      if (settled) return;
+      settled = true;
+      window.removeEventListener('focus', onFocus);
+      input.remove();
+      f();
+    };
+    // Browsers without the cancel event: focus comes back with no file chosen.
+    const onFocus = () => setTimeout(() => done(() => resolve(undefined)), 1500);
+    input.addEventListener('cancel', () => done(() => resolve(undefined)));
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return done(() => resolve(undefined));
+      file.arrayBuffer().then(
+        (b) => done(() => resolve(new Uint8Array(b))),
+        (e) => done(() => reject(e)),
+      );
+    });
+    window.addEventListener('focus', onFocus, { once: true });
+    input.click();
+  });
+}
+
+export function createWebDevice(): DeviceServices {
+  return {
+    pickImage,
+    gallery: {
+      hasAccess: async () => true,
+      requestAccess: async () => true,
+      async putImageBytes(bytes, name) {
+        const file = pngFile(bytes, `${name}.png`);
+        // On phones the share sheet is where "Save Image" lives; elsewhere a download.
+        if (canShareFiles([file])) {
+          try {
+            await navigator.share({ files: [file] });
+            return;
+          } catch (e) {
+            if ((e as DOMException).name === 'AbortError') return;
+          }
+        }
+        download(bytes, `${name}.png`);
+      },
+    },
+    async shareFiles(files) {
+      const list = files.map((b, i) => pngFile(b, `Duoray_${i + 1}.png`));
+      if (canShareFiles(list)) {
+        try {
+          await navigator.share({ files: list });
+        } catch {
+          // A dismissed sheet, or a share target that failed: nothing to report.
+        }
+        return;
+      }
+      files.forEach((b, i) => download(b, list[i].name));
+    },
+    async shareText(text) {
+      if (typeof navigator.share === 'function') {
+        try {
+          await navigator.share({ text });
+        } catch {
+          /* dismissed */
+        }
+        return;
+      }
+      await navigator.clipboard?.writeText(text).catch(() => undefined);
+    },
+    composeMail(to, subject, body) {
+      const q = `subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
+      window.location.href = `mailto:${encodeURIComponent(to)}?${q}`;
+    },
+    canLaunchUrl(url) {
+      try {
+        const u = new URL(url);
+        return u.protocol === 'https:' || u.protocol === 'http:';
+      } catch {
+        return false;
+      }
+    },
+    launchUrl(url) {
+      window.open(url, '_blank', 'noopener');
+    },
+    openAppSettings() {
+      // The web has no settings page of its own; site permissions live in the browser.
+    },
+    async deviceId() {
+      const key = 'device_identifier';
+      const v = localStorage.getItem(key);
+      if (v) return v;
+      const id = crypto.randomUUID();
+      localStorage.setItem(key, id);
+      return id;
+    },
+    sendToBackground() {},
+  };
+}

@@ -1,0 +1,40 @@
+import { Icon, size } from './Icon';
+import './controls.css';
+
+export interface ActionBarProps {
+  isLargeScreen: boolean;
+  title: string;
+  onDiscardPress?: () => void;
+  onDonePress?: () => void;
+  showDiscardButton?: boolean;
+  showDoneButton?: boolean;
+}
+
+/** The bar that closes every tool panel: title centred, discard left, done right. */
+export function buildActionBar({ isLargeScreen: L, title, onDiscardPress, onDonePress, showDiscardButton = true, showDoneButton = true }: ActionBarProps) {
+  const btn = (icon: string, label: string, action: (() => void) | undefined, side: 'left' | 'right') => (
+    <button
+      type="button"
+      className="dr-actionbar-btn"
+      aria-label={label}
+      disabled={!action}
+      onClick={action}
+      style={{ width: size(L, 28, 14), height: size(L, 28, 14), [side]: size(L, 20, 10) }}
+    >
+      <Icon src={icon} size={size(L, 14, 7)} color="var(--c-secondaryForeground)" />
+    </button>
+  );
+  return (
+    <div className="dr-actionbar" style={{ height: `calc(${size(L, 32, 16)} + var(--safe-bottom))` }}>
+      <div className="dr-actionbar-row" style={{ height: size(L, 32, 16) }}>
+        {showDiscardButton && btn('assets/images/close_icon.png', 'Discard', onDiscardPress, 'left')}
+        <span className="dr-actionbar-title" style={{ fontSize: size(L, 13, 6) }}>{title}</span>
+        {showDoneButton && btn('assets/images/done_icon.png', 'Done', onDonePress, 'right')}
+      </div>
+    </div>
+  );
+}
+
+export function ActionBar(props: ActionBarProps) {
+  return buildActionBar(props);
+}

@@ -1,0 +1,103 @@
+import { useState, type ReactNode } from 'react';
+import { en } from '../../l10n/en';
+import { DiscardAlertType, ScreenType } from '../../logic/editorEnums';
+import { displayDiscardAlert } from '../controls/dialogs';
+import { useNavigation, useSystemBack } from '../navigation';
+import { useAppState } from '../state/appState';
+import { useListenable } from '../state/useListenable';
+import { LayerButtons } from './LayerButtons';
+import { MainToolbar } from './MainToolbar';
+import { ObjectScreen } from './panels/ObjectScreen';
+import { OverlayScreen } from './panels/OverlayScreen';
+import { PendingToolPanel } from './PendingToolPanel';
+import { PreviewComponent } from './preview/PreviewComponent';
+import { SaveMenu } from './SaveMenu';
+import { SlideSwitcher, TopBar, topBarHeight } from './TopBar';
+import './editor.css';
+
+// Tools whose panels come later: their bar only, and done goes back to the overview.
+const pendingTitles: Partial<Record<ScreenType, string>> = {
+  [ScreenType.crop]: en.cropTitle,
+  [ScreenType.cutout]: en.eraserTitle,
+  [ScreenType.overlayCutout]: en.eraserTitle,
+  [ScreenType.adjust]: en.adjustTitle,
+  [ScreenType.overlayAdjust]: en.adjustTitle,
+  [ScreenType.filter]: en.filtersTitle,
+  [ScreenType.overlayFilter]: en.filtersTitle,
+  [ScreenType.background]: en.backgroundTitle,
+  [ScreenType.overlayChange]: en.overlayPhotoTitle,
+  [ScreenType.gradient]: en.gradientTitle,
+};
+
+/** Screens where the system back returns to the overview; the other tools ignore it. */
+const backToOverview = new Set([ScreenType.object, ScreenType.background, ScreenType.overlay, ScreenType.gradient]);
+
+function ToolPanel({ screen, isLargeScreen }: { screen: ScreenType; isLargeScreen: boolean }): ReactNode {
+  const { editor } = useAppState();
+  switch (screen) {
+    case ScreenType.overview:
+      return <MainToolbar isLargeScreen={isLargeScreen} />;
+    case ScreenType.object:
+      return <ObjectScreen isLargeScreen={isLargeScreen} />;
+    case ScreenType.overlay:
+      return <OverlayScreen isLargeScreen={isLargeScreen} />;
+    default:
+      return <PendingToolPanel isLargeScreen={isLargeScreen} title={pendingTitles[screen] ?? ''} onDone={() => editor.changeScreenType(ScreenType.overview)} />;
+  }
+}
+
+/**
+ * The rating prompt's place: shown once, after the first export, while it has never been shown
+ * (project.didExport && !project.didDisplayRatePopup). It comes with the rating prompt itself.
+ */
+function RatingPromptSlot(_props: { isLargeScreen: boolean }): ReactNode {
+  return null;
+}
+
+/** The one screen a project is worked on in: canvas, tool panel, top bar, layer buttons, menus. */
+export function EditorScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
+  const { project, editor } = useAppState();
+  const nav = useNavigation();
+  useListenable(editor.screenType);
+  const screen = editor.screenType.value;
+  const [isSaveMenuOpen, setSaveMenuOpen] = useState(false);
+
+  const close = () =>
+    displayDiscardAlert(
+      () => {
+        project.reset();
+        editor.changeScreenType(ScreenType.overview);
+        editor.reset();
+        nav.pop();
+      },
+      project.didExport ? DiscardAlertType.closeProject : DiscardAlertType.discardPhoto,
+    );
+
+  useSystemBack(() => {
+    if (isSaveMenuOpen) {
+      setSaveMenuOpen(false);
+      return true;
+    }
+    if (screen === ScreenType.overview) close();
+    else if (backToOverview.has(screen)) editor.changeScreenType(ScreenType.overview);
+    // The system back never leaves the editor: only Close does.
+    return true;
+  });
+
+  return (
+    <div className="dr-editor" data-large={isLargeScreen}>
+      <div className="dr-editor-preview" style={{ top: `calc(${topBarHeight(isLargeScreen)} + var(--safe-top))` }}>
+        <PreviewComponent isLargeScreen={isLargeScreen} />
+      </div>
+      <div className="dr-editor-panel">
+        <SlideSwitcher switchKey={screen} direction="below" className="dr-panel-item">
+          <ToolPanel screen={screen} isLargeScreen={isLargeScreen} />
+        </SlideSwitcher>
+      </div>
+      <TopBar isLargeScreen={isLargeScreen} onClose={close} onSave={() => setSaveMenuOpen(true)} />
+      <LayerButtons isLargeScreen={isLargeScreen} />
+      <SaveMenu isOpen={isSaveMenuOpen} onClose={() => setSaveMenuOpen(false)} isLargeScreen={isLargeScreen} />
+      <RatingPromptSlot isLargeScreen={isLargeScreen} />
+    </div>
+  );
+}

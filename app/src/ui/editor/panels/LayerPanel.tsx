@@ -1,0 +1,97 @@
+import { useLayoutEffect, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
+import type { BlendMode } from '../../../logic/blendType';
+import { ScreenType } from '../../../logic/editorEnums';
+import type { Layer } from '../../../logic/layer/layer';
+import { en } from '../../../l10n/en';
+import { ActionBar } from '../../controls/ActionBar';
+import { Icon } from '../../controls/Icon';
+import { Slider } from '../../controls/Slider';
+import { ToolButton } from '../../controls/ToolButton';
+import { useAppState } from '../../state/appState';
+import { useListenable } from '../../state/useListenable';
+import { BlendButton, BlendPopup } from './BlendPopup';
+import { useObjectUrl } from './useObjectUrl';
+import './panels.css';
+
+/** What tells the object panel and the overlay panel apart. */
+export interface LayerPanelConfig {
+  layer: Layer;
+  title: string;
+  changeOpacity(value: number): void;
+  changeBlendMode(mode: BlendMode): void;
+  onThumbnailPress(): void;
+  eraser: ScreenType;
+  adjust: ScreenType;
+  filter: ScreenType;
+}
+
+/** The tool panel of a photo layer: blend mode and opacity, thumbnail, and the layer's tools. */
+export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; config: LayerPanelConfig }) {
+  const { project, editor } = useAppState();
+  useListenable(project, c.layer.blendMode);
+  const [showBlendPopup, setShowBlendPopup] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  const popup = useRef<HTMLDivElement>(null);
+  const blendButton = useRef<HTMLButtonElement>(null);
+  const [host, setHost] = useState<Element | null>(null);
+  useLayoutEffect(() => {
+    // The popup lives in the screen, not in the panel's (possibly clipping, sliding) container.
+    setHost(root.current?.closest('.dr-screen') ?? document.body);
+  }, []);
+
+  const mode = c.layer.blendMode.value;
+  const thumb = useObjectUrl(c.layer.hasThumbData ? c.layer.thumbData : undefined);
+
+  // While the popup is open a touch anywhere on the panel closes it; the popup itself and the
+  // blend button (which toggles) are left alone.
+  const onPointerDownCapture = (e: RPointerEvent) => {
+    if (!showBlendPopup) return;
+    const t = e.target as Node;
+    if (popup.current?.contains(t) || blendButton.current?.contains(t)) return;
+    setShowBlendPopup(false);
+  };
+
+  const tool = (icon: string, label: string, type: ScreenType) => (
+    <ToolButton icon={`assets/images/editor/${icon}.png`} label={label} isLargeScreen={L} onPressed={() => editor.changeScreenType(type)} />
+  );
+
+  return (
+    <div ref={root} className="dr-lp" data-large={L} onPointerDownCapture={onPointerDownCapture}>
+      <div className="dr-lp-blend">
+        <span className="dr-lp-label">{en.blend}</span>
+        <div className="dr-lp-slider">
+          <Slider
+            label={en.opacity}
+            value={c.layer.opacity}
+            min={0}
+            max={1}
+            step={0.01}
+            isLargeScreen={L}
+            onDragging={(v) => {
+              if (v !== c.layer.opacity) c.changeOpacity(v);
+            }}
+          />
+        </div>
+        <BlendButton ref={blendButton} mode={mode} isOpen={showBlendPopup} onPress={() => setShowBlendPopup((s) => !s)} />
+      </div>
+      <div className="dr-lp-tools">
+        <div className="dr-lp-toolsrow">
+          <button type="button" className="dr-lp-thumb" aria-label={en.changePhoto} onClick={c.onThumbnailPress}>
+            {thumb && <img src={thumb} alt="" draggable={false} />}
+          </button>
+          {tool('eraser_icon', en.eraser, c.eraser)}
+          {tool('adjust_icon', en.adjust, c.adjust)}
+          {tool('filters_icon', en.filters, c.filter)}
+        </div>
+        <span className="dr-lp-separator" aria-hidden />
+        <button type="button" className="dr-lp-done" aria-label={en.done} onClick={() => editor.changeScreenType(ScreenType.overview)}>
+          <span className="dr-lp-done-circle">
+            <Icon src="assets/images/done_icon.png" size="var(--dr-lp-done-icon)" color="var(--c-surface)" />
+          </span>
+        </button>
+      </div>
+      <ActionBar isLargeScreen={L} title={c.title} showDiscardButton={false} showDoneButton={false} />
+      <BlendPopup ref={popup} host={host} isOpen={showBlendPopup} mode={mode} onSelect={c.changeBlendMode} isLargeScreen={L} />
+    </div>
+  );
+}

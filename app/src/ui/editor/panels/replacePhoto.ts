@@ -1,0 +1,33 @@
+import { en } from '../../../l10n/en';
+import type { Toast } from '../../../platform/types';
+
+export interface ReplacePhotoDeps {
+  project: { changeObjectImageData(bytes: Uint8Array, removeBackground: boolean): Promise<void>; notifyListeners(): void };
+  /** The photo picker: bytes, or undefined when cancelled or refused (it shows its own alert). */
+  pick: () => Promise<Uint8Array | undefined>;
+  toast: Toast;
+  indicator: { during<T>(veil: string, work: () => Promise<T>): Promise<T> };
+  veil: string;
+}
+
+/**
+ * A new subject photo from the library, cut out by the removal service. True when the photo was
+ * taken; a file that is not a usable photo gets a toast and leaves the project as it was.
+ */
+export function replaceObjectPhoto(d: ReplacePhotoDeps): Promise<boolean> {
+  return d.indicator.during(d.veil, async () => {
+    const bytes = await d.pick();
+    if (!bytes) return false;
+    try {
+      await d.project.changeObjectImageData(bytes, true);
+      return true;
+    } catch {
+      d.toast.show(en.notAnImage, true);
+      return false;
+    } finally {
+      // The operation leaves notifying to its caller; a failure past decoding may have touched
+      // the layer, so views re-read it either way.
+      d.project.notifyListeners();
+    }
+  });
+}

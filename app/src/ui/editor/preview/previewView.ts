@@ -1,0 +1,313 @@
+import type { Surface } from 'canvaskit-wasm';
+import type { BlendProject } from '../../../logic/blendProject';
+import type { Color } from '../../../logic/color';
+import { EditingAction, ScreenType, type CropRatioType } from '../../../logic/editorEnums';
+import type { EditorScreenManager } from '../../../logic/editorScreenManager';
+import { Rect, type Offset } from '../../../logic/geometry';
+import { layoutScale } from '../../../logic/layoutScale';
+import type { ValueNotifier } from '../../../logic/listenable';
+import { platform } from '../../../platform/services';
+import type { WebGraphics } from '../../../platform/web';
+import { PreviewPainter } from '../../../render/previewPainter';
+import { GestureRecognizer } from './gestureRecognizer';
+import { bindPointerInput } from './pointerInput';
+import { PreviewGestures, type GestureHost, type PreviewControl } from './previewGestures';
+import { adjustDrawRect, cropRectForRatio, fillFactor, sameRect, SETTLE_DELAY_MS, settledDrawRect, TOOL_PANEL_UNITS } from './previewRules';
+import { RectAnimation } from './rectAnimation';
+
+export interface PreviewViewOptions {
+  isLargeScreen: boolean;
+  primary: Color;
+  devicePixelRatio: number;
+  /** Bottom safe-area inset, in view units. */
+  bottomInset: number;
+  cropControls?: (gestures: PreviewGestures) => PreviewControl[];
+}
+
+// Without WebGL the preview draws on a canvas of its own, kept for the app's life too.
+let cpuCanvas: HTMLCanvasElement | undefined;
+
+function previewCanvas(): HTMLCanvasElement {
+  const g = platform().graphics as Partial<WebGraphics>;
+  if (g.isGpu && g.canvas) return g.canvas;
+  cpuCanvas ??= document.createElement('canvas');
+  return cpuCanvas;
+}
+
+const h = (n: number) => layoutScale().h(n);
+
+/**
+ * The live preview: fits the project's canvas into the view, moves it with the screen changes,
+ * pulls it back after pans and zooms, and repaints at most once per frame whatever the number of
+ * notifications. It draws on the app's one preview canvas, moved into this view.
+ */
+export class PreviewView implements GestureHost {
+  layoutWidth = 0;
+  layoutHeight = 0;
+  previousScreenType: ScreenType = ScreenType.overview;
+  previousScreenDrawRect: Rect = Rect.zero;
+
+  readonly gestures: PreviewGestures;
+  private readonly dstRectAnimation: RectAnimation;
+  private readonly cropRectAnimation: RectAnimation;
+  private readonly recognizer: GestureRecognizer;
+  private readonly canvas: HTMLCanvasElement;
+  private readonly unbindInput: () => void;
+  private readonly resizeObserver: ResizeObserver;
+  private cropRatioSource: ValueNotifier<CropRatioType> | undefined;
+  private surface: Surface | undefined;
+  private surfaceSize = { width: 0, height: 0 };
+  private viewSize = { width: -1, height: -1 };
+  private frameId = 0;
+  private dirty = true;
+  private disposed = false;
+
+  constructor(
+    private readonly host: HTMLElement,
+    readonly project: BlendProject,
+    readonly editor: EditorScreenManager,
+    private options: PreviewViewOptions,
+  ) {
+    this.dstRectAnimation = new RectAnimation((r) => {
+      project.setScreenDrawRect(r);
+      project.notifyListeners();
+    }, this.requestFrame);
+    this.cropRectAnimation = new RectAnimation((r) => {
+      project.cropRect = r;
+      project.notifyListeners();
+    }, this.requestFrame);
+    this.gestures = new PreviewGestures(this);
+    this.recognizer = new GestureRecognizer((p) => this.gestures.hitTest(p));
+
+    this.canvas = previewCanvas();
+    this.canvas.className = 'dr-preview-canvas';
+    host.appendChild(this.canvas);
+
+    this.unbindInput = bindPointerInput(host, this.recognizer, (p) => this.hover(p));
+    project.addListener(this.onProjectChange);
+    editor.screenType.addListener(this.onScreenTypeChange);
+    this.previousScreenType = editor.screenType.value;
+    if (this.previousScreenType === ScreenType.crop) this.listenCropRatio();
+    this.resizeObserver = new ResizeObserver(() => this.layout());
+    this.resizeObserver.observe(host);
+    this.layout();
+  }
+
+  /** Later look or insets; a new inset fits the canvas again. */
+  update(options: PreviewViewOptions): void {
+    const relayout = options.bottomInset !== this.options.bottomInset || options.devicePixelRatio !== this.options.devicePixelRatio;
+    this.options = options;
+    if (relayout) this.layout(true);
+    this.markDirty();
+  }
+
+  // GestureHost
+
+  isAnimating(): boolean {
+    return this.dstRectAnimation.isAnimating || this.cropRectAnimation.isAnimating;
+  }
+
+  handleSize(): number {
+    return h(20);
+  }
+
+  cropControls(gestures: PreviewGestures): PreviewControl[] {
+    return this.options.cropControls?.(gestures) ?? [];
+  }
+
+  editingType(): EditingAction {
+    return this.gestures.editingType();
+  }
+
+  // Layout and geometry
+
+  /** Fits the canvas into the space above the tool panel (first layout and every size change). */
+  layout(force = false): void {
+    if (this.disposed) return;
+    const width = this.host.clientWidth;
+    const height = this.host.clientHeight;
+    if (!force && width === this.viewSize.width && height === this.viewSize.height) return;
+    this.viewSize = { width, height };
+    this.canvas.style.width = `${width}px`;
+    this.canvas.style.height = `${height}px`;
+    this.layoutWidth = width;
+    this.layoutHeight = height - (h(TOOL_PANEL_UNITS) + this.options.bottomInset);
+    const p = this.project;
+    if (p.canvasSize.width > 0 && !p.cropRect.isEmpty && this.layoutWidth > 0 && this.layoutHeight > 0) {
+      const screen = this.editor.screenType.value;
+      this.dstRectAnimation.stop();
+      // On the crop screen the whole canvas is shown, so a new size fits the canvas, not the crop.
+      p.changeScreenDrawRect(this.layoutWidth, this.layoutHeight, fillFactor(screen), screen === ScreenType.crop);
+      p.setScreenDrawRect(adjustDrawRect(p.screenDrawRect, screen, h, true));
+    }
+    this.markDirty();
+  }
+
+  private readonly onScreenTypeChange = () => {
+    if (this.disposed) return;
+    const p = this.project;
+    const next = this.editor.screenType.value;
+    const prev = this.previousScreenType;
+    if (prev === ScreenType.crop || next === ScreenType.crop) {
+      if (next === ScreenType.crop) {
+        p.savedCropRect = p.cropRect;
+        this.editor.savedCropRatio = this.editor.cropRatio.value;
+        this.listenCropRatio();
+      } else {
+        this.unlistenCropRatio();
+        p.savedCropRect = Rect.zero;
+      }
+      this.previousScreenDrawRect = p.screenDrawRect;
+      p.changeScreenDrawRect(this.layoutWidth, this.layoutHeight, fillFactor(next), next === ScreenType.crop);
+      this.dstRectAnimation.start(this.previousScreenDrawRect, adjustDrawRect(p.screenDrawRect, next, h));
+    } else if (prev === ScreenType.overview || next === ScreenType.overview) {
+      const current = p.screenDrawRect;
+      this.dstRectAnimation.start(current, adjustDrawRect(current, next, h));
+      // Not cancelled: on another screen, or once the view is gone, it does nothing.
+      setTimeout(() => this.checkAndChangeDstRect(), SETTLE_DELAY_MS);
+    } else {
+      // Only the marks change (another editing action): repaint.
+      p.notifyListeners();
+    }
+    this.previousScreenType = next;
+  };
+
+  private listenCropRatio(): void {
+    this.unlistenCropRatio();
+    // The editor replaces its notifier on reset, so remember the one listened to.
+    this.cropRatioSource = this.editor.cropRatio;
+    this.cropRatioSource.addListener(this.cropRatioChanged);
+  }
+
+  private unlistenCropRatio(): void {
+    this.cropRatioSource?.removeListener(this.cropRatioChanged);
+    this.cropRatioSource = undefined;
+  }
+
+  private readonly cropRatioChanged = () => {
+    const target = cropRectForRatio(this.editor.getAspectRatio(), this.project.canvasSize);
+    if (target) this.cropRectAnimation.start(this.project.cropRect, target);
+  };
+
+  /** After a pan or zoom on the overview, back within the zoom limits and the margins. */
+  checkAndChangeDstRect(): void {
+    if (this.disposed || this.editor.screenType.value !== ScreenType.overview) return;
+    const p = this.project;
+    if (p.cropRect.isEmpty || this.layoutWidth <= 0 || this.layoutHeight <= 0) return;
+    const target = settledDrawRect({
+      crop: p.getScreenCropRect(),
+      drawRect: p.screenDrawRect,
+      width: this.layoutWidth,
+      height: this.layoutHeight,
+      margin: h(40),
+    });
+    // Already in place: an animation would show nothing and only hold the next gesture off.
+    if (sameRect(target, p.screenDrawRect)) return;
+    this.dstRectAnimation.start(p.screenDrawRect, target);
+  }
+
+  // Painting
+
+  private readonly onProjectChange = () => this.markDirty();
+
+  private markDirty(): void {
+    this.dirty = true;
+    this.requestFrame();
+  }
+
+  private readonly requestFrame = () => {
+    if (this.disposed || this.frameId) return;
+    this.frameId = requestAnimationFrame(this.onFrame);
+  };
+
+  private readonly onFrame = (time: number) => {
+    this.frameId = 0;
+    if (this.disposed) return;
+    // Animations first: their notifications land in this frame's paint.
+    const a = this.dstRectAnimation.tick(time);
+    const b = this.cropRectAnimation.tick(time);
+    if (a || b) this.requestFrame();
+    if (this.dirty) {
+      this.dirty = false;
+      this.paint();
+    }
+  };
+
+  private ensureSurface(): Surface | undefined {
+    const dpr = this.options.devicePixelRatio;
+    const width = Math.max(0, Math.round(this.viewSize.width * dpr));
+    const height = Math.max(0, Math.round(this.viewSize.height * dpr));
+    if (this.surface && this.surfaceSize.width === width && this.surfaceSize.height === height) return this.surface;
+    this.surface?.delete();
+    this.surface = undefined;
+    if (width === 0 || height === 0) return undefined;
+    this.canvas.width = width;
+    this.canvas.height = height;
+    const g = platform().graphics as Partial<WebGraphics> & { ck: WebGraphics['ck'] };
+    const ck = g.ck;
+    const surface = g.isGpu && g.grContext ? ck.MakeOnScreenGLSurface(g.grContext, width, height, ck.ColorSpace.SRGB) : ck.MakeSWCanvasSurface(this.canvas);
+    if (!surface) return undefined;
+    this.surface = surface;
+    this.surfaceSize = { width, height };
+    return surface;
+  }
+
+  private paint(): void {
+    const surface = this.ensureSurface();
+    if (!surface) return;
+    const p = this.project;
+    const ck = platform().graphics.ck;
+    const canvas = surface.getCanvas();
+    canvas.clear(ck.TRANSPARENT);
+    if (p.isReady && !p.cropRect.isEmpty && !p.screenDrawRect.isEmpty) {
+      const { devicePixelRatio: dpr, primary, isLargeScreen } = this.options;
+      const screen = this.editor.screenType.value;
+      canvas.save();
+      canvas.scale(dpr, dpr);
+      try {
+        new PreviewPainter(
+          p,
+          p.getScreenCropRect(),
+          screen === ScreenType.crop,
+          p.getObjectScreenDrawRect(),
+          p.getOverlayScreenDrawRect(),
+          dpr,
+          primary,
+          p.screenDrawRect,
+          // The surface was just cleared, which lets the painter leave out its outer layer.
+          { editingAction: this.editingType(), isLargeScreen, targetIsClear: true },
+        ).paint(canvas);
+      } finally {
+        canvas.restore();
+      }
+    }
+    surface.flush();
+  }
+
+  // Pointer feedback
+
+  private hover(p: Offset): void {
+    const erase = this.editingType() === EditingAction.eraseObject || this.editingType() === EditingAction.ereaseOverlay;
+    const control = this.gestures.controlAt(p);
+    this.host.style.cursor = control?.cursor ?? (erase ? 'crosshair' : 'grab');
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.frameId) cancelAnimationFrame(this.frameId);
+    this.frameId = 0;
+    this.unbindInput();
+    this.recognizer.dispose();
+    this.gestures.dispose();
+    this.resizeObserver.disconnect();
+    this.project.removeListener(this.onProjectChange);
+    this.editor.screenType.removeListener(this.onScreenTypeChange);
+    this.unlistenCropRatio();
+    this.dstRectAnimation.stop();
+    this.cropRectAnimation.stop();
+    this.surface?.delete();
+    this.surface = undefined;
+    this.canvas.remove();
+  }
+}

@@ -1,0 +1,120 @@
+import { en } from '../../l10n/en';
+import type { LayoutScale } from '../../logic/layoutScale';
+import type { DeviceServices, Toast } from '../../platform/types';
+
+/** What the save and share actions touch; the UI passes the real services, tests pass fakes. */
+export interface SaveShareDeps {
+  project: { didExport: boolean; exportOutput(): Promise<Uint8Array | undefined>; notifyListeners(): void };
+  device: Pick<DeviceServices, 'gallery' | 'shareFiles' | 'openAppSettings'>;
+  toast: Toast;
+  indicator: {
+    displayActivityIndicator(veil: string, opts?: { shouldDelay?: boolean }): void;
+    hideActivityIndicator(): void;
+  };
+  /** Veil colour of the activity indicator. */
+  veil: string;
+  showSettingsAlert(title: string, message: string, openLabel: string, onOpen: () => void): void;
+  now?: () => Date;
+}
+
+export interface AnchorRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as yyyyddMMHHmmss: the day comes before the month. */
+export function galleryTimeStamp(d: Date): string {
+  return `${String(d.getFullYear()).padStart(4, '0')}${two(d.getDate())}${two(d.getMonth() + 1)}${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+}
+
+export function galleryFileName(d: Date): string {
+  return `Duoray_${galleryTimeStamp(d)}`;
+}
+
+/** Where a popover share sheet points: near the top bar's Save button. */
+export function shareAnchor(screenWidth: number, topInset: number, scale: Pick<LayoutScale, 'h'>): AnchorRect {
+  return { left: screenWidth - scale.h(100), top: topInset + scale.h(40), width: scale.h(10), height: scale.h(30) };
+}
+
+/**
+ * An export started as soon as the menu opens, so that a tap on Save or Share finds the picture
+ * ready and reaches the share sheet while the tap still counts as a user activation. Dropped
+ * whenever the project changes.
+ */
+export class PreparedExport {
+  private pending: Promise<Uint8Array | undefined> | undefined;
+
+  constructor(private readonly run: () => Promise<Uint8Array | undefined>) {}
+
+  prepare(): void {
+    if (this.pending) return;
+    const p = this.run();
+    // Nobody may ever take it; its failure is reported to whoever does.
+    p.catch(() => undefined);
+    this.pending = p;
+  }
+
+  /** The prepared export, or a fresh one; either way it is used once. */
+  take(): Promise<Uint8Array | undefined> {
+    const p = this.pending ?? this.run();
+    this.pending = undefined;
+    return p;
+  }
+
+  invalidate(): void {
+    this.pending = undefined;
+  }
+}
+
+/**
+ * Export, then write to the gallery. A refused permission, a failed write or a failed export ends
+ * in the "Cannot save" alert; an export that yields nothing ends silently.
+ */
+export async function saveToGallery(d: SaveShareDeps): Promise<void> {
+  d.indicator.displayActivityIndicator(d.veil, { shouldDelay: false });
+  let failed = false;
+  try {
+    if (!(await d.device.gallery.hasAccess())) await d.device.gallery.requestAccess();
+    const bytes = await d.project.exportOutput();
+    if (!bytes) return;
+    await d.device.gallery.putImageBytes(bytes, galleryFileName((d.now ?? (() => new Date()))()));
+    d.toast.show(en.savedToast, true);
+    d.project.didExport = true;
+    d.project.notifyListeners();
+  } catch {
+    failed = true;
+  } finally {
+    d.indicator.hideActivityIndicator();
+  }
+  if (failed) d.showSettingsAlert(en.cannotSave, en.photoPermissionMessage, en.settings, () => d.device.openAppSettings());
+}
+
+/**
+ * Export, then hand the PNG to the share sheet. Browsers only open the sheet within the tap's
+ * user activation, so nothing is awaited between the export and the share call.
+ */
+export async function shareImage(d: SaveShareDeps, anchor: AnchorRect): Promise<void> {
+  d.indicator.displayActivityIndicator(d.veil, { shouldDelay: false });
+  let bytes: Uint8Array | undefined;
+  try {
+    bytes = await d.project.exportOutput();
+  } catch {
+    bytes = undefined;
+  } finally {
+    d.indicator.hideActivityIndicator();
+  }
+  if (!bytes) return;
+  // Marked before the sheet opens: dismissing the sheet still counts as an export.
+  d.project.didExport = true;
+  try {
+    await d.device.shareFiles([bytes], anchor);
+  } catch {
+    // A share target that failed is the sheet's business; nothing to tell the user.
+  } finally {
+    d.project.notifyListeners();
+  }
+}

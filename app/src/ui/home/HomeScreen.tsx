@@ -1,0 +1,199 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { en } from '../../l10n/en';
+import { Template } from '../../logic/template';
+import { platform } from '../../platform/services';
+import { ActivityIndicator } from '../controls/activityIndicatorState';
+import { Icon } from '../controls/Icon';
+import { useNavigation } from '../navigation';
+import { pickPhoto } from '../photoImport';
+import { useAppState } from '../state/appState';
+import { cssColor } from '../theme/themeColors';
+import { useAppColors } from '../theme/themeProvider';
+import { useScreenMetrics } from '../theme/screenMetrics';
+import { Carousel } from './Carousel';
+import { MoreMenu } from './MoreMenu';
+import { pickYourPhoto } from './pickYourPhoto';
+import { runStartCheck } from './startCheck';
+import './home.css';
+
+// The catalogue and the rating flag are read once per run, however often the screen mounts.
+let startCheckBegun = false;
+
+/** Phones stay upright; browsers refuse the lock outside full screen, which is fine. */
+function lockPortraitOnPhones(): void {
+  if (Math.min(screen.width, screen.height) >= 600) return;
+  const orientation = screen.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
+  try {
+    orientation?.lock?.('portrait-primary').catch(() => undefined);
+  } catch {
+    // Not supported here.
+  }
+}
+
+/**
+ * The menu owns one history entry while it is open, so the system back closes it. The home
+ * screen is the bottom of the stack, where the navigation leaves back presses alone.
+ */
+function useMenuBackEntry(menuOpen: boolean, setMenuOpen: (open: boolean) => void) {
+  const ownsEntry = useRef(false);
+  const dropping = useRef(false);
+  useEffect(() => {
+    const onPop = () => {
+      if (dropping.current) {
+        dropping.current = false;
+        return;
+      }
+      if (!ownsEntry.current) return;
+      ownsEntry.current = false;
+      setMenuOpen(false);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [setMenuOpen]);
+  const open = useCallback(() => {
+    if (menuOpen) return;
+    history.pushState({ ...(history.state as object), menu: true }, '');
+    ownsEntry.current = true;
+    setMenuOpen(true);
+  }, [menuOpen, setMenuOpen]);
+  /** Closes the menu; resolves once its history entry is gone, so a following navigation is safe. */
+  const close = useCallback((): Promise<void> => {
+    setMenuOpen(false);
+    if (!ownsEntry.current) return Promise.resolve();
+    ownsEntry.current = false;
+    dropping.current = true;
+    return new Promise((resolve) => {
+      const done = () => {
+        window.removeEventListener('popstate', done);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(done, 300);
+      window.addEventListener('popstate', done);
+      history.back();
+    });
+  }, [setMenuOpen]);
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') void close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [menuOpen, close]);
+  return { open, close };
+}
+
+/** The first screen: the template carousel, "PICK YOUR PHOTO" and the more menu. */
+export function HomeScreen() {
+  const { project } = useAppState();
+  const nav = useNavigation();
+  const metrics = useScreenMetrics();
+  const colors = useAppColors();
+  // Decided once, at the first build.
+  const [isLargeScreen] = useState(metrics.isLargeScreen);
+  const [templateCount, setTemplateCount] = useState(Template.templates.length);
+  const [selectedTemplate, setSelectedTemplate] = useState(0);
+  const [headerVisible, setHeaderVisible] = useState(Template.templates.length > 0);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const menu = useMenuBackEntry(menuOpen, setMenuOpen);
+  const veil = cssColor(colors.get('background'));
+  const veilRef = useRef(veil);
+  veilRef.current = veil;
+  const picking = useRef(false);
+
+  useEffect(() => {
+    lockPortraitOnPhones();
+    // After the first frame has been drawn.
+    const frame = requestAnimationFrame(() => {
+      // The catalogue only ever grows; a remount (or a hot reload of this module) must not load it twice.
+      if (startCheckBegun || Template.templates.length > 0) return;
+      startCheckBegun = true;
+      void runStartCheck({
+        prefs: platform().prefs,
+        project,
+        loadTemplates: () => Template.loadTemplates(),
+        showIndicator: () => ActivityIndicator.displayActivityIndicator(veilRef.current),
+        hideIndicator: () => ActivityIndicator.hideActivityIndicator(),
+        templatesLoaded: (error) => {
+          setTemplateCount(Template.templates.length);
+          if (error !== undefined) platform().toast.show(Template.templates.length > 0 ? en.someTemplatesNotLoaded : en.templatesNotLoaded, true);
+        },
+        setHeaderVisible,
+        // The onboarding is not part of the app yet: a first launch goes straight to the templates.
+        openOnboarding: undefined,
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [project]);
+
+  const onPick = () => {
+    if (picking.current) return;
+    picking.current = true;
+    pickYourPhoto({
+      templates: Template.templates,
+      selected: selectedTemplate,
+      during: (work) => ActivityIndicator.during(veil, work),
+      pickPhoto,
+      openTemplate: (record, imageData) => project.openProjectTemplate(record, { imageData }),
+      openEditor: () => nav.push({ name: 'editor', isLargeScreen }),
+      toast: (m) => platform().toast.show(m, true),
+    })
+      .catch(() => platform().toast.show(en.cannotOpenTemplate, true))
+      .finally(() => {
+        picking.current = false;
+      });
+  };
+
+  /** Where the template detail opens once it exists; a card tap does nothing until then. */
+  const openTemplateDetail = (_index: number) => {};
+
+  const device = platform().device;
+  const { settings } = platform();
+  const actions = {
+    shareApp: () => {
+      void device?.shareText(settings.storeUrl);
+      void menu.close();
+    },
+    writeFeedback: () => {
+      void (async () => {
+        await menu.close();
+        if (!device) return;
+        device.composeMail(settings.feedbackMail, en.feedbackSubject(await device.deviceId()), '');
+      })();
+    },
+    openPrivacyPolicy: () => {
+      void menu.close();
+      if (device?.canLaunchUrl(settings.privacyUrl)) device.launchUrl(settings.privacyUrl);
+    },
+  };
+
+  const L = isLargeScreen;
+  return (
+    <main className="dr-home" data-large={L}>
+      {templateCount > 0 && (
+        <Carousel
+          templates={Template.templates}
+          isLargeScreen={L}
+          isLandscape={metrics.isLandscape}
+          headerVisible={headerVisible}
+          selected={selectedTemplate}
+          onSelect={setSelectedTemplate}
+          onCardTap={openTemplateDetail}
+        />
+      )}
+      <button type="button" className="dr-pick" data-hero="pickphotobutton" onClick={onPick}>
+        {en.pickYourPhoto}
+      </button>
+      <header className="dr-home-header" style={{ opacity: headerVisible ? 1 : 0, pointerEvents: headerVisible ? undefined : 'none' }}>
+        <h1 className="dr-home-title">{en.appTitle}</h1>
+        <button type="button" className="dr-more" onClick={menu.open} aria-label="More" aria-haspopup="menu" aria-expanded={menuOpen}>
+          <span className="dr-more-circle">
+            <Icon src="assets/images/home/more_button.png" size="calc(18 * var(--h))" color="var(--c-surface)" />
+          </span>
+        </button>
+      </header>
+      <MoreMenu open={menuOpen && headerVisible} isLargeScreen={L} onClose={() => void menu.close()} actions={actions} />
+    </main>
+  );
+}

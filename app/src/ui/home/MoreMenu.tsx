@@ -1,0 +1,48 @@
+import { Fragment } from 'react';
+import { en } from '../../l10n/en';
+import { makeBlurWidget } from '../controls/BlurPanel';
+import { MoreButtonItem } from '../controls/MoreButtonItem';
+import '../controls/controls.css';
+
+export interface MoreMenuActions {
+  shareApp(): void;
+  writeFeedback(): void;
+  openPrivacyPolicy(): void;
+}
+
+/** The frosted menu under the more button; a tap anywhere outside it closes it. */
+export function MoreMenu({ open, isLargeScreen: L, onClose, actions }: { open: boolean; isLargeScreen: boolean; onClose: () => void; actions: MoreMenuActions }) {
+  const rows = [
+    { label: en.shareThisApp, icon: 'assets/images/menu/share_app_icon.png', action: actions.shareApp },
+    { label: en.writeFeedback, icon: 'assets/images/menu/feedback_icon.png', action: actions.writeFeedback },
+    { label: en.privacyPolicy, icon: 'assets/images/menu/privacy_icon.png', action: actions.openPrivacyPolicy },
+  ];
+  const content = (
+    <div className="dr-moremenu-rows" role="menu">
+      {rows.map((r, i) => (
+        <Fragment key={r.label}>
+          {i > 0 && <div className="dr-moremenu-divider" />}
+          <MoreButtonItem label={r.label} icon={r.icon} isLargeScreen={L} action={r.action} />
+        </Fragment>
+      ))}
+    </div>
+  );
+  return (
+    <>
+      {open && <div className="dr-moremenu-catcher" onClick={onClose} aria-hidden />}
+      {makeBlurWidget(content, 'var(--c-surface)', L ? 'calc(5 * var(--dg))' : 'calc(14 * var(--r))', {
+        position: 'absolute',
+        // Just under the more button, its right edge in line with the button's circle.
+        top: 'calc(var(--safe-top) + 54 * var(--h))',
+        right: 'calc(env(safe-area-inset-right, 0px) + 14 * var(--h))',
+        width: L ? 'calc(82 * var(--dg))' : 'calc(240 * var(--r))',
+        zIndex: 20,
+        opacity: open ? 1 : 0,
+        visibility: open ? 'visible' : 'hidden',
+        transition: open ? 'opacity 100ms ease, visibility 0s' : 'opacity 100ms ease, visibility 0s 100ms',
+        pointerEvents: open ? 'auto' : 'none',
+        boxShadow: '0 calc(6 * var(--r)) calc(24 * var(--r)) rgba(0, 0, 0, 0.18)',
+      })}
+    </>
+  );
+}

@@ -1,0 +1,102 @@
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { isLargeScreenWidth, LayoutScale, setLayoutScale } from '../../logic/layoutScale';
+
+export interface Insets {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface ScreenMetrics {
+  width: number;
+  height: number;
+  scale: LayoutScale;
+  isLargeScreen: boolean;
+  isLandscape: boolean;
+  safeArePadding: Insets;
+  /** Extra space below bottom panels. */
+  additionalBottom: number;
+  devicePixelRatio: number;
+}
+
+function readInsets(probe: HTMLElement): Insets {
+  const s = getComputedStyle(probe);
+  return {
+    left: parseFloat(s.paddingLeft) || 0,
+    top: parseFloat(s.paddingTop) || 0,
+    right: parseFloat(s.paddingRight) || 0,
+    bottom: parseFloat(s.paddingBottom) || 0,
+  };
+}
+
+function measure(probe: HTMLElement | undefined): ScreenMetrics {
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  const scale = LayoutScale.forScreen(width, height);
+  const insets = probe ? readInsets(probe) : { left: 0, top: 0, right: 0, bottom: 0 };
+  return {
+    width,
+    height,
+    scale,
+    isLargeScreen: isLargeScreenWidth(width),
+    isLandscape: width > height,
+    safeArePadding: insets,
+    additionalBottom: insets.bottom,
+    devicePixelRatio: window.devicePixelRatio || 1,
+  };
+}
+
+/** Publishes the design-unit factors as CSS custom properties: sizes are calc(n * var(--h)). */
+function publish(m: ScreenMetrics): void {
+  const st = document.documentElement.style;
+  st.setProperty('--fw', String(m.scale.fw));
+  st.setProperty('--fh', String(m.scale.fh));
+  st.setProperty('--w', `${m.scale.fw}px`);
+  st.setProperty('--h', `${m.scale.fh}px`);
+  st.setProperty('--r', `${Math.min(m.scale.fw, m.scale.fh)}px`);
+  st.setProperty('--dg', `${m.scale.fw * m.scale.fh}px`);
+  // One unit of the layout in force: vertical on phones, diagonal on large screens.
+  st.setProperty('--u', `${m.isLargeScreen ? m.scale.fw * m.scale.fh : m.scale.fh}px`);
+  st.setProperty('--safe-bottom', `${m.safeArePadding.bottom}px`);
+  st.setProperty('--safe-top', `${m.safeArePadding.top}px`);
+  document.documentElement.dataset.large = String(m.isLargeScreen);
+}
+
+const Ctx = createContext<ScreenMetrics | undefined>(undefined);
+
+export function ScreenMetricsProvider({ children }: { children: ReactNode }) {
+  const [metrics, setMetrics] = useState<ScreenMetrics>(() => {
+    const m = measure(undefined);
+    setLayoutScale(m.scale);
+    publish(m);
+    return m;
+  });
+  useEffect(() => {
+    const probe = document.createElement('div');
+    probe.style.cssText =
+      'position:fixed;visibility:hidden;pointer-events:none;padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+    document.body.appendChild(probe);
+    const update = () => {
+      const m = measure(probe);
+      setLayoutScale(m.scale);
+      publish(m);
+      setMetrics(m);
+    };
+    update();
+    window.addEventListener('resize', update);
+    window.visualViewport?.addEventListener('resize', update);
+    return () => {
+      window.removeEventListener('resize', update);
+      window.visualViewport?.removeEventListener('resize', update);
+      probe.remove();
+    };
+  }, []);
+  return <Ctx.Provider value={metrics}>{children}</Ctx.Provider>;
+}
+
+export function useScreenMetrics(): ScreenMetrics {
+  const m = useContext(Ctx);
+  if (!m) throw new Error('useScreenMetrics outside ScreenMetricsProvider');
+  return m;
+}

@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import { isLargeScreenWidth } from '../src/logic/layoutScale';
+import { isSupportedLocale } from '../src/l10n/en';
+import { ActivityIndicatorState, type IndicatorTimers } from '../src/ui/controls/activityIndicatorState';
+import { AppTheme, ThemeColors } from '../src/ui/theme/themeColors';
+import { snap } from '../src/ui/controls/Slider';
+
+/** Manual clock: timers fire only when advanced. */
+function fakeTimers() {
+  let now = 0;
+  let id = 0;
+  const pending = new Map<number, { at: number; fn: () => void }>();
+  const timers: IndicatorTimers = {
+    set(fn, ms) {
+      pending.set(++id, { at: now + ms, fn });
+      return id;
+    },
+    clear(h) {
+      pending.delete(h as number);
+    },
+  };
+  const advance = (ms: number) => {
+    now += ms;
+    for (const [k, t] of [...pending].sort((a, b) => a[1].at - b[1].at)) {
+      if (t.at <= now) {
+        pending.delete(k);
+        t.fn();
+      }
+    }
+  };
+  return { timers, advance };
+}
+
+describe('activity indicator', () => {
+  it('work shorter than the delay never shows anything', () => {
+    const { timers, advance } = fakeTimers();
+    const a = new ActivityIndicatorState(timers);
+    a.displayActivityIndicator('grey');
+    advance(49);
+    a.hideActivityIndicator();
+    advance(100);
+    expect([a.shownVeil, a.displayCount, a.hasPendingTimer]).toEqual([undefined, 0, false]);
+  });
+
+  it('shows after 50 ms, or 10 ms undelayed', () => {
+    const { timers, advance } = fakeTimers();
+    const a = new ActivityIndicatorState(timers);
+    a.displayActivityIndicator('grey');
+    advance(49);
+    expect(a.shownVeil).toBeUndefined();
+    advance(1);
+    expect(a.shownVeil).toBe('grey');
+    a.hideActivityIndicator();
+    a.displayActivityIndicator('blue', { shouldDelay: false });
+    advance(10);
+    expect(a.shownVeil).toBe('blue');
+  });
+
+  it('nested pairs keep one view until the outermost hide', () => {
+    const { timers, advance } = fakeTimers();
+    const a = new ActivityIndicatorState(timers);
+    let changes = 0;
+    a.subscribe(() => changes++);
+    a.displayActivityIndicator('grey');
+    advance(60);
+    a.displayActivityIndicator('grey');
+    advance(60);
+    expect(a.displayCount).toBe(2);
+    a.hideActivityIndicator();
+    expect(a.shownVeil).toBe('grey');
+    a.hideActivityIndicator();
+    expect(a.shownVeil).toBeUndefined();
+    expect(changes).toBe(2);
+  });
+
+  it('a second display before the first fires replaces its timer: one increment', () => {
+    const { timers, advance } = fakeTimers();
+    const a = new ActivityIndicatorState(timers);
+    a.displayActivityIndicator('grey');
+    advance(30);
+    a.displayActivityIndicator('grey');
+    advance(60);
+    expect(a.displayCount).toBe(1);
+    a.hideActivityIndicator();
+    expect(a.shownVeil).toBeUndefined();
+  });
+
+  it('an unmatched hide is harmless', () => {
+    const a = new ActivityIndicatorState(fakeTimers().timers);
+    a.hideActivityIndicator();
+    a.hideActivityIndicator();
+    expect(a.displayCount).toBe(0);
+  });
+
+  it('during() hides when the work fails', async () => {
+    const { timers, advance } = fakeTimers();
+    const a = new ActivityIndicatorState(timers);
+    const work = a.during('grey', async () => {
+      advance(100);
+      throw new Error('boom');
+    });
+    await expect(work).rejects.toThrow('boom');
+    expect([a.shownVeil, a.displayCount, a.hasPendingTimer]).toEqual([undefined, 0, false]);
+  });
+});
+
+describe('theme colours', () => {
+  const light = AppTheme.lightTheme.colors;
+  const dark = AppTheme.darkTheme.colors;
+
+  it('lerp at 0 and 1 gives the ends, other kinds leave it alone', () => {
+    expect(light.lerp(dark, 0).colors).toEqual(light.colors);
+    expect(light.lerp(dark, 1).colors).toEqual(dark.colors);
+    expect(light.lerp({ not: 'colors' }, 0.5)).toBe(light);
+  });
+
+  it('lerp interpolates every channel, alpha included, within range', () => {
+    const a = new ThemeColors({ ...light.colors, surface: 0x00000000 });
+    const b = new ThemeColors({ ...light.colors, surface: 0xff80ff40 });
+    expect(a.lerp(b, 0.5).get('surface')).toBe(0x80408020);
+    // Past the end every channel is kept within 0..255.
+    expect(a.lerp(b, 2).get('surface')).toBe(0xffffff80);
+  });
+
+  it.each([
+    ['disabledForeground', 0x4d000000, 0x4dffffff],
+    ['secondaryForeground', 0x80000000, 0x80ffffff],
+    ['labelForeground', 0xb3000000, 0xb3ffffff],
+    ['divider', 0x1a000000, 0x26ffffff],
+    ['buttonFill', 0x0d000000, 0x1affffff],
+  ] as const)('%s rounds fractional alpha half up', (role, l, d) => {
+    expect([light.get(role), dark.get(role)]).toEqual([l >>> 0, d >>> 0]);
+  });
+});
+
+describe('screen rules', () => {
+  it.each([
+    [600.0, true],
+    [599.9, false],
+    [820, true],
+    [390, false],
+  ])('width %s is large: %s', (w, large) => {
+    expect(isLargeScreenWidth(w)).toBe(large);
+  });
+
+  it.each([
+    ['en', true],
+    ['en-US', true],
+    ['EN_gb', true],
+    ['iw', false],
+    ['de-DE', false],
+  ])('locale %s supported: %s', (tag, ok) => {
+    expect(isSupportedLocale(tag)).toBe(ok);
+  });
+
+  it.each([
+    [0.304, 0, 1, 0.01, 0.3],
+    [0.305, 0, 1, 0.01, 0.31],
+    [-3, 0, 1, 0.01, 0],
+    [55.56, 0, 100, 0.1, 55.6],
+    [1.0000001, 0, 1, 0.05, 1],
+  ])('snap(%s) in [%s, %s] step %s = %s', (v, min, max, step, want) => {
+    expect(snap(v, min, max, step)).toBe(want);
+  });
+});
