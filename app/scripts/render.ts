@@ -1,5 +1,6 @@
 // npm run render -- --template <index> [--photo <file>] [--crop x,y,w,h] [--service <origin>] --out <file.png>
 import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { BlendProject } from '../src/logic/blendProject';
 import { Rect } from '../src/logic/geometry';
 import { Template } from '../src/logic/template';
@@ -20,6 +21,9 @@ export function parseCrop(text: string, canvas: { width: number; height: number 
   return Rect.fromLTWH(x, y, w, h);
 }
 
+// npm runs workspace scripts inside the workspace; paths are the caller's, from where npm started.
+const callerPath = (p: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(), p);
+
 runMain(async () => {
   const args = parseArgs(process.argv.slice(2));
   const out = args.get('out');
@@ -34,7 +38,7 @@ runMain(async () => {
   const photo = args.get('photo');
   if (photo) {
     try {
-      imageData = new Uint8Array(await readFile(photo));
+      imageData = new Uint8Array(await readFile(callerPath(photo)));
     } catch (e) {
       throw new Error(`cannot read photo ${photo}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
     }
@@ -57,7 +61,7 @@ runMain(async () => {
   if (crop) project.cropRect = crop;
   const png = await project.exportOutput();
   if (!png) throw new Error('export produced nothing');
-  await writeFile(out, png);
+  await writeFile(callerPath(out), png);
   const c = project.cropRect;
   process.stdout.write(`${out}: ${Math.round(c.width)}x${Math.round(c.height)} PNG, template ${index}\n`);
 });

@@ -6,7 +6,7 @@ import type { NodePlatform } from '../src/platform/node';
 import { ToastBus } from '../src/platform/toastBus';
 import { ActivityIndicatorState, type IndicatorTimers } from '../src/ui/controls/activityIndicatorState';
 import { replaceObjectPhoto } from '../src/ui/editor/panels/replacePhoto';
-import { galleryFileName, galleryTimeStamp, saveToGallery, shareAnchor, shareImage, type AnchorRect, type SaveShareDeps } from '../src/ui/editor/saveShare';
+import { galleryFileName, galleryTimeStamp, PreparedExport, saveToGallery, shareAnchor, shareImage, type AnchorRect, type SaveShareDeps } from '../src/ui/editor/saveShare';
 import { encodePng, setupPlatform, solid } from './helpers/fixtures';
 
 describe('gallery file name', () => {
@@ -217,6 +217,39 @@ describe('share', () => {
     await shareImage(f.deps, anchor);
     expect([f.shares.length, f.deps.project.didExport, f.notified, f.alerts.length, f.toast.shown.length]).toEqual([0, false, 0, 0, 0]);
     expectIndicatorGone(f);
+  });
+});
+
+describe('export prepared when the menu opens', () => {
+  function counting(results: (() => Promise<Uint8Array | undefined>)[]) {
+    let runs = 0;
+    return { run: () => results[Math.min(runs++, results.length - 1)](), runs: () => runs };
+  }
+
+  it('one export serves the first action; later actions and invalidation start afresh', async () => {
+    const a = new Uint8Array([1]);
+    const b = new Uint8Array([2]);
+    const c = counting([async () => a, async () => b]);
+    const prep = new PreparedExport(c.run);
+    prep.prepare();
+    prep.prepare();
+    expect(c.runs()).toBe(1);
+    expect(await prep.take()).toBe(a);
+    expect(await prep.take()).toBe(b);
+    prep.prepare();
+    prep.invalidate();
+    await prep.take();
+    expect(c.runs()).toBe(4);
+  });
+
+  it('a failed prepared export is reported to the action that takes it, and only then', async () => {
+    const prep = new PreparedExport(() => Promise.reject(new Error('gpu lost')));
+    prep.prepare();
+    // An unhandled rejection here would fail the run.
+    await new Promise((r) => setTimeout(r, 0));
+    const f = fake({ exportOutput: () => prep.take() });
+    await saveToGallery(f.deps);
+    expect(f.alerts.map((x) => x.title)).toEqual(['Cannot save']);
   });
 });
 

@@ -28,7 +28,7 @@ function Screens() {
 function Toasts() {
   const { brightness } = useTheme();
   useEffect(() => (platform().toast as ToastBus).subscribe((t) => toast(t.message, { duration: t.long ? 3500 : 2000 })), []);
-  return <Toaster theme={brightness} position="bottom-center" offset={96} toastOptions={{ style: { fontSize: 14 } }} />;
+  return <Toaster theme={brightness} position="bottom-center" offset={96} mobileOffset={{ bottom: 110 }} toastOptions={{ style: { fontSize: 14 } }} />;
 }
 
 /** The app root: shared state, layout scaling, themes, the screen stack and the overlays above it. */

@@ -1,4 +1,5 @@
 import { Icon } from './Icon';
+import './controls.css';
 
 /** A menu row: label left, icon right, both in the foreground colour. */
 export function MoreButtonItem({ label, icon, isLargeScreen: L, action }: { label: string; icon: string; isLargeScreen: boolean; action: () => void }) {

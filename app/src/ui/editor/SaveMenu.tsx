@@ -10,6 +10,7 @@ import { useScreenMetrics } from '../theme/screenMetrics';
 import { cssColor } from '../theme/themeColors';
 import { useAppColors } from '../theme/themeProvider';
 import { PreparedExport, saveToGallery, shareAnchor, shareImage, type SaveShareDeps } from './saveShare';
+import { topBarHeight } from './TopBar';
 import './saveMenu.css';
 
 /**
@@ -67,7 +68,7 @@ export function SaveMenu({ isOpen, onClose, isLargeScreen: L }: { isOpen: boolea
   return (
     <div className="dr-savemenu" data-open={isOpen} data-large={L} inert={!isOpen} aria-hidden={!isOpen}>
       <div className="dr-savemenu-catcher" onClick={onClose} />
-      <div className="dr-savemenu-panel" role="menu" aria-label={en.saveMenu}>
+      <div className="dr-savemenu-panel" role="menu" aria-label={en.saveMenu} style={{ top: `calc(var(--safe-top) + ${topBarHeight(L)} + var(--dr-savemenu-gap))` }}>
         {makeBlurWidget(
           <>
             <MoreButtonItem label={en.save} icon="assets/images/menu/save_icon.png" isLargeScreen={L} action={save} />
