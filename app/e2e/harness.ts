@@ -6,7 +6,6 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../..');
-export const sharedAssets = path.resolve(repoRoot, '../shared/assets');
 
 export function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -91,8 +90,11 @@ export async function phone(browser: Browser, colorScheme: 'light' | 'dark' = 'l
   return { context, page };
 }
 
-/** Real two-finger touch through the DevTools protocol: pinch about (cx, cy) from d0 to d1 apart. */
-export async function pinch(page: Page, cx: number, cy: number, d0: number, d1: number, steps = 12): Promise<void> {
+/**
+ * Real two-finger touch through the DevTools protocol: pinch about (cx, cy) from d0 to d1 apart.
+ * With whileHeld, that runs before the fingers lift.
+ */
+export async function pinch(page: Page, cx: number, cy: number, d0: number, d1: number, whileHeld?: () => Promise<void>, steps = 12): Promise<void> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const pts = (d: number) => [
     { x: cx - d / 2, y: cy, id: 11 },
@@ -103,6 +105,7 @@ export async function pinch(page: Page, cx: number, cy: number, d0: number, d1: 
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: pts(d0 + ((d1 - d0) * i) / steps) });
     await page.waitForTimeout(16);
   }
+  await whileHeld?.();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
