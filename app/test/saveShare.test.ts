@@ -4,10 +4,11 @@ import { LayoutScale } from '../src/logic/layoutScale';
 import { en } from '../src/l10n/en';
 import type { NodePlatform } from '../src/platform/node';
 import { ToastBus } from '../src/platform/toastBus';
-import { ActivityIndicatorState, type IndicatorTimers } from '../src/ui/controls/activityIndicatorState';
+import { ActivityIndicatorState } from '../src/ui/controls/activityIndicatorState';
 import { replaceObjectPhoto } from '../src/ui/editor/panels/replacePhoto';
 import { galleryFileName, galleryTimeStamp, PreparedExport, saveToGallery, shareAnchor, shareImage, type AnchorRect, type SaveShareDeps } from '../src/ui/editor/saveShare';
 import { encodePng, setupPlatform, solid } from './helpers/fixtures';
+import { manualTimers } from './helpers/manualTimers';
 
 describe('gallery file name', () => {
   it.each([
@@ -21,30 +22,6 @@ describe('gallery file name', () => {
   });
 });
 
-/** Manual clock for the indicator: timers fire only when advanced. */
-function manualTimers() {
-  let now = 0;
-  let id = 0;
-  const pending = new Map<number, { at: number; fn: () => void }>();
-  const timers: IndicatorTimers = {
-    set(fn, ms) {
-      pending.set(++id, { at: now + ms, fn });
-      return id;
-    },
-    clear(h) {
-      pending.delete(h as number);
-    },
-  };
-  const advance = (ms: number) => {
-    now += ms;
-    for (const [k, t] of [...pending].sort((a, b) => a[1].at - b[1].at))
-      if (t.at <= now) {
-        pending.delete(k);
-        t.fn();
-      }
-  };
-  return { timers, advance };
-}
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

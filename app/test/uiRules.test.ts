@@ -1,39 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { isLargeScreenWidth } from '../src/logic/layoutScale';
 import { isSupportedLocale } from '../src/l10n/en';
-import { ActivityIndicatorState, type IndicatorTimers } from '../src/ui/controls/activityIndicatorState';
+import { ActivityIndicatorState } from '../src/ui/controls/activityIndicatorState';
 import { AppTheme, ThemeColors } from '../src/ui/theme/themeColors';
 import { snap } from '../src/ui/controls/Slider';
+import { manualTimers } from './helpers/manualTimers';
 
-/** Manual clock: timers fire only when advanced. */
-function fakeTimers() {
-  let now = 0;
-  let id = 0;
-  const pending = new Map<number, { at: number; fn: () => void }>();
-  const timers: IndicatorTimers = {
-    set(fn, ms) {
-      pending.set(++id, { at: now + ms, fn });
-      return id;
-    },
-    clear(h) {
-      pending.delete(h as number);
-    },
-  };
-  const advance = (ms: number) => {
-    now += ms;
-    for (const [k, t] of [...pending].sort((a, b) => a[1].at - b[1].at)) {
-      if (t.at <= now) {
-        pending.delete(k);
-        t.fn();
-      }
-    }
-  };
-  return { timers, advance };
-}
 
 describe('activity indicator', () => {
   it('work shorter than the delay never shows anything', () => {
-    const { timers, advance } = fakeTimers();
+    const { timers, advance } = manualTimers();
     const a = new ActivityIndicatorState(timers);
     a.displayActivityIndicator('grey');
     advance(49);
@@ -43,7 +19,7 @@ describe('activity indicator', () => {
   });
 
   it('shows after 50 ms, or 10 ms undelayed', () => {
-    const { timers, advance } = fakeTimers();
+    const { timers, advance } = manualTimers();
     const a = new ActivityIndicatorState(timers);
     a.displayActivityIndicator('grey');
     advance(49);
@@ -57,7 +33,7 @@ describe('activity indicator', () => {
   });
 
   it('nested pairs keep one view until the outermost hide', () => {
-    const { timers, advance } = fakeTimers();
+    const { timers, advance } = manualTimers();
     const a = new ActivityIndicatorState(timers);
     let changes = 0;
     a.subscribe(() => changes++);
@@ -74,7 +50,7 @@ describe('activity indicator', () => {
   });
 
   it('a second display before the first fires replaces its timer: one increment', () => {
-    const { timers, advance } = fakeTimers();
+    const { timers, advance } = manualTimers();
     const a = new ActivityIndicatorState(timers);
     a.displayActivityIndicator('grey');
     advance(30);
@@ -86,14 +62,14 @@ describe('activity indicator', () => {
   });
 
   it('an unmatched hide is harmless', () => {
-    const a = new ActivityIndicatorState(fakeTimers().timers);
+    const a = new ActivityIndicatorState(manualTimers().timers);
     a.hideActivityIndicator();
     a.hideActivityIndicator();
     expect(a.displayCount).toBe(0);
   });
 
   it('during() hides when the work fails', async () => {
-    const { timers, advance } = fakeTimers();
+    const { timers, advance } = manualTimers();
     const a = new ActivityIndicatorState(timers);
     const work = a.during('grey', async () => {
       advance(100);
