@@ -61,6 +61,9 @@ export default defineConfig({
         // The app shell, the CanvasKit wasm and every built-in asset work offline after one visit.
         globPatterns: ['**/*.{js,css,html,wasm,png,jpg,json,svg,md}'],
         maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
+        // Take over the first visit at once, so going offline right after it still works.
+        clientsClaim: true,
+        skipWaiting: true,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/bgremover\//, /^\/healthz/, /^\/config\.json/],
         runtimeCaching: [

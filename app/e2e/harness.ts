@@ -37,7 +37,12 @@ export interface Product {
 
 /** The whole product as a user gets it: the built app served by the removal service. */
 export async function startProduct(): Promise<Product> {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: path.join(repoRoot, 'app'), stdio: 'inherit' });
+  // The test runner sets NODE_ENV=test, which would make Vite build a development bundle.
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+    cwd: path.join(repoRoot, 'app'),
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

@@ -186,3 +186,26 @@ describe('a person on a phone', () => {
     }
   });
 });
+
+describe('offline', () => {
+  it('after one visit the app opens without a network', async () => {
+    const { context, page } = await phone(browser);
+    try {
+      await page.goto(product.origin);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await expect.poll(() => page.getByLabel('Template 1').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+      // Let the worker finish caching the shell, the wasm and the assets.
+      await expect
+        .poll(async () => page.evaluate(async () => (await caches.keys()).length > 0 && !!navigator.serviceWorker.controller), { timeout: 30_000 })
+        .toBe(true);
+      await context.setOffline(true);
+      await page.reload();
+      await expect.poll(() => page.getByLabel('Template 1').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+      await expect(page.getByRole('button', { name: 'PICK YOUR PHOTO' }).isVisible()).resolves.toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -96,9 +96,19 @@ export interface WebPlatform extends PlatformServices {
 
 /** Runtime settings come from the server, so one build serves every deployment. */
 export async function loadWebSettings(): Promise<AppSettings> {
-  const res = await fetch(import.meta.env.BASE_URL + 'config.json', { cache: 'no-store' });
-  if (!res.ok) throw new Error(`config.json: HTTP ${res.status}`);
-  return (await res.json()) as AppSettings;
+  const key = 'duoray_settings';
+  try {
+    const res = await fetch(import.meta.env.BASE_URL + 'config.json', { cache: 'no-store' });
+    if (!res.ok) throw new Error(`config.json: HTTP ${res.status}`);
+    const settings = (await res.json()) as AppSettings;
+    localStorage.setItem(key, JSON.stringify(settings));
+    return settings;
+  } catch (e) {
+    // Offline: the copy from the last visit serves; everything but removal works without it.
+    const kept = localStorage.getItem(key);
+    if (kept) return JSON.parse(kept) as AppSettings;
+    throw e;
+  }
 }
 
 export async function createWebPlatform(given?: AppSettings): Promise<WebPlatform> {
