@@ -31,7 +31,8 @@ function devConfig(): Plugin {
 /** Where the dev servers forward removal requests: the service of the dev config. */
 function serviceTarget(): string {
   const file = process.env.DUORAY_CONFIG ?? path.resolve(here, '../config/default.json');
-  return process.env.DUORAY_SERVICE_ORIGIN ?? (JSON.parse(readFileSync(file, 'utf8')).serviceOrigin as string);
+  const c = JSON.parse(readFileSync(file, 'utf8')) as { serviceOrigin?: string; host?: string; port?: number };
+  return process.env.DUORAY_SERVICE_ORIGIN || c.serviceOrigin || `http://${c.host ?? '127.0.0.1'}:${c.port ?? 8080}`;
 }
 
 export default defineConfig({

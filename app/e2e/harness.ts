@@ -47,7 +47,7 @@ export async function startProduct(): Promise<Product> {
   const origin = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(repoRoot, 'service'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DUORAY_SERVICE_ORIGIN: origin, DUORAY_THREADS: '4', DUORAY_LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DUORAY_THREADS: '4', DUORAY_LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const deadline = Date.now() + 90_000;

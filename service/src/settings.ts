@@ -89,7 +89,8 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     host: text('host', 'HOST', '127.0.0.1'),
     port: int('port', 'PORT', 8080, 0),
-    serviceOrigin: text('serviceOrigin', 'DUORAY_SERVICE_ORIGIN'),
+    // An empty origin tells the app to ask the server that served it (this one, or a proxy).
+    serviceOrigin: raw('serviceOrigin', 'DUORAY_SERVICE_ORIGIN') === '' ? '' : text('serviceOrigin', 'DUORAY_SERVICE_ORIGIN'),
     tokenKeyHex: hex('tokenKeyHex', 'DUORAY_TOKEN_KEY', 64),
     tokenIvHex: hex('tokenIvHex', 'DUORAY_TOKEN_IV', 32),
     tokenPrefix,

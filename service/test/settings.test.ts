@@ -34,6 +34,10 @@ describe('loadSettings', () => {
     });
   });
 
+  it('keeps an empty service origin: the app then asks the server that served it', () => {
+    expect(loadSettings({ DUORAY_CONFIG: configFile({ ...base, serviceOrigin: '' }) }).serviceOrigin).toBe('');
+  });
+
   it('lets the environment override every value of the file', () => {
     const s = loadSettings({
       DUORAY_CONFIG: configFile({ ...base, queueLimit: 3 }),

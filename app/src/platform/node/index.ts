@@ -70,10 +70,12 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** The shared dev config, with the same environment overrides the service honours. */
 export function loadNodeSettings(file = process.env.DUORAY_CONFIG ?? path.resolve(here, '../../../../config/default.json')): AppSettings {
-  const c = JSON.parse(readFileSync(file, 'utf8')) as AppSettings;
+  const c = JSON.parse(readFileSync(file, 'utf8')) as AppSettings & { host?: string; port?: number };
   const env = process.env;
+  // Outside a browser there is no serving origin: an empty one means the local service.
+  const local = `http://${env.HOST ?? c.host ?? '127.0.0.1'}:${env.PORT ?? c.port ?? 8080}`;
   return {
-    serviceOrigin: env.DUORAY_SERVICE_ORIGIN ?? c.serviceOrigin,
+    serviceOrigin: env.DUORAY_SERVICE_ORIGIN || c.serviceOrigin || local,
     tokenKeyHex: env.DUORAY_TOKEN_KEY ?? c.tokenKeyHex,
     tokenIvHex: env.DUORAY_TOKEN_IV ?? c.tokenIvHex,
     tokenPrefix: env.DUORAY_TOKEN_PREFIX ?? c.tokenPrefix,
