@@ -3,6 +3,7 @@ import { EditingAction } from '../../app/src/logic/editorEnums';
 import { Rect } from '../../app/src/logic/geometry';
 import { Template } from '../../app/src/logic/template';
 import { PreviewPainter } from '../../app/src/render/previewPainter';
+import { MotionCache } from '../../app/src/ui/editor/preview/motionCache';
 import { median, percentile, setupWebPlatform, twelveMegapixelJpeg } from './common';
 
 const W = 390;
@@ -34,10 +35,33 @@ export async function runPreviewBench() {
 
   project.changeScreenDrawRect(W, H, 0.8);
   const base = project.screenDrawRect;
+  const cache = new MotionCache();
+  // What the preview does on each frame of a pinch: reuse the picture while only the canvas moves.
   const frame = (i: number) => {
+    setPinch(i);
+    const c2 = surface.getCanvas();
+    c2.clear(ck.TRANSPARENT);
+    if (!cache.drawIfValid(c2, project, DPR)) {
+      fullPaint();
+      cache.capture(surface, project, DPR, { width: W, height: H });
+    }
+    surface.flush();
+    sync();
+  };
+  const setPinch = (i: number) => {
     const s = pinchScale(i);
     const c = base.center;
     project.setScreenDrawRect(Rect.fromCenter(c.x, c.y, base.width * s, base.height * s));
+  };
+  // The full composite, as painted when the motion ends or the picture changes.
+  const fullFrame = (i: number) => {
+    setPinch(i);
+    surface.getCanvas().clear(ck.TRANSPARENT);
+    fullPaint();
+    surface.flush();
+    sync();
+  };
+  const fullPaint = () => {
     const painter = new PreviewPainter(
       project,
       project.getScreenCropRect(),
@@ -51,12 +75,9 @@ export async function runPreviewBench() {
     );
     const c2 = surface.getCanvas();
     c2.save();
-    c2.clear(ck.TRANSPARENT);
     c2.scale(DPR, DPR);
     painter.paint(c2);
     c2.restore();
-    surface.flush();
-    sync();
   };
 
   // Baseline: the same sources drawn once each by a plain 2D canvas at the same size.
@@ -89,7 +110,9 @@ export async function runPreviewBench() {
     return xs;
   };
   const preview = time(frame);
+  const full = time(fullFrame);
   const plain = time(baseline);
+  cache.clear();
   surface.delete();
   return {
     gpu: p.graphics.isGpu,
@@ -100,5 +123,8 @@ export async function runPreviewBench() {
     baselineMedianMs: +median(plain).toFixed(2),
     baselineP95Ms: +percentile(plain, 0.95).toFixed(2),
     ratioMedian: +(median(preview) / median(plain)).toFixed(2),
+    fullCompositeMedianMs: +median(full).toFixed(2),
+    fullCompositeP95Ms: +percentile(full, 0.95).toFixed(2),
+    fullCompositeRatio: +(median(full) / median(plain)).toFixed(2),
   };
 }

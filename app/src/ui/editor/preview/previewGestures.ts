@@ -166,8 +166,12 @@ export class PreviewGestures {
     onScaleEnd: () => this.canvasScaleEnd(),
   };
 
+  /** A pan or pinch of the whole canvas is under way (the picture itself is not changing). */
+  canvasMoving = false;
+
   private canvasScaleStart(d: ScaleStartDetails): void {
     if (this.host.isAnimating()) return;
+    this.canvasMoving = true;
     // A second finger turns the stroke into a zoom: the stroke is dropped, not committed.
     if (this.strokeInProgress) this.endStroke(false);
     this.timers.clearTimeout(this.strokeTimer);
@@ -206,6 +210,7 @@ export class PreviewGestures {
   }
 
   private canvasScaleEnd(): void {
+    this.canvasMoving = false;
     if (this.strokeInProgress) this.endStroke(!this.strokeTimerPending());
     this.timers.clearTimeout(this.strokeTimer);
     this.strokeTimer = undefined;

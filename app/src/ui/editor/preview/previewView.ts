@@ -14,6 +14,7 @@ import { bindPointerInput } from './pointerInput';
 import { PreviewGestures, type GestureHost, type PreviewControl } from './previewGestures';
 import { adjustDrawRect, cropRectForRatio, fillFactor, sameRect, SETTLE_DELAY_MS, settledDrawRect, TOOL_PANEL_UNITS } from './previewRules';
 import { RectAnimation } from './rectAnimation';
+import { MotionCache } from './motionCache';
 
 export interface PreviewViewOptions {
   isLargeScreen: boolean;
@@ -49,6 +50,7 @@ export class PreviewView implements GestureHost {
 
   readonly gestures: PreviewGestures;
   private readonly dstRectAnimation: RectAnimation;
+  private readonly motionCache = new MotionCache();
   private readonly cropRectAnimation: RectAnimation;
   private readonly recognizer: GestureRecognizer;
   private readonly canvas: HTMLCanvasElement;
@@ -262,6 +264,15 @@ export class PreviewView implements GestureHost {
     if (p.isReady && !p.cropRect.isEmpty && !p.screenDrawRect.isEmpty) {
       const { devicePixelRatio: dpr, primary, isLargeScreen } = this.options;
       const screen = this.editor.screenType.value;
+      // On the overview nothing but the crop is drawn, so a moving canvas can reuse its picture.
+      const moving = screen === ScreenType.overview && (this.gestures.canvasMoving || this.dstRectAnimation.isAnimating);
+      if (!moving) this.motionCache.clear();
+      else if (this.motionCache.drawIfValid(canvas, p, dpr)) {
+        surface.flush();
+        // Look again next frame: when the motion ends the full picture replaces this one.
+        this.markDirty();
+        return;
+      }
       canvas.save();
       canvas.scale(dpr, dpr);
       try {
@@ -280,6 +291,7 @@ export class PreviewView implements GestureHost {
       } finally {
         canvas.restore();
       }
+      if (moving) this.motionCache.capture(surface, p, dpr, this.viewSize);
     }
     surface.flush();
   }
@@ -306,6 +318,7 @@ export class PreviewView implements GestureHost {
     this.unlistenCropRatio();
     this.dstRectAnimation.stop();
     this.cropRectAnimation.stop();
+    this.motionCache.clear();
     this.surface?.delete();
     this.surface = undefined;
     this.canvas.remove();
