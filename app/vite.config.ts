@@ -67,14 +67,6 @@ export default defineConfig({
         skipWaiting: true,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/bgremover\//, /^\/healthz/, /^\/config\.json/],
-        runtimeCaching: [
-          {
-            // Settings from the server; the last copy serves while offline.
-            urlPattern: ({ url }) => url.pathname.endsWith('/config.json'),
-            handler: 'NetworkFirst',
-            options: { cacheName: 'duoray-config', networkTimeoutSeconds: 3 },
-          },
-        ],
       },
     }),
   ],

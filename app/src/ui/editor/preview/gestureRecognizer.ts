@@ -144,12 +144,19 @@ export class GestureRecognizer {
     this.rebase();
   }
 
-  pointerMove(id: number, local: Offset, global: Offset): void {
+  /** Records a tracked pointer's new position; undefined when it is not part of the gesture. */
+  private track(id: number, local: Offset, global: Offset) {
     const p = this.pointers.get(id);
-    if (!p || !this.target) return;
+    if (!p || !this.target) return undefined;
     p.local = local;
     p.global = global;
-    const target = this.target;
+    return { p, target: this.target };
+  }
+
+  pointerMove(id: number, local: Offset, global: Offset): void {
+    const t = this.track(id, local, global);
+    if (!t) return;
+    const { p, target } = t;
     if (this.phase === 'possible') {
       if (Math.hypot(local.x - p.downLocal.x, local.y - p.downLocal.y) <= this.opts.slop) return;
       this.cancelTapTimer();
@@ -178,11 +185,9 @@ export class GestureRecognizer {
   }
 
   pointerUp(id: number, local: Offset, global: Offset): void {
-    const p = this.pointers.get(id);
-    if (!p || !this.target) return;
-    p.local = local;
-    p.global = global;
-    const target = this.target;
+    const t = this.track(id, local, global);
+    if (!t) return;
+    const { p, target } = t;
     if (this.phase === 'possible') {
       this.cancelTapTimer();
       this.reset();
