@@ -1,6 +1,35 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// The app's rooms and who may import whom: ui -> render, logic, platform; render -> logic,
+// platform; logic -> platform; platform -> nothing of ours. A wrong-way import fails the lint.
+const room = (dir, forbidden, { noDom = false } = {}) => ({
+  files: [`app/src/${dir}/**/*.{ts,tsx}`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: `(^|/)(${forbidden.join('|')})(/|$)`,
+            message: `${dir} may not import ${forbidden.join(' or ')}: the arrows between rooms go one way.`,
+          },
+          ...(noDom ? [{ regex: '^react(-dom)?(/|$)', message: `${dir} runs under Node: no React.` }] : []),
+        ],
+      },
+    ],
+    ...(noDom
+      ? {
+          'no-restricted-globals': [
+            'error',
+            { name: 'window', message: `${dir} runs under Node: no DOM.` },
+            { name: 'document', message: `${dir} runs under Node: no DOM.` },
+          ],
+        }
+      : {}),
+  },
+});
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'bench/out/**', 'app/public/**'] },
   js.configs.recommended,
@@ -16,4 +45,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  room('logic', ['render', 'ui'], { noDom: true }),
+  room('render', ['ui'], { noDom: true }),
+  room('platform', ['logic', 'render', 'ui']),
 );

@@ -6,6 +6,7 @@ import { Template } from '../src/logic/template';
 import { defaultPublicDir } from '../src/platform/node';
 import { platform } from '../src/platform/services';
 import { parseArgs, runMain, setup } from './cli';
+import { exportOutput } from '../src/render/exportOutput';
 
 runMain(async () => {
   const args = parseArgs(process.argv.slice(2));
@@ -16,7 +17,7 @@ runMain(async () => {
     const t0 = performance.now();
     const project = new BlendProject();
     await project.openProjectTemplate(record);
-    const png = await project.exportOutput();
+    const png = await exportOutput(project);
     if (!png) throw new Error(`template ${i}: export produced nothing`);
     // Cards are shown at most phone-width: half the canvas is plenty.
     const jpeg = await platform().imageEditor.edit(

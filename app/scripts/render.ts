@@ -6,6 +6,7 @@ import { Rect } from '../src/logic/geometry';
 import { Template } from '../src/logic/template';
 import { platform } from '../src/platform/services';
 import { parseArgs, runMain, setup, UsageError } from './cli';
+import { exportOutput } from '../src/render/exportOutput';
 
 export function parseCrop(text: string, canvas: { width: number; height: number }): Rect {
   const parts = text.split(',').map((s) => s.trim());
@@ -59,7 +60,7 @@ runMain(async () => {
     process.stderr.write(`note: no mask from the removal service at ${platform().settings.serviceOrigin}; the photo is kept whole\n`);
   }
   if (crop) project.cropRect = crop;
-  const png = await project.exportOutput();
+  const png = await exportOutput(project);
   if (!png) throw new Error('export produced nothing');
   await writeFile(callerPath(out), png);
   const c = project.cropRect;

@@ -3,7 +3,7 @@ import type { BlendMode } from '../src/logic/blendType';
 import { filterPresets } from '../src/logic/filterPreset';
 import { Rect } from '../src/logic/geometry';
 import { PreviewPainter } from '../src/render/previewPainter';
-import { exportSize } from '../src/render/exportOutput';
+import { exportOutput, exportSize } from '../src/render/exportOutput';
 import { at, expectClose, makeImage, pixelsOf, setupPlatform, solid, type RGBA } from './helpers/fixtures';
 import { tinyProject } from './helpers/project';
 
@@ -30,7 +30,7 @@ function expected(mode: string, cb: RGBA, cs: RGBA, a: number): RGBA {
 }
 
 async function exportPixels(project: ReturnType<typeof tinyProject>) {
-  const png = await project.exportOutput();
+  const png = await exportOutput(project);
   if (!png) throw new Error('export yielded nothing');
   return pixelsOf(png);
 }

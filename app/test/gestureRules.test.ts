@@ -201,7 +201,7 @@ describe('canvas strokes and taps', () => {
     const strokes: string[] = [];
     project.cutoutObjectStart = (p: Offset) => strokes.push(`start ${p.x},${p.y}`);
     project.cutoutObjectUpdate = () => strokes.push('update');
-    project.cutoutObjectEnd = (commit: boolean) => strokes.push(`end ${commit}`);
+    project.cutoutObjectEnd = async (commit: boolean) => void strokes.push(`end ${commit}`);
     const editor = new EditorScreenManager();
     editor.changeScreenType(screen);
     const settle = vi.fn();

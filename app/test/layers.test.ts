@@ -8,6 +8,7 @@ import { Template, TemplateModel } from '../src/logic/template';
 import { OFFLINE_TOAST } from '../src/logic/removeBackgroundProcess';
 import type { NodePlatform } from '../src/platform/node';
 import { at, encodePng, makeImage, pixelsOf, setupPlatform, solid } from './helpers/fixtures';
+import { exportOutput } from '../src/render/exportOutput';
 
 let platform: NodePlatform;
 let publicDir: string;
@@ -107,7 +108,7 @@ describe('image tiers', () => {
     p.cropRect = p.getObjectTemplateDrawRect();
     p.changeOverlayMasking(false);
     p.changeOverlayOpacity(0);
-    const raw = await pixelsOf((await p.exportOutput())!);
+    const raw = await pixelsOf((await exportOutput(p))!);
     expect([raw.width, raw.height]).toEqual([400, 300]);
     const tl = at(raw, 2, 2);
     const br = at(raw, 397, 297);

@@ -80,9 +80,9 @@ describe('project notifications', () => {
 describe('editor state', () => {
   it.each([
     [CropRatioType.custom, undefined],
-    [CropRatioType.orignial, 0.0],
-    [CropRatioType.ratior_9_16, 1.7777777777777777],
-    [CropRatioType.ratio_16_9, 0.5625],
+    [CropRatioType.original, 0.0],
+    [CropRatioType.ratio_16_9, 1.7777777777777777],
+    [CropRatioType.ratio_9_16, 0.5625],
     [CropRatioType.ratio_4_5, 0.8],
   ])('getAspectRatio(%s) = %s', (ratio, want) => {
     const m = new EditorScreenManager();
@@ -111,7 +111,7 @@ describe('editor state', () => {
     old.addListener(l);
     m.reset();
     expect(m.screenType.value).toBe(ScreenType.overview);
-    expect(m.cropRatio.value).toBe(CropRatioType.orignial);
+    expect(m.cropRatio.value).toBe(CropRatioType.original);
     expect(m.cropRatio).not.toBe(old);
     expect(l).not.toHaveBeenCalled();
     expect(m.savedCropRatio).toBe(CropRatioType.square);
@@ -119,7 +119,7 @@ describe('editor state', () => {
 
   it('undo and redo without handlers do nothing; with handlers they run', () => {
     const s = new ActionButtonsState();
-    expect(() => { s.pressUndo(); s.pressredo(); }).not.toThrow();
+    expect(() => { s.pressUndo(); s.pressRedo(); }).not.toThrow();
     const undo = vi.fn();
     const l = vi.fn();
     s.addListener(l);

@@ -1,6 +1,7 @@
 import { BlendProject } from '../../app/src/logic/blendProject';
 import { Template } from '../../app/src/logic/template';
 import { asset, median, setupWebPlatform, twelveMegapixelJpeg } from './common';
+import { exportOutput } from '../../app/src/render/exportOutput';
 
 const RUNS = 5;
 
@@ -34,7 +35,7 @@ export async function runExportBench() {
     return blob.size;
   };
   const exportOnce = async () => {
-    const png = await project.exportOutput();
+    const png = await exportOutput(project);
     if (!png) throw new Error('export produced nothing');
     return png.length;
   };

@@ -26,7 +26,7 @@ export class ActionButtonsState extends Listenable {
     this.onUndo?.();
   }
 
-  pressredo(): void {
+  pressRedo(): void {
     this.onRedo?.();
   }
 }

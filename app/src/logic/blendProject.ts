@@ -1,3 +1,5 @@
+import { release } from '../platform/images';
+import { en } from '../l10n/en';
 import { platform } from '../platform/services';
 import type { DecodedImage } from '../platform/types';
 import type { BlendMode } from './blendType';
@@ -9,22 +11,34 @@ import { GradientLayer } from './layer/gradientLayer';
 import { ObjectLayer } from './layer/objectLayer';
 import { OverlayLayer } from './layer/overlayLayer';
 import { TemplateAlignment } from './layer/templateAlignment';
-import { Listenable, ValueNotifier } from './listenable';
+import { Listenable } from './listenable';
+import { Line, type MaskRenderer } from './line';
+import { MaskHistory } from './maskHistory';
 import { backgroundColors, overlayPhotoList, samplePhotoList } from './builtInLists';
 import { RemoveBackgroundProcess } from './removeBackgroundProcess';
 import { applyAdjustSettingForObject, openProjectTemplate } from './openProjectTemplate';
 import { calculateAdjustValue } from './adjustValue';
 import type { AdjustType } from './editorEnums';
 import type { AdjustSettings, TemplateModel } from './template';
-import { exportOutput } from '../render/exportOutput';
 
-/** A brush stroke in the edited layer's pixels. */
-export interface Line {
-  points: Offset[];
-  size: number;
-  hardness: number;
-  opacity: number;
-  isErasing: boolean;
+export { Line } from './line';
+
+/** The brush as a fresh cutout screen starts it. */
+export const brushDefaults: Readonly<{ brushSize: number; brushHardness: number; brushOpacity: number; isErasing: boolean }> = Object.freeze({
+  brushSize: 40.0,
+  brushHardness: 30.1,
+  brushOpacity: 100.0,
+  isErasing: true,
+});
+
+const OBJECT_HISTORY = { threshold: 20, keep: 10 };
+const OVERLAY_HISTORY = { threshold: 10, keep: 10 };
+
+type StrokeTarget = 'object' | 'overlay';
+
+export interface BlendProjectOptions {
+  /** Folds a brush stroke into a mask; the painters supply it. */
+  maskRenderer?: MaskRenderer;
 }
 
 export class BlendProject extends Listenable {
@@ -40,16 +54,25 @@ export class BlendProject extends Listenable {
   screenDrawRect: Rect = Rect.zero;
   screenScale = 1.0;
   savedCropRect: Rect = Rect.zero;
-  brushSize = 40.0;
-  brushHardness = 30.1;
-  brushOpacity = 100.0;
+  brushSize = brushDefaults.brushSize;
+  brushHardness = brushDefaults.brushHardness;
+  brushOpacity = brushDefaults.brushOpacity;
+  isErasing = brushDefaults.isErasing;
   currentLine: Line | undefined;
-  isErasing = true;
-  maskHistory: DecodedImage[] = [];
-  readonly maskHistoryIndex = new ValueNotifier<number>(0);
+  private readonly history = new MaskHistory();
+  readonly maskHistoryIndex = this.history.index;
+  /** Strokes lifted and being folded into the mask, oldest first; still drawn live. */
+  private committing: Line[] = [];
+  /** Commits run one after another, each on the mask the one before it made. */
+  private commitChain: Promise<void> = Promise.resolve();
+  /** A new visit to a cutout screen starts a new session; older commits then change nothing. */
+  private maskSession = 0;
+  private strokeChanges = 0;
+  private readonly maskRenderer: MaskRenderer | undefined;
 
-  constructor() {
+  constructor(options: BlendProjectOptions = {}) {
     super();
+    this.maskRenderer = options.maskRenderer;
     this.init();
   }
 
@@ -239,12 +262,179 @@ export class BlendProject extends Listenable {
     return RemoveBackgroundProcess.requestRemoveBg(bytes, size.width, size.height);
   }
 
+  /**
+   * The automatic cutout of the object cutout screen: a mask from the service becomes a new step
+   * of the history. Answers whether one came; nothing changes when none did.
+   */
+  async doMagicRemoveBG(): Promise<{ applied: boolean; offline: boolean }> {
+    const layer = this.objectLayer;
+    const answer = await RemoveBackgroundProcess.requestRemoveBgAnswer(layer.memoryData, layer.getOriginalSize().width, layer.getOriginalSize().height);
+    if (!answer.mask) return { applied: false, offline: answer.offline };
+    this.cutoutObjectNewMask(answer.mask);
+    this.notifyListeners();
+    return { applied: true, offline: false };
+  }
+
   changeObjectMask(image: DecodedImage): void {
     this.objectLayer.mask = image;
   }
 
   changeOverlayLayerMask(image: DecodedImage): void {
     this.overlayLayer.mask = image;
+  }
+
+  // Brush strokes and the mask history.
+
+  get maskHistory(): readonly DecodedImage[] {
+    return this.history.entries;
+  }
+
+  /** Starts a cutout visit: the history holds just this mask, or nothing when none is given. */
+  resetMaskHistory(mask?: DecodedImage): void {
+    this.maskSession++;
+    this.history.reset(mask);
+  }
+
+  resetBrush(): void {
+    Object.assign(this, brushDefaults);
+  }
+
+  /**
+   * Changes since construction other than live strokes (start, extend, lift, commit). A stroke
+   * changes the picture only near its own path, which a painter can redraw alone.
+   */
+  get revisionBesidesStrokes(): number {
+    return this.revision - this.strokeChanges;
+  }
+
+  /** The strokes to draw live, oldest first: those being committed, then the one in progress. */
+  get liveLines(): readonly Line[] {
+    return this.currentLine ? [...this.committing, this.currentLine] : this.committing;
+  }
+
+  private notifyStroke(): void {
+    this.strokeChanges++;
+    this.notifyListeners();
+  }
+
+  private layerRect(target: StrokeTarget): Rect {
+    return target === 'object' ? this.getObjectScreenDrawRect() : this.getOverlayScreenDrawRect();
+  }
+
+  private layerWidth(target: StrokeTarget): number {
+    return (target === 'object' ? this.objectLayer : this.overlayLayer).getOriginalSize().width;
+  }
+
+  private toLayerPoint(target: StrokeTarget, p: Offset): Offset {
+    const R = this.layerRect(target);
+    const s = R.width / this.layerWidth(target);
+    return { x: (p.x - R.left) / s, y: (p.y - R.top) / s };
+  }
+
+  screenPointToObjectLayerPoint(p: Offset): Offset {
+    return this.toLayerPoint('object', p);
+  }
+
+  screenPointToOverlayLayerPoint(p: Offset): Offset {
+    return this.toLayerPoint('overlay', p);
+  }
+
+  private strokeStart(target: StrokeTarget, p: Offset): void {
+    const R = this.layerRect(target);
+    const s = R.width / this.layerWidth(target);
+    this.currentLine = new Line(this.isErasing, this.brushSize / s, this.brushHardness, this.brushOpacity, [this.toLayerPoint(target, p)], R.width);
+    this.notifyStroke();
+  }
+
+  private strokeUpdate(target: StrokeTarget, p: Offset): void {
+    if (!this.currentLine) return;
+    this.currentLine = this.currentLine.extended(this.toLayerPoint(target, p), this.isErasing, this.brushOpacity);
+    this.notifyStroke();
+  }
+
+  /**
+   * Lifts the stroke. Committed, it stays on screen (live) until its mask is installed; a stroke
+   * begun meanwhile is kept, and its own commit waits for this one, so none is lost.
+   */
+  private strokeEnd(target: StrokeTarget, commit: boolean): Promise<void> {
+    const line = this.currentLine;
+    if (!line) return this.commitChain;
+    this.currentLine = undefined;
+    if (!commit) {
+      this.notifyStroke();
+      return this.commitChain;
+    }
+    this.committing.push(line);
+    const session = this.maskSession;
+    const run = async () => {
+      try {
+        if (session !== this.maskSession) return;
+        const layer = target === 'object' ? this.objectLayer : this.overlayLayer;
+        // The overlay is never drawn mirrored, so its strokes are stored as drawn.
+        const flip = target === 'object' ? { flipH: layer.flipH, flipV: layer.flipV } : { flipH: false, flipV: false };
+        const mask = await this.renderMask(layer.mask, line, flip);
+        if (session !== this.maskSession) {
+          release(mask);
+          return;
+        }
+        if (target === 'object') this.cutoutObjectNewMask(mask);
+        else this.cutoutOverlayNewMask(mask);
+      } catch {
+        // The mask and the history stay as they were; the stroke goes from the screen.
+        platform().toast.show(en.strokeFailed);
+      } finally {
+        this.committing = this.committing.filter((l) => l !== line);
+        this.notifyStroke();
+      }
+    };
+    this.commitChain = this.commitChain.then(run);
+    return this.commitChain;
+  }
+
+  /** Resolves once every lifted stroke is in the mask (or has failed). */
+  settleStrokes(): Promise<void> {
+    return this.commitChain;
+  }
+
+  cutoutObjectStart(p: Offset): void {
+    this.strokeStart('object', p);
+  }
+
+  cutoutObjectUpdate(p: Offset): void {
+    this.strokeUpdate('object', p);
+  }
+
+  cutoutObjectEnd(commit: boolean): Promise<void> {
+    return this.strokeEnd('object', commit);
+  }
+
+  cutoutOverlayStart(p: Offset): void {
+    this.strokeStart('overlay', p);
+  }
+
+  cutoutOverlayUpdate(p: Offset): void {
+    this.strokeUpdate('overlay', p);
+  }
+
+  cutoutOverlayEnd(commit: boolean): Promise<void> {
+    return this.strokeEnd('overlay', commit);
+  }
+
+  /** Pushes a mask onto the history (history limits of the object) and shows it. No notification. */
+  cutoutObjectNewMask(image: DecodedImage): void {
+    this.history.push(image, OBJECT_HISTORY.threshold, OBJECT_HISTORY.keep);
+    this.objectLayer.mask = image;
+  }
+
+  cutoutOverlayNewMask(image: DecodedImage): void {
+    this.history.push(image, OVERLAY_HISTORY.threshold, OVERLAY_HISTORY.keep);
+    this.overlayLayer.mask = image;
+  }
+
+  /** The mask with the stroke applied, as a new image of the mask's size. */
+  renderMask(mask: DecodedImage, line: Line, { flipH = false, flipV = false }: { flipH?: boolean; flipV?: boolean } = {}): Promise<DecodedImage> {
+    if (!this.maskRenderer) return Promise.reject(new Error('no mask renderer was given to the project'));
+    return this.maskRenderer(mask, line, { flipH, flipV });
   }
 
   /** Loads and decodes an asset; the caller owns the image. */
@@ -265,12 +455,15 @@ export class BlendProject extends Listenable {
     return calculateAdjustValue(type, x);
   }
 
-  /** The crop at full resolution as PNG, or nothing. */
-  exportOutput(): Promise<Uint8Array | undefined> {
-    return exportOutput(this);
-  }
-
   // Geometry: canvas pixels <-> screen units.
+
+  /**
+   * Only the canvas's place on screen changed (a pan, a pinch, the settle animation): views
+   * repaint, but the revision stays, so pictures cached by revision remain valid.
+   */
+  notifyScreenMoved(): void {
+    this.tellListeners();
+  }
 
   setScreenDrawRect(rect: Rect): void {
     this.screenDrawRect = rect;
@@ -360,7 +553,7 @@ export class BlendProject extends Listenable {
     return layer.dstRect;
   }
 
-  getBackgroudCropRect(): Rect {
+  getBackgroundCropRect(): Rect {
     return this.backgroundLayer.getCropRect(this.canvasSize.width / this.canvasSize.height);
   }
 

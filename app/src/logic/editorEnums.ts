@@ -14,42 +14,41 @@ export enum ScreenType {
   gradient = 'gradient',
 }
 
-// Member spellings are the program's own and are kept as they are.
 export enum CropRatioType {
-  orignial = 'orignial',
+  original = 'original',
   custom = 'custom',
   square = 'square',
   ratio_3_4 = 'ratio_3_4',
   ratio_4_3 = 'ratio_4_3',
   ratio_4_5 = 'ratio_4_5',
   ratio_5_4 = 'ratio_5_4',
-  ratior_9_16 = 'ratior_9_16',
   ratio_16_9 = 'ratio_16_9',
+  ratio_9_16 = 'ratio_9_16',
 }
 
 export const cropRatioLabels: Readonly<Record<CropRatioType, string>> = {
-  orignial: 'Original',
+  original: 'Original',
   custom: 'Custom',
   square: 'Square',
   ratio_3_4: '3:4',
   ratio_4_3: '4:3',
   ratio_4_5: '4:5',
   ratio_5_4: '5:4',
-  ratior_9_16: '16:9',
-  ratio_16_9: '9:16',
+  ratio_16_9: '16:9',
+  ratio_9_16: '9:16',
 };
 
 /** Width / height; 0 means the canvas's own ratio, undefined means free cropping. */
 export const cropAspectRatios: Readonly<Record<CropRatioType, number | undefined>> = {
-  orignial: 0.0,
+  original: 0.0,
   custom: undefined,
   square: 1.0,
   ratio_3_4: 0.75,
   ratio_4_3: 4 / 3,
   ratio_4_5: 0.8,
   ratio_5_4: 1.25,
-  ratior_9_16: 16 / 9,
-  ratio_16_9: 9 / 16,
+  ratio_16_9: 16 / 9,
+  ratio_9_16: 9 / 16,
 };
 
 export enum EditingAction {
@@ -57,7 +56,7 @@ export enum EditingAction {
   object = 'object',
   eraseObject = 'eraseObject',
   overlay = 'overlay',
-  ereaseOverlay = 'ereaseOverlay',
+  eraseOverlay = 'eraseOverlay',
   background = 'background',
   gradient = 'gradient',
 }

@@ -3,8 +3,8 @@ import { Listenable, ValueNotifier } from './listenable';
 
 export class EditorScreenManager extends Listenable {
   readonly screenType = new ValueNotifier<ScreenType>(ScreenType.overview);
-  cropRatio = new ValueNotifier<CropRatioType>(CropRatioType.orignial);
-  savedCropRatio: CropRatioType = CropRatioType.orignial;
+  cropRatio = new ValueNotifier<CropRatioType>(CropRatioType.original);
+  savedCropRatio: CropRatioType = CropRatioType.original;
 
   changeScreenType(type: ScreenType): void {
     this.screenType.value = type;
@@ -18,6 +18,6 @@ export class EditorScreenManager extends Listenable {
   reset(): void {
     this.screenType.value = ScreenType.overview;
     // A fresh notifier, told to nobody: the crop tool, its only listener, is closed now.
-    this.cropRatio = new ValueNotifier<CropRatioType>(CropRatioType.orignial);
+    this.cropRatio = new ValueNotifier<CropRatioType>(CropRatioType.original);
   }
 }

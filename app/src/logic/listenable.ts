@@ -3,6 +3,12 @@ export type Listener = () => void;
 /** Minimal observable: operations change fields, then call notifyListeners once. */
 export class Listenable {
   private listeners = new Set<Listener>();
+  private changes = 0;
+
+  /** Counts every announced change; caches key on it instead of on the fields they read. */
+  get revision(): number {
+    return this.changes;
+  }
 
   addListener(listener: Listener): void {
     this.listeners.add(listener);
@@ -17,6 +23,12 @@ export class Listenable {
   }
 
   notifyListeners(): void {
+    this.changes++;
+    this.tellListeners();
+  }
+
+  /** Tells the listeners without counting a change: for what no cache keys on. */
+  protected tellListeners(): void {
     // Copy so a listener may unsubscribe itself while being told.
     for (const l of [...this.listeners]) l();
   }

@@ -34,14 +34,23 @@ export async function makeAccessToken(keyHex: string, ivHex: string, prefix: str
   return bytesToHex(new Uint8Array(cipher));
 }
 
+/** A mask, or why there is none: offline (the user has been told) or the service failed. */
+export type RemovalAnswer = { mask: DecodedImage } | { mask?: undefined; offline: boolean };
+
 export const RemoveBackgroundProcess = {
   /** A mask of the photo's own size, or nothing; never throws. */
   async requestRemoveBg(bytes: Uint8Array, W: number, H: number): Promise<DecodedImage | undefined> {
+    return (await RemoveBackgroundProcess.requestRemoveBgAnswer(bytes, W, H)).mask;
+  },
+
+  /** As requestRemoveBg, telling a device without connection apart from a service that failed. */
+  async requestRemoveBgAnswer(bytes: Uint8Array, W: number, H: number): Promise<RemovalAnswer> {
+    const failed: RemovalAnswer = { offline: false };
     const p = platform();
     try {
       if (!(await p.connectivity.isOnline())) {
         p.toast.show(OFFLINE_TOAST, true);
-        return undefined;
+        return { offline: true };
       }
       let body = bytes;
       const tw = sendWidth(W, H);
@@ -49,7 +58,7 @@ export const RemoveBackgroundProcess = {
         const scaled = await p.imageEditor.edit(bytes, [{ kind: 'scale', width: tw, height: tw, keepRatio: true, widthFirst: true }], {
           kind: 'png',
         });
-        if (!scaled) return undefined;
+        if (!scaled) return failed;
         body = scaled;
       }
       const s = p.settings;
@@ -64,11 +73,11 @@ export const RemoveBackgroundProcess = {
       });
       if (res.status !== 200) {
         await res.body?.cancel();
-        return undefined;
+        return failed;
       }
       const json: unknown = JSON.parse(await res.text());
       const b64 = (json as { b64_mask?: unknown } | null)?.b64_mask;
-      if (typeof b64 !== 'string') return undefined;
+      if (typeof b64 !== 'string') return failed;
       let png = fromBase64(b64);
       if (tw !== undefined) {
         const stretched = await p.imageEditor.edit(
@@ -76,7 +85,7 @@ export const RemoveBackgroundProcess = {
           [{ kind: 'scale', width: roundHalfAwayFromZero(W), height: roundHalfAwayFromZero(H), keepRatio: false, widthFirst: false }],
           { kind: 'png' },
         );
-        if (!stretched) return undefined;
+        if (!stretched) return failed;
         png = stretched;
       }
       const decoded = await p.codec.decode(png, Number.MAX_SAFE_INTEGER);
@@ -86,10 +95,10 @@ export const RemoveBackgroundProcess = {
       } finally {
         decoded.delete();
       }
-      return p.codec.fromRgba(greyToAlpha(raw));
+      return { mask: p.codec.fromRgba(greyToAlpha(raw)) };
     } catch {
       // Offline mid-way, time-out, bad JSON, bad Base64, undecodable PNG: the caller keeps the full mask.
-      return undefined;
+      return failed;
     }
   },
 };

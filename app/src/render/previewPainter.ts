@@ -1,5 +1,6 @@
 import type { Canvas, CanvasKit, Paint, Path } from 'canvaskit-wasm';
-import type { BlendProject, Line } from '../logic/blendProject';
+import type { BlendProject } from '../logic/blendProject';
+import type { Line } from '../logic/line';
 import { multiplyColorMatrix, opacityColorFilter } from '../logic/colorMatrix';
 import type { Color } from '../logic/color';
 import { EditingAction } from '../logic/editorEnums';
@@ -10,8 +11,12 @@ import { platform } from '../platform/services';
 import { Scope } from '../platform/images';
 import { toCkColorMatrix } from '../platform/ckCodec';
 import type { DecodedImage } from '../platform/types';
+import { brushSigma, drawLineCutoutBrushPaint } from './brushPaint';
 import { ckBlendMode, ckColor } from './ckMaps';
+import { linePath } from './maskPainter';
 import { EditingOverlays } from './editingOverlays';
+
+const LIVE_MAX_SIGMA = 20;
 
 export interface PainterOptions {
   editingAction?: EditingAction;
@@ -34,7 +39,7 @@ export class PreviewPainter {
   ck!: CanvasKit;
   private scope = new Scope();
   private mirror: number[] | undefined;
-  private liveStrokePath: Path | undefined;
+  private aligned = false;
 
   constructor(
     readonly project: BlendProject,
@@ -73,23 +78,30 @@ export class PreviewPainter {
   }
 
   paint(canvas: Canvas, _size?: Size): void {
+    this.paintLayers(canvas);
+    this.paintMarks(canvas);
+  }
+
+  /** Rects snapped once, whichever of the two paints runs first. */
+  private align(): void {
     this.ck = platform().graphics.ck;
+    if (this.aligned) return;
+    this.aligned = true;
+    this.backgroundRect = this.alignToPhysicalPixel(this.backgroundRect);
+    this.objectRect = this.alignToPhysicalPixel(this.objectRect);
+    this.overlayRect = this.alignToPhysicalPixel(this.overlayRect);
+    this.screenCropRect = this.alignToPhysicalPixel(this.screenCropRect);
+  }
+
+  /** The four layers, clipped to the crop (or, while cropping, to the canvas). */
+  paintLayers(canvas: Canvas): void {
+    this.align();
     const ck = this.ck;
     try {
-      this.backgroundRect = this.alignToPhysicalPixel(this.backgroundRect);
-      this.objectRect = this.alignToPhysicalPixel(this.objectRect);
-      this.overlayRect = this.alignToPhysicalPixel(this.overlayRect);
-      this.screenCropRect = this.alignToPhysicalPixel(this.screenCropRect);
       const bg = this.lt(this.backgroundRect);
-
       if (this.targetIsClear) canvas.save();
       else canvas.saveLayer(this.newPaint(), bg);
       canvas.clipRect(this.lt(this.isCropping ? this.backgroundRect : this.screenCropRect), ck.ClipOp.Intersect, true);
-      const line = this.project.currentLine;
-      this.liveStrokePath =
-        this.editingAction === EditingAction.eraseObject && line
-          ? this.scope.add(this.strokePath(line, this.project.objectLayer, this.objectRect))
-          : undefined;
       this.mirror = this.mirrorMatrix();
 
       this.drawBackgroundLayer(canvas);
@@ -103,7 +115,16 @@ export class PreviewPainter {
       // gradient is such a layer, so skip two full-canvas layers for it.
       if (this.project.gradientLayer.opacity > 0) this.drawGradientLayer(canvas);
       canvas.restore();
+    } finally {
+      this.scope.dispose();
+    }
+  }
 
+  /** The editing marks over the layers, unclipped; while cropping, the dimmed outside too. */
+  paintMarks(canvas: Canvas): void {
+    this.align();
+    const ck = this.ck;
+    try {
       const overlays = new EditingOverlays(this, canvas, this.scope);
       overlays.drawFrameForBackgroundScreen();
       overlays.drawEditingFrame();
@@ -123,8 +144,17 @@ export class PreviewPainter {
       }
     } finally {
       this.scope.dispose();
-      this.liveStrokePath = undefined;
     }
+  }
+
+  /** The strokes shown live inside the edited layer's mask: lifted ones not yet in it, then the current one. */
+  private liveLines(action: EditingAction): readonly Line[] {
+    return this.editingAction === action ? this.project.liveLines : [];
+  }
+
+  /** Draws the live strokes of a layer, mapped into its rect, into the mask group being built. */
+  private drawLiveStrokes(canvas: Canvas, lines: readonly Line[], layer: ObjectLayer, rect: Rect): void {
+    for (const line of lines) canvas.drawPath(this.strokePath(line, layer, rect), this.strokePaint(line, layer, rect));
   }
 
   drawBackgroundLayer(canvas: Canvas): void {
@@ -135,7 +165,7 @@ export class PreviewPainter {
       canvas.drawRect(this.lt(this.backgroundRect), p);
       return;
     }
-    this.drawImage(canvas, layer.decodedImage, this.project.getBackgroudCropRect(), this.backgroundRect, this.newPaint());
+    this.drawImage(canvas, layer.decodedImage, this.project.getBackgroundCropRect(), this.backgroundRect, this.newPaint());
   }
 
   drawObjectLayer(canvas: Canvas): void {
@@ -147,15 +177,15 @@ export class PreviewPainter {
       const p = this.filterPassPaint(layer);
       this.mirrored(canvas, () => this.drawWhole(canvas, layer.decodedImage, this.objectRect, p));
     }
-    const stroke = this.editingAction === EditingAction.eraseObject && this.liveStrokePath && this.project.currentLine;
-    if (!stroke) {
+    const lines = this.liveLines(EditingAction.eraseObject);
+    if (lines.length === 0) {
       // The group holds nothing outside objectRect, which the mask covers: drawing the mask with
       // destination-in directly equals a destination-in layer holding just the mask.
       this.mirrored(canvas, () => this.drawWhole(canvas, layer.mask, this.objectRect, this.blendPaint('dstIn')));
     } else {
       canvas.saveLayer(this.blendPaint('dstIn'), r);
       this.mirrored(canvas, () => this.drawWhole(canvas, layer.mask, this.objectRect, this.newPaint()));
-      canvas.drawPath(this.liveStrokePath!, this.strokePaint(this.project.currentLine!, layer, this.objectRect));
+      this.drawLiveStrokes(canvas, lines, layer, this.objectRect);
       canvas.restore();
     }
     canvas.restore();
@@ -166,12 +196,11 @@ export class PreviewPainter {
     canvas.saveLayer(this.layerPaint(layer.blendMode.value, layer.opacity), this.lt(this.backgroundRect));
     this.drawWhole(canvas, layer.decodedImage, this.overlayRect, this.newPaint());
     if (layer.presetFilter.name !== NO_FILTER_NAME) this.drawWhole(canvas, layer.decodedImage, this.overlayRect, this.filterPassPaint(layer));
-    const line = this.project.currentLine;
-    if (this.editingAction === EditingAction.ereaseOverlay && line) {
+    const lines = this.liveLines(EditingAction.eraseOverlay);
+    if (lines.length > 0) {
       canvas.saveLayer(this.blendPaint('dstIn'), this.lt(this.overlayRect));
       this.drawWhole(canvas, layer.mask, this.overlayRect, this.newPaint());
-      const path = this.scope.add(this.strokePath(line, layer, this.overlayRect));
-      canvas.drawPath(path, this.strokePaint(line, layer, this.overlayRect));
+      this.drawLiveStrokes(canvas, lines, layer, this.overlayRect);
       canvas.restore();
     } else {
       // Nothing of the group lies outside overlayRect: same shortcut as for the object.
@@ -202,9 +231,7 @@ export class PreviewPainter {
     const layer = this.project.objectLayer;
     canvas.saveLayer(this.blendPaint('dstIn'), bounds);
     this.mirrored(canvas, () => this.drawWhole(canvas, layer.mask, this.objectRect, this.newPaint()));
-    if (this.liveStrokePath && this.project.currentLine) {
-      canvas.drawPath(this.liveStrokePath, this.strokePaint(this.project.currentLine, layer, this.objectRect));
-    }
+    this.drawLiveStrokes(canvas, this.liveLines(EditingAction.eraseObject), layer, this.objectRect);
     canvas.restore();
   }
 
@@ -244,31 +271,21 @@ export class PreviewPainter {
     return layer.getOriginalSize().width / rect.width;
   }
 
+  /** The stroke's points mapped from layer pixels into rect. */
   strokePath(line: Line, layer: ObjectLayer, rect: Rect): Path {
     const d = PreviewPainter.layerScale(layer, rect);
-    const b = new this.ck.PathBuilder();
-    const pts = line.points.map((p) => [p.x / d + rect.left, p.y / d + rect.top] as const);
-    b.moveTo(pts[0][0], pts[0][1]);
-    if (pts.length === 1) b.lineTo(pts[0][0], pts[0][1]);
-    for (let i = 1; i < pts.length; i++) b.lineTo(pts[i][0], pts[i][1]);
-    return b.detachAndDelete();
+    return this.scope.add(linePath(this.ck, line, (x, y) => [x / d + rect.left, y / d + rect.top]));
   }
 
-  /** The brush: white, soft by hardness, erasing with destination-out or restoring with source-over. */
+  /** The brush paint at screen scale: its blur reaches at most 20 screen units. */
   strokePaint(line: Line, layer: ObjectLayer, rect: Rect): Paint {
-    const ck = this.ck;
     const d = PreviewPainter.layerScale(layer, rect);
-    const p = this.scope.add(new ck.Paint());
-    p.setAntiAlias(true);
-    p.setColor(ck.Color(255, 255, 255, line.opacity / 100));
-    p.setStyle(ck.PaintStyle.Stroke);
-    p.setStrokeCap(ck.StrokeCap.Round);
-    p.setStrokeJoin(ck.StrokeJoin.Round);
-    p.setStrokeWidth(line.size / d);
-    p.setBlendMode(line.isErasing ? ck.BlendMode.DstOut : ck.BlendMode.SrcOver);
-    const sigma = Math.min(20, (20 * (100 - line.hardness)) / 100);
-    if (sigma > 0) p.setImageFilter(this.scope.add(ck.ImageFilter.MakeBlur(sigma, sigma, ck.TileMode.Decal, null)));
-    return p;
+    return this.scope.add(drawLineCutoutBrushPaint(this.ck, line.isErasing, LIVE_MAX_SIGMA, line.hardness, line.opacity, line.size / d));
+  }
+
+  /** Screen units around a live stroke's centre line that its pixels can reach. */
+  static liveStrokeSigma(line: Line): number {
+    return brushSigma(LIVE_MAX_SIGMA, line.hardness);
   }
 
   newPaint(): Paint {

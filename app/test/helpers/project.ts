@@ -1,5 +1,6 @@
 import { BlendProject } from '../../src/logic/blendProject';
 import { Rect } from '../../src/logic/geometry';
+import { renderMask } from '../../src/render/maskPainter';
 import type { DecodedImage } from '../../src/platform/types';
 import { solid, type RGBA } from './fixtures';
 
@@ -22,7 +23,7 @@ export function tinyProject(opts: {
 }): BlendProject {
   const w = opts.w ?? 8;
   const h = opts.h ?? 8;
-  const p = new BlendProject();
+  const p = new BlendProject({ maskRenderer: renderMask });
   p.canvasSize = { width: w, height: h };
   p.cropRect = new Rect(0, 0, w, h);
   const bg = opts.background ?? [0, 0, 255, 255];

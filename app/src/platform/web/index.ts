@@ -3,7 +3,7 @@ import CanvasKitInit from 'canvaskit-wasm/full';
 import wasmUrl from 'canvaskit-wasm/bin/full/canvaskit.wasm?url';
 import { CanvasKitCodec, type PngEncoder } from '../ckCodec';
 import { CanvasKitImageEditor } from '../ckImageEditor';
-import { cpuGraphics, type GraphicsContext } from '../graphics';
+import { alphaInfo, cpuGraphics, gpuRenderAlpha, type GraphicsContext } from '../graphics';
 import type { PlatformServices } from '../services';
 import { ToastBus } from '../toastBus';
 import type { AssetLoader, PreferenceStore } from '../types';
@@ -39,6 +39,9 @@ export function createWebGraphics(ck: CanvasKit): WebGraphics {
     },
     flush(surface) {
       surface.flush();
+    },
+    renderAlpha(width, height, draw) {
+      return gpuRenderAlpha(ck, () => ck.MakeRenderTarget(grContext, alphaInfo(ck, width, height)), () => this.makeSurface(width, height), width, height, draw);
     },
   };
 }

@@ -12,6 +12,7 @@ import { useAppColors } from '../theme/themeProvider';
 import { PreparedExport, saveToGallery, shareAnchor, shareImage, type SaveShareDeps } from './saveShare';
 import { topBarHeight } from './TopBar';
 import './saveMenu.css';
+import { exportOutput } from '../../render/exportOutput';
 
 /**
  * The editor's save menu: always mounted, transparent and touch-through while closed. While open,
@@ -22,9 +23,15 @@ export function SaveMenu({ isOpen, onClose, isLargeScreen: L }: { isOpen: boolea
   const colors = useAppColors();
   const metrics = useScreenMetrics();
 
-  const prepared = useMemo(() => new PreparedExport(() => project.exportOutput()), [project]);
+  const prepared = useMemo(() => new PreparedExport(() => exportOutput(project)), [project]);
   useEffect(() => {
-    const drop = () => prepared.invalidate();
+    // A prepared picture is stale after any change of content, not after a pan or zoom.
+    let seen = project.revision;
+    const drop = () => {
+      if (project.revision === seen) return;
+      seen = project.revision;
+      prepared.invalidate();
+    };
     project.addListener(drop);
     return () => project.removeListener(drop);
   }, [project, prepared]);
@@ -62,7 +69,7 @@ export function SaveMenu({ isOpen, onClose, isLargeScreen: L }: { isOpen: boolea
   const share = () => {
     onClose();
     const d = deps();
-    if (d) void shareImage(d, shareAnchor(metrics.width, metrics.safeArePadding.top, metrics.scale));
+    if (d) void shareImage(d, shareAnchor(metrics.width, metrics.safeAreaPadding.top, metrics.scale));
   };
 
   return (

@@ -78,7 +78,7 @@ function UndoRedo({ L }: { L: boolean }) {
   return (
     <div className="dr-topbar-center" style={{ gap: size(L, 12, 5) }}>
       <RoundButton L={L} icon="assets/images/editor/undo_icon.png" label={en.undo} disabled={!actions.canUndo} onPress={() => actions.pressUndo()} />
-      <RoundButton L={L} icon="assets/images/editor/redo_icon.png" label={en.redo} disabled={!actions.canRedo} onPress={() => actions.pressredo()} />
+      <RoundButton L={L} icon="assets/images/editor/redo_icon.png" label={en.redo} disabled={!actions.canRedo} onPress={() => actions.pressRedo()} />
     </div>
   );
 }

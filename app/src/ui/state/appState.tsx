@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { ActionButtonsState } from '../../logic/actionButtonsState';
 import { BlendProject } from '../../logic/blendProject';
 import { EditorScreenManager } from '../../logic/editorScreenManager';
+import { renderMask } from '../../render/maskPainter';
 
 export interface AppState {
   project: BlendProject;
@@ -13,7 +14,7 @@ let shared: AppState | undefined;
 
 /** The three shared objects: made on first use, never replaced. */
 export function appState(): AppState {
-  if (!shared) shared = { project: new BlendProject(), editor: new EditorScreenManager(), actions: new ActionButtonsState() };
+  if (!shared) shared = { project: new BlendProject({ maskRenderer: renderMask }), editor: new EditorScreenManager(), actions: new ActionButtonsState() };
   return shared;
 }
 

@@ -14,7 +14,7 @@ export interface ScreenMetrics {
   scale: LayoutScale;
   isLargeScreen: boolean;
   isLandscape: boolean;
-  safeArePadding: Insets;
+  safeAreaPadding: Insets;
   /** Extra space below bottom panels. */
   additionalBottom: number;
   devicePixelRatio: number;
@@ -41,7 +41,7 @@ function measure(probe: HTMLElement | undefined): ScreenMetrics {
     scale,
     isLargeScreen: isLargeScreenWidth(width),
     isLandscape: width > height,
-    safeArePadding: insets,
+    safeAreaPadding: insets,
     additionalBottom: insets.bottom,
     devicePixelRatio: window.devicePixelRatio || 1,
   };
@@ -58,8 +58,8 @@ function publish(m: ScreenMetrics): void {
   st.setProperty('--dg', `${m.scale.fw * m.scale.fh}px`);
   // One unit of the layout in force: vertical on phones, diagonal on large screens.
   st.setProperty('--u', `${m.isLargeScreen ? m.scale.fw * m.scale.fh : m.scale.fh}px`);
-  st.setProperty('--safe-bottom', `${m.safeArePadding.bottom}px`);
-  st.setProperty('--safe-top', `${m.safeArePadding.top}px`);
+  st.setProperty('--safe-bottom', `${m.safeAreaPadding.bottom}px`);
+  st.setProperty('--safe-top', `${m.safeAreaPadding.top}px`);
   document.documentElement.dataset.large = String(m.isLargeScreen);
 }
 

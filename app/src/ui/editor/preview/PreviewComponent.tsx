@@ -20,10 +20,10 @@ export function PreviewComponent({
 }) {
   const { project, editor } = useAppState();
   const { primary } = useTheme();
-  const { devicePixelRatio, safeArePadding } = useScreenMetrics();
+  const { devicePixelRatio, safeAreaPadding } = useScreenMetrics();
   const hostRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<PreviewView | undefined>(undefined);
-  const options: PreviewViewOptions = { isLargeScreen, primary, devicePixelRatio, bottomInset: safeArePadding.bottom, cropControls };
+  const options: PreviewViewOptions = { isLargeScreen, primary, devicePixelRatio, bottomInset: safeAreaPadding.bottom, cropControls };
   const optionsRef = useRef(options);
   optionsRef.current = options;
 
@@ -40,7 +40,7 @@ export function PreviewComponent({
 
   useLayoutEffect(() => {
     viewRef.current?.update(optionsRef.current);
-  }, [isLargeScreen, primary, devicePixelRatio, safeArePadding.bottom, cropControls]);
+  }, [isLargeScreen, primary, devicePixelRatio, safeAreaPadding.bottom, cropControls]);
 
   return <div ref={hostRef} className="dr-preview" data-testid="preview" />;
 }

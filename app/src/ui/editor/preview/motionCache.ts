@@ -1,55 +1,6 @@
 import type { Canvas, Image, Surface } from 'canvaskit-wasm';
 import type { BlendProject } from '../../../logic/blendProject';
-import { Rect } from '../../../logic/geometry';
-import type { ObjectLayer } from '../../../logic/layer/objectLayer';
 import { platform } from '../../../platform/services';
-
-const ids = new WeakMap<object, number>();
-let nextId = 1;
-const idOf = (o: object | undefined) => {
-  if (!o) return 0;
-  let id = ids.get(o);
-  if (!id) ids.set(o, (id = nextId++));
-  return id;
-};
-
-const rectKey = (r: Rect | undefined) => (r ? r.toArray().join(',') : '-');
-
-function photoKey(l: ObjectLayer): string {
-  return [
-    idOf(l.hasDecodedImage ? l.decodedImage : undefined),
-    idOf(l.hasMask ? l.mask : undefined),
-    rectKey(l.dstRect),
-    l.blendMode.value,
-    l.opacity,
-    l.flipH,
-    l.flipV,
-    l.masking,
-    l.presetFilter.name,
-    l.filterDensity,
-  ].join('|');
-}
-
-/** Everything the picture shows, except where it is on screen. */
-export function contentKey(p: BlendProject): string {
-  const g = p.gradientLayer;
-  const bg = p.backgroundLayer;
-  return [
-    photoKey(p.objectLayer),
-    photoKey(p.overlayLayer),
-    idOf(g),
-    g.colors.join(','),
-    g.stops.join(','),
-    `${g.point1.x},${g.point1.y},${g.point2.x},${g.point2.y}`,
-    g.blendMode.value,
-    g.opacity,
-    g.masking,
-    bg.solidColor ?? '-',
-    idOf(bg.hasDecodedImage ? bg.decodedImage : undefined),
-    rectKey(p.cropRect),
-    `${p.canvasSize.width}x${p.canvasSize.height}`,
-  ].join('#');
-}
 
 /**
  * While the canvas only moves (a pan, a pinch, the settle animation) its picture does not change:
@@ -58,11 +9,11 @@ export function contentKey(p: BlendProject): string {
  */
 export class MotionCache {
   private image: Image | undefined;
-  private key = '';
+  private revision = -1;
 
   /** Draws the cached picture into the crop's current place; false when there is none to use. */
   drawIfValid(canvas: Canvas, project: BlendProject, dpr: number): boolean {
-    if (!this.image || this.key !== contentKey(project)) return false;
+    if (!this.image || this.revision !== project.revision) return false;
     const ck = platform().graphics.ck;
     const c = project.getScreenCropRect();
     const paint = new ck.Paint();
@@ -88,12 +39,12 @@ export class MotionCache {
     if (c.left < 0 || c.top < 0 || c.right > view.width || c.bottom > view.height || c.isEmpty) return;
     const px = [Math.round(c.left * dpr), Math.round(c.top * dpr), Math.round(c.right * dpr), Math.round(c.bottom * dpr)];
     this.image = surface.makeImageSnapshot(px) ?? undefined;
-    this.key = contentKey(project);
+    this.revision = project.revision;
   }
 
   clear(): void {
     this.image?.delete();
     this.image = undefined;
-    this.key = '';
+    this.revision = -1;
   }
 }

@@ -44,25 +44,12 @@ interface StrokeOps {
   end(commit: boolean): void;
 }
 
-/** The brush operations, by name: the project gains them with the mask tools. */
-interface CutoutProject {
-  cutoutObjectStart?: (p: Offset) => void;
-  cutoutObjectUpdate?: (p: Offset) => void;
-  cutoutObjectEnd?: (commit: boolean) => void;
-  cutoutOverlayStart?: (p: Offset) => void;
-  cutoutOverlayUpdate?: (p: Offset) => void;
-  cutoutOverlayEnd?: (commit: boolean) => void;
-}
-
 function strokeOps(project: BlendProject, action: EditingAction): StrokeOps | undefined {
-  const p = project as BlendProject & CutoutProject;
   if (action === EditingAction.eraseObject) {
-    if (typeof p.cutoutObjectStart !== 'function' || typeof p.cutoutObjectUpdate !== 'function' || typeof p.cutoutObjectEnd !== 'function') return undefined;
-    return { start: (q) => p.cutoutObjectStart!(q), update: (q) => p.cutoutObjectUpdate!(q), end: (c) => p.cutoutObjectEnd!(c) };
+    return { start: (q) => project.cutoutObjectStart(q), update: (q) => project.cutoutObjectUpdate(q), end: (c) => void project.cutoutObjectEnd(c) };
   }
-  if (action === EditingAction.ereaseOverlay) {
-    if (typeof p.cutoutOverlayStart !== 'function' || typeof p.cutoutOverlayUpdate !== 'function' || typeof p.cutoutOverlayEnd !== 'function') return undefined;
-    return { start: (q) => p.cutoutOverlayStart!(q), update: (q) => p.cutoutOverlayUpdate!(q), end: (c) => p.cutoutOverlayEnd!(c) };
+  if (action === EditingAction.eraseOverlay) {
+    return { start: (q) => project.cutoutOverlayStart(q), update: (q) => project.cutoutOverlayUpdate(q), end: (c) => void project.cutoutOverlayEnd(c) };
   }
   return undefined;
 }
@@ -196,17 +183,17 @@ export class PreviewGestures {
       if (!this.scaleOrigin || !this.focalPointAtStart) return;
       const moved = { x: d.focalPoint.x - this.focalPointAtStart.x, y: d.focalPoint.y - this.focalPointAtStart.y };
       project.setScreenDrawRect(pinchedRect(this.rectAtBegin, d.scale, this.scaleOrigin, moved));
-      project.notifyListeners();
+      project.notifyScreenMoved();
       return;
     }
     if (this.strokeInProgress) {
       this.strokeInProgress.update(d.localFocalPoint);
       return;
     }
-    // In erase mode a finger that is not drawing (the tool is missing) does not pan either.
-    if (this.editingType() === EditingAction.eraseObject || this.editingType() === EditingAction.ereaseOverlay) return;
+    // In erase mode a finger that is not drawing does not pan either.
+    if (this.editingType() === EditingAction.eraseObject || this.editingType() === EditingAction.eraseOverlay) return;
     project.setScreenDrawRect(project.screenDrawRect.shift(d.focalPointDelta.x, d.focalPointDelta.y));
-    project.notifyListeners();
+    project.notifyScreenMoved();
   }
 
   private canvasScaleEnd(): void {

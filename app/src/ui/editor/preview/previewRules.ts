@@ -30,7 +30,7 @@ export function editingType(screen: ScreenType): EditingAction {
     case ScreenType.overlayFilter:
       return EditingAction.overlay;
     case ScreenType.overlayCutout:
-      return EditingAction.ereaseOverlay;
+      return EditingAction.eraseOverlay;
     case ScreenType.gradient:
       return EditingAction.gradient;
   }

@@ -72,7 +72,7 @@ export class PreviewView implements GestureHost {
   ) {
     this.dstRectAnimation = new RectAnimation((r) => {
       project.setScreenDrawRect(r);
-      project.notifyListeners();
+      project.notifyScreenMoved();
     }, this.requestFrame);
     this.cropRectAnimation = new RectAnimation((r) => {
       project.cropRect = r;
@@ -299,7 +299,7 @@ export class PreviewView implements GestureHost {
   // Pointer feedback
 
   private hover(p: Offset): void {
-    const erase = this.editingType() === EditingAction.eraseObject || this.editingType() === EditingAction.ereaseOverlay;
+    const erase = this.editingType() === EditingAction.eraseObject || this.editingType() === EditingAction.eraseOverlay;
     const control = this.gestures.controlAt(p);
     this.host.style.cursor = control?.cursor ?? (erase ? 'crosshair' : 'grab');
   }

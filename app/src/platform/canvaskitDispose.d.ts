@@ -1,0 +1,9 @@
+// CanvasKit's objects can be released with `using`: the binding gives each a dispose method that
+// deletes it. The package's own types do not say so yet.
+import 'canvaskit-wasm';
+
+declare module 'canvaskit-wasm' {
+  interface EmbindObject<T extends string> {
+    [Symbol.dispose](): void;
+  }
+}

@@ -1,0 +1,57 @@
+import type { Canvas, CanvasKit, Path } from 'canvaskit-wasm';
+import type { Line } from '../logic/line';
+import { platform } from '../platform/services';
+import type { DecodedImage } from '../platform/types';
+import { drawLineCutoutBrushPaint } from './brushPaint';
+
+/** A stroke's path in its own (layer pixel) space; a single point becomes a dot. */
+export function linePath(ck: CanvasKit, line: Line, map: (x: number, y: number) => readonly [number, number] = (x, y) => [x, y]): Path {
+  const b = new ck.PathBuilder();
+  const [x0, y0] = map(line.points[0].x, line.points[0].y);
+  b.moveTo(x0, y0);
+  if (line.points.length === 1) b.lineTo(x0, y0);
+  for (let i = 1; i < line.points.length; i++) {
+    const [x, y] = map(line.points[i].x, line.points[i].y);
+    b.lineTo(x, y);
+  }
+  return b.detachAndDelete();
+}
+
+/** Draws a mask with one stroke applied, in the mask's pixels. */
+export class MaskDrawingLinePainter {
+  constructor(
+    readonly mask: DecodedImage,
+    readonly line: Line,
+    readonly flipH: boolean,
+    readonly flipV: boolean,
+  ) {}
+
+  paint(canvas: Canvas): void {
+    const ck = platform().graphics.ck;
+    const w = this.mask.width();
+    const h = this.mask.height();
+    const R = ck.XYWHRect(0, 0, w, h);
+    using plain = new ck.Paint();
+    canvas.drawImageRectOptions(this.mask, R, R, ck.FilterMode.Nearest, ck.MipmapMode.None, plain);
+    // The points were taken on the layer as shown; a mirrored layer shows its mask mirrored, so the
+    // stroke goes in mirrored, which puts it under the finger once the layer is drawn.
+    canvas.save();
+    if (this.flipH || this.flipV) {
+      const sx = this.flipH ? -1 : 1;
+      const sy = this.flipV ? -1 : 1;
+      canvas.concat([sx, 0, this.flipH ? w : 0, 0, sy, this.flipV ? h : 0, 0, 0, 1]);
+    }
+    const l = this.line;
+    // The brush's maximum blur is 20 screen units at the scale the layer had when the stroke began.
+    using stroke = drawLineCutoutBrushPaint(ck, l.isErasing, (20 * w) / l.drawWidth, l.hardness, l.opacity, l.size);
+    using path = linePath(ck, l);
+    canvas.drawPath(path, stroke);
+    canvas.restore();
+  }
+}
+
+/** The mask with the stroke applied: a new coverage-only image of the mask's size. */
+export async function renderMask(mask: DecodedImage, line: Line, { flipH = false, flipV = false }: { flipH?: boolean; flipV?: boolean } = {}): Promise<DecodedImage> {
+  const painter = new MaskDrawingLinePainter(mask, line, flipH, flipV);
+  return platform().graphics.renderAlpha(mask.width(), mask.height(), (canvas) => painter.paint(canvas));
+}
