@@ -3,6 +3,8 @@
 import 'canvaskit-wasm';
 
 declare module 'canvaskit-wasm' {
+  // The parameter must match the package's own declaration to merge with it.
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
   interface EmbindObject<T extends string> {
     [Symbol.dispose](): void;
   }
