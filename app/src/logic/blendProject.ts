@@ -96,6 +96,20 @@ export class BlendProject extends Listenable {
     this.didExport = false;
   }
 
+  /**
+   * The editor closes: settings back to a new project's and every image let go, so nothing of
+   * the closed project stays in memory. Does not notify.
+   */
+  close(): void {
+    this.resetMaskHistory();
+    this.resetBrush();
+    this.currentLine = undefined;
+    this.reset();
+    this.objectLayer.releaseImages();
+    this.overlayLayer.releaseImages();
+    this.backgroundLayer.releaseImages();
+  }
+
   /** All four layers can be painted. */
   get isReady(): boolean {
     const o = this.objectLayer;

@@ -88,12 +88,10 @@ export const RemoveBackgroundProcess = {
         if (!stretched) return failed;
         png = stretched;
       }
-      const decoded = await p.codec.decode(png, Number.MAX_SAFE_INTEGER);
       let raw: RawRgba;
-      try {
+      {
+        using decoded = await p.codec.decode(png, Number.MAX_SAFE_INTEGER);
         raw = await p.codec.readRgba(decoded);
-      } finally {
-        decoded.delete();
       }
       return { mask: p.codec.fromRgba(greyToAlpha(raw)) };
     } catch {

@@ -17,54 +17,42 @@ export class CanvasKitCodec implements ImageCodec {
     if (bytes.length === 0) throw new ImageError('the file is empty');
     if (sniff(bytes) === 'unknown') throw new ImageError('the file is not a PNG, JPEG or WebP image');
     if (!looksComplete(bytes)) throw new ImageError('the image file is truncated');
-    const img = this.g.ck.MakeImageFromEncoded(bytes);
-    if (!img) throw new ImageError('the image cannot be decoded');
-    const w = img.width();
-    const h = img.height();
-    if (w <= 0 || h <= 0) {
-      img.delete();
-      throw new ImageError('the image has no pixels');
-    }
+    const decoded = this.g.ck.MakeImageFromEncoded(bytes);
+    if (!decoded) throw new ImageError('the image cannot be decoded');
+    const w = decoded.width();
+    const h = decoded.height();
     const longer = Math.max(w, h);
-    if (longer <= maxSide) return img;
-    try {
-      const s = maxSide / longer;
-      return this.resample(img, Math.max(1, Math.round(w * s)), Math.max(1, Math.round(h * s)));
-    } finally {
-      img.delete();
-    }
+    if (w > 0 && h > 0 && longer <= maxSide) return decoded;
+    using img = decoded;
+    if (w <= 0 || h <= 0) throw new ImageError('the image has no pixels');
+    const s = maxSide / longer;
+    return this.resample(img, Math.max(1, Math.round(w * s)), Math.max(1, Math.round(h * s)));
   }
 
   /** Draws the image stretched into a new w x h image. */
   resample(img: DecodedImage, w: number, h: number, colorMatrix?: readonly number[]): DecodedImage {
     const ck = this.g.ck;
-    const surface = this.g.makeSurface(w, h);
-    const paint = new ck.Paint();
-    let filter = null;
-    try {
-      if (colorMatrix) {
-        filter = ck.ColorFilter.MakeMatrix(toCkColorMatrix(colorMatrix));
-        paint.setColorFilter(filter);
-      }
-      const canvas = surface.getCanvas();
-      canvas.clear(ck.TRANSPARENT);
-      const src = ck.XYWHRect(0, 0, img.width(), img.height());
-      const dst = ck.XYWHRect(0, 0, w, h);
-      const shrink = Math.min(w / img.width(), h / img.height());
-      if (w > img.width() || h > img.height()) {
-        canvas.drawImageRectCubic(img, src, dst, 1 / 3, 1 / 3, paint);
-      } else {
-        // Mipmaps only pay off below half size; building them for a 48 MP photo costs seconds.
-        const mip = shrink < 0.5 ? ck.MipmapMode.Linear : ck.MipmapMode.None;
-        canvas.drawImageRectOptions(img, src, dst, ck.FilterMode.Linear, mip, paint);
-      }
-      this.g.flush(surface);
-      return surface.makeImageSnapshot();
-    } finally {
-      filter?.delete();
-      paint.delete();
-      surface.delete();
+    using surface = this.g.makeSurface(w, h);
+    using paint = new ck.Paint();
+    if (colorMatrix) {
+      // The paint keeps its own reference to the filter.
+      using filter = ck.ColorFilter.MakeMatrix(toCkColorMatrix(colorMatrix));
+      paint.setColorFilter(filter);
     }
+    const canvas = surface.getCanvas();
+    canvas.clear(ck.TRANSPARENT);
+    const src = ck.XYWHRect(0, 0, img.width(), img.height());
+    const dst = ck.XYWHRect(0, 0, w, h);
+    const shrink = Math.min(w / img.width(), h / img.height());
+    if (w > img.width() || h > img.height()) {
+      canvas.drawImageRectCubic(img, src, dst, 1 / 3, 1 / 3, paint);
+    } else {
+      // Mipmaps only pay off below half size; building them for a 48 MP photo costs seconds.
+      const mip = shrink < 0.5 ? ck.MipmapMode.Linear : ck.MipmapMode.None;
+      canvas.drawImageRectOptions(img, src, dst, ck.FilterMode.Linear, mip, paint);
+    }
+    this.g.flush(surface);
+    return surface.makeImageSnapshot();
   }
 
   async readRgba(image: DecodedImage): Promise<RawRgba> {
@@ -113,12 +101,8 @@ export class CanvasKitCodec implements ImageCodec {
     const fmt = kind === 'png' ? ck.ImageFormat.PNG : ck.ImageFormat.JPEG;
     // GPU images are read back into a raster copy first; the encoder works on CPU pixels.
     if (this.g.isGpu) {
-      const raster = this.fromRgba(await this.readRgba(image));
-      try {
-        return raster.encodeToBytes(fmt, quality) ?? undefined;
-      } finally {
-        raster.delete();
-      }
+      using raster = this.fromRgba(await this.readRgba(image));
+      return raster.encodeToBytes(fmt, quality) ?? undefined;
     }
     return image.encodeToBytes(fmt, quality) ?? undefined;
   }

@@ -1,4 +1,5 @@
 import type { CanvasKitCodec } from './ckCodec';
+import { Scope } from './images';
 import { pngSize } from './encodedInfo';
 import type { DecodedImage, EditOption, NativeImageEditor, OutputFormat } from './types';
 
@@ -18,25 +19,22 @@ export class CanvasKitImageEditor implements NativeImageEditor {
 
   async edit(bytes: Uint8Array, options: readonly EditOption[], format: OutputFormat): Promise<Uint8Array | undefined> {
     if (this.isIdentity(bytes, options, format)) return bytes;
-    let image: DecodedImage | undefined;
     try {
       const scale = options.find((o) => o.kind === 'scale');
       const maxSide = scale ? Math.max(scale.width, scale.height, 4096) : Number.MAX_SAFE_INTEGER;
-      image = await this.codec.decode(bytes, maxSide);
+      // Each step's image goes as soon as the next one is made; the last goes after encoding.
+      using steps = new Scope();
+      let image: DecodedImage = steps.add(await this.codec.decode(bytes, maxSide));
       for (const o of options) {
         const size =
           o.kind === 'scale' ? scaledSize(image.width(), image.height(), o) : { width: image.width(), height: image.height() };
-        const next = this.codec.resample(image, size.width, size.height, o.kind === 'colorMatrix' ? o.matrix : undefined);
-        image.delete();
-        image = next;
+        image = steps.add(this.codec.resample(image, size.width, size.height, o.kind === 'colorMatrix' ? o.matrix : undefined));
       }
       return format.kind === 'png'
         ? await this.codec.encodePng(image)
         : await this.codec.encodeJpeg(image, Math.max(0, Math.min(100, format.quality)));
     } catch {
       return undefined;
-    } finally {
-      image?.delete();
     }
   }
 

@@ -21,19 +21,21 @@ export function alphaInfo(ck: CanvasKit, width: number, height: number) {
   return { width, height, colorType: ck.ColorType.Alpha_8, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB };
 }
 
-/** CPU targets draw in RGBA; the alpha is then copied out into a one-byte image. */
-function cpuRenderAlpha(ck: CanvasKit, surface: Surface, draw: (canvas: Canvas) => void): Image {
-  using s = surface;
-  const canvas = s.getCanvas();
-  canvas.clear(ck.TRANSPARENT);
-  draw(canvas);
-  using full = s.makeImageSnapshot();
-  const info = alphaInfo(ck, full.width(), full.height());
-  const alpha = full.readPixels(0, 0, info) as Uint8Array | null;
-  if (!alpha) throw new Error('cannot read the mask coverage');
-  const img = ck.MakeImage(info, alpha, info.width);
-  if (!img) throw new Error('cannot build the mask image');
-  return img;
+/** On the CPU the target is a one-byte raster over memory of our own, freed once copied out. */
+function cpuRenderAlpha(ck: CanvasKit, width: number, height: number, draw: (canvas: Canvas) => void): Image {
+  const pixels = ck.Malloc(Uint8Array, width * height);
+  try {
+    const target = ck.MakeRasterDirectSurface(alphaInfo(ck, width, height), pixels, width);
+    if (!target) throw new Error(`cannot make a ${width}x${height} mask target`);
+    using s = target;
+    const canvas = s.getCanvas();
+    canvas.clear(ck.TRANSPARENT);
+    draw(canvas);
+    // A surface over memory it does not own hands out a copy, so the image outlives the memory.
+    return s.makeImageSnapshot();
+  } finally {
+    ck.Free(pixels);
+  }
 }
 
 export function cpuGraphics(ck: CanvasKit): GraphicsContext {
@@ -49,15 +51,15 @@ export function cpuGraphics(ck: CanvasKit): GraphicsContext {
       surface.flush();
     },
     renderAlpha(width, height, draw) {
-      return cpuRenderAlpha(ck, this.makeSurface(width, height), draw);
+      return cpuRenderAlpha(ck, width, height, draw);
     },
   };
 }
 
 /** GPU targets can be alpha-only themselves; where the driver refuses, the CPU way serves. */
-export function gpuRenderAlpha(ck: CanvasKit, makeAlphaTarget: () => Surface | null, fallback: () => Surface, width: number, height: number, draw: (canvas: Canvas) => void): Image {
+export function gpuRenderAlpha(ck: CanvasKit, makeAlphaTarget: () => Surface | null, width: number, height: number, draw: (canvas: Canvas) => void): Image {
   const target = makeAlphaTarget();
-  if (!target) return cpuRenderAlpha(ck, fallback(), draw);
+  if (!target) return cpuRenderAlpha(ck, width, height, draw);
   using s = target;
   const canvas = s.getCanvas();
   canvas.clear(ck.TRANSPARENT);

@@ -1,7 +1,13 @@
 import type { DecodedImage } from './types';
 
-// Decoded images live in WASM memory and must be deleted by hand. Several fields may hold the
-// same image (a fresh mask is the photo itself), so holders count references.
+/*
+ * Every CanvasKit object lives in WASM (or GPU) memory and is freed by hand, one way only:
+ * - short-lived objects (paints, paths, filters, surfaces, temporary images) are declared with
+ *   `using`, directly or through a Scope when their number varies, and go at the end of the block;
+ * - long-lived images (layer photos and masks, history entries, cached pictures) are counted:
+ *   whoever stores one retains it and releases it when it lets go; the last release deletes it.
+ *   A fresh image belongs to its maker until retained, so releasing it unheld deletes it.
+ */
 const counts = new WeakMap<DecodedImage, number>();
 
 export function retain<T extends DecodedImage | undefined>(image: T): T {
@@ -27,8 +33,8 @@ export function swap(old: DecodedImage | undefined, next: DecodedImage | undefin
   return next;
 }
 
-/** Deletes every CanvasKit object registered with it, in reverse order. */
-export class Scope {
+/** Deletes every CanvasKit object registered with it, in reverse order: `using s = new Scope()`. */
+export class Scope implements Disposable {
   private items: { delete(): void; isDeleted?(): boolean }[] = [];
 
   add<T extends { delete(): void } | null | undefined>(item: T): T {
@@ -43,13 +49,8 @@ export class Scope {
     }
     this.items = [];
   }
-}
 
-export function withScope<R>(fn: (s: Scope) => R): R {
-  const s = new Scope();
-  try {
-    return fn(s);
-  } finally {
-    s.dispose();
+  [Symbol.dispose](): void {
+    this.dispose();
   }
 }

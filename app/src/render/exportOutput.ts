@@ -26,21 +26,15 @@ export async function exportOutput(project: BlendProject): Promise<Uint8Array | 
   });
   const { width, height } = exportSize(C);
   if (width <= 0 || height <= 0) return undefined;
-  const surface = p.graphics.makeSurface(width, height);
   let png: Uint8Array | undefined;
-  try {
+  {
+    using surface = p.graphics.makeSurface(width, height);
     const canvas = surface.getCanvas();
     canvas.clear(p.graphics.ck.TRANSPARENT);
     painter.paint(canvas);
     p.graphics.flush(surface);
-    const image = surface.makeImageSnapshot();
-    try {
-      png = await p.codec.encodePng(image);
-    } finally {
-      image.delete();
-    }
-  } finally {
-    surface.delete();
+    using image = surface.makeImageSnapshot();
+    png = await p.codec.encodePng(image);
   }
   if (!png) return undefined;
   return p.imageEditor.edit(png, [{ kind: 'scale', width, height, keepRatio: true, widthFirst: true }], { kind: 'png', quality: 100 });

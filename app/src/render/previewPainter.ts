@@ -97,7 +97,9 @@ export class PreviewPainter {
   paintLayers(canvas: Canvas): void {
     this.align();
     const ck = this.ck;
-    try {
+    // Everything made for this paint goes when it ends.
+    using _made = this.scope;
+    {
       const bg = this.lt(this.backgroundRect);
       if (this.targetIsClear) canvas.save();
       else canvas.saveLayer(this.newPaint(), bg);
@@ -115,8 +117,6 @@ export class PreviewPainter {
       // gradient is such a layer, so skip two full-canvas layers for it.
       if (this.project.gradientLayer.opacity > 0) this.drawGradientLayer(canvas);
       canvas.restore();
-    } finally {
-      this.scope.dispose();
     }
   }
 
@@ -124,7 +124,8 @@ export class PreviewPainter {
   paintMarks(canvas: Canvas): void {
     this.align();
     const ck = this.ck;
-    try {
+    using _made = this.scope;
+    {
       const overlays = new EditingOverlays(this, canvas, this.scope);
       overlays.drawFrameForBackgroundScreen();
       overlays.drawEditingFrame();
@@ -142,8 +143,6 @@ export class PreviewPainter {
         canvas.drawRect(ck.LTRBRect(C.right, C.top, B.right, C.bottom), dim);
         overlays.drawCropFrame(this.screenCropRect);
       }
-    } finally {
-      this.scope.dispose();
     }
   }
 

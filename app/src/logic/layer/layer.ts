@@ -39,6 +39,11 @@ export class Layer {
   get hasDecodedImage(): boolean {
     return this._decodedImage !== undefined;
   }
+  /** Lets go of the decoded photo (a closed project keeps none); reading it again is an error. */
+  releaseImages(): void {
+    this._decodedImage = swap(this._decodedImage, undefined);
+  }
+
   get hasThumbData(): boolean {
     return this._thumbData !== undefined;
   }

@@ -57,6 +57,11 @@ export class ObjectLayer extends Layer implements AdjustValues {
     return this._mask !== undefined;
   }
 
+  override releaseImages(): void {
+    super.releaseImages();
+    this._mask = swap(this._mask, undefined);
+  }
+
   /** Back to a fresh layer's settings; images, mask, masking, alignment and index stay. */
   reset(): void {
     this.dstRect = undefined;

@@ -41,7 +41,7 @@ export function createWebGraphics(ck: CanvasKit): WebGraphics {
       surface.flush();
     },
     renderAlpha(width, height, draw) {
-      return gpuRenderAlpha(ck, () => ck.MakeRenderTarget(grContext, alphaInfo(ck, width, height)), () => this.makeSurface(width, height), width, height, draw);
+      return gpuRenderAlpha(ck, () => ck.MakeRenderTarget(grContext, alphaInfo(ck, width, height)), width, height, draw);
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { Canvas, Image, Surface } from 'canvaskit-wasm';
 import type { BlendProject } from '../../../logic/blendProject';
+import { release, retain } from '../../../platform/images';
 import { platform } from '../../../platform/services';
 
 /**
@@ -16,19 +17,15 @@ export class MotionCache {
     if (!this.image || this.revision !== project.revision) return false;
     const ck = platform().graphics.ck;
     const c = project.getScreenCropRect();
-    const paint = new ck.Paint();
-    try {
-      canvas.drawImageRectOptions(
-        this.image,
-        ck.XYWHRect(0, 0, this.image.width(), this.image.height()),
-        ck.LTRBRect(c.left * dpr, c.top * dpr, c.right * dpr, c.bottom * dpr),
-        ck.FilterMode.Linear,
-        ck.MipmapMode.None,
-        paint,
-      );
-    } finally {
-      paint.delete();
-    }
+    using paint = new ck.Paint();
+    canvas.drawImageRectOptions(
+      this.image,
+      ck.XYWHRect(0, 0, this.image.width(), this.image.height()),
+      ck.LTRBRect(c.left * dpr, c.top * dpr, c.right * dpr, c.bottom * dpr),
+      ck.FilterMode.Linear,
+      ck.MipmapMode.None,
+      paint,
+    );
     return true;
   }
 
@@ -38,12 +35,12 @@ export class MotionCache {
     const c = project.getScreenCropRect();
     if (c.left < 0 || c.top < 0 || c.right > view.width || c.bottom > view.height || c.isEmpty) return;
     const px = [Math.round(c.left * dpr), Math.round(c.top * dpr), Math.round(c.right * dpr), Math.round(c.bottom * dpr)];
-    this.image = surface.makeImageSnapshot(px) ?? undefined;
+    this.image = retain(surface.makeImageSnapshot(px) ?? undefined);
     this.revision = project.revision;
   }
 
   clear(): void {
-    this.image?.delete();
+    release(this.image);
     this.image = undefined;
     this.revision = -1;
   }

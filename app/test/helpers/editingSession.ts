@@ -1,0 +1,52 @@
+import type { BlendProject } from '../../src/logic/blendProject';
+import { Template } from '../../src/logic/template';
+import { exportOutput } from '../../src/render/exportOutput';
+import { PreviewPainter } from '../../src/render/previewPainter';
+import { EditingAction } from '../../src/logic/editorEnums';
+import { platform } from '../../src/platform/services';
+
+/** What the object cutout screen does on undo and redo. */
+function step(project: BlendProject, by: number): void {
+  const i = Math.max(0, Math.min(project.maskHistory.length - 1, project.maskHistoryIndex.value + by));
+  project.maskHistoryIndex.value = i;
+  project.changeObjectMask(project.maskHistory[i]);
+  project.notifyListeners();
+}
+
+/**
+ * A long editing session as a person has it: open a template, erase 30 strokes on the subject
+ * (the history overflows and trims), walk undo and redo, paint the preview, export five times and
+ * close. Everything it made must be gone afterwards.
+ */
+export async function editingSession(project: BlendProject, opts: { strokes?: number; exports?: number; view?: { width: number; height: number } } = {}) {
+  const { strokes = 30, exports = 5, view = { width: 390, height: 600 } } = opts;
+  if (Template.templates.length === 0) await Template.loadTemplates();
+  await project.openProjectTemplate(Template.templates[0]);
+  project.changeScreenDrawRect(view.width, view.height, 0.8);
+  project.resetMaskHistory(project.objectLayer.mask);
+  const r = project.getObjectScreenDrawRect();
+  for (let i = 0; i < strokes; i++) {
+    const y = r.top + ((i + 0.5) / strokes) * r.height;
+    project.isErasing = i % 3 !== 2;
+    project.cutoutObjectStart({ x: r.left + 10, y });
+    for (let k = 1; k <= 4; k++) project.cutoutObjectUpdate({ x: r.left + 10 + (k * r.width) / 5, y: y + k });
+    await project.cutoutObjectEnd(true);
+  }
+  for (let i = 0; i < 10; i++) step(project, i < 5 ? -1 : 1);
+  // A preview paint with a stroke in progress, then the stroke dropped.
+  project.cutoutObjectStart({ x: r.left + 20, y: r.top + 20 });
+  const g = platform().graphics;
+  {
+    using surface = g.makeSurface(view.width, view.height);
+    new PreviewPainter(project, project.getScreenCropRect(), false, r, project.getOverlayScreenDrawRect(), 1, 0xff0000ff, project.screenDrawRect, {
+      editingAction: EditingAction.eraseObject,
+    }).paint(surface.getCanvas());
+    g.flush(surface);
+  }
+  await project.cutoutObjectEnd(false);
+  const sizes: number[] = [];
+  for (let i = 0; i < exports; i++) sizes.push((await exportOutput(project))?.length ?? 0);
+  const historyLength = project.maskHistory.length;
+  project.close();
+  return { historyLength, exportSizes: sizes };
+}
