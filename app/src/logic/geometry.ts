@@ -41,6 +41,11 @@ export class Rect {
     return new Rect(this.left + dx, this.top + dy, this.right + dx, this.bottom + dy);
   }
 
+  /** The smallest rect holding both. */
+  expandToInclude(o: Rect): Rect {
+    return new Rect(Math.min(this.left, o.left), Math.min(this.top, o.top), Math.max(this.right, o.right), Math.max(this.bottom, o.bottom));
+  }
+
   /** Scales left, top, width and height by s (about the origin). */
   scale(s: number): Rect {
     return Rect.fromLTWH(this.left * s, this.top * s, this.width * s, this.height * s);

@@ -15,6 +15,7 @@ import { PreviewGestures, type GestureHost, type PreviewControl } from './previe
 import { adjustDrawRect, cropRectForRatio, fillFactor, sameRect, SETTLE_DELAY_MS, settledDrawRect, TOOL_PANEL_UNITS } from './previewRules';
 import { RectAnimation } from './rectAnimation';
 import { MotionCache } from './motionCache';
+import { StrokeScene } from './strokeScene';
 
 export interface PreviewViewOptions {
   isLargeScreen: boolean;
@@ -51,6 +52,7 @@ export class PreviewView implements GestureHost {
   readonly gestures: PreviewGestures;
   private readonly dstRectAnimation: RectAnimation;
   private readonly motionCache = new MotionCache();
+  private readonly strokeScene = new StrokeScene();
   private readonly cropRectAnimation: RectAnimation;
   private readonly recognizer: GestureRecognizer;
   private readonly canvas: HTMLCanvasElement;
@@ -264,6 +266,32 @@ export class PreviewView implements GestureHost {
     if (p.isReady && !p.cropRect.isEmpty && !p.screenDrawRect.isEmpty) {
       const { devicePixelRatio: dpr, primary, isLargeScreen } = this.options;
       const screen = this.editor.screenType.value;
+      const action = this.editingType();
+      const painter = () =>
+        new PreviewPainter(
+          p,
+          p.getScreenCropRect(),
+          screen === ScreenType.crop,
+          p.getObjectScreenDrawRect(),
+          p.getOverlayScreenDrawRect(),
+          dpr,
+          primary,
+          p.screenDrawRect,
+          // The surface was just cleared, which lets the painter leave out its outer layer.
+          { editingAction: action, isLargeScreen, targetIsClear: true },
+        );
+      const brushing = action === EditingAction.eraseObject || action === EditingAction.eraseOverlay;
+      if (brushing && !this.dstRectAnimation.isAnimating) {
+        // Strokes repaint only around themselves; the marks (the brush dot) go on top each frame.
+        this.strokeScene.draw(canvas, p, action, dpr, this.surfaceSize, painter);
+        canvas.save();
+        canvas.scale(dpr, dpr);
+        painter().paintMarks(canvas);
+        canvas.restore();
+        surface.flush();
+        return;
+      }
+      if (!brushing) this.strokeScene.clear();
       // On the overview nothing but the crop is drawn, so a moving canvas can reuse its picture.
       const moving = screen === ScreenType.overview && (this.gestures.canvasMoving || this.dstRectAnimation.isAnimating);
       if (!moving) this.motionCache.clear();
@@ -276,18 +304,7 @@ export class PreviewView implements GestureHost {
       canvas.save();
       canvas.scale(dpr, dpr);
       try {
-        new PreviewPainter(
-          p,
-          p.getScreenCropRect(),
-          screen === ScreenType.crop,
-          p.getObjectScreenDrawRect(),
-          p.getOverlayScreenDrawRect(),
-          dpr,
-          primary,
-          p.screenDrawRect,
-          // The surface was just cleared, which lets the painter leave out its outer layer.
-          { editingAction: this.editingType(), isLargeScreen, targetIsClear: true },
-        ).paint(canvas);
+        painter().paint(canvas);
       } finally {
         canvas.restore();
       }
@@ -319,6 +336,7 @@ export class PreviewView implements GestureHost {
     this.dstRectAnimation.stop();
     this.cropRectAnimation.stop();
     this.motionCache.clear();
+    this.strokeScene.clear();
     this.surface?.delete();
     this.surface = undefined;
     this.canvas.remove();
