@@ -5,6 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
 
@@ -40,6 +41,31 @@ function serve(root) {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
+/** Sum of the resident memory of this run's Chromium processes (GPU process included), in MB. */
+function chromiumRssMb() {
+  let kb = 0;
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!cmd.includes('playwright_chromiumdev_profile')) continue;
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) kb += Number(m[1]);
+    } catch { /* gone */ }
+  }
+  return Math.round(kb / 1024);
+}
+
+/** Memory with a 12 MP subject and overlay open, at 0, 10, 19 (a full history) and 20 committed strokes. */
+async function memory(page) {
+  const out = {};
+  for (const [strokes, step] of [[0, 'memory-0'], [10, 'memory-10'], [19, 'memory-9'], [20, 'memory-1']]) {
+    const r = await page.evaluate((n) => window.__bench(n), step);
+    await page.waitForTimeout(1500);
+    out[`${strokes} strokes`] = { browserRssMb: chromiumRssMb(), historyEntries: r.history };
+  }
+  return out;
+}
+
 await build({ configFile: path.join(here, 'vite.config.ts') });
 const server = await serve(outDir);
 const port = server.address().port;
@@ -48,13 +74,13 @@ const browser = await chromium.launch({
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-unsafe-swiftshader'],
 });
 try {
-  const names = only.length ? only : ['export', 'preview'];
+  const names = only.length ? only : ['export', 'preview', 'cutout', 'memory'];
   for (const name of names) {
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
     await page.goto(`http://127.0.0.1:${port}/${process.env.BENCH_QUERY ?? ""}`);
     await page.waitForFunction(() => typeof window.__bench === 'function');
-    const result = await page.evaluate((n) => window.__bench(n), name);
+    const result = name === 'memory' ? await memory(page) : await page.evaluate((n) => window.__bench(n), name);
     console.log(`${name}: ${JSON.stringify(result, null, 2)}`);
     await page.close();
   }

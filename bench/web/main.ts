@@ -1,3 +1,4 @@
+import { cutoutMemoryStep, runCutoutBench } from './cutoutBench';
 import { runExportBench } from './exportBench';
 import { runPreviewBench } from './previewBench';
 
@@ -7,7 +8,15 @@ declare global {
   }
 }
 
-const benches: Record<string, () => Promise<unknown>> = { export: runExportBench, preview: runPreviewBench };
+const benches: Record<string, () => Promise<unknown>> = {
+  export: runExportBench,
+  preview: runPreviewBench,
+  cutout: runCutoutBench,
+  'memory-0': () => cutoutMemoryStep(0),
+  'memory-9': () => cutoutMemoryStep(9),
+  'memory-10': () => cutoutMemoryStep(10),
+  'memory-1': () => cutoutMemoryStep(1),
+};
 
 window.__bench = async (name: string) => {
   const run = benches[name];

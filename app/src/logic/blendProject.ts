@@ -282,8 +282,14 @@ export class BlendProject extends Listenable {
    */
   async doMagicRemoveBG(): Promise<{ applied: boolean; offline: boolean }> {
     const layer = this.objectLayer;
+    const session = this.maskSession;
     const answer = await RemoveBackgroundProcess.requestRemoveBgAnswer(layer.memoryData, layer.getOriginalSize().width, layer.getOriginalSize().height);
     if (!answer.mask) return { applied: false, offline: answer.offline };
+    // The screen that asked has gone: its history must not gain a step after the fact.
+    if (session !== this.maskSession) {
+      release(answer.mask);
+      return { applied: false, offline: false };
+    }
     this.cutoutObjectNewMask(answer.mask);
     this.notifyListeners();
     return { applied: true, offline: false };

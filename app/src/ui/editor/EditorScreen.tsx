@@ -7,19 +7,19 @@ import { useAppState } from '../state/appState';
 import { useListenable } from '../state/useListenable';
 import { LayerButtons } from './LayerButtons';
 import { MainToolbar } from './MainToolbar';
+import { CutoutScreen, OverlayCutoutScreen } from './panels/CutoutScreen';
 import { ObjectScreen } from './panels/ObjectScreen';
 import { OverlayScreen } from './panels/OverlayScreen';
 import { PendingToolPanel } from './PendingToolPanel';
 import { PreviewComponent } from './preview/PreviewComponent';
 import { SaveMenu } from './SaveMenu';
 import { SlideSwitcher, TopBar, topBarHeight } from './TopBar';
+import { useEditShortcuts } from './useEditShortcuts';
 import './editor.css';
 
 // Tools whose panels come later: their bar only, and done goes back to the overview.
 const pendingTitles: Partial<Record<ScreenType, string>> = {
   [ScreenType.crop]: en.cropTitle,
-  [ScreenType.cutout]: en.eraserTitle,
-  [ScreenType.overlayCutout]: en.eraserTitle,
   [ScreenType.adjust]: en.adjustTitle,
   [ScreenType.overlayAdjust]: en.adjustTitle,
   [ScreenType.filter]: en.filtersTitle,
@@ -41,6 +41,10 @@ function ToolPanel({ screen, isLargeScreen }: { screen: ScreenType; isLargeScree
       return <ObjectScreen isLargeScreen={isLargeScreen} />;
     case ScreenType.overlay:
       return <OverlayScreen isLargeScreen={isLargeScreen} />;
+    case ScreenType.cutout:
+      return <CutoutScreen isLargeScreen={isLargeScreen} />;
+    case ScreenType.overlayCutout:
+      return <OverlayCutoutScreen isLargeScreen={isLargeScreen} />;
     default:
       return <PendingToolPanel isLargeScreen={isLargeScreen} title={pendingTitles[screen] ?? ''} onDone={() => editor.changeScreenType(ScreenType.overview)} />;
   }
@@ -56,8 +60,9 @@ function RatingPromptSlot(_props: { isLargeScreen: boolean }): ReactNode {
 
 /** The one screen a project is worked on in: canvas, tool panel, top bar, layer buttons, menus. */
 export function EditorScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
-  const { project, editor } = useAppState();
+  const { project, editor, actions } = useAppState();
   const nav = useNavigation();
+  useEditShortcuts(actions);
   useListenable(editor.screenType);
   const screen = editor.screenType.value;
   const [isSaveMenuOpen, setSaveMenuOpen] = useState(false);

@@ -1,0 +1,328 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
+import { createPortal } from 'react-dom';
+import type { BlendProject } from '../../../logic/blendProject';
+import { DiscardAlertType, ScreenType, SliderType, ToolType } from '../../../logic/editorEnums';
+import { en } from '../../../l10n/en';
+import { release, retain } from '../../../platform/images';
+import { platform } from '../../../platform/services';
+import type { DecodedImage } from '../../../platform/types';
+import { ActionBar } from '../../controls/ActionBar';
+import { ActivityIndicator } from '../../controls/activityIndicatorState';
+import { displayDiscardAlert } from '../../controls/dialogs';
+import { makeBlurWidget } from '../../controls/BlurPanel';
+import { VerticalSlider } from '../../controls/Slider';
+import { ToolButton } from '../../controls/ToolButton';
+import { useAppState } from '../../state/appState';
+import { useListenable } from '../../state/useListenable';
+import { useScreenMetrics } from '../../theme/screenMetrics';
+import { cssColor } from '../../theme/themeColors';
+import { useAppColors } from '../../theme/themeProvider';
+import { brushSettings, brushValueText, editStackButtons, previewDot, steppedIndex, toggledSlider, type BrushSetting } from './cutoutRules';
+import './cutout.css';
+
+/** What tells the object cutout and the overlay cutout apart. */
+interface CutoutConfig {
+  screen: ScreenType;
+  back: ScreenType;
+  title: string;
+  withAutoCutout: boolean;
+  mask(p: BlendProject): DecodedImage;
+  install(p: BlendProject, mask: DecodedImage): void;
+}
+
+const objectCutout: CutoutConfig = {
+  screen: ScreenType.cutout,
+  back: ScreenType.object,
+  title: en.editCutoutTitle,
+  withAutoCutout: true,
+  mask: (p) => p.objectLayer.mask,
+  install: (p, m) => p.changeObjectMask(m),
+};
+
+const overlayCutout: CutoutConfig = {
+  screen: ScreenType.overlayCutout,
+  back: ScreenType.overlay,
+  title: en.overlayTitle,
+  withAutoCutout: false,
+  mask: (p) => p.overlayLayer.mask,
+  install: (p, m) => p.changeOverlayLayerMask(m),
+};
+
+export function CutoutScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
+  return <CutoutPanel isLargeScreen={isLargeScreen} config={objectCutout} />;
+}
+
+export function OverlayCutoutScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
+  return <CutoutPanel isLargeScreen={isLargeScreen} config={overlayCutout} />;
+}
+
+/** Phone and large-screen sizes of the parts that sit over the canvas, in design units. */
+const dotViewTop = { phone: 64, large: 27 };
+const dotViewBottom = { phone: 188, large: 74 };
+
+function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; config: CutoutConfig }) {
+  const { project, editor, actions } = useAppState();
+  const colors = useAppColors();
+  const metrics = useScreenMetrics();
+  useListenable(editor.screenType);
+  // The panel can outlive its screen type while it slides out, and come back before it has gone.
+  const active = editor.screenType.value === c.screen;
+
+  const [sliderType, setSliderType] = useState(SliderType.none);
+  const [tool, setTool] = useState(ToolType.erase);
+  const [showBrushPreview, setShowBrushPreview] = useState(false);
+  const [, setBrushRevision] = useState(0);
+  const opening = useRef<DecodedImage | undefined>(undefined);
+  // Done, discard and the automatic cutout wait for the model; one at a time.
+  const busy = useRef(false);
+  const root = useRef<HTMLDivElement>(null);
+  const [host, setHost] = useState<Element | null>(null);
+  useLayoutEffect(() => {
+    // Sliders and the dot are placed against the whole screen, not the sliding panel.
+    setHost(root.current?.closest('.dr-screen') ?? document.body);
+  }, []);
+
+  const hideSlider = useCallback(() => {
+    setSliderType(SliderType.none);
+    // A slider closed under the finger never reports its lift.
+    setShowBrushPreview(false);
+  }, []);
+
+  useEffect(() => {
+    if (!active) return;
+    const mask = retain(c.mask(project));
+    opening.current = mask;
+    project.resetMaskHistory(mask);
+    setSliderType(SliderType.none);
+    setShowBrushPreview(false);
+    setTool(project.isErasing ? ToolType.erase : ToolType.restore);
+
+    const step = (d: -1 | 1) => {
+      const n = project.maskHistory.length;
+      if (n === 0 || busy.current) return;
+      const i = steppedIndex(project.maskHistoryIndex.value, n, d);
+      project.maskHistoryIndex.value = i;
+      c.install(project, project.maskHistory[i]);
+      project.notifyListeners();
+    };
+    const undo = () => step(-1);
+    const redo = () => step(1);
+    const frame = requestAnimationFrame(() => {
+      actions.isShow = true;
+      actions.onUndo = undo;
+      actions.onRedo = redo;
+    });
+    const onIndex = () => actions.updateButtonsState(editStackButtons(project.maskHistoryIndex.value, project.maskHistory.length));
+    project.addListener(hideSlider);
+    project.maskHistoryIndex.addListener(onIndex);
+
+    return () => {
+      cancelAnimationFrame(frame);
+      project.removeListener(hideSlider);
+      project.maskHistoryIndex.removeListener(onIndex);
+      project.resetMaskHistory();
+      project.resetBrush();
+      if (actions.onUndo === undo) actions.onUndo = undefined;
+      if (actions.onRedo === redo) actions.onRedo = undefined;
+      opening.current = undefined;
+      release(mask);
+      requestAnimationFrame(() => {
+        actions.isShow = false;
+        actions.updateButtonsState({ canUndo: false, canRedo: false });
+      });
+    };
+  }, [active, c, project, actions, hideSlider]);
+
+  const stillOpen = () => editor.screenType.value === c.screen;
+  const leave = () => {
+    if (stillOpen()) editor.changeScreenType(c.back);
+  };
+
+  const exclusive = async (work: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await work();
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const onSavePress = () =>
+    void exclusive(async () => {
+      await project.settleStrokes();
+      leave();
+    });
+
+  const onDiscardPress = () =>
+    void exclusive(async () => {
+      // A stroke still being folded in counts as a change to confirm.
+      await project.settleStrokes();
+      if (project.maskHistory.length <= 1) return leave();
+      const mask = opening.current;
+      displayDiscardAlert(
+        () =>
+          void exclusive(async () => {
+            await project.settleStrokes();
+            if (!stillOpen() || !mask || opening.current !== mask) return;
+            c.install(project, mask);
+            project.notifyListeners();
+            leave();
+          }),
+        DiscardAlertType.discardChanges,
+      );
+    });
+
+  const onAutoCutout = () => {
+    hideSlider();
+    void exclusive(async () => {
+      const veil = cssColor(colors.get('background'));
+      const result = await ActivityIndicator.during(veil, async () => {
+        await project.settleStrokes();
+        return project.doMagicRemoveBG();
+      });
+      if (!result.applied && !result.offline) platform().toast.show(en.autoCutoutFailed);
+    });
+  };
+
+  const chooseTool = (t: ToolType) => {
+    project.isErasing = t === ToolType.erase;
+    setTool(t);
+    hideSlider();
+  };
+
+  const store = (s: BrushSetting, v: number) => {
+    project[s.field] = v;
+    setBrushRevision((r) => r + 1);
+  };
+
+  // A touch on the panel closes the slider; the setting items toggle it themselves. Touches in the
+  // portalled sliders bubble here through React, hence the check on the DOM.
+  const onPointerDownCapture = (e: RPointerEvent) => {
+    const t = e.target as Element;
+    if (!root.current?.contains(t) || t.closest('[data-keeps-slider]')) return;
+    setSliderType(SliderType.none);
+  };
+
+  const surface = cssColor(colors.get('surface'));
+  const unit = L ? metrics.scale.dg(1) : metrics.scale.h(1);
+  const viewTop = unit * (L ? dotViewTop.large : dotViewTop.phone);
+  const viewBottom = unit * (L ? dotViewBottom.large : dotViewBottom.phone) + metrics.additionalBottom;
+  const dot = previewDot(
+    { width: metrics.width, height: Math.max(0, metrics.height - viewTop - viewBottom) },
+    { size: project.brushSize, hardness: project.brushHardness, opacity: project.brushOpacity, erasing: tool === ToolType.erase },
+  );
+
+  const overlays = (
+    <>
+      <div className="dr-cut-dotview" aria-hidden style={{ top: viewTop, bottom: viewBottom }}>
+        {showBrushPreview && (
+          <span
+            className="dr-cut-dot"
+            style={{
+              left: dot.x - dot.diameter / 2,
+              top: dot.y - dot.diameter / 2,
+              width: dot.diameter,
+              height: dot.diameter,
+              background: cssColor(dot.color),
+              opacity: dot.alpha,
+              filter: dot.blurSigma > 0 ? `blur(${dot.blurSigma}px)` : undefined,
+            }}
+          />
+        )}
+      </div>
+      <div className="dr-cut-sliders" data-large={L}>
+        {brushSettings.map((s) => {
+          const open = sliderType === s.type;
+          return (
+            <div key={s.type} className="dr-cut-slidercol">
+              <div className="dr-cut-sliderbox" data-open={open} inert={!open}>
+                {makeBlurWidget(
+                  <div className="dr-cut-sliderpad">
+                    <VerticalSlider
+                      isLargeScreen={L}
+                      label={s.label}
+                      minimum={s.min}
+                      value={project[s.field]}
+                      onDragging={(v) => {
+                        if (v === project[s.field]) return;
+                        store(s, v);
+                        setShowBrushPreview(true);
+                      }}
+                      onDragCompleted={(v) => {
+                        store(s, v);
+                        setShowBrushPreview(false);
+                      }}
+                    />
+                  </div>,
+                  surface,
+                  'calc(var(--cut-sliderbox-radius) * var(--pu))',
+                )}
+              </div>
+            </div>
+          );
+        })}
+      </div>
+    </>
+  );
+
+  return (
+    <div ref={root} className="dr-cut" data-large={L} onPointerDownCapture={onPointerDownCapture}>
+      {makeBlurWidget(
+        <div className="dr-cut-toolname" role="status">
+          <span data-shown={tool === ToolType.erase} aria-hidden={tool !== ToolType.erase}>
+            {en.erase}
+          </span>
+          <span data-shown={tool === ToolType.restore} aria-hidden={tool !== ToolType.restore}>
+            {en.restore}
+          </span>
+        </div>,
+        surface,
+        'calc(var(--cut-radius) * var(--pu)) calc(var(--cut-radius) * var(--pu)) 0 0',
+      )}
+      <div className="dr-cut-body">
+        <div className="dr-cut-settings">
+          {brushSettings.map((s, i) => {
+            const value = brushValueText(project[s.field]);
+            const open = sliderType === s.type;
+            return (
+              <div key={s.type} className="dr-cut-settingcell">
+                {i > 0 && <span className="dr-cut-vline" aria-hidden />}
+                <button
+                  type="button"
+                  className="dr-cut-setting"
+                  data-keeps-slider
+                  aria-label={`${s.label} ${value}`}
+                  aria-expanded={open}
+                  onClick={() => setSliderType((t) => toggledSlider(t, s.type))}
+                >
+                  <span className="dr-cut-value">{value}</span>
+                  <span className="dr-cut-label">{s.label}</span>
+                </button>
+              </div>
+            );
+          })}
+        </div>
+        <div className="dr-cut-tools">
+          {c.withAutoCutout && <ToolButton icon="assets/images/editor/auto_icon.png" label={en.autoCutout} isLargeScreen={L} onPressed={onAutoCutout} />}
+          <ToolButton
+            icon="assets/images/editor/eraser_icon.png"
+            label={en.eraseTool}
+            isLargeScreen={L}
+            isSelected={tool === ToolType.erase}
+            onPressed={() => chooseTool(ToolType.erase)}
+          />
+          <ToolButton
+            icon="assets/images/editor/recover_icon.png"
+            label={en.restoreTool}
+            isLargeScreen={L}
+            isSelected={tool === ToolType.restore}
+            onPressed={() => chooseTool(ToolType.restore)}
+          />
+        </div>
+        <ActionBar isLargeScreen={L} title={c.title} onDiscardPress={onDiscardPress} onDonePress={onSavePress} />
+      </div>
+      {host && active && createPortal(overlays, host)}
+    </div>
+  );
+}

@@ -1,0 +1,183 @@
+import type { Image } from 'canvaskit-wasm';
+import { BlendProject } from '../../app/src/logic/blendProject';
+import { EditingAction } from '../../app/src/logic/editorEnums';
+import { Template } from '../../app/src/logic/template';
+import { renderMask } from '../../app/src/render/maskPainter';
+import { PreviewPainter } from '../../app/src/render/previewPainter';
+import { MotionCache } from '../../app/src/ui/editor/preview/motionCache';
+import { StrokeScene } from '../../app/src/ui/editor/preview/strokeScene';
+import { Rect } from '../../app/src/logic/geometry';
+import { median, percentile, setupWebPlatform, twelveMegapixelJpeg } from './common';
+
+const W = 390;
+const H = 600;
+const DPR = 3;
+const FRAMES = 60;
+const COMMITS = 8;
+
+let shared: Promise<BlendProject> | undefined;
+
+/** Template 0 with a 4032 x 3024 subject and a 12 MP overlay, shown as on a phone. */
+function openProject(): Promise<BlendProject> {
+  shared ??= (async () => {
+    await setupWebPlatform();
+    await Template.loadTemplates();
+    const record = Template.templates[0];
+    const project = new BlendProject({ maskRenderer: renderMask });
+    await project.openProjectTemplate(record, { imageData: await twelveMegapixelJpeg(record.objectPath) });
+    await project.changeOverlayImageWithData(await twelveMegapixelJpeg(record.overlayPath), { resetMask: true });
+    project.changeScreenDrawRect(W, H, 0.8);
+    project.resetMaskHistory(project.objectLayer.mask);
+    return project;
+  })();
+  return shared;
+}
+
+/** Strokes across the subject, as a finger erasing it would draw them. */
+async function commitStrokes(project: BlendProject, n: number, from = 0): Promise<void> {
+  const r = project.getObjectScreenDrawRect();
+  for (let i = from; i < from + n; i++) {
+    const y = r.top + ((i % 20) + 0.5) * (r.height / 20);
+    project.cutoutObjectStart({ x: r.left + 5, y });
+    for (let k = 1; k <= 30; k++) project.cutoutObjectUpdate({ x: r.left + 5 + (k * (r.width - 10)) / 30, y: y + 6 * Math.sin(k / 3) });
+    await project.cutoutObjectEnd(true);
+  }
+}
+
+/**
+ * Cutout on the WebGL path: frames while a stroke is drawn against the pinch frames of the
+ * preview; a stroke's commit against one full-resolution draw of the mask.
+ */
+export async function runCutoutBench() {
+  const p = await setupWebPlatform();
+  const ck = p.graphics.ck;
+  const project = await openProject();
+  const canvas = p.graphics.canvas!;
+  canvas.width = W * DPR;
+  canvas.height = H * DPR;
+  document.body.appendChild(canvas);
+  const surface = ck.MakeOnScreenGLSurface(p.graphics.grContext!, W * DPR, H * DPR, ck.ColorSpace.SRGB)!;
+  const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
+  const px = new Uint8Array(4);
+  const sync = () => gl!.readPixels(0, 0, 1, 1, gl!.RGBA, gl!.UNSIGNED_BYTE, px);
+  const painter = (action: EditingAction) => () =>
+    new PreviewPainter(project, project.getScreenCropRect(), false, project.getObjectScreenDrawRect(), project.getOverlayScreenDrawRect(), DPR, 0xff4d7dfb, project.screenDrawRect, {
+      editingAction: action,
+      targetIsClear: true,
+    });
+  const time = (f: (i: number) => void, n = FRAMES) => {
+    for (let i = 0; i < 5; i++) f(i);
+    const xs: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t = performance.now();
+      f(i);
+      xs.push(performance.now() - t);
+    }
+    return xs;
+  };
+
+  // The pinch frames, exactly as the preview bench measures them.
+  const base = project.screenDrawRect;
+  const cache = new MotionCache();
+  const pinch = time((i) => {
+    const s = 1 + 0.8 * Math.sin((Math.PI * i) / FRAMES);
+    project.setScreenDrawRect(Rect.fromCenter(base.center.x, base.center.y, base.width * s, base.height * s));
+    const c = surface.getCanvas();
+    c.clear(ck.TRANSPARENT);
+    if (!cache.drawIfValid(c, project, DPR)) {
+      c.save();
+      c.scale(DPR, DPR);
+      painter(EditingAction.none)().paint(c);
+      c.restore();
+      cache.capture(surface, project, DPR, { width: W, height: H });
+    }
+    surface.flush();
+    sync();
+  });
+  cache.clear();
+  project.setScreenDrawRect(base);
+  project.notifyScreenMoved();
+
+  // Stroke frames: a finger moving 3 units a frame, the scene kept as the cutout screen keeps it.
+  const scene = new StrokeScene();
+  const r = project.getObjectScreenDrawRect();
+  const strokeFrame = () => {
+    const c = surface.getCanvas();
+    c.clear(ck.TRANSPARENT);
+    scene.draw(c, project, EditingAction.eraseObject, DPR, { width: W * DPR, height: H * DPR }, painter(EditingAction.eraseObject));
+    c.save();
+    c.scale(DPR, DPR);
+    painter(EditingAction.eraseObject)().paintMarks(c);
+    c.restore();
+    surface.flush();
+    sync();
+  };
+  strokeFrame(); // the scene's first, full paint happens when the screen opens
+  project.cutoutObjectStart({ x: r.left + 10, y: r.top + r.height / 2 });
+  const stroke = time((i) => {
+    project.cutoutObjectUpdate({ x: r.left + 10 + 3 * ((i + 1) % 100), y: r.top + r.height / 2 + 20 * Math.sin(i / 8) });
+    strokeFrame();
+  });
+  // The same frames with nothing to repaint: what drawing the kept picture and the dot costs.
+  const still = time(() => strokeFrame());
+  await project.cutoutObjectEnd(false);
+  strokeFrame();
+
+  // Commit: finger up until the new mask is on screen, against drawing that mask once.
+  const mask = project.objectLayer.mask;
+  const readOne = (img: Image) => img.readPixels(0, 0, { width: 1, height: 1, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Unpremul, colorSpace: ck.ColorSpace.SRGB });
+  const baselineOnce = () => {
+    const t = performance.now();
+    using s = p.graphics.makeSurface(mask.width(), mask.height());
+    using paint = new ck.Paint();
+    s.getCanvas().drawImage(mask, 0, 0, paint);
+    s.flush();
+    using img = s.makeImageSnapshot();
+    readOne(img);
+    return performance.now() - t;
+  };
+  const commits: number[] = [];
+  const renders: number[] = [];
+  const baseline: number[] = [];
+  baselineOnce();
+  for (let i = 0; i < COMMITS + 1; i++) {
+    const y = r.top + ((i % 10) + 0.5) * (r.height / 10);
+    project.cutoutObjectStart({ x: r.left + 5, y });
+    for (let k = 1; k <= 40; k++) project.cutoutObjectUpdate({ x: r.left + 5 + (k * (r.width - 10)) / 40, y });
+    strokeFrame();
+    const t = performance.now();
+    await project.cutoutObjectEnd(true);
+    const installed = performance.now();
+    readOne(project.objectLayer.mask);
+    strokeFrame();
+    if (i === 0) continue; // first commit compiles the blur shaders
+    commits.push(performance.now() - t);
+    renders.push(installed - t);
+    baseline.push(baselineOnce());
+  }
+  scene.clear();
+  surface.delete();
+  const m = project.objectLayer.getOriginalSize();
+  return {
+    gpu: p.graphics.isGpu,
+    viewport: `${W}x${H} @${DPR}x`,
+    subject: `${m.width}x${m.height}`,
+    maskColorType: project.objectLayer.mask.getImageInfo().colorType.value === ck.ColorType.Alpha_8.value ? 'Alpha_8' : 'RGBA',
+    strokeFrameMedianMs: +median(stroke).toFixed(2),
+    strokeFrameP95Ms: +percentile(stroke, 0.95).toFixed(2),
+    pinchFrameMedianMs: +median(pinch).toFixed(2),
+    strokeFrameRatio: +(median(stroke) / median(pinch)).toFixed(2),
+    stillFrameMedianMs: +median(still).toFixed(2),
+    commitMedianMs: +median(commits).toFixed(1),
+    commitRenderOnlyMedianMs: +median(renders).toFixed(1),
+    maskDrawBaselineMedianMs: +median(baseline).toFixed(1),
+    commitRatio: +(median(commits) / median(baseline)).toFixed(2),
+  };
+}
+
+/** For the memory figures: the same project, then strokes committed n at a time. */
+export async function cutoutMemoryStep(n: number): Promise<{ history: number }> {
+  const project = await openProject();
+  if (n > 0) await commitStrokes(project, n, project.maskHistory.length - 1);
+  return { history: project.maskHistory.length };
+}
