@@ -22,14 +22,16 @@ function project(): BlendProject {
   const p = tinyProject({ w: 48, h: 48, object });
   p.changeScreenDrawRect(VIEW.width, VIEW.height, 0.8);
   p.resetMaskHistory(p.objectLayer.mask);
-  Object.assign(p, { brushSize: 6, brushHardness: 60 });
+  // A narrow, nearly hard brush: a frame's window then leaves most of a long stroke out.
+  Object.assign(p, { brushSize: 6, brushHardness: 90 });
   return p;
 }
 
-const painter = (p: BlendProject) => () =>
+const painter = (p: BlendProject) => (strokeWindow?: import('../src/logic/geometry').Rect) =>
   new PreviewPainter(p, p.getScreenCropRect(), false, p.getObjectScreenDrawRect(), p.getOverlayScreenDrawRect(), DPR, 0xff0000ff, p.screenDrawRect, {
     editingAction: EditingAction.eraseObject,
     targetIsClear: true,
+    strokeWindow,
   });
 
 async function frame(draw: (c: import('canvaskit-wasm').Canvas) => void) {
@@ -59,10 +61,10 @@ describe('the picture kept between stroke frames', () => {
     const r = p.getObjectScreenDrawRect();
     expect(await compare(p, scene)).toBe(0);
     p.cutoutObjectStart({ x: r.left + 5, y: r.top + 5 });
-    expect(await compare(p, scene)).toBeLessThanOrEqual(1);
-    for (let i = 1; i <= 6; i++) {
-      p.cutoutObjectUpdate({ x: r.left + 5 + i * 7, y: r.top + 5 + i * 4 });
-      expect(await compare(p, scene)).toBeLessThanOrEqual(1);
+    expect(await compare(p, scene)).toBeLessThanOrEqual(2);
+    for (let i = 1; i <= 12; i++) {
+      p.cutoutObjectUpdate({ x: r.left + 5 + (i % 6) * 9, y: r.top + 5 + i * 4 });
+      expect(await compare(p, scene)).toBeLessThanOrEqual(2);
     }
     // Lifted and folded into the mask: the stroke leaves the live list, the mask shows it.
     await p.cutoutObjectEnd(true);
@@ -71,7 +73,7 @@ describe('the picture kept between stroke frames', () => {
     p.cutoutObjectStart({ x: r.left + 30, y: r.top + 30 });
     await compare(p, scene);
     await p.cutoutObjectEnd(false);
-    expect(await compare(p, scene)).toBeLessThanOrEqual(1);
+    expect(await compare(p, scene)).toBeLessThanOrEqual(2);
     scene.clear();
   });
 

@@ -60,10 +60,11 @@ export async function runCutoutBench() {
   const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
   const px = new Uint8Array(4);
   const sync = () => gl!.readPixels(0, 0, 1, 1, gl!.RGBA, gl!.UNSIGNED_BYTE, px);
-  const painter = (action: EditingAction) => () =>
+  const painter = (action: EditingAction) => (strokeWindow?: Rect) =>
     new PreviewPainter(project, project.getScreenCropRect(), false, project.getObjectScreenDrawRect(), project.getOverlayScreenDrawRect(), DPR, 0xff4d7dfb, project.screenDrawRect, {
       editingAction: action,
       targetIsClear: true,
+      strokeWindow,
     });
   const time = (f: (i: number) => void, n = FRAMES) => {
     for (let i = 0; i < 5; i++) f(i);
@@ -122,6 +123,19 @@ export async function runCutoutBench() {
   const still = time(() => strokeFrame());
   await project.cutoutObjectEnd(false);
   strokeFrame();
+  const probe = (hardness: number) => {
+    project.brushHardness = hardness;
+    project.cutoutObjectStart({ x: r.left + 10, y: r.top + r.height / 2 });
+    const xs = time((i) => {
+      project.cutoutObjectUpdate({ x: r.left + 10 + 3 * ((i + 1) % 100), y: r.top + r.height / 2 + 20 * Math.sin(i / 8) });
+      strokeFrame();
+    });
+    void project.cutoutObjectEnd(false);
+    strokeFrame();
+    project.resetBrush();
+    return +median(xs).toFixed(2);
+  };
+  const hard = probe(100);
 
   // Commit: finger up until the new mask is on screen, against drawing that mask once.
   const mask = project.objectLayer.mask;
@@ -168,6 +182,7 @@ export async function runCutoutBench() {
     pinchFrameMedianMs: +median(pinch).toFixed(2),
     strokeFrameRatio: +(median(stroke) / median(pinch)).toFixed(2),
     stillFrameMedianMs: +median(still).toFixed(2),
+    hardStrokeFrameMedianMs: hard,
     commitMedianMs: +median(commits).toFixed(1),
     commitRenderOnlyMedianMs: +median(renders).toFixed(1),
     maskDrawBaselineMedianMs: +median(baseline).toFixed(1),

@@ -1,5 +1,6 @@
 import { cutoutMemoryStep, runCutoutBench } from './cutoutBench';
 import { runExportBench } from './exportBench';
+import { runLeakCheck } from './leakRun';
 import { runPreviewBench } from './previewBench';
 
 declare global {
@@ -12,6 +13,7 @@ const benches: Record<string, () => Promise<unknown>> = {
   export: runExportBench,
   preview: runPreviewBench,
   cutout: runCutoutBench,
+  leak: runLeakCheck,
   'memory-0': () => cutoutMemoryStep(0),
   'memory-9': () => cutoutMemoryStep(9),
   'memory-10': () => cutoutMemoryStep(10),

@@ -4,15 +4,35 @@ import { platform } from '../platform/services';
 import type { DecodedImage } from '../platform/types';
 import { drawLineCutoutBrushPaint } from './brushPaint';
 
-/** A stroke's path in its own (layer pixel) space; a single point becomes a dot. */
-export function linePath(ck: CanvasKit, line: Line, map: (x: number, y: number) => readonly [number, number] = (x, y) => [x, y]): Path {
+/**
+ * A stroke's path in its own (layer pixel) space; a single point becomes a dot. With `near`, only
+ * the segments that come within it are kept: with round caps and joins a stroke covers the union
+ * of its segments' capsules, so inside `near` the pixels are the same, at a fraction of the cost.
+ */
+export function linePath(
+  ck: CanvasKit,
+  line: Line,
+  map: (x: number, y: number) => readonly [number, number] = (x, y) => [x, y],
+  near?: { left: number; top: number; right: number; bottom: number },
+): Path {
   const b = new ck.PathBuilder();
-  const [x0, y0] = map(line.points[0].x, line.points[0].y);
-  b.moveTo(x0, y0);
-  if (line.points.length === 1) b.lineTo(x0, y0);
-  for (let i = 1; i < line.points.length; i++) {
-    const [x, y] = map(line.points[i].x, line.points[i].y);
-    b.lineTo(x, y);
+  const pts = line.points.map((p) => map(p.x, p.y));
+  if (pts.length === 1) {
+    b.moveTo(pts[0][0], pts[0][1]);
+    b.lineTo(pts[0][0], pts[0][1]);
+    return b.detachAndDelete();
+  }
+  const touches = (a: readonly [number, number], c: readonly [number, number]) =>
+    !near || (Math.max(a[0], c[0]) >= near.left && Math.min(a[0], c[0]) <= near.right && Math.max(a[1], c[1]) >= near.top && Math.min(a[1], c[1]) <= near.bottom);
+  let open = false;
+  for (let i = 1; i < pts.length; i++) {
+    if (!touches(pts[i - 1], pts[i])) {
+      open = false;
+      continue;
+    }
+    if (!open) b.moveTo(pts[i - 1][0], pts[i - 1][1]);
+    b.lineTo(pts[i][0], pts[i][1]);
+    open = true;
   }
   return b.detachAndDelete();
 }

@@ -11,7 +11,7 @@ import { platform } from '../platform/services';
 import { Scope } from '../platform/images';
 import { toCkColorMatrix } from '../platform/ckCodec';
 import type { DecodedImage } from '../platform/types';
-import { brushSigma, drawLineCutoutBrushPaint } from './brushPaint';
+import { brushReach, brushSigma, drawLineCutoutBrushPaint } from './brushPaint';
 import { ckBlendMode, ckColor } from './ckMaps';
 import { linePath } from './maskPainter';
 import { EditingOverlays } from './editingOverlays';
@@ -27,6 +27,11 @@ export interface PainterOptions {
    * onto transparent is the source itself), so it is left out: two full-canvas passes fewer.
    */
   targetIsClear?: boolean;
+  /**
+   * Only this part of the view (screen units) will be kept: live strokes are drawn from just the
+   * segments whose pixels can reach it.
+   */
+  strokeWindow?: Rect;
 }
 
 /** Paints a project: the four layers, then the editing marks. Reads the project only. */
@@ -35,6 +40,7 @@ export class PreviewPainter {
   readonly isHighQuality: boolean;
   readonly isLargeScreen: boolean;
   private readonly targetIsClear: boolean;
+  private readonly strokeWindow: Rect | undefined;
 
   ck!: CanvasKit;
   private scope = new Scope();
@@ -50,9 +56,10 @@ export class PreviewPainter {
     readonly devicePixelRatio: number,
     readonly primaryColor: Color,
     public backgroundRect: Rect,
-    { editingAction = EditingAction.none, isHighQuality = false, isLargeScreen = false, targetIsClear = false }: PainterOptions = {},
+    { editingAction = EditingAction.none, isHighQuality = false, isLargeScreen = false, targetIsClear = false, strokeWindow }: PainterOptions = {},
   ) {
     this.targetIsClear = targetIsClear;
+    this.strokeWindow = strokeWindow;
     this.editingAction = editingAction;
     this.isHighQuality = isHighQuality;
     this.isLargeScreen = isLargeScreen;
@@ -273,7 +280,10 @@ export class PreviewPainter {
   /** The stroke's points mapped from layer pixels into rect. */
   strokePath(line: Line, layer: ObjectLayer, rect: Rect): Path {
     const d = PreviewPainter.layerScale(layer, rect);
-    return this.scope.add(linePath(this.ck, line, (x, y) => [x / d + rect.left, y / d + rect.top]));
+    const w = this.strokeWindow;
+    const reach = brushReach(line.size / d, PreviewPainter.liveStrokeSigma(line));
+    const near = w && { left: w.left - reach, top: w.top - reach, right: w.right + reach, bottom: w.bottom + reach };
+    return this.scope.add(linePath(this.ck, line, (x, y) => [x / d + rect.left, y / d + rect.top], near));
   }
 
   /** The brush paint at screen scale: its blur reaches at most 20 screen units. */

@@ -70,7 +70,7 @@ export function EditorScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
   const close = () =>
     displayDiscardAlert(
       () => {
-        project.reset();
+        project.close();
         editor.changeScreenType(ScreenType.overview);
         editor.reset();
         nav.pop();

@@ -267,7 +267,7 @@ export class PreviewView implements GestureHost {
       const { devicePixelRatio: dpr, primary, isLargeScreen } = this.options;
       const screen = this.editor.screenType.value;
       const action = this.editingType();
-      const painter = () =>
+      const painter = (strokeWindow?: Rect) =>
         new PreviewPainter(
           p,
           p.getScreenCropRect(),
@@ -278,7 +278,7 @@ export class PreviewView implements GestureHost {
           primary,
           p.screenDrawRect,
           // The surface was just cleared, which lets the painter leave out its outer layer.
-          { editingAction: action, isLargeScreen, targetIsClear: true },
+          { editingAction: action, isLargeScreen, targetIsClear: true, strokeWindow },
         );
       const brushing = action === EditingAction.eraseObject || action === EditingAction.eraseOverlay;
       if (brushing && !this.dstRectAnimation.isAnimating) {

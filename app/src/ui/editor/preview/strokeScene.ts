@@ -77,7 +77,14 @@ export class StrokeScene {
    * Brings the scene up to date and draws it onto target (device pixels). makePainter builds a
    * painter for the current state in screen units.
    */
-  draw(target: Canvas, project: BlendProject, action: EditingAction, dpr: number, px: { width: number; height: number }, makePainter: () => PreviewPainter): void {
+  draw(
+    target: Canvas,
+    project: BlendProject,
+    action: EditingAction,
+    dpr: number,
+    px: { width: number; height: number },
+    makePainter: (window?: Rect) => PreviewPainter,
+  ): void {
     const g = platform().graphics;
     const ck = g.ck;
     if (!this.surface || this.size.width !== px.width || this.size.height !== px.height) {
@@ -89,17 +96,19 @@ export class StrokeScene {
     const key = [project.revisionBesidesStrokes, project.screenDrawRect.toArray().join(','), dpr, action].join('|');
     const lines = project.liveLines;
     let clip: Rect | undefined;
+    let window: Rect | undefined;
     if (key === this.key) {
       const { rect, d } = strokeMapping(project, action);
-      const damage = strokeDamage(this.painted, lines, rect, d);
-      clip = damage && new Rect(Math.floor(damage.left * dpr), Math.floor(damage.top * dpr), Math.ceil(damage.right * dpr), Math.ceil(damage.bottom * dpr));
+      window = strokeDamage(this.painted, lines, rect, d);
+      clip = window && new Rect(Math.floor(window.left * dpr), Math.floor(window.top * dpr), Math.ceil(window.right * dpr), Math.ceil(window.bottom * dpr));
     } else clip = new Rect(0, 0, px.width, px.height);
     if (clip) {
       canvas.save();
       canvas.clipRect(ck.LTRBRect(clip.left, clip.top, clip.right, clip.bottom), ck.ClipOp.Intersect, false);
       canvas.clear(ck.TRANSPARENT);
       canvas.scale(dpr, dpr);
-      makePainter().paintLayers(canvas);
+      // The window in screen units, widened to the whole device pixels the clip covers.
+      makePainter(window && clip.scale(1 / dpr)).paintLayers(canvas);
       canvas.restore();
     }
     this.key = key;
