@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BlendProject } from '../src/logic/blendProject';
 import { EditingAction } from '../src/logic/editorEnums';
 import { PreviewPainter } from '../src/render/previewPainter';
+import type { Rect } from '../src/logic/geometry';
 import { StrokeScene, strokeDamage } from '../src/ui/editor/preview/strokeScene';
 import type { NodePlatform } from '../src/platform/node';
 import { makeImage, pixelsOf, setupPlatform } from './helpers/fixtures';
@@ -27,25 +28,26 @@ function project(): BlendProject {
   return p;
 }
 
-const painter = (p: BlendProject) => (strokeWindow?: import('../src/logic/geometry').Rect) =>
+const painter = (p: BlendProject) => (strokeWindow?: Rect) =>
   new PreviewPainter(p, p.getScreenCropRect(), false, p.getObjectScreenDrawRect(), p.getOverlayScreenDrawRect(), DPR, 0xff0000ff, p.screenDrawRect, {
     editingAction: EditingAction.eraseObject,
     targetIsClear: true,
     strokeWindow,
   });
 
-async function frame(draw: (c: import('canvaskit-wasm').Canvas) => void) {
+async function frame(draw: (s: import('canvaskit-wasm').Surface) => void) {
   using s = platform.graphics.makeSurface(PX.width, PX.height);
   s.getCanvas().clear(platform.graphics.ck.TRANSPARENT);
-  draw(s.getCanvas());
+  draw(s);
   using img = s.makeImageSnapshot();
   return (await pixelsOf(img)).data;
 }
 
 /** The scene's frame and a full paint of the same state, pixel for pixel. */
 async function compare(p: BlendProject, scene: StrokeScene) {
-  const kept = await frame((c) => scene.draw(c, p, EditingAction.eraseObject, DPR, PX, painter(p)));
-  const full = await frame((c) => {
+  const kept = await frame((s) => scene.draw(s, p, EditingAction.eraseObject, DPR, painter(p)));
+  const full = await frame((s) => {
+    const c = s.getCanvas();
     c.scale(DPR, DPR);
     painter(p)().paintLayers(c);
   });

@@ -66,21 +66,12 @@ export async function runCutoutBench() {
       targetIsClear: true,
       strokeWindow,
     });
-  const time = (f: (i: number) => void, n = FRAMES) => {
-    for (let i = 0; i < 5; i++) f(i);
-    const xs: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const t = performance.now();
-      f(i);
-      xs.push(performance.now() - t);
-    }
-    return xs;
-  };
+
 
   // The pinch frames, exactly as the preview bench measures them.
   const base = project.screenDrawRect;
   const cache = new MotionCache();
-  const pinch = time((i) => {
+  const pinchFrame = (i: number) => {
     const s = 1 + 0.8 * Math.sin((Math.PI * i) / FRAMES);
     project.setScreenDrawRect(Rect.fromCenter(base.center.x, base.center.y, base.width * s, base.height * s));
     const c = surface.getCanvas();
@@ -94,10 +85,7 @@ export async function runCutoutBench() {
     }
     surface.flush();
     sync();
-  });
-  cache.clear();
-  project.setScreenDrawRect(base);
-  project.notifyScreenMoved();
+  };
 
   // Stroke frames: a finger moving 3 units a frame, the scene kept as the cutout screen keeps it.
   const scene = new StrokeScene();
@@ -105,7 +93,7 @@ export async function runCutoutBench() {
   const strokeFrame = () => {
     const c = surface.getCanvas();
     c.clear(ck.TRANSPARENT);
-    scene.draw(c, project, EditingAction.eraseObject, DPR, { width: W * DPR, height: H * DPR }, painter(EditingAction.eraseObject));
+    scene.draw(surface, project, EditingAction.eraseObject, DPR, painter(EditingAction.eraseObject));
     c.save();
     c.scale(DPR, DPR);
     painter(EditingAction.eraseObject)().paintMarks(c);
@@ -113,29 +101,36 @@ export async function runCutoutBench() {
     surface.flush();
     sync();
   };
-  strokeFrame(); // the scene's first, full paint happens when the screen opens
+  let step = 0;
+  const moveFinger = () => {
+    step++;
+    project.cutoutObjectUpdate({ x: r.left + 10 + 3 * (step % 100), y: r.top + r.height / 2 + 20 * Math.sin(step / 8) });
+  };
+
+  // The machine is shared: pinch and stroke frames are timed in alternating blocks, so both see
+  // the same load. The first frames of a block (a cache refilled, a scene repainted) are not timed.
+  const pinch: number[] = [];
+  const stroke: number[] = [];
+  const still: number[] = [];
+  const block = (f: (i: number) => void, into: number[]) => {
+    for (let i = 0; i < 12; i++) {
+      const t = performance.now();
+      f(i);
+      if (i >= 2) into.push(performance.now() - t);
+    }
+  };
   project.cutoutObjectStart({ x: r.left + 10, y: r.top + r.height / 2 });
-  const stroke = time((i) => {
-    project.cutoutObjectUpdate({ x: r.left + 10 + 3 * ((i + 1) % 100), y: r.top + r.height / 2 + 20 * Math.sin(i / 8) });
-    strokeFrame();
-  });
-  // The same frames with nothing to repaint: what drawing the kept picture and the dot costs.
-  const still = time(() => strokeFrame());
+  for (let k = 0; k < 6; k++) {
+    block(pinchFrame, pinch);
+    project.setScreenDrawRect(base);
+    project.notifyScreenMoved();
+    block(() => (moveFinger(), strokeFrame()), stroke);
+    // Frames with nothing to repaint: what drawing the kept picture and the dot costs.
+    block(() => strokeFrame(), still);
+  }
+  cache.clear();
   await project.cutoutObjectEnd(false);
   strokeFrame();
-  const probe = (hardness: number) => {
-    project.brushHardness = hardness;
-    project.cutoutObjectStart({ x: r.left + 10, y: r.top + r.height / 2 });
-    const xs = time((i) => {
-      project.cutoutObjectUpdate({ x: r.left + 10 + 3 * ((i + 1) % 100), y: r.top + r.height / 2 + 20 * Math.sin(i / 8) });
-      strokeFrame();
-    });
-    void project.cutoutObjectEnd(false);
-    strokeFrame();
-    project.resetBrush();
-    return +median(xs).toFixed(2);
-  };
-  const hard = probe(100);
 
   // Commit: finger up until the new mask is on screen, against drawing that mask once.
   const mask = project.objectLayer.mask;
@@ -182,7 +177,6 @@ export async function runCutoutBench() {
     pinchFrameMedianMs: +median(pinch).toFixed(2),
     strokeFrameRatio: +(median(stroke) / median(pinch)).toFixed(2),
     stillFrameMedianMs: +median(still).toFixed(2),
-    hardStrokeFrameMedianMs: hard,
     commitMedianMs: +median(commits).toFixed(1),
     commitRenderOnlyMedianMs: +median(renders).toFixed(1),
     maskDrawBaselineMedianMs: +median(baseline).toFixed(1),

@@ -18,6 +18,7 @@ import { EditingOverlays } from './editingOverlays';
 
 const LIVE_MAX_SIGMA = 20;
 
+
 export interface PainterOptions {
   editingAction?: EditingAction;
   isHighQuality?: boolean;
@@ -184,10 +185,12 @@ export class PreviewPainter {
       this.mirrored(canvas, () => this.drawWhole(canvas, layer.decodedImage, this.objectRect, p));
     }
     const lines = this.liveLines(EditingAction.eraseObject);
-    if (lines.length === 0) {
+    if (lines.every((l) => l.isErasing)) {
       // The group holds nothing outside objectRect, which the mask covers: drawing the mask with
-      // destination-in directly equals a destination-in layer holding just the mask.
+      // destination-in directly equals a destination-in layer holding just the mask. An erasing
+      // stroke then cuts the result as it would have cut the mask: d·m·(1 − s) either way.
       this.mirrored(canvas, () => this.drawWhole(canvas, layer.mask, this.objectRect, this.blendPaint('dstIn')));
+      this.drawLiveStrokes(canvas, lines, layer, this.objectRect);
     } else {
       canvas.saveLayer(this.blendPaint('dstIn'), r);
       this.mirrored(canvas, () => this.drawWhole(canvas, layer.mask, this.objectRect, this.newPaint()));
@@ -203,14 +206,15 @@ export class PreviewPainter {
     this.drawWhole(canvas, layer.decodedImage, this.overlayRect, this.newPaint());
     if (layer.presetFilter.name !== NO_FILTER_NAME) this.drawWhole(canvas, layer.decodedImage, this.overlayRect, this.filterPassPaint(layer));
     const lines = this.liveLines(EditingAction.eraseOverlay);
-    if (lines.length > 0) {
+    if (lines.some((l) => !l.isErasing)) {
       canvas.saveLayer(this.blendPaint('dstIn'), this.lt(this.overlayRect));
       this.drawWhole(canvas, layer.mask, this.overlayRect, this.newPaint());
       this.drawLiveStrokes(canvas, lines, layer, this.overlayRect);
       canvas.restore();
     } else {
-      // Nothing of the group lies outside overlayRect: same shortcut as for the object.
+      // Nothing of the group lies outside overlayRect: same shortcuts as for the object.
       this.drawWhole(canvas, layer.mask, this.overlayRect, this.blendPaint('dstIn'));
+      this.drawLiveStrokes(canvas, lines, layer, this.overlayRect);
     }
     canvas.restore();
   }
@@ -235,9 +239,21 @@ export class PreviewPainter {
   /** Cuts what lies below down to the object's silhouette (and the stroke in progress). */
   private drawObjectMaskGroup(canvas: Canvas, bounds: Float32Array): void {
     const layer = this.project.objectLayer;
+    const lines = this.liveLines(EditingAction.eraseObject);
+    if (lines.every((l) => l.isErasing)) {
+      // The same without a layer: clear what lies outside the mask's rect, cut the rest by the
+      // mask, then by the erasing strokes.
+      canvas.save();
+      canvas.clipRect(this.lt(this.objectRect), this.ck.ClipOp.Difference, true);
+      canvas.clear(this.ck.TRANSPARENT);
+      canvas.restore();
+      this.mirrored(canvas, () => this.drawWhole(canvas, layer.mask, this.objectRect, this.blendPaint('dstIn')));
+      this.drawLiveStrokes(canvas, lines, layer, this.objectRect);
+      return;
+    }
     canvas.saveLayer(this.blendPaint('dstIn'), bounds);
     this.mirrored(canvas, () => this.drawWhole(canvas, layer.mask, this.objectRect, this.newPaint()));
-    this.drawLiveStrokes(canvas, this.liveLines(EditingAction.eraseObject), layer, this.objectRect);
+    this.drawLiveStrokes(canvas, lines, layer, this.objectRect);
     canvas.restore();
   }
 

@@ -283,7 +283,7 @@ export class PreviewView implements GestureHost {
       const brushing = action === EditingAction.eraseObject || action === EditingAction.eraseOverlay;
       if (brushing && !this.dstRectAnimation.isAnimating) {
         // Strokes repaint only around themselves; the marks (the brush dot) go on top each frame.
-        this.strokeScene.draw(canvas, p, action, dpr, this.surfaceSize, painter);
+        this.strokeScene.draw(surface, p, action, dpr, painter);
         canvas.save();
         canvas.scale(dpr, dpr);
         painter().paintMarks(canvas);

@@ -1,11 +1,15 @@
-import type { Canvas, Image, Surface } from 'canvaskit-wasm';
+import type { Image, Surface } from 'canvaskit-wasm';
 import type { BlendProject } from '../../../logic/blendProject';
 import { EditingAction } from '../../../logic/editorEnums';
 import { Rect } from '../../../logic/geometry';
 import type { Line } from '../../../logic/line';
+import { release, retain } from '../../../platform/images';
 import { platform } from '../../../platform/services';
 import { brushReach } from '../../../render/brushPaint';
 import { PreviewPainter } from '../../../render/previewPainter';
+
+/** A painter of the current state; a repaint of part of the view passes that part. */
+export type PainterFactory = (strokeWindow?: Rect) => PreviewPainter;
 
 /** The layer a cutout screen edits, as its strokes map onto the screen. */
 function strokeMapping(project: BlendProject, action: EditingAction) {
@@ -61,66 +65,78 @@ export function strokeDamage(before: readonly Line[], now: readonly Line[], rect
   return damage;
 }
 
+/** Patches drawn over the kept picture before the whole screen is kept again. */
+const MAX_PATCHES = 8;
+
 /**
  * The picture of a cutout screen, kept between frames. A stroke changes the picture only near its
- * own path, so a frame repaints just that part of the scene and then draws the scene to the screen:
- * the cost of a stroke frame does not grow with the size of the photos. Anything else that changes
- * (the revision besides strokes, the canvas's place, the view) repaints the whole scene.
+ * own path, so a frame draws the kept picture, repaints the layers inside the part that changed,
+ * and keeps that part as a patch; every few frames the whole screen is kept instead. Everything
+ * happens on the screen's own target: a second target in a frame costs more than all of this on
+ * some GPUs. Anything else that changes (the revision besides strokes, the canvas's place, the
+ * view) repaints the whole picture.
  */
 export class StrokeScene {
-  private surface: Surface | undefined;
-  private size = { width: 0, height: 0 };
+  private picture: Image | undefined;
+  private patches: { image: Image; x: number; y: number }[] = [];
   private key = '';
   private painted: readonly Line[] = [];
 
   /**
-   * Brings the scene up to date and draws it onto target (device pixels). makePainter builds a
-   * painter for the current state in screen units.
+   * Draws the layers of the current state onto target (device pixels, just cleared), from what is
+   * kept where it can, and keeps what it drew. makePainter builds a painter in screen units.
    */
-  draw(
-    target: Canvas,
-    project: BlendProject,
-    action: EditingAction,
-    dpr: number,
-    px: { width: number; height: number },
-    makePainter: (window?: Rect) => PreviewPainter,
-  ): void {
-    const g = platform().graphics;
-    const ck = g.ck;
-    if (!this.surface || this.size.width !== px.width || this.size.height !== px.height) {
-      this.clear();
-      this.surface = g.makeSurface(px.width, px.height);
-      this.size = { ...px };
-    }
-    const canvas = this.surface.getCanvas();
-    const key = [project.revisionBesidesStrokes, project.screenDrawRect.toArray().join(','), dpr, action].join('|');
+  draw(target: Surface, project: BlendProject, action: EditingAction, dpr: number, makePainter: PainterFactory): void {
+    const ck = platform().graphics.ck;
+    const canvas = target.getCanvas();
+    const px = { width: target.width(), height: target.height() };
+    const key = [project.revisionBesidesStrokes, project.screenDrawRect.toArray().join(','), dpr, action, px.width, px.height].join('|');
     const lines = project.liveLines;
-    let clip: Rect | undefined;
-    let window: Rect | undefined;
-    if (key === this.key) {
+    const stale = key !== this.key || !this.picture;
+    let clip: Rect | undefined = new Rect(0, 0, px.width, px.height);
+    if (!stale) {
+      using paint = new ck.Paint();
+      canvas.drawImage(this.picture!, 0, 0, paint);
+      // A patch is the whole truth inside its rect, transparent pixels too.
+      paint.setBlendMode(ck.BlendMode.Src);
+      for (const p of this.patches) canvas.drawImage(p.image, p.x, p.y, paint);
       const { rect, d } = strokeMapping(project, action);
-      window = strokeDamage(this.painted, lines, rect, d);
-      clip = window && new Rect(Math.floor(window.left * dpr), Math.floor(window.top * dpr), Math.ceil(window.right * dpr), Math.ceil(window.bottom * dpr));
-    } else clip = new Rect(0, 0, px.width, px.height);
+      const damage = strokeDamage(this.painted, lines, rect, d);
+      const c = damage && new Rect(Math.max(0, Math.floor(damage.left * dpr)), Math.max(0, Math.floor(damage.top * dpr)), Math.min(px.width, Math.ceil(damage.right * dpr)), Math.min(px.height, Math.ceil(damage.bottom * dpr)));
+      clip = c && !c.isEmpty ? c : undefined;
+    }
     if (clip) {
       canvas.save();
       canvas.clipRect(ck.LTRBRect(clip.left, clip.top, clip.right, clip.bottom), ck.ClipOp.Intersect, false);
-      canvas.clear(ck.TRANSPARENT);
+      if (!stale) canvas.clear(ck.TRANSPARENT);
       canvas.scale(dpr, dpr);
       // The window in screen units, widened to the whole device pixels the clip covers.
-      makePainter(window && clip.scale(1 / dpr)).paintLayers(canvas);
+      makePainter(stale ? undefined : clip.scale(1 / dpr)).paintLayers(canvas);
       canvas.restore();
+      if (stale || this.patches.length >= MAX_PATCHES) this.keepAll(target);
+      else {
+        const image = target.makeImageSnapshot([clip.left, clip.top, clip.right, clip.bottom]);
+        if (image) this.patches.push({ image: retain(image), x: clip.left, y: clip.top });
+      }
     }
     this.key = key;
     this.painted = lines;
-    using picture: Image = this.surface.makeImageSnapshot();
-    using paint = new ck.Paint();
-    target.drawImage(picture, 0, 0, paint);
+  }
+
+  private keepAll(target: Surface): void {
+    this.clearKept();
+    this.picture = retain(target.makeImageSnapshot());
+  }
+
+  private clearKept(): void {
+    for (const p of this.patches) release(p.image);
+    this.patches = [];
+    release(this.picture);
+    this.picture = undefined;
   }
 
   clear(): void {
-    this.surface?.delete();
-    this.surface = undefined;
+    this.clearKept();
     this.key = '';
     this.painted = [];
   }
