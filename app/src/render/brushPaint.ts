@@ -22,9 +22,11 @@ export function drawLineCutoutBrushPaint(
   p.setBlendMode(isErasing ? ck.BlendMode.DstOut : ck.BlendMode.SrcOver);
   const sigma = brushSigma(maxSigma, hardness);
   if (sigma > 0) {
-    // The paint keeps its own reference to the filter.
-    using blur = ck.ImageFilter.MakeBlur(sigma, sigma, ck.TileMode.Decal, null);
-    p.setImageFilter(blur);
+    // The stroke is one colour, so blurring its coverage is blurring what it draws, with nothing
+    // beyond it (as a decal blur would). As an image filter, on a one-byte GPU target, an erasing
+    // stroke drew nothing at all. The paint keeps its own reference to the filter.
+    using blur = ck.MaskFilter.MakeBlur(ck.BlurStyle.Normal, sigma, true);
+    p.setMaskFilter(blur);
   }
   return p;
 }

@@ -1,0 +1,291 @@
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, phone, startProduct, touchDrag, type Product } from './harness';
+import { decodePng, distance, luminance, paintedBox, patch } from './pixels';
+import type { RawRgba } from '../src/platform/types';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+// A tiger on snow, 1001 x 648; template 0 puts it across the bottom of a 1080 x 1350 picture.
+const TIGER = path.join(here, '../public/assets/images/template/subject_tiger.jpg');
+const EDITOR_BACKDROP = [242, 242, 246];
+const PICTURE = { width: 1080, height: 1350 };
+
+type Point = readonly [number, number];
+// All points are in the saved picture's pixels.
+const PAPER: Point = [540, 200]; // background paper the tiger never covers
+// Bright snow beside and below the tiger, which the service cuts away.
+const SNOW: Point[] = [[120, 1100], [200, 1300], [700, 1320]];
+// Stroke A runs along the tiger's body, stroke B across its head; the samples sit well inside each
+// stroke, clear of where it starts (a drag becomes a stroke only once it has moved a little).
+const STROKE_A: [Point, Point] = [[580, 1000], [940, 1000]];
+const ON_A: Point[] = [[680, 1000], [760, 1000], [840, 1000]];
+const STROKE_B: [Point, Point] = [[380, 820], [640, 820]];
+const ON_B: Point[] = [[480, 820], [520, 820], [560, 820]];
+// Tiger far from both strokes.
+const UNTOUCHED: Point = [440, 1100];
+
+let product: Product;
+let browser: Browser;
+
+beforeAll(async () => {
+  product = await startProduct();
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await product?.stop();
+});
+
+async function openWithPhoto(page: Page): Promise<void> {
+  await page.goto(product.origin);
+  await expect.poll(() => page.getByLabel('Template 1').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'PICK YOUR PHOTO' }).tap();
+  await (await chooser).setFiles(TIGER);
+  await page.getByRole('button', { name: 'Save', exact: true }).waitFor({ timeout: 60_000 });
+  await expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 30_000 }).toBe(0);
+}
+
+/** Rows [top, bottom) of a picture as a picture of their own. */
+function rows(raw: RawRgba, top: number, bottom: number): RawRgba {
+  const w = raw.width * 4;
+  return { width: raw.width, height: bottom - top, data: raw.data.subarray(top * w, bottom * w) };
+}
+
+interface View {
+  /** Mean colour of the preview at a point of the picture. */
+  at(p: Point): [number, number, number];
+  /** Where a point of the picture is on the page. */
+  toPage(p: Point): Point;
+  key: string;
+}
+
+/**
+ * Where the picture is in a preview shot: what differs from the editor's backdrop below the layer
+ * tools' flip buttons and above the tool panel. Its sides and top come from its upper part, paper in
+ * every state of this template; lower down, the object's frame handles stick out of it.
+ */
+function findPicture(raw: RawRgba) {
+  const top = 60;
+  const upper = paintedBox(rows(raw, top, top + 120), EDITOR_BACKDROP);
+  const whole = paintedBox(rows(raw, top, raw.height - 230), EDITOR_BACKDROP);
+  if (upper.right <= upper.left || upper.top === 0) return undefined;
+  const s = (upper.right - upper.left) / PICTURE.width;
+  const crop = { left: upper.left, top: upper.top + top, s };
+  // It keeps its shape, or this is not the picture.
+  if (Math.abs(whole.bottom + top - (crop.top + PICTURE.height * s)) > 6) return undefined;
+  return crop;
+}
+
+/** The preview as it is now. */
+async function look(page: Page): Promise<View> {
+  const preview = page.getByTestId('preview');
+  const box = (await preview.boundingBox())!;
+  const raw = await decodePng(await preview.screenshot({ scale: 'css' }));
+  const crop = findPicture(raw);
+  if (!crop) throw new Error('no picture found in the preview');
+  const local = (p: Point): Point => [crop.left + p[0] * crop.s, crop.top + p[1] * crop.s];
+  return {
+    at: (p) => patch(raw, ...local(p), 3),
+    toPage: (p) => [box.x + local(p)[0], box.y + local(p)[1]],
+    key: JSON.stringify(crop),
+  };
+}
+
+/** The preview once the picture has stopped moving (panels slide in, the canvas settles). */
+async function settledLook(page: Page): Promise<View> {
+  let last: View | undefined;
+  for (let i = 0; i < 40; i++) {
+    const next = await look(page).catch(() => undefined);
+    if (next && next.key === last?.key) return next;
+    last = next;
+    await page.waitForTimeout(150);
+  }
+  throw new Error('the picture did not settle');
+}
+
+/** Waits for a value of the preview: a stroke shows for good once its mask is rendered. */
+const watch = <T>(page: Page, of: (v: View) => T, message: string) =>
+  expect.poll(async () => of(await look(page)), { timeout: 15_000, interval: 100, message });
+
+/** Largest colour distance from the references, over the points. */
+const farthest = (v: View, pts: Point[], ref: (p: Point) => number[]) => Math.max(...pts.map((p) => distance(v.at(p), ref(p))));
+/** Smallest colour distance from the references, over the points. */
+const nearest = (v: View, pts: Point[], ref: (p: Point) => number[]) => Math.min(...pts.map((p) => distance(v.at(p), ref(p))));
+
+/** A one-finger brush stroke of about half a second between two points of the picture. */
+async function stroke(page: Page, v: View, [from, to]: [Point, Point]): Promise<void> {
+  const [x0, y0] = v.toPage(from);
+  const [x1, y1] = v.toPage(to);
+  await touchDrag(page, x0, y0, x1, y1, 30);
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function editState(page: Page) {
+  return { undo: await button(page, 'Undo').isEnabled(), redo: await button(page, 'Redo').isEnabled() };
+}
+
+async function openCutout(page: Page): Promise<View> {
+  await button(page, 'Eraser').tap();
+  await page.getByText('EDIT CUTOUT').waitFor();
+  return settledLook(page);
+}
+
+async function save(page: Page): Promise<RawRgba> {
+  await button(page, 'Save').tap();
+  const download = page.waitForEvent('download', { timeout: 60_000 });
+  await page.getByRole('menu').getByRole('button', { name: 'Save' }).tap();
+  const file = await (await download).path();
+  await page.getByText('Image saved in the Gallery successfully.').waitFor({ timeout: 10_000 });
+  await expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 30_000 }).toBe(0);
+  return decodePng(new Uint8Array(await readFile(file)));
+}
+
+// Erased: the paper shows through, a soft brush leaving a trace of the tiger at most.
+const ERASED = 30;
+// Painted back over such a trace.
+const RESTORED = 25;
+// Clearly not paper.
+const TIGER_SHOWS = 50;
+// The same mask drawn again.
+const SAME = 8;
+
+describe('editing the cutout by brush', () => {
+  it('erases along the body, undoes, redoes, saves it; restores it, then discards two strokes', async () => {
+    const { context, page } = await phone(browser);
+    try {
+      await openWithPhoto(page);
+      await button(page, 'Object').tap();
+
+      // Nothing changed: discard leaves at once, with no alert.
+      await openCutout(page);
+      expect(await editState(page)).toEqual({ undo: false, redo: false });
+      await button(page, 'Discard').tap();
+      await button(page, 'Eraser').waitFor();
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+
+      const opening = await openCutout(page);
+      const paper = opening.at(PAPER);
+      const asOpened = (v: View, pts: Point[]) => farthest(v, pts, (p) => opening.at(p));
+      const paperAt = (v: View, pts: Point[]) => farthest(v, pts, () => paper);
+      expect(await button(page, 'Erase').getAttribute('aria-pressed')).toBe('true');
+      expect(nearest(opening, [...ON_A, ...ON_B, UNTOUCHED], () => paper), 'the tiger is at every sample').toBeGreaterThan(TIGER_SHOWS);
+
+      await stroke(page, opening, STROKE_A);
+      await watch(page, (v) => paperAt(v, ON_A), 'the stroke erased the body').toBeLessThan(ERASED);
+      let now = await look(page);
+      expect(asOpened(now, [...ON_B, UNTOUCHED]), 'away from the stroke nothing changed').toBeLessThan(SAME);
+      await expect.poll(() => editState(page)).toEqual({ undo: true, redo: false });
+
+      await button(page, 'Undo').tap();
+      await watch(page, (v) => asOpened(v, ON_A), 'undo brought the body back').toBeLessThan(SAME);
+      await expect.poll(() => editState(page)).toEqual({ undo: false, redo: true });
+
+      await button(page, 'Redo').tap();
+      await watch(page, (v) => paperAt(v, ON_A), 'redo erased it again').toBeLessThan(ERASED);
+      await expect.poll(() => editState(page)).toEqual({ undo: true, redo: false });
+
+      // Done keeps the stroke: the saved picture shows the paper along it, the tiger elsewhere.
+      await button(page, 'Done').tap();
+      await button(page, 'Eraser').waitFor();
+      const png = await save(page);
+      expect([png.width, png.height]).toEqual([PICTURE.width, PICTURE.height]);
+      const pngPaper = patch(png, ...PAPER, 6);
+      for (const p of ON_A) expect(distance(patch(png, ...p, 6), pngPaper), `saved, erased at ${p}`).toBeLessThan(ERASED);
+      for (const p of [...ON_B, UNTOUCHED]) expect(distance(patch(png, ...p, 6), pngPaper), `saved, tiger at ${p}`).toBeGreaterThan(TIGER_SHOWS);
+
+      // A new visit starts from the erased mask with a history of one.
+      const beforeVisit = await settledLook(page);
+      const reopened = await openCutout(page);
+      expect(await editState(page)).toEqual({ undo: false, redo: false });
+      expect(paperAt(reopened, ON_A)).toBeLessThan(ERASED);
+
+      // Restore along the same path paints the body back.
+      await button(page, 'Restore').tap();
+      await expect.poll(() => button(page, 'Restore').getAttribute('aria-pressed')).toBe('true');
+      await stroke(page, reopened, STROKE_A);
+      await watch(page, (v) => asOpened(v, ON_A), 'restore painted the body back').toBeLessThan(RESTORED);
+
+      // A second stroke erases the head; discard then drops both.
+      await button(page, 'Erase').tap();
+      await stroke(page, reopened, STROKE_B);
+      await watch(page, (v) => paperAt(v, ON_B), 'the second stroke erased the head').toBeLessThan(ERASED);
+      expect(asOpened(await look(page), ON_A)).toBeLessThan(RESTORED);
+
+      await button(page, 'Discard').tap();
+      const alert = page.getByRole('alertdialog', { name: 'Discard Changes' });
+      await alert.waitFor();
+      await alert.getByRole('button', { name: 'Discard' }).tap();
+      await button(page, 'Eraser').waitFor();
+      await expect.poll(() => page.getByText('EDIT CUTOUT').count()).toBe(0);
+      // Back to the mask the visit opened with: the body erased, the head whole.
+      now = await settledLook(page);
+      expect(now.key).toBe(beforeVisit.key);
+      expect(farthest(now, [...ON_A, ...ON_B, UNTOUCHED], (p) => beforeVisit.at(p)), 'the picture the visit opened with').toBeLessThan(SAME);
+      expect(paperAt(now, ON_A)).toBeLessThan(ERASED);
+      expect(nearest(now, ON_B, () => paper)).toBeGreaterThan(TIGER_SHOWS);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens a photo while the service is unreachable, then cuts it out automatically once it is back', async () => {
+    const { context, page } = await phone(browser);
+    try {
+      let refused = 0;
+      await page.route('**/bgremover/**', (r) => {
+        refused++;
+        return r.abort();
+      });
+      await openWithPhoto(page);
+      expect(refused, 'the editor asked the service').toBeGreaterThan(0);
+      await button(page, 'Object').tap();
+      const whole = await openCutout(page);
+      const paper = whole.at(PAPER);
+      const asWhole = (v: View) => farthest(v, SNOW, (p) => whole.at(p));
+      const snowGone = (v: View) => farthest(v, SNOW, () => paper);
+      // No cutout: bright snow all around the tiger.
+      expect(nearest(whole, SNOW, () => paper)).toBeGreaterThan(TIGER_SHOWS);
+      for (const p of SNOW) expect(luminance(whole.at(p)), `snow at ${p}`).toBeGreaterThan(215);
+
+      const failed = page.getByText('The automatic cutout is not available right now. Please try again later.');
+      expect(await failed.count()).toBe(0);
+      const asked = refused;
+      await button(page, 'Automatic cutout').tap();
+      await failed.waitFor({ timeout: 30_000 });
+      expect(refused).toBeGreaterThan(asked);
+      await expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 30_000 }).toBe(0);
+      // No mask came back: no history step, and the photo is as it was.
+      expect(await editState(page)).toEqual({ undo: false, redo: false });
+      expect(asWhole(await look(page))).toBeLessThan(SAME);
+
+      await page.unroute('**/bgremover/**');
+      await button(page, 'Automatic cutout').tap();
+      await expect.poll(async () => snowGone(await look(page)), { timeout: 60_000, interval: 200, message: 'the service cut the snow away' }).toBeLessThan(40);
+      await expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 30_000 }).toBe(0);
+      let now = await look(page);
+      for (const p of SNOW) expect(luminance(now.at(p)), `paper, not snow, at ${p}`).toBeLessThan(215);
+      expect(nearest(now, [...ON_A, ...ON_B, UNTOUCHED], () => paper), 'the tiger stays').toBeGreaterThan(TIGER_SHOWS);
+      await expect.poll(() => editState(page)).toEqual({ undo: true, redo: false });
+
+      // The automatic cutout is one step of the history.
+      await button(page, 'Undo').tap();
+      await watch(page, asWhole, 'undo brought the snow back').toBeLessThan(SAME);
+      await button(page, 'Redo').tap();
+      await watch(page, snowGone, 'redo cut it away again').toBeLessThan(40);
+
+      await button(page, 'Done').tap();
+      await button(page, 'Eraser').waitFor();
+      now = await settledLook(page);
+      expect(snowGone(now)).toBeLessThan(40);
+      expect(distance(now.at(UNTOUCHED), paper)).toBeGreaterThan(TIGER_SHOWS);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,94 @@
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launch, repoRoot } from './harness';
+
+const benchDir = path.join(repoRoot, 'bench');
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+};
+
+/** The built bench page, served as files; CanvasKit streams its wasm only with the right type. */
+function serve(root: string): Promise<Server> {
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const file = path.join(root, path.normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, ''));
+    try {
+      const f = (await stat(file)).isDirectory() ? path.join(file, 'index.html') : file;
+      res.setHeader('Content-Type', types[path.extname(f)] ?? 'application/octet-stream');
+      res.end(await readFile(f));
+    } catch {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+let outDir: string;
+let server: Server;
+let browser: Browser;
+
+beforeAll(async () => {
+  // A folder of its own: a bench run at the same time empties and refills bench/out.
+  outDir = await mkdtemp(path.join(tmpdir(), 'duoray-bench-'));
+  // The runner's NODE_ENV=test would give a development bundle, not the one the app ships.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: path.join(benchDir, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  server = await serve(outDir);
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+interface LeakReport {
+  gpu: boolean;
+  before: { images: number; surfaces: number };
+  after: { images: number; surfaces: number };
+  made: { images: number; surfaces: number };
+  historyLength: number;
+  exportSizes: number[];
+}
+
+it('a long editing session on WebGL leaves no CanvasKit image or surface alive', async () => {
+  const page = await browser.newPage();
+  try {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+    await page.waitForFunction(() => typeof window.__bench === 'function', undefined, { timeout: 60_000 }).catch((e: Error) => {
+      throw new Error(`the bench page did not start: ${errors.join('; ') || e.message}`);
+    });
+    const r = (await page.evaluate(() => window.__bench!('leak'))) as LeakReport;
+    expect(r.gpu, 'WebGL, not the CPU fallback').toBe(true);
+    // It made plenty, a mask per stroke at least, and freed it all.
+    expect(r.made.images).toBeGreaterThanOrEqual(30);
+    expect(r.made.surfaces).toBeGreaterThan(0);
+    expect(r.after).toEqual(r.before);
+    // Thirty strokes overflow the object history: it trims to ten, then grows back to twenty.
+    expect(r.historyLength).toBe(20);
+    expect(r.exportSizes).toHaveLength(5);
+    for (const size of r.exportSizes) expect(size).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  } finally {
+    await page.close();
+  }
+});
