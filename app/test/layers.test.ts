@@ -83,16 +83,23 @@ describe('bad photos are refused and change nothing', () => {
 });
 
 describe('image tiers', () => {
-  it('makes a 100-wide JPEG thumbnail and a 1024-wide PNG working copy; the size stays the photo\'s', async () => {
+  it.each([
+    // photo, thumbnail, working copy: 100 and 1024 wide, never wider than the photo, never longer than 400 and 2048
+    [[2000, 1500], [100, 75], [1024, 768]],
+    [[300, 400], [100, 133], [300, 400]],
+    [[60, 700], [34, 397], [60, 700]],
+    [[300, 2400], [50, 400], [256, 2048]],
+  ])('a %j photo gets a JPEG thumbnail %j and a PNG working copy %j; the size stays the photo\'s', async ([w, h], t, k) => {
     const p = new BlendProject();
-    const photo = await encodePng(solid(300, 400, [9, 9, 9, 255]));
+    const photo = await encodePng(solid(w, h, [9, 9, 9, 255]));
     await p.changeObjectImageData(photo, false);
     const thumb = await pixelsOf(p.objectLayer.thumbData);
     const small = await pixelsOf(p.objectLayer.smallData);
-    expect([thumb.width, thumb.height, small.width, small.height]).toEqual([100, 133, 1024, 1365]);
+    expect([thumb.width, thumb.height]).toEqual(t);
+    expect([small.width, small.height]).toEqual(k);
     expect(p.objectLayer.thumbData[0]).toBe(0xff); // JPEG
     expect(p.objectLayer.smallData[0]).toBe(0x89); // PNG
-    expect(p.objectLayer.getOriginalSize()).toEqual({ width: 300, height: 400 });
+    expect(p.objectLayer.getOriginalSize()).toEqual({ width: w, height: h });
     expect(p.objectLayer.mask).toBe(p.objectLayer.decodedImage);
   });
 

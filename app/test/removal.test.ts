@@ -6,6 +6,7 @@ import { BlendProject } from '../src/logic/blendProject';
 import { greyToAlpha, makeAccessToken, OFFLINE_TOAST, RemoveBackgroundProcess, sendWidth } from '../src/logic/removeBackgroundProcess';
 import type { NodePlatform } from '../src/platform/node';
 import { at, encodePng, makeImage, pixelsOf, setupPlatform, solid } from './helpers/fixtures';
+import { en } from '../src/l10n/en';
 
 const KEY = '11'.repeat(32);
 const IV = '22'.repeat(16);
@@ -173,5 +174,33 @@ describe('photo import with removal', () => {
     await p.changeObjectImageData(await encodePng(solid(40, 30, [9, 9, 9, 255])), true);
     expect(p.objectLayer.mask).toBe(p.objectLayer.decodedImage);
     expect(p.objectLayer.hasThumbData).toBe(true);
+  });
+});
+
+describe('a service that gives no mask', () => {
+  const refuse = (status: number): Handler => (_q, _b, res) => {
+    res.writeHead(status, status === 503 ? { 'Retry-After': '5' } : {});
+    res.end();
+  };
+
+  it.each([503, 429, 504, 500])('answering %i: the photo is used whole, and the user is told once', async (status) => {
+    handler = refuse(status);
+    const p = new BlendProject();
+    const n = platform.toast.shown.length;
+    await p.changeObjectImageData(await encodePng(solid(40, 30, [9, 9, 9, 255])), true);
+    expect(p.objectLayer.mask).toBe(p.objectLayer.decodedImage);
+    expect(platform.toast.shown.slice(n).map((t) => t.message)).toEqual([en.autoCutoutUnavailable]);
+  });
+
+  it('offline: only the offline toast; with no removal asked, no toast at all', async () => {
+    const p = new BlendProject();
+    online = false;
+    let n = platform.toast.shown.length;
+    await p.changeObjectImageData(await encodePng(solid(40, 30, [9, 9, 9, 255])), true);
+    expect(platform.toast.shown.slice(n).map((t) => t.message)).toEqual([OFFLINE_TOAST]);
+    online = true;
+    n = platform.toast.shown.length;
+    await p.changeObjectImageData(await encodePng(solid(40, 30, [9, 9, 9, 255])), false);
+    expect(platform.toast.shown.slice(n)).toEqual([]);
   });
 });

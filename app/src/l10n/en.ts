@@ -16,6 +16,12 @@ export const en = {
   privacyPolicy: 'Privacy Policy',
   feedbackSubject: (deviceId: string) => `Duoray Feedback (${deviceId})`,
   notAnImage: 'This file is not a photo Duoray can open.',
+  photoTooLarge: 'This photo is too large to open. Duoray takes photos of up to 80 megapixels.',
+  photoBadShape: 'This photo is too long and narrow to use. Duoray takes photos up to 12 times as long as they are wide.',
+  autoCutoutUnavailable: 'The automatic cutout is not available right now, so the photo is used as it is. You can try again from Eraser, with the automatic button.',
+  /** What to tell the user about a photo that could not be used. */
+  photoRefused: (reason: 'unreadable' | 'tooLarge' | 'badShape') =>
+    reason === 'tooLarge' ? en.photoTooLarge : reason === 'badShape' ? en.photoBadShape : en.notAnImage,
   blend: 'Blend',
   opacity: 'Opacity',
   blendMode: 'Blend mode',

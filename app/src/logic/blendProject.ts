@@ -13,6 +13,7 @@ import { OverlayLayer } from './layer/overlayLayer';
 import { TemplateAlignment } from './layer/templateAlignment';
 import { Listenable } from './listenable';
 import { Line, type MaskRenderer } from './line';
+import { checkPhotoShape, makeTiers, preparePhoto } from './layer/layer';
 import { MaskHistory } from './maskHistory';
 import { backgroundColors, overlayPhotoList, samplePhotoList } from './builtInLists';
 import { RemoveBackgroundProcess } from './removeBackgroundProcess';
@@ -212,10 +213,11 @@ export class BlendProject extends Listenable {
 
   async changeBackgroundWithData(bytes: Uint8Array): Promise<void> {
     const bg = this.backgroundLayer;
-    // Decode before touching anything, so a bad photo leaves the background as it was.
-    await bg.setDecodedImage(bytes);
+    // Everything is made before anything changes, so a bad photo leaves the background as it was.
+    const { image, tiers } = await preparePhoto(bytes);
+    bg.decodedImage = image;
+    bg.setTiers(tiers);
     bg.isSolidColor = false;
-    await bg.generateSmallData(bytes);
     await bg.setSolidColor(undefined);
     this.notifyListeners();
   }
@@ -233,12 +235,13 @@ export class BlendProject extends Listenable {
 
   async changeOverlayImageWithData(bytes: Uint8Array, { resetMask = true }: { resetMask?: boolean } = {}): Promise<void> {
     const layer = this.overlayLayer;
-    const image = await platform().codec.decode(bytes);
+    // All or nothing: a photo that fails at any step leaves the layer exactly as it was.
+    const { image, tiers } = await preparePhoto(bytes);
     layer.reset();
     layer.memoryData = bytes;
     layer.decodedImage = image;
     if (resetMask) layer.mask = image;
-    await layer.generateSmallData(layer.memoryData);
+    layer.setTiers(tiers);
     this.notifyListeners();
   }
 
@@ -253,22 +256,35 @@ export class BlendProject extends Listenable {
     await this.changeOverlayImageWithPath(overlayPhotoList[index], { resetMask: true });
   }
 
-  /** New subject photo; the caller notifies. Removal and the image tiers run side by side. */
+  /**
+   * New subject photo; the caller notifies. Removal and the image tiers run side by side, and the
+   * layer changes only once both are done: a photo that fails at any step leaves it as it was.
+   * When the service gives no mask the photo is used whole, and the user is told once.
+   */
   async changeObjectImageData(bytes: Uint8Array, removeBackground: boolean): Promise<void> {
     const layer = this.objectLayer;
-    // Decoding first: a photo that cannot be decoded leaves the layer untouched.
     const image = await platform().codec.decode(bytes);
+    const size = { width: image.width(), height: image.height() };
+    const [tiers, answer] = await Promise.allSettled([
+      (async () => {
+        checkPhotoShape(size);
+        return makeTiers(bytes, size);
+      })(),
+      removeBackground ? RemoveBackgroundProcess.requestRemoveBgAnswer(bytes, size.width, size.height) : Promise.resolve(undefined),
+    ]);
+    const mask = answer.status === 'fulfilled' ? answer.value?.mask : undefined;
+    if (tiers.status === 'rejected') {
+      release(image);
+      release(mask);
+      throw tiers.reason;
+    }
     layer.reset();
     layer.memoryData = bytes;
     layer.decodedImage = image;
-    layer.mask = image;
-    const removal = async () => {
-      if (!removeBackground) return;
-      const mask = await this.removeObjectBG(layer.memoryData, layer.getOriginalSize());
-      if (mask) this.changeObjectMask(mask);
-    };
-    const results = await Promise.allSettled([removal(), layer.generateSmallData(layer.memoryData)]);
-    for (const r of results) if (r.status === 'rejected') throw r.reason;
+    layer.mask = mask ?? image;
+    layer.setTiers(tiers.value);
+    const refused = answer.status === 'fulfilled' && answer.value && !answer.value.mask && !answer.value.offline;
+    if (refused) platform().toast.show(en.autoCutoutUnavailable, true);
   }
 
   /** Answers a mask with the photo's size, or nothing; never throws. */

@@ -1,11 +1,20 @@
 import type { GraphicsContext } from './graphics';
-import { looksComplete, sniff } from './encodedInfo';
+import { encodedSize, looksComplete, sniff } from './encodedInfo';
 import { ImageError, type DecodedImage, type ImageCodec, type RawRgba } from './types';
 
 export type PngEncoder = (raw: RawRgba) => Promise<Uint8Array | undefined>;
 
 /** Longest side a working image may have: keeps 48 MP photos within memory and GPU limits. */
 export const MAX_IMAGE_SIDE = 4096;
+
+/**
+ * The most pixels a file may hold to be decoded at all: a full decode takes four bytes a pixel
+ * before it is brought down, and a few hundred kilobytes of PNG can claim gigabytes. Phones take
+ * up to 64 MP.
+ */
+export const MAX_DECODE_PIXELS = 80_000_000;
+/** Beyond this side no GPU here takes the texture. */
+export const MAX_DECODE_SIDE = 16384;
 
 export class CanvasKitCodec implements ImageCodec {
   constructor(
@@ -17,6 +26,12 @@ export class CanvasKitCodec implements ImageCodec {
     if (bytes.length === 0) throw new ImageError('the file is empty');
     if (sniff(bytes) === 'unknown') throw new ImageError('the file is not a PNG, JPEG or WebP image');
     if (!looksComplete(bytes)) throw new ImageError('the image file is truncated');
+    // The header tells the size: a decompression bomb is refused before any pixel is decoded.
+    const stored = encodedSize(bytes);
+    if (!stored || stored.width <= 0 || stored.height <= 0) throw new ImageError('the image has no readable size');
+    if (stored.width * stored.height > MAX_DECODE_PIXELS || Math.max(stored.width, stored.height) > MAX_DECODE_SIDE) {
+      throw new ImageError(`the image has ${stored.width} x ${stored.height} pixels`, 'tooLarge');
+    }
     const decoded = this.g.ck.MakeImageFromEncoded(bytes);
     if (!decoded) throw new ImageError('the image cannot be decoded');
     const w = decoded.width();

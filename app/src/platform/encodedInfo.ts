@@ -19,6 +19,50 @@ export function pngSize(bytes: Uint8Array): { width: number; height: number } | 
   return { width: v.getUint32(16), height: v.getUint32(20) };
 }
 
+/** Pixel size from a JPEG's frame header (the first SOF marker), without decoding. */
+export function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  if (sniff(bytes) !== 'jpeg') return undefined;
+  let i = 2;
+  while (i + 9 < bytes.length) {
+    if (bytes[i] !== 0xff) return undefined;
+    const marker = bytes[i + 1];
+    // Fill bytes, and markers that stand alone without a length.
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    const length = (bytes[i + 2] << 8) | bytes[i + 3];
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) return { height: (bytes[i + 5] << 8) | bytes[i + 6], width: (bytes[i + 7] << 8) | bytes[i + 8] };
+    if (marker === 0xda || length < 2) return undefined;
+    i += 2 + length;
+  }
+  return undefined;
+}
+
+/** Pixel size from a WebP header (lossy, lossless or extended), without decoding. */
+export function webpSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  if (sniff(bytes) !== 'webp' || bytes.length < 30) return undefined;
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const chunk = String.fromCharCode(bytes[12], bytes[13], bytes[14], bytes[15]);
+  if (chunk === 'VP8X') return { width: 1 + (v.getUint32(24, true) & 0xffffff), height: 1 + (v.getUint32(27, true) & 0xffffff) };
+  if (chunk === 'VP8L') {
+    const b = v.getUint32(21, true);
+    return { width: 1 + (b & 0x3fff), height: 1 + ((b >>> 14) & 0x3fff) };
+  }
+  if (chunk === 'VP8 ') return { width: v.getUint16(26, true) & 0x3fff, height: v.getUint16(28, true) & 0x3fff };
+  return undefined;
+}
+
+/** The stored pixel size of a PNG, JPEG or WebP, read from its header. */
+export function encodedSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  return pngSize(bytes) ?? jpegSize(bytes) ?? webpSize(bytes);
+}
+
 /**
  * Decoders happily return half-grey pictures for cut-off files; we refuse them instead.
  * A JPEG must hold its end-of-image marker, a PNG its IEND chunk.

@@ -10,9 +10,15 @@ export interface RawRgba {
   data: Uint8Array;
 }
 
+/** Why a photo was refused: what the user is told differs. */
+export type ImageRefusal = 'unreadable' | 'tooLarge' | 'badShape';
+
 /** Raised when bytes are not an image we can decode, or an image step fails. */
 export class ImageError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly reason: ImageRefusal = 'unreadable',
+  ) {
     super(message);
     this.name = 'ImageError';
   }

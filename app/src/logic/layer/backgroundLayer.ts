@@ -2,7 +2,7 @@ import { platform } from '../../platform/services';
 import { ImageError } from '../../platform/types';
 import type { Color } from '../color';
 import { Rect } from '../geometry';
-import { Layer } from './layer';
+import { Layer, preparePhoto } from './layer';
 
 export const WHITE_ASSET = 'assets/images/white_color.png';
 
@@ -12,13 +12,18 @@ export class BackgroundLayer extends Layer {
 
   /** Absent clears the colour only; a colour becomes a picture of that colour (through JPEG, so opaque). */
   async setSolidColor(color: Color | undefined): Promise<void> {
-    this.solidColor = color;
-    if (color === undefined) return;
+    if (color === undefined) {
+      this.solidColor = undefined;
+      return;
+    }
     const white = await platform().assets.load(WHITE_ASSET);
     const bytes = await platform().imageEditor.edit(white, [this.changeColorOption(color)], { kind: 'jpeg', quality: 95 });
     if (!bytes) throw new ImageError('cannot make the colour background');
-    await this.setDecodedImage(bytes);
-    await this.generateSmallData(bytes);
+    const { image, tiers } = await preparePhoto(bytes);
+    // All made: now the layer changes, all at once.
+    this.solidColor = color;
+    this.decodedImage = image;
+    this.setTiers(tiers);
   }
 
   /** The largest centred part of the image with aspect a. */

@@ -1,5 +1,5 @@
 import { platform } from '../../platform/services';
-import { swap } from '../../platform/images';
+import { release, swap } from '../../platform/images';
 import { ImageError, type DecodedImage, type EditOption } from '../../platform/types';
 import type { BlendMode } from '../blendType';
 import { blueOf, greenOf, redOf, alphaOf, type Color } from '../color';
@@ -54,15 +54,14 @@ export class Layer {
     this.decodedImage = img;
   }
 
-  /** Thumbnail (JPEG 95, 100 wide) then working copy (PNG, 1024 wide); both or neither are stored. */
+  /** Thumbnail and working copy made from the photo's bytes; both or neither are stored. */
   async generateSmallData(bytes: Uint8Array): Promise<void> {
-    const editor = platform().imageEditor;
-    const thumb = await editor.edit(bytes, [scaleWidth(100)], { kind: 'jpeg', quality: 95 });
-    if (!thumb) throw new ImageError('cannot make the thumbnail');
-    const small = await editor.edit(bytes, [scaleWidth(1024)], { kind: 'png', quality: 100 });
-    if (!small) throw new ImageError('cannot make the working copy');
-    this._thumbData = thumb;
-    this._smallData = small;
+    this.setTiers(await makeTiers(bytes, this.getOriginalSize()));
+  }
+
+  setTiers(tiers: ImageTiers): void {
+    this._thumbData = tiers.thumb;
+    this._smallData = tiers.small;
   }
 
   getOriginalSize(): Size {
@@ -82,6 +81,51 @@ export class Layer {
     m[12] = blueOf(color) / 255.0;
     m[18] = alphaOf(color) / 255.0;
     return { kind: 'colorMatrix', matrix: m };
+  }
+}
+
+export interface ImageTiers {
+  thumb: Uint8Array;
+  small: Uint8Array;
+}
+
+/**
+ * Thumbnail (JPEG 95, 100 wide) and working copy (PNG, 1024 wide) of a photo of the given
+ * (upright) size. Neither is ever larger than the photo, nor longer than it needs to be.
+ */
+export async function makeTiers(bytes: Uint8Array, size: Size): Promise<ImageTiers> {
+  const editor = platform().imageEditor;
+  const thumb = await editor.edit(bytes, [scaleWidth(tierWidth(size, 100, 400))], { kind: 'jpeg', quality: 95 });
+  if (!thumb) throw new ImageError('cannot make the thumbnail');
+  const small = await editor.edit(bytes, [scaleWidth(tierWidth(size, 1024, 2048))], { kind: 'png', quality: 100 });
+  if (!small) throw new ImageError('cannot make the working copy');
+  return { thumb, small };
+}
+
+/** `width`, but never wider than the photo, and narrower when the height would pass maxLong. */
+export function tierWidth(size: Size, width: number, maxLong: number): number {
+  return Math.max(1, Math.round(Math.min(width, size.width, (maxLong * size.width) / size.height)));
+}
+
+/** Longest ratio of the sides a photo may have: beyond it no layer shows it sensibly. */
+export const MAX_PHOTO_ASPECT = 12;
+
+/** Refuses a photo too long and narrow for any layer. */
+export function checkPhotoShape(size: Size): void {
+  const r = Math.max(size.width / size.height, size.height / size.width);
+  if (!(r <= MAX_PHOTO_ASPECT)) throw new ImageError(`the photo is ${size.width} x ${size.height}`, 'badShape');
+}
+
+/** A decoded photo ready to be shown: its size checked and its smaller tiers made. */
+export async function preparePhoto(bytes: Uint8Array): Promise<{ image: DecodedImage; size: Size; tiers: ImageTiers }> {
+  const image = await platform().codec.decode(bytes);
+  try {
+    const size = { width: image.width(), height: image.height() };
+    checkPhotoShape(size);
+    return { image, size, tiers: await makeTiers(bytes, size) };
+  } catch (e) {
+    release(image);
+    throw e;
   }
 }
 

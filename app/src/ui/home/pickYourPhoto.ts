@@ -31,7 +31,7 @@ export async function pickYourPhoto(host: PickHost): Promise<PickOutcome> {
       await host.openTemplate(record, bytes);
     } catch (e) {
       outcome = e instanceof ImageError ? 'notAPhoto' : 'failed';
-      host.toast(outcome === 'notAPhoto' ? en.notAnImage : en.cannotOpenTemplate);
+      host.toast(e instanceof ImageError ? en.photoRefused(e.reason) : en.cannotOpenTemplate);
       return;
     }
     outcome = 'opened';

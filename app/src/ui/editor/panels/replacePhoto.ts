@@ -1,5 +1,5 @@
 import { en } from '../../../l10n/en';
-import type { Toast } from '../../../platform/types';
+import { ImageError, type Toast } from '../../../platform/types';
 
 export interface ReplacePhotoDeps {
   project: { changeObjectImageData(bytes: Uint8Array, removeBackground: boolean): Promise<void>; notifyListeners(): void };
@@ -21,12 +21,10 @@ export function replaceObjectPhoto(d: ReplacePhotoDeps): Promise<boolean> {
     try {
       await d.project.changeObjectImageData(bytes, true);
       return true;
-    } catch {
-      d.toast.show(en.notAnImage, true);
+    } catch (e) {
+      d.toast.show(e instanceof ImageError ? en.photoRefused(e.reason) : en.notAnImage, true);
       return false;
     } finally {
-      // The operation leaves notifying to its caller; a failure past decoding may have touched
-      // the layer, so views re-read it either way.
       d.project.notifyListeners();
     }
   });

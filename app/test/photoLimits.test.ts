@@ -1,0 +1,100 @@
+import { deflateSync } from 'node:zlib';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { BlendProject } from '../src/logic/blendProject';
+import { encodedSize } from '../src/platform/encodedInfo';
+import type { NodePlatform } from '../src/platform/node';
+import { ImageError, type NativeImageEditor } from '../src/platform/types';
+import { encodePng, setupPlatform, solid } from './helpers/fixtures';
+
+let platform: NodePlatform;
+beforeAll(async () => {
+  platform = await setupPlatform();
+});
+
+/** A PNG whose header claims w x h; its pixel data is a few bytes of nothing. */
+function claimedPng(w: number, h: number): Uint8Array {
+  const chunk = (type: string, data: Uint8Array) => {
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    out.write(type, 4, 'ascii');
+    Buffer.from(data).copy(out, 8);
+    out.writeUInt32BE(0, 8 + data.length); // decoders here do not reach the CRC before refusing
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 6;
+  return new Uint8Array(
+    Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(64))), chunk('IEND', new Uint8Array(0))]),
+  );
+}
+
+async function encoded(kind: 'jpeg' | 'webp', w: number, h: number): Promise<Uint8Array> {
+  const ck = platform.graphics.ck;
+  using img = solid(w, h, [10, 200, 30, 255]);
+  const bytes = img.encodeToBytes(kind === 'jpeg' ? ck.ImageFormat.JPEG : ck.ImageFormat.WEBP, 90);
+  if (!bytes) throw new Error(`cannot encode ${kind}`);
+  return bytes;
+}
+
+describe('the size of a photo, from its header alone', () => {
+  it.each([
+    ['PNG', async () => encodePng(solid(37, 23, [1, 2, 3, 255])), { width: 37, height: 23 }],
+    ['JPEG', () => encoded('jpeg', 41, 17), { width: 41, height: 17 }],
+    ['WebP', () => encoded('webp', 29, 33), { width: 29, height: 33 }],
+    ['a claimed 20000 x 20000 PNG', async () => claimedPng(20000, 20000), { width: 20000, height: 20000 }],
+  ])('%s', async (_name, make, size) => {
+    expect(encodedSize(await make())).toEqual(size);
+  });
+});
+
+describe('photos no layer can take leave the project as it was', () => {
+  async function openedProject() {
+    const p = new BlendProject();
+    await p.changeObjectImageData(await encodePng(solid(40, 30, [9, 9, 9, 255])), false);
+    await p.changeOverlayImageWithData(await encodePng(solid(40, 30, [7, 7, 7, 255])));
+    await p.changeBackgroundWithData(await encodePng(solid(40, 30, [5, 5, 5, 255])));
+    p.changeObjectLayerOpacity(0.4);
+    return p;
+  }
+  const snapshot = (p: BlendProject) => ({
+    object: [p.objectLayer.decodedImage, p.objectLayer.mask, p.objectLayer.thumbData, p.objectLayer.smallData, p.objectLayer.memoryData, p.objectLayer.opacity],
+    overlay: [p.overlayLayer.decodedImage, p.overlayLayer.mask, p.overlayLayer.thumbData, p.overlayLayer.smallData],
+    background: [p.backgroundLayer.decodedImage, p.backgroundLayer.thumbData, p.backgroundLayer.solidColor],
+  });
+  const targets: [string, (p: BlendProject, b: Uint8Array) => Promise<void>][] = [
+    ['object', (p, b) => p.changeObjectImageData(b, false)],
+    ['overlay', (p, b) => p.changeOverlayImageWithData(b)],
+    ['background', (p, b) => p.changeBackgroundWithData(b)],
+  ];
+
+  it.each(targets)('%s: a 20000 x 20000 PNG of a few hundred bytes is refused as too large, before decoding', async (_n, change) => {
+    const p = await openedProject();
+    const before = snapshot(p);
+    await expect(change(p, claimedPng(20000, 20000))).rejects.toMatchObject({ reason: 'tooLarge' });
+    expect(snapshot(p)).toEqual(before);
+  });
+
+  it.each(targets)('%s: a 10 x 4000 photo is refused as too narrow', async (_n, change) => {
+    const p = await openedProject();
+    const before = snapshot(p);
+    await expect(change(p, await encodePng(solid(10, 4000, [1, 1, 1, 255])))).rejects.toMatchObject({ reason: 'badShape' });
+    expect(snapshot(p)).toEqual(before);
+  });
+
+  it.each(targets)('%s: a photo whose smaller copies cannot be made changes nothing', async (_n, change) => {
+    const p = await openedProject();
+    const before = snapshot(p);
+    const editor = platform.imageEditor;
+    const failing: NativeImageEditor = { edit: async () => undefined };
+    platform.imageEditor = failing;
+    try {
+      await expect(change(p, await encodePng(solid(50, 50, [3, 3, 3, 255])))).rejects.toBeInstanceOf(ImageError);
+    } finally {
+      platform.imageEditor = editor;
+    }
+    expect(snapshot(p)).toEqual(before);
+  });
+});
