@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { BlendProject } from '../src/logic/blendProject';
 import { encodedSize } from '../src/platform/encodedInfo';
 import type { NodePlatform } from '../src/platform/node';
-import { ImageError, type NativeImageEditor } from '../src/platform/types';
+import { ImageError } from '../src/platform/types';
 import { encodePng, setupPlatform, solid } from './helpers/fixtures';
 
 let platform: NodePlatform;
@@ -87,13 +87,14 @@ describe('photos no layer can take leave the project as it was', () => {
   it.each(targets)('%s: a photo whose smaller copies cannot be made changes nothing', async (_n, change) => {
     const p = await openedProject();
     const before = snapshot(p);
-    const editor = platform.imageEditor;
-    const failing: NativeImageEditor = { edit: async () => undefined };
-    platform.imageEditor = failing;
+    const photo = await encodePng(solid(50, 50, [3, 3, 3, 255]));
+    const encodeJpeg = platform.codec.encodeJpeg;
+    // The thumbnail's encoder gives nothing, as a failing GPU readback would.
+    platform.codec.encodeJpeg = async () => undefined;
     try {
-      await expect(change(p, await encodePng(solid(50, 50, [3, 3, 3, 255])))).rejects.toBeInstanceOf(ImageError);
+      await expect(change(p, photo)).rejects.toBeInstanceOf(ImageError);
     } finally {
-      platform.imageEditor = editor;
+      platform.codec.encodeJpeg = encodeJpeg;
     }
     expect(snapshot(p)).toEqual(before);
   });

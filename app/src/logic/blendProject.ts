@@ -268,9 +268,9 @@ export class BlendProject extends Listenable {
     const [tiers, answer] = await Promise.allSettled([
       (async () => {
         checkPhotoShape(size);
-        return makeTiers(bytes, size);
+        return makeTiers(image);
       })(),
-      removeBackground ? RemoveBackgroundProcess.requestRemoveBgAnswer(bytes, size.width, size.height) : Promise.resolve(undefined),
+      removeBackground ? RemoveBackgroundProcess.requestRemoveBgAnswer(bytes, size.width, size.height, image) : Promise.resolve(undefined),
     ]);
     const mask = answer.status === 'fulfilled' ? answer.value?.mask : undefined;
     if (tiers.status === 'rejected') {
@@ -299,7 +299,7 @@ export class BlendProject extends Listenable {
   async doMagicRemoveBG(): Promise<{ applied: boolean; offline: boolean }> {
     const layer = this.objectLayer;
     const session = this.maskSession;
-    const answer = await RemoveBackgroundProcess.requestRemoveBgAnswer(layer.memoryData, layer.getOriginalSize().width, layer.getOriginalSize().height);
+    const answer = await RemoveBackgroundProcess.requestRemoveBgAnswer(layer.memoryData, layer.getOriginalSize().width, layer.getOriginalSize().height, layer.decodedImage);
     if (!answer.mask) return { applied: false, offline: answer.offline };
     // The screen that asked has gone: its history must not gain a step after the fact.
     if (session !== this.maskSession) {

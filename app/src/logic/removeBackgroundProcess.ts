@@ -37,14 +37,34 @@ export async function makeAccessToken(keyHex: string, ivHex: string, prefix: str
 /** A mask, or why there is none: offline (the user has been told) or the service failed. */
 export type RemovalAnswer = { mask: DecodedImage } | { mask?: undefined; offline: boolean };
 
+/** The photo at `width` (height by its ratio) as PNG. */
+async function pngOf(image: DecodedImage, width: number): Promise<Uint8Array | undefined> {
+  const codec = platform().codec;
+  using scaled = codec.resample(image, width, Math.max(1, roundHalfAwayFromZero((width * image.height()) / image.width())));
+  return codec.encodePng(scaled);
+}
+
+/** A mask stretched to w x h, not keeping its ratio; one byte a pixel. */
+function stretchedCoverage(mask: DecodedImage, w: number, h: number): DecodedImage {
+  const g = platform().graphics;
+  const ck = g.ck;
+  return g.renderAlpha(w, h, (canvas) => {
+    using paint = new ck.Paint();
+    canvas.drawImageRectCubic(mask, ck.XYWHRect(0, 0, mask.width(), mask.height()), ck.XYWHRect(0, 0, w, h), 1 / 3, 1 / 3, paint);
+  });
+}
+
 export const RemoveBackgroundProcess = {
   /** A mask of the photo's own size, or nothing; never throws. */
   async requestRemoveBg(bytes: Uint8Array, W: number, H: number): Promise<DecodedImage | undefined> {
     return (await RemoveBackgroundProcess.requestRemoveBgAnswer(bytes, W, H)).mask;
   },
 
-  /** As requestRemoveBg, telling a device without connection apart from a service that failed. */
-  async requestRemoveBgAnswer(bytes: Uint8Array, W: number, H: number): Promise<RemovalAnswer> {
+  /**
+   * As requestRemoveBg, telling a device without connection apart from a service that failed.
+   * Given the photo already decoded, the request is made from it rather than from the bytes.
+   */
+  async requestRemoveBgAnswer(bytes: Uint8Array, W: number, H: number, decoded?: DecodedImage): Promise<RemovalAnswer> {
     const failed: RemovalAnswer = { offline: false };
     const p = platform();
     try {
@@ -55,9 +75,7 @@ export const RemoveBackgroundProcess = {
       let body = bytes;
       const tw = sendWidth(W, H);
       if (tw !== undefined) {
-        const scaled = await p.imageEditor.edit(bytes, [{ kind: 'scale', width: tw, height: tw, keepRatio: true, widthFirst: true }], {
-          kind: 'png',
-        });
+        const scaled = decoded ? await pngOf(decoded, tw) : await p.imageEditor.edit(bytes, [{ kind: 'scale', width: tw, height: tw, keepRatio: true, widthFirst: true }], { kind: 'png' });
         if (!scaled) return failed;
         body = scaled;
       }
@@ -78,22 +96,19 @@ export const RemoveBackgroundProcess = {
       const json: unknown = JSON.parse(await res.text());
       const b64 = (json as { b64_mask?: unknown } | null)?.b64_mask;
       if (typeof b64 !== 'string') return failed;
-      let png = fromBase64(b64);
-      if (tw !== undefined) {
-        const stretched = await p.imageEditor.edit(
-          png,
-          [{ kind: 'scale', width: roundHalfAwayFromZero(W), height: roundHalfAwayFromZero(H), keepRatio: false, widthFirst: false }],
-          { kind: 'png' },
-        );
-        if (!stretched) return failed;
-        png = stretched;
-      }
       let raw: RawRgba;
       {
-        using decoded = await p.codec.decode(png, Number.MAX_SAFE_INTEGER);
-        raw = await p.codec.readRgba(decoded);
+        using answer = await p.codec.decode(fromBase64(b64), Number.MAX_SAFE_INTEGER);
+        raw = await p.codec.readRgba(answer);
       }
-      return { mask: p.codec.fromRgba(greyToAlpha(raw)) };
+      const mask = p.codec.fromRgba(greyToAlpha(raw));
+      if (tw === undefined) return { mask };
+      // Converted at the size it came in, then stretched to the photo's on the GPU, keeping only
+      // coverage: no full-size PNG to encode and decode again, no full-size pixel loop.
+      using small = mask;
+      const w = roundHalfAwayFromZero(W);
+      const h = roundHalfAwayFromZero(H);
+      return { mask: stretchedCoverage(small, w, h) };
     } catch {
       // Offline mid-way, time-out, bad JSON, bad Base64, undecodable PNG: the caller keeps the full mask.
       return failed;

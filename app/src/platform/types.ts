@@ -33,6 +33,9 @@ export interface ImageCodec {
   readRgba(image: DecodedImage): Promise<RawRgba>;
   fromRgba(raw: RawRgba): DecodedImage;
   encodePng(image: DecodedImage): Promise<Uint8Array | undefined>;
+  encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array | undefined>;
+  /** The image drawn into a new w x h image (on the GPU where there is one). */
+  resample(image: DecodedImage, w: number, h: number): DecodedImage;
 }
 
 export type EditOption =

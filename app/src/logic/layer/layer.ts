@@ -55,8 +55,9 @@ export class Layer {
   }
 
   /** Thumbnail and working copy made from the photo's bytes; both or neither are stored. */
-  async generateSmallData(bytes: Uint8Array): Promise<void> {
-    this.setTiers(await makeTiers(bytes, this.getOriginalSize()));
+  async generateSmallData(_bytes: Uint8Array): Promise<void> {
+    // From the photo as decoded: the same pixels as the bytes, without decoding them again.
+    this.setTiers(await makeTiers(this.decodedImage));
   }
 
   setTiers(tiers: ImageTiers): void {
@@ -90,14 +91,24 @@ export interface ImageTiers {
 }
 
 /**
- * Thumbnail (JPEG 95, 100 wide) and working copy (PNG, 1024 wide) of a photo of the given
- * (upright) size. Neither is ever larger than the photo, nor longer than it needs to be.
+ * Thumbnail (JPEG 95, 100 wide) and working copy (PNG, 1024 wide) of a decoded (upright) photo.
+ * Neither is ever larger than the photo, nor longer than it needs to be.
  */
-export async function makeTiers(bytes: Uint8Array, size: Size): Promise<ImageTiers> {
-  const editor = platform().imageEditor;
-  const thumb = await editor.edit(bytes, [scaleWidth(tierWidth(size, 100, 400))], { kind: 'jpeg', quality: 95 });
+export async function makeTiers(image: DecodedImage): Promise<ImageTiers> {
+  const codec = platform().codec;
+  const size = { width: image.width(), height: image.height() };
+  const scaled = (width: number, maxLong: number) => {
+    const w = tierWidth(size, width, maxLong);
+    return codec.resample(image, w, Math.max(1, Math.round((w * size.height) / size.width)));
+  };
+  let thumb: Uint8Array | undefined;
+  {
+    using t = scaled(100, 400);
+    thumb = await codec.encodeJpeg(t, 95);
+  }
   if (!thumb) throw new ImageError('cannot make the thumbnail');
-  const small = await editor.edit(bytes, [scaleWidth(tierWidth(size, 1024, 2048))], { kind: 'png', quality: 100 });
+  using s = scaled(1024, 2048);
+  const small = await codec.encodePng(s);
   if (!small) throw new ImageError('cannot make the working copy');
   return { thumb, small };
 }
@@ -122,7 +133,7 @@ export async function preparePhoto(bytes: Uint8Array): Promise<{ image: DecodedI
   try {
     const size = { width: image.width(), height: image.height() };
     checkPhotoShape(size);
-    return { image, size, tiers: await makeTiers(bytes, size) };
+    return { image, size, tiers: await makeTiers(image) };
   } catch (e) {
     release(image);
     throw e;
