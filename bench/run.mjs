@@ -4,7 +4,8 @@ import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { createServer as createNetServer } from 'node:net';
 import { readdirSync, readFileSync } from 'node:fs';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
@@ -66,6 +67,32 @@ async function memory(page) {
   return out;
 }
 
+/** The removal service serving the bench page itself, so the page's requests are same-origin. */
+async function startService(appDir) {
+  const port = await new Promise((resolve) => {
+    const s = createNetServer();
+    s.listen(0, '127.0.0.1', () => {
+      const p = s.address().port;
+      s.close(() => resolve(p));
+    });
+  });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(here, '../service'),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DUORAY_APP_DIR: appDir, DUORAY_LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 240; i++) {
+    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${origin}/healthz`)).ok) return { origin, stop: () => child.kill('SIGTERM') };
+    } catch { /* not up yet */ }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  child.kill('SIGKILL');
+  throw new Error('the service did not become healthy');
+}
+
 await build({ configFile: path.join(here, 'vite.config.ts') });
 const server = await serve(outDir);
 const port = server.address().port;
@@ -74,16 +101,19 @@ const browser = await chromium.launch({
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-unsafe-swiftshader'],
 });
 try {
-  const names = only.length ? only : ['export', 'preview', 'cutout', 'memory'];
+  const names = only.length ? only : ['export', 'preview', 'cutout', 'memory', 'import'];
+  const service = names.includes('import') ? await startService(outDir) : undefined;
   for (const name of names) {
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
-    await page.goto(`http://127.0.0.1:${port}/${process.env.BENCH_QUERY ?? ""}`);
+    const origin = name === 'import' ? service.origin : `http://127.0.0.1:${port}`;
+    await page.goto(`${origin}/${process.env.BENCH_QUERY ?? ''}`);
     await page.waitForFunction(() => typeof window.__bench === 'function');
     const result = name === 'memory' ? await memory(page) : await page.evaluate((n) => window.__bench(n), name);
     console.log(`${name}: ${JSON.stringify(result, null, 2)}`);
     await page.close();
   }
+  service?.stop();
 } finally {
   await browser.close();
   server.close();

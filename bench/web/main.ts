@@ -1,5 +1,6 @@
 import { cutoutMemoryStep, runCutoutBench } from './cutoutBench';
 import { runExportBench } from './exportBench';
+import { runImportBench } from './importBench';
 import { runLeakCheck } from './leakRun';
 import { runPreviewBench } from './previewBench';
 
@@ -14,6 +15,7 @@ const benches: Record<string, () => Promise<unknown>> = {
   preview: runPreviewBench,
   cutout: runCutoutBench,
   leak: runLeakCheck,
+  import: runImportBench,
   'memory-0': () => cutoutMemoryStep(0),
   'memory-9': () => cutoutMemoryStep(9),
   'memory-10': () => cutoutMemoryStep(10),

@@ -50,7 +50,7 @@ function stretchedCoverage(mask: DecodedImage, w: number, h: number): DecodedIma
   const ck = g.ck;
   return g.renderAlpha(w, h, (canvas) => {
     using paint = new ck.Paint();
-    canvas.drawImageRectCubic(mask, ck.XYWHRect(0, 0, mask.width(), mask.height()), ck.XYWHRect(0, 0, w, h), 1 / 3, 1 / 3, paint);
+    canvas.drawImageRectOptions(mask, ck.XYWHRect(0, 0, mask.width(), mask.height()), ck.XYWHRect(0, 0, w, h), ck.FilterMode.Linear, ck.MipmapMode.None, paint);
   });
 }
 

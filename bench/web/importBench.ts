@@ -1,0 +1,135 @@
+import { BlendProject } from '../../app/src/logic/blendProject';
+import { EditingAction } from '../../app/src/logic/editorEnums';
+import { makeTiers } from '../../app/src/logic/layer/layer';
+import { greyToAlpha, makeAccessToken, sendWidth } from '../../app/src/logic/removeBackgroundProcess';
+import { Template } from '../../app/src/logic/template';
+import { toBase64, fromBase64 } from '../../app/src/platform/base64';
+import { installPlatform } from '../../app/src/platform/services';
+import type { AppSettings } from '../../app/src/platform/settings';
+import { createWebPlatform } from '../../app/src/platform/web';
+import { renderMask } from '../../app/src/render/maskPainter';
+import { PreviewPainter } from '../../app/src/render/previewPainter';
+import { median } from './common';
+
+const RUNS = 5;
+
+/**
+ * From the photo chosen to the editor showing it cut out, against the removal round trip of the
+ * same request straight to the service. The page is served by the service itself (same origin,
+ * its own settings), so the request is the one the app makes.
+ */
+export async function runImportBench() {
+  const settings = (await (await fetch('/config.json')).json()) as AppSettings;
+  const p = await createWebPlatform(settings);
+  installPlatform(p);
+  const ck = p.graphics.ck;
+  await Template.loadTemplates();
+  const record = Template.templates[0];
+  // A 12 MP JPEG as a phone gives it.
+  const source = await p.assets.load(record.objectPath);
+  const photo = (await p.imageEditor.edit(source, [{ kind: 'scale', width: 4032, height: 3024, keepRatio: false, widthFirst: true }], { kind: 'jpeg', quality: 90 }))!;
+
+  const canvas = p.graphics.canvas!;
+  canvas.width = 390 * 3;
+  canvas.height = 600 * 3;
+  document.body.appendChild(canvas);
+  const surface = ck.MakeOnScreenGLSurface(p.graphics.grContext!, 390 * 3, 600 * 3, ck.ColorSpace.SRGB)!;
+  const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
+  const px = new Uint8Array(4);
+  const firstPaint = (project: BlendProject) => {
+    project.changeScreenDrawRect(390, 600, 0.8);
+    const c = surface.getCanvas();
+    c.clear(ck.TRANSPARENT);
+    c.save();
+    c.scale(3, 3);
+    new PreviewPainter(project, project.getScreenCropRect(), false, project.getObjectScreenDrawRect(), project.getOverlayScreenDrawRect(), 3, 0xff4d7dfb, project.screenDrawRect, {
+      editingAction: EditingAction.none,
+      targetIsClear: true,
+    }).paint(c);
+    c.restore();
+    surface.flush();
+    gl!.readPixels(0, 0, 1, 1, gl!.RGBA, gl!.UNSIGNED_BYTE, px);
+  };
+
+  // The request body the app sends, made once: the round trip below is the service's part alone.
+  const sentPng = await (async () => {
+    using d = await p.codec.decode(photo);
+    const tw = sendWidth(d.width(), d.height())!;
+    using s = p.codec.resample(d, tw, Math.round((tw * d.height()) / d.width()));
+    return (await p.codec.encodePng(s))!;
+  })();
+  const roundTrip = async () => {
+    const token = await makeAccessToken(settings.tokenKeyHex, settings.tokenIvHex, settings.tokenPrefix, Date.now());
+    const res = await fetch(`/bgremover/${token}/request`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ b64_img: toBase64(sentPng) }),
+    });
+    if (res.status !== 200) throw new Error(`removal answered ${res.status}`);
+    return ((await res.json()) as { b64_mask: string }).b64_mask;
+  };
+
+  const project = new BlendProject({ maskRenderer: renderMask });
+  const open = async () => {
+    await project.openProjectTemplate(record, { imageData: photo });
+    if (project.objectLayer.mask === project.objectLayer.decodedImage) throw new Error('the photo was not cut out');
+    firstPaint(project);
+  };
+
+  // The parts of the app's own work, alone.
+  const timed = async <T>(f: () => Promise<T> | T): Promise<[T, number]> => {
+    const t = performance.now();
+    const r = await f();
+    return [r, performance.now() - t];
+  };
+  const parts = { decode: [] as number[], tiers: [] as number[], request: [] as number[], mask: [] as number[], paint: [] as number[] };
+  const stages = async () => {
+    const [d, decode] = await timed(() => p.codec.decode(photo));
+    using image = d;
+    const [, tiers] = await timed(() => makeTiers(image));
+    const [, request] = await timed(async () => {
+      const tw = sendWidth(image.width(), image.height())!;
+      using s = p.codec.resample(image, tw, Math.round((tw * image.height()) / image.width()));
+      return p.codec.encodePng(s);
+    });
+    const b64 = await roundTrip();
+    const [, mask] = await timed(async () => {
+      using answer = await p.codec.decode(fromBase64(b64), Number.MAX_SAFE_INTEGER);
+      using small = p.codec.fromRgba(greyToAlpha(await p.codec.readRgba(answer)));
+      using full = p.graphics.renderAlpha(image.width(), image.height(), (c) => {
+        using paint = new ck.Paint();
+        c.drawImageRectOptions(small, ck.XYWHRect(0, 0, small.width(), small.height()), ck.XYWHRect(0, 0, image.width(), image.height()), ck.FilterMode.Linear, ck.MipmapMode.None, paint);
+      });
+      full.readPixels(0, 0, { width: 1, height: 1, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Unpremul, colorSpace: ck.ColorSpace.SRGB });
+    });
+    parts.decode.push(decode);
+    parts.tiers.push(tiers);
+    parts.request.push(request);
+    parts.mask.push(mask);
+    const [, paint] = await timed(() => firstPaint(project));
+    parts.paint.push(paint);
+  };
+
+  await roundTrip();
+  await open();
+  const opens: number[] = [];
+  const trips: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    opens.push((await timed(open))[1]);
+    trips.push((await timed(roundTrip))[1]);
+    await stages();
+  }
+  surface.delete();
+  project.close();
+  const m = (xs: number[]) => Math.round(median(xs));
+  return {
+    gpu: p.graphics.isGpu,
+    photo: '4032x3024 JPEG',
+    photoToCutoutMs: opens.map(Math.round),
+    removalRoundTripMs: trips.map(Math.round),
+    photoToCutoutMedian: m(opens),
+    removalRoundTripMedian: m(trips),
+    ratio: +(median(opens) / median(trips)).toFixed(2),
+    partsMedianMs: { decode: m(parts.decode), smallerCopies: m(parts.tiers), request: m(parts.request), maskToFullSize: m(parts.mask), firstPaint: m(parts.paint) },
+  };
+}
