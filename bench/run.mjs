@@ -1,5 +1,5 @@
 // Runs the browser benchmarks in Debian's Chromium: npm run bench [-- export]
-/* global window */
+/* global window, fetch */
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
