@@ -1,5 +1,6 @@
 import { installPlatform, platform } from '../../app/src/platform/services';
 import { createWebPlatform, type WebPlatform } from '../../app/src/platform/web';
+import { registerCustomShaders } from '../../app/src/platform/shaderConfigurations';
 
 let ready: Promise<WebPlatform> | undefined;
 
@@ -15,6 +16,7 @@ export function setupWebPlatform(): Promise<WebPlatform> {
       privacyUrl: '',
     }).then((p) => {
       installPlatform(p);
+      registerCustomShaders(p.filters, p.assets);
       return p;
     });
   }

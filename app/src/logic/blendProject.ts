@@ -211,10 +211,12 @@ export class BlendProject extends Listenable {
     await this.changeBackgroundColor(backgroundColors[index]);
   }
 
-  async changeBackgroundWithData(bytes: Uint8Array): Promise<void> {
+  /** selectedIndex, when given, is set with the photo: a photo that fails changes neither. */
+  async changeBackgroundWithData(bytes: Uint8Array, { selectedIndex }: { selectedIndex?: number } = {}): Promise<void> {
     const bg = this.backgroundLayer;
     // Everything is made before anything changes, so a bad photo leaves the background as it was.
     const { image, tiers } = await preparePhoto(bytes);
+    if (selectedIndex !== undefined) bg.selectedIndex = selectedIndex;
     bg.decodedImage = image;
     bg.setTiers(tiers);
     bg.isSolidColor = false;
@@ -229,15 +231,20 @@ export class BlendProject extends Listenable {
   }
 
   async changeBackgroundImageWithSampleIndex(index: number): Promise<void> {
-    this.backgroundLayer.selectedIndex = index;
-    await this.changeBackgroundImagePath(samplePhotoList[index]);
+    // The index changes with the photo, once it has loaded.
+    const bytes = await platform().assets.load(samplePhotoList[index]);
+    await this.changeBackgroundWithData(bytes, { selectedIndex: index });
   }
 
-  async changeOverlayImageWithData(bytes: Uint8Array, { resetMask = true }: { resetMask?: boolean } = {}): Promise<void> {
+  async changeOverlayImageWithData(
+    bytes: Uint8Array,
+    { resetMask = true, selectedIndex }: { resetMask?: boolean; selectedIndex?: number } = {},
+  ): Promise<void> {
     const layer = this.overlayLayer;
     // All or nothing: a photo that fails at any step leaves the layer exactly as it was.
     const { image, tiers } = await preparePhoto(bytes);
     layer.reset();
+    if (selectedIndex !== undefined) layer.selectedIndex = selectedIndex;
     layer.memoryData = bytes;
     layer.decodedImage = image;
     if (resetMask) layer.mask = image;
@@ -250,10 +257,10 @@ export class BlendProject extends Listenable {
     await this.changeOverlayImageWithData(bytes, opts);
   }
 
+  /** Settings reset, index and photo set together once the photo has loaded; a failure changes nothing. */
   async changeOverlayImageWithSamplePhotoIndex(index: number): Promise<void> {
-    this.overlayLayer.reset();
-    this.overlayLayer.selectedIndex = index;
-    await this.changeOverlayImageWithPath(overlayPhotoList[index], { resetMask: true });
+    const bytes = await platform().assets.load(overlayPhotoList[index]);
+    await this.changeOverlayImageWithData(bytes, { resetMask: true, selectedIndex: index });
   }
 
   /**
@@ -479,6 +486,44 @@ export class BlendProject extends Listenable {
     return platform().codec.decode(bytes);
   }
 
+  // Adjustment passes (see ObjectLayer.processFilter).
+
+  /** Runs the object's adjustments; then onDone, then a notification, whether the pass worked or not. */
+  processObjectFilter({ fast = false, onDone }: { fast?: boolean; onDone?: () => void } = {}): Promise<void> {
+    return this.processLayerFilter(this.objectLayer, fast, onDone);
+  }
+
+  processOverlayFilter(fast = false, { onDone }: { onDone?: () => void } = {}): Promise<void> {
+    return this.processLayerFilter(this.overlayLayer, fast, onDone);
+  }
+
+  private activeFilterPasses = 0;
+  private filterWaiters: (() => void)[] = [];
+
+  private async processLayerFilter(layer: ObjectLayer, fast: boolean, onDone: (() => void) | undefined): Promise<void> {
+    this.activeFilterPasses++;
+    try {
+      await layer.processFilter(fast);
+    } catch {
+      // The layer keeps the picture it had.
+      platform().toast.show(en.adjustFailed);
+    }
+    try {
+      // A pass started from here counts before this one stops counting.
+      onDone?.();
+    } finally {
+      this.activeFilterPasses--;
+      this.notifyListeners();
+      if (this.activeFilterPasses === 0) for (const w of this.filterWaiters.splice(0)) w();
+    }
+  }
+
+  /** Resolves once no adjustment pass runs, those chained from one another included. */
+  settleFilters(): Promise<void> {
+    if (this.activeFilterPasses === 0) return Promise.resolve();
+    return new Promise((resolve) => this.filterWaiters.push(resolve));
+  }
+
   openProjectTemplate(record: TemplateModel, opts: { imageData?: Uint8Array } = {}): Promise<void> {
     return openProjectTemplate(this, record, opts);
   }
@@ -601,5 +646,24 @@ export class BlendProject extends Listenable {
   changeOverlayLayerDstRect(rect: Rect): void {
     this.overlayLayer.dstRect = rect;
     this.notifyListeners();
+  }
+
+  // The crop: its changes are counted apart from the others.
+
+  private cropChanges = 0;
+
+  /** The crop moved or was resized (canvas pixels). */
+  changeCropRect(rect: Rect): void {
+    this.cropRect = rect;
+    this.cropChanges++;
+    this.notifyListeners();
+  }
+
+  /**
+   * Changes other than of the crop. While cropping the whole canvas is painted, the crop only
+   * dims it, so a picture of the layers stays valid across crop changes.
+   */
+  get revisionBesidesCrop(): number {
+    return this.revision - this.cropChanges;
   }
 }

@@ -26,3 +26,13 @@ export function applyColorMatrix(m: ColorMatrix, rgba: readonly number[]): numbe
 export function opacityColorFilter(opacity: number): number[] {
   return [1, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, opacity, 0];
 }
+
+/**
+ * A preset at a density as one matrix, (1 − d)·I + d·P: the plain and the filtered colour mixed.
+ * Presets keep alpha, so translucent pixels keep theirs (two draws, one over the other, would
+ * raise it).
+ */
+export function densityMatrix(preset: ColorMatrix, density: number): number[] {
+  const d = Math.min(1, Math.max(0, density));
+  return preset.map((v, i) => d * v + (1 - d) * identityMatrix[i]);
+}

@@ -52,7 +52,8 @@ export async function openProjectTemplate(
     layer.opacity = record.objectOpacity;
     if (record.adjustSettings) {
       applyAdjustSettingForObject(project, record.adjustSettings);
-      await layer.processFilter(false);
+      // Through the same pipeline as the adjust screens; a failed pass is told and the photo shown plain.
+      await project.processObjectFilter({ fast: false });
     }
     if (!imageData && record.hasObjectMask) {
       const mask = await project.pathToImage(record.objectMaskPath!);

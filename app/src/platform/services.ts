@@ -1,11 +1,14 @@
 import type { AssetLoader, Connectivity, DeviceServices, ImageCodec, NativeImageEditor, PreferenceStore, Toast } from './types';
 import type { GraphicsContext } from './graphics';
+import type { GpuFilterRunner } from './filterRunner';
 import type { AppSettings } from './settings';
 
 export interface PlatformServices {
   graphics: GraphicsContext;
   codec: ImageCodec;
   imageEditor: NativeImageEditor;
+  /** Fragment-shader passes on the same graphics context as everything else. */
+  filters: GpuFilterRunner;
   assets: AssetLoader;
   prefs: PreferenceStore;
   connectivity: Connectivity;

@@ -11,6 +11,8 @@ export function exportSize(crop: Rect): { width: number; height: number } {
 
 /** Renders the crop at one pixel per canvas pixel, high quality, no marks. */
 export async function exportOutput(project: BlendProject): Promise<Uint8Array | undefined> {
+  // A pass still running (the last release's full one) decides what the picture is.
+  await project.settleFilters();
   const p = platform();
   const C = project.cropRect;
   const dx = -C.left;

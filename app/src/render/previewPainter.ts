@@ -1,7 +1,7 @@
 import type { Canvas, CanvasKit, Paint, Path } from 'canvaskit-wasm';
 import type { BlendProject } from '../logic/blendProject';
 import type { Line } from '../logic/line';
-import { multiplyColorMatrix, opacityColorFilter } from '../logic/colorMatrix';
+import { densityMatrix, opacityColorFilter } from '../logic/colorMatrix';
 import type { Color } from '../logic/color';
 import { EditingAction } from '../logic/editorEnums';
 import { NO_FILTER_NAME } from '../logic/filterPreset';
@@ -179,11 +179,8 @@ export class PreviewPainter {
     const layer = this.project.objectLayer;
     const r = this.lt(this.objectRect);
     canvas.saveLayer(this.layerPaint(layer.blendMode.value, layer.opacity), r);
-    this.mirrored(canvas, () => this.drawWhole(canvas, layer.decodedImage, this.objectRect, this.newPaint()));
-    if (layer.presetFilter.name !== NO_FILTER_NAME) {
-      const p = this.filterPassPaint(layer);
-      this.mirrored(canvas, () => this.drawWhole(canvas, layer.decodedImage, this.objectRect, p));
-    }
+    const photo = this.photoPaint(layer);
+    this.mirrored(canvas, () => this.drawWhole(canvas, layer.drawnImage, this.objectRect, photo));
     const lines = this.liveLines(EditingAction.eraseObject);
     if (lines.every((l) => l.isErasing)) {
       // The group holds nothing outside objectRect, which the mask covers: drawing the mask with
@@ -203,8 +200,7 @@ export class PreviewPainter {
   drawOverlayLayer(canvas: Canvas): void {
     const layer = this.project.overlayLayer;
     canvas.saveLayer(this.layerPaint(layer.blendMode.value, layer.opacity), this.lt(this.backgroundRect));
-    this.drawWhole(canvas, layer.decodedImage, this.overlayRect, this.newPaint());
-    if (layer.presetFilter.name !== NO_FILTER_NAME) this.drawWhole(canvas, layer.decodedImage, this.overlayRect, this.filterPassPaint(layer));
+    this.drawWhole(canvas, layer.drawnImage, this.overlayRect, this.photoPaint(layer));
     const lines = this.liveLines(EditingAction.eraseOverlay);
     if (lines.some((l) => !l.isErasing)) {
       canvas.saveLayer(this.blendPaint('dstIn'), this.lt(this.overlayRect));
@@ -257,14 +253,17 @@ export class PreviewPainter {
     canvas.restore();
   }
 
-  /** The preset drawn a second time with its alpha scaled by the density. */
-  filterPassMatrix(layer: ObjectLayer): number[] {
-    return multiplyColorMatrix(layer.presetFilter.matrix, opacityColorFilter(layer.filterDensity));
+  /** The layer's preset at its density, as one colour matrix; undefined for "No Filter". */
+  filterPassMatrix(layer: ObjectLayer): number[] | undefined {
+    if (layer.presetFilter.name === NO_FILTER_NAME) return undefined;
+    return densityMatrix(layer.presetFilter.matrix, layer.filterDensity);
   }
 
-  private filterPassPaint(layer: ObjectLayer): Paint {
+  /** The paint a layer's photo is drawn with: its preset in one draw. */
+  private photoPaint(layer: ObjectLayer): Paint {
     const p = this.newPaint();
-    p.setColorFilter(this.scope.add(this.ck.ColorFilter.MakeMatrix(toCkColorMatrix(this.filterPassMatrix(layer)))));
+    const m = this.filterPassMatrix(layer);
+    if (m) p.setColorFilter(this.scope.add(this.ck.ColorFilter.MakeMatrix(toCkColorMatrix(m))));
     return p;
   }
 

@@ -1,12 +1,18 @@
 import { migrateRatingFlag } from '../logic/preferences';
 import { installPlatform, platform } from '../platform/services';
+import { customShaderPrograms, registerCustomShaders } from '../platform/shaderConfigurations';
 import { createWebPlatform } from '../platform/web';
 
 /**
- * Platform services first (CanvasKit, the one GPU context, settings), then the one preference
- * migration; the root is shown after. There is no analytics service to start.
+ * Platform services first (CanvasKit, the one GPU context, settings), then the custom shaders and
+ * the one preference migration; the root is shown after. There is no analytics service to start.
  */
 export async function startApp(): Promise<void> {
-  installPlatform(await createWebPlatform());
+  const p = await createWebPlatform();
+  installPlatform(p);
+  registerCustomShaders(p.filters, p.assets);
+  // Compiled while the home screen shows, so the first adjustment does not wait for it. A failure
+  // here is told when an adjustment is first tried.
+  p.filters.prepare(customShaderPrograms).catch(() => undefined);
   await migrateRatingFlag(platform().prefs);
 }

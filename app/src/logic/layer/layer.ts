@@ -48,6 +48,10 @@ export class Layer {
     return this._thumbData !== undefined;
   }
 
+  get hasSmallData(): boolean {
+    return this._smallData !== undefined;
+  }
+
   /** Decodes at full size (capped for memory, see the codec); the old image stays on failure. */
   async setDecodedImage(bytes: Uint8Array): Promise<void> {
     const img = await platform().codec.decode(bytes);

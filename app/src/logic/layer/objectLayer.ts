@@ -1,9 +1,10 @@
-import { swap } from '../../platform/images';
+import { release, retain, swap } from '../../platform/images';
+import { platform } from '../../platform/services';
 import type { DecodedImage } from '../../platform/types';
-import { adjustmentPassNotBuiltYet } from '../adjustmentPass';
+import { filtersChain } from '../adjustmentPass';
 import { noFilterPreset, type FilterPreset } from '../filterPreset';
 import { Rect } from '../geometry';
-import { Layer, must } from './layer';
+import { Layer, must, type ImageTiers } from './layer';
 import { TemplateAlignment } from './templateAlignment';
 
 export interface AdjustValues {
@@ -16,6 +17,11 @@ export interface AdjustValues {
   sharpen: number;
   warmth: number;
   tint: number;
+}
+
+export function pickAdjusts(v: AdjustValues): AdjustValues {
+  const { exposure, contrast, saturation, vibrance, shadow, highlight, sharpen, warmth, tint } = v;
+  return { exposure, contrast, saturation, vibrance, shadow, highlight, sharpen, warmth, tint };
 }
 
 export const neutralAdjusts: Readonly<AdjustValues> = Object.freeze({
@@ -36,7 +42,12 @@ export class ObjectLayer extends Layer implements AdjustValues {
   dstRect: Rect | undefined;
   filterDensity = 1.0;
   presetFilter: FilterPreset = noFilterPreset();
-  adjustedData: Uint8Array | undefined;
+  /** The photo with the adjustments applied (the working copy's size after a fast pass). */
+  private _adjustedImage: DecodedImage | undefined;
+  /** The decoded working copy, the input of fast passes; decoded once per photo. */
+  private _workingImage: DecodedImage | undefined;
+  /** Counts requested passes: only the newest may install its image. */
+  private passTicket = 0;
   exposure = neutralAdjusts.exposure;
   contrast = neutralAdjusts.contrast;
   saturation = neutralAdjusts.saturation;
@@ -60,13 +71,39 @@ export class ObjectLayer extends Layer implements AdjustValues {
   override releaseImages(): void {
     super.releaseImages();
     this._mask = swap(this._mask, undefined);
+    this.dropAdjustedImage();
+  }
+
+  override setTiers(tiers: ImageTiers): void {
+    super.setTiers(tiers);
+    this._workingImage = swap(this._workingImage, undefined);
+  }
+
+  /**
+   * What the compositor draws: the adjusted photo when there is one, otherwise the photo. Its size
+   * may differ from the photo's (after a fast pass); it is always drawn whole into the layer's
+   * rect, and masks and strokes stay in the photo's pixels (getOriginalSize).
+   */
+  get drawnImage(): DecodedImage {
+    return this._adjustedImage ?? this.decodedImage;
+  }
+
+  get hasAdjustedImage(): boolean {
+    return this._adjustedImage !== undefined;
+  }
+
+  /** Back to the plain photo; a pass still running installs nothing. */
+  private dropAdjustedImage(): void {
+    this.passTicket++;
+    this._adjustedImage = swap(this._adjustedImage, undefined);
+    this._workingImage = swap(this._workingImage, undefined);
   }
 
   /** Back to a fresh layer's settings; images, mask, masking, alignment and index stay. */
   reset(): void {
     this.dstRect = undefined;
     this.presetFilter = noFilterPreset();
-    this.adjustedData = undefined;
+    this.dropAdjustedImage();
     Object.assign(this, neutralAdjusts);
     this.flipH = false;
     this.flipV = false;
@@ -87,9 +124,51 @@ export class ObjectLayer extends Layer implements AdjustValues {
     this.tint = v.tint;
   }
 
-  /** Renders the adjustments into the drawn image. */
+  get isNeutral(): boolean {
+    return (Object.keys(neutralAdjusts) as (keyof AdjustValues)[]).every((k) => this[k] === neutralAdjusts[k]);
+  }
+
+  /** The working copy, decoded once; the photo itself where a layer has none. */
+  async workingImage(): Promise<DecodedImage> {
+    if (this._workingImage) return this._workingImage;
+    if (!this.hasSmallData) return this.decodedImage;
+    const img = await platform().codec.decode(this.smallData);
+    // Another call may have decoded it meanwhile, or the photo changed: keep one, for this photo.
+    if (this._workingImage) {
+      release(img);
+      return this._workingImage;
+    }
+    this._workingImage = retain(img);
+    return img;
+  }
+
+  /**
+   * Renders the adjustments into the drawn image: on the working copy when fast, otherwise on the
+   * photo. The values are read when the pass starts. Passes that overlap end with the newest
+   * one's picture: an older one that finishes later installs nothing. A failed pass leaves the
+   * drawn image as it was and rejects.
+   */
   async processFilter(fast: boolean): Promise<void> {
-    await adjustmentPassNotBuiltYet(this, fast);
+    const ticket = ++this.passTicket;
+    const values: AdjustValues = { ...pickAdjusts(this) };
+    if (!fast && this.isNeutral) {
+      // The passes would give the photo back (to rounding): draw the photo itself.
+      this._adjustedImage = swap(this._adjustedImage, undefined);
+      return;
+    }
+    const input = retain(fast ? await this.workingImage() : this.decodedImage);
+    let out: DecodedImage;
+    try {
+      if (ticket !== this.passTicket) return;
+      out = await filtersChain(input, values);
+    } finally {
+      release(input);
+    }
+    if (ticket !== this.passTicket) {
+      release(out);
+      return;
+    }
+    this._adjustedImage = swap(this._adjustedImage, out);
   }
 
   /** The whole image, in layer pixels. */

@@ -6,6 +6,8 @@ import type { CanvasKit } from 'canvaskit-wasm';
 import CanvasKitInit from 'canvaskit-wasm/full';
 import { CanvasKitCodec } from '../ckCodec';
 import { CanvasKitImageEditor } from '../ckImageEditor';
+import { CanvasKitFilterRunner } from '../ckFilterRunner';
+import { registerCustomShaders } from '../shaderConfigurations';
 import { cpuGraphics } from '../graphics';
 import type { PlatformServices } from '../services';
 import { ToastBus } from '../toastBus';
@@ -92,11 +94,16 @@ export async function createNodePlatform(
   const graphics = cpuGraphics(ck);
   const codec = new CanvasKitCodec(graphics);
   const online = opts.online ?? (() => true);
+  const assets = new FileAssetLoader(opts.publicDir);
+  // Node has no start-up sequence: the shaders are registered with the platform.
+  const filters = new CanvasKitFilterRunner(graphics);
+  registerCustomShaders(filters, assets);
   return {
     graphics,
     codec,
     imageEditor: new CanvasKitImageEditor(codec),
-    assets: new FileAssetLoader(opts.publicDir),
+    filters,
+    assets,
     prefs: new MemoryPreferenceStore(),
     connectivity: { isOnline: async () => online() },
     toast: new ToastBus(),

@@ -3,6 +3,7 @@ import CanvasKitInit from 'canvaskit-wasm/full';
 import wasmUrl from 'canvaskit-wasm/bin/full/canvaskit.wasm?url';
 import { CanvasKitCodec, type PngEncoder } from '../ckCodec';
 import { CanvasKitImageEditor } from '../ckImageEditor';
+import { CanvasKitFilterRunner } from '../ckFilterRunner';
 import { alphaInfo, cpuGraphics, gpuRenderAlpha, type GraphicsContext } from '../graphics';
 import type { PlatformServices } from '../services';
 import { ToastBus } from '../toastBus';
@@ -92,6 +93,7 @@ export class LocalPreferenceStore implements PreferenceStore {
 
 export interface WebPlatform extends PlatformServices {
   graphics: WebGraphics;
+  filters: CanvasKitFilterRunner;
   device: DeviceServices;
   codec: CanvasKitCodec;
   toast: ToastBus;
@@ -123,6 +125,8 @@ export async function createWebPlatform(given?: AppSettings): Promise<WebPlatfor
     graphics,
     codec,
     imageEditor: new CanvasKitImageEditor(codec),
+    // Runs on the one WebGL context, so its images go straight to the compositor.
+    filters: new CanvasKitFilterRunner(graphics),
     assets: new FetchAssetLoader(),
     prefs,
     device: createWebDevice(),

@@ -1,0 +1,82 @@
+import type { RuntimeEffect } from 'canvaskit-wasm';
+import type { GraphicsContext } from './graphics';
+import { FilterError, type GpuFilterRunner, type ShaderConfiguration } from './filterRunner';
+import { Scope } from './images';
+import type { DecodedImage } from './types';
+
+/**
+ * Programs are SkSL runtime effects, compiled once and kept for the app's life. The passes of a
+ * run are chained as shaders (each pass samples the one before as its child), so the whole chain
+ * is one draw into one target: on the GPU no intermediate image is ever written.
+ */
+export class CanvasKitFilterRunner implements GpuFilterRunner {
+  private readonly loaders = new Map<string, () => Promise<string>>();
+  private readonly effects = new Map<string, Promise<RuntimeEffect>>();
+
+  constructor(private readonly g: GraphicsContext) {}
+
+  register(program: string, load: () => Promise<string>): void {
+    if (!this.loaders.has(program)) this.loaders.set(program, load);
+  }
+
+  private effect(program: string): Promise<RuntimeEffect> {
+    let made = this.effects.get(program);
+    if (!made) {
+      made = this.compile(program);
+      this.effects.set(program, made);
+      // A failed load may be a passing one (the network): the next use tries again.
+      made.catch(() => this.effects.delete(program));
+    }
+    return made;
+  }
+
+  private async compile(program: string): Promise<RuntimeEffect> {
+    const load = this.loaders.get(program);
+    if (!load) throw new FilterError(`no shader registered as ${program}`);
+    let source: string;
+    try {
+      source = await load();
+    } catch (e) {
+      throw new FilterError(`cannot load the shader ${program}: ${(e as Error).message}`);
+    }
+    let why = '';
+    const effect = this.g.ck.RuntimeEffect.Make(source, (err) => (why = err));
+    if (!effect) throw new FilterError(`the shader ${program} does not compile: ${why.trim().split('\n')[0]}`);
+    return effect;
+  }
+
+  /** Compiles the programs now, so the first pass does not wait for them. */
+  async prepare(programs: readonly string[]): Promise<void> {
+    await Promise.all(programs.map((p) => this.effect(p)));
+  }
+
+  async run(image: DecodedImage, passes: readonly ShaderConfiguration[]): Promise<DecodedImage> {
+    const effects = await Promise.all(passes.map((c) => this.effect(c.program)));
+    if (image.isDeleted()) throw new FilterError('the image was let go before its pass ran');
+    const ck = this.g.ck;
+    const W = image.width();
+    const H = image.height();
+    using s = new Scope();
+    let shader = s.add(image.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Nearest, ck.MipmapMode.None));
+    passes.forEach((config, i) => {
+      const uniforms = [...config.uniforms, W, H];
+      const wanted = effects[i].getUniformFloatCount();
+      if (wanted !== uniforms.length) throw new FilterError(`the shader ${config.program} takes ${wanted} floats, not ${uniforms.length}`);
+      const next = effects[i].makeShaderWithChildren(uniforms, [shader]);
+      if (!next) throw new FilterError(`the shader ${config.program} cannot run`);
+      shader = s.add(next);
+    });
+    let surface;
+    try {
+      surface = s.add(this.g.makeSurface(W, H));
+    } catch (e) {
+      throw new FilterError((e as Error).message);
+    }
+    const paint = s.add(new ck.Paint());
+    paint.setShader(shader);
+    paint.setBlendMode(ck.BlendMode.Src);
+    surface.getCanvas().drawRect(ck.XYWHRect(0, 0, W, H), paint);
+    this.g.flush(surface);
+    return surface.makeImageSnapshot();
+  }
+}
