@@ -60,7 +60,7 @@ export default defineConfig({
       },
       workbox: {
         // The app shell, the CanvasKit wasm and every built-in asset work offline after one visit.
-        globPatterns: ['**/*.{js,css,html,wasm,png,jpg,json,svg,md}'],
+        globPatterns: ['**/*.{js,css,html,wasm,png,jpg,json,svg,md,frag}'],
         maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
         // Take over the first visit at once, so going offline right after it still works.
         clientsClaim: true,

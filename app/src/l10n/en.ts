@@ -62,6 +62,7 @@ export const en = {
   strokeFailed: 'The stroke could not be applied.',
   autoCutoutFailed: 'The automatic cutout is not available right now. Please try again later.',
   adjustTitle: 'ADJUST',
+  filterDensity: 'Density',
   adjustFailed: 'The adjustment could not be applied. The photo is shown as it was.',
   filtersTitle: 'FILTERS',
   backgroundTitle: 'BACKGROUND',

@@ -8,6 +8,8 @@ import { useListenable } from '../state/useListenable';
 import { LayerButtons } from './LayerButtons';
 import { MainToolbar } from './MainToolbar';
 import { CutoutScreen, OverlayCutoutScreen } from './panels/CutoutScreen';
+import { AdjustScreen, OverlayAdjustScreen } from './panels/AdjustScreen';
+import { FilterScreen, OverlayFilterScreen } from './panels/FilterScreen';
 import { ObjectScreen } from './panels/ObjectScreen';
 import { OverlayScreen } from './panels/OverlayScreen';
 import { PendingToolPanel } from './PendingToolPanel';
@@ -20,10 +22,6 @@ import './editor.css';
 // Tools whose panels come later: their bar only, and done goes back to the overview.
 const pendingTitles: Partial<Record<ScreenType, string>> = {
   [ScreenType.crop]: en.cropTitle,
-  [ScreenType.adjust]: en.adjustTitle,
-  [ScreenType.overlayAdjust]: en.adjustTitle,
-  [ScreenType.filter]: en.filtersTitle,
-  [ScreenType.overlayFilter]: en.filtersTitle,
   [ScreenType.background]: en.backgroundTitle,
   [ScreenType.overlayChange]: en.overlayPhotoTitle,
   [ScreenType.gradient]: en.gradientTitle,
@@ -45,6 +43,14 @@ function ToolPanel({ screen, isLargeScreen }: { screen: ScreenType; isLargeScree
       return <CutoutScreen isLargeScreen={isLargeScreen} />;
     case ScreenType.overlayCutout:
       return <OverlayCutoutScreen isLargeScreen={isLargeScreen} />;
+    case ScreenType.adjust:
+      return <AdjustScreen isLargeScreen={isLargeScreen} />;
+    case ScreenType.overlayAdjust:
+      return <OverlayAdjustScreen isLargeScreen={isLargeScreen} />;
+    case ScreenType.filter:
+      return <FilterScreen isLargeScreen={isLargeScreen} />;
+    case ScreenType.overlayFilter:
+      return <OverlayFilterScreen isLargeScreen={isLargeScreen} />;
     default:
       return <PendingToolPanel isLargeScreen={isLargeScreen} title={pendingTitles[screen] ?? ''} onDone={() => editor.changeScreenType(ScreenType.overview)} />;
   }

@@ -1,0 +1,214 @@
+import { useEffect, useRef, useState } from 'react';
+import type { BlendProject } from '../../../logic/blendProject';
+import { DiscardAlertType, ScreenType } from '../../../logic/editorEnums';
+import { filterPresets, presetDisplayName, type FilterPreset } from '../../../logic/filterPreset';
+import type { ObjectLayer } from '../../../logic/layer/objectLayer';
+import { en } from '../../../l10n/en';
+import { platform } from '../../../platform/services';
+import { renderPresetStrip } from '../../../render/presetThumbnails';
+import { ActionBar } from '../../controls/ActionBar';
+import { makeBlurWidget } from '../../controls/BlurPanel';
+import { displayDiscardAlert } from '../../controls/dialogs';
+import { Slider } from '../../controls/Slider';
+import { useAppState } from '../../state/appState';
+import { useListenable } from '../../state/useListenable';
+import { useScreenMetrics } from '../../theme/screenMetrics';
+import { cssColor } from '../../theme/themeColors';
+import { useAppColors } from '../../theme/themeProvider';
+import { FilterHistory, type FilterAction } from './adjustRules';
+import './adjust.css';
+
+/** What tells the object's filter screen from the overlay's. */
+interface FilterConfig {
+  screen: ScreenType;
+  back: ScreenType;
+  layer(p: BlendProject): ObjectLayer;
+  setPreset(p: BlendProject, preset: FilterPreset): void;
+  setDensity(p: BlendProject, density: number): void;
+}
+
+const objectFilter: FilterConfig = {
+  screen: ScreenType.filter,
+  back: ScreenType.object,
+  layer: (p) => p.objectLayer,
+  setPreset: (p, f) => p.changeObjectLayerPresetFilter(f),
+  setDensity: (p, d) => p.changeObjectLayerFilterDensity(d),
+};
+
+const overlayFilter: FilterConfig = {
+  screen: ScreenType.overlayFilter,
+  back: ScreenType.overlay,
+  layer: (p) => p.overlayLayer,
+  setPreset: (p, f) => p.changeOverlayLayerPresetFilter(f),
+  setDensity: (p, d) => p.changeOverlayLayerFilterDensity(d),
+};
+
+export function FilterScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
+  return <FilterPanel isLargeScreen={isLargeScreen} config={objectFilter} />;
+}
+
+export function OverlayFilterScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
+  return <FilterPanel isLargeScreen={isLargeScreen} config={overlayFilter} />;
+}
+
+/**
+ * The thumbnails of every preset as one PNG strip, made once per visit from the layer as drawn
+ * (adjusted when it is), once no pass runs.
+ */
+function usePresetStrip(project: BlendProject, layer: ObjectLayer, active: boolean, cell: number): string | undefined {
+  const [url, setUrl] = useState<string | undefined>();
+  useEffect(() => {
+    if (!active) return;
+    let gone = false;
+    let made: string | undefined;
+    void (async () => {
+      await project.settleFilters();
+      if (gone || !layer.hasDecodedImage) return;
+      const p = platform();
+      let png: Uint8Array | undefined;
+      {
+        using strip = renderPresetStrip(layer.drawnImage, filterPresets(), cell);
+        png = await p.codec.encodePng(strip);
+      }
+      if (gone || !png) return;
+      made = URL.createObjectURL(new Blob([png as BlobPart], { type: 'image/png' }));
+      setUrl(made);
+    })().catch(() => undefined);
+    return () => {
+      gone = true;
+      if (made) URL.revokeObjectURL(made);
+      setUrl(undefined);
+    };
+  }, [project, layer, active, cell]);
+  return url;
+}
+
+function FilterPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; config: FilterConfig }) {
+  const { project, editor, actions } = useAppState();
+  const colors = useAppColors();
+  const metrics = useScreenMetrics();
+  useListenable(editor.screenType, project);
+  const active = editor.screenType.value === c.screen;
+  const layer = c.layer(project);
+  const history = useRef<FilterHistory | undefined>(undefined);
+  const presets = filterPresets();
+  const cssCell = L ? metrics.scale.dg(20) : metrics.scale.h(55);
+  const cell = Math.max(16, Math.min(256, Math.ceil(cssCell * metrics.devicePixelRatio)));
+  const strip = usePresetStrip(project, layer, active, cell);
+
+  useEffect(() => {
+    if (!active) return;
+    const h = new FilterHistory({ density: layer.filterDensity, preset: layer.presetFilter });
+    history.current = h;
+    const updateButtons = () => actions.updateButtonsState(h.buttons);
+    const apply = (a: FilterAction) => {
+      // Presets are applied when the layer is painted: nothing to render again.
+      layer.filterDensity = a.density;
+      layer.presetFilter = a.preset;
+      project.notifyListeners();
+      updateButtons();
+    };
+    const undo = () => apply(h.step(-1));
+    const redo = () => apply(h.step(1));
+    const frame = requestAnimationFrame(() => {
+      actions.isShow = true;
+      actions.onUndo = undo;
+      actions.onRedo = redo;
+      updateButtons();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (actions.onUndo === undo) actions.onUndo = undefined;
+      if (actions.onRedo === redo) actions.onRedo = undefined;
+      if (history.current === h) history.current = undefined;
+      requestAnimationFrame(() => {
+        actions.isShow = false;
+        actions.updateButtonsState({ canUndo: false, canRedo: false });
+      });
+    };
+  }, [active, project, actions, layer]);
+
+  const leave = () => {
+    if (editor.screenType.value === c.screen) editor.changeScreenType(c.back);
+  };
+
+  const record = (preset: FilterPreset, density: number) => {
+    const h = history.current;
+    if (!h) return;
+    h.record(preset, density);
+    actions.updateButtonsState(h.buttons);
+  };
+
+  const onDiscardPress = () => {
+    const h = history.current;
+    if (!h || !h.hasChanges) return leave();
+    displayDiscardAlert(() => {
+      layer.filterDensity = h.origin.density;
+      layer.presetFilter = h.origin.preset;
+      project.notifyListeners();
+      leave();
+    }, DiscardAlertType.discardChanges);
+  };
+
+  const current = layer.presetFilter;
+  const title = presetDisplayName(current).toUpperCase();
+  const surface = cssColor(colors.get('surface'));
+  const n = presets.length;
+  return (
+    <div className="dr-adj" data-large={L}>
+      {makeBlurWidget(
+        <div className="dr-adj-title" key={title} role="status">
+          <span className="dr-adj-name">{title}</span>
+        </div>,
+        surface,
+        'calc(var(--adj-radius) * var(--pu)) calc(var(--adj-radius) * var(--pu)) 0 0',
+      )}
+      <div className="dr-adj-body">
+        <div className="dr-adj-slider">
+          <Slider
+            label={en.filterDensity}
+            value={layer.filterDensity}
+            min={0}
+            max={1}
+            step={0.01}
+            isLargeScreen={L}
+            onDragging={(v) => {
+              if (v !== layer.filterDensity) c.setDensity(project, v);
+            }}
+            onDragCompleted={(v) => {
+              c.setDensity(project, v);
+              record(layer.presetFilter, v);
+            }}
+          />
+        </div>
+        <div className="dr-adj-divider" aria-hidden />
+        <div className="dr-adj-strip" role="toolbar" aria-label={en.filters} data-ready={strip !== undefined}>
+          {presets.map((preset, i) => (
+            <button
+              key={preset.name}
+              type="button"
+              className="dr-adj-preset"
+              aria-pressed={preset.isSame(current)}
+              aria-label={preset.name}
+              onClick={() => {
+                c.setPreset(project, preset);
+                record(preset, layer.filterDensity);
+              }}
+            >
+              <span
+                className="dr-adj-thumb"
+                style={
+                  strip
+                    ? { backgroundImage: `url("${strip}")`, backgroundSize: `${n * 100}% 100%`, backgroundPosition: `${(i / (n - 1)) * 100}% 0` }
+                    : undefined
+                }
+              />
+              <span className="dr-adj-presetname">{preset.name}</span>
+            </button>
+          ))}
+        </div>
+        <ActionBar isLargeScreen={L} title={en.filtersTitle} onDiscardPress={onDiscardPress} onDonePress={leave} />
+      </div>
+    </div>
+  );
+}
