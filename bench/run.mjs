@@ -101,7 +101,7 @@ const browser = await chromium.launch({
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-unsafe-swiftshader'],
 });
 try {
-  const names = only.length ? only : ['export', 'preview', 'cutout', 'memory', 'import'];
+  const names = only.length ? only : ['export', 'preview', 'cutout', 'adjust', 'memory', 'import'];
   const service = names.includes('import') ? await startService(outDir) : undefined;
   for (const name of names) {
     const page = await browser.newPage();

@@ -1,3 +1,4 @@
+import { runAdjustBench } from './adjustBench';
 import { cutoutMemoryStep, runCutoutBench } from './cutoutBench';
 import { runExportBench } from './exportBench';
 import { runImportBench } from './importBench';
@@ -14,6 +15,7 @@ const benches: Record<string, () => Promise<unknown>> = {
   export: runExportBench,
   preview: runPreviewBench,
   cutout: runCutoutBench,
+  adjust: runAdjustBench,
   leak: runLeakCheck,
   import: runImportBench,
   'memory-0': () => cutoutMemoryStep(0),
