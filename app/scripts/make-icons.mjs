@@ -81,8 +81,11 @@ const OUTPUTS = [
   mono('crop_ratio_4_3', CR),
   mono('crop_ratio_4_5', CR),
   mono('crop_ratio_5_4', CR),
-  mono('crop_ratio_9_16', CR),
-  mono('crop_ratio_16_9', CR),
+  // The asset names of the last two options are the other way round from their shapes: the
+  // "16:9" option (landscape) shows crop_ratio_9_16.png and "9:16" (portrait) crop_ratio_16_9.png.
+  // The sources are named by the shape they draw.
+  ['crop_ratio_16_9', `${CR}/crop_ratio_9_16.png`, 96, 'mono'],
+  ['crop_ratio_9_16', `${CR}/crop_ratio_16_9.png`, 96, 'mono'],
 
   mono('save_icon', MENU),
   mono('share_icon', MENU),

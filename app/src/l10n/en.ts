@@ -49,6 +49,7 @@ export const en = {
   cropHeightShort: 'H',
   pixelsShort: 'px',
   cropTitle: 'CROP',
+  cropRatio: 'Crop ratio',
   eraserTitle: 'ERASER',
   editCutoutTitle: 'EDIT CUTOUT',
   erase: 'ERASE',

@@ -8,6 +8,8 @@ import { useListenable } from '../state/useListenable';
 import { LayerButtons } from './LayerButtons';
 import { MainToolbar } from './MainToolbar';
 import { CutoutScreen, OverlayCutoutScreen } from './panels/CutoutScreen';
+import { CropScreen } from './panels/CropScreen';
+import { addCropControls } from './preview/cropControls';
 import { AdjustScreen, OverlayAdjustScreen } from './panels/AdjustScreen';
 import { FilterScreen, OverlayFilterScreen } from './panels/FilterScreen';
 import { ObjectScreen } from './panels/ObjectScreen';
@@ -21,7 +23,6 @@ import './editor.css';
 
 // Tools whose panels come later: their bar only, and done goes back to the overview.
 const pendingTitles: Partial<Record<ScreenType, string>> = {
-  [ScreenType.crop]: en.cropTitle,
   [ScreenType.background]: en.backgroundTitle,
   [ScreenType.overlayChange]: en.overlayPhotoTitle,
   [ScreenType.gradient]: en.gradientTitle,
@@ -43,6 +44,8 @@ function ToolPanel({ screen, isLargeScreen }: { screen: ScreenType; isLargeScree
       return <CutoutScreen isLargeScreen={isLargeScreen} />;
     case ScreenType.overlayCutout:
       return <OverlayCutoutScreen isLargeScreen={isLargeScreen} />;
+    case ScreenType.crop:
+      return <CropScreen isLargeScreen={isLargeScreen} />;
     case ScreenType.adjust:
       return <AdjustScreen isLargeScreen={isLargeScreen} />;
     case ScreenType.overlayAdjust:
@@ -98,7 +101,7 @@ export function EditorScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
   return (
     <div className="dr-editor" data-large={isLargeScreen}>
       <div className="dr-editor-preview" style={{ top: `calc(${topBarHeight(isLargeScreen)} + var(--safe-top))` }}>
-        <PreviewComponent isLargeScreen={isLargeScreen} />
+        <PreviewComponent isLargeScreen={isLargeScreen} cropControls={addCropControls} />
       </div>
       <div className="dr-editor-panel">
         <SlideSwitcher switchKey={screen} direction="below" className="dr-panel-item">

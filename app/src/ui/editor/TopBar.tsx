@@ -124,7 +124,8 @@ function CropTopBar({ L }: { L: boolean }) {
     </span>
   );
   return (
-    <div className="dr-cropbar" style={{ top: `calc(${size(L, 74, 31)} + var(--safe-top))` }}>
+    // Centred 74 below the safe top: above the canvas, whose top handle lies lower on every screen.
+    <div className="dr-cropbar" style={{ top: `calc(${size(L, 74 - 36 / 2, 31 - 15 / 2)} + var(--safe-top))` }}>
       <div
         className="dr-cropsize"
         role="status"

@@ -36,6 +36,8 @@ export interface GestureHost {
   handleSize(): number;
   /** The crop tool's handles, while the crop screen is open. */
   cropControls?(gestures: PreviewGestures): PreviewControl[];
+  /** Brings a running crop-rect animation to its end at once (a handle drag starts from there). */
+  finishCropAnimation?(): void;
 }
 
 interface StrokeOps {
@@ -77,7 +79,7 @@ export class PreviewGestures {
   private strokeInProgress: StrokeOps | undefined;
 
   constructor(
-    private readonly host: GestureHost,
+    readonly host: GestureHost,
     private readonly timers: Timers = globalThis,
   ) {}
 

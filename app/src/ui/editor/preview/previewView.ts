@@ -16,6 +16,7 @@ import { adjustDrawRect, cropRectForRatio, fillFactor, sameRect, SETTLE_DELAY_MS
 import { RectAnimation } from './rectAnimation';
 import { MotionCache } from './motionCache';
 import { StrokeScene } from './strokeScene';
+import { CropScene } from './cropScene';
 
 export interface PreviewViewOptions {
   isLargeScreen: boolean;
@@ -53,6 +54,9 @@ export class PreviewView implements GestureHost {
   private readonly dstRectAnimation: RectAnimation;
   private readonly motionCache = new MotionCache();
   private readonly strokeScene = new StrokeScene();
+  private readonly cropScene = new CropScene();
+  /** The crop the ratio animation set last: a crop set since by someone else ends it. */
+  private animatedCrop: Rect | undefined;
   private readonly cropRectAnimation: RectAnimation;
   private readonly recognizer: GestureRecognizer;
   private readonly canvas: HTMLCanvasElement;
@@ -77,8 +81,8 @@ export class PreviewView implements GestureHost {
       project.notifyScreenMoved();
     }, this.requestFrame);
     this.cropRectAnimation = new RectAnimation((r) => {
-      project.cropRect = r;
-      project.notifyListeners();
+      this.animatedCrop = r;
+      project.changeCropRect(r);
     }, this.requestFrame);
     this.gestures = new PreviewGestures(this);
     this.recognizer = new GestureRecognizer((p) => this.gestures.hitTest(p));
@@ -113,6 +117,10 @@ export class PreviewView implements GestureHost {
 
   handleSize(): number {
     return h(20);
+  }
+
+  finishCropAnimation(): void {
+    this.cropRectAnimation.finish();
   }
 
   cropControls(gestures: PreviewGestures): PreviewControl[] {
@@ -160,6 +168,11 @@ export class PreviewView implements GestureHost {
       } else {
         this.unlistenCropRatio();
         p.savedCropRect = Rect.zero;
+        // A ratio still animating in is kept; a crop put back meanwhile (discard) wins over it.
+        if (this.cropRectAnimation.isAnimating) {
+          if (p.cropRect === this.animatedCrop) this.cropRectAnimation.finish();
+          else this.cropRectAnimation.stop();
+        }
       }
       this.previousScreenDrawRect = p.screenDrawRect;
       p.changeScreenDrawRect(this.layoutWidth, this.layoutHeight, fillFactor(next), next === ScreenType.crop);
@@ -292,6 +305,13 @@ export class PreviewView implements GestureHost {
         return;
       }
       if (!brushing) this.strokeScene.clear();
+      if (screen === ScreenType.crop && !this.dstRectAnimation.isAnimating) {
+        // Handle drags and ratio changes only move the crop: the layers' picture is kept.
+        this.cropScene.draw(surface, p, dpr, () => painter(), !this.gestures.canvasMoving);
+        surface.flush();
+        return;
+      }
+      this.cropScene.clear();
       // On the overview nothing but the crop is drawn, so a moving canvas can reuse its picture.
       const moving = screen === ScreenType.overview && (this.gestures.canvasMoving || this.dstRectAnimation.isAnimating);
       if (!moving) this.motionCache.clear();
@@ -337,6 +357,7 @@ export class PreviewView implements GestureHost {
     this.cropRectAnimation.stop();
     this.motionCache.clear();
     this.strokeScene.clear();
+    this.cropScene.clear();
     this.surface?.delete();
     this.surface = undefined;
     this.canvas.remove();

@@ -48,4 +48,11 @@ export class RectAnimation {
   stop(): void {
     this.running = false;
   }
+
+  /** Jumps to the end rect, if it runs. */
+  finish(): void {
+    if (!this.running || !this.end) return;
+    this.running = false;
+    this.apply(this.end);
+  }
 }

@@ -1,0 +1,60 @@
+import type { Image, Surface } from 'canvaskit-wasm';
+import type { BlendProject } from '../../../logic/blendProject';
+import { release, retain } from '../../../platform/images';
+import { platform } from '../../../platform/services';
+import type { PreviewPainter } from '../../../render/previewPainter';
+
+/**
+ * The crop screen's frames. While cropping the whole canvas is painted and the crop only dims it,
+ * so the layers' picture is kept and a frame draws it back with the dimming and the crop frame
+ * over it: a handle drag or a ratio animation costs one blit and a few rects, not a composite.
+ */
+export class CropScene {
+  private picture: Image | undefined;
+  private at = { x: 0, y: 0 };
+  private key = '';
+
+  /**
+   * Paints the current state onto target (device pixels, just cleared). With keep false (the
+   * canvas itself is moving) nothing is kept: the next frame would not use it.
+   */
+  draw(target: Surface, project: BlendProject, dpr: number, makePainter: () => PreviewPainter, keep = true): void {
+    const ck = platform().graphics.ck;
+    const canvas = target.getCanvas();
+    const key = [project.revisionBesidesCrop, project.screenDrawRect.toArray().join(','), dpr, target.width(), target.height()].join('|');
+    if (this.picture && key === this.key) {
+      using paint = new ck.Paint();
+      canvas.drawImage(this.picture, this.at.x, this.at.y, paint);
+    } else {
+      this.clear();
+      canvas.save();
+      canvas.scale(dpr, dpr);
+      makePainter().paintLayers(canvas);
+      canvas.restore();
+      if (keep) this.keep(target, project, dpr, key);
+    }
+    canvas.save();
+    canvas.scale(dpr, dpr);
+    makePainter().paintMarks(canvas);
+    canvas.restore();
+  }
+
+  /** Keeps the canvas's part of the surface: nothing is painted outside it while cropping. */
+  private keep(target: Surface, project: BlendProject, dpr: number, key: string): void {
+    const D = project.screenDrawRect;
+    const left = Math.max(0, Math.floor(D.left * dpr));
+    const top = Math.max(0, Math.floor(D.top * dpr));
+    const right = Math.min(target.width(), Math.ceil(D.right * dpr));
+    const bottom = Math.min(target.height(), Math.ceil(D.bottom * dpr));
+    if (right <= left || bottom <= top) return;
+    this.picture = retain(target.makeImageSnapshot([left, top, right, bottom]) ?? undefined);
+    this.at = { x: left, y: top };
+    this.key = key;
+  }
+
+  clear(): void {
+    release(this.picture);
+    this.picture = undefined;
+    this.key = '';
+  }
+}
