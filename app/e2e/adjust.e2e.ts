@@ -1,0 +1,200 @@
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, phone, startProduct, touchDrag, type Product } from './harness';
+import { decodePng, distance, luminance, patch } from './pixels';
+import type { RawRgba } from '../src/platform/types';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+// A tiger on snow; template 0 puts it across the bottom of a 1080 x 1350 picture, and its settings
+// (saturation -10, contrast +3) make it grey.
+const TIGER = path.join(here, '../public/assets/images/template/subject_tiger.jpg');
+const PICTURE = { width: 1080, height: 1350 };
+
+type Point = readonly [number, number];
+// In the saved picture's pixels: paper the tiger never covers, and points on the tiger.
+const PAPER: Point = [540, 200];
+const ON_TIGER: Point[] = [[440, 1100], [680, 1000], [760, 1000], [480, 820], [560, 820]];
+
+let product: Product;
+let browser: Browser;
+
+beforeAll(async () => {
+  product = await startProduct();
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await product?.stop();
+});
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function openWithPhoto(page: Page): Promise<void> {
+  await page.goto(product.origin);
+  await expect.poll(() => page.getByLabel('Template 1').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'PICK YOUR PHOTO' }).tap();
+  await (await chooser).setFiles(TIGER);
+  await button(page, 'Save').waitFor({ timeout: 60_000 });
+  await idle(page);
+}
+
+const idle = (page: Page) => expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 30_000 }).toBe(0);
+
+async function save(page: Page): Promise<RawRgba> {
+  await button(page, 'Save').tap();
+  const download = page.waitForEvent('download', { timeout: 60_000 });
+  await page.getByRole('menu').getByRole('button', { name: 'Save' }).tap();
+  const file = await (await download).path();
+  await page.getByText('Image saved in the Gallery successfully.').waitFor({ timeout: 10_000 });
+  await idle(page);
+  // The toast goes, so the next save can wait for its own.
+  await expect.poll(() => page.getByText('Image saved in the Gallery successfully.').count(), { timeout: 15_000 }).toBe(0);
+  const png = await decodePng(new Uint8Array(await readFile(file)));
+  expect([png.width, png.height]).toEqual([PICTURE.width, PICTURE.height]);
+  return png;
+}
+
+async function editState(page: Page) {
+  return { undo: await button(page, 'Undo').isEnabled(), redo: await button(page, 'Redo').isEnabled() };
+}
+
+/** Drags the panel's slider from its value's place to the fraction `to` of its track. */
+async function dragSlider(page: Page, to: number, name?: string): Promise<void> {
+  const slider = page.getByRole('slider', name ? { name } : {});
+  const box = (await slider.boundingBox())!;
+  const now = Number(await slider.getAttribute('aria-valuenow'));
+  const min = Number(await slider.getAttribute('aria-valuemin'));
+  const max = Number(await slider.getAttribute('aria-valuemax'));
+  const y = box.y + box.height / 2;
+  await touchDrag(page, box.x + ((now - min) / (max - min)) * box.width, y, box.x + to * box.width, y, 12);
+}
+
+/** The overlay out of the way (opacity 0), so the subject's own pixels show; back on the overview. */
+async function hideOverlay(page: Page): Promise<void> {
+  await button(page, 'Overlay').tap();
+  await dragSlider(page, 0, 'Opacity');
+  await expect.poll(() => page.getByRole('slider', { name: 'Opacity' }).getAttribute('aria-valuenow')).toBe('0');
+  await button(page, 'Done').tap();
+  await button(page, 'Object').waitFor();
+}
+
+const title = (page: Page, text: string) => page.getByText(text, { exact: true }).waitFor();
+
+const meanLuminance = (png: RawRgba, pts: Point[]) => pts.reduce((s, p) => s + luminance(patch(png, ...p, 6)), 0) / pts.length;
+const saturation = (c: number[]) => Math.max(...c) - Math.min(...c);
+const mostSaturated = (png: RawRgba, pts: Point[]) => Math.max(...pts.map((p) => saturation(patch(png, ...p, 6))));
+
+describe('adjusting the subject', () => {
+  it('opens with the template settings; exposure up brightens the subject only; undo brings it back; a new visit starts a new history', async () => {
+    const { context, page } = await phone(browser);
+    try {
+      await openWithPhoto(page);
+      await hideOverlay(page);
+      const plain = await save(page);
+      // The template's saturation -10 made the tiger grey.
+      expect(mostSaturated(plain, ON_TIGER), 'the template settings are in the export').toBeLessThan(12);
+
+      await button(page, 'Object').tap();
+      await button(page, 'Adjust').tap();
+      await title(page, 'EXPOSURE');
+      expect(await page.getByRole('slider', { name: 'Exposure' }).getAttribute('aria-valuenow')).toBe('0');
+      await expect.poll(() => editState(page)).toEqual({ undo: false, redo: false });
+
+      await dragSlider(page, 0.8, 'Exposure');
+      await expect.poll(() => editState(page)).toEqual({ undo: true, redo: false });
+      expect(Number(await page.getByRole('slider', { name: 'Exposure' }).getAttribute('aria-valuenow'))).toBeGreaterThan(0.8);
+      const brighter = await save(page);
+      expect(meanLuminance(brighter, ON_TIGER), 'the subject is brighter').toBeGreaterThan(meanLuminance(plain, ON_TIGER) + 25);
+      expect(distance(patch(brighter, ...PAPER, 8), patch(plain, ...PAPER, 8)), 'the background is not').toBeLessThan(4);
+
+      await button(page, 'Undo').tap();
+      await expect.poll(() => editState(page)).toEqual({ undo: false, redo: true });
+      const undone = await save(page);
+      for (const p of ON_TIGER) expect(distance(patch(undone, ...p, 6), patch(plain, ...p, 6)), `undone at ${p}`).toBeLessThan(4);
+
+      await button(page, 'Redo').tap();
+      await expect.poll(() => editState(page)).toEqual({ undo: true, redo: false });
+      await button(page, 'Done').tap();
+      await button(page, 'Adjust').tap();
+      await title(page, 'EXPOSURE');
+      await expect.poll(() => editState(page), { message: 'a new visit has a fresh history' }).toEqual({ undo: false, redo: false });
+      expect(Number(await page.getByRole('slider', { name: 'Exposure' }).getAttribute('aria-valuenow'))).toBeGreaterThan(0.8);
+
+      // Saturation back up from the template's 0: the tiger's colours come back.
+      await button(page, 'Saturation').tap();
+      await title(page, 'SATURATION');
+      expect(await page.getByRole('slider', { name: 'Saturation' }).getAttribute('aria-valuenow')).toBe('0');
+      await dragSlider(page, 0.75, 'Saturation');
+      await expect.poll(() => editState(page)).toEqual({ undo: true, redo: false });
+      const coloured = await save(page);
+      expect(mostSaturated(coloured, ON_TIGER), 'colour is back').toBeGreaterThan(40);
+
+      // Discard asks, and restores the values of the opening.
+      await button(page, 'Discard').tap();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Discard' }).tap();
+      await button(page, 'Adjust').waitFor();
+      const discarded = await save(page);
+      expect(mostSaturated(discarded, ON_TIGER)).toBeLessThan(12);
+      expect(Math.abs(meanLuminance(discarded, ON_TIGER) - meanLuminance(brighter, ON_TIGER))).toBeLessThan(4);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('filtering the subject', () => {
+  it('a preset at density 0.5 lies between the plain and the full-density picture', async () => {
+    const { context, page } = await phone(browser, 'dark');
+    try {
+      await openWithPhoto(page);
+      await hideOverlay(page);
+      const plain = await save(page);
+      await button(page, 'Object').tap();
+      await button(page, 'Filters').tap();
+      await title(page, 'NORMAL');
+      expect(await button(page, 'No Filter').getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => page.locator('.dr-adj-strip').getAttribute('data-ready'), { timeout: 5_000 }).toBe('true');
+      await expect.poll(() => editState(page)).toEqual({ undo: false, redo: false });
+
+      // Adds 50 to blue: plain on the grey tiger, as it lies on paper.
+      await button(page, 'AddictiveBlue').tap();
+      await title(page, 'ADDICTIVEBLUE');
+      await expect.poll(() => editState(page)).toEqual({ undo: true, redo: false });
+      const full = await save(page);
+
+      const slider = page.getByRole('slider', { name: 'Density' });
+      const box = (await slider.boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe('0.5');
+      const half = await save(page);
+
+      // Where blue has room to rise: white fur clips at 255.
+      const room = ON_TIGER.filter((p) => patch(plain, ...p, 6)[2] < 190);
+      expect(room.length).toBeGreaterThanOrEqual(2);
+      for (const p of room) {
+        const [b0, b1, bh] = [plain, full, half].map((png) => patch(png, ...p, 6)[2]);
+        expect(b1 - b0, `the preset shows at ${p}`).toBeGreaterThan(30);
+        expect(Math.abs(bh - (b0 + b1) / 2), `half density at ${p}`).toBeLessThan(6);
+      }
+      expect(distance(patch(half, ...PAPER, 8), patch(plain, ...PAPER, 8))).toBeLessThan(4);
+
+      // Undo goes back to density 1, then to no filter.
+      await button(page, 'Undo').tap();
+      await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe('1');
+      await button(page, 'Undo').tap();
+      await title(page, 'NORMAL');
+      await button(page, 'Done').tap();
+      await button(page, 'Filters').tap();
+      await title(page, 'NORMAL');
+      await expect.poll(() => editState(page), { message: 'a new visit has a fresh history' }).toEqual({ undo: false, redo: false });
+    } finally {
+      await context.close();
+    }
+  });
+});
