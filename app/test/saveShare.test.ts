@@ -43,7 +43,7 @@ interface Fake {
   toast: ToastBus;
   notified: number;
   puts: { bytes: Uint8Array; name: string }[];
-  shares: { files: Uint8Array[]; anchor?: AnchorRect; indicatorShown: boolean; didExport: boolean; notifiedBefore: number }[];
+  shares: { files: Uint8Array[]; anchor?: AnchorRect; name?: string; indicatorShown: boolean; didExport: boolean; notifiedBefore: number }[];
   alerts: { title: string; message: string; openLabel: string; onOpen: () => void }[];
   accessRequests: number;
   settingsOpened: number;
@@ -55,6 +55,8 @@ function fake(opts: {
   hasAccess?: () => Promise<boolean>;
   put?: () => Promise<void>;
   share?: () => Promise<void>;
+  /** What the device did with the files: no share sheet means they were saved. */
+  outcome?: 'shared' | 'saved';
 } = {}): Fake {
   const { timers, advance } = manualTimers();
   const f: Fake = {
@@ -93,9 +95,10 @@ function fake(opts: {
           f.puts.push({ bytes, name });
         },
       },
-      shareFiles: async (files, anchor) => {
-        f.shares.push({ files, anchor, indicatorShown: f.indicator.shownVeil !== undefined, didExport: project.didExport, notifiedBefore: f.notified });
+      shareFiles: async (files, anchor, name) => {
+        f.shares.push({ files, anchor, name, indicatorShown: f.indicator.shownVeil !== undefined, didExport: project.didExport, notifiedBefore: f.notified });
         await opts.share?.();
+        return opts.outcome ?? 'shared';
       },
       openAppSettings: () => void f.settingsOpened++,
     },
@@ -172,12 +175,23 @@ describe('share', () => {
     expect(f.indicator.shownVeil).toBe('grey');
     exp.resolve(PNG);
     await new Promise((r) => setTimeout(r, 0));
-    expect(f.shares).toEqual([{ files: [PNG], anchor, indicatorShown: false, didExport: true, notifiedBefore: 0 }]);
+    expect(f.shares).toEqual([{ files: [PNG], anchor, name: 'Duoray_20240703140509', indicatorShown: false, didExport: true, notifiedBefore: 0 }]);
     expect(f.notified).toBe(0);
     sheet.resolve();
     await done;
     expect(f.notified).toBe(1);
     expectIndicatorGone(f);
+  });
+
+  it.each([
+    ['a share sheet took the picture: no toast', 'shared' as const, []],
+    ['no share sheet, so it was saved: the Save toast', 'saved' as const, [{ message: 'Image saved in the Gallery successfully.', long: true }]],
+  ])('%s', async (_name, outcome, toasts) => {
+    const f = fake({ outcome });
+    await shareImage(f.deps, anchor);
+    expect(f.shares.map((s) => s.name)).toEqual(['Duoray_20240703140509']);
+    expect(f.toast.shown).toEqual(toasts);
+    expect([f.deps.project.didExport, f.notified]).toEqual([true, 1]);
   });
 
   it('a failing share target still counts as exported and says nothing', async () => {

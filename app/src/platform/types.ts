@@ -68,6 +68,9 @@ export interface Toast {
   show(message: string, long?: boolean): void;
 }
 
+/** What became of files handed to the share sheet. */
+export type ShareOutcome = 'shared' | 'saved';
+
 /** Device services a phone app gets from its OS; the web has near equivalents. */
 export interface DeviceServices {
   /** One image from the library: bytes as stored, or undefined when cancelled. Throws when access fails. */
@@ -78,8 +81,12 @@ export interface DeviceServices {
     /** Throws when the write fails. */
     putImageBytes(bytes: Uint8Array, name: string): Promise<void>;
   };
-  /** Resolves when the sheet is closed; a dismissed sheet is not an error. */
-  shareFiles(files: Uint8Array[], anchor?: { left: number; top: number; width: number; height: number }): Promise<void>;
+  /**
+   * Resolves when the sheet is closed; a dismissed sheet is not an error. Where there is no share
+   * sheet the files are saved instead, under `name` (numbered when there are several), and the
+   * answer says so, so the user can be told.
+   */
+  shareFiles(files: Uint8Array[], anchor?: { left: number; top: number; width: number; height: number }, name?: string): Promise<ShareOutcome>;
   shareText(text: string): Promise<void>;
   composeMail(to: string, subject: string, body: string): void;
   canLaunchUrl(url: string): boolean;

@@ -1,3 +1,4 @@
+import { mailtoUrl } from '../mailto';
 import type { DeviceServices } from '../types';
 
 function download(bytes: Uint8Array, name: string): void {
@@ -69,17 +70,18 @@ export function createWebDevice(): DeviceServices {
         download(bytes, `${name}.png`);
       },
     },
-    async shareFiles(files) {
-      const list = files.map((b, i) => pngFile(b, `Duoray_${i + 1}.png`));
+    async shareFiles(files, _anchor, name = 'Duoray') {
+      const list = files.map((b, i) => pngFile(b, files.length > 1 ? `${name}_${i + 1}.png` : `${name}.png`));
       if (canShareFiles(list)) {
         try {
           await navigator.share({ files: list });
         } catch {
           // A dismissed sheet, or a share target that failed: nothing to report.
         }
-        return;
+        return 'shared';
       }
       files.forEach((b, i) => download(b, list[i].name));
+      return 'saved';
     },
     async shareText(text) {
       if (typeof navigator.share === 'function') {
@@ -93,8 +95,7 @@ export function createWebDevice(): DeviceServices {
       await navigator.clipboard?.writeText(text).catch(() => undefined);
     },
     composeMail(to, subject, body) {
-      const q = `subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
-      window.location.href = `mailto:${encodeURIComponent(to)}?${q}`;
+      window.location.href = mailtoUrl(to, subject, body);
     },
     canLaunchUrl(url) {
       try {

@@ -111,7 +111,9 @@ export async function shareImage(d: SaveShareDeps, anchor: AnchorRect): Promise<
   // Marked before the sheet opens: dismissing the sheet still counts as an export.
   d.project.didExport = true;
   try {
-    await d.device.shareFiles([bytes], anchor);
+    // Without a share sheet the picture is saved instead: same name as Save, same confirmation.
+    const outcome = await d.device.shareFiles([bytes], anchor, galleryFileName((d.now ?? (() => new Date()))()));
+    if (outcome === 'saved') d.toast.show(en.savedToast, true);
   } catch {
     // A share target that failed is the sheet's business; nothing to tell the user.
   } finally {
