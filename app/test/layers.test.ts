@@ -7,7 +7,7 @@ import { backgroundColors } from '../src/logic/builtInLists';
 import { Template, TemplateModel } from '../src/logic/template';
 import { OFFLINE_TOAST } from '../src/logic/removeBackgroundProcess';
 import type { NodePlatform } from '../src/platform/node';
-import { at, encodePng, makeImage, pixelsOf, setupPlatform, solid } from './helpers/fixtures';
+import { at, encodePng, expectClose, makeImage, pixelsOf, setupPlatform, solid } from './helpers/fixtures';
 import { exportOutput } from '../src/render/exportOutput';
 
 let platform: NodePlatform;
@@ -101,6 +101,16 @@ describe('image tiers', () => {
     expect(p.objectLayer.smallData[0]).toBe(0x89); // PNG
     expect(p.objectLayer.getOriginalSize()).toEqual({ width: w, height: h });
     expect(p.objectLayer.mask).toBe(p.objectLayer.decodedImage);
+  });
+
+  it('a see-through photo keeps its transparency in the thumbnail, which the UI lays on the theme surface', async () => {
+    const p = new BlendProject();
+    // Left half clear, right half opaque red: a cut-out subject saved as PNG.
+    await p.changeObjectImageData(await encodePng(makeImage(200, 100, (x) => (x < 100 ? [0, 0, 0, 0] : [220, 10, 10, 255]))), false);
+    const thumb = await pixelsOf(p.objectLayer.thumbData);
+    expect(p.objectLayer.thumbData[0]).toBe(0x89); // PNG
+    expect(at(thumb, 10, 25)[3]).toBe(0);
+    expectClose(at(thumb, 90, 25), [220, 10, 10, 255], 3);
   });
 
   it('brings a 48 MP photo down to 4096 on the longer side, and it exports', async () => {

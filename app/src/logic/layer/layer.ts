@@ -1,6 +1,6 @@
 import { platform } from '../../platform/services';
 import { release, swap } from '../../platform/images';
-import { ImageError, type DecodedImage, type EditOption } from '../../platform/types';
+import { ImageError, type DecodedImage, type EditOption, type RawRgba } from '../../platform/types';
 import type { BlendMode } from '../blendType';
 import { blueOf, greenOf, redOf, alphaOf, type Color } from '../color';
 import type { Size } from '../geometry';
@@ -95,7 +95,7 @@ export interface ImageTiers {
 }
 
 /**
- * Thumbnail (JPEG 95, 100 wide) and working copy (PNG, 1024 wide) of a decoded (upright) photo.
+ * Thumbnail (JPEG 95, 100 wide; PNG where the photo is see-through) and working copy (PNG, 1024 wide) of a decoded (upright) photo.
  * Neither is ever larger than the photo, nor longer than it needs to be.
  */
 export async function makeTiers(image: DecodedImage): Promise<ImageTiers> {
@@ -108,13 +108,20 @@ export async function makeTiers(image: DecodedImage): Promise<ImageTiers> {
   let thumb: Uint8Array | undefined;
   {
     using t = scaled(100, 400);
-    thumb = await codec.encodeJpeg(t, 95);
+    // JPEG has no alpha: a see-through photo would turn black there, so it keeps a PNG thumbnail.
+    thumb = hasTransparency(await codec.readRgba(t)) ? await codec.encodePng(t) : await codec.encodeJpeg(t, 95);
   }
   if (!thumb) throw new ImageError('cannot make the thumbnail');
   using s = scaled(1024, 2048);
   const small = await codec.encodePng(s);
   if (!small) throw new ImageError('cannot make the working copy');
   return { thumb, small };
+}
+
+/** Some pixel is not fully opaque. */
+export function hasTransparency(raw: RawRgba): boolean {
+  for (let i = 3; i < raw.data.length; i += 4) if (raw.data[i] !== 255) return true;
+  return false;
 }
 
 /** `width`, but never wider than the photo, and narrower when the height would pass maxLong. */
