@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { isLargeScreenWidth } from '../src/logic/layoutScale';
+import { isLargeScreenWidth, screenLayout } from '../src/logic/layoutScale';
 import { isSupportedLocale } from '../src/l10n/en';
 import { ActivityIndicatorState } from '../src/ui/controls/activityIndicatorState';
 import { AppTheme, ThemeColors } from '../src/ui/theme/themeColors';
 import { snap } from '../src/ui/controls/Slider';
+import { contrastRatio, maskToggleOffFill, primaryTextFill } from '../src/ui/theme/contrast';
+import { mailtoUrl } from '../src/platform/mailto';
 import { manualTimers } from './helpers/manualTimers';
 
 
@@ -120,6 +122,22 @@ describe('screen rules', () => {
   });
 
   it.each([
+    // width x height: large screen, phone held sideways, design factors
+    [390, 844, false, false, 1, 1],
+    [820, 1180, true, false, 820 / 390, 1180 / 844],
+    [1180, 820, true, false, 1180 / 390, 820 / 844],
+    // A phone on its side keeps the portrait sizes instead of shrinking to half.
+    [844, 390, false, true, 1, 1],
+    [667, 375, false, true, 375 / 390, 667 / 844],
+    [600, 599, false, true, 599 / 390, 600 / 844],
+  ])('a %s x %s screen: large %s, phone sideways %s, factors %s, %s', (w, h, large, sideways, fw, fh) => {
+    const l = screenLayout(w, h);
+    expect([l.isLargeScreen, l.isPhoneLandscape, l.isLandscape]).toEqual([large, sideways, w > h]);
+    expect(l.scale.fw).toBeCloseTo(fw, 9);
+    expect(l.scale.fh).toBeCloseTo(fh, 9);
+  });
+
+  it.each([
     ['en', true],
     ['en-US', true],
     ['EN_gb', true],
@@ -137,5 +155,37 @@ describe('screen rules', () => {
     [1.0000001, 0, 1, 0.05, 1],
   ])('snap(%s) in [%s, %s] step %s = %s', (v, min, max, step, want) => {
     expect(snap(v, min, max, step)).toBe(want);
+  });
+});
+
+describe('text contrast (WCAG AA, 4.5:1)', () => {
+  it.each([
+    ['black on white', 0xff000000, 0xffffffff, 21],
+    ['white on white', 0xffffffff, 0xffffffff, 1],
+    ['#777 on white', 0xff777777, 0xffffffff, 4.48],
+  ])('%s is %s', (_n, a, b, want) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(want, 1);
+  });
+
+  it.each([
+    ['light', AppTheme.lightTheme],
+    ['dark', AppTheme.darkTheme],
+  ] as const)('%s theme: the "Unmask" and "Mask" labels and white text on primary buttons read at 4.5:1', (brightness, theme) => {
+    const white = 0xffffffff;
+    expect(contrastRatio(white, maskToggleOffFill(brightness))).toBeGreaterThanOrEqual(4.5);
+    const fill = primaryTextFill(theme.primary);
+    expect(contrastRatio(white, fill)).toBeGreaterThanOrEqual(4.5);
+    // Only as much darker as it takes: the hue stays the primary's.
+    expect(contrastRatio(white, fill)).toBeLessThan(4.9);
+    expect(fill & 0xff).toBeGreaterThan((fill >>> 16) & 0xff);
+  });
+});
+
+describe('mail links', () => {
+  it.each([
+    ['feedback@duoray.app', 'Duoray Feedback (abc-1)', '', 'mailto:feedback@duoray.app?subject=Duoray%20Feedback%20(abc-1)&body='],
+    ['a+b@x.org', 'é & ?', 'line', 'mailto:a%2Bb@x.org?subject=%C3%A9%20%26%20%3F&body=line'],
+  ])('to %s', (to, subject, body, want) => {
+    expect(mailtoUrl(to, subject, body)).toBe(want);
   });
 });

@@ -44,3 +44,29 @@ export function setLayoutScale(scale: LayoutScale): void {
 export function isLargeScreenWidth(width: number): boolean {
   return width >= LARGE_SCREEN_WIDTH;
 }
+
+/** A screen whose shorter side is below this is a phone. */
+export const PHONE_SHORT_SIDE = 600;
+
+export interface ScreenLayout {
+  scale: LayoutScale;
+  isLargeScreen: boolean;
+  isLandscape: boolean;
+  /**
+   * A phone held sideways. The design is a portrait phone's: scaled to a 390-high screen its
+   * sizes would be unreadable, so it keeps the portrait sizes (the sides swapped) and the
+   * screens put their panels beside the picture instead of under it.
+   */
+  isPhoneLandscape: boolean;
+}
+
+export function screenLayout(width: number, height: number): ScreenLayout {
+  const isLandscape = width > height;
+  const isPhoneLandscape = isLandscape && Math.min(width, height) < PHONE_SHORT_SIDE;
+  return {
+    scale: isPhoneLandscape ? LayoutScale.forScreen(height, width) : LayoutScale.forScreen(width, height),
+    isLargeScreen: isLargeScreenWidth(width) && !isPhoneLandscape,
+    isLandscape,
+    isPhoneLandscape,
+  };
+}

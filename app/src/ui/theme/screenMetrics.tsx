@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { isLargeScreenWidth, LayoutScale, setLayoutScale } from '../../logic/layoutScale';
+import { LayoutScale, screenLayout, setLayoutScale } from '../../logic/layoutScale';
 
 export interface Insets {
   left: number;
@@ -14,6 +14,8 @@ export interface ScreenMetrics {
   scale: LayoutScale;
   isLargeScreen: boolean;
   isLandscape: boolean;
+  /** A phone held sideways: portrait sizes, panels beside the picture. */
+  isPhoneLandscape: boolean;
   safeAreaPadding: Insets;
   /** Extra space below bottom panels. */
   additionalBottom: number;
@@ -33,14 +35,15 @@ function readInsets(probe: HTMLElement): Insets {
 function measure(probe: HTMLElement | undefined): ScreenMetrics {
   const width = window.innerWidth;
   const height = window.innerHeight;
-  const scale = LayoutScale.forScreen(width, height);
+  const { scale, isLargeScreen, isLandscape, isPhoneLandscape } = screenLayout(width, height);
   const insets = probe ? readInsets(probe) : { left: 0, top: 0, right: 0, bottom: 0 };
   return {
     width,
     height,
     scale,
-    isLargeScreen: isLargeScreenWidth(width),
-    isLandscape: width > height,
+    isLargeScreen,
+    isLandscape,
+    isPhoneLandscape,
     safeAreaPadding: insets,
     additionalBottom: insets.bottom,
     devicePixelRatio: window.devicePixelRatio || 1,
@@ -61,6 +64,7 @@ function publish(m: ScreenMetrics): void {
   st.setProperty('--safe-bottom', `${m.safeAreaPadding.bottom}px`);
   st.setProperty('--safe-top', `${m.safeAreaPadding.top}px`);
   document.documentElement.dataset.large = String(m.isLargeScreen);
+  document.documentElement.dataset.phoneLandscape = String(m.isPhoneLandscape);
 }
 
 const Ctx = createContext<ScreenMetrics | undefined>(undefined);

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { maskToggleOffFill, primaryTextFill } from './contrast';
 import { AppTheme, cssColor, lerpColor, ThemeColors, type AppThemeData } from './themeColors';
 
 export interface ThemeInForce {
@@ -15,6 +16,10 @@ function publish(theme: ThemeInForce): void {
   const st = document.documentElement.style;
   for (const role of ThemeColors.roles) st.setProperty(`--c-${role}`, cssColor(theme.appColors.get(role)));
   st.setProperty('--c-primary', cssColor(theme.primary));
+  st.setProperty('--c-maskOff', cssColor(maskToggleOffFill(theme.brightness)));
+  // White text on the primary colour, and primary text on the surface, at 4.5:1 at least.
+  st.setProperty('--c-primaryFill', cssColor(primaryTextFill(theme.primary)));
+  st.setProperty('--c-primaryText', cssColor(theme.brightness === 'light' ? primaryTextFill(theme.primary) : theme.primary));
   document.documentElement.dataset.theme = theme.brightness;
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', cssColor(theme.appColors.get('background')));
 }
