@@ -1,5 +1,4 @@
 import { useState, type ReactNode } from 'react';
-import { en } from '../../l10n/en';
 import { DiscardAlertType, ScreenType } from '../../logic/editorEnums';
 import { displayDiscardAlert } from '../controls/dialogs';
 import { useNavigation, useSystemBack } from '../navigation';
@@ -14,25 +13,19 @@ import { AdjustScreen, OverlayAdjustScreen } from './panels/AdjustScreen';
 import { FilterScreen, OverlayFilterScreen } from './panels/FilterScreen';
 import { ObjectScreen } from './panels/ObjectScreen';
 import { OverlayScreen } from './panels/OverlayScreen';
-import { PendingToolPanel } from './PendingToolPanel';
+import { BackgroundScreen } from './panels/BackgroundScreen';
+import { GradientScreen } from './panels/GradientScreen';
+import { OverlayChangeScreen } from './panels/OverlayChangeScreen';
 import { PreviewComponent } from './preview/PreviewComponent';
 import { SaveMenu } from './SaveMenu';
 import { SlideSwitcher, TopBar, topBarHeight } from './TopBar';
 import { useEditShortcuts } from './useEditShortcuts';
 import './editor.css';
 
-// Tools whose panels come later: their bar only, and done goes back to the overview.
-const pendingTitles: Partial<Record<ScreenType, string>> = {
-  [ScreenType.background]: en.backgroundTitle,
-  [ScreenType.overlayChange]: en.overlayPhotoTitle,
-  [ScreenType.gradient]: en.gradientTitle,
-};
-
 /** Screens where the system back returns to the overview; the other tools ignore it. */
 const backToOverview = new Set([ScreenType.object, ScreenType.background, ScreenType.overlay, ScreenType.gradient]);
 
 function ToolPanel({ screen, isLargeScreen }: { screen: ScreenType; isLargeScreen: boolean }): ReactNode {
-  const { editor } = useAppState();
   switch (screen) {
     case ScreenType.overview:
       return <MainToolbar isLargeScreen={isLargeScreen} />;
@@ -54,8 +47,12 @@ function ToolPanel({ screen, isLargeScreen }: { screen: ScreenType; isLargeScree
       return <FilterScreen isLargeScreen={isLargeScreen} />;
     case ScreenType.overlayFilter:
       return <OverlayFilterScreen isLargeScreen={isLargeScreen} />;
-    default:
-      return <PendingToolPanel isLargeScreen={isLargeScreen} title={pendingTitles[screen] ?? ''} onDone={() => editor.changeScreenType(ScreenType.overview)} />;
+    case ScreenType.gradient:
+      return <GradientScreen isLargeScreen={isLargeScreen} />;
+    case ScreenType.background:
+      return <BackgroundScreen isLargeScreen={isLargeScreen} />;
+    case ScreenType.overlayChange:
+      return <OverlayChangeScreen isLargeScreen={isLargeScreen} />;
   }
 }
 

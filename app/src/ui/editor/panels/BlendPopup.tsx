@@ -53,6 +53,7 @@ export function BlendPopup({
   isLargeScreen,
   host,
   ref,
+  className,
 }: {
   isOpen: boolean;
   mode: BlendMode;
@@ -61,6 +62,8 @@ export function BlendPopup({
   /** Where the popup is mounted: above the panel, so a container that clips cannot cut it off. */
   host: Element | null;
   ref?: Ref<HTMLDivElement>;
+  /** Another place or fade for a panel of a different height. */
+  className?: string;
 }) {
   const { scale } = useScreenMetrics();
   const [box, setBox] = useState<HTMLDivElement | null>(null);
@@ -80,7 +83,7 @@ export function BlendPopup({
 
   if (!host) return null;
   return createPortal(
-    <div ref={ref} className="dr-blendpopup" data-large={isLargeScreen} data-open={isOpen} inert={!isOpen} aria-hidden={!isOpen}>
+    <div ref={ref} className={className ? `dr-blendpopup ${className}` : 'dr-blendpopup'} data-large={isLargeScreen} data-open={isOpen} inert={!isOpen} aria-hidden={!isOpen}>
       <div ref={setBox} className="dr-blendpopup-box" style={{ clipPath: clip }}>
         <div ref={scroller} className="dr-blendpopup-list" role="radiogroup" aria-label={en.blendMode}>
           {BlendType.blendModes.map((m) => (

@@ -1,0 +1,133 @@
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
+import type { Color } from '../../../logic/color';
+import { ScreenType } from '../../../logic/editorEnums';
+import { GradientVisit } from '../../../logic/gradientHistory';
+import { en } from '../../../l10n/en';
+import { ActionBar } from '../../controls/ActionBar';
+import { displayColorPicker } from '../../controls/dialogs';
+import { Slider } from '../../controls/Slider';
+import { useAppState } from '../../state/appState';
+import { useListenable } from '../../state/useListenable';
+import { cssColor } from '../../theme/themeColors';
+import { BlendButton, BlendPopup } from './BlendPopup';
+import './gradient.css';
+
+const checkerboard = `url("${import.meta.env.BASE_URL}assets/images/editor/gradient_color_bg_transparent.png")`;
+
+/**
+ * The gradient's panel: blend mode, opacity and its two colours. Every finished edit, a pin dragged
+ * on the canvas included, is one step of its own undo history, which lasts one visit.
+ */
+export function GradientScreen({ isLargeScreen: L }: { isLargeScreen: boolean }) {
+  const { project, editor, actions } = useAppState();
+  // The gradient layer is replaced when a project opens: read it each time.
+  const layer = project.gradientLayer;
+  useListenable(project, layer.blendMode, editor.screenType);
+  const active = editor.screenType.value === ScreenType.gradient;
+  const [showBlendPopup, setShowBlendPopup] = useState(false);
+  const visit = useRef<GradientVisit | undefined>(undefined);
+  const pendingColor = useRef<Color | undefined>(undefined);
+  const root = useRef<HTMLDivElement>(null);
+  const popup = useRef<HTMLDivElement>(null);
+  const blendButton = useRef<HTMLButtonElement>(null);
+  const [host, setHost] = useState<Element | null>(null);
+  useLayoutEffect(() => {
+    setHost(root.current?.closest('.dr-screen') ?? document.body);
+  }, []);
+
+  useEffect(() => {
+    if (!active) return;
+    const v = new GradientVisit(project, (b) => actions.updateButtonsState(b));
+    visit.current = v;
+    const recordAction = () => v.recordAction();
+    const undo = () => v.undo();
+    const redo = () => v.redo();
+    project.onGradientEdited = recordAction;
+    const frame = requestAnimationFrame(() => {
+      actions.isShow = true;
+      actions.onUndo = undo;
+      actions.onRedo = redo;
+      actions.updateButtonsState({ canUndo: false, canRedo: false });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (project.onGradientEdited === recordAction) project.onGradientEdited = undefined;
+      if (actions.onUndo === undo) actions.onUndo = undefined;
+      if (actions.onRedo === redo) actions.onRedo = undefined;
+      if (visit.current === v) visit.current = undefined;
+      requestAnimationFrame(() => {
+        actions.isShow = false;
+        actions.updateButtonsState({ canUndo: false, canRedo: false });
+      });
+    };
+  }, [active, project, actions]);
+
+  const onPointerDownCapture = (e: RPointerEvent) => {
+    if (!showBlendPopup) return;
+    const t = e.target as Node;
+    if (popup.current?.contains(t) || blendButton.current?.contains(t)) return;
+    setShowBlendPopup(false);
+  };
+
+  const pickColor = (i: number) => {
+    setShowBlendPopup(false);
+    // A colour reported in a picker closed without "Done" is not carried into the next one.
+    pendingColor.current = undefined;
+    displayColorPicker(
+      project.gradientLayer.colors[i],
+      (c) => (pendingColor.current = c),
+      () => {
+        const c = pendingColor.current;
+        pendingColor.current = undefined;
+        visit.current?.applyColor(i, c);
+      },
+    );
+  };
+
+  return (
+    <div ref={root} className="dr-grad" data-large={L} onPointerDownCapture={onPointerDownCapture}>
+      <div className="dr-lp-blend">
+        <span className="dr-lp-label">{en.blend}</span>
+        <div className="dr-lp-slider">
+          <Slider
+            label={en.opacity}
+            value={layer.opacity}
+            min={0}
+            max={1}
+            step={0.01}
+            isLargeScreen={L}
+            onDragging={(v) => {
+              setShowBlendPopup(false);
+              visit.current?.dragOpacity(v);
+            }}
+            onDragCompleted={(v) => visit.current?.endOpacityDrag(v)}
+          />
+        </div>
+        <BlendButton ref={blendButton} mode={layer.blendMode.value} isOpen={showBlendPopup} onPress={() => setShowBlendPopup((s) => !s)} />
+      </div>
+      <div className="dr-grad-hairline" aria-hidden />
+      <div className="dr-grad-colors">
+        {layer.colors.map((c, i) => (
+          <button
+            key={i}
+            type="button"
+            className="dr-grad-swatch"
+            aria-label={en.gradientColor(i + 1)}
+            style={{ ['--swatch' as string]: cssColor(c), ['--swatch-bg' as string]: checkerboard }}
+            onClick={() => pickColor(i)}
+          />
+        ))}
+      </div>
+      <ActionBar isLargeScreen={L} title={en.gradientTitle} showDiscardButton={false} onDonePress={() => editor.changeScreenType(ScreenType.overview)} />
+      <BlendPopup
+        ref={popup}
+        host={host}
+        className="dr-grad-popup"
+        isOpen={showBlendPopup}
+        mode={layer.blendMode.value}
+        onSelect={(mode) => visit.current?.chooseBlendMode(mode)}
+        isLargeScreen={L}
+      />
+    </div>
+  );
+}
