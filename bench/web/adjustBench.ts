@@ -138,10 +138,11 @@ export async function runAdjustBench() {
     readOne(img);
     return performance.now() - t;
   };
-  const fullPass = async (i: number) => {
+  // Every pass at work (sharpening reads its input five times), or the exposure alone.
+  const fullPass = async (i: number, all = true) => {
     layer.exposure = 0.6 + 0.05 * (i % 4);
-    layer.sharpen = 0.5;
-    layer.shadow = 0.3;
+    layer.sharpen = all ? 0.5 : 0;
+    layer.shadow = all ? 0.3 : 0;
     const t = performance.now();
     await layer.processFilter(false);
     readOne(layer.drawnImage);
@@ -150,10 +151,12 @@ export async function runAdjustBench() {
   drawOnce();
   await fullPass(0);
   const full: number[] = [];
+  const exposureOnly: number[] = [];
   const plainDraw: number[] = [];
   for (let i = 1; i <= 8; i++) {
     plainDraw.push(drawOnce());
     full.push(await fullPass(i));
+    exposureOnly.push(await fullPass(i, false));
   }
 
   // Thumbnails: from opening the filter screen to the strip's PNG, from the adjusted photo.
@@ -209,6 +212,7 @@ export async function runAdjustBench() {
     fastPassMedianMs: +median(fastOnly).toFixed(2),
     compositeMedianMs: +median(compositeOnly).toFixed(2),
     fullPassMedianMs: +median(full).toFixed(1),
+    fullPassExposureOnlyMedianMs: +median(exposureOnly).toFixed(1),
     photoDrawBaselineMedianMs: +median(plainDraw).toFixed(1),
     fullPassRatio: +(median(full) / median(plainDraw)).toFixed(2),
     thumbnailsMedianMs: +median(thumbs).toFixed(1),

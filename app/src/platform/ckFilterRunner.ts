@@ -1,4 +1,4 @@
-import type { RuntimeEffect } from 'canvaskit-wasm';
+import type { RuntimeEffect, Shader, Surface } from 'canvaskit-wasm';
 import type { GraphicsContext } from './graphics';
 import { FilterError, type GpuFilterRunner, type ShaderConfiguration } from './filterRunner';
 import { Scope } from './images';
@@ -6,8 +6,9 @@ import type { DecodedImage } from './types';
 
 /**
  * Programs are SkSL runtime effects, compiled once and kept for the app's life. The passes of a
- * run are chained as shaders (each pass samples the one before as its child), so the whole chain
- * is one draw into one target: on the GPU no intermediate image is ever written.
+ * run are chained as shaders (each pass samples the one before as its child), so a chain is one
+ * draw into one target. Only a pass that reads neighbouring pixels (sharpening) gets the chain
+ * before it drawn into an image first, which it then reads five times at the cost of one.
  */
 export class CanvasKitFilterRunner implements GpuFilterRunner {
   private readonly loaders = new Map<string, () => Promise<string>>();
@@ -57,26 +58,43 @@ export class CanvasKitFilterRunner implements GpuFilterRunner {
     const W = image.width();
     const H = image.height();
     using s = new Scope();
-    let shader = s.add(image.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Nearest, ck.MipmapMode.None));
+    const sample = (img: DecodedImage) => s.add(img.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Nearest, ck.MipmapMode.None));
+    let shader = sample(image);
+    let chained = 0;
     passes.forEach((config, i) => {
+      // A pass that changes nothing is left out: on a software GPU every branch of a chained
+      // shader runs, so even a sharpen of 0 would read its input five times.
+      if (config.isIdentity) return;
       const uniforms = [...config.uniforms, W, H];
       const wanted = effects[i].getUniformFloatCount();
       if (wanted !== uniforms.length) throw new FilterError(`the shader ${config.program} takes ${wanted} floats, not ${uniforms.length}`);
+      if (config.readsNeighbours && chained > 0) {
+        shader = sample(s.add(this.draw(shader, W, H)));
+        chained = 0;
+      }
       const next = effects[i].makeShaderWithChildren(uniforms, [shader]);
       if (!next) throw new FilterError(`the shader ${config.program} cannot run`);
       shader = s.add(next);
+      chained++;
     });
-    let surface;
+    return this.draw(shader, W, H);
+  }
+
+  /** The shader drawn over a fresh W x H target, as an image the caller owns. */
+  private draw(shader: Shader, W: number, H: number): DecodedImage {
+    const ck = this.g.ck;
+    let surface: Surface;
     try {
-      surface = s.add(this.g.makeSurface(W, H));
+      surface = this.g.makeSurface(W, H);
     } catch (e) {
       throw new FilterError((e as Error).message);
     }
-    const paint = s.add(new ck.Paint());
+    using target = surface;
+    using paint = new ck.Paint();
     paint.setShader(shader);
     paint.setBlendMode(ck.BlendMode.Src);
-    surface.getCanvas().drawRect(ck.XYWHRect(0, 0, W, H), paint);
-    this.g.flush(surface);
-    return surface.makeImageSnapshot();
+    target.getCanvas().drawRect(ck.XYWHRect(0, 0, W, H), paint);
+    this.g.flush(target);
+    return target.makeImageSnapshot();
   }
 }

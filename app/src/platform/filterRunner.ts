@@ -24,6 +24,19 @@ export class ShaderConfiguration {
   get uniforms(): readonly number[] {
     return this.values;
   }
+
+  /**
+   * Whether the pass, with these values, reads pixels around the one it writes. Such a pass gets
+   * its input as an image: chained as a shader, the passes before it would run once per read.
+   */
+  get readsNeighbours(): boolean {
+    return false;
+  }
+
+  /** Whether the pass, with these values, gives every pixel back as it was: it need not run. */
+  get isIdentity(): boolean {
+    return false;
+  }
 }
 
 /** A program that cannot be loaded or compiled, or a pass that cannot run. */

@@ -17,12 +17,24 @@ export class CustomSharpenFilterShaderConfiguration extends ShaderConfiguration 
   constructor() {
     super(sharpenProgram, ['amount']);
   }
+
+  override get readsNeighbours(): boolean {
+    return this.uniforms[0] > 0;
+  }
+
+  override get isIdentity(): boolean {
+    return this.uniforms[0] <= 0;
+  }
 }
 
 /** Our own pass: the two adjustments the other two programs have no uniform for. */
 export class ShadowHighlightShaderConfiguration extends ShaderConfiguration {
   constructor() {
     super(shadowHighlightProgram, ['shadow', 'highlight']);
+  }
+
+  override get isIdentity(): boolean {
+    return this.uniforms[0] === 0 && this.uniforms[1] >= 1;
   }
 }
 

@@ -33,8 +33,6 @@ export interface PainterOptions {
    * segments whose pixels can reach it.
    */
   strokeWindow?: Rect;
-  /** Smaller stand-ins for large images, for frames that must be quick (see ScreenCopies). */
-  imageCopies?: (img: DecodedImage) => DecodedImage | undefined;
 }
 
 /** Paints a project: the four layers, then the editing marks. Reads the project only. */
@@ -44,7 +42,6 @@ export class PreviewPainter {
   readonly isLargeScreen: boolean;
   private readonly targetIsClear: boolean;
   private readonly strokeWindow: Rect | undefined;
-  private readonly imageCopies: PainterOptions['imageCopies'];
 
   ck!: CanvasKit;
   private scope = new Scope();
@@ -60,9 +57,8 @@ export class PreviewPainter {
     readonly devicePixelRatio: number,
     readonly primaryColor: Color,
     public backgroundRect: Rect,
-    { editingAction = EditingAction.none, isHighQuality = false, isLargeScreen = false, targetIsClear = false, strokeWindow, imageCopies }: PainterOptions = {},
+    { editingAction = EditingAction.none, isHighQuality = false, isLargeScreen = false, targetIsClear = false, strokeWindow }: PainterOptions = {},
   ) {
-    this.imageCopies = imageCopies;
     this.targetIsClear = targetIsClear;
     this.strokeWindow = strokeWindow;
     this.editingAction = editingAction;
@@ -340,11 +336,6 @@ export class PreviewPainter {
   }
 
   private drawImage(canvas: Canvas, img: DecodedImage, src: Rect, dst: Rect, paint: Paint): void {
-    const copy = this.imageCopies?.(img);
-    if (copy) {
-      src = src.scale(copy.width() / img.width());
-      img = copy;
-    }
     const ck = this.ck;
     const s = this.lt(src);
     const d = this.lt(dst);
