@@ -17,6 +17,7 @@ import { BackgroundScreen } from './panels/BackgroundScreen';
 import { GradientScreen } from './panels/GradientScreen';
 import { OverlayChangeScreen } from './panels/OverlayChangeScreen';
 import { PreviewComponent } from './preview/PreviewComponent';
+import { RatingPromptSlot } from './rating/RatingPromptSlot';
 import { SaveMenu } from './SaveMenu';
 import { SlideSwitcher, TopBar, topBarHeight } from './TopBar';
 import { useEditShortcuts } from './useEditShortcuts';
@@ -54,14 +55,6 @@ function ToolPanel({ screen, isLargeScreen }: { screen: ScreenType; isLargeScree
     case ScreenType.overlayChange:
       return <OverlayChangeScreen isLargeScreen={isLargeScreen} />;
   }
-}
-
-/**
- * The rating prompt's place: shown once, after the first export, while it has never been shown
- * (project.didExport && !project.didDisplayRatePopup). It comes with the rating prompt itself.
- */
-function RatingPromptSlot(_props: { isLargeScreen: boolean }): ReactNode {
-  return null;
 }
 
 /** The one screen a project is worked on in: canvas, tool panel, top bar, layer buttons, menus. */
