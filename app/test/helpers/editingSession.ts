@@ -15,8 +15,8 @@ function step(project: BlendProject, by: number): void {
 
 /**
  * A long editing session as a person has it: open a template, erase 30 strokes on the subject
- * (the history overflows and trims), walk undo and redo, paint the preview, export five times and
- * close. Everything it made must be gone afterwards.
+ * (the history overflows and trims), walk undo and redo, paint the preview, drag adjustment
+ * sliders on both photo layers, export five times and close. Everything it made must be gone afterwards.
  */
 export async function editingSession(project: BlendProject, opts: { strokes?: number; exports?: number; view?: { width: number; height: number } } = {}) {
   const { strokes = 30, exports = 5, view = { width: 390, height: 600 } } = opts;
@@ -44,6 +44,13 @@ export async function editingSession(project: BlendProject, opts: { strokes?: nu
     g.flush(surface);
   }
   await project.cutoutObjectEnd(false);
+  // Slider drags on both photo layers: fast passes on the working copy, then the release's full one.
+  for (let i = 1; i <= 3; i++) {
+    project.objectLayer.exposure = 0.2 * i;
+    project.overlayLayer.sharpen = 0.3 * i;
+    await Promise.all([project.processObjectFilter({ fast: true }), project.processOverlayFilter(true)]);
+  }
+  await Promise.all([project.processObjectFilter({ fast: false }), project.processOverlayFilter(false)]);
   const sizes: number[] = [];
   for (let i = 0; i < exports; i++) sizes.push((await exportOutput(project))?.length ?? 0);
   const historyLength = project.maskHistory.length;
