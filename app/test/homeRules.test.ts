@@ -6,6 +6,8 @@ import { ImageError, type PreferenceStore } from '../src/platform/types';
 import { cardScales, ease } from '../src/ui/home/carouselMath';
 import { pickYourPhoto, type PickHost } from '../src/ui/home/pickYourPhoto';
 import { runStartCheck, type StartCheckHost } from '../src/ui/home/startCheck';
+import { OnboardingSequence } from '../src/ui/home/onboardingSequence';
+import { manualTimers } from './helpers/manualTimers';
 
 class FakePrefs implements PreferenceStore {
   constructor(readonly values: Record<string, boolean> = {}) {}
@@ -204,5 +206,25 @@ describe('carousel motion', () => {
     expect(ease(0.5)).toBeCloseTo(0.8024033876, 6);
     expect(ease(0.75)).toBeCloseTo(0.960458978, 6);
     for (let t = 0; t < 1; t += 0.05) expect(ease(t + 0.05)).toBeGreaterThanOrEqual(ease(t));
+  });
+});
+
+describe('onboarding "Continue"', () => {
+  it.each([
+    ['full motion', 1, ['0 merge', '600 result', '1000 next']],
+    ['less motion keeps the order', 0.1, ['0 merge', '60 result', '100 next']],
+  ])('%s: merge at once, the blended picture at 600 ms, the second screen when its fade ends', (_n, scale, expected) => {
+    const { timers, advance } = manualTimers();
+    let now = 0;
+    const log: string[] = [];
+    const seq = new OnboardingSequence({ merge: () => log.push(`${now} merge`), showResult: () => log.push(`${now} result`), next: () => log.push(`${now} next`) }, timers, scale);
+    expect(seq.press()).toBe(true);
+    // A second quick press starts nothing.
+    expect(seq.press()).toBe(false);
+    for (let i = 0; i < 120; i++) {
+      now += 10;
+      advance(10);
+    }
+    expect(log).toEqual(expected);
   });
 });

@@ -1,5 +1,6 @@
 import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
+import { en } from '../../l10n/en';
 import type { TemplateModel } from '../../logic/template';
 import { cardScales } from './carouselMath';
 import { CarouselMotion } from './carouselMotion';
@@ -16,7 +17,8 @@ interface CarouselProps {
 
 /** Share of the width one page takes. */
 function pageWidth(isLargeScreen: boolean, isLandscape: boolean): string {
-  if (!isLargeScreen) return '72%';
+  // A phone on its side shows several cards, as a tablet in landscape does.
+  if (!isLargeScreen) return isLandscape ? '32%' : '72%';
   return isLandscape ? '32%' : '60%';
 }
 
@@ -99,19 +101,48 @@ export function Carousel({ templates, isLargeScreen, isLandscape, headerVisible,
   );
 }
 
-/** A template card: the finished picture on the card colour, with the blue bar at its foot. */
-export function TemplateItem({ template, index, visible, fadeMs, onTap }: { template: TemplateModel; index: number; visible: boolean; fadeMs: number; onTap: () => void }) {
+/**
+ * Cards of the carousel's size and place while the catalogue loads, so the screen does not stand
+ * empty and nothing jumps when the real cards come.
+ */
+export function CarouselPlaceholder({ isLargeScreen, isLandscape }: { isLargeScreen: boolean; isLandscape: boolean }) {
+  const [top, bottom] = insets(isLargeScreen, isLandscape);
+  const style = { '--dr-inset-top': top, '--dr-inset-bottom': bottom, '--dr-page': pageWidth(isLargeScreen, isLandscape) } as CSSProperties;
   return (
-    <button
-      type="button"
-      className="dr-card"
-      data-hero={`template ${index}`}
-      onClick={onTap}
-      style={{ opacity: visible ? 1 : 0, transition: `opacity ${fadeMs}ms ease` }}
-      aria-label={`Template ${index + 1}`}
-    >
+    <div className="dr-carousel dr-carousel-placeholder" style={style} role="status" aria-label={en.templatesLoading}>
+      <div className="dr-carousel-track">
+        {[0, 1, 2].map((i) => (
+          <div className="dr-carousel-page" key={i}>
+            <div className="dr-carousel-scale" style={{ transform: i === 1 ? 'none' : undefined }}>
+              <div className="dr-card dr-card-placeholder" />
+            </div>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** A template card: the finished picture on the card colour, with the blue bar at its foot. */
+export function TemplateItem({ template, index, visible, fadeMs, onTap }: { template: TemplateModel; index: number; visible: boolean; fadeMs: number; onTap?: () => void }) {
+  const content = (
+    <>
       <img src={import.meta.env.BASE_URL + template.resultPath} alt="" draggable={false} decoding="async" />
       <span className="dr-card-bar" />
+    </>
+  );
+  const style = { opacity: visible ? 1 : 0, transition: `opacity ${fadeMs}ms ease` };
+  // Without an action (the template detail) the card is a picture, not a button.
+  if (!onTap) {
+    return (
+      <div className="dr-card" data-hero={`template ${index}`} style={style} role="img" aria-label={en.templateName(index)}>
+        {content}
+      </div>
+    );
+  }
+  return (
+    <button type="button" className="dr-card" data-hero={`template ${index}`} onClick={onTap} style={style} aria-label={en.templateName(index)} tabIndex={visible ? undefined : -1}>
+      {content}
     </button>
   );
 }

@@ -10,7 +10,10 @@ import { useAppState } from '../state/appState';
 import { cssColor } from '../theme/themeColors';
 import { useAppColors } from '../theme/themeProvider';
 import { useScreenMetrics } from '../theme/screenMetrics';
-import { Carousel } from './Carousel';
+import { heroBox, type Box } from '../controls/motion';
+import { Carousel, CarouselPlaceholder } from './Carousel';
+import { Onboarding } from './Onboarding';
+import { TemplateDetail } from './TemplateDetail';
 import { MoreMenu } from './MoreMenu';
 import { pickYourPhoto } from './pickYourPhoto';
 import { runStartCheck } from './startCheck';
@@ -101,6 +104,8 @@ export function HomeScreen() {
   const veilRef = useRef(veil);
   veilRef.current = veil;
   const picking = useRef(false);
+  const [onboarding, setOnboarding] = useState<(() => void) | undefined>(undefined);
+  const [detail, setDetail] = useState<{ index: number; cardFrom?: Box; panelFrom?: Box } | undefined>(undefined);
 
   useEffect(() => {
     lockPortraitOnPhones();
@@ -120,19 +125,18 @@ export function HomeScreen() {
           if (error !== undefined) platform().toast.show(Template.templates.length > 0 ? en.someTemplatesNotLoaded : en.templatesNotLoaded, true);
         },
         setHeaderVisible,
-        // The onboarding is not part of the app yet: a first launch goes straight to the templates.
-        openOnboarding: undefined,
+        openOnboarding: (onDone) => setOnboarding(() => onDone),
       });
     });
     return () => cancelAnimationFrame(frame);
   }, [project]);
 
-  const onPick = () => {
+  const pickInto = (index: number) => {
     if (picking.current) return;
     picking.current = true;
     pickYourPhoto({
       templates: Template.templates,
-      selected: selectedTemplate,
+      selected: index,
       during: (work) => ActivityIndicator.during(veil, work),
       pickPhoto,
       openTemplate: (record, imageData) => project.openProjectTemplate(record, { imageData }),
@@ -145,8 +149,38 @@ export function HomeScreen() {
       });
   };
 
-  /** Where the template detail opens once it exists; a card tap does nothing until then. */
-  const openTemplateDetail = (_index: number) => {};
+  const onPick = () => pickInto(selectedTemplate);
+
+  const openTemplateDetail = (index: number) => {
+    if (detail || picking.current) return;
+    // The card and the button move from where they are now.
+    setDetail({ index, cardFrom: heroBox(`template ${index}`), panelFrom: heroBox('pickphotobutton') });
+    setHeaderVisible(false);
+  };
+  const closeTemplateDetail = () => {
+    setDetail(undefined);
+    setHeaderVisible(true);
+  };
+  /** "Use Template Photo": the template as it is; the editor opens once the project is built. */
+  const useTemplatePhoto = async (index: number, release: () => Promise<void>) => {
+    const record = Template.templates[index];
+    if (!record || picking.current) return;
+    picking.current = true;
+    try {
+      await ActivityIndicator.during(veil, async () => {
+        try {
+          await project.openProjectTemplate(record, {});
+        } catch {
+          platform().toast.show(en.cannotOpenTemplate, true);
+          return;
+        }
+        await release();
+        nav.push({ name: 'editor', isLargeScreen });
+      });
+    } finally {
+      picking.current = false;
+    }
+  };
 
   const device = platform().device;
   const { settings } = platform();
@@ -171,6 +205,7 @@ export function HomeScreen() {
   const L = isLargeScreen;
   return (
     <main className="dr-home" data-large={L}>
+      {templateCount === 0 && <CarouselPlaceholder isLargeScreen={L} isLandscape={metrics.isLandscape} />}
       {templateCount > 0 && (
         <Carousel
           templates={Template.templates}
@@ -187,13 +222,35 @@ export function HomeScreen() {
       </button>
       <header className="dr-home-header" style={{ opacity: headerVisible ? 1 : 0, pointerEvents: headerVisible ? undefined : 'none' }}>
         <h1 className="dr-home-title">{en.appTitle}</h1>
-        <button type="button" className="dr-more" onClick={menu.open} aria-label="More" aria-haspopup="menu" aria-expanded={menuOpen}>
+        <button type="button" className="dr-more" onClick={menu.open} aria-label={en.more} aria-haspopup="menu" aria-expanded={menuOpen}>
           <span className="dr-more-circle">
             <Icon src="assets/images/home/more_button.png" size="calc(18 * var(--h))" color="var(--c-surface)" />
           </span>
         </button>
       </header>
       <MoreMenu open={menuOpen && headerVisible} isLargeScreen={L} onClose={() => void menu.close()} actions={actions} />
+      {detail && Template.templates[detail.index] && (
+        <TemplateDetail
+          key={detail.index}
+          index={detail.index}
+          template={Template.templates[detail.index]}
+          isLargeScreen={L}
+          cardFrom={detail.cardFrom}
+          panelFrom={detail.panelFrom}
+          onClose={closeTemplateDetail}
+          onUseTemplate={(release) => useTemplatePhoto(detail.index, release)}
+          onPickPhoto={() => pickInto(detail.index)}
+        />
+      )}
+      {onboarding && (
+        <Onboarding
+          isLargeScreen={L}
+          onDone={() => {
+            setOnboarding(undefined);
+            onboarding();
+          }}
+        />
+      )}
     </main>
   );
 }
