@@ -6,25 +6,23 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { Admission, type Ticket } from './admission.js';
 import { decodeBase64, encodeMask, ImageRejected, prepareImage } from './image.js';
 import { type InferencePool, ModelTimeoutError } from './inference-pool.js';
+import { redactLine, redactUrl } from './redact.js';
+import { readRemovalBody } from './removal-body.js';
 import { appConfig, type Settings } from './settings.js';
 import { verifyToken } from './token.js';
 
 const REMOVAL_PATH = /^\/bgremover\/[^/?]*/;
 
-/** The token is a credential of sorts and must never reach a log. */
-export function redactUrl(url: string): string {
-  return url.replace(REMOVAL_PATH, '/bgremover/<token>');
+class BodyRefused extends Error {
+  readonly statusCode = 400;
+  constructor(readonly code: 'bad_json' | 'bad_request') {
+    super(code);
+  }
 }
 
 function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
   return reply.code(status).header('cache-control', 'no-store').send({ error: code, message });
 }
-
-const removalBodySchema = {
-  type: 'object',
-  required: ['b64_img'],
-  properties: { b64_img: { type: 'string' } },
-} as const;
 
 interface RemovalBody {
   b64_img: string;
@@ -37,13 +35,19 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
+      stream: { write: (line: string) => process.stdout.write(redactLine(line)) },
     },
     trustProxy: settings.trustProxy,
     // Tokens are about 96 hex digits, but any token, however long, must get the token check's 403
     // rather than the router's 404; Node's header size limit bounds the URL anyway.
     routerOptions: { maxParamLength: 65536 },
-    // No coercion: a number in b64_img is a client bug to report, not a string to guess.
-    ajv: { customOptions: { coerceTypes: false } },
+    // The router's own refusals (an undecodable URL, say) would quote the URL, token and all.
+    frameworkErrors: (err, req, reply) => {
+      const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
+      req.log.info({ code: err.code, status }, 'request refused');
+      if (status >= 500) return sendError(reply, 500, 'internal', 'internal error');
+      return sendError(reply, status, 'bad_request', 'bad request');
+    },
   });
 
   const admission = new Admission(settings.queueLimit);
@@ -59,15 +63,14 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     }
     // err.message can quote request content; only the code is logged and answered.
     req.log.info({ code: err.code, status }, 'request refused');
-    if (err.validation) {
-      return sendError(reply, 400, 'bad_request', 'the body must be a JSON object whose member b64_img is a string');
+    if (err instanceof BodyRefused) {
+      return err.code === 'bad_json'
+        ? sendError(reply, 400, 'bad_json', 'the body is not valid JSON')
+        : sendError(reply, 400, 'bad_request', 'the body must be a JSON object whose only member b64_img is a string');
     }
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return sendError(reply, 413, 'body_too_large', `the body is larger than ${settings.bodyLimitBytes} bytes`);
-      case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-        return sendError(reply, 400, 'bad_json', 'the body is not valid JSON');
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return sendError(reply, 415, 'unsupported_media_type', 'the body must be application/json');
     }
@@ -96,8 +99,14 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
   });
 
   app.register(async (scope) => {
-    // JSON only: a text/plain body would otherwise parse and fail later as a vaguer 400.
-    scope.removeContentTypeParser('text/plain');
+    // JSON only, and only the request's own shape: a text/plain body would otherwise parse and
+    // fail later as a vaguer 400, and a general JSON parse of a hostile body can take seconds.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+      const verdict = readRemovalBody(text as string);
+      if (verdict.ok) done(null, { b64_img: verdict.b64Img } satisfies RemovalBody);
+      else done(new BodyRefused(verdict.code), undefined);
+    });
     // Runs after the rate limiter (onRequest) and before the body is read, so a request that
     // will be refused costs neither the upload nor a parse.
     scope.addHook('preParsing', async (req, reply, payload) => {
@@ -120,7 +129,6 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
 
     scope.post<{ Params: { token: string }; Body: RemovalBody }>('/bgremover/:token/request', {
       bodyLimit: settings.bodyLimitBytes,
-      schema: { body: removalBodySchema },
       config: { rateLimit: { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs } },
     }, async (req, reply) => {
       const place = admitted.get(req);

@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { readFileSync } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
+import { type AddressInfo, connect, createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { loadSettings, type Settings } from '../src/settings.js';
@@ -204,4 +205,97 @@ export function blackPng(width: number, height: number): Buffer {
     chunk('IDAT', deflateSync(raw, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export interface RawExchange {
+  /** Everything the service sent back before the connection closed. */
+  response: string;
+  /** Milliseconds from the start of the exchange to the close. */
+  closedAfterMs: number;
+}
+
+/**
+ * Writes `head` and `body` as they are on a fresh connection (no client library to tidy the path
+ * up), then waits for the service to close it; `hangUpAfterMs` closes it from this side instead,
+ * that long after the whole request has been written.
+ */
+export function rawExchange(origin: string, head: string, body: string | Buffer = '', hangUpAfterMs?: number): Promise<RawExchange> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    let response = '';
+    const socket = connect(Number(port), hostname, () => {
+      socket.write(head);
+      socket.write(body, () => {
+        if (hangUpAfterMs !== undefined) setTimeout(() => socket.destroy(), hangUpAfterMs);
+      });
+    });
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => { response += d; });
+    socket.on('error', () => {});
+    socket.on('close', () => resolve({ response, closedAfterMs: performance.now() - t0 }));
+  });
+}
+
+/** The request line and headers of a removal request with a body of `length` bytes. */
+export function removalHead(path: string, length: number, method = 'POST'): string {
+  return `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n`
+    + `Content-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+}
+
+/** Polls /healthz until no removal request holds a place and the model holds no job. */
+export async function waitUntilIdle(origin: string, withinMs = 30_000): Promise<Record<string, unknown>> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    const h = await health(origin);
+    if ((h.body.busy === 0 && h.body.queue === 0) || Date.now() > deadline) return h.body;
+    await sleep(100);
+  }
+}
+
+export interface Watch {
+  checks: number;
+  failed: number;
+  maxMs: number;
+  maxBusy: number;
+  maxRss: number;
+}
+
+/**
+ * Polls /healthz and the service's RSS from a thread of its own, as a load balancer would: the
+ * test's main thread may be busy with many clients and would otherwise add its own delays.
+ */
+export function watchService(origin: string, pid: number): { stop(): Promise<Watch> } {
+  const worker = new Worker(`
+    const { parentPort, workerData } = require('node:worker_threads');
+    const { readFileSync } = require('node:fs');
+    const w = { checks: 0, failed: 0, maxMs: 0, maxBusy: 0, maxRss: 0 };
+    let stop = false;
+    parentPort.once('message', () => { stop = true; });
+    const rss = () => Number(/VmRSS:\\s+(\\d+) kB/.exec(readFileSync('/proc/' + workerData.pid + '/status', 'utf8'))[1]) * 1024;
+    (async () => {
+      await fetch(workerData.origin + '/healthz').then((r) => r.text()); // connection set up outside the measure
+      while (!stop) {
+        const t0 = performance.now();
+        const res = await fetch(workerData.origin + '/healthz');
+        const body = await res.json();
+        w.maxMs = Math.max(w.maxMs, performance.now() - t0);
+        if (res.status !== 200) w.failed++;
+        w.maxBusy = Math.max(w.maxBusy, body.busy);
+        w.maxRss = Math.max(w.maxRss, rss());
+        w.checks++;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      parentPort.postMessage(w);
+    })();
+  `, { eval: true, workerData: { origin, pid } });
+  return {
+    stop: () => new Promise<Watch>((resolve, reject) => {
+      worker.once('message', (w: Watch) => void worker.terminate().then(() => resolve(w)));
+      worker.once('error', reject);
+      worker.postMessage('stop');
+    }),
+  };
 }

@@ -1,6 +1,5 @@
-import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { decodeMask, fixture, imageBody, postRemoval, type RunningService, startService } from './helpers.js';
+import { decodeMask, fixture, imageBody, postRemoval, type RunningService, startService, watchService } from './helpers.js';
 
 const QUEUE_LIMIT = 16;
 const CLIENTS = 100;
@@ -22,51 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await svc?.stop();
 });
-
-interface Watch {
-  checks: number;
-  failed: number;
-  maxMs: number;
-  maxBusy: number;
-  maxRss: number;
-}
-
-/**
- * Polls /healthz and the service's RSS from a thread of its own, as a load balancer would: the
- * test's main thread is busy with 100 clients and would otherwise add its own delays.
- */
-function watchService(origin: string, pid: number): { stop(): Promise<Watch> } {
-  const worker = new Worker(`
-    const { parentPort, workerData } = require('node:worker_threads');
-    const { readFileSync } = require('node:fs');
-    const w = { checks: 0, failed: 0, maxMs: 0, maxBusy: 0, maxRss: 0 };
-    let stop = false;
-    parentPort.once('message', () => { stop = true; });
-    const rss = () => Number(/VmRSS:\\s+(\\d+) kB/.exec(readFileSync('/proc/' + workerData.pid + '/status', 'utf8'))[1]) * 1024;
-    (async () => {
-      await fetch(workerData.origin + '/healthz').then((r) => r.text()); // connection set up outside the measure
-      while (!stop) {
-        const t0 = performance.now();
-        const res = await fetch(workerData.origin + '/healthz');
-        const body = await res.json();
-        w.maxMs = Math.max(w.maxMs, performance.now() - t0);
-        if (res.status !== 200) w.failed++;
-        w.maxBusy = Math.max(w.maxBusy, body.busy);
-        w.maxRss = Math.max(w.maxRss, rss());
-        w.checks++;
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      parentPort.postMessage(w);
-    })();
-  `, { eval: true, workerData: { origin, pid } });
-  return {
-    stop: () => new Promise<Watch>((resolve, reject) => {
-      worker.once('message', (w: Watch) => void worker.terminate().then(() => resolve(w)));
-      worker.once('error', reject);
-      worker.postMessage('stop');
-    }),
-  };
-}
 
 it(`${CLIENTS} concurrent requests with a queue of ${QUEUE_LIMIT}: each gets 200 or 503, memory stays bounded, /healthz stays fast`, async () => {
   const body = imageBody(fixture('tiger-small.jpg'));
