@@ -7,6 +7,7 @@ import { DialogHost } from './controls/dialogs';
 import { EditorScreen } from './editor/EditorScreen';
 import { HomeScreen } from './home/HomeScreen';
 import { NavigationProvider, useNavigation } from './navigation';
+import { installPageZoomGuard } from './pageZoomGuard';
 import { AppStateProvider } from './state/appState';
 import { ScreenMetricsProvider } from './theme/screenMetrics';
 import { ThemeProvider, useTheme } from './theme/themeProvider';
@@ -33,6 +34,7 @@ function Toasts() {
 
 /** The app root: shared state, layout scaling, themes, the screen stack and the overlays above it. */
 export function App() {
+  useEffect(() => installPageZoomGuard(), []);
   return (
     <AppStateProvider>
       <ScreenMetricsProvider>
