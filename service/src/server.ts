@@ -4,6 +4,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Admission, type Ticket } from './admission.js';
+import { CorsPolicy, securityHeaders } from './headers.js';
 import { decodeBase64, encodeMask, ImageRejected, prepareImage } from './image.js';
 import { type InferencePool, ModelTimeoutError } from './inference-pool.js';
 import { redactLine, redactUrl } from './redact.js';
@@ -29,6 +30,9 @@ interface RemovalBody {
 }
 
 export function buildServer(settings: Settings, pool: InferencePool): FastifyInstance {
+  const security = securityHeaders(settings);
+  const cors = new CorsPolicy(settings.allowedOrigins);
+
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -45,6 +49,7 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     frameworkErrors: (err, req, reply) => {
       const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
       req.log.info({ code: err.code, status }, 'request refused');
+      reply.headers(security);
       if (status >= 500) return sendError(reply, 500, 'internal', 'internal error');
       return sendError(reply, status, 'bad_request', 'bad request');
     },
@@ -78,6 +83,12 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     return sendError(reply, status, 'bad_request', 'bad request');
   });
 
+  // Before the rate limiter, so that its refusals carry these headers too.
+  app.addHook('onRequest', async (req, reply) => {
+    reply.headers(security);
+    reply.headers(cors.answerHeaders(req.headers.origin));
+  });
+
   app.register(fastifyRateLimit, {
     global: false,
     max: settings.rateLimitMax,
@@ -97,6 +108,14 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     reply.header('cache-control', 'no-store');
     return appConfig(settings);
   });
+
+  if (cors.enabled) {
+    // Outside the removal scope: a preflight carries no token and no body.
+    app.options('/bgremover/:token/request', async (req, reply) => {
+      reply.headers(cors.preflightHeaders(req.headers.origin));
+      return reply.code(204).send();
+    });
+  }
 
   app.register(async (scope) => {
     // JSON only, and only the request's own shape: a text/plain body would otherwise parse and
@@ -174,11 +193,13 @@ function registerApp(app: FastifyInstance, appDir: string): void {
   if (hasApp) {
     app.register(fastifyStatic, {
       root: appDir,
+      // The plugin's own Cache-Control would win over the one set here.
+      cacheControl: false,
       setHeaders: (res, file) => {
         const name = path.basename(file);
-        if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) {
-          res.setHeader('cache-control', 'no-cache');
-        }
+        // Revalidated every time, so that an update reaches installed apps.
+        const revalidate = name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest');
+        res.setHeader('cache-control', revalidate ? 'no-cache' : 'public, max-age=0');
       },
     });
   }
@@ -187,7 +208,7 @@ function registerApp(app: FastifyInstance, appDir: string): void {
     const lastSegment = url.slice(url.lastIndexOf('/') + 1);
     if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && !lastSegment.includes('.')
         && !REMOVAL_PATH.test(url)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     // The default handler echoes the URL, which may hold a token.
     return sendError(reply, 404, 'not_found', 'not found');

@@ -32,6 +32,8 @@ export interface Settings {
   rateLimitWindowMs: number;
   /** Which peers may set X-Forwarded-For: false, true (all), or comma-separated addresses or subnets. */
   trustProxy: boolean | string;
+  /** Origins other than the service's own whose pages may call it (CORS); empty means same origin only. */
+  allowedOrigins: string[];
   /** The built app; served when the folder exists. */
   appDir: string;
   logLevel: string;
@@ -107,6 +109,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitMax: int('rateLimitMax', 'DUORAY_RATE_LIMIT_MAX', 60, 1),
     rateLimitWindowMs: int('rateLimitWindowMs', 'DUORAY_RATE_LIMIT_WINDOW_MS', 60_000, 1),
     trustProxy: parseTrustProxy(raw('trustProxy', 'DUORAY_TRUST_PROXY')),
+    allowedOrigins: parseOrigins(raw('allowedOrigins', 'DUORAY_ALLOWED_ORIGINS')),
     appDir: path.resolve(appDir),
     logLevel: text('logLevel', 'DUORAY_LOG_LEVEL', 'info'),
   };
@@ -117,6 +120,28 @@ function parseTrustProxy(v: unknown): boolean | string {
   if (v === true || v === 'true') return true;
   if (typeof v === 'string' && v !== '') return v;
   throw new SettingsError('setting trustProxy (DUORAY_TRUST_PROXY) must be true, false or proxy addresses');
+}
+
+/** A comma-separated list (or, in the file, an array) of origins such as https://duoray.app. */
+function parseOrigins(v: unknown): string[] {
+  if (v === undefined || v === '') return [];
+  const items = Array.isArray(v) ? v : typeof v === 'string' ? v.split(',') : null;
+  if (!items) throw new SettingsError('setting allowedOrigins (DUORAY_ALLOWED_ORIGINS) must be a list of origins');
+  return items.map((item: unknown) => {
+    const text = typeof item === 'string' ? item.trim() : '';
+    let origin: string | null = null;
+    try {
+      const url = new URL(text);
+      if (url.protocol === 'https:' || url.protocol === 'http:') origin = url.origin;
+    } catch {
+      // reported below
+    }
+    // An origin is scheme, host and port only: a path or a trailing slash would never match a browser's Origin.
+    if (origin === null || origin !== text) {
+      throw new SettingsError(`setting allowedOrigins (DUORAY_ALLOWED_ORIGINS): ${JSON.stringify(text)} is not an origin like https://example.org`);
+    }
+    return origin;
+  });
 }
 
 /** The settings the app reads at run time, from /config.json. */

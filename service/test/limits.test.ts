@@ -10,8 +10,11 @@ const appDir = mkdtempSync(path.join(tmpdir(), 'duoray-app-'));
 mkdirSync(path.join(appDir, 'assets'));
 writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Duoray test build</title>');
 writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log("app");');
+writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("install", () => {});');
+writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name": "Duoray"}');
 
 const RATE_LIMIT = 4;
+const APP_ORIGIN = 'https://app.example.test';
 let svc: RunningService;
 
 beforeAll(async () => {
@@ -22,6 +25,7 @@ beforeAll(async () => {
     DUORAY_MAX_PIXELS: String(300 * 200),
     DUORAY_RATE_LIMIT_MAX: String(RATE_LIMIT),
     DUORAY_TRUST_PROXY: '127.0.0.1',
+    DUORAY_ALLOWED_ORIGINS: APP_ORIGIN,
   });
 });
 afterAll(async () => {
@@ -118,4 +122,84 @@ it('does not start on a model file that is not a model', () => {
   });
   expect(run.status).toBe(1);
   expect(run.stderr).toContain('failed to start');
+});
+
+describe('headers', () => {
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/editor/some/route', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/assets/main.js', 'public, max-age=0'],
+  ])('GET %s is sent Cache-Control: %s', async (url, cacheControl) => {
+    const res = await fetch(svc.origin + url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  const answers: [string, () => Promise<Response>][] = [
+    ['the app', () => fetch(`${svc.origin}/`)],
+    ['a script', () => fetch(`${svc.origin}/assets/main.js`)],
+    ['/healthz', () => fetch(`${svc.origin}/healthz`)],
+    ['/config.json', () => fetch(`${svc.origin}/config.json`)],
+    ['a 404', () => fetch(`${svc.origin}/assets/missing.js`)],
+    ['a refused removal', () => fetch(`${svc.origin}/bgremover/${'00'.repeat(48)}/request`, {
+      method: 'POST', headers: { 'content-type': 'application/json', ...from('192.0.2.20') }, body: '{}',
+    })],
+  ];
+  it.each(answers)('%s carries nosniff, the content security policy and the referrer policy', async (_name, get) => {
+    const res = await get();
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+  });
+
+  it('the content security policy allows what the app uses and nothing from elsewhere', async () => {
+    const csp = (await fetch(`${svc.origin}/`)).headers.get('content-security-policy') ?? '';
+    const directives = new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+    expect(directives.get('default-src')).toEqual(["'self'"]);
+    // CanvasKit compiles WebAssembly; no eval, no script from elsewhere.
+    expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directives.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(directives.get('img-src')).toEqual(["'self'", 'blob:']);
+    // The app calls the removal service of its settings.
+    expect(directives.get('connect-src')).toEqual(["'self'", 'https://bg.example.test']);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+  });
+
+  describe('cross-origin calls, from the allowed origin only', () => {
+    const removalUrl = () => `${svc.origin}/bgremover/${'00'.repeat(48)}/request`;
+    it.each([
+      [APP_ORIGIN, APP_ORIGIN],
+      ['https://elsewhere.example', null],
+    ])('a preflight from %s: Access-Control-Allow-Origin %s', async (origin, allowed) => {
+      const res = await fetch(removalUrl(), {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+      expect(res.headers.get('vary')).toContain('Origin');
+      if (allowed) {
+        expect(res.headers.get('access-control-allow-methods')).toBe('POST');
+        expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toBe('content-type');
+      } else {
+        expect(res.headers.get('access-control-allow-methods')).toBeNull();
+      }
+    });
+
+    it.each([
+      [APP_ORIGIN, APP_ORIGIN, '192.0.2.30'],
+      ['https://elsewhere.example', null, '192.0.2.31'],
+    ])('an answer to a request from %s: Access-Control-Allow-Origin %s', async (origin, allowed, client) => {
+      const res = await fetch(removalUrl(), {
+        method: 'POST', headers: { origin, 'content-type': 'application/json', ...from(client) }, body: '{}',
+      });
+      expect(res.status).toBe(403);
+      expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+      if (allowed) expect(res.headers.get('access-control-expose-headers')).toContain('Retry-After');
+    });
+  });
 });

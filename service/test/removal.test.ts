@@ -105,6 +105,16 @@ describe('bad requests', () => {
     expect(bodies.size).toBe(1);
   });
 
+  it('lets no other origin read its answers unless one is configured', async () => {
+    const origin = 'https://elsewhere.example';
+    const url = `${svc.origin}/bgremover/${freshToken()}/request`;
+    const preflight = await fetch(url, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    const res = await fetch(url, { method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: '{}' });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
   it('refuses an unknown path without echoing it', async () => {
     const token = freshToken();
     const res = await fetch(`${svc.origin}/bgremover/${token}/other`, { method: 'POST' });
