@@ -193,6 +193,8 @@ function heldRunner(real: GpuFilterRunner) {
   const held: { release: () => void }[] = [];
   const runner: GpuFilterRunner = {
     register: (program, load) => real.register(program, load),
+    prepare: (programs) => real.prepare(programs),
+    makeShader: (image, passes, toDevice) => real.makeShader(image, passes, toDevice),
     run: (image, passes) =>
       new Promise<DecodedImage>((resolve, reject) => {
         held.push({ release: () => real.run(image, passes).then(resolve, reject) });
@@ -215,28 +217,37 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 /** A layer with a 64 x 48 photo whose working copy is 32 x 24. */
 async function photoProject() {
-  const project = tinyProject({ w: 64, h: 48, object: solid(64, 48, [120, 120, 120, 255]) });
+  const project = tinyProject({ w: 64, h: 48, object: solid(64, 48, [120, 120, 120, 255]), overlayMask: solid(64, 48, [0, 0, 0, 0]) });
   const small = solid(32, 24, [120, 120, 120, 255]);
   project.objectLayer.setTiers({ thumb: await encodePng(small), small: await encodePng(small) });
   small.delete();
   return project;
 }
 
+/** The subject's red in the exported picture. */
+const exportedRed = async (project: ReturnType<typeof tinyProject>) => at(await pixelsOf((await exportOutput(project))!), 30, 20)[0];
+
 describe('processFilter', () => {
-  it('a fast pass draws the working copy; the full pass brings the photo size back; the layer keeps its size', async () => {
+  it('a fast pass draws the working copy through the shaders; the full pass installs the photo adjusted; the layer keeps its size', async () => {
     const project = await photoProject();
     const layer = project.objectLayer;
     layer.exposure = 1;
     await layer.processFilter(true);
-    expect([layer.drawnImage.width(), layer.drawnImage.height()]).toEqual([32, 24]);
+    const live = layer.liveAdjustment!;
+    expect([live.image.width(), live.image.height(), live.values.exposure]).toEqual([32, 24, 1]);
+    expect(layer.drawnImage).toBe(layer.decodedImage);
     expect(layer.getOriginalSize()).toEqual({ width: 64, height: 48 });
+    expect(await exportedRed(project), 'the picture shows the fast pass').toBeGreaterThan(200);
     await layer.processFilter(false);
+    expect(layer.liveAdjustment).toBeUndefined();
     expect([layer.drawnImage.width(), layer.drawnImage.height()]).toEqual([64, 48]);
     expect(at(await pixelsOf(layer.drawnImage), 3, 3)[0]).toBeGreaterThan(200);
+    expect(await exportedRed(project)).toBeGreaterThan(200);
     // Back to neutral: the photo itself is drawn again.
     layer.exposure = 0;
     await layer.processFilter(false);
     expect(layer.drawnImage).toBe(layer.decodedImage);
+    expect(await exportedRed(project)).toBeLessThan(125);
   });
 
   it('the newest request wins even when an older one finishes after it', async () => {
@@ -244,21 +255,32 @@ describe('processFilter', () => {
     const layer = project.objectLayer;
     const { runner, held } = heldRunner(p.filters);
     await withRunner(runner, async () => {
+      // Two full passes, the newer done first.
       layer.exposure = 1;
       const older = layer.processFilter(false);
       await flush();
       layer.exposure = -1;
-      const newer = layer.processFilter(true);
+      const newer = layer.processFilter(false);
       await flush();
       expect(held).toHaveLength(2);
       held[1].release();
       await newer;
       held[0].release();
       await older;
+      // Exposure -1 halves the grey; the older pass (exposure 1) would have doubled it.
+      expect(at(await pixelsOf(layer.drawnImage), 3, 3)[0]).toBeLessThan(65);
+
+      // A full pass still running when a slider moves again: the drag's picture stays.
+      layer.exposure = 1;
+      const full = layer.processFilter(false);
+      await flush();
+      layer.exposure = 0.5;
+      await layer.processFilter(true);
+      held[2].release();
+      await full;
     });
-    expect(layer.drawnImage.width()).toBe(32);
-    // Exposure -1 halves the grey; the older pass (exposure 1) would have doubled it.
-    expect(at(await pixelsOf(layer.drawnImage), 3, 3)[0]).toBeLessThan(65);
+    expect(layer.liveAdjustment?.values.exposure).toBe(0.5);
+    expect(at(await pixelsOf(layer.drawnImage), 3, 3)[0], 'the older full pass installed nothing').toBeLessThan(65);
   });
 
   it('a new photo drops the adjusted image, and a pass still running for the old one installs nothing', async () => {
@@ -318,6 +340,7 @@ describe('processFilter', () => {
     void project.processObjectFilter({ fast: true, onDone: () => (second = project.processObjectFilter({ fast: false })) });
     await project.settleFilters();
     expect(second).toBeDefined();
-    expect(layer.drawnImage.width()).toBe(64);
+    expect(layer.liveAdjustment).toBeUndefined();
+    expect(layer.hasAdjustedImage).toBe(true);
   });
 });

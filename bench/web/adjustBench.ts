@@ -8,6 +8,7 @@ import { renderMask } from '../../app/src/render/maskPainter';
 import { renderPresetStrip } from '../../app/src/render/presetThumbnails';
 import { PreviewPainter } from '../../app/src/render/previewPainter';
 import { MotionCache } from '../../app/src/ui/editor/preview/motionCache';
+import { AdjustScene } from '../../app/src/ui/editor/preview/adjustScene';
 import { watchLiveObjects } from '../../app/test/helpers/liveObjects';
 import { median, percentile, setupWebPlatform, twelveMegapixelJpeg } from './common';
 
@@ -82,13 +83,26 @@ export async function runAdjustBench() {
     sync();
   };
 
-  // A drag frame: the slider's new value, the fast pass on the working copy, the repainted preview.
+  // A drag frame as the adjust screen paints it: the slider's new value, the fast pass, the kept
+  // picture with the subject's rect repainted, the marks on top.
+  const scene = new AdjustScene();
+  const sceneFrame = () => {
+    surface.getCanvas().clear(ck.TRANSPARENT);
+    scene.draw(surface, project, DPR, painter);
+    const c = surface.getCanvas();
+    c.save();
+    c.scale(DPR, DPR);
+    painter().paintMarks(c);
+    c.restore();
+    surface.flush();
+    sync();
+  };
   let step = 0;
   const dragFrame = async () => {
     step++;
     layer.exposure = 0.5 + 0.4 * Math.sin(step / 5);
     await project.processObjectFilter({ fast: true });
-    composite();
+    sceneFrame();
   };
 
   await layer.workingImage();
@@ -198,6 +212,7 @@ export async function runAdjustBench() {
   }
 
   cache.clear();
+  scene.clear();
   surface.delete();
   const m = layer.getOriginalSize();
   return {
@@ -210,7 +225,7 @@ export async function runAdjustBench() {
     pinchFrameMedianMs: +median(pinch).toFixed(2),
     dragFrameRatio: +(median(drag) / median(pinch)).toFixed(2),
     fastPassMedianMs: +median(fastOnly).toFixed(2),
-    compositeMedianMs: +median(compositeOnly).toFixed(2),
+    fullCompositeWithLiveShaderMedianMs: +median(compositeOnly).toFixed(2),
     fullPassMedianMs: +median(full).toFixed(1),
     fullPassExposureOnlyMedianMs: +median(exposureOnly).toFixed(1),
     photoDrawBaselineMedianMs: +median(plainDraw).toFixed(1),

@@ -498,6 +498,12 @@ export class BlendProject extends Listenable {
   }
 
   private activeFilterPasses = 0;
+  private objectAdjustmentChanges = 0;
+
+  /** Changes since construction other than the subject's adjustment passes, which a painter can redraw alone. */
+  get revisionBesidesObjectAdjustments(): number {
+    return this.revision - this.objectAdjustmentChanges;
+  }
   private filterWaiters: (() => void)[] = [];
 
   private async processLayerFilter(layer: ObjectLayer, fast: boolean, onDone: (() => void) | undefined): Promise<void> {
@@ -513,6 +519,7 @@ export class BlendProject extends Listenable {
       onDone?.();
     } finally {
       this.activeFilterPasses--;
+      if (layer === this.objectLayer) this.objectAdjustmentChanges++;
       this.notifyListeners();
       if (this.activeFilterPasses === 0) for (const w of this.filterWaiters.splice(0)) w();
     }

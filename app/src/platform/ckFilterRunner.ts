@@ -13,6 +13,8 @@ import type { DecodedImage } from './types';
 export class CanvasKitFilterRunner implements GpuFilterRunner {
   private readonly loaders = new Map<string, () => Promise<string>>();
   private readonly effects = new Map<string, Promise<RuntimeEffect>>();
+  /** The compiled ones, for the shaders made while a frame is painted. */
+  private readonly ready = new Map<string, RuntimeEffect>();
 
   constructor(private readonly g: GraphicsContext) {}
 
@@ -43,6 +45,7 @@ export class CanvasKitFilterRunner implements GpuFilterRunner {
     let why = '';
     const effect = this.g.ck.RuntimeEffect.Make(source, (err) => (why = err));
     if (!effect) throw new FilterError(`the shader ${program} does not compile: ${why.trim().split('\n')[0]}`);
+    this.ready.set(program, effect);
     return effect;
   }
 
@@ -78,6 +81,28 @@ export class CanvasKitFilterRunner implements GpuFilterRunner {
       chained++;
     });
     return this.draw(shader, W, H);
+  }
+
+  makeShader(image: DecodedImage, passes: readonly ShaderConfiguration[], toDevice: readonly number[]): Shader | undefined {
+    const used = passes.filter((c) => !c.isIdentity);
+    const effects = used.map((c) => this.ready.get(c.program));
+    if (effects.some((e) => !e) || image.isDeleted()) return undefined;
+    const ck = this.g.ck;
+    const W = image.width();
+    const H = image.height();
+    using s = new Scope();
+    // Drawn scaled, so the photo is filtered; every pass works in the image's own pixels.
+    let shader = s.add(image.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Linear, ck.MipmapMode.None));
+    for (let i = 0; i < used.length; i++) {
+      const uniforms = [...used[i].uniforms, W, H];
+      if (effects[i]!.getUniformFloatCount() !== uniforms.length) return undefined;
+      const last = i === used.length - 1;
+      const next = last ? effects[i]!.makeShaderWithChildren(uniforms, [shader], [...toDevice]) : effects[i]!.makeShaderWithChildren(uniforms, [shader]);
+      if (!next) return undefined;
+      if (last) return next;
+      shader = s.add(next);
+    }
+    return image.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Linear, ck.MipmapMode.None, [...toDevice]);
   }
 
   /** The shader drawn over a fresh W x H target, as an image the caller owns. */

@@ -1,3 +1,4 @@
+import type { Shader } from 'canvaskit-wasm';
 import type { DecodedImage } from './types';
 
 /**
@@ -56,4 +57,12 @@ export interface GpuFilterRunner {
    * size. The caller owns the answer. Rejects with FilterError; the input is never changed.
    */
   run(image: DecodedImage, passes: readonly ShaderConfiguration[]): Promise<DecodedImage>;
+  /** Loads and compiles the programs, so that makeShader can use them. */
+  prepare(programs: readonly string[]): Promise<void>;
+  /**
+   * The passes over the image as one shader, to be drawn straight into a picture: nothing is
+   * rendered ahead. `toDevice` maps the image's pixels to where the shader is drawn (a 3x3 matrix,
+   * row-major). Undefined while a program is not compiled yet. The caller deletes the shader.
+   */
+  makeShader(image: DecodedImage, passes: readonly ShaderConfiguration[], toDevice: readonly number[]): Shader | undefined;
 }

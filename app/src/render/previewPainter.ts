@@ -5,6 +5,7 @@ import { densityMatrix, opacityColorFilter } from '../logic/colorMatrix';
 import type { Color } from '../logic/color';
 import { EditingAction } from '../logic/editorEnums';
 import { NO_FILTER_NAME } from '../logic/filterPreset';
+import { adjustmentPasses } from '../logic/adjustmentPass';
 import { Rect, roundHalfAwayFromZero, type Size } from '../logic/geometry';
 import type { ObjectLayer } from '../logic/layer/objectLayer';
 import { platform } from '../platform/services';
@@ -180,7 +181,7 @@ export class PreviewPainter {
     const r = this.lt(this.objectRect);
     canvas.saveLayer(this.layerPaint(layer.blendMode.value, layer.opacity), r);
     const photo = this.photoPaint(layer);
-    this.mirrored(canvas, () => this.drawWhole(canvas, layer.drawnImage, this.objectRect, photo));
+    this.mirrored(canvas, () => this.drawPhoto(canvas, layer, this.objectRect, photo));
     const lines = this.liveLines(EditingAction.eraseObject);
     if (lines.every((l) => l.isErasing)) {
       // The group holds nothing outside objectRect, which the mask covers: drawing the mask with
@@ -200,7 +201,7 @@ export class PreviewPainter {
   drawOverlayLayer(canvas: Canvas): void {
     const layer = this.project.overlayLayer;
     canvas.saveLayer(this.layerPaint(layer.blendMode.value, layer.opacity), this.lt(this.backgroundRect));
-    this.drawWhole(canvas, layer.drawnImage, this.overlayRect, this.photoPaint(layer));
+    this.drawPhoto(canvas, layer, this.overlayRect, this.photoPaint(layer));
     const lines = this.liveLines(EditingAction.eraseOverlay);
     if (lines.some((l) => !l.isErasing)) {
       canvas.saveLayer(this.blendPaint('dstIn'), this.lt(this.overlayRect));
@@ -257,6 +258,22 @@ export class PreviewPainter {
   filterPassMatrix(layer: ObjectLayer): number[] | undefined {
     if (layer.presetFilter.name === NO_FILTER_NAME) return undefined;
     return densityMatrix(layer.presetFilter.matrix, layer.filterDensity);
+  }
+
+  /**
+   * A photo layer's picture, whole into dst: its adjusted image, or while a slider moves its
+   * working copy through the adjustment shaders, drawn straight into this picture.
+   */
+  private drawPhoto(canvas: Canvas, layer: ObjectLayer, dst: Rect, paint: Paint): void {
+    const live = layer.liveAdjustment;
+    const img = live?.image;
+    const shader =
+      live &&
+      img &&
+      platform().filters.makeShader(img, adjustmentPasses(live.values), [dst.width / img.width(), 0, dst.left, 0, dst.height / img.height(), dst.top, 0, 0, 1]);
+    if (!shader) return this.drawWhole(canvas, layer.drawnImage, dst, paint);
+    paint.setShader(this.scope.add(shader));
+    canvas.drawRect(this.lt(dst), paint);
   }
 
   /** The paint a layer's photo is drawn with: its preset in one draw. */

@@ -1,5 +1,6 @@
 import { release, retain, swap } from '../../platform/images';
 import { platform } from '../../platform/services';
+import { customShaderPrograms } from '../../platform/shaderConfigurations';
 import type { DecodedImage } from '../../platform/types';
 import { filtersChain } from '../adjustmentPass';
 import { noFilterPreset, type FilterPreset } from '../filterPreset';
@@ -17,6 +18,12 @@ export interface AdjustValues {
   sharpen: number;
   warmth: number;
   tint: number;
+}
+
+/** The working copy (held by its layer) and the values it is drawn with. */
+export interface LiveAdjustment {
+  readonly image: DecodedImage;
+  readonly values: AdjustValues;
 }
 
 export function pickAdjusts(v: AdjustValues): AdjustValues {
@@ -48,6 +55,8 @@ export class ObjectLayer extends Layer implements AdjustValues {
   private _workingImage: DecodedImage | undefined;
   /** Counts requested passes: only the newest may install its image. */
   private passTicket = 0;
+  /** After a fast pass: the working copy and the values, drawn through the shaders at paint time. */
+  private _live: LiveAdjustment | undefined;
   exposure = neutralAdjusts.exposure;
   contrast = neutralAdjusts.contrast;
   saturation = neutralAdjusts.saturation;
@@ -76,6 +85,7 @@ export class ObjectLayer extends Layer implements AdjustValues {
 
   override setTiers(tiers: ImageTiers): void {
     super.setTiers(tiers);
+    this._live = undefined;
     this._workingImage = swap(this._workingImage, undefined);
   }
 
@@ -92,9 +102,18 @@ export class ObjectLayer extends Layer implements AdjustValues {
     return this._adjustedImage !== undefined;
   }
 
+  /**
+   * Set by a fast pass: the compositor draws the working copy through the shaders with these
+   * values, straight into the picture, until the next full pass installs its image.
+   */
+  get liveAdjustment(): LiveAdjustment | undefined {
+    return this._live;
+  }
+
   /** Back to the plain photo; a pass still running installs nothing. */
   private dropAdjustedImage(): void {
     this.passTicket++;
+    this._live = undefined;
     this._adjustedImage = swap(this._adjustedImage, undefined);
     this._workingImage = swap(this._workingImage, undefined);
   }
@@ -132,31 +151,41 @@ export class ObjectLayer extends Layer implements AdjustValues {
   async workingImage(): Promise<DecodedImage> {
     if (this._workingImage) return this._workingImage;
     if (!this.hasSmallData) return this.decodedImage;
-    const img = await platform().codec.decode(this.smallData);
+    const bytes = this.smallData;
+    const img = await platform().codec.decode(bytes);
     // Another call may have decoded it meanwhile, or the photo changed: keep one, for this photo.
-    if (this._workingImage) {
+    if (this._workingImage || !this.hasSmallData || this.smallData !== bytes) {
       release(img);
-      return this._workingImage;
+      return this.workingImage();
     }
     this._workingImage = retain(img);
     return img;
   }
 
   /**
-   * Renders the adjustments into the drawn image: on the working copy when fast, otherwise on the
-   * photo. The values are read when the pass starts. Passes that overlap end with the newest
-   * one's picture: an older one that finishes later installs nothing. A failed pass leaves the
-   * drawn image as it was and rejects.
+   * Renders the adjustments: on the working copy when fast, otherwise on the photo. The values are
+   * read when the pass starts. A fast pass renders nothing ahead: the compositor draws the working
+   * copy through the shaders (liveAdjustment), which on the GPU spares a target and a draw per
+   * slider step. Passes that overlap end with the newest one's picture: an older one that
+   * finishes later installs nothing. A failed pass leaves the picture as it was and rejects.
    */
   async processFilter(fast: boolean): Promise<void> {
     const ticket = ++this.passTicket;
     const values: AdjustValues = { ...pickAdjusts(this) };
-    if (!fast && this.isNeutral) {
+    if (this.isNeutral) {
       // The passes would give the photo back (to rounding): draw the photo itself.
+      this._live = undefined;
       this._adjustedImage = swap(this._adjustedImage, undefined);
       return;
     }
-    const input = retain(fast ? await this.workingImage() : this.decodedImage);
+    if (fast) {
+      const image = await this.workingImage();
+      await platform().filters.prepare(customShaderPrograms);
+      if (ticket !== this.passTicket) return;
+      this._live = { image, values };
+      return;
+    }
+    const input = retain(this.decodedImage);
     let out: DecodedImage;
     try {
       if (ticket !== this.passTicket) return;
@@ -168,6 +197,7 @@ export class ObjectLayer extends Layer implements AdjustValues {
       release(out);
       return;
     }
+    this._live = undefined;
     this._adjustedImage = swap(this._adjustedImage, out);
   }
 

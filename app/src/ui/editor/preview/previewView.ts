@@ -17,6 +17,7 @@ import { RectAnimation } from './rectAnimation';
 import { MotionCache } from './motionCache';
 import { StrokeScene } from './strokeScene';
 import { CropScene } from './cropScene';
+import { AdjustScene } from './adjustScene';
 
 export interface PreviewViewOptions {
   isLargeScreen: boolean;
@@ -55,6 +56,7 @@ export class PreviewView implements GestureHost {
   private readonly motionCache = new MotionCache();
   private readonly strokeScene = new StrokeScene();
   private readonly cropScene = new CropScene();
+  private readonly adjustScene = new AdjustScene();
   /** The crop the ratio animation set last: a crop set since by someone else ends it. */
   private animatedCrop: Rect | undefined;
   private readonly cropRectAnimation: RectAnimation;
@@ -312,6 +314,17 @@ export class PreviewView implements GestureHost {
         return;
       }
       this.cropScene.clear();
+      if (screen === ScreenType.adjust && !this.dstRectAnimation.isAnimating && !this.gestures.canvasMoving) {
+        // A slider on the subject changes only the subject's rect; the rest of the picture is kept.
+        this.adjustScene.draw(surface, p, dpr, () => painter());
+        canvas.save();
+        canvas.scale(dpr, dpr);
+        painter().paintMarks(canvas);
+        canvas.restore();
+        surface.flush();
+        return;
+      }
+      this.adjustScene.clear();
       // On the overview nothing but the crop is drawn, so a moving canvas can reuse its picture.
       const moving = screen === ScreenType.overview && (this.gestures.canvasMoving || this.dstRectAnimation.isAnimating);
       if (!moving) this.motionCache.clear();
@@ -358,6 +371,7 @@ export class PreviewView implements GestureHost {
     this.motionCache.clear();
     this.strokeScene.clear();
     this.cropScene.clear();
+    this.adjustScene.clear();
     this.surface?.delete();
     this.surface = undefined;
     this.canvas.remove();

@@ -1,0 +1,52 @@
+import type { Image, Surface } from 'canvaskit-wasm';
+import type { BlendProject } from '../../../logic/blendProject';
+import { release, retain } from '../../../platform/images';
+import { platform } from '../../../platform/services';
+import type { PreviewPainter } from '../../../render/previewPainter';
+
+/**
+ * The picture of the subject's adjust screen, kept between frames. A new adjustment of the subject
+ * changes the screen only inside the subject's rect (the layers above it blend with what lies
+ * below, so they change there too and nowhere else): a frame draws the kept picture and repaints
+ * the layers inside that rect. Anything else that changes repaints the whole picture, which is kept
+ * again. All on the screen's own target.
+ */
+export class AdjustScene {
+  private picture: Image | undefined;
+  private key = '';
+
+  /** Draws the layers onto target (device pixels, just cleared) and keeps what it drew. */
+  draw(target: Surface, project: BlendProject, dpr: number, makePainter: () => PreviewPainter): void {
+    const ck = platform().graphics.ck;
+    const canvas = target.getCanvas();
+    const px = { width: target.width(), height: target.height() };
+    const key = [project.revisionBesidesObjectAdjustments, project.screenDrawRect.toArray().join(','), dpr, px.width, px.height].join('|');
+    if (key === this.key && this.picture) {
+      using paint = new ck.Paint();
+      canvas.drawImage(this.picture, 0, 0, paint);
+      const r = project.getObjectScreenDrawRect();
+      const clip = [Math.floor(r.left * dpr) - 1, Math.floor(r.top * dpr) - 1, Math.ceil(r.right * dpr) + 1, Math.ceil(r.bottom * dpr) + 1];
+      canvas.save();
+      canvas.clipRect(ck.LTRBRect(clip[0], clip[1], clip[2], clip[3]), ck.ClipOp.Intersect, false);
+      canvas.clear(ck.TRANSPARENT);
+      canvas.scale(dpr, dpr);
+      makePainter().paintLayers(canvas);
+      canvas.restore();
+      // Kept whole again only when something else changes: the rect is repainted every frame.
+      return;
+    }
+    canvas.save();
+    canvas.scale(dpr, dpr);
+    makePainter().paintLayers(canvas);
+    canvas.restore();
+    this.clear();
+    this.picture = retain(target.makeImageSnapshot());
+    this.key = key;
+  }
+
+  clear(): void {
+    release(this.picture);
+    this.picture = undefined;
+    this.key = '';
+  }
+}
