@@ -6,6 +6,7 @@ import { AppTheme, ThemeColors } from '../src/ui/theme/themeColors';
 import { snap } from '../src/ui/controls/Slider';
 import { contrastRatio, maskToggleOffFill, primaryTextFill } from '../src/ui/theme/contrast';
 import { mailtoUrl } from '../src/platform/mailto';
+import { droppedPhotoIndex } from '../src/ui/photoDrop';
 import { manualTimers } from './helpers/manualTimers';
 
 
@@ -187,5 +188,18 @@ describe('mail links', () => {
     ['a+b@x.org', 'é & ?', 'line', 'mailto:a%2Bb@x.org?subject=%C3%A9%20%26%20%3F&body=line'],
   ])('to %s', (to, subject, body, want) => {
     expect(mailtoUrl(to, subject, body)).toBe(want);
+  });
+});
+
+describe('a file dropped on the page', () => {
+  it.each([
+    [[{ type: 'image/jpeg', name: 'a.jpg' }], 0],
+    [[{ type: 'text/plain', name: 'notes.txt' }, { type: 'image/png', name: 'b.png' }], 1],
+    // Some systems give HEIC photos no type: the name says what they are.
+    [[{ type: '', name: 'IMG_0001.HEIC' }], 0],
+    [[{ type: '', name: 'archive.zip' }, { type: 'application/pdf', name: 'x.pdf' }], undefined],
+    [[], undefined],
+  ])('%j opens file %s', (files, want) => {
+    expect(droppedPhotoIndex(files)).toBe(want);
   });
 });

@@ -18,6 +18,7 @@ import { GradientScreen } from './panels/GradientScreen';
 import { OverlayChangeScreen } from './panels/OverlayChangeScreen';
 import { PreviewComponent } from './preview/PreviewComponent';
 import { RatingPromptSlot } from './rating/RatingPromptSlot';
+import { EditorPhotoDrop } from './EditorPhotoDrop';
 import { SaveMenu } from './SaveMenu';
 import { SlideSwitcher, TopBar, topBarHeight } from './TopBar';
 import { useEditShortcuts } from './useEditShortcuts';
@@ -101,6 +102,7 @@ export function EditorScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
       <TopBar isLargeScreen={isLargeScreen} onClose={close} onSave={() => setSaveMenuOpen(true)} />
       <LayerButtons isLargeScreen={isLargeScreen} />
       <SaveMenu isOpen={isSaveMenuOpen} onClose={() => setSaveMenuOpen(false)} isLargeScreen={isLargeScreen} />
+      <EditorPhotoDrop />
       <RatingPromptSlot isLargeScreen={isLargeScreen} />
     </div>
   );

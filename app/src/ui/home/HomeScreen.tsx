@@ -13,6 +13,8 @@ import { useScreenMetrics } from '../theme/screenMetrics';
 import { heroBox, type Box } from '../controls/motion';
 import { Carousel, CarouselPlaceholder } from './Carousel';
 import { Onboarding } from './Onboarding';
+import { DropHint } from '../controls/DropHint';
+import { usePhotoDrop } from '../photoDrop';
 import { TemplateDetail } from './TemplateDetail';
 import { MoreMenu } from './MoreMenu';
 import { pickYourPhoto } from './pickYourPhoto';
@@ -131,14 +133,15 @@ export function HomeScreen() {
     return () => cancelAnimationFrame(frame);
   }, [project]);
 
-  const pickInto = (index: number) => {
+  const pickInto = (index: number, dropped?: Uint8Array) => {
     if (picking.current) return;
     picking.current = true;
     pickYourPhoto({
       templates: Template.templates,
       selected: index,
       during: (work) => ActivityIndicator.during(veil, work),
-      pickPhoto,
+      // A photo dropped on the screen is taken as if picked.
+      pickPhoto: dropped ? async () => dropped : pickPhoto,
       openTemplate: (record, imageData) => project.openProjectTemplate(record, { imageData }),
       openEditor: () => nav.push({ name: 'editor', isLargeScreen }),
       toast: (m) => platform().toast.show(m, true),
@@ -150,6 +153,7 @@ export function HomeScreen() {
   };
 
   const onPick = () => pickInto(selectedTemplate);
+  const drop = usePhotoDrop(nav.stack.length === 1 && !onboarding && !detail, (bytes) => pickInto(selectedTemplate, bytes));
 
   const openTemplateDetail = (index: number) => {
     if (detail || picking.current) return;
@@ -242,6 +246,7 @@ export function HomeScreen() {
           onPickPhoto={() => pickInto(detail.index)}
         />
       )}
+      <DropHint visible={drop.dragging} />
       {onboarding && (
         <Onboarding
           isLargeScreen={L}

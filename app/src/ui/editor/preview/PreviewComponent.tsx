@@ -20,10 +20,10 @@ export function PreviewComponent({
 }) {
   const { project, editor } = useAppState();
   const { primary } = useTheme();
-  const { devicePixelRatio, safeAreaPadding } = useScreenMetrics();
+  const { devicePixelRatio, safeAreaPadding, isPhoneLandscape } = useScreenMetrics();
   const hostRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<PreviewView | undefined>(undefined);
-  const options: PreviewViewOptions = { isLargeScreen, primary, devicePixelRatio, bottomInset: safeAreaPadding.bottom, cropControls };
+  const options: PreviewViewOptions = { isLargeScreen, primary, devicePixelRatio, bottomInset: safeAreaPadding.bottom, panelBeside: isPhoneLandscape, cropControls };
   const optionsRef = useRef(options);
   optionsRef.current = options;
 
@@ -40,7 +40,7 @@ export function PreviewComponent({
 
   useLayoutEffect(() => {
     viewRef.current?.update(optionsRef.current);
-  }, [isLargeScreen, primary, devicePixelRatio, safeAreaPadding.bottom, cropControls]);
+  }, [isLargeScreen, primary, devicePixelRatio, safeAreaPadding.bottom, isPhoneLandscape, cropControls]);
 
   return <div ref={hostRef} className="dr-preview" data-testid="preview" />;
 }

@@ -25,6 +25,8 @@ export interface PreviewViewOptions {
   devicePixelRatio: number;
   /** Bottom safe-area inset, in view units. */
   bottomInset: number;
+  /** The tool panel stands beside the canvas (a phone on its side), not under it. */
+  panelBeside?: boolean;
   cropControls?: (gestures: PreviewGestures) => PreviewControl[];
 }
 
@@ -105,7 +107,8 @@ export class PreviewView implements GestureHost {
 
   /** Later look or insets; a new inset fits the canvas again. */
   update(options: PreviewViewOptions): void {
-    const relayout = options.bottomInset !== this.options.bottomInset || options.devicePixelRatio !== this.options.devicePixelRatio;
+    const relayout =
+      options.bottomInset !== this.options.bottomInset || options.devicePixelRatio !== this.options.devicePixelRatio || options.panelBeside !== this.options.panelBeside;
     this.options = options;
     if (relayout) this.layout(true);
     this.markDirty();
@@ -145,7 +148,7 @@ export class PreviewView implements GestureHost {
     this.canvas.style.width = `${width}px`;
     this.canvas.style.height = `${height}px`;
     this.layoutWidth = width;
-    this.layoutHeight = height - (h(TOOL_PANEL_UNITS) + this.options.bottomInset);
+    this.layoutHeight = this.options.panelBeside ? height : height - (h(TOOL_PANEL_UNITS) + this.options.bottomInset);
     const p = this.project;
     if (p.canvasSize.width > 0 && !p.cropRect.isEmpty && this.layoutWidth > 0 && this.layoutHeight > 0) {
       const screen = this.editor.screenType.value;
