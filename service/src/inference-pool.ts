@@ -3,6 +3,8 @@ import type { RunMessage, WorkerInit, WorkerReply } from './inference-worker.js'
 
 export class ModelTimeoutError extends Error {}
 export class ModelFailedError extends Error {}
+/** The caller gave the job up (its client left) before the model started it. */
+export class ModelCancelledError extends Error {}
 
 export interface RunResult {
   /** MODEL_SIDE² bytes of coverage, 0 = background, 255 = subject. */
@@ -12,6 +14,8 @@ export interface RunResult {
 
 export interface RunOptions {
   timeoutMs: number;
+  /** Aborting drops the job if it is still queued; a run already started goes on. */
+  signal?: AbortSignal;
   /** Called once the job no longer occupies the model: answered, or dropped from the queue. */
   onLeave?: () => void;
 }
@@ -25,6 +29,8 @@ interface Job {
   /** The caller has had its answer (possibly a time-out while the model still runs). */
   answered: boolean;
   onLeave?: () => void;
+  signal?: AbortSignal;
+  onAbort?: () => void;
 }
 
 interface Logger {
@@ -75,11 +81,12 @@ export class InferencePool {
 
   run(rgb: Uint8Array, opts: RunOptions): Promise<RunResult> {
     return new Promise<RunResult>((resolve, reject) => {
-      if (this.closed) {
+      const refuse = (err: Error) => {
         opts.onLeave?.();
-        reject(new ModelFailedError('the model is shutting down'));
-        return;
-      }
+        reject(err);
+      };
+      if (this.closed) return refuse(new ModelFailedError('the model is shutting down'));
+      if (opts.signal?.aborted) return refuse(new ModelCancelledError('the job was given up'));
       const job: Job = {
         id: this.nextId++,
         rgb,
@@ -89,6 +96,11 @@ export class InferencePool {
         onLeave: opts.onLeave,
         timer: setTimeout(() => this.timeOut(job), opts.timeoutMs),
       };
+      if (opts.signal) {
+        job.signal = opts.signal;
+        job.onAbort = () => this.cancel(job);
+        opts.signal.addEventListener('abort', job.onAbort, { once: true });
+      }
       this.queue.push(job);
       this.pump();
     });
@@ -171,6 +183,14 @@ export class InferencePool {
     this.pump();
   }
 
+  private cancel(job: Job): void {
+    const queued = this.queue.indexOf(job);
+    if (queued >= 0) {
+      this.queue.splice(queued, 1);
+      this.finish(job, new ModelCancelledError('the job was given up'));
+    }
+  }
+
   private timeOut(job: Job): void {
     const queued = this.queue.indexOf(job);
     if (queued >= 0) {
@@ -185,6 +205,7 @@ export class InferencePool {
 
   private finish(job: Job, result: RunResult | Error): void {
     clearTimeout(job.timer);
+    if (job.onAbort) job.signal?.removeEventListener('abort', job.onAbort);
     if (!job.answered) {
       job.answered = true;
       if (result instanceof Error) job.reject(result);

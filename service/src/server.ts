@@ -3,16 +3,26 @@ import path from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { Admission, type Ticket } from './admission.js';
+import { Admission } from './admission.js';
 import { CorsPolicy, securityHeaders } from './headers.js';
 import { decodeBase64, encodeMask, ImageRejected, prepareImage } from './image.js';
-import { type InferencePool, ModelTimeoutError } from './inference-pool.js';
+import { type InferencePool, ModelCancelledError, ModelTimeoutError } from './inference-pool.js';
 import { redactLine, redactUrl } from './redact.js';
 import { readRemovalBody } from './removal-body.js';
 import { appConfig, type Settings } from './settings.js';
 import { verifyToken } from './token.js';
 
 const REMOVAL_PATH = /^\/bgremover\/[^/?]*/;
+
+// A request line and headers fit in a few kilobytes; idle keep-alive connections outlive the
+// usual 60 s idle time-out of a proxy in front, so the proxy is the one that closes them.
+const HEADERS_TIMEOUT_MS = 10_000;
+const KEEP_ALIVE_TIMEOUT_MS = 72_000;
+// How often Node looks for requests past their header or body deadline.
+const CONNECTION_CHECK_MS = 500;
+// A place is given back within one deadline and one run; this much beyond the deadline without
+// any place coming free means something is stuck.
+const STALL_MARGIN_MS = 60_000;
 
 class BodyRefused extends Error {
   readonly statusCode = 400;
@@ -25,15 +35,29 @@ function sendError(reply: FastifyReply, status: number, code: string, message: s
   return reply.code(status).header('cache-control', 'no-store').send({ error: code, message });
 }
 
+/** An answer written straight to the socket, for errors found before there is a request to answer. */
+function rawError(status: number, reason: string, code: string, message: string, headers: Record<string, string>): string {
+  const body = JSON.stringify({ error: code, message });
+  const lines = Object.entries({
+    ...headers,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    'cache-control': 'no-store',
+    connection: 'close',
+  }).map(([k, v]) => `${k}: ${v}`);
+  return `HTTP/1.1 ${status} ${reason}\r\n${lines.join('\r\n')}\r\n\r\n${body}`;
+}
+
 interface RemovalBody {
   b64_img: string;
 }
 
 export function buildServer(settings: Settings, pool: InferencePool): FastifyInstance {
+  const bodyDeadlineMs = Math.min(settings.bodyTimeoutMs, settings.requestTimeoutMs);
   const security = securityHeaders(settings);
   const cors = new CorsPolicy(settings.allowedOrigins);
 
-  const app = Fastify({
+  const app: FastifyInstance = Fastify({
     logger: {
       level: settings.logLevel,
       serializers: {
@@ -45,6 +69,27 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     // Tokens are about 96 hex digits, but any token, however long, must get the token check's 403
     // rather than the router's 404; Node's header size limit bounds the URL anyway.
     routerOptions: { maxParamLength: 65536 },
+    // Node answers 408 and closes the connection when a request's headers and body have not all
+    // arrived in time: a stalled upload holds a connection for that long and nothing else.
+    requestTimeout: bodyDeadlineMs,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    http: {
+      requestTimeout: bodyDeadlineMs,
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, bodyDeadlineMs),
+      connectionsCheckingInterval: CONNECTION_CHECK_MS,
+    },
+    clientErrorHandler: (err, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      app.log.info({ code: err.code }, 'client error');
+      if (socket.writable) {
+        socket.write(err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? rawError(408, 'Request Timeout', 'request_timeout', 'the request did not arrive in time', security)
+          : err.code === 'HPE_HEADER_OVERFLOW'
+            ? rawError(431, 'Request Header Fields Too Large', 'headers_too_large', 'the request headers are too large', security)
+            : rawError(400, 'Bad Request', 'bad_request', 'bad request', security));
+      }
+      socket.destroy();
+    },
     // The router's own refusals (an undecodable URL, say) would quote the URL, token and all.
     frameworkErrors: (err, req, reply) => {
       const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
@@ -57,8 +102,11 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
 
   const admission = new Admission(settings.queueLimit);
   const tokenKey = { keyHex: settings.tokenKeyHex, ivHex: settings.tokenIvHex, prefix: settings.tokenPrefix };
-  const admitted = new WeakMap<FastifyRequest, { ticket: Ticket; releaseHttp: () => void }>();
-  const releaseHttp = (req: FastifyRequest) => admitted.get(req)?.releaseHttp();
+  const sendBusy = (reply: FastifyReply) => {
+    const seconds = Math.max(1, Math.ceil(pool.estimatedWaitMs / 1000));
+    reply.header('retry-after', String(seconds));
+    return sendError(reply, 503, 'busy', 'the service is busy; retry later');
+  };
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
@@ -101,6 +149,9 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     // busy: removal requests admitted; queue: jobs the model holds (running or waiting).
     const load = { busy: admission.inUse, queue: pool.pending };
     if (!pool.isReady) return reply.code(503).send({ status: 'loading', ...load });
+    if (admission.stalledMs() > settings.requestTimeoutMs + STALL_MARGIN_MS) {
+      return reply.code(503).send({ status: 'degraded', ...load });
+    }
     return { status: 'ok', ...load };
   });
 
@@ -127,38 +178,41 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
       else done(new BodyRefused(verdict.code), undefined);
     });
     // Runs after the rate limiter (onRequest) and before the body is read, so a request that
-    // will be refused costs neither the upload nor a parse.
+    // will be refused costs neither the upload nor a parse. The place itself is taken only once
+    // the body is in: an upload that stalls holds nothing.
     scope.addHook('preParsing', async (req, reply, payload) => {
       const { token } = req.params as { token: string };
       if (!verifyToken(token, tokenKey, settings.tokenWindowMs)) {
         req.log.info('token refused');
         return sendError(reply, 403, 'forbidden', 'access denied');
       }
-      const ticket = admission.tryAdmit();
-      if (!ticket) {
-        const seconds = Math.max(1, Math.ceil(pool.estimatedWaitMs / 1000));
-        reply.header('retry-after', String(seconds));
-        return sendError(reply, 503, 'busy', 'the service is busy; retry later');
-      }
-      admitted.set(req, { ticket, releaseHttp: ticket.hold() });
+      if (admission.inUse >= admission.capacity) return sendBusy(reply);
       return payload;
     });
-    scope.addHook('onResponse', async (req) => releaseHttp(req));
-    scope.addHook('onRequestAbort', async (req) => releaseHttp(req));
 
     scope.post<{ Params: { token: string }; Body: RemovalBody }>('/bgremover/:token/request', {
       bodyLimit: settings.bodyLimitBytes,
       config: { rateLimit: { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs } },
     }, async (req, reply) => {
-      const place = admitted.get(req);
-      if (!place) throw new Error('removal request without an admission place');
-      const { ticket } = place;
+      const res = reply.raw;
+      if (res.closed) return; // the client left while its body was read; nobody to answer
+      const ticket = admission.tryAdmit();
+      if (!ticket) return sendBusy(reply);
+      // The response's close comes however the request ends: answered, refused, timed out, or
+      // the client gone. The place is then the model's alone, until it is done with the job.
+      const gone = new AbortController();
+      const releaseHttp = ticket.hold();
+      res.once('close', () => {
+        releaseHttp();
+        if (!res.writableFinished) gone.abort();
+      });
       const doneHere = ticket.hold();
       try {
         const t0 = performance.now();
         const image = await prepareImage(decodeBase64(req.body.b64_img), settings.maxPixels);
         const { mask, runMs } = await pool.run(image.rgb, {
           timeoutMs: settings.requestTimeoutMs,
+          signal: gone.signal,
           onLeave: ticket.hold(),
         });
         const png = await encodeMask(mask, image.width, image.height);
@@ -174,6 +228,10 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
         if (err instanceof ModelTimeoutError) {
           req.log.warn('timed out waiting for the model');
           return sendError(reply, 504, 'timeout', 'the model did not answer in time');
+        }
+        if (err instanceof ModelCancelledError) {
+          req.log.info('client left before its turn');
+          return;
         }
         throw err;
       } finally {

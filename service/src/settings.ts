@@ -24,8 +24,10 @@ export interface Settings {
   threads: number;
   /** Removal requests admitted at once (the one the model runs plus those waiting). */
   queueLimit: number;
-  /** Longest a request waits for the model, queue and run together. */
+  /** One deadline per request, from its arrival: upload, queue and run together. */
   requestTimeoutMs: number;
+  /** Longest the request's headers and body may take to arrive; never past requestTimeoutMs. */
+  bodyTimeoutMs: number;
   bodyLimitBytes: number;
   maxPixels: number;
   rateLimitMax: number;
@@ -104,6 +106,7 @@ export function loadSettings(env: Env = process.env): Settings {
     threads: int('threads', 'DUORAY_THREADS', Math.min(8, availableParallelism()), 1),
     queueLimit: int('queueLimit', 'DUORAY_QUEUE_LIMIT', 16, 1),
     requestTimeoutMs: int('requestTimeoutMs', 'DUORAY_REQUEST_TIMEOUT_MS', 30_000, 1),
+    bodyTimeoutMs: int('bodyTimeoutMs', 'DUORAY_BODY_TIMEOUT_MS', 20_000, 1),
     bodyLimitBytes: int('bodyLimitBytes', 'DUORAY_BODY_LIMIT_BYTES', 25 * 1024 * 1024, 1024),
     maxPixels: int('maxPixels', 'DUORAY_MAX_PIXELS', 40_000_000, 1),
     rateLimitMax: int('rateLimitMax', 'DUORAY_RATE_LIMIT_MAX', 60, 1),

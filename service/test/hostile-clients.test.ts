@@ -1,16 +1,68 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postRemoval, rawExchange, removalHead, type RunningService, sleep, startService, watchService } from './helpers.js';
+import {
+  fixture, health, imageBody, postRemoval, rawExchange, removalHead, type RunningService, sleep, startService,
+  waitUntilIdle, watchService,
+} from './helpers.js';
+
+const QUEUE_LIMIT = 16;
+// Short, so that the stalled uploads below are cut off within the test; long enough for one run
+// of the model on a loaded machine.
+const BODY_TIMEOUT_MS = 10_000;
+const tigerBody = imageBody(fixture('tiger-small.jpg'));
 
 let svc: RunningService;
 
 beforeAll(async () => {
-  svc = await startService({ DUORAY_RATE_LIMIT_MAX: '10000' });
+  svc = await startService({
+    DUORAY_QUEUE_LIMIT: String(QUEUE_LIMIT),
+    DUORAY_BODY_TIMEOUT_MS: String(BODY_TIMEOUT_MS),
+    DUORAY_RATE_LIMIT_MAX: '10000',
+  });
 });
 afterAll(async () => {
   await svc?.stop();
 });
 
+const removalPath = () => `/bgremover/${svc.token()}/request`;
+
 describe('clients that do not play along', () => {
+  it(`${QUEUE_LIMIT} clients that hang up before their answer give their places back; the next request gets 200`, async () => {
+    const len = Buffer.byteLength(tigerBody);
+    const left = await Promise.all(Array.from({ length: QUEUE_LIMIT }, (_, i) =>
+      rawExchange(svc.origin, removalHead(removalPath(), len), tigerBody, 30 + 10 * i)));
+    // They really left unanswered, holding places the moment they went.
+    expect(left.map((x) => x.response)).toEqual(Array(QUEUE_LIMIT).fill(''));
+
+    const answer = await postRemoval(svc.origin, svc.token(), tigerBody);
+    expect(answer.status).toBe(200);
+    expect(await waitUntilIdle(svc.origin)).toMatchObject({ status: 'ok', busy: 0, queue: 0 });
+  });
+
+  it(`${QUEUE_LIMIT} stalled uploads hold no place: a valid request is served within the body deadline, and they get 408 at it`, async () => {
+    const t0 = performance.now();
+    // Headers announcing a body, the body's first bytes, then nothing.
+    const stalled = Array.from({ length: QUEUE_LIMIT }, () =>
+      rawExchange(svc.origin, removalHead(removalPath(), 100_000), '{"b64_img": "iVBORw0K'));
+    let cut = 0;
+    for (const s of stalled) void s.then(() => { cut++; });
+    await sleep(300);
+
+    const answer = await postRemoval(svc.origin, svc.token(), tigerBody);
+    const servedMs = performance.now() - t0;
+    expect(answer.status).toBe(200);
+    expect(servedMs).toBeLessThan(BODY_TIMEOUT_MS);
+    expect(cut).toBe(0); // served while every stalled upload still held its connection
+
+    for (const s of await Promise.all(stalled)) {
+      expect(s.response).toMatch(/^HTTP\/1\.1 408 /);
+      expect(JSON.parse(s.response.slice(s.response.indexOf('\r\n\r\n') + 4))).toMatchObject({ error: 'request_timeout' });
+      // Node looks for late requests twice a second.
+      expect(s.closedAfterMs).toBeGreaterThan(BODY_TIMEOUT_MS - 100);
+      expect(s.closedAfterMs).toBeLessThan(BODY_TIMEOUT_MS + 3000);
+    }
+    expect((await health(svc.origin)).body).toMatchObject({ status: 'ok', busy: 0 });
+  });
+
   const DEPTH = 23 * 1024 * 1024 / 2;
   it.each([
     ['[[[…]]]', () => '['.repeat(DEPTH) + ']'.repeat(DEPTH)],

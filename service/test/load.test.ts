@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { decodeMask, fixture, imageBody, postRemoval, type RunningService, startService, watchService } from './helpers.js';
+import {
+  type Answer, decodeMask, fixture, imageBody, postRemoval, type RawExchange, rawExchange, removalHead, type RunningService,
+  sleep, startService, waitUntilIdle, watchService,
+} from './helpers.js';
 
 const QUEUE_LIMIT = 16;
 const CLIENTS = 100;
@@ -58,6 +61,37 @@ it(`${CLIENTS} concurrent requests with a queue of ${QUEUE_LIMIT}: each gets 200
   // Every place was given back: a second, smaller wave is admitted whole.
   const after = await fetch(`${svc.origin}/healthz`).then((r) => r.json());
   expect(after).toMatchObject({ busy: 0, queue: 0 });
+  const wave = await Promise.all(Array.from({ length: 3 }, () => postRemoval(svc.origin, svc.token(), body)));
+  expect(wave.map((a) => a.status)).toEqual([200, 200, 200]);
+});
+
+it('200 concurrent requests of which half hang up before their answer: afterwards every place is free', async () => {
+  const body = imageBody(fixture('tiger-small.jpg'));
+  const watch = watchService(svc.origin, svc.pid);
+  const path = () => `/bgremover/${svc.token()}/request`;
+  const len = Buffer.byteLength(body);
+  // Those that hang up come first and leave at spread moments: some while queued, some while the
+  // model runs their job, some after a 503. Those that stay come over two seconds, so that they
+  // also take places that the others gave back.
+  const leftP: Promise<RawExchange>[] = [];
+  const stayedP: Promise<Answer>[] = [];
+  for (let i = 0; i < 100; i++) {
+    leftP.push(rawExchange(svc.origin, removalHead(path(), len), body, 50 + 40 * i));
+    stayedP.push(sleep(20 * i).then(() => postRemoval(svc.origin, svc.token(), body)));
+  }
+  const [stayed, left] = await Promise.all([Promise.all(stayedP), Promise.all(leftP)]);
+  const w = await watch.stop();
+
+  expect(stayed.map((a) => a.status).filter((s) => s !== 200 && s !== 503)).toEqual([]);
+  expect(stayed.filter((a) => a.status === 200).length).toBeGreaterThan(0);
+  // Some of those that left held places when they went, or the run would prove nothing.
+  expect(left.filter((x) => x.response === '').length).toBeGreaterThan(0);
+  expect(w.maxBusy).toBe(QUEUE_LIMIT);
+
+  const idle = await waitUntilIdle(svc.origin);
+  console.log(`hang-ups: ${stayed.filter((a) => a.status === 200).length} × 200 of those that stayed; ` +
+    `${left.filter((x) => x.response === '').length} left unanswered; afterwards busy ${String(idle.busy)}, queue ${String(idle.queue)}`);
+  expect(idle).toMatchObject({ status: 'ok', busy: 0, queue: 0 });
   const wave = await Promise.all(Array.from({ length: 3 }, () => postRemoval(svc.origin, svc.token(), body)));
   expect(wave.map((a) => a.status)).toEqual([200, 200, 200]);
 });

@@ -27,7 +27,7 @@ describe('loadSettings', () => {
     const s = loadSettings({ DUORAY_CONFIG: configFile(base) });
     expect(s).toMatchObject({
       ...base, modelPath: null, queueLimit: 16, tokenWindowMs: 300_000, trustProxy: false,
-      allowedOrigins: [],
+      requestTimeoutMs: 30_000, bodyTimeoutMs: 20_000, allowedOrigins: [],
     });
     expect(s.threads).toBe(Math.min(8, availableParallelism()));
     expect(s.bodyLimitBytes).toBe(25 * 1024 * 1024);
@@ -47,14 +47,14 @@ describe('loadSettings', () => {
       HOST: '0.0.0.0', PORT: '9000', DUORAY_SERVICE_ORIGIN: 'https://bg.example.org',
       DUORAY_TOKEN_KEY: 'AB'.repeat(32), DUORAY_TOKEN_IV: 'cd'.repeat(16), DUORAY_TOKEN_PREFIX: 'another-22-char-prefix',
       DUORAY_THREADS: '2', DUORAY_QUEUE_LIMIT: '5', DUORAY_MODEL_PATH: 'models/x.onnx', DUORAY_TRUST_PROXY: '10.0.0.0/8',
-      DUORAY_MAX_PIXELS: '1000', DUORAY_TOKEN_WINDOW_MS: '1000',
+      DUORAY_MAX_PIXELS: '1000', DUORAY_TOKEN_WINDOW_MS: '1000', DUORAY_BODY_TIMEOUT_MS: '5000',
       DUORAY_ALLOWED_ORIGINS: 'https://duoray.app, http://localhost:5173',
     });
     expect(s).toMatchObject({
       host: '0.0.0.0', port: 9000, serviceOrigin: 'https://bg.example.org', tokenKeyHex: 'ab'.repeat(32),
       tokenIvHex: 'cd'.repeat(16), tokenPrefix: 'another-22-char-prefix', threads: 2, queueLimit: 5,
       modelPath: path.resolve('models/x.onnx'), trustProxy: '10.0.0.0/8', maxPixels: 1000, tokenWindowMs: 1000,
-      allowedOrigins: ['https://duoray.app', 'http://localhost:5173'],
+      bodyTimeoutMs: 5000, allowedOrigins: ['https://duoray.app', 'http://localhost:5173'],
     });
   });
 
@@ -70,6 +70,7 @@ describe('loadSettings', () => {
     ['no service origin', { serviceOrigin: undefined }, /serviceOrigin/],
     ['a port that is not a number', { port: 'http' }, /port/],
     ['no threads', { threads: 0 }, /threads/],
+    ['no body time-out', { bodyTimeoutMs: 0 }, /bodyTimeoutMs/],
     ['an allowed origin with a path', { allowedOrigins: 'https://duoray.app/app' }, /allowedOrigins/],
     ['an allowed origin with a trailing slash', { allowedOrigins: 'https://duoray.app/' }, /allowedOrigins/],
     ['an allowed origin that is a host name only', { allowedOrigins: 'duoray.app' }, /allowedOrigins/],
