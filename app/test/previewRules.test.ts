@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BlendProject } from '../src/logic/blendProject';
 import { ScreenType } from '../src/logic/editorEnums';
 import { Rect } from '../src/logic/geometry';
-import { adjustDrawRect, cropRectForRatio, decelerate, settledDrawRect } from '../src/ui/editor/preview/previewRules';
+import { adjustDrawRect, cropRectForRatio, decelerate, drawRectShowing, settledDrawRect } from '../src/ui/editor/preview/previewRules';
 import { RectAnimation } from '../src/ui/editor/preview/rectAnimation';
 
 // A screen 1.5 times the design height: h(n) = 1.5 n.
@@ -147,5 +147,39 @@ describe('canvas animations', () => {
     expect(a.tick(1300)).toBe(false);
     expect(seen.at(-1)!.toArray()).toEqual([0, 0, 100, 100]);
     expect(a.isAnimating).toBe(false);
+  });
+});
+
+describe('drawRectShowing (the overlay screen brings the overlay frame into view)', () => {
+  const W = 390;
+  const H = 584;
+  const m = 24;
+  const inside = (r: Rect) => r.left >= m - 1e-9 && r.top >= m - 1e-9 && r.right <= W - m + 1e-9 && r.bottom <= H - m + 1e-9;
+  // Content and draw rect move together: map the content through the same change as the rect.
+  const follow = (from: Rect, to: Rect, c: Rect) => {
+    const k = to.width / from.width;
+    return new Rect(to.left + (c.left - from.left) * k, to.top + (c.top - from.top) * k, to.left + (c.right - from.left) * k, to.top + (c.bottom - from.top) * k);
+  };
+
+  it.each([
+    ['an overlay twice the view, centred', new Rect(-195, -292, 585, 876)],
+    ['an overlay hanging off to the left and the top', new Rect(-300, -100, 200, 500)],
+    ['a tall thin overlay', new Rect(150, -600, 250, 1200)],
+  ])('%s: zoomed out just enough, all four corners in reach', (_n, content) => {
+    const draw = new Rect(39, 97, 351, 487);
+    const out = drawRectShowing(draw, content, W, H, m);
+    const shown = follow(draw, out, content);
+    expect(inside(shown)).toBe(true);
+    expect(out.width).toBeLessThan(draw.width);
+    // The limiting side touches its margins: no more zoom-out than needed.
+    expect(Math.max(shown.width / (W - 2 * m), shown.height / (H - 2 * m))).toBeCloseTo(1, 6);
+  });
+
+  it('content already in view keeps the rect; content that fits but sits off screen only moves', () => {
+    const draw = new Rect(39, 97, 351, 487);
+    expect(drawRectShowing(draw, new Rect(50, 100, 300, 400), W, H, m)).toBe(draw);
+    const out = drawRectShowing(draw, new Rect(-50, 100, 200, 400), W, H, m);
+    expect(out.width).toBeCloseTo(draw.width, 9);
+    expect(inside(follow(draw, out, new Rect(-50, 100, 200, 400)))).toBe(true);
   });
 });

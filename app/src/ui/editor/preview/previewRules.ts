@@ -136,3 +136,22 @@ export function sameRect(a: Rect, b: Rect, eps = 1e-3): boolean {
     Math.abs(a.left - b.left) < eps && Math.abs(a.top - b.top) < eps && Math.abs(a.right - b.right) < eps && Math.abs(a.bottom - b.bottom) < eps
   );
 }
+
+/**
+ * The draw rect that brings all of `content` (screen units, placed for `drawRect`) into a W x H
+ * view, within the margin: zoomed out about the content's centre as far as needed, never in,
+ * then moved onto the view. Unchanged when the content already fits.
+ */
+export function drawRectShowing(drawRect: Rect, content: Rect, W: number, H: number, margin: number): Rect {
+  if (content.left >= margin && content.top >= margin && content.right <= W - margin && content.bottom <= H - margin) return drawRect;
+  const k = Math.min(1, (W - 2 * margin) / content.width, (H - 2 * margin) / content.height);
+  const c = content.center;
+  const shown = scaleRectAbout(content, k, c);
+  const into = (lo: number, hi: number, size: number): number => {
+    if (hi - lo > size - 2 * margin) return size / 2 - (lo + hi) / 2;
+    if (lo < margin) return margin - lo;
+    if (hi > size - margin) return size - margin - hi;
+    return 0;
+  };
+  return scaleRectAbout(drawRect, k, c).shift(into(shown.left, shown.right, W), into(shown.top, shown.bottom, H));
+}

@@ -12,7 +12,7 @@ import { PreviewPainter } from '../../../render/previewPainter';
 import { GestureRecognizer } from './gestureRecognizer';
 import { bindPointerInput } from './pointerInput';
 import { PreviewGestures, type GestureHost, type PreviewControl } from './previewGestures';
-import { adjustDrawRect, cropRectForRatio, fillFactor, sameRect, SETTLE_DELAY_MS, settledDrawRect, TOOL_PANEL_UNITS } from './previewRules';
+import { adjustDrawRect, cropRectForRatio, drawRectShowing, fillFactor, sameRect, SETTLE_DELAY_MS, settledDrawRect, TOOL_PANEL_UNITS } from './previewRules';
 import { RectAnimation } from './rectAnimation';
 import { MotionCache } from './motionCache';
 import { StrokeScene } from './strokeScene';
@@ -184,7 +184,7 @@ export class PreviewView implements GestureHost {
       this.dstRectAnimation.start(this.previousScreenDrawRect, adjustDrawRect(p.screenDrawRect, next, h));
     } else if (prev === ScreenType.overview || next === ScreenType.overview) {
       const current = p.screenDrawRect;
-      this.dstRectAnimation.start(current, adjustDrawRect(current, next, h));
+      this.dstRectAnimation.start(current, this.overlayFit(next, adjustDrawRect(current, next, h)));
       // Not cancelled: on another screen, or once the view is gone, it does nothing.
       setTimeout(() => this.checkAndChangeDstRect(), SETTLE_DELAY_MS);
     } else {
@@ -193,6 +193,36 @@ export class PreviewView implements GestureHost {
     }
     this.previousScreenType = next;
   };
+
+  /** Where the canvas was before the overlay screen zoomed out to show the whole overlay. */
+  private rectBeforeOverlayFit: Rect | undefined;
+
+  /**
+   * The overlay is mostly larger than the screen, which would leave its corner handles out of
+   * reach: its screen zooms the view out until the overlay's frame fits, and the overview gets
+   * the view back as it was.
+   */
+  private overlayFit(next: ScreenType, target: Rect): Rect {
+    const p = this.project;
+    if (next === ScreenType.overlay) {
+      const s = target.width / p.canvasSize.width;
+      const r = p.getOverlayTemplateDrawRect();
+      const frame = new Rect(target.left + r.left * s, target.top + r.top * s, target.left + r.right * s, target.top + r.bottom * s);
+      const crop = p.cropRect;
+      const content = frame.expandToInclude(new Rect(target.left + crop.left * s, target.top + crop.top * s, target.left + crop.right * s, target.top + crop.bottom * s));
+      // Handles are drawn about the corners: keep room for them and for the mask toggle above.
+      const fitted = drawRectShowing(target, content, this.layoutWidth, this.layoutHeight, h(24));
+      this.rectBeforeOverlayFit = fitted === target ? undefined : target;
+      return fitted;
+    }
+    if (next === ScreenType.overview && this.rectBeforeOverlayFit) {
+      // From the overlay screen or one of its tools.
+      const back = adjustDrawRect(this.rectBeforeOverlayFit, ScreenType.overview, h);
+      this.rectBeforeOverlayFit = undefined;
+      return back;
+    }
+    return target;
+  }
 
   private listenCropRatio(): void {
     this.unlistenCropRatio();
