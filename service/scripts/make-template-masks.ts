@@ -38,7 +38,7 @@ async function main() {
     const subjects = [...new Set(templates.map((t) => t.objectPath))].filter((p) => !only || p.endsWith(only));
     for (const objectPath of subjects) {
       const image = await prepareImage(await readFile(path.join(publicDir, objectPath)), 100_000_000);
-      const { mask, runMs } = await pool.run(image.rgb, { timeoutMs: 120_000 });
+      const { mask, runMs } = await pool.run(image.rgb, { deadline: performance.now() + 120_000 });
       const out = maskPathFor(objectPath);
       await writeFile(path.join(publicDir, out), await greyToAlphaPng(await encodeMask(mask, image.width, image.height)));
       console.log(`${out}: ${image.width}x${image.height} (${Math.round(runMs)} ms)`);

@@ -13,7 +13,8 @@ export interface RunResult {
 }
 
 export interface RunOptions {
-  timeoutMs: number;
+  /** performance.now() by which the caller needs the answer. */
+  deadline: number;
   /** Aborting drops the job if it is still queued; a run already started goes on. */
   signal?: AbortSignal;
   /** Called once the job no longer occupies the model: answered, or dropped from the queue. */
@@ -51,7 +52,7 @@ export class InferencePool {
   private queue: Job[] = [];
   private running: Job | null = null;
   private nextId = 1;
-  private recentRunMs = 1000;
+  private recentRunMs: number | null = null;
 
   private constructor(
     private readonly init: WorkerInit,
@@ -74,9 +75,9 @@ export class InferencePool {
     return this.queue.length + (this.running ? 1 : 0);
   }
 
-  /** A rough time until the model is free, for Retry-After. */
-  get estimatedWaitMs(): number {
-    return Math.max(1, this.pending) * this.recentRunMs;
+  /** A recent model run's duration, smoothed; null until the first run has been measured. */
+  get runMs(): number | null {
+    return this.recentRunMs;
   }
 
   run(rgb: Uint8Array, opts: RunOptions): Promise<RunResult> {
@@ -87,6 +88,9 @@ export class InferencePool {
       };
       if (this.closed) return refuse(new ModelFailedError('the model is shutting down'));
       if (opts.signal?.aborted) return refuse(new ModelCancelledError('the job was given up'));
+      // Past its deadline already: never start a run whose answer nobody will take.
+      const leftMs = opts.deadline - performance.now();
+      if (leftMs <= 0) return refuse(new ModelTimeoutError('timed out waiting for the model'));
       const job: Job = {
         id: this.nextId++,
         rgb,
@@ -94,7 +98,7 @@ export class InferencePool {
         reject,
         answered: false,
         onLeave: opts.onLeave,
-        timer: setTimeout(() => this.timeOut(job), opts.timeoutMs),
+        timer: setTimeout(() => this.timeOut(job), leftMs),
       };
       if (opts.signal) {
         job.signal = opts.signal;
@@ -175,7 +179,7 @@ export class InferencePool {
     if (!job || job.id !== msg.id) return;
     this.running = null;
     if (msg.type === 'done') {
-      this.recentRunMs = 0.7 * this.recentRunMs + 0.3 * msg.runMs;
+      this.recentRunMs = this.recentRunMs === null ? msg.runMs : 0.7 * this.recentRunMs + 0.3 * msg.runMs;
       this.finish(job, { mask: new Uint8Array(msg.mask), runMs: msg.runMs });
     } else {
       this.finish(job, new ModelFailedError(msg.message));

@@ -12,6 +12,13 @@ import { readRemovalBody } from './removal-body.js';
 import { appConfig, type Settings } from './settings.js';
 import { verifyToken } from './token.js';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** performance.now() when the request's headers had arrived: the start of its one deadline. */
+    arrivedAt: number;
+  }
+}
+
 const REMOVAL_PATH = /^\/bgremover\/[^/?]*/;
 
 // A request line and headers fit in a few kilobytes; idle keep-alive connections outlive the
@@ -23,6 +30,8 @@ const CONNECTION_CHECK_MS = 500;
 // A place is given back within one deadline and one run; this much beyond the deadline without
 // any place coming free means something is stuck.
 const STALL_MARGIN_MS = 60_000;
+// Retry-After's guess of one run until the model's first run has been measured.
+const ASSUMED_RUN_MS = 1000;
 
 class BodyRefused extends Error {
   readonly statusCode = 400;
@@ -102,8 +111,21 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
 
   const admission = new Admission(settings.queueLimit);
   const tokenKey = { keyHex: settings.tokenKeyHex, ivHex: settings.tokenIvHex, prefix: settings.tokenPrefix };
-  const sendBusy = (reply: FastifyReply) => {
-    const seconds = Math.max(1, Math.ceil(pool.estimatedWaitMs / 1000));
+
+  /**
+   * Why a removal request that arrived at `arrivedAt` cannot be taken now, with the seconds to
+   * wait, or null. The model runs one job at a time, so every held place is about one run ahead;
+   * once a run has been measured, a request that could not be answered by its deadline is refused
+   * at once instead of queued, run and thrown away.
+   */
+  const busyFor = (arrivedAt: number): number | null => {
+    const runMs = pool.runMs;
+    const aheadMs = admission.inUse * (runMs ?? ASSUMED_RUN_MS);
+    const full = admission.inUse >= admission.capacity;
+    const late = runMs !== null && performance.now() + aheadMs + runMs > arrivedAt + settings.requestTimeoutMs;
+    return full || late ? Math.max(1, Math.ceil(aheadMs / 1000)) : null;
+  };
+  const sendBusy = (reply: FastifyReply, seconds: number) => {
     reply.header('retry-after', String(seconds));
     return sendError(reply, 503, 'busy', 'the service is busy; retry later');
   };
@@ -131,8 +153,10 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     return sendError(reply, status, 'bad_request', 'bad request');
   });
 
+  app.decorateRequest('arrivedAt', 0);
   // Before the rate limiter, so that its refusals carry these headers too.
   app.addHook('onRequest', async (req, reply) => {
+    req.arrivedAt = performance.now();
     reply.headers(security);
     reply.headers(cors.answerHeaders(req.headers.origin));
   });
@@ -186,7 +210,8 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
         req.log.info('token refused');
         return sendError(reply, 403, 'forbidden', 'access denied');
       }
-      if (admission.inUse >= admission.capacity) return sendBusy(reply);
+      const wait = busyFor(req.arrivedAt);
+      if (wait !== null) return sendBusy(reply, wait);
       return payload;
     });
 
@@ -196,8 +221,9 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     }, async (req, reply) => {
       const res = reply.raw;
       if (res.closed) return; // the client left while its body was read; nobody to answer
-      const ticket = admission.tryAdmit();
-      if (!ticket) return sendBusy(reply);
+      const wait = busyFor(req.arrivedAt);
+      const ticket = wait === null ? admission.tryAdmit() : null;
+      if (!ticket) return sendBusy(reply, wait ?? 1);
       // The response's close comes however the request ends: answered, refused, timed out, or
       // the client gone. The place is then the model's alone, until it is done with the job.
       const gone = new AbortController();
@@ -211,7 +237,7 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
         const t0 = performance.now();
         const image = await prepareImage(decodeBase64(req.body.b64_img), settings.maxPixels);
         const { mask, runMs } = await pool.run(image.rgb, {
-          timeoutMs: settings.requestTimeoutMs,
+          deadline: req.arrivedAt + settings.requestTimeoutMs,
           signal: gone.signal,
           onLeave: ticket.hold(),
         });

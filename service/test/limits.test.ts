@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixture, health, imageBody, postRemoval, type RunningService, startService } from './helpers.js';
+import { fixture, health, imageBody, postRemoval, type RunningService, startService, waitUntilIdle } from './helpers.js';
 
 const appDir = mkdtempSync(path.join(tmpdir(), 'duoray-app-'));
 mkdirSync(path.join(appDir, 'assets'));
@@ -85,6 +85,22 @@ describe('limits from settings', () => {
     expect(during.body).toMatchObject({ busy: 1, queue: 1 });
     const deadline = Date.now() + 30_000;
     while ((await health(svc.origin)).body.queue !== 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    expect((await health(svc.origin)).body).toMatchObject({ busy: 0, queue: 0 });
+  });
+
+  it('once the model\'s pace is known, refuses at once (503, Retry-After) what it could not answer by the deadline', async () => {
+    const small = await sharp(fixture('tiger-small.jpg')).resize(200).jpeg().toBuffer();
+    const post = (client: string) => fetch(`${svc.origin}/bgremover/${svc.token()}/request`, {
+      method: 'POST', headers: { 'content-type': 'application/json', ...from(client) }, body: imageBody(small),
+    });
+    // One run measured: this one is answered 504 (or 503, if the test above already ran one).
+    await post('192.0.2.10').then((r) => r.text());
+    await waitUntilIdle(svc.origin);
+    // A run takes longer than the whole 150 ms deadline, so nothing can be answered in time.
+    const res = await post('192.0.2.11');
+    expect(res.status).toBe(503);
+    expect(await res.json()).toMatchObject({ error: 'busy' });
+    expect(Number(res.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
     expect((await health(svc.origin)).body).toMatchObject({ busy: 0, queue: 0 });
   });
 

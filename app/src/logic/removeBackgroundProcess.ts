@@ -4,7 +4,9 @@ import type { DecodedImage, RawRgba } from '../platform/types';
 import { roundHalfAwayFromZero } from './geometry';
 
 export const MAX_SENT_SIDE = 1024;
-export const REMOVAL_TIMEOUT_MS = 30_000;
+// Longer than the service's own 30 s deadline, which starts once the request has reached it:
+// this one also covers connecting and the answer's download, so the service always answers first.
+export const REMOVAL_TIMEOUT_MS = 45_000;
 export const OFFLINE_TOAST = 'Please enable Internet connection for better experience.';
 
 /** Width to send so the longer side becomes 1024; undefined when the photo is sent as it is. */
