@@ -24,7 +24,7 @@ function findChromium() {
   throw new Error('chromium not found on PATH (apt-get install chromium, or set CHROMIUM_PATH)');
 }
 
-const types = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm', '.json': 'application/json', '.png': 'image/png', '.jpg': 'image/jpeg' };
+const types = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm', '.json': 'application/json', '.png': 'image/png', '.jpg': 'image/jpeg', '.css': 'text/css' };
 
 function serve(root) {
   const server = createServer(async (req, res) => {
@@ -101,7 +101,7 @@ const browser = await chromium.launch({
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-unsafe-swiftshader'],
 });
 try {
-  const names = only.length ? only : ['export', 'preview', 'cutout', 'adjust', 'memory', 'import'];
+  const names = only.length ? only : ['export', 'preview', 'cutout', 'adjust', 'tools', 'memory', 'import'];
   const service = names.includes('import') ? await startService(outDir) : undefined;
   for (const name of names) {
     const page = await browser.newPage();

@@ -1,4 +1,5 @@
 import { runAdjustBench } from './adjustBench';
+import { runToolsBench } from './toolsBench';
 import { cutoutMemoryStep, runCutoutBench } from './cutoutBench';
 import { runExportBench } from './exportBench';
 import { runImportBench } from './importBench';
@@ -16,6 +17,7 @@ const benches: Record<string, () => Promise<unknown>> = {
   preview: runPreviewBench,
   cutout: runCutoutBench,
   adjust: runAdjustBench,
+  tools: runToolsBench,
   leak: runLeakCheck,
   import: runImportBench,
   'memory-0': () => cutoutMemoryStep(0),
