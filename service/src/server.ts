@@ -1,4 +1,6 @@
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -65,6 +67,9 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
   const bodyDeadlineMs = Math.min(settings.bodyTimeoutMs, settings.requestTimeoutMs);
   const security = securityHeaders(settings);
   const cors = new CorsPolicy(settings.allowedOrigins);
+  // Sockets whose request was refused while its body still came in: the body is read to the end
+  // and dropped, and nothing more may be written after that refusal.
+  const draining = new WeakSet<Socket>();
 
   const app: FastifyInstance = Fastify({
     logger: {
@@ -90,7 +95,7 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     clientErrorHandler: (err, socket) => {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
       app.log.info({ code: err.code }, 'client error');
-      if (socket.writable) {
+      if (socket.writable && !draining.has(socket)) {
         socket.write(err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
           ? rawError(408, 'Request Timeout', 'request_timeout', 'the request did not arrive in time', security)
           : err.code === 'HPE_HEADER_OVERFLOW'
@@ -130,6 +135,27 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     return sendError(reply, 503, 'busy', 'the service is busy; retry later');
   };
 
+  /**
+   * A refusal sent while the client is still sending its body: closing at once would reset the
+   * connection under the client's feet, and most clients then report a network error instead of
+   * the answer. Keep the connection and drop the rest of the body, up to a bound.
+   */
+  const drainRest = (raw: IncomingMessage, reply: FastifyReply): void => {
+    const bound = 2 * settings.bodyLimitBytes;
+    const declared = Number(raw.headers['content-length']);
+    if (raw.complete || declared > bound || !raw.socket) return; // nothing left, or too much to wait for
+    const socket = raw.socket;
+    draining.add(socket);
+    raw.once('end', () => draining.delete(socket));
+    reply.removeHeader('connection');
+    let dropped = 0;
+    raw.on('data', (chunk: Buffer) => {
+      dropped += chunk.length;
+      if (dropped > bound) socket.destroy();
+    });
+    raw.resume();
+  };
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) {
@@ -145,6 +171,7 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     }
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        drainRest(req.raw, reply);
         return sendError(reply, 413, 'body_too_large', `the body is larger than ${settings.bodyLimitBytes} bytes`);
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return sendError(reply, 415, 'unsupported_media_type', 'the body must be application/json');

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   fixture, health, imageBody, postRemoval, rawExchange, removalHead, type RunningService, sleep, startService,
@@ -80,6 +81,68 @@ describe('clients that do not play along', () => {
     expect(w.checks).toBeGreaterThan(3);
     expect(w.failed).toBe(0);
     expect(w.maxMs).toBeLessThan(100);
+  });
+
+  it('a body over the limit gets a 413 that fetch can read, even when the client is slow to look', async () => {
+    const over = Buffer.alloc(svc.settings.bodyLimitBytes + 1024 * 1024, 'A');
+    const outcomes: string[] = [];
+    // The client's thread pauses at a different moment each time: while it still writes, the
+    // service has answered; closing then would reset the connection under the unread answer.
+    for (const pauseAt of [-1, 0, 1, 2, 3, 5, 8, 12, 20, 30, -1, 0, 1, 2, 3, 5, 8, 12, 20, 30]) {
+      const pause = () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+      try {
+        const sent = fetch(`${svc.origin}${removalPath()}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: over });
+        if (pauseAt < 0) pause();
+        else setTimeout(pause, pauseAt);
+        const res = await sent;
+        const json = (await res.json()) as { error?: string };
+        outcomes.push(`${res.status} ${json.error}`);
+      } catch (err) {
+        outcomes.push(`failed: ${String((err as { cause?: { code?: string } }).cause?.code ?? err)}`);
+      }
+    }
+    expect(outcomes).toEqual(Array(outcomes.length).fill('413 body_too_large'));
+    expect((await health(svc.origin)).body).toMatchObject({ status: 'ok', busy: 0 });
+  });
+
+  const MiB = 1024 * 1024;
+  it.each([
+    ['just over the limit: the rest is read and dropped, and the connection stays usable', (limit: number) => limit + MiB, true],
+    ['over twice the limit: the rest is not waited for, the connection is closed', (limit: number) => 2 * limit + MiB, false],
+  ])('a body announced %s', async (_name, size, keptOpen) => {
+    const declared = size(svc.settings.bodyLimitBytes);
+    const { hostname, port } = new URL(svc.origin);
+    const socket = connect(Number(port), hostname);
+    socket.on('error', () => {});
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => { received += d; });
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    const start = '{"b64_img": "';
+    socket.write(removalHead(removalPath(), declared).replace('Connection: close\r\n', '') + start);
+    for (let i = 0; i < 100 && !received.includes('}'); i++) await sleep(20);
+    expect(received).toMatch(/^HTTP\/1\.1 413 /);
+    expect(received).toContain('body_too_large');
+
+    // Like a browser, the client finishes its upload before it looks at the answer.
+    await sleep(200);
+    let left = declared - start.length;
+    let writeFailed = false;
+    while (left > 0 && !writeFailed) {
+      const n = Math.min(MiB, left);
+      await new Promise<void>((resolve) => socket.write(Buffer.alloc(n, 'A'), (err) => { writeFailed = !!err; resolve(); }));
+      left -= n;
+    }
+    if (keptOpen) {
+      expect(writeFailed).toBe(false);
+      received = '';
+      socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      await closed;
+      expect(received).toMatch(/^HTTP\/1\.1 200 /);
+    } else {
+      expect(writeFailed).toBe(true);
+      await closed;
+    }
   });
 });
 
