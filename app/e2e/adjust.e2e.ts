@@ -35,6 +35,12 @@ afterAll(async () => {
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 async function openWithPhoto(page: Page): Promise<void> {
+  // A returning user: the onboarding is done and the rating prompt answered (it would cover the
+  // tools after the first save).
+  await page.addInitScript(() => {
+    localStorage.setItem('first_launch', 'false');
+    localStorage.setItem('did_display_rate_popup_version_2', 'true');
+  });
   await page.goto(product.origin);
   await expect.poll(() => page.getByLabel('Template 1').count(), { timeout: 30_000 }).toBeGreaterThan(0);
   const chooser = page.waitForEvent('filechooser');
