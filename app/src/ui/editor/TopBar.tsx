@@ -34,6 +34,12 @@ export function SlideSwitcher({ switchKey, direction, className, children }: { s
     setItems((list) => list.filter((i) => !(i.key === key && i.phase === 'leaving')));
     if (key !== switchKey) latest.current.delete(key);
   };
+  // An arrived child drops its animation: a finished one that still fills keeps the panel on a
+  // layer of its own, and Chromium then stops showing the canvas under the screen's top part.
+  const arrived = (key: string) => (e: AnimationEvent) => {
+    if (e.target !== e.currentTarget) return;
+    setItems((list) => list.map((i) => (i.key === key && i.phase === 'entering' ? { ...i, phase: 'static' } : i)));
+  };
   return (
     <>
       {items.map((i) => (
@@ -43,7 +49,7 @@ export function SlideSwitcher({ switchKey, direction, className, children }: { s
           data-phase={i.phase}
           data-direction={direction}
           inert={i.phase === 'leaving'}
-          onAnimationEnd={i.phase === 'leaving' ? ended(i.key) : undefined}
+          onAnimationEnd={i.phase === 'leaving' ? ended(i.key) : i.phase === 'entering' ? arrived(i.key) : undefined}
         >
           {i.key === switchKey ? children : latest.current.get(i.key)}
         </div>
