@@ -118,10 +118,10 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
   const tokenKey = { keyHex: settings.tokenKeyHex, ivHex: settings.tokenIvHex, prefix: settings.tokenPrefix };
 
   /**
-   * Why a removal request that arrived at `arrivedAt` cannot be taken now, with the seconds to
-   * wait, or null. The model runs one job at a time, so every held place is about one run ahead;
-   * once a run has been measured, a request that could not be answered by its deadline is refused
-   * at once instead of queued, run and thrown away.
+   * The seconds a removal request that arrived at `arrivedAt` should wait before trying again, or
+   * null when it can be taken now. The model runs one job at a time, so every held place is about
+   * one run ahead; once a run has been measured, a request that could not be answered by its
+   * deadline is refused at once instead of queued, run and thrown away.
    */
   const busyFor = (arrivedAt: number): number | null => {
     const runMs = pool.runMs;
