@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cropAspectRatios, CropRatioType, MoveType } from '../src/logic/editorEnums';
 import { Rect, type Offset } from '../src/logic/geometry';
-import { cropHandleRects, cropMinSize, cropRectAfterDrag, doRatioCrop, movedCrop, workingRatio } from '../src/ui/editor/preview/cropRules';
+import { cropHandleRects, cropMinSize, cropRectAfterDrag, doRatioCrop, keptInView, movedCrop, workingRatio } from '../src/ui/editor/preview/cropRules';
 
 // A 2000 x 1000 canvas; the least shorter side is 200 canvas pixels (h(200) on an 844-high phone).
 const canvas = { width: 2000, height: 1000 };
@@ -107,5 +107,15 @@ describe('crop touch areas', () => {
       bottomLeft: [80, 230, 120, 270],
       bottomRight: [280, 230, 320, 270],
     });
+  });
+});
+
+describe('the crop screen keeps the whole canvas in view', () => {
+  it.each([
+    ['a tall view leaves it where it is', Rect.fromLTWH(20, 50, 300, 400), 600, [20, 50, 320, 450]],
+    ['a short view moves it up, keeping the margin below', Rect.fromLTWH(20, 36.5, 200, 297), 345, [20, 28, 220, 325]],
+    ['with less room than two margins it is centred', Rect.fromLTWH(20, 36.5, 200, 297), 330, [20, 16.5, 220, 313.5]],
+  ] as const)('%s', (_why, rect, H, expected) => {
+    expect(keptInView(rect, H, 20).toArray()).toEqual(expected);
   });
 });

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { HexAlphaColorPicker } from 'react-colorful';
 import { DiscardAlertType } from '../../logic/editorEnums';
 import { cssColor } from '../theme/themeColors';
@@ -86,10 +86,19 @@ export function displayColorPicker(initial: Color, onColorChanged: (c: Color) =>
 }
 
 function ColorPickerBody({ initial, onColorChanged }: { initial: Color; onColorChanged: (c: Color) => void }) {
+  // The swatch follows the picker, so what "Done" applies is in view.
+  const [shown, setShown] = useState(initial);
   return (
     <div className="dr-colorpicker" style={{ width: 300, maxWidth: '100%' }}>
-      <HexAlphaColorPicker color={argbToHex8(initial)} onChange={(hex) => onColorChanged(hex8ToArgb(hex))} />
-      <span className="dr-swatch" style={{ background: cssColor(initial) }} />
+      <HexAlphaColorPicker
+        color={argbToHex8(initial)}
+        onChange={(hex) => {
+          const c = hex8ToArgb(hex);
+          setShown(c);
+          onColorChanged(c);
+        }}
+      />
+      <span className="dr-swatch" style={{ background: cssColor(shown) }} />
     </div>
   );
 }

@@ -160,3 +160,14 @@ export function cropHandleRects(C: Rect, s: number): { interior: Rect; edges: [M
     ],
   };
 }
+
+/**
+ * The crop screen shows the whole canvas and the handles on its edges: where its place would come
+ * nearer than margin to the bottom of a view H high (a short view with the panel beside it), it
+ * moves up, at most until it is centred.
+ */
+export function keptInView(rect: Rect, H: number, margin: number): Rect {
+  const gap = Math.max(0, Math.min(margin, (H - rect.height) / 2));
+  const over = rect.bottom - (H - gap);
+  return over > 0 ? rect.shift(0, -Math.min(over, Math.max(0, rect.top - gap))) : rect;
+}

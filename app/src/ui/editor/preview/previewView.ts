@@ -17,6 +17,7 @@ import { RectAnimation } from './rectAnimation';
 import { MotionCache } from './motionCache';
 import { StrokeScene } from './strokeScene';
 import { CropScene } from './cropScene';
+import { keptInView } from './cropRules';
 import { AdjustScene } from './adjustScene';
 
 export interface PreviewViewOptions {
@@ -155,7 +156,8 @@ export class PreviewView implements GestureHost {
       this.dstRectAnimation.stop();
       // On the crop screen the whole canvas is shown, so a new size fits the canvas, not the crop.
       p.changeScreenDrawRect(this.layoutWidth, this.layoutHeight, fillFactor(screen), screen === ScreenType.crop);
-      p.setScreenDrawRect(adjustDrawRect(p.screenDrawRect, screen, h, true));
+      const fitted = adjustDrawRect(p.screenDrawRect, screen, h, true);
+      p.setScreenDrawRect(screen === ScreenType.crop ? keptInView(fitted, this.layoutHeight, h(20)) : fitted);
     }
     this.markDirty();
   }
@@ -181,7 +183,8 @@ export class PreviewView implements GestureHost {
       }
       this.previousScreenDrawRect = p.screenDrawRect;
       p.changeScreenDrawRect(this.layoutWidth, this.layoutHeight, fillFactor(next), next === ScreenType.crop);
-      this.dstRectAnimation.start(this.previousScreenDrawRect, adjustDrawRect(p.screenDrawRect, next, h));
+      const target = adjustDrawRect(p.screenDrawRect, next, h);
+      this.dstRectAnimation.start(this.previousScreenDrawRect, next === ScreenType.crop ? keptInView(target, this.layoutHeight, h(20)) : target);
     } else if (prev === ScreenType.overview || next === ScreenType.overview) {
       const current = p.screenDrawRect;
       this.dstRectAnimation.start(current, this.overlayFit(next, adjustDrawRect(current, next, h)));
