@@ -4,6 +4,39 @@ import { exportOutput } from '../../src/render/exportOutput';
 import { PreviewPainter } from '../../src/render/previewPainter';
 import { EditingAction } from '../../src/logic/editorEnums';
 import { platform } from '../../src/platform/services';
+import { Rect } from '../../src/logic/geometry';
+import { OverlaySnapshot } from '../../src/logic/overlaySnapshot';
+import { CropScene } from '../../src/ui/editor/preview/cropScene';
+
+/**
+ * The crop, background and overlay tools once each: crop frames over the kept picture, a built-in
+ * colour and photo under everything, an overlay changed and put back by discard.
+ */
+async function pickerVisits(project: BlendProject, view: { width: number; height: number }): Promise<void> {
+  const g = platform().graphics;
+  const scene = new CropScene();
+  const whole = project.cropRect;
+  {
+    using surface = g.makeSurface(view.width, view.height);
+    project.changeScreenDrawRect(view.width, view.height, 0.9, true);
+    const painter = () =>
+      new PreviewPainter(project, project.getScreenCropRect(), true, project.getObjectScreenDrawRect(), project.getOverlayScreenDrawRect(), 1, 0xff0000ff, project.screenDrawRect);
+    for (let i = 0; i < 3; i++) {
+      project.changeCropRect(new Rect(0, 0, whole.width * (1 - i / 10), whole.height * (1 - i / 10)));
+      scene.draw(surface, project, 1, painter);
+      g.flush(surface);
+    }
+    scene.clear();
+  }
+  project.changeCropRect(whole);
+  project.changeScreenDrawRect(view.width, view.height, 0.8);
+  await project.changeBackgroundColorWithIndex(3);
+  await project.changeBackgroundImageWithSampleIndex(2);
+  const snapshot = OverlaySnapshot.storeOriginValue(project);
+  await project.changeOverlayImageWithSamplePhotoIndex(4);
+  await snapshot.restore(project);
+  snapshot.dispose();
+}
 
 /** What the object cutout screen does on undo and redo. */
 function step(project: BlendProject, by: number): void {
@@ -51,6 +84,7 @@ export async function editingSession(project: BlendProject, opts: { strokes?: nu
     await Promise.all([project.processObjectFilter({ fast: true }), project.processOverlayFilter(true)]);
   }
   await Promise.all([project.processObjectFilter({ fast: false }), project.processOverlayFilter(false)]);
+  await pickerVisits(project, view);
   const sizes: number[] = [];
   for (let i = 0; i < exports; i++) sizes.push((await exportOutput(project))?.length ?? 0);
   const historyLength = project.maskHistory.length;
