@@ -119,7 +119,7 @@ async function colourFile(page: Page, name: string, w: number, h: number, css: s
 }
 
 describe('the editor tools on a phone', () => {
-  it('crops to "Square" and drags a corner: the saved picture is that square, cut from the picture', async () => {
+  it('crops to "Square" and drags a corner: the saved picture is that square, cut from the picture; discard puts a crop back', async () => {
     const { context, page } = await phone(browser);
     try {
       await openWithPhoto(page);
@@ -155,6 +155,25 @@ describe('the editor tools on a phone', () => {
         expect(distance(at(cropped, p), at(whole, [p[0], p[1] + 135])), `at ${p}`).toBeLessThan(CROPPED_SAME);
       }
       expect(distance(at(cropped, [540, 665]), at(whole, [540, 665])), 'the head, not shifted').toBeGreaterThan(20);
+
+      // Another ratio, then discard: the crop and the ratio come back.
+      const square = `${w} × ${w} px`;
+      await button(page, 'Crop').tap();
+      await expect.poll(() => readout.getAttribute('aria-label')).toBe(square);
+      await page.getByRole('radio', { name: '16:9' }).tap();
+      await expect.poll(() => readout.getAttribute('aria-label')).toBe('1080 × 608 px');
+      await button(page, 'Discard').tap();
+      const alert = page.getByRole('alertdialog', { name: 'Discard Changes' });
+      await alert.getByRole('button', { name: 'Discard' }).tap();
+      await button(page, 'Object').waitFor();
+      await page.waitForTimeout(400);
+      await button(page, 'Crop').tap();
+      await expect.poll(() => readout.getAttribute('aria-label')).toBe(square);
+      expect(await page.getByRole('radio', { name: 'Square' }).getAttribute('aria-checked')).toBe('true');
+      // Nothing changed this time: discard leaves at once.
+      await button(page, 'Discard').tap();
+      await button(page, 'Object').waitFor();
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
     } finally {
       await context.close();
     }
