@@ -139,7 +139,7 @@ async function openCutout(page: Page): Promise<View> {
 async function save(page: Page): Promise<RawRgba> {
   await button(page, 'Save').tap();
   const download = page.waitForEvent('download', { timeout: 60_000 });
-  await page.getByRole('menu').getByRole('button', { name: 'Save' }).tap();
+  await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).tap();
   const file = await (await download).path();
   await page.getByText('Image saved in the Gallery successfully.').waitFor({ timeout: 10_000 });
   await expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 30_000 }).toBe(0);

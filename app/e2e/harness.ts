@@ -81,15 +81,29 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-export async function phone(browser: Browser, colorScheme: 'light' | 'dark' = 'light'): Promise<{ context: BrowserContext; page: Page }> {
+export interface DeviceOptions {
+  /** A first launch: the introduction screens come before home. Otherwise a returning user. */
+  firstRun?: boolean;
+  viewport?: { width: number; height: number };
+  reducedMotion?: 'reduce' | 'no-preference';
+}
+
+/**
+ * A fresh profile on a phone (390 x 844 at 3x unless told otherwise). Unless `firstRun`, it is a
+ * returning user's: the introduction was already seen.
+ */
+export async function phone(browser: Browser, colorScheme: 'light' | 'dark' = 'light', opts: DeviceOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const viewport = opts.viewport ?? { width: 390, height: 844 };
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
+    viewport,
+    deviceScaleFactor: Math.min(viewport.width, viewport.height) < 600 ? 3 : 2,
     hasTouch: true,
     isMobile: true,
     colorScheme,
+    reducedMotion: opts.reducedMotion,
     acceptDownloads: true,
   });
+  if (!opts.firstRun) await context.addInitScript(() => localStorage.setItem('first_launch', 'false'));
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
   return { context, page };

@@ -50,7 +50,7 @@ const canvasBox = (raw: Awaited<ReturnType<typeof previewShot>>['raw']) => paint
 async function save(page: Page): Promise<Uint8Array> {
   await page.getByRole('button', { name: 'Save', exact: true }).tap();
   const download = page.waitForEvent('download', { timeout: 60_000 });
-  await page.getByRole('menu').getByRole('button', { name: 'Save' }).tap();
+  await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).tap();
   const file = await (await download).path();
   await page.getByText('Image saved in the Gallery successfully.').waitFor({ timeout: 10_000 });
   await expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 30_000 }).toBe(0);

@@ -63,7 +63,7 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 async function save(page: Page): Promise<RawRgba> {
   await button(page, 'Save').tap();
   const download = page.waitForEvent('download', { timeout: 60_000 });
-  await page.getByRole('menu').getByRole('button', { name: 'Save' }).tap();
+  await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).tap();
   const file = await (await download).path();
   await page.getByText('Image saved in the Gallery successfully.').first().waitFor({ timeout: 10_000 });
   await idle(page);

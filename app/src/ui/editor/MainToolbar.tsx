@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { en } from '../../l10n/en';
 import type { Color } from '../../logic/color';
 import { ScreenType } from '../../logic/editorEnums';
@@ -51,6 +51,15 @@ function Thumb({ layer, L }: { layer: Layer; L: boolean }) {
 /** The overview's four layers; each picture is read again whenever the bar is shown. */
 export function MainToolbar({ isLargeScreen: L }: { isLargeScreen: boolean }) {
   const { project, editor } = useAppState();
+  // A photo can change while the bar shows (one dropped on the editor): its picture follows.
+  // Only a change of content counts, not a pan or pinch of the canvas.
+  useSyncExternalStore(
+    (l) => {
+      project.addListener(l);
+      return () => project.removeListener(l);
+    },
+    () => project.revision,
+  );
   const g = project.gradientLayer;
   const go = (t: ScreenType) => () => editor.changeScreenType(t);
   return (

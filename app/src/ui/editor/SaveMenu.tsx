@@ -79,7 +79,7 @@ export function SaveMenu({ isOpen, onClose, isLargeScreen: L }: { isOpen: boolea
         {makeBlurWidget(
           <>
             <MoreButtonItem label={en.save} icon="assets/images/menu/save_icon.png" isLargeScreen={L} action={save} />
-            <div className="dr-savemenu-divider" />
+            <div className="dr-savemenu-divider" role="separator" />
             <MoreButtonItem label={en.share} icon="assets/images/menu/share_icon.png" isLargeScreen={L} action={share} />
           </>,
           'var(--c-surface)',

@@ -21,7 +21,7 @@ export function MoreMenu({ open, isLargeScreen: L, onClose, actions }: { open: b
     <div className="dr-moremenu-rows" role="menu">
       {rows.map((r, i) => (
         <Fragment key={r.label}>
-          {i > 0 && <div className="dr-moremenu-divider" />}
+          {i > 0 && <div className="dr-moremenu-divider" role="separator" />}
           <MoreButtonItem label={r.label} icon={r.icon} isLargeScreen={L} action={r.action} />
         </Fragment>
       ))}

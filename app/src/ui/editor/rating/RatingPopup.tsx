@@ -73,7 +73,8 @@ function Card({ stage, flow, L }: { stage: PopupStage; flow: RatingFlow; L: bool
       autoFocus={first}
       style={{ width: size(L, 54, 18), height: size(L, 54, 18) }}
     >
-      <Icon src={icon} size="62%" color="rgba(59, 80, 242, 0.85)" />
+      {/* The faces are colour pictures: their light parts take the tint, their dark features stay open. */}
+      <Icon src={icon} size="62%" color="rgba(59, 80, 242, 0.85)" style={{ maskMode: 'luminance' }} />
     </button>
   );
   let title: string;

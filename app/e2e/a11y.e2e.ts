@@ -1,0 +1,138 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, phone, startProduct, type Product } from './harness';
+
+let product: Product;
+let browser: Browser;
+
+beforeAll(async () => {
+  product = await startProduct();
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await product?.stop();
+});
+
+interface Finding {
+  screen: string;
+  rule: string;
+  impact: string;
+  targets: string[];
+}
+
+/** Serious and critical findings of axe on what the page shows now. */
+async function scan(page: Page, screen: string): Promise<Finding[]> {
+  // Animations settle first: axe reads colours as they are drawn.
+  await page.waitForTimeout(700);
+  const { violations } = await new AxeBuilder({ page: page as never }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ screen, rule: v.id, impact: v.impact!, targets: v.nodes.map((n) => n.target.join(' ')).slice(0, 5) }));
+}
+
+const visible = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+
+/** The tools reached from the overview, by the buttons pressed on the way. */
+const TOOLS: string[][] = [
+  ['Object'],
+  ['Object', 'Eraser'],
+  ['Object', 'Adjust'],
+  ['Object', 'Filters'],
+  ['Overlay'],
+  ['Overlay', 'Change photo'],
+  ['Overlay', 'Eraser'],
+  ['Overlay', 'Adjust'],
+  ['Overlay', 'Filters'],
+  ['Gradient'],
+  ['Background'],
+  ['Crop'],
+];
+
+async function toOverview(page: Page): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    // A tool that asks before dropping its changes: keep them.
+    const alert = page.getByRole('alertdialog');
+    if (await alert.isVisible().catch(() => false)) await alert.getByRole('button', { name: 'Cancel' }).click();
+    // Close and crop come back only on the overview.
+    if (await page.locator('.dr-topbar-left[data-active="true"]').filter({ visible: true }).count()) return;
+    const done = visible(page, 'Done');
+    if (await done.isVisible().catch(() => false)) await done.click();
+    else await page.goBack();
+    await page.waitForTimeout(700);
+  }
+}
+
+describe.each(['light', 'dark'] as const)('accessibility, %s theme', (scheme) => {
+  it('introduction screens', async () => {
+    const { context, page } = await phone(browser, scheme, { firstRun: true });
+    try {
+      await page.goto(product.origin);
+      await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 30_000 });
+      const found = await scan(page, 'introduction 1');
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.getByRole('heading', { name: 'Try Your Photo' }).waitFor();
+      found.push(...(await scan(page, 'introduction 2')));
+      expect(found).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('home, template detail, the editor and every tool panel there is', async () => {
+    const { context, page } = await phone(browser, scheme);
+    try {
+      await page.goto(product.origin);
+      await page.getByRole('button', { name: 'Template 1', exact: true }).first().waitFor({ timeout: 30_000 });
+      const found = await scan(page, 'home');
+      await page.getByRole('button', { name: 'More' }).click();
+      found.push(...(await scan(page, 'home menu')));
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+      await page.getByRole('button', { name: 'Template 1', exact: true }).first().click();
+      await page.getByRole('dialog', { name: 'Open Template' }).waitFor();
+      found.push(...(await scan(page, 'template detail')));
+      await page.getByRole('button', { name: 'Use Template Photo' }).click();
+      await page.getByRole('button', { name: 'Save', exact: true }).waitFor({ timeout: 60_000 });
+      await expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 60_000 }).toBe(0);
+      found.push(...(await scan(page, 'editor overview')));
+
+      const scanned: string[] = [];
+      for (const path of TOOLS) {
+        let reached = true;
+        for (const name of path) {
+          const b = visible(page, name);
+          if (!(await b.isVisible().catch(() => false))) {
+            reached = false;
+            break;
+          }
+          await b.click({ timeout: 5_000 }).catch(async (e) => {
+            await page.screenshot({ path: `/tmp/a11y-${scheme}-${path.join('-')}.png` });
+            throw e;
+          });
+          await page.waitForTimeout(600);
+        }
+        if (reached) {
+          found.push(...(await scan(page, path.join(' > '))));
+          scanned.push(path.join(' > '));
+        }
+        await toOverview(page);
+      }
+      console.log(`[a11y ${scheme}] tool panels scanned: ${scanned.join('; ')}`);
+      expect(scanned.length).toBeGreaterThanOrEqual(5);
+
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      found.push(...(await scan(page, 'save menu')));
+      const download = page.waitForEvent('download', { timeout: 60_000 });
+      await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).click();
+      await download;
+      await page.getByRole('dialog', { name: 'Please rate your experience' }).waitFor({ timeout: 10_000 });
+      found.push(...(await scan(page, 'rating prompt')));
+      expect(found).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
