@@ -175,6 +175,16 @@ describe('drawRectShowing (the overlay screen brings the overlay frame into view
     expect(Math.max(shown.width / (W - 2 * m), shown.height / (H - 2 * m))).toBeCloseTo(1, 6);
   });
 
+  it('a larger top margin keeps the content clear of the buttons over the canvas', () => {
+    const draw = new Rect(39, 97, 351, 487);
+    const content = new Rect(-195, -292, 585, 876);
+    const out = drawRectShowing(draw, content, W, H, m, 60);
+    const shown = follow(draw, out, content);
+    expect(shown.top).toBeGreaterThanOrEqual(60 - 1e-9);
+    expect(shown.bottom).toBeLessThanOrEqual(H - m + 1e-9);
+    expect(shown.height).toBeCloseTo(H - m - 60, 6);
+  });
+
   it('content already in view keeps the rect; content that fits but sits off screen only moves', () => {
     const draw = new Rect(39, 97, 351, 487);
     expect(drawRectShowing(draw, new Rect(50, 100, 300, 400), W, H, m)).toBe(draw);

@@ -139,19 +139,20 @@ export function sameRect(a: Rect, b: Rect, eps = 1e-3): boolean {
 
 /**
  * The draw rect that brings all of `content` (screen units, placed for `drawRect`) into a W x H
- * view, within the margin: zoomed out about the content's centre as far as needed, never in,
- * then moved onto the view. Unchanged when the content already fits.
+ * view, within the margins (the top one may be larger, for buttons over the canvas): zoomed out
+ * about the content's centre as far as needed, never in, then moved onto the view. Unchanged
+ * when the content already fits.
  */
-export function drawRectShowing(drawRect: Rect, content: Rect, W: number, H: number, margin: number): Rect {
-  if (content.left >= margin && content.top >= margin && content.right <= W - margin && content.bottom <= H - margin) return drawRect;
-  const k = Math.min(1, (W - 2 * margin) / content.width, (H - 2 * margin) / content.height);
+export function drawRectShowing(drawRect: Rect, content: Rect, W: number, H: number, margin: number, marginTop = margin): Rect {
+  if (content.left >= margin && content.top >= marginTop && content.right <= W - margin && content.bottom <= H - margin) return drawRect;
+  const k = Math.min(1, (W - 2 * margin) / content.width, (H - margin - marginTop) / content.height);
   const c = content.center;
   const shown = scaleRectAbout(content, k, c);
-  const into = (lo: number, hi: number, size: number): number => {
-    if (hi - lo > size - 2 * margin) return size / 2 - (lo + hi) / 2;
-    if (lo < margin) return margin - lo;
+  const into = (lo: number, hi: number, size: number, m0: number): number => {
+    if (hi - lo > size - margin - m0) return (size + m0 - margin) / 2 - (lo + hi) / 2;
+    if (lo < m0) return m0 - lo;
     if (hi > size - margin) return size - margin - hi;
     return 0;
   };
-  return scaleRectAbout(drawRect, k, c).shift(into(shown.left, shown.right, W), into(shown.top, shown.bottom, H));
+  return scaleRectAbout(drawRect, k, c).shift(into(shown.left, shown.right, W, margin), into(shown.top, shown.bottom, H, marginTop));
 }

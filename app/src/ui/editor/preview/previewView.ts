@@ -213,8 +213,9 @@ export class PreviewView implements GestureHost {
       const frame = new Rect(target.left + r.left * s, target.top + r.top * s, target.left + r.right * s, target.top + r.bottom * s);
       const crop = p.cropRect;
       const content = frame.expandToInclude(new Rect(target.left + crop.left * s, target.top + crop.top * s, target.left + crop.right * s, target.top + crop.bottom * s));
-      // Handles are drawn about the corners: keep room for them and for the mask toggle above.
-      const fitted = drawRectShowing(target, content, this.layoutWidth, this.layoutHeight, h(24));
+      // Handles are drawn about the corners: room for them, and at the top for the mask toggle
+      // (69 + 32 units below the screen's top, the view starting 60 down).
+      const fitted = drawRectShowing(target, content, this.layoutWidth, this.layoutHeight, h(24), h(69 + 32 - 60 + 16));
       this.rectBeforeOverlayFit = fitted === target ? undefined : target;
       return fitted;
     }

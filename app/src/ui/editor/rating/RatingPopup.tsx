@@ -56,7 +56,7 @@ function Pill({ L, wide, label, strong, onPress, autoFocus }: { L: boolean; wide
       data-strong={strong}
       onClick={onPress}
       autoFocus={autoFocus}
-      style={{ width: wide ? size(L, 150, 55) : size(L, 100, 30), height: L ? size(L, 0, 13) : '40px', borderRadius: size(L, 30, 10) }}
+      style={{ width: wide ? size(L, 150, 55) : size(L, 100, 30), height: L ? size(L, 0, 13) : '40px', borderRadius: size(L, 30, 10), fontSize: size(L, 15, 5) }}
     >
       {label}
     </button>
