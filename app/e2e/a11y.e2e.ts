@@ -82,7 +82,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s theme', (scheme) =>
   });
 
   it('home, template detail, the editor and every tool panel there is', async () => {
-    const { context, page } = await phone(browser, scheme);
+    const { context, page } = await phone(browser, scheme, { ratingPrompt: true });
     try {
       await page.goto(product.origin);
       await page.getByRole('button', { name: 'Template 1', exact: true }).first().waitFor({ timeout: 30_000 });

@@ -192,7 +192,7 @@ describe('template detail', () => {
 
 describe('the rating prompt', () => {
   it('comes after the first save, blocks the editor, and never again once answered, also after a reload', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(browser, 'light', { ratingPrompt: true });
     try {
       await home(page);
       await card(page, 1).first().tap();

@@ -84,13 +84,16 @@ export async function launch(): Promise<Browser> {
 export interface DeviceOptions {
   /** A first launch: the introduction screens come before home. Otherwise a returning user. */
   firstRun?: boolean;
+  /** The rating prompt not yet answered, so the first save brings it. Otherwise it was. */
+  ratingPrompt?: boolean;
   viewport?: { width: number; height: number };
   reducedMotion?: 'reduce' | 'no-preference';
 }
 
 /**
  * A fresh profile on a phone (390 x 844 at 3x unless told otherwise). Unless `firstRun`, it is a
- * returning user's: the introduction was already seen.
+ * returning user's: the introduction was seen and the rating prompt answered (`ratingPrompt`
+ * leaves the prompt to come).
  */
 export async function phone(browser: Browser, colorScheme: 'light' | 'dark' = 'light', opts: DeviceOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const viewport = opts.viewport ?? { width: 390, height: 844 };
@@ -104,6 +107,7 @@ export async function phone(browser: Browser, colorScheme: 'light' | 'dark' = 'l
     acceptDownloads: true,
   });
   if (!opts.firstRun) await context.addInitScript(() => localStorage.setItem('first_launch', 'false'));
+  if (!opts.ratingPrompt && !opts.firstRun) await context.addInitScript(() => localStorage.setItem('did_display_rate_popup_version_2', 'true'));
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
   return { context, page };
