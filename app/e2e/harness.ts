@@ -37,17 +37,18 @@ export interface Product {
 
 /** The whole product as a user gets it: the built app served by the removal service. */
 export async function startProduct(): Promise<Product> {
-  // The test runner sets NODE_ENV=test, which would make Vite build a development bundle.
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-    cwd: path.join(repoRoot, 'app'),
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
+  // Built once for the whole run (buildOnce.ts); a file run on its own outside it builds here.
+  let appDir = process.env.DUORAY_E2E_APP_DIR;
+  if (!appDir) {
+    appDir = path.join(repoRoot, 'app/dist');
+    // The test runner sets NODE_ENV=test, which would make Vite build a development bundle.
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: path.join(repoRoot, 'app'), stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
+  }
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(repoRoot, 'service'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DUORAY_THREADS: '4', DUORAY_LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DUORAY_THREADS: '4', DUORAY_LOG_LEVEL: 'warn', DUORAY_APP_DIR: appDir },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const deadline = Date.now() + 90_000;
