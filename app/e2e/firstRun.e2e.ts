@@ -205,6 +205,11 @@ describe('the rating prompt', () => {
       await page.touchscreen.tap(30, 30);
       await page.waitForTimeout(300);
       expect(await page.getByRole('alertdialog').count()).toBe(0);
+      // Nor can the keyboard reach it: Tab never lands on the editor outside the prompt.
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => !document.activeElement?.closest('.dr-editor') || !!document.activeElement.closest('.dr-rate'))).toBe(true);
+      }
       await prompt.getByRole('button', { name: 'Neutral' }).tap();
       await page.getByText('Is there any problem?').waitFor();
       await page.getByRole('button', { name: 'Dismiss' }).tap();

@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { en } from '../../l10n/en';
 import { platform } from '../../platform/services';
 import { flyFrom, motionMs, prefersReducedMotion, SCREEN_EASE, type Box } from '../controls/motion';
+import { useInertSiblings } from '../controls/useInertSiblings';
 import { useScreenMetrics, type ScreenMetrics } from '../theme/screenMetrics';
 import { OnboardingSequence, MERGE_MS, RESULT_FADE_MS } from './onboardingSequence';
 import { useBackEntry } from './useBackEntry';
@@ -68,6 +69,8 @@ export function Onboarding({ isLargeScreen: L, onDone }: { isLargeScreen: boolea
   const [showResult, setShowResult] = useState(false);
   const [isShown, setShown] = useState(true);
   const resultRef = useRef<HTMLDivElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  useInertSiblings(layer, isShown);
   const resultFrom = useRef<Box | undefined>(undefined);
   const entry = useBackEntry(true, () => platform().device?.sendToBackground(), true);
 
@@ -110,7 +113,7 @@ export function Onboarding({ isLargeScreen: L, onDone }: { isLargeScreen: boolea
     });
 
   return (
-    <div className="dr-onb" data-step={step} data-shown={isShown} data-landscape={metrics.isPhoneLandscape} data-large={L}>
+    <div className="dr-onb" ref={layer} data-step={step} data-shown={isShown} data-landscape={metrics.isPhoneLandscape} data-large={L}>
       {step === 1 ? (
         <>
           <div className="dr-onb-table" style={{ left: table.left, top: table.top, width: table.width, height: table.height }} aria-hidden>

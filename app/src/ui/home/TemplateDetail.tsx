@@ -3,6 +3,7 @@ import { en } from '../../l10n/en';
 import type { TemplateModel } from '../../logic/template';
 import { Icon } from '../controls/Icon';
 import { flyFrom, motionMs, type Box } from '../controls/motion';
+import { useInertSiblings } from '../controls/useInertSiblings';
 import { useScreenMetrics } from '../theme/screenMetrics';
 import { TemplateItem } from './Carousel';
 import { useBackEntry } from './useBackEntry';
@@ -37,6 +38,8 @@ export function TemplateDetail({ index, template, isLargeScreen: L, cardFrom, pa
   const cardRef = useRef<HTMLDivElement>(null);
   const panelRef = useRef<HTMLElement>(null);
   const firstButton = useRef<HTMLButtonElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  useInertSiblings(layer);
   const close = () => {
     if (closed.current) return;
     closed.current = true;
@@ -77,7 +80,7 @@ export function TemplateDetail({ index, template, isLargeScreen: L, cardFrom, pa
   const tall = metrics.isPhoneLandscape ? 378 * scale.fw : 580 * scale.fw + scale.h(40);
   const du = scale.fw * Math.min(1, (height - 48) / tall);
   return (
-    <div className="dr-detail" style={{ '--du': `${du}px` } as CSSProperties} data-shown={isShown} data-large={L} data-landscape={metrics.isPhoneLandscape} role="dialog" aria-modal="true" aria-labelledby="dr-detail-title">
+    <div className="dr-detail" ref={layer} style={{ '--du': `${du}px` } as CSSProperties} data-shown={isShown} data-large={L} data-landscape={metrics.isPhoneLandscape} role="dialog" aria-modal="true" aria-labelledby="dr-detail-title">
       <div className="dr-detail-catcher" onClick={leaveBy(close)} aria-hidden />
       <div className="dr-detail-column">
         <div className="dr-detail-card" ref={cardRef}>

@@ -3,6 +3,7 @@ import { en } from '../../../l10n/en';
 import { PopupStage } from '../../../logic/editorEnums';
 import { platform } from '../../../platform/services';
 import { Icon, size } from '../../controls/Icon';
+import { useInertSiblings } from '../../controls/useInertSiblings';
 import { useAppState } from '../../state/appState';
 import { RatingFlow, type Face } from './ratingFlow';
 import './rating.css';
@@ -125,6 +126,8 @@ function Card({ stage, flow, L }: { stage: PopupStage; flow: RatingFlow; L: bool
  */
 export function RatingPopup({ isLargeScreen: L, onFinished }: { isLargeScreen: boolean; onFinished: () => void }) {
   const flow = useFlow(onFinished);
+  const layer = useRef<HTMLDivElement>(null);
+  useInertSiblings(layer);
   const stage = useSyncExternalStore(
     (l) => flow?.subscribe(l) ?? (() => undefined),
     () => flow?.stage ?? PopupStage.none,
@@ -149,7 +152,7 @@ export function RatingPopup({ isLargeScreen: L, onFinished }: { isLargeScreen: b
     '--dr-rate-drop': size(L, 15, 5),
   } as React.CSSProperties;
   return (
-    <div className="dr-rate" role="dialog" aria-modal="true" aria-labelledby={stage !== PopupStage.none ? 'dr-rate-title' : undefined} aria-label={stage === PopupStage.none ? en.ratingTitle : undefined}>
+    <div className="dr-rate" ref={layer} role="dialog" aria-modal="true" aria-labelledby={stage !== PopupStage.none ? 'dr-rate-title' : undefined} aria-label={stage === PopupStage.none ? en.ratingTitle : undefined}>
       {flow &&
         leaving.map((s) => (
           <div key={`out-${s}`} className="dr-rate-card" data-phase="leaving" style={cardStyle} aria-hidden inert>
