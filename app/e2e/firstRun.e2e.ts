@@ -127,6 +127,24 @@ describe('a first launch', () => {
     }
   });
 
+  it('with less motion asked for, the introduction and the screens\' animations are short', async () => {
+    const { context, page } = await phone(browser, 'dark', { firstRun: true, reducedMotion: 'reduce' });
+    try {
+      await page.goto(product.origin);
+      await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 30_000 });
+      const t0 = Date.now();
+      await page.getByRole('button', { name: 'Continue' }).tap();
+      await page.getByRole('heading', { name: 'Try Your Photo' }).waitFor({ timeout: 5_000 });
+      // A full-motion run takes a second to get here.
+      expect(Date.now() - t0).toBeLessThan(700);
+      // The introduction's fade (200 ms in full motion) ends at once.
+      const fade = await page.locator('.dr-onb').evaluate((e) => getComputedStyle(e).transitionDuration);
+      expect(fade).toBe('0.001s');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('stands cards of the real ones\' size in while the catalogue loads', async () => {
     const { context, page } = await phone(browser);
     try {
