@@ -73,7 +73,14 @@ async function editState(page: Page) {
 /** Drags the panel's slider from its value's place to the fraction `to` of its track. */
 async function dragSlider(page: Page, to: number, name?: string): Promise<void> {
   const slider = page.getByRole('slider', name ? { name } : {});
-  const box = (await slider.boundingBox())!;
+  // Panels slide in: drag only once the slider has stopped moving.
+  let box = (await slider.boundingBox())!;
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(50);
+    const next = (await slider.boundingBox())!;
+    if (next.x === box.x && next.y === box.y && next.width === box.width) break;
+    box = next;
+  }
   const now = Number(await slider.getAttribute('aria-valuenow'));
   const min = Number(await slider.getAttribute('aria-valuemin'));
   const max = Number(await slider.getAttribute('aria-valuemax'));
