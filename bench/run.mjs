@@ -1,5 +1,5 @@
 // Runs the browser benchmarks in Debian's Chromium: npm run bench [-- export]
-/* global window, fetch */
+/* global window, fetch, document, navigator, caches, localStorage */
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { execFileSync, spawn } from 'node:child_process';
 import { createServer as createNetServer } from 'node:net';
 import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
 
@@ -93,6 +95,56 @@ async function startService(appDir) {
   throw new Error('the service did not become healthy');
 }
 
+/**
+ * Start-up of the app as users get it (built app served by the service): from navigation to the
+ * first template card painted, on a first visit (cold) and with the service worker installed (warm).
+ */
+async function startup(browserInstance) {
+  const appDir = await mkdtemp(path.join(tmpdir(), 'duoray-bench-app-'));
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root: path.join(here, '../app'), configFile: path.join(here, '../app/vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  const svc = await startService(appDir);
+  const context = await browserInstance.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+  // A returning user: home, not the introduction.
+  await context.addInitScript(() => localStorage.setItem('first_launch', 'false'));
+  const page = await context.newPage();
+  const cardPainted = () =>
+    page.waitForFunction(() => {
+      const img = document.querySelector('.dr-card img');
+      return img && img.complete && img.naturalWidth > 0 ? performance.now() : false;
+    }, undefined, { timeout: 60_000 }).then((h) => h.jsonValue());
+  await page.goto(svc.origin);
+  const cold = await cardPainted();
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 60_000 });
+  const warm = [];
+  for (let i = 0; i < 7; i++) {
+    await page.reload();
+    warm.push(await cardPainted());
+  }
+  const precached = await page.evaluate(async () => {
+    let bytes = 0;
+    let entries = 0;
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const req of await cache.keys()) {
+        entries++;
+        bytes += (await (await cache.match(req)).arrayBuffer()).byteLength;
+      }
+    }
+    return { entries, mb: +(bytes / 2 ** 20).toFixed(2) };
+  });
+  await context.close();
+  svc.stop();
+  await rm(appDir, { recursive: true, force: true });
+  const sorted = [...warm].sort((a, b) => a - b);
+  return { coldMs: Math.round(cold), warmMedianMs: Math.round(sorted[sorted.length >> 1]), warmMs: warm.map(Math.round), offlineCache: precached };
+}
+
 await build({ configFile: path.join(here, 'vite.config.ts') });
 const server = await serve(outDir);
 const port = server.address().port;
@@ -101,9 +153,13 @@ const browser = await chromium.launch({
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-unsafe-swiftshader'],
 });
 try {
-  const names = only.length ? only : ['export', 'preview', 'cutout', 'adjust', 'tools', 'memory', 'import'];
+  const names = only.length ? only : ['export', 'preview', 'cutout', 'adjust', 'tools', 'memory', 'import', 'start'];
   const service = names.includes('import') ? await startService(outDir) : undefined;
   for (const name of names) {
+    if (name === 'start') {
+      console.log(`start: ${JSON.stringify(await startup(browser), null, 2)}`);
+      continue;
+    }
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
     const origin = name === 'import' ? service.origin : `http://127.0.0.1:${port}`;
