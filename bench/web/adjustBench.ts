@@ -10,7 +10,7 @@ import { PreviewPainter } from '../../app/src/render/previewPainter';
 import { MotionCache } from '../../app/src/ui/editor/preview/motionCache';
 import { AdjustScene } from '../../app/src/ui/editor/preview/adjustScene';
 import { watchLiveObjects } from '../../app/test/helpers/liveObjects';
-import { median, percentile, setupWebPlatform, twelveMegapixelJpeg } from './common';
+import { median, percentile, setupWebPlatform, twelveMegapixelJpeg, onScreenSurface } from './common';
 
 const W = 390;
 const H = 600;
@@ -40,14 +40,7 @@ export async function runAdjustBench() {
   const ck = p.graphics.ck;
   const project = await openProject();
   const layer = project.objectLayer;
-  const canvas = p.graphics.canvas!;
-  canvas.width = W * DPR;
-  canvas.height = H * DPR;
-  document.body.appendChild(canvas);
-  const surface = ck.MakeOnScreenGLSurface(p.graphics.grContext!, W * DPR, H * DPR, ck.ColorSpace.SRGB)!;
-  const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
-  const px = new Uint8Array(4);
-  const sync = () => gl!.readPixels(0, 0, 1, 1, gl!.RGBA, gl!.UNSIGNED_BYTE, px);
+  const { surface, sync } = onScreenSurface(p, W, H, DPR);
   const painter = () =>
     new PreviewPainter(project, project.getScreenCropRect(), false, project.getObjectScreenDrawRect(), project.getOverlayScreenDrawRect(), DPR, 0xff4d7dfb, project.screenDrawRect, {
       editingAction: EditingAction.object,

@@ -49,3 +49,23 @@ export function percentile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
 }
+
+/**
+ * The app's one WebGL canvas, put on the page at w x h (device pixels: times dpr) with a surface
+ * over it, and `sync`, which reads one pixel back: it waits for the GPU, so a frame's time
+ * includes its drawing.
+ */
+export function onScreenSurface(p: WebPlatform, w: number, h: number, dpr: number) {
+  const ck = p.graphics.ck;
+  const canvas = p.graphics.canvas!;
+  canvas.width = w * dpr;
+  canvas.height = h * dpr;
+  canvas.style.width = `${w}px`;
+  canvas.style.height = `${h}px`;
+  document.body.appendChild(canvas);
+  const surface = ck.MakeOnScreenGLSurface(p.graphics.grContext!, w * dpr, h * dpr, ck.ColorSpace.SRGB)!;
+  const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
+  const px = new Uint8Array(4);
+  const sync = () => gl!.readPixels(0, 0, 1, 1, gl!.RGBA, gl!.UNSIGNED_BYTE, px);
+  return { surface, sync };
+}

@@ -9,7 +9,7 @@ import type { AppSettings } from '../../app/src/platform/settings';
 import { createWebPlatform } from '../../app/src/platform/web';
 import { renderMask } from '../../app/src/render/maskPainter';
 import { PreviewPainter } from '../../app/src/render/previewPainter';
-import { median } from './common';
+import { median, onScreenSurface } from './common';
 
 const RUNS = 5;
 
@@ -29,13 +29,7 @@ export async function runImportBench() {
   const source = await p.assets.load(record.objectPath);
   const photo = (await p.imageEditor.edit(source, [{ kind: 'scale', width: 4032, height: 3024, keepRatio: false, widthFirst: true }], { kind: 'jpeg', quality: 90 }))!;
 
-  const canvas = p.graphics.canvas!;
-  canvas.width = 390 * 3;
-  canvas.height = 600 * 3;
-  document.body.appendChild(canvas);
-  const surface = ck.MakeOnScreenGLSurface(p.graphics.grContext!, 390 * 3, 600 * 3, ck.ColorSpace.SRGB)!;
-  const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
-  const px = new Uint8Array(4);
+  const { surface, sync } = onScreenSurface(p, 390, 600, 3);
   const firstPaint = (project: BlendProject) => {
     project.changeScreenDrawRect(390, 600, 0.8);
     const c = surface.getCanvas();
@@ -48,7 +42,7 @@ export async function runImportBench() {
     }).paint(c);
     c.restore();
     surface.flush();
-    gl!.readPixels(0, 0, 1, 1, gl!.RGBA, gl!.UNSIGNED_BYTE, px);
+    sync();
   };
 
   // The request body the app sends, made once: the round trip below is the service's part alone.

@@ -4,7 +4,7 @@ import { Rect } from '../../app/src/logic/geometry';
 import { Template } from '../../app/src/logic/template';
 import { PreviewPainter } from '../../app/src/render/previewPainter';
 import { MotionCache } from '../../app/src/ui/editor/preview/motionCache';
-import { median, percentile, setupWebPlatform, twelveMegapixelJpeg } from './common';
+import { median, percentile, setupWebPlatform, twelveMegapixelJpeg, onScreenSurface } from './common';
 
 const W = 390;
 const H = 600; // the canvas area of an 844-high phone, under the top bar and above the tool panel
@@ -23,15 +23,7 @@ export async function runPreviewBench() {
   await project.openProjectTemplate(record, { imageData: await twelveMegapixelJpeg(record.objectPath) });
   await project.changeOverlayImageWithData(await twelveMegapixelJpeg(record.overlayPath), { resetMask: true });
 
-  const canvas = p.graphics.canvas!;
-  canvas.width = W * DPR;
-  canvas.height = H * DPR;
-  document.body.appendChild(canvas);
-  const surface = ck.MakeOnScreenGLSurface(p.graphics.grContext!, W * DPR, H * DPR, ck.ColorSpace.SRGB)!;
-  const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
-  const px = new Uint8Array(4);
-  // Reading one pixel waits for the GPU, so a frame's time includes its drawing.
-  const sync = () => gl!.readPixels(0, 0, 1, 1, gl!.RGBA, gl!.UNSIGNED_BYTE, px);
+  const { surface, sync } = onScreenSurface(p, W, H, DPR);
 
   project.changeScreenDrawRect(W, H, 0.8);
   const base = project.screenDrawRect;

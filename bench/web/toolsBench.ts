@@ -10,7 +10,7 @@ import { PreviewPainter } from '../../app/src/render/previewPainter';
 import { PhotoStrip } from '../../app/src/ui/editor/panels/PickerStrip';
 import { CropScene } from '../../app/src/ui/editor/preview/cropScene';
 import { MotionCache } from '../../app/src/ui/editor/preview/motionCache';
-import { median, percentile, setupWebPlatform, twelveMegapixelJpeg } from './common';
+import { median, percentile, setupWebPlatform, twelveMegapixelJpeg, onScreenSurface } from './common';
 
 const W = 390;
 const H = 600;
@@ -34,17 +34,7 @@ export async function runToolsBench() {
   await project.openProjectTemplate(record, { imageData: await twelveMegapixelJpeg(record.objectPath) });
   await project.changeOverlayImageWithData(await twelveMegapixelJpeg(record.overlayPath), { resetMask: true });
 
-  const canvas = p.graphics.canvas!;
-  canvas.width = W * DPR;
-  canvas.height = H * DPR;
-  canvas.style.width = `${W}px`;
-  canvas.style.height = `${H}px`;
-  document.body.appendChild(canvas);
-  const surface = ck.MakeOnScreenGLSurface(p.graphics.grContext!, W * DPR, H * DPR, ck.ColorSpace.SRGB)!;
-  const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
-  const px = new Uint8Array(4);
-  // Reading one pixel waits for the GPU, so a frame's time includes its drawing.
-  const sync = () => gl!.readPixels(0, 0, 1, 1, gl!.RGBA, gl!.UNSIGNED_BYTE, px);
+  const { surface, sync } = onScreenSurface(p, W, H, DPR);
   const painter = (cropping: boolean) =>
     new PreviewPainter(project, project.getScreenCropRect(), cropping, project.getObjectScreenDrawRect(), project.getOverlayScreenDrawRect(), DPR, 0xff4d7dfb, project.screenDrawRect, {
       editingAction: EditingAction.none,
