@@ -2,15 +2,13 @@ import type { Image } from 'canvaskit-wasm';
 import { BlendProject } from '../../app/src/logic/blendProject';
 import { EditingAction } from '../../app/src/logic/editorEnums';
 import { filterPresets } from '../../app/src/logic/filterPreset';
-import { Rect } from '../../app/src/logic/geometry';
 import { Template } from '../../app/src/logic/template';
 import { renderMask } from '../../app/src/render/maskPainter';
 import { renderPresetStrip } from '../../app/src/render/presetThumbnails';
 import { PreviewPainter } from '../../app/src/render/previewPainter';
-import { MotionCache } from '../../app/src/ui/editor/preview/motionCache';
 import { AdjustScene } from '../../app/src/ui/editor/preview/adjustScene';
 import { watchLiveObjects } from '../../app/test/helpers/liveObjects';
-import { median, percentile, setupWebPlatform, twelveMegapixelJpeg, onScreenSurface } from './common';
+import { median, percentile, setupWebPlatform, twelveMegapixelJpeg, onScreenSurface, pinchFrames } from './common';
 
 const W = 390;
 const H = 600;
@@ -58,23 +56,9 @@ export async function runAdjustBench() {
   };
 
   // The pinch frames, as the preview and cutout benches measure them.
-  const base = project.screenDrawRect;
-  const cache = new MotionCache();
-  const pinchFrame = (i: number) => {
-    const s = 1 + 0.8 * Math.sin((Math.PI * i) / FRAMES);
-    project.setScreenDrawRect(Rect.fromCenter(base.center.x, base.center.y, base.width * s, base.height * s));
-    const c = surface.getCanvas();
-    c.clear(ck.TRANSPARENT);
-    if (!cache.drawIfValid(c, project, DPR)) {
-      c.save();
-      c.scale(DPR, DPR);
-      painter().paint(c);
-      c.restore();
-      cache.capture(surface, project, DPR, { width: W, height: H });
-    }
-    surface.flush();
-    sync();
-  };
+  const pinching = pinchFrames(project, surface, sync, DPR, { width: W, height: H }, () => painter(), FRAMES);
+  const base = pinching.base;
+  const pinchFrame = pinching.frame;
 
   // A drag frame as the adjust screen paints it: the slider's new value, the fast pass, the kept
   // picture with the subject's rect repainted, the marks on top.
@@ -111,7 +95,7 @@ export async function runAdjustBench() {
       if (i >= 2) pinch.push(performance.now() - t);
     }
     project.setScreenDrawRect(base);
-    cache.clear();
+    pinching.clear();
     for (let i = 0; i < 12; i++) {
       const t = performance.now();
       await dragFrame();
@@ -204,7 +188,7 @@ export async function runAdjustBench() {
     watch.stop();
   }
 
-  cache.clear();
+  pinching.clear();
   scene.clear();
   surface.delete();
   const m = layer.getOriginalSize();

@@ -1,3 +1,8 @@
+import type { Surface } from 'canvaskit-wasm';
+import type { BlendProject } from '../../app/src/logic/blendProject';
+import { Rect } from '../../app/src/logic/geometry';
+import type { PreviewPainter } from '../../app/src/render/previewPainter';
+import { MotionCache } from '../../app/src/ui/editor/preview/motionCache';
 import { installPlatform, platform } from '../../app/src/platform/services';
 import { createWebPlatform, type WebPlatform } from '../../app/src/platform/web';
 import { registerCustomShaders } from '../../app/src/platform/shaderConfigurations';
@@ -68,4 +73,38 @@ export function onScreenSurface(p: WebPlatform, w: number, h: number, dpr: numbe
   const px = new Uint8Array(4);
   const sync = () => gl!.readPixels(0, 0, 1, 1, gl!.RGBA, gl!.UNSIGNED_BYTE, px);
   return { surface, sync };
+}
+
+/**
+ * Frame i of a pinch out and back in over `frames` frames, as the preview draws it: the picture
+ * kept by the motion cache where it is valid, else a full paint that fills the cache.
+ */
+export function pinchFrames(
+  project: BlendProject,
+  surface: Surface,
+  sync: () => void,
+  dpr: number,
+  view: { width: number; height: number },
+  paint: () => PreviewPainter,
+  frames: number,
+) {
+  const ck = platform().graphics.ck;
+  const base = project.screenDrawRect;
+  const cache = new MotionCache();
+  const frame = (i: number) => {
+    const s = 1 + 0.8 * Math.sin((Math.PI * i) / frames);
+    project.setScreenDrawRect(Rect.fromCenter(base.center.x, base.center.y, base.width * s, base.height * s));
+    const c = surface.getCanvas();
+    c.clear(ck.TRANSPARENT);
+    if (!cache.drawIfValid(c, project, dpr)) {
+      c.save();
+      c.scale(dpr, dpr);
+      paint().paint(c);
+      c.restore();
+      cache.capture(surface, project, dpr, view);
+    }
+    surface.flush();
+    sync();
+  };
+  return { base, frame, clear: () => cache.clear() };
 }

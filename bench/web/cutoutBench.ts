@@ -4,10 +4,9 @@ import { EditingAction } from '../../app/src/logic/editorEnums';
 import { Template } from '../../app/src/logic/template';
 import { renderMask } from '../../app/src/render/maskPainter';
 import { PreviewPainter } from '../../app/src/render/previewPainter';
-import { MotionCache } from '../../app/src/ui/editor/preview/motionCache';
 import { StrokeScene } from '../../app/src/ui/editor/preview/strokeScene';
 import { Rect } from '../../app/src/logic/geometry';
-import { median, percentile, setupWebPlatform, twelveMegapixelJpeg, onScreenSurface } from './common';
+import { median, percentile, setupWebPlatform, twelveMegapixelJpeg, onScreenSurface, pinchFrames } from './common';
 
 const W = 390;
 const H = 600;
@@ -62,23 +61,9 @@ export async function runCutoutBench() {
 
 
   // The pinch frames, exactly as the preview bench measures them.
-  const base = project.screenDrawRect;
-  const cache = new MotionCache();
-  const pinchFrame = (i: number) => {
-    const s = 1 + 0.8 * Math.sin((Math.PI * i) / FRAMES);
-    project.setScreenDrawRect(Rect.fromCenter(base.center.x, base.center.y, base.width * s, base.height * s));
-    const c = surface.getCanvas();
-    c.clear(ck.TRANSPARENT);
-    if (!cache.drawIfValid(c, project, DPR)) {
-      c.save();
-      c.scale(DPR, DPR);
-      painter(EditingAction.none)().paint(c);
-      c.restore();
-      cache.capture(surface, project, DPR, { width: W, height: H });
-    }
-    surface.flush();
-    sync();
-  };
+  const pinching = pinchFrames(project, surface, sync, DPR, { width: W, height: H }, () => painter(EditingAction.none)(), FRAMES);
+  const base = pinching.base;
+  const pinchFrame = pinching.frame;
 
   // Stroke frames: a finger moving 3 units a frame, the scene kept as the cutout screen keeps it.
   const scene = new StrokeScene();
@@ -121,7 +106,7 @@ export async function runCutoutBench() {
     // Frames with nothing to repaint: what drawing the kept picture and the dot costs.
     block(() => strokeFrame(), still);
   }
-  cache.clear();
+  pinching.clear();
   await project.cutoutObjectEnd(false);
   strokeFrame();
 

@@ -9,8 +9,7 @@ import { renderMask } from '../../app/src/render/maskPainter';
 import { PreviewPainter } from '../../app/src/render/previewPainter';
 import { PhotoStrip } from '../../app/src/ui/editor/panels/PickerStrip';
 import { CropScene } from '../../app/src/ui/editor/preview/cropScene';
-import { MotionCache } from '../../app/src/ui/editor/preview/motionCache';
-import { median, percentile, setupWebPlatform, twelveMegapixelJpeg, onScreenSurface } from './common';
+import { median, percentile, setupWebPlatform, twelveMegapixelJpeg, onScreenSurface, pinchFrames } from './common';
 
 const W = 390;
 const H = 600;
@@ -53,23 +52,9 @@ export async function runToolsBench() {
 
   // Pinch frames, as the preview bench measures them.
   project.changeScreenDrawRect(W, H, 0.8);
-  const overview = project.screenDrawRect;
-  const motion = new MotionCache();
-  const pinchFrame = (i: number) => {
-    const s = 1 + 0.8 * Math.sin((Math.PI * i) / FRAMES);
-    project.setScreenDrawRect(Rect.fromCenter(overview.center.x, overview.center.y, overview.width * s, overview.height * s));
-    const c = surface.getCanvas();
-    c.clear(ck.TRANSPARENT);
-    if (!motion.drawIfValid(c, project, DPR)) {
-      c.save();
-      c.scale(DPR, DPR);
-      painter(false).paint(c);
-      c.restore();
-      motion.capture(surface, project, DPR, { width: W, height: H });
-    }
-    surface.flush();
-    sync();
-  };
+  const pinching = pinchFrames(project, surface, sync, DPR, { width: W, height: H }, () => painter(false), FRAMES);
+  const overview = pinching.base;
+  const pinchFrame = pinching.frame;
 
   // Crop frames: the whole canvas as the crop screen fits it, the bottom-right handle dragged in
   // and out, the picture of the layers kept by the crop screen's scene.
@@ -114,7 +99,7 @@ export async function runToolsBench() {
     // What a crop frame would cost as a full composite, for reference.
     block(toCrop, (i) => (project.changeCropRect(cropAt(i)), fullPaint(true)), cropComposite);
   }
-  motion.clear();
+  pinching.clear();
   scene.clear();
   toOverview();
 

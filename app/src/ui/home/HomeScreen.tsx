@@ -18,6 +18,7 @@ import { usePhotoDrop } from '../photoDrop';
 import { TemplateDetail } from './TemplateDetail';
 import { MoreMenu } from './MoreMenu';
 import { pickYourPhoto } from './pickYourPhoto';
+import { leaveHistoryEntry } from './useBackEntry';
 import { runStartCheck } from './startCheck';
 import './home.css';
 
@@ -67,16 +68,7 @@ function useMenuBackEntry(menuOpen: boolean, setMenuOpen: (open: boolean) => voi
     if (!ownsEntry.current) return Promise.resolve();
     ownsEntry.current = false;
     dropping.current = true;
-    return new Promise((resolve) => {
-      const done = () => {
-        window.removeEventListener('popstate', done);
-        clearTimeout(timer);
-        resolve();
-      };
-      const timer = setTimeout(done, 300);
-      window.addEventListener('popstate', done);
-      history.back();
-    });
+    return leaveHistoryEntry();
   }, [setMenuOpen]);
   useEffect(() => {
     if (!menuOpen) return;

@@ -34,16 +34,21 @@ export function useBackEntry(active: boolean, onBack: () => void, keep = false):
     if (!owns.current) return Promise.resolve();
     owns.current = false;
     dropping.current = true;
-    return new Promise((resolve) => {
-      const done = () => {
-        window.removeEventListener('popstate', done);
-        clearTimeout(timer);
-        resolve();
-      };
-      const timer = setTimeout(done, 300);
-      window.addEventListener('popstate', done);
-      history.back();
-    });
+    return leaveHistoryEntry();
   }, []);
   return { release };
+}
+
+/** Goes back past our own history entry; resolves once it is gone (or after 300 ms at most). */
+export function leaveHistoryEntry(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      window.removeEventListener('popstate', done);
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, 300);
+    window.addEventListener('popstate', done);
+    history.back();
+  });
 }
