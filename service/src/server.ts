@@ -297,6 +297,13 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
   return app;
 }
 
+/**
+ * The app's files that its build stores beside themselves as name.br and name.gz; images are
+ * compressed already.
+ */
+const PRECOMPRESSED = /\.(?:wasm|m?js|css|html|json|svg|webmanifest|txt|md|frag)$/;
+const ENCODED_COPY = /\.(?:br|gz)$/;
+
 /** The built app, with index.html for client-side routes; absent while nobody has built it. */
 function registerApp(app: FastifyInstance, appDir: string): void {
   const index = path.join(appDir, 'index.html');
@@ -304,14 +311,30 @@ function registerApp(app: FastifyInstance, appDir: string): void {
   if (hasApp) {
     app.register(fastifyStatic, {
       root: appDir,
+      // The build's compressed copies, chosen by Accept-Encoding: nothing is compressed per request.
+      preCompressed: true,
+      // Asked for by name they would go out without their Content-Encoding.
+      allowedPath: (pathName) => !ENCODED_COPY.test(pathName),
       // The plugin's own Cache-Control would win over the one set here.
       cacheControl: false,
       setHeaders: (res, file) => {
-        const name = path.basename(file);
+        // `file` is the copy actually sent: main.js.br for main.js.
+        const name = path.basename(file).replace(ENCODED_COPY, '');
         // Revalidated every time, so that an update reaches installed apps.
         const revalidate = name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest');
         res.setHeader('cache-control', revalidate ? 'no-cache' : 'public, max-age=0');
+        // Also on the plain answer, so that no cache hands it, or a compressed one, to the wrong client.
+        if (PRECOMPRESSED.test(name)) res.setHeader('vary', 'Accept-Encoding');
       },
+    });
+    // The plugin sets its headers on the raw response, where the reply's own Vary (Origin, with
+    // cross-origin access on) would replace them when written: the two are joined instead.
+    app.addHook('onSend', async (_req, reply, payload) => {
+      const own = reply.raw.getHeader('vary');
+      // getHeader falls back to the raw response's: the same value then means the reply has none.
+      const set = reply.getHeader('vary');
+      if (own !== undefined && set !== undefined && set !== own) reply.header('vary', `${String(set)}, ${String(own)}`);
+      return payload;
     });
   }
   app.setNotFoundHandler((req, reply) => {
