@@ -1,6 +1,10 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -24,6 +28,73 @@ function devConfig(): Plugin {
     },
     configurePreviewServer(server) {
       server.middlewares.use('/config.json', serve);
+    },
+  };
+}
+
+/** Built files sent compressed; images are compressed already. */
+const COMPRESSIBLE = /\.(?:wasm|m?js|css|html|json|svg|webmanifest|txt|md|frag)$/;
+// Below this, the encoded copy saves less than its headers cost.
+const MIN_COMPRESS_BYTES = 1024;
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Writes name.br and name.gz beside every compressible built file, once the service worker is
+ * written too, so that the server sends them as they are. Brotli at its best takes about 20 s on
+ * the CanvasKit wasm, so the copies are kept by content in node_modules/.cache and a rebuild of
+ * unchanged files costs nothing.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  const cacheDir = path.resolve(here, '../node_modules/.cache/duoray-precompress');
+  const encoders = {
+    br: (data: Buffer) => brotli(data, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+        [zlibConstants.BROTLI_PARAM_LGWIN]: zlibConstants.BROTLI_MAX_WINDOW_BITS,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    }),
+    gz: (data: Buffer) => gzipAsync(data, { level: zlibConstants.Z_BEST_COMPRESSION }),
+  };
+  const encode = async (data: Buffer, ext: keyof typeof encoders): Promise<Buffer> => {
+    const cached = path.join(cacheDir, `${createHash('sha256').update(data).digest('hex')}.${ext}`);
+    try {
+      return await readFile(cached);
+    } catch { /* not yet */ }
+    const out = await encoders[ext](data);
+    // Through a file of its own, so that a build running beside this one never reads half of it.
+    const tmp = `${cached}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+    await mkdir(cacheDir, { recursive: true });
+    await writeFile(tmp, out);
+    await rename(tmp, cached);
+    return out;
+  };
+  return {
+    name: 'duoray-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // After vite-plugin-pwa's own closeBundle, which writes sw.js and the workbox runtime.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+          .filter((e) => e.isFile() && COMPRESSIBLE.test(e.name))
+          .map((e) => path.join(e.parentPath, e.name));
+        await Promise.all(files.map(async (file) => {
+          const data = await readFile(file);
+          if (data.length < MIN_COMPRESS_BYTES) return;
+          for (const ext of ['br', 'gz'] as const) {
+            const out = await encode(data, ext);
+            if (out.length < data.length) await writeFile(`${file}.${ext}`, out);
+          }
+        }));
+      },
     },
   };
 }
@@ -61,6 +132,8 @@ export default defineConfig({
       workbox: {
         // The app shell, the CanvasKit wasm and every built-in asset work offline after one visit.
         globPatterns: ['**/*.{js,css,html,wasm,png,jpg,json,svg,md,frag}'],
+        // The server's compressed copies of those files: the browser stores what they decode to.
+        globIgnores: ['**/node_modules/**/*', '**/*.{br,gz}'],
         maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
         // Take over the first visit at once, so going offline right after it still works.
         clientsClaim: true,
@@ -69,6 +142,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/bgremover\//, /^\/healthz/, /^\/config\.json/],
       },
     }),
+    precompress(),
   ],
   build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
   server: { host: '127.0.0.1', port: 5173, proxy: { '/bgremover': serviceTarget() } },

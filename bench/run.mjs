@@ -97,7 +97,8 @@ async function startService(appDir) {
 
 /**
  * Start-up of the app as users get it (built app served by the service): from navigation to the
- * first template card painted, on a first visit (cold) and with the service worker installed (warm).
+ * first template card painted, on a first visit (cold, also over a phone-like link) and with the
+ * service worker installed (warm); what the first visit costs on the wire.
  */
 async function startup(browserInstance) {
   const appDir = await mkdtemp(path.join(tmpdir(), 'duoray-bench-app-'));
@@ -109,18 +110,40 @@ async function startup(browserInstance) {
     process.env.NODE_ENV = nodeEnv;
   }
   const svc = await startService(appDir);
-  const context = await browserInstance.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
-  // A returning user: home, not the introduction.
-  await context.addInitScript(() => localStorage.setItem('first_launch', 'false'));
+  const newVisitor = async () => {
+    const c = await browserInstance.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+    // A returning user: home, not the introduction.
+    await c.addInitScript(() => localStorage.setItem('first_launch', 'false'));
+    return c;
+  };
+  const context = await newVisitor();
+  // What the first visit's requests cost on the wire against what they decode to: the page's own
+  // (until the card is painted) and the service worker's precache, which runs on after it.
+  const traffic = [];
+  let phase = 'page';
+  context.on('response', (response) => {
+    if (response.fromServiceWorker()) return; // answered from the cache, not the network
+    const request = response.request();
+    const from = request.serviceWorker() ? 'precache' : phase;
+    traffic.push((async () => {
+      await response.finished();
+      const sizes = await request.sizes();
+      const decoded = await response.body().then((b) => b.length, () => 0);
+      return { from, url: new URL(response.url()).pathname, encoding: response.headers()['content-encoding'] ?? 'identity', wire: sizes.responseHeadersSize + sizes.responseBodySize, decoded };
+    })().catch(() => null));
+  });
   const page = await context.newPage();
-  const cardPainted = () =>
-    page.waitForFunction(() => {
+  const cardPainted = (p = page) =>
+    p.waitForFunction(() => {
       const img = document.querySelector('.dr-card img');
       return img && img.complete && img.naturalWidth > 0 ? performance.now() : false;
     }, undefined, { timeout: 60_000 }).then((h) => h.jsonValue());
   await page.goto(svc.origin);
   const cold = await cardPainted();
+  phase = 'after card';
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 60_000 });
+  const coldTraffic = (await Promise.all(traffic)).filter(Boolean);
+  context.removeAllListeners('response');
   const warm = [];
   for (let i = 0; i < 7; i++) {
     await page.reload();
@@ -139,10 +162,35 @@ async function startup(browserInstance) {
     return { entries, mb: +(bytes / 2 ** 20).toFixed(2) };
   });
   await context.close();
+  // The first visit again over a phone-like link (10 Mbit/s down, 40 ms latency), where the bytes
+  // rather than the loopback's CPU time decide.
+  const phone = await newVisitor();
+  const phonePage = await phone.newPage();
+  const cdp = await phone.newCDPSession(phonePage);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: 1.25e6, uploadThroughput: 0.6e6 });
+  await phonePage.goto(svc.origin);
+  const coldPhone = await cardPainted(phonePage);
+  await phone.close();
   svc.stop();
   await rm(appDir, { recursive: true, force: true });
   const sorted = [...warm].sort((a, b) => a - b);
-  return { coldMs: Math.round(cold), warmMedianMs: Math.round(sorted[sorted.length >> 1]), warmMs: warm.map(Math.round), offlineCache: precached };
+  const sum = (rows) => {
+    const encodings = {};
+    for (const r of rows) encodings[r.encoding] = (encodings[r.encoding] ?? 0) + 1;
+    const wire = rows.reduce((a, r) => a + r.wire, 0);
+    const decoded = rows.reduce((a, r) => a + r.decoded, 0);
+    return { requests: rows.length, wireKB: Math.round(wire / 1024), decodedKB: Math.round(decoded / 1024), encodings };
+  };
+  const coldBytes = {};
+  for (const from of ['page', 'after card', 'precache']) {
+    const rows = coldTraffic.filter((r) => r.from === from);
+    if (rows.length) coldBytes[from] = sum(rows);
+  }
+  coldBytes.total = sum(coldTraffic);
+  const wasm = coldTraffic.filter((r) => r.url.endsWith('.wasm'));
+  coldBytes.wasm = wasm.map(({ from, encoding, wire, decoded }) => ({ from, encoding, wireKB: Math.round(wire / 1024), decodedKB: Math.round(decoded / 1024) }));
+  return { coldMs: Math.round(cold), coldPhoneMs: Math.round(coldPhone), coldBytes, warmMedianMs: Math.round(sorted[sorted.length >> 1]), warmMs: warm.map(Math.round), offlineCache: precached };
 }
 
 await build({ configFile: path.join(here, 'vite.config.ts') });
