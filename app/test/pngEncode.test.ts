@@ -1,0 +1,174 @@
+import zlib from 'node:zlib';
+import { decode } from 'fast-png';
+import { describe, expect, it } from 'vitest';
+import { adler32, adler32Combine, crc32, encodePngStrips, filterRows, stripRanges } from '../src/platform/pngEncode';
+import { PngWorkerPool, pooledPngEncoder } from '../src/platform/web/pngPool';
+import type { StripReply, StripRequest } from '../src/platform/web/pngWorker';
+import { encodeStrip } from '../src/platform/pngEncode';
+import type { RawRgba } from '../src/platform/types';
+
+function rng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s >>> 24;
+  };
+}
+
+/** Rows of several kinds: a plane, a copy of the row above, a ramp with a random start, zeros, noise. */
+function fixture(width: number, height: number, opaque: boolean, seed = 1): RawRgba {
+  const r = rng(seed);
+  const data = new Uint8Array(width * height * 4);
+  const row = width * 4;
+  for (let y = 0; y < height; y++) {
+    const kind = y % 6;
+    const start = r();
+    for (let x = 0; x < width; x++) {
+      const i = y * row + x * 4;
+      for (let c = 0; c < 4; c++) {
+        let v: number;
+        if (kind <= 1) v = (x * 3 + y * 5 + c * 40) & 255;
+        else if (kind === 2) v = data[i + c - row];
+        else if (kind === 3) v = (start + x * 7 + c) & 255;
+        else if (kind === 4) v = 0;
+        else v = r();
+        data[i + c] = v;
+      }
+      if (opaque) data[i + 3] = 255;
+    }
+  }
+  return { width, height, data };
+}
+
+function idatStream(png: Uint8Array): Buffer {
+  const parts: Uint8Array[] = [];
+  const v = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  for (let o = 8; o < png.length; ) {
+    const n = v.getUint32(o);
+    const type = String.fromCharCode(...png.subarray(o + 4, o + 8));
+    if (type === 'IDAT') parts.push(png.subarray(o + 8, o + 8 + n));
+    o += 12 + n;
+  }
+  return Buffer.concat(parts);
+}
+
+describe('strip-by-strip PNG', () => {
+  const cases: Array<{ w: number; h: number; opaque: boolean; strips: number[] }> = [
+    { w: 1, h: 7, opaque: false, strips: [1, 3, 7] },
+    { w: 1, h: 4, opaque: true, strips: [1, 4] },
+    { w: 7, h: 13, opaque: true, strips: [1, 2, 5, 13] },
+    { w: 13, h: 12, opaque: false, strips: [1, 4, 12] },
+    { w: 64, h: 40, opaque: false, strips: [1, 3, 8] },
+    { w: 33, h: 30, opaque: true, strips: [1, 6, 30] },
+  ];
+  for (const { w, h, opaque, strips } of cases) {
+    it(`${w}x${h} ${opaque ? 'opaque' : 'with alpha'}, in ${strips.join('/')} strips, decodes to the same pixels`, () => {
+      const raw = fixture(w, h, opaque, w * 31 + h);
+      for (const n of strips) {
+        const ranges = stripRanges(h, n, 1);
+        expect(ranges).toHaveLength(n);
+        const png = encodePngStrips(w, h, raw.data, ranges);
+        // zlib checks the combined Adler-32; fast-png checks every chunk's CRC and un-filters.
+        expect(zlib.inflateSync(idatStream(png)).length).toBe(h * (w * (opaque ? 3 : 4) + 1));
+        const back = decode(png, { checkCrc: true });
+        expect([back.width, back.height, back.depth, back.channels]).toEqual([w, h, 8, opaque ? 3 : 4]);
+        const expected = opaque ? raw.data.filter((_, i) => i % 4 !== 3) : raw.data;
+        expect(Buffer.from(back.data as Uint8Array).equals(Buffer.from(expected))).toBe(true);
+      }
+    });
+  }
+
+  it('a strip filtered against the row above gives the same bytes as filtering the whole image', () => {
+    const { width, height, data } = fixture(9, 20, false, 5);
+    const row = width * 4;
+    const whole = filterRows(width, data, undefined, 4);
+    const lower = filterRows(width, data.subarray(8 * row), data.subarray(7 * row, 8 * row), 4);
+    expect(Buffer.from(lower).equals(Buffer.from(whole.subarray(8 * (row + 1))))).toBe(true);
+    expect(whole.length).toBe(height * (row + 1));
+  });
+});
+
+describe('checksums', () => {
+  const r = rng(7);
+  const data = new Uint8Array(200_000).map(() => r());
+
+  it('Adler-32 and CRC-32 match zlib on data longer than the Adler modulus', () => {
+    const z = zlib.deflateSync(data, { level: 1 });
+    expect(adler32(data)).toBe(z.readUInt32BE(z.length - 4));
+    expect(crc32(data)).toBe(zlib.crc32(data));
+  });
+
+  it('combining the Adler-32s of two parts equals one pass over both', () => {
+    for (const cut of [0, 1, 5552, 65521, 65522, 131_042, 199_999, 200_000]) {
+      const a = data.subarray(0, cut);
+      const b = data.subarray(cut);
+      expect(adler32Combine(adler32(a), adler32(b), b.length), `cut at ${cut}`).toBe(adler32(data));
+    }
+  });
+});
+
+/** Runs strips in-process, as the module worker would; `failAt` makes the nth request error. */
+class FakeWorker {
+  onmessage: ((e: MessageEvent<StripReply>) => void) | null = null;
+  onerror: ((e: ErrorEvent) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  jobs = 0;
+  constructor(private readonly failAt = -1) {}
+  postMessage(req: StripRequest) {
+    const n = this.jobs++;
+    setTimeout(() => {
+      if (n === this.failAt) this.onerror?.({ message: 'boom' } as ErrorEvent);
+      else {
+        const { id, ...job } = req;
+        this.onmessage?.({ data: { id, ok: true, ...encodeStrip(job) } } as MessageEvent<StripReply>);
+      }
+    }, 0);
+  }
+  terminate() {}
+}
+
+describe('worker pool', () => {
+  const raw = fixture(20, 300, false, 3);
+  const fallbackPng = new Uint8Array([1, 2, 3]);
+  const fallback = async () => fallbackPng;
+
+  it('spreads the strips over its workers and stitches a file that decodes to the same pixels', async () => {
+    const made: FakeWorker[] = [];
+    const pool = new PngWorkerPool(3, () => {
+      const w = new FakeWorker();
+      made.push(w);
+      return w as unknown as Worker;
+    });
+    const encode = pooledPngEncoder(pool, fallback);
+    for (let round = 0; round < 2; round++) {
+      const png = await encode(raw);
+      const back = decode(png!, { checkCrc: true });
+      expect(Buffer.from(back.data as Uint8Array).equals(Buffer.from(raw.data))).toBe(true);
+    }
+    // Started once and kept; 300 rows make four strips of 64 or more per image.
+    expect(made).toHaveLength(3);
+    expect(made.reduce((n, w) => n + w.jobs, 0)).toBe(8);
+    expect(made.every((w) => w.jobs > 0)).toBe(true);
+  });
+
+  it('falls back when workers cannot start or one fails, and keeps falling back', async () => {
+    const noWorkers = pooledPngEncoder(
+      new PngWorkerPool(2, () => {
+        throw new Error('blocked');
+      }),
+      fallback,
+    );
+    expect(await noWorkers(raw)).toBe(fallbackPng);
+
+    let spawned = 0;
+    const failing = new PngWorkerPool(2, () => {
+      spawned++;
+      return new FakeWorker(0) as unknown as Worker;
+    });
+    const encode = pooledPngEncoder(failing, fallback);
+    expect(await encode(raw)).toBe(fallbackPng);
+    expect(failing.usable).toBe(false);
+    expect(await encode(raw)).toBe(fallbackPng);
+    expect(spawned).toBe(2);
+  });
+});
