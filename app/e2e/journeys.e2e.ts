@@ -54,7 +54,19 @@ async function save(page: Page): Promise<Uint8Array> {
   const file = await (await download).path();
   await page.getByText('Image saved in the Gallery successfully.').waitFor({ timeout: 10_000 });
   await expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 30_000 }).toBe(0);
-  return new Uint8Array(await readFile(file));
+  const bytes = new Uint8Array(await readFile(file));
+  // Encoded by the workers under the service's CSP, not by the fallback: only their files carry
+  // the zlib header in a first IDAT of its own.
+  expect(firstIdatLength(bytes)).toBe(2);
+  return bytes;
+}
+
+function firstIdatLength(png: Uint8Array): number | undefined {
+  const v = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  for (let o = 8; o + 8 <= png.length; o += 12 + v.getUint32(o)) {
+    if (String.fromCharCode(...png.subarray(o + 4, o + 8)) === 'IDAT') return v.getUint32(o);
+  }
+  return undefined;
 }
 
 describe('a person on a phone', () => {

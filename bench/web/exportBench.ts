@@ -2,6 +2,7 @@ import { BlendProject } from '../../app/src/logic/blendProject';
 import { Template } from '../../app/src/logic/template';
 import { asset, median, setupWebPlatform, twelveMegapixelJpeg } from './common';
 import { exportOutput } from '../../app/src/render/exportOutput';
+import { browserPngEncoder } from '../../app/src/platform/web';
 
 const RUNS = 5;
 
@@ -53,6 +54,11 @@ export async function runExportBench() {
     await baseline();
     base.push(performance.now() - t);
   }
+  // The file's size against the browser's own encoder on the same pixels.
+  const png = await exportOutput(project);
+  if (!png) throw new Error('export produced nothing');
+  using decoded = await p.codec.decode(png, 1 << 30);
+  const browserPng = await browserPngEncoder(await p.codec.readRgba(decoded));
   return {
     gpu: p.graphics.isGpu,
     subject: `${size.width}x${size.height}`,
@@ -61,5 +67,7 @@ export async function runExportBench() {
     exportMedian: median(ex),
     baselineMedian: median(base),
     ratio: median(ex) / median(base),
+    pngBytes: png.length,
+    browserEncoderPngBytes: browserPng?.length,
   };
 }

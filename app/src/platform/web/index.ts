@@ -10,6 +10,7 @@ import { ToastBus } from '../toastBus';
 import type { AssetLoader, PreferenceStore } from '../types';
 import type { AppSettings } from '../settings';
 import { createWebDevice } from './device';
+import { PngWorkerPool, pooledPngEncoder } from './pngPool';
 import type { DeviceServices } from '../types';
 
 export function loadCanvasKitWeb(): Promise<CanvasKit> {
@@ -119,7 +120,8 @@ export async function loadWebSettings(): Promise<AppSettings> {
 export async function createWebPlatform(given?: AppSettings): Promise<WebPlatform> {
   const [ck, settings] = await Promise.all([loadCanvasKitWeb(), given ?? loadWebSettings()]);
   const graphics = createWebGraphics(ck);
-  const codec = new CanvasKitCodec(graphics, browserPngEncoder);
+  // Strips encoded in parallel workers; the browser's encoder when they cannot run.
+  const codec = new CanvasKitCodec(graphics, pooledPngEncoder(new PngWorkerPool(), browserPngEncoder));
   const prefs = new LocalPreferenceStore();
   return {
     graphics,
