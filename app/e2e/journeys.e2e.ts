@@ -54,13 +54,10 @@ async function save(page: Page): Promise<Uint8Array> {
   const file = await (await download).path();
   await page.getByText('Image saved in the Gallery successfully.').waitFor({ timeout: 10_000 });
   await expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 30_000 }).toBe(0);
-  const bytes = new Uint8Array(await readFile(file));
-  // Encoded by the workers under the service's CSP, not by the fallback: only their files carry
-  // the zlib header in a first IDAT of its own.
-  expect(firstIdatLength(bytes)).toBe(2);
-  return bytes;
+  return new Uint8Array(await readFile(file));
 }
 
+/** 2 when the PNG workers made the file: only theirs carry the zlib header in an IDAT of its own. */
 function firstIdatLength(png: Uint8Array): number | undefined {
   const v = new DataView(png.buffer, png.byteOffset, png.byteLength);
   for (let o = 8; o + 8 <= png.length; o += 12 + v.getUint32(o)) {
@@ -121,7 +118,11 @@ describe('a person on a phone', () => {
       expect(fill(settled)).toBeGreaterThan(0.67);
       expect(fill(settled)).toBeLessThan(0.73);
 
-      const after = await decodePng(await save(page));
+      const second = await save(page);
+      // The first PNG of a session starts the workers (the browser encodes it); by now they run,
+      // under the service's CSP.
+      expect(firstIdatLength(second)).toBe(2);
+      const after = await decodePng(second);
       expect([after.width, after.height]).toEqual([1080, 1350]);
       // Multiply at 0.6 never lightens; the template's Lighten at 0.9 never darkens: inside the
       // subject the picture is darker now, outside it nothing changed.

@@ -131,44 +131,58 @@ describe('worker pool', () => {
   const raw = fixture(20, 300, false, 3);
   const fallbackPng = new Uint8Array([1, 2, 3]);
   const fallback = async () => fallbackPng;
-
-  it('spreads the strips over its workers and stitches a file that decodes to the same pixels', async () => {
+  const poolOf = (size: number, make: () => FakeWorker) => {
     const made: FakeWorker[] = [];
-    const pool = new PngWorkerPool(3, () => {
-      const w = new FakeWorker();
+    const pool = new PngWorkerPool(size, () => {
+      const w = make();
       made.push(w);
       return w as unknown as Worker;
     });
+    return { pool, made };
+  };
+
+  it('serves the first image by the fallback while warming, then spreads strips over its workers', async () => {
+    const { pool, made } = poolOf(3, () => new FakeWorker());
     const encode = pooledPngEncoder(pool, fallback);
+    expect(await encode(raw)).toBe(fallbackPng);
+    await pool.prepare();
+    expect(pool.ready).toBe(true);
     for (let round = 0; round < 2; round++) {
       const png = await encode(raw);
       const back = decode(png!, { checkCrc: true });
       expect(Buffer.from(back.data as Uint8Array).equals(Buffer.from(raw.data))).toBe(true);
     }
-    // Started once and kept; 300 rows make four strips of 64 or more per image.
+    // Started once and kept: two warm-up strips each, then 300 rows in four strips of 64 or more per image.
     expect(made).toHaveLength(3);
-    expect(made.reduce((n, w) => n + w.jobs, 0)).toBe(8);
-    expect(made.every((w) => w.jobs > 0)).toBe(true);
+    expect(made.reduce((n, w) => n + w.jobs, 0)).toBe(3 * 2 + 2 * 4);
+    expect(made.every((w) => w.jobs > 2)).toBe(true);
   });
 
-  it('falls back when workers cannot start or one fails, and keeps falling back', async () => {
-    const noWorkers = pooledPngEncoder(
-      new PngWorkerPool(2, () => {
-        throw new Error('blocked');
-      }),
-      fallback,
-    );
-    expect(await noWorkers(raw)).toBe(fallbackPng);
-
-    let spawned = 0;
-    const failing = new PngWorkerPool(2, () => {
-      spawned++;
-      return new FakeWorker(0) as unknown as Worker;
+  const failures: Array<{ name: string; failAt: number }> = [
+    { name: 'fails while warming', failAt: 0 },
+    { name: 'fails on a real strip', failAt: 2 },
+  ];
+  for (const { name, failAt } of failures) {
+    it(`falls back for good when a worker ${name}`, async () => {
+      const { pool, made } = poolOf(2, () => new FakeWorker(failAt));
+      const encode = pooledPngEncoder(pool, fallback);
+      expect(await encode(raw)).toBe(fallbackPng);
+      await pool.prepare().catch(() => {});
+      expect(await encode(raw)).toBe(fallbackPng);
+      expect(pool.usable).toBe(false);
+      expect(await encode(raw)).toBe(fallbackPng);
+      expect(made).toHaveLength(2);
     });
-    const encode = pooledPngEncoder(failing, fallback);
+  }
+
+  it('falls back when workers cannot be made', async () => {
+    const pool = new PngWorkerPool(2, () => {
+      throw new Error('blocked');
+    });
+    const encode = pooledPngEncoder(pool, fallback);
     expect(await encode(raw)).toBe(fallbackPng);
-    expect(failing.usable).toBe(false);
+    await expect(pool.prepare()).rejects.toThrow('blocked');
+    expect(pool.usable).toBe(false);
     expect(await encode(raw)).toBe(fallbackPng);
-    expect(spawned).toBe(2);
   });
 });

@@ -1,4 +1,4 @@
-import { assemblePng, isOpaque, stripRanges, type StripResult } from '../pngEncode';
+import { assemblePng, isOpaque, stripRanges, type StripJob, type StripResult } from '../pngEncode';
 import type { PngEncoder } from '../ckCodec';
 import type { RawRgba } from '../types';
 import type { StripReply, StripRequest } from './pngWorker';
@@ -12,6 +12,8 @@ export class PngWorkerPool {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (r: StripResult) => void; reject: (e: Error) => void }>();
   private broken = false;
+  private warming: Promise<void> | undefined;
+  private warm = false;
 
   constructor(
     readonly size = Math.min(8, Math.max(1, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1)),
@@ -21,6 +23,33 @@ export class PngWorkerPool {
   /** False once a worker could not start or failed: the caller then encodes some other way. */
   get usable(): boolean {
     return !this.broken;
+  }
+
+  /** Started and past their warm-up. */
+  get ready(): boolean {
+    return this.warm && !this.broken;
+  }
+
+  /**
+   * Starts the workers and runs two small strips through each. Fresh workers run the deflate
+   * code unoptimised: a first 1080 x 1920 image took several times longer than a later one.
+   */
+  prepare(): Promise<void> {
+    this.warming ??= (async () => {
+      const ws = this.start();
+      const width = 256;
+      const rgba = new Uint8Array(width * 64 * 4);
+      // Noise over a ramp: both literals and matches get compiled.
+      for (let i = 0, r = 1; i < rgba.length; i++) {
+        r = (Math.imul(r, 1103515245) + 12345) >>> 0;
+        rgba[i] = (i >> 4) + (r >>> 29);
+      }
+      await Promise.all(
+        ws.flatMap((w) => [false, true].map((last) => this.run(w, { width, rgba: rgba.slice(), channels: 3, last }))),
+      );
+      this.warm = true;
+    })();
+    return this.warming;
   }
 
   private start(): Worker[] {
@@ -61,6 +90,15 @@ export class PngWorkerPool {
     for (const p of waiting) p.reject(e);
   }
 
+  private run(w: Worker, job: StripJob, transfer: Transferable[] = [job.rgba.buffer]): Promise<StripResult> {
+    const id = this.nextId++;
+    const req: StripRequest = { id, ...job };
+    return new Promise<StripResult>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      w.postMessage(req, transfer);
+    });
+  }
+
   async encode(raw: RawRgba): Promise<Uint8Array> {
     const ws = this.start();
     const { width, height, data } = raw;
@@ -70,15 +108,11 @@ export class PngWorkerPool {
     const ranges = stripRanges(height, ws.length * 3, MIN_STRIP_ROWS);
     const send = (w: Worker, i: number) => {
       const [s, e] = ranges[i];
-      const id = this.nextId++;
       // Copies: the caller keeps its pixels, and each copy is handed over without a second one.
       const rgba = data.slice(s * row, e * row);
       const above = s > 0 ? data.slice((s - 1) * row, s * row) : undefined;
-      const req: StripRequest = { id, width, rgba, above, channels, last: i === ranges.length - 1 };
-      return new Promise<StripResult>((resolve, reject) => {
-        this.pending.set(id, { resolve, reject });
-        w.postMessage(req, above ? [rgba.buffer, above.buffer] : [rgba.buffer]);
-      });
+      const job: StripJob = { width, rgba, above, channels, last: i === ranges.length - 1 };
+      return this.run(w, job, above ? [rgba.buffer, above.buffer] : [rgba.buffer]);
     };
     const results: StripResult[] = new Array(ranges.length);
     let next = 0;
@@ -94,15 +128,20 @@ export class PngWorkerPool {
   }
 }
 
-/** The pool's encoder, with `fallback` taking over when the pool cannot serve. */
+/**
+ * The pool's encoder, with `fallback` taking over when the pool cannot serve. The first call
+ * starts the workers warming and is served by `fallback`, which is faster than cold workers.
+ */
 export function pooledPngEncoder(pool: PngWorkerPool, fallback: PngEncoder): PngEncoder {
   return async (raw) => {
-    if (pool.usable && raw.width > 0 && raw.height > 0) {
+    if (pool.ready && raw.width > 0 && raw.height > 0) {
       try {
         return await pool.encode(raw);
       } catch {
         // Falls through: export must not fail because of the workers.
       }
+    } else if (pool.usable) {
+      pool.prepare().catch(() => {});
     }
     return fallback(raw);
   };
