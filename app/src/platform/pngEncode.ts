@@ -6,8 +6,11 @@ import { Deflate, Z_FINISH, Z_SYNC_FLUSH } from 'pako';
  * the final bit, so the deflate blocks simply follow one another, and the Adler-32s combine.
  */
 
-/** As fast as level 1 on exported composites and 4% smaller; level 3 and up cost far more than they save. */
-export const PNG_DEFLATE_LEVEL = 2;
+/**
+ * On an exported composite level 2 is 4% smaller and 20% slower, level 3 8% smaller and 60%
+ * slower; even level 1 is a quarter smaller than the browser's own PNG.
+ */
+export const PNG_DEFLATE_LEVEL = 1;
 
 export interface StripJob {
   width: number;
