@@ -7,6 +7,7 @@ import { greyToAlpha, makeAccessToken, OFFLINE_TOAST, RemoveBackgroundProcess, s
 import type { NodePlatform } from '../src/platform/node';
 import { at, encodePng, makeImage, pixelsOf, setupPlatform, solid } from './helpers/fixtures';
 import { en } from '../src/l10n/en';
+import { Template } from '../src/logic/template';
 
 const KEY = '11'.repeat(32);
 const IV = '22'.repeat(16);
@@ -174,6 +175,52 @@ describe('photo import with removal', () => {
     await p.changeObjectImageData(await encodePng(solid(40, 30, [9, 9, 9, 255])), true);
     expect(p.objectLayer.mask).toBe(p.objectLayer.decodedImage);
     expect(p.objectLayer.hasThumbData).toBe(true);
+  });
+});
+
+describe('a large photo', () => {
+  it("is shown with the service's mask as it came; the mask reaches the photo's size when its pixels are needed", async () => {
+    handler = okService;
+    const p = new BlendProject();
+    await p.changeObjectImageData(await encodePng(solid(1200, 900, [9, 9, 9, 255])), true);
+    const layer = p.objectLayer;
+    const drawn = layer.drawnMask;
+    expect([drawn.width(), drawn.height()]).toEqual([1024, 768]);
+    const full = layer.mask;
+    expect([full.width(), full.height()]).toEqual([1200, 900]);
+    // Grown once, the small one is let go and the screen draws the full one.
+    expect(drawn.isDeleted()).toBe(true);
+    expect(layer.drawnMask).toBe(full);
+    const px = await pixelsOf(full);
+    expect([at(px, 100, 450)[3], at(px, 1100, 450)[3]]).toEqual([255, 128]);
+  });
+
+  it("a template's other photos are read only once the subject's request is out", async () => {
+    handler = okService;
+    await Template.loadTemplates();
+    const record = Template.templates[0];
+    const order: string[] = [];
+    const assets = platform.assets;
+    const load = assets.load.bind(assets);
+    const realFetch = globalThis.fetch;
+    assets.load = async (path) => {
+      order.push(path);
+      return load(path);
+    };
+    globalThis.fetch = ((...args: Parameters<typeof fetch>) => {
+      order.push('request');
+      return realFetch(...args);
+    }) as typeof fetch;
+    try {
+      const p = new BlendProject();
+      await p.openProjectTemplate(record, { imageData: await encodePng(solid(1200, 900, [9, 9, 9, 255])) });
+      expect(p.objectLayer.drawnMask).not.toBe(p.objectLayer.decodedImage);
+    } finally {
+      assets.load = load;
+      globalThis.fetch = realFetch;
+    }
+    expect(order[0]).toBe('request');
+    expect(order).toContain(record.overlayPath);
   });
 });
 

@@ -66,7 +66,7 @@ export async function runImportBench() {
   const project = new BlendProject({ maskRenderer: renderMask });
   const open = async () => {
     await project.openProjectTemplate(record, { imageData: photo });
-    if (project.objectLayer.mask === project.objectLayer.decodedImage) throw new Error('the photo was not cut out');
+    if (project.objectLayer.drawnMask === project.objectLayer.decodedImage) throw new Error('the photo was not cut out');
     firstPaint(project);
   };
 
@@ -106,6 +106,46 @@ export async function runImportBench() {
 
   await roundTrip();
   await open();
+
+  // One open traced: when each step of the app's path ended, from the moment the photo was given.
+  const trace = async () => {
+    const marks: Record<string, number> = {};
+    const codec = p.codec;
+    const decode = codec.decode.bind(codec);
+    const edit = p.imageEditor.edit.bind(p.imageEditor);
+    const f = globalThis.fetch;
+    const t0 = performance.now();
+    const mark = (name: string) => (marks[name] ??= Math.round(performance.now() - t0));
+    codec.decode = async (bytes, maxSide) => {
+      const r = await decode(bytes, maxSide);
+      if (bytes === photo) mark('photo decoded');
+      return r;
+    };
+    p.imageEditor.edit = async (bytes, o, fmt) => {
+      const r = await edit(bytes, o, fmt);
+      if (bytes === photo) mark('request body made');
+      return r;
+    };
+    globalThis.fetch = async (input, init) => {
+      const removal = String(input).includes('/bgremover/');
+      if (removal) mark('request sent');
+      const r = await f(input, init);
+      if (removal) mark('answer came');
+      return r;
+    };
+    try {
+      await project.openProjectTemplate(record, { imageData: photo });
+      mark('project ready');
+      firstPaint(project);
+      mark('first paint');
+    } finally {
+      codec.decode = decode;
+      p.imageEditor.edit = edit;
+      globalThis.fetch = f;
+    }
+    return marks;
+  };
+  const traced = [await trace(), await trace(), await trace()];
   const opens: number[] = [];
   const trips: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -118,6 +158,7 @@ export async function runImportBench() {
   const m = (xs: number[]) => Math.round(median(xs));
   return {
     gpu: p.graphics.isGpu,
+    traceMs: traced,
     photo: '4032x3024 JPEG',
     photoToCutoutMs: opens.map(Math.round),
     removalRoundTripMs: trips.map(Math.round),

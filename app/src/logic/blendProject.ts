@@ -16,7 +16,7 @@ import { Line, type MaskRenderer } from './line';
 import { checkPhotoShape, makeTiers, preparePhoto } from './layer/layer';
 import { MaskHistory } from './maskHistory';
 import { backgroundColors, overlayPhotoList, samplePhotoList } from './builtInLists';
-import { RemoveBackgroundProcess } from './removeBackgroundProcess';
+import { RemoveBackgroundProcess, type RemovalAnswer } from './removeBackgroundProcess';
 import { applyAdjustSettingForObject, openProjectTemplate } from './openProjectTemplate';
 import { calculateAdjustValue } from './adjustValue';
 import type { AdjustType } from './editorEnums';
@@ -267,18 +267,35 @@ export class BlendProject extends Listenable {
    * New subject photo; the caller notifies. Removal and the image tiers run side by side, and the
    * layer changes only once both are done: a photo that fails at any step leaves it as it was.
    * When the service gives no mask the photo is used whole, and the user is told once.
+   * `onRequestSent` is called once the removal request is on its way, or once there is none.
    */
-  async changeObjectImageData(bytes: Uint8Array, removeBackground: boolean): Promise<void> {
+  async changeObjectImageData(bytes: Uint8Array, removeBackground: boolean, onRequestSent?: () => void): Promise<void> {
     const layer = this.objectLayer;
-    const image = await platform().codec.decode(bytes);
+    let sent!: () => void;
+    const requestOut = new Promise<void>((resolve) => (sent = resolve));
+    void requestOut.then(onRequestSent);
+    let image: DecodedImage;
+    try {
+      image = await platform().codec.decode(bytes);
+    } catch (e) {
+      sent();
+      throw e;
+    }
     const size = { width: image.width(), height: image.height() };
-    const [tiers, answer] = await Promise.allSettled([
-      (async () => {
-        checkPhotoShape(size);
-        return makeTiers(image);
-      })(),
-      removeBackground ? RemoveBackgroundProcess.requestRemoveBgAnswer(bytes, size.width, size.height, image) : Promise.resolve(undefined),
-    ]);
+    try {
+      checkPhotoShape(size);
+    } catch (e) {
+      release(image);
+      sent();
+      throw e;
+    }
+    const removal: Promise<RemovalAnswer | undefined> = !removeBackground
+      ? Promise.resolve(undefined)
+      : RemoveBackgroundProcess.requestRemoveBgAnswer(bytes, size.width, size.height, { decoded: image, onSent: sent, atServiceSize: true });
+    void removal.then(sent, sent);
+    // The smaller copies wait until the request is out: made first, they would hold it back.
+    await requestOut;
+    const [tiers, answer] = await Promise.allSettled([makeTiers(image), removal]);
     const mask = answer.status === 'fulfilled' ? answer.value?.mask : undefined;
     if (tiers.status === 'rejected') {
       release(image);
@@ -288,7 +305,11 @@ export class BlendProject extends Listenable {
     layer.reset();
     layer.memoryData = bytes;
     layer.decodedImage = image;
-    layer.mask = mask ?? image;
+    // A mask at the service's size is drawn stretched as it is; it is brought to the photo's size
+    // when something needs its pixels (a stroke, the cutout screen, an export), not before the
+    // editor shows.
+    if (mask && (mask.width() !== size.width || mask.height() !== size.height)) layer.setMaskToGrow(mask);
+    else layer.mask = mask ?? image;
     layer.setTiers(tiers.value);
     const refused = answer.status === 'fulfilled' && answer.value && !answer.value.mask && !answer.value.offline;
     if (refused) platform().toast.show(en.autoCutoutUnavailable, true);
@@ -306,7 +327,7 @@ export class BlendProject extends Listenable {
   async doMagicRemoveBG(): Promise<{ applied: boolean; offline: boolean }> {
     const layer = this.objectLayer;
     const session = this.maskSession;
-    const answer = await RemoveBackgroundProcess.requestRemoveBgAnswer(layer.memoryData, layer.getOriginalSize().width, layer.getOriginalSize().height, layer.decodedImage);
+    const answer = await RemoveBackgroundProcess.requestRemoveBgAnswer(layer.memoryData, layer.getOriginalSize().width, layer.getOriginalSize().height, { decoded: layer.decodedImage });
     if (!answer.mask) return { applied: false, offline: answer.offline };
     // The screen that asked has gone: its history must not gain a step after the fact.
     if (session !== this.maskSession) {

@@ -40,13 +40,22 @@ export async function openProjectTemplate(
   project.cropRect = new Rect(0, 0, project.canvasSize.width, project.canvasSize.height);
   project.objectLayer.templateAlignment = record.objectAlignment;
 
+  // The other photos are decoded once the subject's cut-out request is out: before, they would
+  // hold it back, and they are ready long before its answer comes.
+  let requestSent!: () => void;
+  const requestOut = new Promise<void>((resolve) => (requestSent = resolve));
+
   const objectBranch = async () => {
     const layer = project.objectLayer;
-    if (imageData) {
-      await project.changeObjectImageData(imageData, true);
-    } else {
-      const bytes = await platform().assets.load(record.objectPath);
-      await project.changeObjectImageData(bytes, !record.hasObjectMask);
+    try {
+      if (imageData) {
+        await project.changeObjectImageData(imageData, true, requestSent);
+      } else {
+        const bytes = await platform().assets.load(record.objectPath);
+        await project.changeObjectImageData(bytes, !record.hasObjectMask, requestSent);
+      }
+    } finally {
+      requestSent();
     }
     layer.changeBlendMode(BlendType.getBlendModeWithName(record.objectBlendMode));
     layer.opacity = record.objectOpacity;
@@ -62,6 +71,7 @@ export async function openProjectTemplate(
   };
 
   const overlayBranch = async () => {
+    await requestOut;
     const layer = project.overlayLayer;
     layer.selectedIndex = record.overlayIndex ?? -1;
     await project.changeOverlayImageWithPath(record.overlayPath, { resetMask: false });
@@ -73,6 +83,7 @@ export async function openProjectTemplate(
   };
 
   const backgroundBranch = async () => {
+    await requestOut;
     const bg = project.backgroundLayer;
     if (record.backgroundPath) {
       await project.changeBackgroundImagePath(record.backgroundPath);

@@ -39,6 +39,15 @@ export async function makeAccessToken(keyHex: string, ivHex: string, prefix: str
 /** A mask, or why there is none: offline (the user has been told) or the service failed. */
 export type RemovalAnswer = { mask: DecodedImage } | { mask?: undefined; offline: boolean };
 
+export interface RemovalOptions {
+  /** The photo already decoded: the request is made from it rather than from the bytes. */
+  decoded?: DecodedImage;
+  /** Called once the request is on its way (not when none is made). */
+  onSent?: () => void;
+  /** The mask at the size the service answered, for the caller to bring to the photo's size. */
+  atServiceSize?: boolean;
+}
+
 /** The photo at `width` (height by its ratio) as PNG. */
 async function pngOf(image: DecodedImage, width: number): Promise<Uint8Array | undefined> {
   const codec = platform().codec;
@@ -47,7 +56,7 @@ async function pngOf(image: DecodedImage, width: number): Promise<Uint8Array | u
 }
 
 /** A mask stretched to w x h, not keeping its ratio; one byte a pixel. */
-function stretchedCoverage(mask: DecodedImage, w: number, h: number): DecodedImage {
+export function stretchedCoverage(mask: DecodedImage, w: number, h: number): DecodedImage {
   const g = platform().graphics;
   const ck = g.ck;
   return g.renderAlpha(w, h, (canvas) => {
@@ -62,11 +71,8 @@ export const RemoveBackgroundProcess = {
     return (await RemoveBackgroundProcess.requestRemoveBgAnswer(bytes, W, H)).mask;
   },
 
-  /**
-   * As requestRemoveBg, telling a device without connection apart from a service that failed.
-   * Given the photo already decoded, the request is made from it rather than from the bytes.
-   */
-  async requestRemoveBgAnswer(bytes: Uint8Array, W: number, H: number, decoded?: DecodedImage): Promise<RemovalAnswer> {
+  /** As requestRemoveBg, telling a device without connection apart from a service that failed. */
+  async requestRemoveBgAnswer(bytes: Uint8Array, W: number, H: number, { decoded, onSent, atServiceSize = false }: RemovalOptions = {}): Promise<RemovalAnswer> {
     const failed: RemovalAnswer = { offline: false };
     const p = platform();
     try {
@@ -85,12 +91,14 @@ export const RemoveBackgroundProcess = {
       const token = await makeAccessToken(s.tokenKeyHex, s.tokenIvHex, s.tokenPrefix, Date.now());
       // An empty origin means the server that serves the app (its proxy or the service itself).
       const origin = s.serviceOrigin.replace(/\/+$/, '');
-      const res = await fetch(`${origin}/bgremover/${token}/request`, {
+      const sending = fetch(`${origin}/bgremover/${token}/request`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: JSON.stringify({ b64_img: toBase64(body) }),
         signal: AbortSignal.timeout(REMOVAL_TIMEOUT_MS),
       });
+      onSent?.();
+      const res = await sending;
       if (res.status !== 200) {
         await res.body?.cancel();
         return failed;
@@ -104,7 +112,7 @@ export const RemoveBackgroundProcess = {
         raw = await p.codec.readRgba(answer);
       }
       const mask = p.codec.fromRgba(greyToAlpha(raw));
-      if (tw === undefined) return { mask };
+      if (tw === undefined || atServiceSize) return { mask };
       // Converted at the size it came in, then stretched to the photo's on the GPU, keeping only
       // coverage: no full-size PNG to encode and decode again, no full-size pixel loop.
       using small = mask;

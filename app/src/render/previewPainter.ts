@@ -187,11 +187,11 @@ export class PreviewPainter {
       // The group holds nothing outside objectRect, which the mask covers: drawing the mask with
       // destination-in directly equals a destination-in layer holding just the mask. An erasing
       // stroke then cuts the result as it would have cut the mask: d·m·(1 − s) either way.
-      this.mirrored(canvas, () => this.drawWhole(canvas, layer.mask, this.objectRect, this.blendPaint('dstIn')));
+      this.mirrored(canvas, () => this.drawWhole(canvas, this.maskOf(layer), this.objectRect, this.blendPaint('dstIn')));
       this.drawLiveStrokes(canvas, lines, layer, this.objectRect);
     } else {
       canvas.saveLayer(this.blendPaint('dstIn'), r);
-      this.mirrored(canvas, () => this.drawWhole(canvas, layer.mask, this.objectRect, this.newPaint()));
+      this.mirrored(canvas, () => this.drawWhole(canvas, this.maskOf(layer), this.objectRect, this.newPaint()));
       this.drawLiveStrokes(canvas, lines, layer, this.objectRect);
       canvas.restore();
     }
@@ -205,12 +205,12 @@ export class PreviewPainter {
     const lines = this.liveLines(EditingAction.eraseOverlay);
     if (lines.some((l) => !l.isErasing)) {
       canvas.saveLayer(this.blendPaint('dstIn'), this.lt(this.overlayRect));
-      this.drawWhole(canvas, layer.mask, this.overlayRect, this.newPaint());
+      this.drawWhole(canvas, this.maskOf(layer), this.overlayRect, this.newPaint());
       this.drawLiveStrokes(canvas, lines, layer, this.overlayRect);
       canvas.restore();
     } else {
       // Nothing of the group lies outside overlayRect: same shortcuts as for the object.
-      this.drawWhole(canvas, layer.mask, this.overlayRect, this.blendPaint('dstIn'));
+      this.drawWhole(canvas, this.maskOf(layer), this.overlayRect, this.blendPaint('dstIn'));
       this.drawLiveStrokes(canvas, lines, layer, this.overlayRect);
     }
     canvas.restore();
@@ -244,12 +244,12 @@ export class PreviewPainter {
       canvas.clipRect(this.lt(this.objectRect), this.ck.ClipOp.Difference, true);
       canvas.clear(this.ck.TRANSPARENT);
       canvas.restore();
-      this.mirrored(canvas, () => this.drawWhole(canvas, layer.mask, this.objectRect, this.blendPaint('dstIn')));
+      this.mirrored(canvas, () => this.drawWhole(canvas, this.maskOf(layer), this.objectRect, this.blendPaint('dstIn')));
       this.drawLiveStrokes(canvas, lines, layer, this.objectRect);
       return;
     }
     canvas.saveLayer(this.blendPaint('dstIn'), bounds);
-    this.mirrored(canvas, () => this.drawWhole(canvas, layer.mask, this.objectRect, this.newPaint()));
+    this.mirrored(canvas, () => this.drawWhole(canvas, this.maskOf(layer), this.objectRect, this.newPaint()));
     this.drawLiveStrokes(canvas, lines, layer, this.objectRect);
     canvas.restore();
   }
@@ -346,6 +346,11 @@ export class PreviewPainter {
     p.setBlendMode(ckBlendMode(this.ck, mode));
     if (opacity !== 1) p.setColorFilter(this.scope.add(this.ck.ColorFilter.MakeMatrix(toCkColorMatrix(opacityColorFilter(opacity)))));
     return p;
+  }
+
+  /** Export works from the mask at the photo's size; the screen may draw a smaller one stretched. */
+  private maskOf(layer: ObjectLayer): DecodedImage {
+    return this.isHighQuality ? layer.mask : layer.drawnMask;
   }
 
   private drawWhole(canvas: Canvas, img: DecodedImage, dst: Rect, paint: Paint): void {

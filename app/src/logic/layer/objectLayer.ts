@@ -7,6 +7,7 @@ import { noFilterPreset, type FilterPreset } from '../filterPreset';
 import { Rect } from '../geometry';
 import { Layer, must, type ImageTiers } from './layer';
 import { TemplateAlignment } from './templateAlignment';
+import { stretchedCoverage } from '../removeBackgroundProcess';
 
 export interface AdjustValues {
   exposure: number;
@@ -46,6 +47,7 @@ export const neutralAdjusts: Readonly<AdjustValues> = Object.freeze({
 export class ObjectLayer extends Layer implements AdjustValues {
   templateAlignment = TemplateAlignment.none;
   private _mask: DecodedImage | undefined;
+  private _smallMask: DecodedImage | undefined;
   dstRect: Rect | undefined;
   filterDensity = 1.0;
   presetFilter: FilterPreset = noFilterPreset();
@@ -67,18 +69,41 @@ export class ObjectLayer extends Layer implements AdjustValues {
   warmth = neutralAdjusts.warmth;
   tint = neutralAdjusts.tint;
 
+  /** The mask at the photo's size: strokes and the cutout screen work in the photo's pixels. */
   get mask(): DecodedImage {
+    this.growMask();
     return must(this._mask, 'mask');
   }
   set mask(img: DecodedImage) {
+    this._smallMask = swap(this._smallMask, undefined);
     this._mask = swap(this._mask, img);
   }
   get hasMask(): boolean {
-    return this._mask !== undefined;
+    return this._mask !== undefined || this._smallMask !== undefined;
+  }
+
+  /** The mask as the screen draws it, stretched into the layer's rect: it may still be smaller. */
+  get drawnMask(): DecodedImage {
+    return this._smallMask ?? this.mask;
+  }
+
+  /** A mask smaller than the photo, brought to the photo's size on first use of `mask`. */
+  setMaskToGrow(small: DecodedImage): void {
+    this._mask = swap(this._mask, undefined);
+    this._smallMask = swap(this._smallMask, small);
+  }
+
+  private growMask(): void {
+    const small = this._smallMask;
+    if (!small) return;
+    const { width, height } = this.getOriginalSize();
+    this._mask = swap(this._mask, stretchedCoverage(small, width, height));
+    this._smallMask = swap(small, undefined);
   }
 
   override releaseImages(): void {
     super.releaseImages();
+    this._smallMask = swap(this._smallMask, undefined);
     this._mask = swap(this._mask, undefined);
     this.dropAdjustedImage();
   }
