@@ -116,11 +116,13 @@ export class PreviewPainter {
       this.mirror = this.mirrorMatrix();
 
       this.drawBackgroundLayer(canvas);
-      canvas.saveLayer(this.newPaint(), bg);
+      // Cut to the object's silhouette, the group holds nothing outside the object's rect.
+      const masking = this.project.overlayLayer.masking;
+      canvas.saveLayer(this.newPaint(), masking ? this.lt(this.objectRect) : bg);
       this.drawBackgroundLayer(canvas);
       this.drawObjectLayer(canvas);
       this.drawOverlayLayer(canvas);
-      if (this.project.overlayLayer.masking) this.drawObjectMaskGroup(canvas, bg);
+      if (masking) this.drawObjectMaskGroup(canvas, bg);
       canvas.restore();
       // A layer at opacity 0 leaves its backdrop unchanged in every blend mode; a new project's
       // gradient is such a layer, so skip two full-canvas layers for it.
@@ -200,7 +202,9 @@ export class PreviewPainter {
 
   drawOverlayLayer(canvas: Canvas): void {
     const layer = this.project.overlayLayer;
-    canvas.saveLayer(this.layerPaint(layer.blendMode.value, layer.opacity), this.lt(this.backgroundRect));
+    // Every blend mode here leaves the backdrop as it is where the layer is empty, and the layer
+    // holds nothing outside the overlay's rect.
+    canvas.saveLayer(this.layerPaint(layer.blendMode.value, layer.opacity), this.lt(this.overlayRect));
     this.drawPhoto(canvas, layer, this.overlayRect, this.photoPaint(layer));
     const lines = this.liveLines(EditingAction.eraseOverlay);
     if (lines.some((l) => !l.isErasing)) {
