@@ -1,4 +1,4 @@
-import type { Canvas, CanvasKit, Paint, Path } from 'canvaskit-wasm';
+import type { Canvas, CanvasKit, MipmapMode, Paint, Path, Shader } from 'canvaskit-wasm';
 import type { BlendProject } from '../logic/blendProject';
 import type { Line } from '../logic/line';
 import { densityMatrix, opacityColorFilter } from '../logic/colorMatrix';
@@ -180,6 +180,10 @@ export class PreviewPainter {
 
   drawObjectLayer(canvas: Canvas): void {
     const layer = this.project.objectLayer;
+    if (this.liveLines(EditingAction.eraseObject).length === 0) {
+      this.mirrored(canvas, () => this.drawMaskedPhoto(canvas, layer, this.objectRect));
+      return;
+    }
     const r = this.lt(this.objectRect);
     canvas.saveLayer(this.layerPaint(layer.blendMode.value, layer.opacity), r);
     const photo = this.photoPaint(layer);
@@ -202,6 +206,10 @@ export class PreviewPainter {
 
   drawOverlayLayer(canvas: Canvas): void {
     const layer = this.project.overlayLayer;
+    if (this.liveLines(EditingAction.eraseOverlay).length === 0) {
+      this.drawMaskedPhoto(canvas, layer, this.overlayRect);
+      return;
+    }
     // Every blend mode here leaves the backdrop as it is where the layer is empty, and the layer
     // holds nothing outside the overlay's rect.
     canvas.saveLayer(this.layerPaint(layer.blendMode.value, layer.opacity), this.lt(this.overlayRect));
@@ -278,6 +286,46 @@ export class PreviewPainter {
     if (!shader) return this.drawWhole(canvas, layer.drawnImage, dst, paint);
     paint.setShader(this.scope.add(shader));
     canvas.drawRect(this.lt(dst), paint);
+  }
+
+  /**
+   * A layer's photo through its mask in one draw, blended straight onto what lies below: the
+   * picture a layer holding the photo cut by its mask gives, without the offscreen layer and
+   * the three passes over the rect it costs (clearing, masking, compositing back).
+   */
+  private drawMaskedPhoto(canvas: Canvas, layer: ObjectLayer, dst: Rect): void {
+    const ck = this.ck;
+    const paint = this.newPaint();
+    paint.setBlendMode(ckBlendMode(ck, layer.blendMode.value));
+    // The preset acts on the photo's colours and the opacity on the result's alpha; a mask only
+    // scales alpha, so both apply as well to the photo once masked.
+    const preset = this.filterPassMatrix(layer);
+    const presetFilter = preset && this.scope.add(ck.ColorFilter.MakeMatrix(toCkColorMatrix(preset)));
+    const opacityFilter = layer.opacity !== 1 ? this.scope.add(ck.ColorFilter.MakeMatrix(toCkColorMatrix(opacityColorFilter(layer.opacity)))) : undefined;
+    const filter = presetFilter && opacityFilter ? this.scope.add(ck.ColorFilter.MakeCompose(opacityFilter, presetFilter)) : (presetFilter ?? opacityFilter);
+    if (filter) paint.setColorFilter(filter);
+    const photo = this.photoShader(layer, dst);
+    const mask = this.imageShader(this.maskOf(layer), dst);
+    paint.setShader(this.scope.add(ck.Shader.MakeBlend(ck.BlendMode.DstIn, photo, mask)));
+    canvas.drawRect(this.lt(dst), paint);
+  }
+
+  /** The photo as a shader filling dst: its adjusted image, or its working copy through the live adjustment. */
+  private photoShader(layer: ObjectLayer, dst: Rect): Shader {
+    const live = layer.liveAdjustment;
+    const img = live?.image;
+    const shader =
+      live &&
+      img &&
+      platform().filters.makeShader(img, adjustmentPasses(live.values), [dst.width / img.width(), 0, dst.left, 0, dst.height / img.height(), dst.top, 0, 0, 1]);
+    return shader ? this.scope.add(shader) : this.imageShader(layer.drawnImage, dst);
+  }
+
+  /** The whole image stretched over dst, sampled as drawImage samples it; edges clamp, as drawing a rect of it does. */
+  private imageShader(img: DecodedImage, dst: Rect): Shader {
+    const ck = this.ck;
+    const m = [dst.width / img.width(), 0, dst.left, 0, dst.height / img.height(), dst.top, 0, 0, 1];
+    return this.scope.add(img.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Linear, this.mipmapFor(img.width(), dst), m));
   }
 
   /** The paint a layer's photo is drawn with: its preset in one draw. */
@@ -365,11 +413,14 @@ export class PreviewPainter {
     const ck = this.ck;
     const s = this.lt(src);
     const d = this.lt(dst);
-    // High quality adds mipmaps for shrinking; enlarging stays bilinear, since a cubic filter
-    // costs four times the texture reads for a difference hard to see on photos and masks.
-    const shrinking = dst.width * this.devicePixelRatio < src.width;
-    const mip = this.isHighQuality && shrinking ? ck.MipmapMode.Linear : ck.MipmapMode.None;
-    canvas.drawImageRectOptions(img, s, d, ck.FilterMode.Linear, mip, paint);
+    canvas.drawImageRectOptions(img, s, d, ck.FilterMode.Linear, this.mipmapFor(src.width, dst), paint);
+  }
+
+  // High quality adds mipmaps for shrinking; enlarging stays bilinear, since a cubic filter
+  // costs four times the texture reads for a difference hard to see on photos and masks.
+  private mipmapFor(srcWidth: number, dst: Rect): MipmapMode {
+    const shrinking = dst.width * this.devicePixelRatio < srcWidth;
+    return this.isHighQuality && shrinking ? this.ck.MipmapMode.Linear : this.ck.MipmapMode.None;
   }
 
   lt(r: Rect): Float32Array {
