@@ -6,6 +6,8 @@ import { PngWorkerPool, pooledPngEncoder } from '../src/platform/web/pngPool';
 import type { StripReply, StripRequest } from '../src/platform/web/pngWorker';
 import { encodeStrip } from '../src/platform/pngEncode';
 import type { RawRgba } from '../src/platform/types';
+import { CanvasKitCodec } from '../src/platform/ckCodec';
+import { setupPlatform } from './helpers/fixtures';
 
 function rng(seed: number) {
   let s = seed >>> 0;
@@ -184,5 +186,36 @@ describe('worker pool', () => {
     await expect(pool.prepare()).rejects.toThrow('blocked');
     expect(pool.usable).toBe(false);
     expect(await encode(raw)).toBe(fallbackPng);
+  });
+});
+
+describe('pixels read back for the PNG encoder', () => {
+  it('come out straight-alpha as the codec reads them straight, for every alpha and premultiplied value', async () => {
+    const p = await setupPlatform();
+    const c = p.graphics.ck;
+    // Every valid premultiplied pair (value <= alpha), one pixel each, in the three colour channels.
+    const pairs: [number, number][] = [];
+    for (let a = 0; a < 256; a++) for (let v = 0; v <= a; v++) pairs.push([v, a]);
+    const width = 256;
+    const height = Math.ceil(pairs.length / width);
+    const data = new Uint8Array(width * height * 4);
+    pairs.forEach(([v, a], i) => data.set([v, a - v > v ? v : a - v, Math.floor(v / 2), a], i * 4));
+    const image = c.MakeImage(
+      { width, height, colorType: c.ColorType.RGBA_8888, alphaType: c.AlphaType.Premul, colorSpace: c.ColorSpace.SRGB },
+      data,
+      width * 4,
+    )!;
+    let given: RawRgba | undefined;
+    const codec = new CanvasKitCodec(p.graphics, async (raw) => {
+      given = raw;
+      return new Uint8Array(0);
+    });
+    await codec.encodePng(image);
+    const want = await p.codec.readRgba(image);
+    image.delete();
+    let worst = 0;
+    for (let i = 0; i < pairs.length * 4; i++) worst = Math.max(worst, Math.abs(given!.data[i] - want.data[i]));
+    expect(worst).toBeLessThanOrEqual(1);
+    expect([given!.width, given!.height]).toEqual([width, height]);
   });
 });

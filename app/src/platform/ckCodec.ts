@@ -103,8 +103,24 @@ export class CanvasKitCodec implements ImageCodec {
   }
 
   async encodePng(image: DecodedImage): Promise<Uint8Array | undefined> {
-    if (this.pngEncoder) return this.pngEncoder(await this.readRgba(image));
+    if (this.pngEncoder) return this.pngEncoder(this.readForEncoding(image));
     return this.encodeRaster(image, 'png');
+  }
+
+  /**
+   * The pixels read back as they are stored, premultiplied, which is a plain copy, then brought
+   * to straight alpha here: that touches only see-through pixels, and most pictures have none.
+   */
+  private readForEncoding(image: DecodedImage): RawRgba {
+    const ck = this.g.ck;
+    const width = image.width();
+    const height = image.height();
+    const info = { width, height, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB };
+    const data = image.readPixels(0, 0, info);
+    if (!data) throw new ImageError('cannot read the image pixels');
+    const bytes = data instanceof Uint8Array ? data : new Uint8Array(data.buffer);
+    unpremultiply(bytes);
+    return { width, height, data: bytes };
   }
 
   async encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array | undefined> {
@@ -120,6 +136,22 @@ export class CanvasKitCodec implements ImageCodec {
       return raster.encodeToBytes(fmt, quality) ?? undefined;
     }
     return image.encodeToBytes(fmt, quality) ?? undefined;
+  }
+}
+
+/** Premultiplied RGBA to straight alpha, in place; opaque pixels stay as they are. */
+export function unpremultiply(d: Uint8Array): void {
+  for (let i = 3; i < d.length; i += 4) {
+    const a = d[i];
+    if (a === 255) continue;
+    if (a === 0) {
+      d[i - 3] = d[i - 2] = d[i - 1] = 0;
+      continue;
+    }
+    const k = 255 / a;
+    d[i - 3] = Math.min(255, Math.round(d[i - 3] * k));
+    d[i - 2] = Math.min(255, Math.round(d[i - 2] * k));
+    d[i - 1] = Math.min(255, Math.round(d[i - 1] * k));
   }
 }
 
