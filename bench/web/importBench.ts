@@ -112,7 +112,7 @@ export async function runImportBench() {
     const marks: Record<string, number> = {};
     const codec = p.codec;
     const decode = codec.decode.bind(codec);
-    const edit = p.imageEditor.edit.bind(p.imageEditor);
+    const encodePng = codec.encodePng.bind(codec);
     const f = globalThis.fetch;
     const t0 = performance.now();
     const mark = (name: string) => (marks[name] ??= Math.round(performance.now() - t0));
@@ -121,9 +121,10 @@ export async function runImportBench() {
       if (bytes === photo) mark('photo decoded');
       return r;
     };
-    p.imageEditor.edit = async (bytes, o, fmt) => {
-      const r = await edit(bytes, o, fmt);
-      if (bytes === photo) mark('request body made');
+    // The first PNG made after the photo is decoded is the request's.
+    codec.encodePng = async (image) => {
+      const r = await encodePng(image);
+      if (marks['photo decoded'] !== undefined) mark('request body made');
       return r;
     };
     globalThis.fetch = async (input, init) => {
@@ -140,7 +141,7 @@ export async function runImportBench() {
       mark('first paint');
     } finally {
       codec.decode = decode;
-      p.imageEditor.edit = edit;
+      codec.encodePng = encodePng;
       globalThis.fetch = f;
     }
     return marks;
