@@ -27,10 +27,19 @@ export function greyToAlpha(raw: RawRgba): RawRgba {
   return raw;
 }
 
+// Imported once per key: every request's token is made with the same one.
+const importedKeys = new Map<string, Promise<CryptoKey>>();
+
 /** Hex of AES-256-CBC (PKCS#7) over prefix + milliseconds since the epoch. */
 export async function makeAccessToken(keyHex: string, ivHex: string, prefix: string, nowMs: number): Promise<string> {
   const subtle = globalThis.crypto.subtle;
-  const key = await subtle.importKey('raw', hexToBytes(keyHex), { name: 'AES-CBC' }, false, ['encrypt']);
+  let imported = importedKeys.get(keyHex);
+  if (!imported) {
+    imported = subtle.importKey('raw', hexToBytes(keyHex), { name: 'AES-CBC' }, false, ['encrypt']);
+    importedKeys.set(keyHex, imported);
+    imported.catch(() => importedKeys.delete(keyHex));
+  }
+  const key = await imported;
   const plain = new TextEncoder().encode(prefix + String(Math.floor(nowMs)));
   const cipher = await subtle.encrypt({ name: 'AES-CBC', iv: hexToBytes(ivHex) }, key, plain);
   return bytesToHex(new Uint8Array(cipher));
@@ -63,6 +72,21 @@ export function stretchedCoverage(mask: DecodedImage, w: number, h: number): Dec
     using paint = new ck.Paint();
     canvas.drawImageRectOptions(mask, ck.XYWHRect(0, 0, mask.width(), mask.height()), ck.XYWHRect(0, 0, w, h), ck.FilterMode.Linear, ck.MipmapMode.None, paint);
   });
+}
+
+/**
+ * Runs a tiny picture the way the first photo goes, so that it does not pay for the first time
+ * itself: the smaller copy's GPU programs, the PNG and JPEG encoders (and the PNG workers'
+ * start), the token's key. A failure here changes nothing.
+ */
+export async function warmUpPhotoPath(): Promise<void> {
+  const p = platform();
+  using img = p.codec.fromRgba({ width: 64, height: 64, data: new Uint8Array(64 * 64 * 4).fill(200) });
+  await pngOf(img, 16);
+  using thumb = p.codec.resample(img, 30, 30);
+  await p.codec.encodeJpeg(thumb, 95);
+  const s = p.settings;
+  await makeAccessToken(s.tokenKeyHex, s.tokenIvHex, s.tokenPrefix, Date.now());
 }
 
 export const RemoveBackgroundProcess = {
