@@ -3,8 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { createDecipheriv } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BlendProject } from '../src/logic/blendProject';
-import { greyToAlpha, makeAccessToken, OFFLINE_TOAST, RemoveBackgroundProcess, sendWidth, warmUpPhotoPath } from '../src/logic/removeBackgroundProcess';
-import { watchLiveObjects } from './helpers/liveObjects';
+import { greyToAlpha, makeAccessToken, OFFLINE_TOAST, RemoveBackgroundProcess, sendWidth } from '../src/logic/removeBackgroundProcess';
 import type { NodePlatform } from '../src/platform/node';
 import { at, encodePng, makeImage, pixelsOf, setupPlatform, solid } from './helpers/fixtures';
 import { en } from '../src/l10n/en';
@@ -176,22 +175,6 @@ describe('photo import with removal', () => {
     await p.changeObjectImageData(await encodePng(solid(40, 30, [9, 9, 9, 255])), true);
     expect(p.objectLayer.mask).toBe(p.objectLayer.decodedImage);
     expect(p.objectLayer.hasThumbData).toBe(true);
-  });
-});
-
-describe('the warm-up before the first photo', () => {
-  it('runs the photo path on a tiny picture, sends nothing, and leaves no image or surface behind', async () => {
-    const probe = platform.graphics.makeSurface(1, 1);
-    const watch = watchLiveObjects(platform.graphics.ck, probe);
-    try {
-      await warmUpPhotoPath();
-      expect(watch.made().images).toBeGreaterThan(0);
-      expect(watch.count()).toEqual({ images: 0, surfaces: 0 });
-    } finally {
-      watch.stop();
-      probe.delete();
-    }
-    expect(seen).toHaveLength(0);
   });
 });
 

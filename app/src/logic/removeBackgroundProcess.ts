@@ -74,21 +74,6 @@ export function stretchedCoverage(mask: DecodedImage, w: number, h: number): Dec
   });
 }
 
-/**
- * Runs a tiny picture the way the first photo goes, so that it does not pay for the first time
- * itself: the smaller copy's GPU programs, the PNG and JPEG encoders (and the PNG workers'
- * start), the token's key. A failure here changes nothing.
- */
-export async function warmUpPhotoPath(): Promise<void> {
-  const p = platform();
-  using img = p.codec.fromRgba({ width: 64, height: 64, data: new Uint8Array(64 * 64 * 4).fill(200) });
-  await pngOf(img, 16);
-  using thumb = p.codec.resample(img, 30, 30);
-  await p.codec.encodeJpeg(thumb, 95);
-  const s = p.settings;
-  await makeAccessToken(s.tokenKeyHex, s.tokenIvHex, s.tokenPrefix, Date.now());
-}
-
 export const RemoveBackgroundProcess = {
   /** A mask of the photo's own size, or nothing; never throws. */
   async requestRemoveBg(bytes: Uint8Array, W: number, H: number): Promise<DecodedImage | undefined> {

@@ -1,5 +1,4 @@
 import { migrateRatingFlag } from '../logic/preferences';
-import { warmUpPhotoPath } from '../logic/removeBackgroundProcess';
 import { installPlatform, platform } from '../platform/services';
 import { customShaderPrograms, registerCustomShaders } from '../platform/shaderConfigurations';
 import { createWebPlatform } from '../platform/web';
@@ -15,8 +14,5 @@ export async function startApp(): Promise<void> {
   // Compiled while the home screen shows, so the first adjustment does not wait for it. A failure
   // here is told when an adjustment is first tried.
   p.filters.prepare(customShaderPrograms).catch(() => undefined);
-  // Once the home screen has shown: the first photo then finds the work its way needs done once.
-  const idle = globalThis.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 1000));
-  idle(() => void warmUpPhotoPath().catch(() => undefined), { timeout: 3000 });
   await migrateRatingFlag(platform().prefs);
 }
