@@ -277,15 +277,21 @@ export class PreviewPainter {
    * working copy through the adjustment shaders, drawn straight into this picture.
    */
   private drawPhoto(canvas: Canvas, layer: ObjectLayer, dst: Rect, paint: Paint): void {
+    const shader = this.liveAdjustmentShader(layer, dst);
+    if (!shader) return this.drawWhole(canvas, layer.drawnImage, dst, paint);
+    paint.setShader(shader);
+    canvas.drawRect(this.lt(dst), paint);
+  }
+
+  /** While a slider moves: the working copy through the adjustment shaders, filling dst. */
+  private liveAdjustmentShader(layer: ObjectLayer, dst: Rect): Shader | undefined {
     const live = layer.liveAdjustment;
     const img = live?.image;
     const shader =
       live &&
       img &&
       platform().filters.makeShader(img, adjustmentPasses(live.values), [dst.width / img.width(), 0, dst.left, 0, dst.height / img.height(), dst.top, 0, 0, 1]);
-    if (!shader) return this.drawWhole(canvas, layer.drawnImage, dst, paint);
-    paint.setShader(this.scope.add(shader));
-    canvas.drawRect(this.lt(dst), paint);
+    return shader ? this.scope.add(shader) : undefined;
   }
 
   /**
@@ -312,13 +318,7 @@ export class PreviewPainter {
 
   /** The photo as a shader filling dst: its adjusted image, or its working copy through the live adjustment. */
   private photoShader(layer: ObjectLayer, dst: Rect): Shader {
-    const live = layer.liveAdjustment;
-    const img = live?.image;
-    const shader =
-      live &&
-      img &&
-      platform().filters.makeShader(img, adjustmentPasses(live.values), [dst.width / img.width(), 0, dst.left, 0, dst.height / img.height(), dst.top, 0, 0, 1]);
-    return shader ? this.scope.add(shader) : this.imageShader(layer.drawnImage, dst);
+    return this.liveAdjustmentShader(layer, dst) ?? this.imageShader(layer.drawnImage, dst);
   }
 
   /** The whole image stretched over dst, sampled as drawImage samples it; edges clamp, as drawing a rect of it does. */
