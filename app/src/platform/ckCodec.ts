@@ -1,3 +1,4 @@
+import type { AlphaType } from 'canvaskit-wasm';
 import type { GraphicsContext } from './graphics';
 import { encodedSize, looksComplete, sniff } from './encodedInfo';
 import { ImageError, type DecodedImage, type ImageCodec, type RawRgba } from './types';
@@ -71,16 +72,14 @@ export class CanvasKitCodec implements ImageCodec {
   }
 
   async readRgba(image: DecodedImage): Promise<RawRgba> {
+    return this.readPixels(image, this.g.ck.AlphaType.Unpremul);
+  }
+
+  private readPixels(image: DecodedImage, alphaType: AlphaType): RawRgba {
     const ck = this.g.ck;
     const width = image.width();
     const height = image.height();
-    const data = image.readPixels(0, 0, {
-      width,
-      height,
-      colorType: ck.ColorType.RGBA_8888,
-      alphaType: ck.AlphaType.Unpremul,
-      colorSpace: ck.ColorSpace.SRGB,
-    });
+    const data = image.readPixels(0, 0, { width, height, colorType: ck.ColorType.RGBA_8888, alphaType, colorSpace: ck.ColorSpace.SRGB });
     if (!data) throw new ImageError('cannot read the image pixels');
     return { width, height, data: data instanceof Uint8Array ? data : new Uint8Array(data.buffer) };
   }
@@ -112,15 +111,9 @@ export class CanvasKitCodec implements ImageCodec {
    * to straight alpha here: that touches only see-through pixels, and most pictures have none.
    */
   private readForEncoding(image: DecodedImage): RawRgba {
-    const ck = this.g.ck;
-    const width = image.width();
-    const height = image.height();
-    const info = { width, height, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB };
-    const data = image.readPixels(0, 0, info);
-    if (!data) throw new ImageError('cannot read the image pixels');
-    const bytes = data instanceof Uint8Array ? data : new Uint8Array(data.buffer);
-    unpremultiply(bytes);
-    return { width, height, data: bytes };
+    const raw = this.readPixels(image, this.g.ck.AlphaType.Premul);
+    unpremultiply(raw.data);
+    return raw;
   }
 
   async encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array | undefined> {

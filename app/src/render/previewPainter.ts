@@ -1,4 +1,4 @@
-import type { Canvas, CanvasKit, MipmapMode, Paint, Path, Shader } from 'canvaskit-wasm';
+import type { Canvas, CanvasKit, ColorFilter, MipmapMode, Paint, Path, Shader } from 'canvaskit-wasm';
 import type { BlendProject } from '../logic/blendProject';
 import type { Line } from '../logic/line';
 import { densityMatrix, opacityColorFilter } from '../logic/colorMatrix';
@@ -305,9 +305,8 @@ export class PreviewPainter {
     paint.setBlendMode(ckBlendMode(ck, layer.blendMode.value));
     // The preset acts on the photo's colours and the opacity on the result's alpha; a mask only
     // scales alpha, so both apply as well to the photo once masked.
-    const preset = this.filterPassMatrix(layer);
-    const presetFilter = preset && this.scope.add(ck.ColorFilter.MakeMatrix(toCkColorMatrix(preset)));
-    const opacityFilter = layer.opacity !== 1 ? this.scope.add(ck.ColorFilter.MakeMatrix(toCkColorMatrix(opacityColorFilter(layer.opacity)))) : undefined;
+    const presetFilter = this.presetFilter(layer);
+    const opacityFilter = this.opacityFilter(layer.opacity);
     const filter = presetFilter && opacityFilter ? this.scope.add(ck.ColorFilter.MakeCompose(opacityFilter, presetFilter)) : (presetFilter ?? opacityFilter);
     if (filter) paint.setColorFilter(filter);
     const photo = this.photoShader(layer, dst);
@@ -331,9 +330,19 @@ export class PreviewPainter {
   /** The paint a layer's photo is drawn with: its preset in one draw. */
   private photoPaint(layer: ObjectLayer): Paint {
     const p = this.newPaint();
-    const m = this.filterPassMatrix(layer);
-    if (m) p.setColorFilter(this.scope.add(this.ck.ColorFilter.MakeMatrix(toCkColorMatrix(m))));
+    const f = this.presetFilter(layer);
+    if (f) p.setColorFilter(f);
     return p;
+  }
+
+  private presetFilter(layer: ObjectLayer): ColorFilter | undefined {
+    const m = this.filterPassMatrix(layer);
+    return m && this.scope.add(this.ck.ColorFilter.MakeMatrix(toCkColorMatrix(m)));
+  }
+
+  /** Alpha times opacity; none at full opacity. */
+  private opacityFilter(opacity: number): ColorFilter | undefined {
+    return opacity !== 1 ? this.scope.add(this.ck.ColorFilter.MakeMatrix(toCkColorMatrix(opacityColorFilter(opacity)))) : undefined;
   }
 
   /** Mirrors left-right, then top-bottom, about the object rect's centre. */
@@ -396,7 +405,8 @@ export class PreviewPainter {
   private layerPaint(mode: Parameters<typeof ckBlendMode>[1], opacity: number): Paint {
     const p = this.newPaint();
     p.setBlendMode(ckBlendMode(this.ck, mode));
-    if (opacity !== 1) p.setColorFilter(this.scope.add(this.ck.ColorFilter.MakeMatrix(toCkColorMatrix(opacityColorFilter(opacity)))));
+    const f = this.opacityFilter(opacity);
+    if (f) p.setColorFilter(f);
     return p;
   }
 
