@@ -116,7 +116,12 @@ class FakeWorker {
   onmessageerror: (() => void) | null = null;
   jobs = 0;
   constructor(private readonly failAt = -1) {}
-  postMessage(req: StripRequest) {
+  wakes = 0;
+  postMessage(req: StripRequest | { wake: true }) {
+    if ('wake' in req) {
+      this.wakes++;
+      return;
+    }
     const n = this.jobs++;
     setTimeout(() => {
       if (n === this.failAt) this.onerror?.({ message: 'boom' } as ErrorEvent);
@@ -158,6 +163,20 @@ describe('worker pool', () => {
     expect(made).toHaveLength(3);
     expect(made.reduce((n, w) => n + w.jobs, 0)).toBe(3 * 2 + 2 * 4);
     expect(made.every((w) => w.jobs > 2)).toBe(true);
+  });
+
+  it('when told an image is coming, starts warming a cold pool, and wakes a warm one without answering', async () => {
+    const { pool, made } = poolOf(2, () => new FakeWorker());
+    const encode = pooledPngEncoder(pool, fallback);
+    encode.expect?.();
+    await pool.prepare();
+    expect(made).toHaveLength(2);
+    encode.expect?.();
+    expect(made.map((w) => w.wakes)).toEqual([1, 1]);
+    // The first image after it goes through the workers, not the fallback.
+    const png = await encode(raw);
+    expect(png).not.toBe(fallbackPng);
+    expect(Buffer.from(decode(png!).data as Uint8Array).equals(Buffer.from(raw.data))).toBe(true);
   });
 
   const failures: Array<{ name: string; failAt: number }> = [

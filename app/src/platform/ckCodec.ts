@@ -3,7 +3,10 @@ import type { GraphicsContext } from './graphics';
 import { encodedSize, looksComplete, sniff } from './encodedInfo';
 import { ImageError, type DecodedImage, type ImageCodec, type RawRgba } from './types';
 
-export type PngEncoder = (raw: RawRgba) => Promise<Uint8Array | undefined>;
+export type PngEncoder = ((raw: RawRgba) => Promise<Uint8Array | undefined>) & {
+  /** A PNG will be asked for soon. */
+  expect?: () => void;
+};
 
 /** Longest side a working image may have: keeps 48 MP photos within memory and GPU limits. */
 export const MAX_IMAGE_SIDE = 4096;
@@ -99,6 +102,10 @@ export class CanvasKitCodec implements ImageCodec {
     );
     if (!img) throw new ImageError('cannot build an image from pixels');
     return img;
+  }
+
+  expectPng(): void {
+    this.pngEncoder?.expect?.();
   }
 
   async encodePng(image: DecodedImage): Promise<Uint8Array | undefined> {

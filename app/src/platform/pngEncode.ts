@@ -1,16 +1,10 @@
-import { Deflate, Z_FINISH, Z_SYNC_FLUSH } from 'pako';
+import { runDeflate } from './runDeflate';
 
 /**
  * PNG encoding split into horizontal strips that compress independently (in parallel workers) and
  * are stitched into one zlib stream: every strip but the last ends on a byte boundary without
  * the final bit, so the deflate blocks simply follow one another, and the Adler-32s combine.
  */
-
-/**
- * On an exported composite level 2 is 4% smaller and 20% slower, level 3 8% smaller and 60%
- * slower; even level 1 is a quarter smaller than the browser's own PNG.
- */
-export const PNG_DEFLATE_LEVEL = 1;
 
 export interface StripJob {
   width: number;
@@ -22,7 +16,6 @@ export interface StripJob {
   channels: 3 | 4;
   /** The bottom strip closes the deflate stream. */
   last: boolean;
-  level?: number;
 }
 
 export interface StripResult {
@@ -42,7 +35,7 @@ export function isOpaque(rgba: Uint8Array): boolean {
 /** Filters the strip's rows and deflates them. */
 export function encodeStrip(job: StripJob): StripResult {
   const filtered = filterRows(job.width, job.rgba, job.above, job.channels);
-  const deflated = deflateStrip(filtered, job.last, job.level ?? PNG_DEFLATE_LEVEL);
+  const deflated = runDeflate(filtered, job.last);
   return { idat: chunk('IDAT', deflated), adler: adler32(filtered), length: filtered.length };
 }
 
@@ -74,14 +67,6 @@ export function filterRows(width: number, rgba: Uint8Array, above: Uint8Array | 
     }
   }
   return out;
-}
-
-/** Raw deflate; unless last, it ends with a sync flush: byte-aligned, no final block. */
-export function deflateStrip(data: Uint8Array, last: boolean, level: number): Uint8Array {
-  const d = new Deflate({ level, raw: true, chunkSize: Math.max(16384, data.length >> 1) });
-  d.push(data, last ? Z_FINISH : Z_SYNC_FLUSH);
-  if (d.err) throw new Error(`deflate: ${d.msg}`);
-  return last ? d.result : concat(d.chunks);
 }
 
 const ADLER_MOD = 65521;
@@ -178,7 +163,7 @@ export function stripRanges(height: number, count: number, minRows = 64): Array<
 }
 
 /** The whole pipeline on one thread: what the workers do, strip by strip. */
-export function encodePngStrips(width: number, height: number, rgba: Uint8Array, ranges: ReadonlyArray<[number, number]>, level?: number): Uint8Array {
+export function encodePngStrips(width: number, height: number, rgba: Uint8Array, ranges: ReadonlyArray<[number, number]>): Uint8Array {
   const channels = isOpaque(rgba) ? 3 : 4;
   const row = width * 4;
   const strips = ranges.map(([s, e], i) =>
@@ -188,7 +173,6 @@ export function encodePngStrips(width: number, height: number, rgba: Uint8Array,
       above: s > 0 ? rgba.subarray((s - 1) * row, s * row) : undefined,
       channels,
       last: i === ranges.length - 1,
-      level,
     }),
   );
   return assemblePng(width, height, channels, strips);

@@ -33,6 +33,8 @@ export interface ImageCodec {
   readRgba(image: DecodedImage): Promise<RawRgba>;
   fromRgba(raw: RawRgba): DecodedImage;
   encodePng(image: DecodedImage): Promise<Uint8Array | undefined>;
+  /** A large PNG will be asked for once the caller has drawn it: the encoder may get ready meanwhile. */
+  expectPng?(): void;
   encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array | undefined>;
   /** The image drawn into a new w x h image (on the GPU where there is one). */
   resample(image: DecodedImage, w: number, h: number): DecodedImage;

@@ -11,9 +11,10 @@ export function exportSize(crop: Rect): { width: number; height: number } {
 
 /** Renders the crop at one pixel per canvas pixel, high quality, no marks. */
 export async function exportOutput(project: BlendProject): Promise<Uint8Array | undefined> {
+  const p = platform();
+  p.codec.expectPng?.();
   // A pass still running (the last release's full one) decides what the picture is.
   await project.settleFilters();
-  const p = platform();
   const C = project.cropRect;
   const dx = -C.left;
   const dy = -C.top;

@@ -1,7 +1,7 @@
 import { assemblePng, isOpaque, stripRanges, type StripJob, type StripResult } from '../pngEncode';
 import type { PngEncoder } from '../ckCodec';
 import type { RawRgba } from '../types';
-import type { StripReply, StripRequest } from './pngWorker';
+import type { StripReply, StripRequest, WakeRequest } from './pngWorker';
 
 /** Fewer rows than this and a strip costs more in messages and lost deflate context than it saves. */
 const MIN_STRIP_ROWS = 64;
@@ -50,6 +50,19 @@ export class PngWorkerPool {
       this.warm = true;
     })();
     return this.warming;
+  }
+
+  /**
+   * An image is on its way: workers left idle took 30 to 40 ms to take up their first strips,
+   * which the caller's drawing can hide. Unstarted workers start warming instead.
+   */
+  wake(): void {
+    if (!this.ready) {
+      if (this.usable) this.prepare().catch(() => {});
+      return;
+    }
+    const ping: WakeRequest = { wake: true };
+    for (const w of this.workers ?? []) w.postMessage(ping);
   }
 
   private start(): Worker[] {
@@ -133,7 +146,7 @@ export class PngWorkerPool {
  * starts the workers warming and is served by `fallback`, which is faster than cold workers.
  */
 export function pooledPngEncoder(pool: PngWorkerPool, fallback: PngEncoder): PngEncoder {
-  return async (raw) => {
+  const encode: PngEncoder = async (raw) => {
     if (pool.ready && raw.width > 0 && raw.height > 0) {
       try {
         return await pool.encode(raw);
@@ -145,4 +158,6 @@ export function pooledPngEncoder(pool: PngWorkerPool, fallback: PngEncoder): Png
     }
     return fallback(raw);
   };
+  encode.expect = () => pool.wake();
+  return encode;
 }

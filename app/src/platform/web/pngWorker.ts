@@ -5,13 +5,19 @@ export interface StripRequest extends StripJob {
   id: number;
 }
 
+/** Sent ahead of an image: a worker long idle takes a while to start on its first strip. */
+export interface WakeRequest {
+  wake: true;
+}
+
 export type StripReply =
   | { id: number; ok: true; idat: Uint8Array; adler: number; length: number }
   | { id: number; ok: false; message: string };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-scope.onmessage = (e: MessageEvent<StripRequest>) => {
+scope.onmessage = (e: MessageEvent<StripRequest | WakeRequest>) => {
+  if ('wake' in e.data) return;
   const { id, ...job } = e.data;
   try {
     const r = encodeStrip(job);
