@@ -195,6 +195,41 @@ describe('a large photo', () => {
     expect([at(px, 100, 450)[3], at(px, 1100, 450)[3]]).toEqual([255, 128]);
   });
 
+  it.each([
+    { shape: 'landscape', w: 1200, h: 900, sent: [1024, 768], copy: [1024, 768] },
+    { shape: 'portrait', w: 900, h: 1200, sent: [768, 1024], copy: [900, 1200] },
+  ])("$shape: the working copy is the request's PNG where that has its size, and made anew where not", async ({ w, h, sent, copy }) => {
+    // The answer made beforehand: only the app's own encoding is counted.
+    const answer = Buffer.from(await encodePng(makeImage(sent[0], sent[1], () => [128, 128, 128, 255]))).toString('base64');
+    handler = (_q, _b, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ b64_mask: answer }));
+    };
+    const p = new BlendProject();
+    const photo = makeImage(w, h, (x, y) => [x % 256, y % 256, (x + y) % 256, 255]);
+    const bytes = await encodePng(photo);
+    const codec = platform.codec;
+    const encodePngOf = codec.encodePng.bind(codec);
+    const encoded: number[][] = [];
+    codec.encodePng = (image) => {
+      encoded.push([image.width(), image.height()]);
+      return encodePngOf(image);
+    };
+    try {
+      await p.changeObjectImageData(bytes, true);
+    } finally {
+      codec.encodePng = encodePngOf;
+    }
+    // Nothing is encoded twice.
+    expect(encoded).toEqual(w > h ? [sent] : [sent, copy]);
+    const body = new Uint8Array(Buffer.from((JSON.parse(seen.at(-1)!.body) as { b64_img: string }).b64_img, 'base64'));
+    using sentImage = await platform.codec.decode(body, 1 << 30);
+    using copyImage = await platform.codec.decode(p.objectLayer.smallData, 1 << 30);
+    expect([sentImage.width(), sentImage.height()]).toEqual(sent);
+    expect([copyImage.width(), copyImage.height()]).toEqual(copy);
+    expect(Buffer.from(p.objectLayer.smallData).equals(Buffer.from(body))).toBe(w > h);
+  });
+
   it("a template's other photos are read only once the subject's request is out", async () => {
     handler = okService;
     await Template.loadTemplates();

@@ -16,7 +16,7 @@ import { Line, type MaskRenderer } from './line';
 import { checkPhotoShape, makeTiers, preparePhoto } from './layer/layer';
 import { MaskHistory } from './maskHistory';
 import { backgroundColors, overlayPhotoList, samplePhotoList } from './builtInLists';
-import { RemoveBackgroundProcess, type RemovalAnswer } from './removeBackgroundProcess';
+import { RemoveBackgroundProcess, type RemovalAnswer, type ScaledPhoto } from './removeBackgroundProcess';
 import { applyAdjustSettingForObject, openProjectTemplate } from './openProjectTemplate';
 import { calculateAdjustValue } from './adjustValue';
 import type { AdjustType } from './editorEnums';
@@ -289,13 +289,18 @@ export class BlendProject extends Listenable {
       sent();
       throw e;
     }
+    let scaled: ScaledPhoto | undefined;
+    const onSent = (s?: ScaledPhoto) => {
+      scaled = s;
+      sent();
+    };
     const removal: Promise<RemovalAnswer | undefined> = !removeBackground
       ? Promise.resolve(undefined)
-      : RemoveBackgroundProcess.requestRemoveBgAnswer(bytes, size.width, size.height, { decoded: image, onSent: sent, atServiceSize: true });
+      : RemoveBackgroundProcess.requestRemoveBgAnswer(bytes, size.width, size.height, { decoded: image, onSent, atServiceSize: true });
     void removal.then(sent, sent);
     // The smaller copies wait until the request is out: made first, they would hold it back.
     await requestOut;
-    const [tiers, answer] = await Promise.allSettled([makeTiers(image), removal]);
+    const [tiers, answer] = await Promise.allSettled([makeTiers(image, scaled), removal]);
     const mask = answer.status === 'fulfilled' ? answer.value?.mask : undefined;
     if (tiers.status === 'rejected') {
       release(image);

@@ -45,23 +45,35 @@ export async function makeAccessToken(keyHex: string, ivHex: string, prefix: str
   return bytesToHex(new Uint8Array(cipher));
 }
 
+/** The photo scaled down and encoded as PNG. */
+export interface ScaledPhoto {
+  png: Uint8Array;
+  width: number;
+  height: number;
+}
+
 /** A mask, or why there is none: offline (the user has been told) or the service failed. */
 export type RemovalAnswer = { mask: DecodedImage } | { mask?: undefined; offline: boolean };
 
 export interface RemovalOptions {
   /** The photo already decoded: the request is made from it rather than from the bytes. */
   decoded?: DecodedImage;
-  /** Called once the request is on its way (not when none is made). */
-  onSent?: () => void;
+  /**
+   * Called once the request is on its way (not when none is made), with the PNG it carries when
+   * the photo was scaled down for it.
+   */
+  onSent?: (scaled?: ScaledPhoto) => void;
   /** The mask at the size the service answered, for the caller to bring to the photo's size. */
   atServiceSize?: boolean;
 }
 
 /** The photo at `width` (height by its ratio) as PNG. */
-async function pngOf(image: DecodedImage, width: number): Promise<Uint8Array | undefined> {
+async function pngOf(image: DecodedImage, width: number): Promise<ScaledPhoto | undefined> {
   const codec = platform().codec;
-  using scaled = codec.resample(image, width, Math.max(1, roundHalfAwayFromZero((width * image.height()) / image.width())));
-  return codec.encodePng(scaled);
+  const height = Math.max(1, roundHalfAwayFromZero((width * image.height()) / image.width()));
+  using scaled = codec.resample(image, width, height);
+  const png = await codec.encodePng(scaled);
+  return png && { png, width, height };
 }
 
 /** A mask stretched to w x h, not keeping its ratio; one byte a pixel. */
@@ -90,11 +102,18 @@ export const RemoveBackgroundProcess = {
         return { offline: true };
       }
       let body = bytes;
+      let scaledPhoto: ScaledPhoto | undefined;
       const tw = sendWidth(W, H);
       if (tw !== undefined) {
-        const scaled = decoded ? await pngOf(decoded, tw) : await p.imageEditor.edit(bytes, [{ kind: 'scale', width: tw, height: tw, keepRatio: true, widthFirst: true }], { kind: 'png' });
+        const scaled = decoded
+          ? await pngOf(decoded, tw)
+          : await p.imageEditor.edit(bytes, [{ kind: 'scale', width: tw, height: tw, keepRatio: true, widthFirst: true }], { kind: 'png' });
         if (!scaled) return failed;
-        body = scaled;
+        if (scaled instanceof Uint8Array) body = scaled;
+        else {
+          body = scaled.png;
+          scaledPhoto = scaled;
+        }
       }
       const s = p.settings;
       const token = await makeAccessToken(s.tokenKeyHex, s.tokenIvHex, s.tokenPrefix, Date.now());
@@ -106,7 +125,7 @@ export const RemoveBackgroundProcess = {
         body: JSON.stringify({ b64_img: toBase64(body) }),
         signal: AbortSignal.timeout(REMOVAL_TIMEOUT_MS),
       });
-      onSent?.();
+      onSent?.(scaledPhoto);
       const res = await sending;
       if (res.status !== 200) {
         await res.body?.cancel();

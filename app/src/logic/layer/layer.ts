@@ -1,6 +1,7 @@
 import { platform } from '../../platform/services';
 import { release, swap } from '../../platform/images';
 import { ImageError, type DecodedImage, type EditOption, type RawRgba } from '../../platform/types';
+import type { ScaledPhoto } from '../removeBackgroundProcess';
 import type { BlendMode } from '../blendType';
 import { blueOf, greenOf, redOf, alphaOf, type Color } from '../color';
 import type { Size } from '../geometry';
@@ -96,14 +97,19 @@ export interface ImageTiers {
 
 /**
  * Thumbnail (JPEG 95, 100 wide; PNG where the photo is see-through) and working copy (PNG, 1024 wide) of a decoded (upright) photo.
- * Neither is ever larger than the photo, nor longer than it needs to be.
+ * Neither is ever larger than the photo, nor longer than it needs to be. `made` is a PNG of the
+ * photo already scaled, taken as the working copy when it has that size.
  */
-export async function makeTiers(image: DecodedImage): Promise<ImageTiers> {
+export async function makeTiers(image: DecodedImage, made?: ScaledPhoto): Promise<ImageTiers> {
   const codec = platform().codec;
   const size = { width: image.width(), height: image.height() };
-  const scaled = (width: number, maxLong: number) => {
+  const sizeFor = (width: number, maxLong: number) => {
     const w = tierWidth(size, width, maxLong);
-    return codec.resample(image, w, Math.max(1, Math.round((w * size.height) / size.width)));
+    return { width: w, height: Math.max(1, Math.round((w * size.height) / size.width)) };
+  };
+  const scaled = (width: number, maxLong: number) => {
+    const t = sizeFor(width, maxLong);
+    return codec.resample(image, t.width, t.height);
   };
   let thumb: Uint8Array | undefined;
   {
@@ -112,8 +118,13 @@ export async function makeTiers(image: DecodedImage): Promise<ImageTiers> {
     thumb = hasTransparency(await codec.readRgba(t)) ? await codec.encodePng(t) : await codec.encodeJpeg(t, 95);
   }
   if (!thumb) throw new ImageError('cannot make the thumbnail');
-  using s = scaled(1024, 2048);
-  const small = await codec.encodePng(s);
+  // A landscape photo's removal request is this very PNG: the same size, scaled the same way.
+  const target = sizeFor(1024, 2048);
+  let small = made && made.width === target.width && made.height === target.height ? made.png : undefined;
+  if (!small) {
+    using s = scaled(1024, 2048);
+    small = await codec.encodePng(s);
+  }
   if (!small) throw new ImageError('cannot make the working copy');
   return { thumb, small };
 }
