@@ -148,7 +148,7 @@ describe('worker pool', () => {
     return { pool, made };
   };
 
-  it('serves the first image by the fallback while warming, then spreads strips over its workers', async () => {
+  it('serves the first image by the fallback while warming, then spreads strips over its workers and this thread', async () => {
     const { pool, made } = poolOf(3, () => new FakeWorker());
     const encode = pooledPngEncoder(pool, fallback);
     expect(await encode(raw)).toBe(fallbackPng);
@@ -159,9 +159,10 @@ describe('worker pool', () => {
       const back = decode(png!, { checkCrc: true });
       expect(Buffer.from(back.data as Uint8Array).equals(Buffer.from(raw.data))).toBe(true);
     }
-    // Started once and kept: two warm-up strips each, then 300 rows in four strips of 64 or more per image.
+    // Started once and kept: two warm-up strips each, then 300 rows in four strips of 64 or more
+    // per image, one to each worker and the fourth done here.
     expect(made).toHaveLength(3);
-    expect(made.reduce((n, w) => n + w.jobs, 0)).toBe(3 * 2 + 2 * 4);
+    expect(made.reduce((n, w) => n + w.jobs, 0)).toBe(3 * 2 + 2 * 3);
     expect(made.every((w) => w.jobs > 2)).toBe(true);
   });
 

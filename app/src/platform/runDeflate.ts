@@ -1,8 +1,8 @@
 /**
  * Raw deflate whose only matches are runs of one byte (distance 1), each block Huffman-coded with
  * codes made for it. On filtered image rows runs are most of what a general matcher finds: on an
- * exported composite the file came out 1.5% larger than zlib's level 1, and the encoding ran
- * several times faster than a JavaScript zlib, which spends its time on hash chains.
+ * exported composite the file came out 4% larger than zlib's level 1 and the encoding ran four
+ * times faster than a JavaScript zlib, which spends its time on hash chains.
  */
 
 /** Input bytes a block covers: codes follow the picture's content down the image. */
@@ -90,15 +90,54 @@ function block(data: Uint8Array, final: boolean): Uint8Array {
   return out.subarray(0, w.o);
 }
 
-/** Literals and runs of the byte before; counts each symbol. Returns the number of tokens. */
+/**
+ * Literals and runs of the byte before; counts each symbol and returns the number of tokens.
+ * The bytes are looked at four at a time: a run is taken up only where four equal bytes share
+ * an aligned word. Checking every byte against the one before it mispredicts on photo rows and
+ * took three times as long, for a file 4% smaller.
+ */
 function tokenize(data: Uint8Array, tokens: Uint16Array, litFreq: Uint32Array): number {
   const n = data.length;
   let t = 0;
   let i = 0;
-  while (i < n) {
-    const b = data[i++];
+  // Up to a word boundary one byte at a time.
+  const lead = Math.min(n, (4 - (data.byteOffset & 3)) & 3);
+  for (; i < lead; i++) {
+    const b = data[i];
     litFreq[b]++;
     tokens[t++] = b;
+  }
+  const count = (n - lead) >>> 2;
+  const words = count > 0 ? new Uint32Array(data.buffer, data.byteOffset + lead, count) : new Uint32Array(0);
+  const end = lead + words.length * 4;
+  let prev = i > 0 ? data[i - 1] : -1;
+  while (i < end) {
+    const x = words[(i - lead) >>> 2];
+    if (((x ^ (x >>> 8)) & 0xffffff) !== 0) {
+      const b0 = data[i];
+      const b1 = data[i + 1];
+      const b2 = data[i + 2];
+      const b3 = data[i + 3];
+      litFreq[b0]++;
+      litFreq[b1]++;
+      litFreq[b2]++;
+      litFreq[b3]++;
+      tokens[t] = b0;
+      tokens[t + 1] = b1;
+      tokens[t + 2] = b2;
+      tokens[t + 3] = b3;
+      t += 4;
+      i += 4;
+      prev = b3;
+      continue;
+    }
+    // Four equal bytes: a run, which goes on from the byte before when that is the same.
+    const b = x & 255;
+    if (b !== prev) {
+      litFreq[b]++;
+      tokens[t++] = b;
+      i++;
+    }
     let j = i;
     while (j < n && data[j] === b) j++;
     let run = j - i;
@@ -106,9 +145,26 @@ function tokenize(data: Uint8Array, tokens: Uint16Array, litFreq: Uint32Array): 
       const len = run > 258 ? 258 : run;
       litFreq[257 + LENGTH_SYMBOL[len]]++;
       tokens[t++] = 253 + len;
-      i += len;
       run -= len;
     }
+    for (; run > 0; run--) {
+      litFreq[b]++;
+      tokens[t++] = b;
+    }
+    i = j;
+    prev = b;
+    // Back to a word boundary.
+    while (i < end && ((i - lead) & 3) !== 0) {
+      const c = data[i++];
+      litFreq[c]++;
+      tokens[t++] = c;
+      prev = c;
+    }
+  }
+  for (; i < n; i++) {
+    const c = data[i];
+    litFreq[c]++;
+    tokens[t++] = c;
   }
   return t;
 }
@@ -118,7 +174,8 @@ function writeTokens(w: BitWriter, tokens: Uint16Array, t: number, litCode: Uint
   let acc = w.acc;
   let nb = w.nb;
   let o = w.o;
-  // Two bytes at a time: fewer than 16 bits wait, and a code adds at most 15, so 32 bits hold them.
+  // Two bytes written after every code, kept only once 16 bits are waiting: no branch to
+  // mispredict. Fewer than 16 wait before a code and one adds at most 15, so 32 bits hold them.
   for (let k = 0; k < t; k++) {
     const tok = tokens[k];
     if (tok < 256) {
@@ -129,22 +186,22 @@ function writeTokens(w: BitWriter, tokens: Uint16Array, t: number, litCode: Uint
       const s = LENGTH_SYMBOL[len];
       acc |= litCode[257 + s] << nb;
       nb += litLen[257 + s];
-      if (nb >= 16) {
-        out[o++] = acc;
-        out[o++] = acc >>> 8;
-        acc >>>= 16;
-        nb -= 16;
-      }
+      out[o] = acc;
+      out[o + 1] = acc >>> 8;
+      const f = (nb >>> 4) << 4;
+      o += f >>> 3;
+      acc >>>= f;
+      nb -= f;
       // The extra bits and the distance code's single 0 bit.
       acc |= runExtra[len] << nb;
       nb += runExtraBits[len];
     }
-    if (nb >= 16) {
-      out[o++] = acc;
-      out[o++] = acc >>> 8;
-      acc >>>= 16;
-      nb -= 16;
-    }
+    out[o] = acc;
+    out[o + 1] = acc >>> 8;
+    const f = (nb >>> 4) << 4;
+    o += f >>> 3;
+    acc >>>= f;
+    nb -= f;
   }
   w.acc = acc;
   w.nb = nb;

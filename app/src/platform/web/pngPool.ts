@@ -1,4 +1,4 @@
-import { assemblePng, isOpaque, stripRanges, type StripJob, type StripResult } from '../pngEncode';
+import { assemblePng, encodeStrip, isOpaque, stripRanges, type StripJob, type StripResult } from '../pngEncode';
 import type { PngEncoder } from '../ckCodec';
 import type { RawRgba } from '../types';
 import type { StripReply, StripRequest, WakeRequest } from './pngWorker';
@@ -128,17 +128,60 @@ export class PngWorkerPool {
       return this.run(w, job, above ? [rgba.buffer, above.buffer] : [rgba.buffer]);
     };
     const results: StripResult[] = new Array(ranges.length);
+    // Strips not yet taken: workers take them from the top, this thread from the bottom.
     let next = 0;
-    // Each worker takes the next strip as soon as it hands one back.
+    let end = ranges.length;
     const drain = async (w: Worker) => {
-      while (next < ranges.length) {
+      while (next < end) {
         const i = next++;
         results[i] = await send(w, i);
       }
     };
-    await Promise.all(ws.map(drain));
+    // A worker that has idled takes tens of milliseconds to answer its first strip, when one
+    // takes this thread two or three; it works too, and lets the answers in between strips.
+    const turn = taskTurn();
+    const local = async () => {
+      while (next < end) {
+        const i = --end;
+        const [s, e] = ranges[i];
+        results[i] = encodeStrip({
+          width,
+          rgba: data.subarray(s * row, e * row),
+          above: s > 0 ? data.subarray((s - 1) * row, s * row) : undefined,
+          channels,
+          last: i === ranges.length - 1,
+        });
+        await turn.next();
+      }
+    };
+    try {
+      await Promise.all([...ws.map(drain), local()]);
+    } finally {
+      turn.close();
+    }
     return assemblePng(width, height, channels, results);
   }
+}
+
+/** Turns of the event loop, each after the messages already waiting: `next` waits for one. */
+function taskTurn(): { next: () => Promise<void>; close: () => void } {
+  if (typeof MessageChannel === 'undefined') return { next: () => new Promise((r) => setTimeout(r, 0)), close: () => {} };
+  const { port1, port2 } = new MessageChannel();
+  const waiting: Array<() => void> = [];
+  port1.onmessage = () => waiting.shift()?.();
+  return {
+    next: () =>
+      new Promise<void>((r) => {
+        waiting.push(r);
+        port2.postMessage(0);
+      }),
+    // Whoever still waits goes on at once.
+    close: () => {
+      port1.close();
+      port2.close();
+      for (const r of waiting.splice(0)) r();
+    },
+  };
 }
 
 /**
