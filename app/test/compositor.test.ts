@@ -104,6 +104,17 @@ describe('masks', () => {
     expectClose(at(raw, 6, 4), [0, 0, 255, 255]);
   });
 
+  it('a see-through background keeps its look: under the cut group once, with masking off twice (under the group and in it)', async () => {
+    const project = tinyProject({ background: [0, 0, 255, 128], objectMask: left([255, 255, 255, 255]), overlayMask: solid(8, 8, CLEAR) });
+    let raw = await exportPixels(project);
+    expectClose(at(raw, 1, 4), [255, 0, 0, 255]);
+    expectClose(at(raw, 6, 4), [0, 0, 255, 128]);
+    project.changeOverlayMasking(false);
+    project.objectLayer.mask = solid(8, 8, CLEAR);
+    raw = await exportPixels(project);
+    expectClose(at(raw, 4, 4), [0, 0, 255, 192]);
+  });
+
   it('gradient masking tints only the subject', async () => {
     const project = tinyProject({ background: [0, 0, 0, 255], objectMask: left([255, 255, 255, 255]), overlayMask: solid(8, 8, CLEAR) });
     project.gradientLayer.colors = [0xffffffff, 0xffffffff];

@@ -2,7 +2,7 @@ import type { Canvas, CanvasKit, ColorFilter, MipmapMode, Paint, Path, Shader } 
 import type { BlendProject } from '../logic/blendProject';
 import type { Line } from '../logic/line';
 import { densityMatrix, opacityColorFilter } from '../logic/colorMatrix';
-import type { Color } from '../logic/color';
+import { alphaOf, type Color } from '../logic/color';
 import { EditingAction } from '../logic/editorEnums';
 import { NO_FILTER_NAME } from '../logic/filterPreset';
 import { adjustmentPasses } from '../logic/adjustmentPass';
@@ -116,14 +116,23 @@ export class PreviewPainter {
       this.mirror = this.mirrorMatrix();
 
       this.drawBackgroundLayer(canvas);
-      // Cut to the object's silhouette, the group holds nothing outside the object's rect.
       const masking = this.project.overlayLayer.masking;
-      canvas.saveLayer(this.newPaint(), masking ? this.lt(this.objectRect) : bg);
-      this.drawBackgroundLayer(canvas);
-      this.drawObjectLayer(canvas);
-      this.drawOverlayLayer(canvas);
-      if (masking) this.drawObjectMaskGroup(canvas, bg);
-      canvas.restore();
+      if (!masking && this.backgroundIsOpaque()) {
+        // Over an opaque background the group would hold the background again, then the same
+        // layers blended onto it, and cover it whole: drawing them straight onto it is the same.
+        this.drawObjectLayer(canvas);
+        this.drawOverlayLayer(canvas);
+      } else if (masking && this.liveLines(EditingAction.eraseObject).length === 0 && this.backgroundIsOpaque()) {
+        this.drawCutOverBackground(canvas);
+      } else {
+        // Cut to the object's silhouette, the group holds nothing outside the object's rect.
+        canvas.saveLayer(this.newPaint(), masking ? this.lt(this.objectRect) : bg);
+        this.drawBackgroundLayer(canvas);
+        this.drawObjectLayer(canvas);
+        this.drawOverlayLayer(canvas);
+        if (masking) this.drawObjectMaskGroup(canvas, bg);
+        canvas.restore();
+      }
       // A layer at opacity 0 leaves its backdrop unchanged in every blend mode; a new project's
       // gradient is such a layer, so skip two full-canvas layers for it.
       if (this.project.gradientLayer.opacity > 0) this.drawGradientLayer(canvas);
@@ -266,6 +275,47 @@ export class PreviewPainter {
     canvas.restore();
   }
 
+  private backgroundIsOpaque(): boolean {
+    const bg = this.project.backgroundLayer;
+    if (bg.solidColor !== undefined) return alphaOf(bg.solidColor) === 255;
+    return isOpaqueImage(this.ck, bg.decodedImage);
+  }
+
+  /**
+   * The group cut to the silhouette, without its offscreen layer: the object and the overlay drawn
+   * straight over the background, then the background again over them at 1 − coverage. With the
+   * background B opaque, the group G cut by the mask m and laid over B gives G·m + B·(1 − m), and
+   * so does this; it saves clearing a layer the size of the object's rect, drawing the background
+   * into it, masking it and compositing it back. The object's mask must have no stroke in
+   * progress drawn into it.
+   */
+  private drawCutOverBackground(canvas: Canvas): void {
+    const ck = this.ck;
+    const r = this.lt(this.objectRect);
+    canvas.save();
+    canvas.clipRect(r, ck.ClipOp.Intersect, true);
+    this.drawObjectLayer(canvas);
+    this.drawOverlayLayer(canvas);
+    canvas.restore();
+    const mask = this.imageShader(this.maskOf(this.project.objectLayer), this.objectRect, this.mirror);
+    const paint = this.newPaint();
+    paint.setShader(this.scope.add(ck.Shader.MakeBlend(ck.BlendMode.DstOut, this.backgroundShader(), mask)));
+    canvas.drawRect(r, paint);
+  }
+
+  /** The background as drawBackgroundLayer draws it, as a shader. */
+  private backgroundShader(): Shader {
+    const ck = this.ck;
+    const layer = this.project.backgroundLayer;
+    if (layer.solidColor !== undefined) return this.scope.add(ck.Shader.MakeColor(ckColor(ck, layer.solidColor), ck.ColorSpace.SRGB));
+    const src = this.project.getBackgroundCropRect();
+    const dst = this.backgroundRect;
+    const sx = dst.width / src.width;
+    const sy = dst.height / src.height;
+    const m = [sx, 0, dst.left - src.left * sx, 0, sy, dst.top - src.top * sy, 0, 0, 1];
+    return this.scope.add(layer.decodedImage.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Linear, this.mipmapFor(src.width, dst), m));
+  }
+
   /** The layer's preset at its density, as one colour matrix; undefined for "No Filter". */
   filterPassMatrix(layer: ObjectLayer): number[] | undefined {
     if (layer.presetFilter.name === NO_FILTER_NAME) return undefined;
@@ -321,9 +371,10 @@ export class PreviewPainter {
   }
 
   /** The whole image stretched over dst, sampled as drawImage samples it; edges clamp, as drawing a rect of it does. */
-  private imageShader(img: DecodedImage, dst: Rect): Shader {
+  private imageShader(img: DecodedImage, dst: Rect, then?: readonly number[]): Shader {
     const ck = this.ck;
-    const m = [dst.width / img.width(), 0, dst.left, 0, dst.height / img.height(), dst.top, 0, 0, 1];
+    const fit = [dst.width / img.width(), 0, dst.left, 0, dst.height / img.height(), dst.top, 0, 0, 1];
+    const m = then ? multiply(then, fit) : fit;
     return this.scope.add(img.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Linear, this.mipmapFor(img.width(), dst), m));
   }
 
@@ -436,4 +487,35 @@ export class PreviewPainter {
   lt(r: Rect): Float32Array {
     return this.ck.LTRBRect(r.left, r.top, r.right, r.bottom);
   }
+}
+
+/** a·b for 3x3 matrices in row order: b applied first. */
+function multiply(a: readonly number[], b: readonly number[]): number[] {
+  const out = new Array<number>(9);
+  for (let i = 0; i < 3; i++) for (let j = 0; j < 3; j++) out[i * 3 + j] = a[i * 3] * b[j] + a[i * 3 + 1] * b[3 + j] + a[i * 3 + 2] * b[6 + j];
+  return out;
+}
+
+const opaqueImages = new WeakMap<DecodedImage, boolean>();
+
+/**
+ * Every pixel opaque. Decoders mark few images so (a PNG without alpha is not), hence one look at
+ * the pixels, kept for as long as the image lives.
+ */
+function isOpaqueImage(ck: CanvasKit, img: DecodedImage): boolean {
+  let known = opaqueImages.get(img);
+  if (known === undefined) {
+    known = img.getImageInfo().alphaType.value === ck.AlphaType.Opaque.value || allOpaque(ck, img);
+    opaqueImages.set(img, known);
+  }
+  return known;
+}
+
+function allOpaque(ck: CanvasKit, img: DecodedImage): boolean {
+  const width = img.width();
+  const height = img.height();
+  const px = img.readPixels(0, 0, { width, height, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB });
+  if (!px) return false;
+  for (let i = 3; i < px.length; i += 4) if (px[i] !== 255) return false;
+  return true;
 }
