@@ -1,4 +1,4 @@
-import { runDeflate } from './runDeflate';
+import { concatBytes, runDeflate } from './runDeflate';
 
 /**
  * PNG encoding split into horizontal strips that compress independently (in parallel workers) and
@@ -144,7 +144,7 @@ export function assemblePng(width: number, height: number, channels: 3 | 4, stri
   for (const s of strips) adler = adler32Combine(adler, s.adler, s.length);
   const trailer = new Uint8Array(4);
   new DataView(trailer.buffer).setUint32(0, adler);
-  return concat([
+  return concatBytes([
     SIGNATURE,
     chunk('IHDR', ihdr),
     chunk('IDAT', ZLIB_HEADER),
@@ -176,16 +176,4 @@ export function encodePngStrips(width: number, height: number, rgba: Uint8Array,
     }),
   );
   return assemblePng(width, height, channels, strips);
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
 }

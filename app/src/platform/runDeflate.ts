@@ -399,7 +399,7 @@ export function canonicalCodes(lengths: Uint8Array): Uint32Array {
   return codes;
 }
 
-function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   if (parts.length === 1) return parts[0];
   let n = 0;
   for (const p of parts) n += p.length;
