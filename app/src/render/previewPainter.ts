@@ -374,7 +374,7 @@ export class PreviewPainter {
   private imageShader(img: DecodedImage, dst: Rect, then?: readonly number[]): Shader {
     const ck = this.ck;
     const fit = [dst.width / img.width(), 0, dst.left, 0, dst.height / img.height(), dst.top, 0, 0, 1];
-    const m = then ? multiply(then, fit) : fit;
+    const m = then ? ck.Matrix.multiply([...then], fit) : fit;
     return this.scope.add(img.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Linear, this.mipmapFor(img.width(), dst), m));
   }
 
@@ -489,12 +489,6 @@ export class PreviewPainter {
   }
 }
 
-/** a·b for 3x3 matrices in row order: b applied first. */
-function multiply(a: readonly number[], b: readonly number[]): number[] {
-  const out = new Array<number>(9);
-  for (let i = 0; i < 3; i++) for (let j = 0; j < 3; j++) out[i * 3 + j] = a[i * 3] * b[j] + a[i * 3 + 1] * b[3 + j] + a[i * 3 + 2] * b[6 + j];
-  return out;
-}
 
 const opaqueImages = new WeakMap<DecodedImage, boolean>();
 

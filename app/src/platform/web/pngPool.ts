@@ -119,13 +119,15 @@ export class PngWorkerPool {
     const row = width * 4;
     // Three strips a worker: one the system runs late holds up less of the whole.
     const ranges = stripRanges(height, ws.length * 3, MIN_STRIP_ROWS);
-    const send = (w: Worker, i: number) => {
+    /** Strip i's job; `take` cuts its rows out of the pixels (a copy to hand over, or a view). */
+    const jobFor = (i: number, take: (from: number, to: number) => Uint8Array): StripJob => {
       const [s, e] = ranges[i];
+      return { width, rgba: take(s * row, e * row), above: s > 0 ? take((s - 1) * row, s * row) : undefined, channels, last: i === ranges.length - 1 };
+    };
+    const send = (w: Worker, i: number) => {
       // Copies: the caller keeps its pixels, and each copy is handed over without a second one.
-      const rgba = data.slice(s * row, e * row);
-      const above = s > 0 ? data.slice((s - 1) * row, s * row) : undefined;
-      const job: StripJob = { width, rgba, above, channels, last: i === ranges.length - 1 };
-      return this.run(w, job, above ? [rgba.buffer, above.buffer] : [rgba.buffer]);
+      const job = jobFor(i, (a, b) => data.slice(a, b));
+      return this.run(w, job, job.above ? [job.rgba.buffer, job.above.buffer] : [job.rgba.buffer]);
     };
     const results: StripResult[] = new Array(ranges.length);
     // Strips not yet taken: workers take them from the top, this thread from the bottom.
@@ -143,14 +145,7 @@ export class PngWorkerPool {
     const local = async () => {
       while (next < end) {
         const i = --end;
-        const [s, e] = ranges[i];
-        results[i] = encodeStrip({
-          width,
-          rgba: data.subarray(s * row, e * row),
-          above: s > 0 ? data.subarray((s - 1) * row, s * row) : undefined,
-          channels,
-          last: i === ranges.length - 1,
-        });
+        results[i] = encodeStrip(jobFor(i, (a, b) => data.subarray(a, b)));
         await turn.next();
       }
     };
