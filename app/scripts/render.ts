@@ -59,7 +59,7 @@ runMain(async () => {
   if (imageData && project.objectLayer.mask === project.objectLayer.decodedImage) {
     process.stderr.write(`note: no mask from the removal service at ${platform().settings.serviceOrigin}; the photo is kept whole\n`);
   }
-  if (crop) project.cropRect = crop;
+  if (crop) project.changeCropRect(crop);
   const png = await exportOutput(project);
   if (!png) throw new Error('export produced nothing');
   await writeFile(callerPath(out), png);

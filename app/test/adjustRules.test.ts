@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AdjustType } from '../src/logic/editorEnums';
 import { filterPresets } from '../src/logic/filterPreset';
-import { AdjustHistory, adjustSliders, adjustValueText, FilterHistory, PassQueue } from '../src/ui/editor/panels/adjustRules';
+import { AdjustHistory, FilterHistory } from '../src/logic/history/toolHistories';
+import { adjustSliders, adjustValueText, PassQueue } from '../src/ui/editor/panels/adjustRules';
 
 const E = AdjustType.exposure;
 const C = AdjustType.contrast;
@@ -90,8 +91,8 @@ describe('filter history', () => {
   it('Clarendon then density 0.5: undo returns to 1.0 with Clarendon, then to No Filter', () => {
     const h = new FilterHistory({ density: 1, preset: none });
     expect(h.buttons).toEqual({ canUndo: false, canRedo: false });
-    h.record(clarendon, 1);
-    h.record(clarendon, 0.5);
+    h.recordFilter(clarendon, 1);
+    h.recordFilter(clarendon, 0.5);
     expect(h.actions.map((a) => [a.density, a.preset.name])).toEqual([
       [1, 'No Filter'],
       [1, 'Clarendon'],
@@ -105,11 +106,11 @@ describe('filter history', () => {
 
   it('tapping the preset already chosen still adds a step; a step after undo cuts the redo steps', () => {
     const h = new FilterHistory({ density: 1, preset: none });
-    h.record(none, 1);
+    h.recordFilter(none, 1);
     expect(h.hasChanges).toBe(true);
-    h.record(clarendon, 1);
+    h.recordFilter(clarendon, 1);
     h.step(-1);
-    h.record(clarendon, 0.3);
+    h.recordFilter(clarendon, 0.3);
     expect(h.actions.map((a) => a.density)).toEqual([1, 1, 0.3]);
   });
 });

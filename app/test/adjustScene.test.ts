@@ -4,10 +4,11 @@ import type { BlendProject } from '../src/logic/blendProject';
 import { EditingAction } from '../src/logic/editorEnums';
 import { Rect } from '../src/logic/geometry';
 import { PreviewPainter } from '../src/render/previewPainter';
-import { AdjustScene } from '../src/ui/editor/preview/adjustScene';
+import { AdjustScene } from '../src/render/scenes/adjustScene';
 import type { NodePlatform } from '../src/platform/node';
 import { makeImage, pixelsOf, setupPlatform } from './helpers/fixtures';
 import { tinyProject } from './helpers/project';
+import { sceneFrame } from '../src/render/scenes/scene';
 
 let platform: NodePlatform;
 beforeAll(async () => {
@@ -23,7 +24,7 @@ function project(): BlendProject {
   const overlay = makeImage(48, 48, (x, y) => [200, (x * y) % 256, 60, 255]);
   const p = tinyProject({ w: 48, h: 48, object, overlay, background: [30, 90, 160, 255] });
   p.changeScreenDrawRect(VIEW.width, VIEW.height, 0.8);
-  p.objectLayer.dstRect = new Rect(4, 22, 44, 42);
+  p.changeObjectDstRect(new Rect(4, 22, 44, 42));
   p.changeOverlayBlendMode('overlay');
   p.changeOverlayOpacity(0.6);
   p.changeOverlayMasking(false);
@@ -46,7 +47,7 @@ async function frame(draw: (s: Surface) => void) {
 
 /** The largest channel difference between the scene's frame and a full paint of the same state. */
 async function compare(p: BlendProject, scene: AdjustScene) {
-  const kept = await frame((s) => scene.draw(s, p, DPR, painter(p)));
+  const kept = await frame((s) => scene.draw(sceneFrame(s, p, DPR, VIEW, painter(p))));
   const full = await frame((s) => {
     const c = s.getCanvas();
     c.scale(DPR, DPR);
@@ -63,14 +64,14 @@ describe('the picture kept while the subject is adjusted', () => {
     const scene = new AdjustScene();
     expect(await compare(p, scene)).toBe(0);
     for (const [exposure, fast] of [[1, true], [-0.5, true], [0.7, false]] as const) {
-      p.objectLayer.exposure = exposure;
+      p.changeLayerAdjust('object', 'exposure', exposure);
       await p.processObjectFilter({ fast });
       expect(await compare(p, scene), `exposure ${exposure}`).toBeLessThanOrEqual(1);
     }
     // Another change (the overlay) paints the whole picture again, and keeps it.
     p.changeOverlayOpacity(0.3);
     expect(await compare(p, scene)).toBeLessThanOrEqual(1);
-    p.objectLayer.contrast = 1.5;
+    p.changeLayerAdjust('object', 'contrast', 1.5);
     await p.processObjectFilter({ fast: true });
     expect(await compare(p, scene)).toBeLessThanOrEqual(1);
     scene.clear();

@@ -9,7 +9,7 @@ import { platform } from '../src/platform/services';
 import type { DecodedImage, RawRgba } from '../src/platform/types';
 import type { NodePlatform } from '../src/platform/node';
 import { at, encodePng, expectClose, makeImage, pixelsOf, setupPlatform, solid, type RGBA } from './helpers/fixtures';
-import { tinyProject } from './helpers/project';
+import { layerOf, tinyProject } from './helpers/project';
 
 let p: NodePlatform;
 beforeAll(async () => {
@@ -219,7 +219,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 async function photoProject() {
   const project = tinyProject({ w: 64, h: 48, object: solid(64, 48, [120, 120, 120, 255]), overlayMask: solid(64, 48, [0, 0, 0, 0]) });
   const small = solid(32, 24, [120, 120, 120, 255]);
-  project.objectLayer.setTiers({ thumb: await encodePng(small), small: await encodePng(small) });
+  layerOf(project).setTiers({ thumb: await encodePng(small), small: await encodePng(small) });
   small.delete();
   return project;
 }
@@ -230,8 +230,8 @@ const exportedRed = async (project: ReturnType<typeof tinyProject>) => at(await 
 describe('processFilter', () => {
   it('a fast pass draws the working copy through the shaders; the full pass installs the photo adjusted; the layer keeps its size', async () => {
     const project = await photoProject();
-    const layer = project.objectLayer;
-    layer.exposure = 1;
+    const layer = layerOf(project);
+    project.changeLayerAdjust('object', 'exposure', 1);
     await layer.processFilter(true);
     const live = layer.liveAdjustment!;
     expect([live.image.width(), live.image.height(), live.values.exposure]).toEqual([32, 24, 1]);
@@ -244,7 +244,7 @@ describe('processFilter', () => {
     expect(at(await pixelsOf(layer.drawnImage), 3, 3)[0]).toBeGreaterThan(200);
     expect(await exportedRed(project)).toBeGreaterThan(200);
     // Back to neutral: the photo itself is drawn again.
-    layer.exposure = 0;
+    project.changeLayerAdjust('object', 'exposure', 0);
     await layer.processFilter(false);
     expect(layer.drawnImage).toBe(layer.decodedImage);
     expect(await exportedRed(project)).toBeLessThan(125);
@@ -252,14 +252,14 @@ describe('processFilter', () => {
 
   it('the newest request wins even when an older one finishes after it', async () => {
     const project = await photoProject();
-    const layer = project.objectLayer;
+    const layer = layerOf(project);
     const { runner, held } = heldRunner(p.filters);
     await withRunner(runner, async () => {
       // Two full passes, the newer done first.
-      layer.exposure = 1;
+      project.changeLayerAdjust('object', 'exposure', 1);
       const older = layer.processFilter(false);
       await flush();
-      layer.exposure = -1;
+      project.changeLayerAdjust('object', 'exposure', -1);
       const newer = layer.processFilter(false);
       await flush();
       expect(held).toHaveLength(2);
@@ -271,10 +271,10 @@ describe('processFilter', () => {
       expect(at(await pixelsOf(layer.drawnImage), 3, 3)[0]).toBeLessThan(65);
 
       // A full pass still running when a slider moves again: the drag's picture stays.
-      layer.exposure = 1;
+      project.changeLayerAdjust('object', 'exposure', 1);
       const full = layer.processFilter(false);
       await flush();
-      layer.exposure = 0.5;
+      project.changeLayerAdjust('object', 'exposure', 0.5);
       await layer.processFilter(true);
       held[2].release();
       await full;
@@ -285,13 +285,13 @@ describe('processFilter', () => {
 
   it('a new photo drops the adjusted image, and a pass still running for the old one installs nothing', async () => {
     const project = await photoProject();
-    const layer = project.objectLayer;
+    const layer = layerOf(project);
     const { runner, held } = heldRunner(p.filters);
     await withRunner(runner, async () => {
-      layer.exposure = 1;
+      project.changeLayerAdjust('object', 'exposure', 1);
       const pass = layer.processFilter(false);
       await flush();
-      layer.reset();
+      layer.dropAdjustedImage();
       held[0].release();
       await pass;
     });
@@ -300,8 +300,8 @@ describe('processFilter', () => {
 
   it('a shader that does not compile: the picture stays, the user is told, onDone runs and observers hear', async () => {
     const project = await photoProject();
-    const layer = project.objectLayer;
-    layer.exposure = 1;
+    const layer = layerOf(project);
+    project.changeLayerAdjust('object', 'exposure', 1);
     await layer.processFilter(false);
     const before = layer.drawnImage;
     const broken = new CanvasKitFilterRunner(p.graphics);
@@ -334,8 +334,8 @@ describe('processFilter', () => {
 
   it('settleFilters waits for a pass chained from another one’s onDone', async () => {
     const project = await photoProject();
-    const layer = project.objectLayer;
-    layer.exposure = 0.5;
+    const layer = layerOf(project);
+    project.changeLayerAdjust('object', 'exposure', 0.5);
     let second: Promise<void> | undefined;
     void project.processObjectFilter({ fast: true, onDone: () => (second = project.processObjectFilter({ fast: false })) });
     await project.settleFilters();

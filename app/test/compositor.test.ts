@@ -57,9 +57,8 @@ describe('layer blend modes follow the W3C formulas', () => {
 
   it.each(modes)('gradient layer %s over everything', async (mode) => {
     const project = tinyProject({ background: cb, object: solid(8, 8, cb), overlayMask: solid(8, 8, CLEAR) });
-    const g = project.gradientLayer;
     const c = (cs[0] << 16) | (cs[1] << 8) | cs[2];
-    g.colors = [(0xff000000 | c) >>> 0, (0xff000000 | c) >>> 0];
+    project.changeGradient({ colors: [(0xff000000 | c) >>> 0, (0xff000000 | c) >>> 0] });
     project.changeGradientLayerBlendMode(mode);
     project.changeGradientLayerOpacity(0.7);
     expectClose(at(await exportPixels(project), 4, 4), expected(mode, cb, cs, 0.7));
@@ -110,14 +109,14 @@ describe('masks', () => {
     expectClose(at(raw, 1, 4), [255, 0, 0, 255]);
     expectClose(at(raw, 6, 4), [0, 0, 255, 128]);
     project.changeOverlayMasking(false);
-    project.objectLayer.mask = solid(8, 8, CLEAR);
+    project.changeObjectMask(solid(8, 8, CLEAR));
     raw = await exportPixels(project);
     expectClose(at(raw, 4, 4), [0, 0, 255, 192]);
   });
 
   it('gradient masking tints only the subject', async () => {
     const project = tinyProject({ background: [0, 0, 0, 255], objectMask: left([255, 255, 255, 255]), overlayMask: solid(8, 8, CLEAR) });
-    project.gradientLayer.colors = [0xffffffff, 0xffffffff];
+    project.changeGradient({ colors: [0xffffffff, 0xffffffff] });
     project.changeGradientLayerOpacity(1);
     const raw = await exportPixels(project);
     expectClose(at(raw, 1, 4), [255, 255, 255, 255]);
@@ -149,7 +148,7 @@ describe('mirroring', () => {
     const mask = makeImage(8, 8, (x) => (x < 4 ? [255, 255, 255, 255] : CLEAR));
     const bg: RGBA = [0, 0, 255, 255];
     const project = tinyProject({ background: bg, object, objectMask: mask, overlayMask: solid(8, 8, CLEAR) });
-    project.objectLayer.flipH = true;
+    project.changeLayerSettings('object', { flipH: true });
     const raw = await exportPixels(project);
     // The red half with its mask moved to the right; the left is background.
     expectClose(at(raw, 6, 4), [255, 0, 0, 255]);
@@ -159,7 +158,7 @@ describe('mirroring', () => {
   it('flips top-bottom too', async () => {
     const object = makeImage(8, 8, (_x, y) => (y < 4 ? [255, 0, 0, 255] : [0, 255, 0, 255]));
     const project = tinyProject({ object, overlayMask: solid(8, 8, CLEAR) });
-    project.objectLayer.flipV = true;
+    project.changeLayerSettings('object', { flipV: true });
     const raw = await exportPixels(project);
     expectClose(at(raw, 4, 1), [0, 255, 0, 255]);
     expectClose(at(raw, 4, 6), [255, 0, 0, 255]);
@@ -173,7 +172,7 @@ describe('export', () => {
 
   it('writes a PNG of the rounded crop size', async () => {
     const project = tinyProject({ w: 1200, h: 900 });
-    project.cropRect = Rect.fromLTWH(10, 20, 1000.4, 750.5);
+    project.changeCropRect(Rect.fromLTWH(10, 20, 1000.4, 750.5));
     const raw = await exportPixels(project);
     expect([raw.width, raw.height]).toEqual([1000, 751]);
   });
@@ -187,7 +186,7 @@ describe('export', () => {
     const cropped = mk();
     cropped.changeOverlayBlendMode('screen');
     cropped.changeOverlayOpacity(0.5);
-    cropped.cropRect = Rect.fromLTWH(12, 8, 16, 12);
+    cropped.changeCropRect(Rect.fromLTWH(12, 8, 16, 12));
     const a = await exportPixels(full);
     const b = await exportPixels(cropped);
     expect([b.width, b.height]).toEqual([16, 12]);
@@ -196,8 +195,8 @@ describe('export', () => {
 
   it('clips everything outside the crop and draws no marks', async () => {
     const project = tinyProject({ w: 16, h: 16 });
-    project.objectLayer.dstRect = new Rect(0, 0, 16, 16);
-    project.cropRect = Rect.fromLTWH(4, 4, 8, 8);
+    project.changeObjectDstRect(new Rect(0, 0, 16, 16));
+    project.changeCropRect(Rect.fromLTWH(4, 4, 8, 8));
     const raw = await exportPixels(project);
     expect([raw.width, raw.height]).toEqual([8, 8]);
     // Object (red) under overlay (green) everywhere: no frame or dot colours leak in.

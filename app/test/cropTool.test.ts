@@ -6,11 +6,12 @@ import { platform } from '../src/platform/services';
 import { PreviewPainter } from '../src/render/previewPainter';
 import { cropNeedsConfirm } from '../src/ui/editor/panels/CropScreen';
 import { addCropControls, cropBegin, cropUpdate } from '../src/ui/editor/preview/cropControls';
-import { CropScene } from '../src/ui/editor/preview/cropScene';
+import { CropScene } from '../src/render/scenes/cropScene';
 import { GestureRecognizer } from '../src/ui/editor/preview/gestureRecognizer';
 import { PreviewGestures } from '../src/ui/editor/preview/previewGestures';
 import { at, pixelsOf, setupPlatform } from './helpers/fixtures';
 import { tinyProject } from './helpers/project';
+import { sceneFrame } from '../src/render/scenes/scene';
 
 beforeAll(async () => {
   await setupPlatform();
@@ -19,12 +20,12 @@ beforeAll(async () => {
 /** The crop screen over a 2000 x 1000 canvas drawn at (0, 0), 1000 x 500 on screen (scale 0.5). */
 function cropScreen(ratio: CropRatioType, crop: Rect) {
   const project = tinyProject({ w: 8, h: 8 });
-  project.canvasSize = { width: 2000, height: 1000 };
-  project.cropRect = crop;
+  project.startPicture({ size: { width: 2000, height: 1000 }, templateIndex: -1 }, project.objectLayer.templateAlignment);
+  project.changeCropRect(crop);
   project.setScreenDrawRect(Rect.fromLTWH(0, 0, 1000, 500));
   const editor = new EditorScreenManager();
   editor.changeScreenType(ScreenType.crop);
-  editor.cropRatio.value = ratio;
+  project.changeCropRatio(ratio);
   const finish = vi.fn();
   const gestures = new PreviewGestures({
     project,
@@ -77,13 +78,15 @@ describe('crop handles on the canvas', () => {
     expect(project.cropRect.toArray()).toEqual([1000, 250, 2000, 800]);
   });
 
-  it('each handle change is a crop change: the revision besides the crop stays', () => {
+  it('each handle change is a crop change: every version but the crop\'s stays', () => {
     const { project, drag } = cropScreen(CropRatioType.custom, new Rect(200, 200, 1200, 800));
-    const besides = project.revisionBesidesCrop;
+    const { crop, ...besides } = project.drawnVersions;
     const revision = project.revision;
     drag(1, { x: 600, y: 400 }, { x: 20, y: 20 })();
     expect(project.revision).toBeGreaterThan(revision);
-    expect(project.revisionBesidesCrop).toBe(besides);
+    const { crop: after, ...now } = project.drawnVersions;
+    expect(after).toBeGreaterThan(crop);
+    expect(now).toEqual(besides);
   });
 });
 
@@ -101,7 +104,7 @@ describe('crop screen frames', () => {
   function setup() {
     const project = tinyProject({ w: 40, h: 40, background: [0, 0, 255, 255] });
     project.setScreenDrawRect(Rect.fromLTWH(10, 10, 40, 40));
-    project.cropRect = new Rect(10, 10, 30, 30);
+    project.changeCropRect(new Rect(10, 10, 30, 30));
     const surface = platform().graphics.makeSurface(60, 60);
     const scene = new CropScene();
     let layerPaints = 0;
@@ -118,7 +121,7 @@ describe('crop screen frames', () => {
     };
     const frame = async () => {
       surface.getCanvas().clear(platform().graphics.ck.TRANSPARENT);
-      scene.draw(surface, project, 1, makePainter);
+      scene.draw(sceneFrame(surface, project, 1, { width: 60, height: 60 }, makePainter));
       surface.flush();
       using img = surface.makeImageSnapshot();
       return pixelsOf(img);

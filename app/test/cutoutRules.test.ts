@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { brushDefaults } from '../src/logic/blendProject';
 import { SliderType } from '../src/logic/editorEnums';
+import { VisitHistory } from '../src/logic/history/visitHistory';
 import {
   brushSettings,
   brushValueText,
   editShortcut,
-  editStackButtons,
   isTextEntry,
   previewDot,
-  steppedIndex,
   toggledSlider,
   type ShortcutKey,
 } from '../src/ui/editor/panels/cutoutRules';
@@ -44,6 +43,14 @@ describe('brush settings', () => {
 });
 
 describe('undo and redo', () => {
+  /** A history of n entries standing at index i. */
+  const historyAt = (i: number, n: number) => {
+    const h = new VisitHistory<number>();
+    for (let k = 0; k < n; k++) h.record(k);
+    h.go(i - (n - 1));
+    return h;
+  };
+
   it.each([
     // index, length, canUndo, canRedo
     [0, 1, false, false],
@@ -53,7 +60,9 @@ describe('undo and redo', () => {
     [9, 10, true, false],
     [0, 0, false, false],
   ])('index %i of %i entries: undo %s, redo %s', (i, n, canUndo, canRedo) => {
-    expect(editStackButtons(i, n)).toEqual({ canUndo, canRedo });
+    const h = historyAt(i, n);
+    expect(h.index).toBe(i);
+    expect(h.buttons).toEqual({ canUndo, canRedo });
   });
 
   it.each([
@@ -63,7 +72,9 @@ describe('undo and redo', () => {
     [2, 3, 1, 2],
     [0, 1, 1, 0],
   ] as const)('from %i of %i, step %i lands on %i', (i, n, step, next) => {
-    expect(steppedIndex(i, n, step)).toBe(next);
+    const h = historyAt(i, n);
+    expect(h.go(step)).toBe(next);
+    expect(h.index).toBe(next);
   });
 
   const key = (k: string, mods: Partial<ShortcutKey> = {}): ShortcutKey => ({ key: k, code: '', ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, ...mods });

@@ -195,8 +195,8 @@ describe('canvas strokes and taps', () => {
 
   function setup(screen: ScreenType) {
     const project = new BlendProject() as BlendProject & Record<string, unknown>;
-    project.canvasSize = { width: 1000, height: 1000 };
-    project.cropRect = new Rect(0, 0, 1000, 1000);
+    project.startPicture({ size: { width: 1000, height: 1000 }, templateIndex: -1 }, project.objectLayer.templateAlignment);
+    project.changeCropRect(new Rect(0, 0, 1000, 1000));
     project.setScreenDrawRect(Rect.fromLTWH(50, 50, 300, 300));
     const strokes: string[] = [];
     project.cutoutObjectStart = (p: Offset) => strokes.push(`start ${p.x},${p.y}`);

@@ -3,7 +3,8 @@ import { BlendProject } from '../src/logic/blendProject';
 import { EditorScreenManager } from '../src/logic/editorScreenManager';
 import { ScreenType } from '../src/logic/editorEnums';
 import { Rect } from '../src/logic/geometry';
-import { currentEditStepStatus, GradientVisit } from '../src/logic/gradientHistory';
+import { currentEditStepStatus, GradientVisit } from '../src/logic/history/gradientVisit';
+import type { Color } from '../src/logic/color';
 import { GestureRecognizer } from '../src/ui/editor/preview/gestureRecognizer';
 import { PreviewGestures } from '../src/ui/editor/preview/previewGestures';
 import { setupPlatform } from './helpers/fixtures';
@@ -16,14 +17,16 @@ beforeAll(async () => {
 function gradientScreen() {
   const project = new BlendProject();
   project.reset();
-  project.canvasSize = { width: 800, height: 800 };
-  project.cropRect = new Rect(0, 0, 800, 800);
+  project.startPicture({ size: { width: 800, height: 800 }, templateIndex: -1 }, project.objectLayer.templateAlignment);
+  project.changeCropRect(new Rect(0, 0, 800, 800));
   project.setScreenDrawRect(Rect.fromLTWH(0, 0, 400, 400));
   const editor = new EditorScreenManager();
   editor.changeScreenType(ScreenType.gradient);
   const buttons: { canUndo: boolean; canRedo: boolean }[] = [];
-  const visit = new GradientVisit(project, (b) => buttons.push(b));
-  project.onGradientEdited = () => visit.recordAction();
+  const visit = new GradientVisit(project);
+  // What the top bar is told after every change of the history.
+  visit.history.addListener(() => buttons.push(visit.history.buttons));
+  project.setOnGradientEdited(() => visit.recordAction());
   const gestures = new PreviewGestures({ project, editor, isAnimating: () => false, checkAndChangeDstRect: () => {}, handleSize: () => 20 });
   const recognizer = new GestureRecognizer((p) => gestures.hitTest(p));
   /** Drags the start pin (drawn at the point, its touch area mostly to its right) by (dx, dy). */
@@ -44,7 +47,7 @@ describe('gradient history', () => {
   type Screen = ReturnType<typeof gradientScreen>;
   // Each finished edit, and how the gradient reads after it.
   const edits: [string, (s: Screen) => void, (s: Screen) => unknown][] = [
-    ['a blend mode picked', (s) => s.visit.chooseBlendMode('multiply'), (s) => s.project.gradientLayer.blendMode.value],
+    ['a blend mode picked', (s) => s.visit.chooseBlendMode('multiply'), (s) => s.project.gradientLayer.blendMode],
     [
       'an opacity drag, whatever it passed through',
       (s) => {
@@ -129,7 +132,7 @@ describe('gradient history', () => {
     s.visit.applyColor(0, 0xffff0000);
     s.visit.undo();
     // Undo installed a copy; changing it in place must not rewrite the history.
-    s.project.gradientLayer.colors[0] = 0xff0000ff;
+    (s.project.gradientLayer.colors as Color[])[0] = 0xff0000ff;
     s.visit.redo();
     s.visit.undo();
     expect(s.project.gradientLayer.colors[0]).toBe(0x91fe40e1);

@@ -57,12 +57,12 @@ describe('bad photos are refused and change nothing', () => {
     ['a truncated PNG', async () => (await encodePng(makeImage(32, 32, (x, y) => [x, y, 0, 255]))).subarray(0, 100)],
   ];
 
-  it.each(cases)('%s: setDecodedImage rejects and keeps the old image', async (_name, make) => {
+  it.each(cases)('%s: a new overlay photo rejects and keeps the old image', async (_name, make) => {
     const p = new BlendProject();
-    await p.objectLayer.setDecodedImage(await encodePng(solid(5, 6, [1, 2, 3, 255])));
-    const before = p.objectLayer.decodedImage;
-    await expect(p.objectLayer.setDecodedImage(await make())).rejects.toThrow();
-    expect(p.objectLayer.decodedImage).toBe(before);
+    await p.changeOverlayImageWithData(await encodePng(solid(5, 6, [1, 2, 3, 255])));
+    const before = p.overlayLayer.decodedImage;
+    await expect(p.changeOverlayImageWithData(await make())).rejects.toThrow();
+    expect(p.overlayLayer.decodedImage).toBe(before);
     expect(before.isDeleted()).toBe(false);
   });
 
@@ -70,7 +70,7 @@ describe('bad photos are refused and change nothing', () => {
     const p = new BlendProject();
     const good = await encodePng(solid(5, 6, [1, 2, 3, 255]));
     await p.changeObjectImageData(good, false);
-    p.objectLayer.opacity = 0.3;
+    p.changeObjectLayerOpacity(0.3);
     await expect(p.changeObjectImageData(await make(), false)).rejects.toThrow();
     expect(p.objectLayer.memoryData).toBe(good);
     expect(p.objectLayer.opacity).toBe(0.3);
@@ -121,8 +121,8 @@ describe('image tiers', () => {
     expect(p.objectLayer.memoryData).toBe(big);
     await p.changeOverlayImageWithData(await encodePng(solid(8, 8, [0, 0, 0, 255])));
     await p.changeBackgroundColor(0xff808080);
-    p.canvasSize = { width: 400, height: 300 };
-    p.cropRect = p.getObjectTemplateDrawRect();
+    p.startPicture({ size: { width: 400, height: 300 }, templateIndex: -1 }, p.objectLayer.templateAlignment);
+    p.changeCropRect(p.getObjectTemplateDrawRect());
     p.changeOverlayMasking(false);
     p.changeOverlayOpacity(0);
     const raw = await pixelsOf((await exportOutput(p))!);
@@ -135,16 +135,16 @@ describe('image tiers', () => {
 });
 
 describe('backgrounds and overlays', () => {
-  it('a solid colour goes through JPEG, so it is opaque; absent clears the colour only', async () => {
+  it('a solid colour goes through JPEG, so it is opaque; a photo afterwards clears the colour', async () => {
     const p = new BlendProject();
     await p.changeBackgroundColor(0x80ff0000);
     const px = at(await pixelsOf(p.backgroundLayer.decodedImage), 1, 1);
     expect(px[3]).toBe(255);
     expect(px[0]).toBeGreaterThan(px[1]);
-    const img = p.backgroundLayer.decodedImage;
-    await p.backgroundLayer.setSolidColor(undefined);
-    expect(p.backgroundLayer.solidColor).toBeUndefined();
-    expect(p.backgroundLayer.decodedImage).toBe(img);
+    expect([p.backgroundLayer.isSolidColor, p.backgroundLayer.solidColor]).toEqual([true, 0x80ff0000]);
+    await p.changeBackgroundWithData(await encodePng(solid(4, 4, [0, 255, 0, 255])));
+    expect([p.backgroundLayer.isSolidColor, p.backgroundLayer.solidColor]).toEqual([false, undefined]);
+    expect(at(await pixelsOf(p.backgroundLayer.decodedImage), 1, 1)).toEqual([0, 255, 0, 255]);
   });
 
   it('changeBackgroundColorWithIndex(3) fills with the fourth built-in colour', async () => {
@@ -171,7 +171,7 @@ describe('backgrounds and overlays', () => {
     const p = new BlendProject();
     await p.changeOverlayImageWithData(await encodePng(solid(6, 6, [1, 1, 1, 255])));
     const mask = p.overlayLayer.mask;
-    p.overlayLayer.opacity = 0.2;
+    p.changeOverlayOpacity(0.2);
     await p.changeOverlayImageWithData(await encodePng(solid(7, 7, [2, 2, 2, 255])), { resetMask: false });
     expect(p.overlayLayer.mask).toBe(mask);
     expect(p.overlayLayer.mask).not.toBe(p.overlayLayer.decodedImage);
@@ -203,10 +203,10 @@ describe('opening a template', () => {
     expect(p.canvasSize).toEqual({ width: 1080, height: 1920 });
     expect(p.cropRect.toArray()).toEqual([0, 0, 1080, 1920]);
     const o = p.objectLayer;
-    expect([o.blendMode.value, o.opacity, o.contrast]).toEqual(['darken', 0.9, 1.375]);
+    expect([o.blendMode, o.opacity, o.contrast]).toEqual(['darken', 0.9, 1.375]);
     expect(at(await pixelsOf(o.mask), 0, 0)[3]).toBe(64);
     const v = p.overlayLayer;
-    expect([v.blendMode.value, v.opacity, v.masking, v.selectedIndex]).toEqual(['screen', 0.7, false, 2]);
+    expect([v.blendMode, v.opacity, v.masking, v.selectedIndex]).toEqual(['screen', 0.7, false, 2]);
     expect(v.mask.width()).toBe(20);
     expect([p.backgroundLayer.isSolidColor, p.backgroundLayer.selectedIndex]).toEqual([false, -1]);
     expect([p.gradientLayer.opacity, p.gradientLayer.masking]).toEqual([0, true]);

@@ -27,7 +27,7 @@ function project(opts: Parameters<typeof tinyProject>[0] = {}) {
 }
 
 async function stroke(p: BlendProject, points: Offset[], brush: Partial<Pick<BlendProject, 'brushSize' | 'brushHardness' | 'brushOpacity' | 'isErasing'>> = {}) {
-  Object.assign(p, brush);
+  p.changeBrush(brush);
   p.cutoutObjectStart(points[0]);
   for (const q of points.slice(1)) p.cutoutObjectUpdate(q);
   await p.cutoutObjectEnd(true);
@@ -79,7 +79,7 @@ describe('a brush stroke folded into the mask', () => {
 
   it('on a mirrored subject the stroke lands where the finger was', async () => {
     const p = project();
-    p.objectLayer.flipH = true;
+    p.changeLayerSettings('object', { flipH: true });
     await stroke(p, [{ x: 54, y: 32 }], { brushSize: 12, brushHardness: 100 });
     // Stored mirrored: near the left edge of the mask.
     expect(await alphaAt(p.objectLayer.mask, 64 - 54, 32)).toBe(0);
@@ -107,7 +107,7 @@ describe('a brush stroke folded into the mask', () => {
 describe('the mask history', () => {
   const push = (p: BlendProject, target: 'object' | 'overlay') =>
     target === 'object' ? p.cutoutObjectNewMask(solid(2, 2, [0, 0, 0, 255])) : p.cutoutOverlayNewMask(solid(2, 2, [0, 0, 0, 255]));
-  const undo = (p: BlendProject) => (p.maskHistoryIndex.value = Math.max(0, p.maskHistoryIndex.value - 1));
+  const undo = (p: BlendProject, target: 'object' | 'overlay') => p.stepMaskHistory(target, -1);
 
   it.each([
     // target, masks pushed after the seed, undo steps before the last push, length, index
@@ -121,7 +121,7 @@ describe('the mask history', () => {
   ] as const)('%s: seed + %i masks, %i undone before the last: %i entries, at %i', (target, pushes, undos, length, index) => {
     const p = project();
     for (let i = 0; i < pushes - 1; i++) push(p, target);
-    for (let i = 0; i < undos; i++) undo(p);
+    for (let i = 0; i < undos; i++) undo(p, target);
     push(p, target);
     expect(p.maskHistory).toHaveLength(length);
     expect(p.maskHistoryIndex.value).toBe(index);
@@ -132,8 +132,7 @@ describe('the mask history', () => {
     await stroke(p, [{ x: 10, y: 10 }]);
     await stroke(p, [{ x: 50, y: 50 }]);
     const dropped = p.maskHistory[2];
-    undo(p);
-    p.changeObjectMask(p.maskHistory[1]);
+    undo(p, 'object');
     await stroke(p, [{ x: 30, y: 30 }]);
     expect(p.maskHistory).toHaveLength(3);
     expect(p.maskHistoryIndex.value).toBe(2);
@@ -156,18 +155,14 @@ describe('strokes that overlap a commit', () => {
   /** A project whose mask renders wait until released. */
   function slowProject() {
     const gates: (() => void)[] = [];
-    const p = new BlendProject({
+    const p = tinyProject({
+      w: N,
+      h: N,
       maskRenderer: async (mask, line, flip) => {
         await new Promise<void>((r) => gates.push(r));
         return renderMask(mask, line, flip);
       },
     });
-    const t = tinyProject({ w: N, h: N });
-    Object.assign(p, { canvasSize: t.canvasSize, cropRect: t.cropRect });
-    p.objectLayer.decodedImage = t.objectLayer.decodedImage;
-    p.objectLayer.mask = t.objectLayer.mask;
-    p.overlayLayer.decodedImage = t.overlayLayer.decodedImage;
-    p.overlayLayer.mask = t.overlayLayer.mask;
     p.setScreenDrawRect(new Rect(0, 0, N, N));
     p.resetMaskHistory(p.objectLayer.mask);
     // Lets every render through, including those that queue up behind the first.
@@ -184,7 +179,7 @@ describe('strokes that overlap a commit', () => {
 
   it('a stroke begun while the last one renders is kept, and both reach the mask in order', async () => {
     const { p, release } = slowProject();
-    Object.assign(p, { brushSize: 10, brushHardness: 100 });
+    p.changeBrush({ brushSize: 10, brushHardness: 100 });
     p.cutoutObjectStart({ x: 10, y: 10 });
     void p.cutoutObjectEnd(true);
     // Still drawn live while it renders, and a new stroke does not replace it.
@@ -214,11 +209,7 @@ describe('strokes that overlap a commit', () => {
 
   it('a render that fails leaves the mask, says so, and does not block the next stroke', async () => {
     let fail = true;
-    const p = new BlendProject({ maskRenderer: (m, l, f) => (fail ? Promise.reject(new Error('gpu lost')) : renderMask(m, l, f)) });
-    const t = tinyProject({ w: N, h: N });
-    Object.assign(p, { canvasSize: t.canvasSize, cropRect: t.cropRect });
-    p.objectLayer.decodedImage = t.objectLayer.decodedImage;
-    p.objectLayer.mask = t.objectLayer.mask;
+    const p = tinyProject({ w: N, h: N, maskRenderer: (m, l, f) => (fail ? Promise.reject(new Error('gpu lost')) : renderMask(m, l, f)) });
     p.setScreenDrawRect(new Rect(0, 0, N, N));
     p.resetMaskHistory(p.objectLayer.mask);
     p.cutoutObjectStart({ x: 10, y: 10 });

@@ -42,7 +42,7 @@ describe('project notifications', () => {
   it('blend mode observers hear only real changes', () => {
     const project = new BlendProject();
     const l = vi.fn();
-    project.objectLayer.blendMode.addListener(l);
+    project.objectLayer.blendModeChanges.addListener(l);
     project.changeObjectLayerBlendMode('srcOver');
     project.changeObjectLayerBlendMode('darken');
     project.changeObjectLayerBlendMode('darken');
@@ -51,21 +51,23 @@ describe('project notifications', () => {
 
   it('reset restores defaults without notifying and starts an invisible gradient', () => {
     const project = new BlendProject();
-    project.cropRect = new Rect(0, 0, 10, 10);
-    project.objectLayer.opacity = 0.2;
-    project.objectLayer.flipH = true;
-    project.objectLayer.contrast = 1.5;
-    project.objectLayer.dstRect = new Rect(0, 0, 1, 1);
-    project.objectLayer.templateAlignment = TemplateAlignment.top;
-    project.didExport = true;
-    project.brushSize = 70;
-    const oldGradient = project.gradientLayer;
+    project.changeCropRect(new Rect(0, 0, 10, 10));
+    project.changeObjectLayerOpacity(0.2);
+    project.changeLayerSettings('object', { flipH: true });
+    project.changeLayerAdjust('object', 'contrast', 1.5);
+    project.changeObjectDstRect(new Rect(0, 0, 1, 1));
+    project.changeLayerSettings('object', { templateAlignment: TemplateAlignment.top });
+    project.markExported(true);
+    project.changeBrush({ brushSize: 70 });
+    project.changeGradientColor(0, 0xff00ff00);
+    project.changeGradientPoint1({ x: 0.1, y: 0.1 });
     const l = vi.fn();
     project.addListener(l);
     project.reset();
     expect(l).not.toHaveBeenCalled();
     expect(project.cropRect.equals(Rect.zero)).toBe(true);
-    expect(project.gradientLayer).not.toBe(oldGradient);
+    // A new gradient's settings, whatever the old one had.
+    expect(project.gradientLayer.colors).toEqual([0x91fe40e1, 0xff4414ff]);
     expect(project.gradientLayer.opacity).toBe(0);
     expect(project.gradientLayer.masking).toBe(true);
     expect(project.gradientLayer.point1).toEqual({ x: 0.5, y: -0.02 });
@@ -84,10 +86,10 @@ describe('editor state', () => {
     [CropRatioType.ratio_16_9, 1.7777777777777777],
     [CropRatioType.ratio_9_16, 0.5625],
     [CropRatioType.ratio_4_5, 0.8],
-  ])('getAspectRatio(%s) = %s', (ratio, want) => {
-    const m = new EditorScreenManager();
-    m.cropRatio.value = ratio;
-    expect(m.getAspectRatio()).toBe(want);
+  ])('getCropAspectRatio(%s) = %s', (ratio, want) => {
+    const p = new BlendProject();
+    p.changeCropRatio(ratio);
+    expect(p.getCropAspectRatio()).toBe(want);
   });
 
   it('changeScreenType always tells the manager, the screen type only on a change', () => {
@@ -101,43 +103,50 @@ describe('editor state', () => {
     expect([own.mock.calls.length, type.mock.calls.length]).toEqual([2, 1]);
   });
 
-  it('reset goes back to the overview with a fresh, untold crop ratio', () => {
+  it('reset goes back to the overview; a new picture starts with the original crop ratio, untold', () => {
     const m = new EditorScreenManager();
     m.changeScreenType(ScreenType.crop);
-    const old = m.cropRatio;
-    old.value = CropRatioType.square;
-    m.savedCropRatio = CropRatioType.square;
-    const l = vi.fn();
-    old.addListener(l);
     m.reset();
     expect(m.screenType.value).toBe(ScreenType.overview);
-    expect(m.cropRatio.value).toBe(CropRatioType.original);
-    expect(m.cropRatio).not.toBe(old);
+    const p = new BlendProject();
+    p.changeCropRatio(CropRatioType.square);
+    p.rememberCropForVisit(true);
+    const l = vi.fn();
+    p.addListener(l);
+    p.reset();
+    expect(p.cropRatio).toBe(CropRatioType.original);
     expect(l).not.toHaveBeenCalled();
-    expect(m.savedCropRatio).toBe(CropRatioType.square);
+    expect(p.savedCropRatio).toBe(CropRatioType.square);
   });
 
   it('undo and redo without handlers do nothing; with handlers they run', () => {
     const s = new ActionButtonsState();
     expect(() => { s.pressUndo(); s.pressRedo(); }).not.toThrow();
     const undo = vi.fn();
+    const redo = vi.fn();
     const l = vi.fn();
     s.addListener(l);
-    s.onUndo = undo;
+    const handlers = { undo, redo };
+    s.attach(handlers);
     s.pressUndo();
     s.updateButtonsState({ canUndo: true, canRedo: false });
-    s.isShow = true;
     expect(undo).toHaveBeenCalledOnce();
     expect(l).toHaveBeenCalledTimes(2);
     expect([s.canUndo, s.canRedo, s.isShow]).toEqual([true, false, true]);
+    // A visit that has let go no longer answers; the buttons go once nobody holds them.
+    s.detach(handlers);
+    s.pressRedo();
+    s.hide();
+    expect(redo).not.toHaveBeenCalled();
+    expect([s.canUndo, s.canRedo, s.isShow]).toEqual([false, false, false]);
   });
 });
 
 describe('geometry', () => {
   function project(w: number, h: number) {
     const p = new BlendProject();
-    p.canvasSize = { width: w, height: h };
-    p.cropRect = new Rect(0, 0, w, h);
+    p.startPicture({ size: { width: w, height: h }, templateIndex: -1 }, p.objectLayer.templateAlignment);
+    p.changeCropRect(new Rect(0, 0, w, h));
     return p;
   }
 
@@ -153,7 +162,7 @@ describe('geometry', () => {
 
   it('fits a partial crop so the crop, not the canvas, is centred', () => {
     const p = project(2000, 1000);
-    p.cropRect = new Rect(1000, 0, 2000, 1000);
+    p.changeCropRect(new Rect(1000, 0, 2000, 1000));
     p.changeScreenDrawRect(400, 600, 0.8);
     const c = p.getScreenCropRect();
     expect(c.width).toBeCloseTo(320);
@@ -163,15 +172,15 @@ describe('geometry', () => {
 
   it('in cropping mode fits the whole canvas', () => {
     const p = project(1000, 2000);
-    p.cropRect = new Rect(0, 0, 500, 500);
+    p.changeCropRect(new Rect(0, 0, 500, 500));
     p.changeScreenDrawRect(400, 600, 0.9, true);
     expect(p.screenDrawRect.height).toBeCloseTo(540);
     expect(p.screenDrawRect.center.y).toBeCloseTo(300);
   });
 
   async function withObject(p: BlendProject, w: number, h: number) {
-    await p.objectLayer.setDecodedImage(await encodePng(solid(w, h, [1, 2, 3, 255])));
-    await p.overlayLayer.setDecodedImage(await encodePng(solid(w, h, [1, 2, 3, 255])));
+    await p.changeObjectImageData(await encodePng(solid(w, h, [1, 2, 3, 255])), false);
+    await p.changeOverlayImageWithData(await encodePng(solid(w, h, [1, 2, 3, 255])));
   }
 
   it.each([
@@ -182,14 +191,14 @@ describe('geometry', () => {
   ])('a wide object fits the canvas width, aligned %s', async (alignment, want) => {
     const p = project(1000, 1000);
     await withObject(p, 40, 10);
-    p.objectLayer.templateAlignment = alignment;
+    p.changeLayerSettings('object', { templateAlignment: alignment });
     expect(p.getObjectTemplateDrawRect().toArray()).toEqual(want);
   });
 
   it('a tall object aligned left touches the left edge; the overlay covers the canvas', async () => {
     const p = project(1000, 1000);
     await withObject(p, 10, 20);
-    p.objectLayer.templateAlignment = TemplateAlignment.left;
+    p.changeLayerSettings('object', { templateAlignment: TemplateAlignment.left });
     expect(p.getObjectTemplateDrawRect().toArray()).toEqual([0, 0, 500, 1000]);
     expect(p.getOverlayTemplateDrawRect().toArray()).toEqual([0, -500, 1000, 1500]);
   });
@@ -199,7 +208,7 @@ describe('geometry', () => {
     await withObject(p, 10, 20);
     p.changeObjectDstRect(new Rect(1, 2, 3, 4));
     expect(p.getObjectTemplateDrawRect().toArray()).toEqual([1, 2, 3, 4]);
-    p.objectLayer.reset();
+    p.reset();
     expect(p.getObjectTemplateDrawRect().toArray()).toEqual([250, 0, 750, 1000]);
   });
 
@@ -209,7 +218,7 @@ describe('geometry', () => {
     [300, 300, 0.5, [75, 0, 150, 300]],
   ])('background crop of %sx%s for aspect %s', async (w, h, a, want) => {
     const p = project(100, 100);
-    await p.backgroundLayer.setDecodedImage(await encodePng(solid(w, h, [0, 0, 0, 255])));
+    await p.changeBackgroundWithData(await encodePng(solid(w, h, [0, 0, 0, 255])));
     const r = p.backgroundLayer.getCropRect(a);
     expect([r.left, r.top, r.width, r.height]).toEqual(want);
   });

@@ -64,21 +64,19 @@ function screenDeps(bytes?: Uint8Array) {
 /** An overlay that differs from a fresh one in every field the screen keeps. */
 async function editedOverlay(): Promise<BlendProject> {
   const p = new BlendProject();
-  p.canvasSize = { width: 40, height: 40 };
-  p.cropRect = new Rect(0, 0, 40, 40);
+  p.startPicture({ size: { width: 40, height: 40 }, templateIndex: -1 }, p.objectLayer.templateAlignment);
+  p.changeCropRect(new Rect(0, 0, 40, 40));
   await p.changeOverlayImageWithData(await encodePng(makeImage(24, 16, (x, y) => [x * 10, y * 15, 90, 255])));
   const v = p.overlayLayer;
-  v.mask = makeImage(24, 16, (x) => [255, 255, 255, x * 10]);
-  v.dstRect = new Rect(3, 4, 30, 22);
-  v.presetFilter = filterPresets()[5];
-  v.filterDensity = 0.35;
-  v.changeBlendMode('screen');
-  v.flipH = true;
-  v.flipV = true;
-  v.opacity = 0.45;
-  v.selectedIndex = 7;
-  v.updateAdjusts({ ...pickAdjusts(v), exposure: 0.4, contrast: 1.3, warmth: 6500, tint: 20 });
-  v.masking = false;
+  p.changeOverlayLayerMask(makeImage(24, 16, (x) => [255, 255, 255, x * 10]));
+  p.changeOverlayLayerDstRect(new Rect(3, 4, 30, 22));
+  p.changeOverlayLayerPresetFilter(filterPresets()[5]);
+  p.changeOverlayLayerFilterDensity(0.35);
+  p.changeOverlayBlendMode('screen');
+  p.changeLayerSettings('overlay', { flipH: true, flipV: true, selectedIndex: 7 });
+  p.changeOverlayOpacity(0.45);
+  p.changeLayerAdjusts('overlay', { ...pickAdjusts(v.adjusts), exposure: 0.4, contrast: 1.3, warmth: 6500, tint: 20 });
+  p.changeOverlayMasking(false);
   await p.processOverlayFilter(false);
   return p;
 }
@@ -91,11 +89,11 @@ describe('overlay change: discard restores the overlay exactly', () => {
     ['placement', (p) => p.overlayLayer.dstRect],
     ['preset filter', (p) => p.overlayLayer.presetFilter],
     ['filter density', (p) => p.overlayLayer.filterDensity],
-    ['blend mode', (p) => p.overlayLayer.blendMode.value],
+    ['blend mode', (p) => p.overlayLayer.blendMode],
     ['flips', (p) => [p.overlayLayer.flipH, p.overlayLayer.flipV]],
     ['opacity', (p) => p.overlayLayer.opacity],
     ['selection', (p) => p.overlayLayer.selectedIndex],
-    ['adjustments', (p) => pickAdjusts(p.overlayLayer)],
+    ['adjustments', (p) => pickAdjusts(p.overlayLayer.adjusts)],
     ['masking (never touched)', (p) => p.overlayLayer.masking],
   ];
 

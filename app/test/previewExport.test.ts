@@ -6,7 +6,7 @@ import type { RawRgba } from '../src/platform/types';
 import { exportOutput } from '../src/render/exportOutput';
 import { PreviewPainter } from '../src/render/previewPainter';
 import { makeImage, setupPlatform, type RGBA } from './helpers/fixtures';
-import { tinyProject } from './helpers/project';
+import { layerOf, tinyProject } from './helpers/project';
 
 beforeAll(async () => {
   await setupPlatform();
@@ -28,10 +28,10 @@ function project() {
     overlay: makeImage(600, 450, () => [40, 200, 90, 255]),
     overlayMask: makeImage(600, 450, (x) => (x < 420 ? [255, 255, 255, 255] : [0, 0, 0, 0])),
   });
-  p.objectLayer.setMaskToGrow(makeImage(200, 150, (x, y) => (Math.hypot(x - 100, y - 75) < 60 ? [255, 255, 255, 255] : [0, 0, 0, 0])));
-  p.overlayLayer.changeBlendMode('multiply');
-  p.overlayLayer.opacity = 0.8;
-  p.overlayLayer.masking = true;
+  layerOf(p).setMaskToGrow(makeImage(200, 150, (x, y) => (Math.hypot(x - 100, y - 75) < 60 ? [255, 255, 255, 255] : [0, 0, 0, 0])));
+  p.changeOverlayBlendMode('multiply');
+  p.changeOverlayOpacity(0.8);
+  p.changeLayerSettings('overlay', { masking: true });
   return p;
 }
 

@@ -35,8 +35,8 @@ describe('adjustDrawRect', () => {
 describe('the fit on entering and leaving the crop screen', () => {
   it('fits the whole canvas at 0.9 then 20 units low, and the crop at 0.8 then 30 units low', () => {
     const p = new BlendProject();
-    p.canvasSize = { width: 2000, height: 1000 };
-    p.cropRect = new Rect(500, 0, 1500, 1000);
+    p.startPicture({ size: { width: 2000, height: 1000 }, templateIndex: -1 }, p.objectLayer.templateAlignment);
+    p.changeCropRect(new Rect(500, 0, 1500, 1000));
     p.changeScreenDrawRect(400, 600, 0.9, true);
     const crop = adjustDrawRect(p.screenDrawRect, ScreenType.crop, h);
     expect(crop.width).toBeCloseTo(360);

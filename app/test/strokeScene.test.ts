@@ -3,10 +3,11 @@ import type { BlendProject } from '../src/logic/blendProject';
 import { EditingAction } from '../src/logic/editorEnums';
 import { PreviewPainter } from '../src/render/previewPainter';
 import type { Rect } from '../src/logic/geometry';
-import { StrokeScene, strokeDamage } from '../src/ui/editor/preview/strokeScene';
+import { StrokeScene, strokeDamage } from '../src/render/scenes/strokeScene';
 import type { NodePlatform } from '../src/platform/node';
 import { makeImage, pixelsOf, setupPlatform } from './helpers/fixtures';
 import { tinyProject } from './helpers/project';
+import { sceneFrame } from '../src/render/scenes/scene';
 
 let platform: NodePlatform;
 beforeAll(async () => {
@@ -24,7 +25,7 @@ function project(): BlendProject {
   p.changeScreenDrawRect(VIEW.width, VIEW.height, 0.8);
   p.resetMaskHistory(p.objectLayer.mask);
   // A narrow, nearly hard brush: a frame's window then leaves most of a long stroke out.
-  Object.assign(p, { brushSize: 6, brushHardness: 90 });
+  p.changeBrush({ brushSize: 6, brushHardness: 90 });
   return p;
 }
 
@@ -45,7 +46,7 @@ async function frame(draw: (s: import('canvaskit-wasm').Surface) => void) {
 
 /** The scene's frame and a full paint of the same state, pixel for pixel. */
 async function compare(p: BlendProject, scene: StrokeScene) {
-  const kept = await frame((s) => scene.draw(s, p, EditingAction.eraseObject, DPR, painter(p)));
+  const kept = await frame((s) => scene.draw(sceneFrame(s, p, DPR, VIEW, painter(p), { action: EditingAction.eraseObject })));
   const full = await frame((s) => {
     const c = s.getCanvas();
     c.scale(DPR, DPR);

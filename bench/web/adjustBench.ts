@@ -6,9 +6,9 @@ import { Template } from '../../app/src/logic/template';
 import { renderMask } from '../../app/src/render/maskPainter';
 import { renderPresetStrip } from '../../app/src/render/presetThumbnails';
 import { PreviewPainter } from '../../app/src/render/previewPainter';
-import { AdjustScene } from '../../app/src/ui/editor/preview/adjustScene';
+import { AdjustScene } from '../../app/src/render/scenes/adjustScene';
 import { watchLiveObjects } from '../../app/test/helpers/liveObjects';
-import { median, percentile, setupWebPlatform, twelveMegapixelJpeg, onScreenSurface, pinchFrames } from './common';
+import { median, percentile, sceneFrame, setupWebPlatform, twelveMegapixelJpeg, onScreenSurface, pinchFrames } from './common';
 
 const W = 390;
 const H = 600;
@@ -63,9 +63,9 @@ export async function runAdjustBench() {
   // A drag frame as the adjust screen paints it: the slider's new value, the fast pass, the kept
   // picture with the subject's rect repainted, the marks on top.
   const scene = new AdjustScene();
-  const sceneFrame = () => {
+  const adjustFrame = () => {
     surface.getCanvas().clear(ck.TRANSPARENT);
-    scene.draw(surface, project, DPR, painter);
+    scene.draw(sceneFrame(surface, project, DPR, { width: W, height: H }, painter));
     const c = surface.getCanvas();
     c.save();
     c.scale(DPR, DPR);
@@ -77,9 +77,9 @@ export async function runAdjustBench() {
   let step = 0;
   const dragFrame = async () => {
     step++;
-    layer.exposure = 0.5 + 0.4 * Math.sin(step / 5);
+    project.changeLayerAdjust('object', 'exposure', 0.5 + 0.4 * Math.sin(step / 5));
     await project.processObjectFilter({ fast: true });
-    sceneFrame();
+    adjustFrame();
   };
 
   await layer.workingImage();
@@ -104,8 +104,8 @@ export async function runAdjustBench() {
     // The two parts of a drag frame on their own.
     for (let i = 0; i < 6; i++) {
       let t = performance.now();
-      layer.exposure = 0.3 + 0.01 * i;
-      await layer.processFilter(true);
+      project.changeLayerAdjust('object', 'exposure', 0.3 + 0.01 * i);
+      await project.processObjectFilter({ fast: true });
       readOne(layer.drawnImage);
       fastOnly.push(performance.now() - t);
       t = performance.now();
@@ -131,11 +131,11 @@ export async function runAdjustBench() {
   };
   // Every pass at work (sharpening reads its input five times), or the exposure alone.
   const fullPass = async (i: number, all = true) => {
-    layer.exposure = 0.6 + 0.05 * (i % 4);
-    layer.sharpen = all ? 0.5 : 0;
-    layer.shadow = all ? 0.3 : 0;
+    project.changeLayerAdjust('object', 'exposure', 0.6 + 0.05 * (i % 4));
+    project.changeLayerAdjust('object', 'sharpen', all ? 0.5 : 0);
+    project.changeLayerAdjust('object', 'shadow', all ? 0.3 : 0);
     const t = performance.now();
-    await layer.processFilter(false);
+    await project.processObjectFilter({ fast: false });
     readOne(layer.drawnImage);
     return performance.now() - t;
   };
@@ -171,7 +171,7 @@ export async function runAdjustBench() {
   const watch = watchLiveObjects(ck, probe);
   const oneDrag = async (i: number) => {
     for (let k = 0; k < 3; k++) {
-      layer.contrast = 1 + 0.02 * ((i + k) % 10);
+      project.changeLayerAdjust('object', 'contrast', 1 + 0.02 * ((i + k) % 10));
       await project.processObjectFilter({ fast: true });
     }
     await project.processObjectFilter({ fast: false });

@@ -2,7 +2,10 @@ import type { Surface } from 'canvaskit-wasm';
 import type { BlendProject } from '../../app/src/logic/blendProject';
 import { Rect } from '../../app/src/logic/geometry';
 import type { PreviewPainter } from '../../app/src/render/previewPainter';
-import { MotionCache } from '../../app/src/ui/editor/preview/motionCache';
+import { MotionScene } from '../../app/src/render/scenes/motionScene';
+import { sceneFrame } from '../../app/src/render/scenes/scene';
+
+export { sceneFrame };
 import { installPlatform, platform } from '../../app/src/platform/services';
 import { createWebPlatform, type WebPlatform } from '../../app/src/platform/web';
 import { registerCustomShaders } from '../../app/src/platform/shaderConfigurations';
@@ -90,21 +93,15 @@ export function pinchFrames(
 ) {
   const ck = platform().graphics.ck;
   const base = project.screenDrawRect;
-  const cache = new MotionCache();
+  const cache = new MotionScene();
   const frame = (i: number) => {
     const s = 1 + 0.8 * Math.sin((Math.PI * i) / frames);
     project.setScreenDrawRect(Rect.fromCenter(base.center.x, base.center.y, base.width * s, base.height * s));
-    const c = surface.getCanvas();
-    c.clear(ck.TRANSPARENT);
-    if (!cache.drawIfValid(c, project, dpr)) {
-      c.save();
-      c.scale(dpr, dpr);
-      paint().paint(c);
-      c.restore();
-      cache.capture(surface, project, dpr, view);
-    }
+    surface.getCanvas().clear(ck.TRANSPARENT);
+    cache.draw(sceneFrame(surface, project, dpr, view, () => paint(), { canvasMoving: true }));
     surface.flush();
     sync();
   };
   return { base, frame, clear: () => cache.clear() };
 }
+

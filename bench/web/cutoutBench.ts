@@ -4,9 +4,9 @@ import { EditingAction } from '../../app/src/logic/editorEnums';
 import { Template } from '../../app/src/logic/template';
 import { renderMask } from '../../app/src/render/maskPainter';
 import { PreviewPainter } from '../../app/src/render/previewPainter';
-import { StrokeScene } from '../../app/src/ui/editor/preview/strokeScene';
+import { StrokeScene } from '../../app/src/render/scenes/strokeScene';
 import { Rect } from '../../app/src/logic/geometry';
-import { median, percentile, setupWebPlatform, twelveMegapixelJpeg, onScreenSurface, pinchFrames } from './common';
+import { median, percentile, sceneFrame, setupWebPlatform, twelveMegapixelJpeg, onScreenSurface, pinchFrames } from './common';
 
 const W = 390;
 const H = 600;
@@ -71,7 +71,7 @@ export async function runCutoutBench() {
   const strokeFrame = () => {
     const c = surface.getCanvas();
     c.clear(ck.TRANSPARENT);
-    scene.draw(surface, project, EditingAction.eraseObject, DPR, painter(EditingAction.eraseObject));
+    scene.draw(sceneFrame(surface, project, DPR, { width: W, height: H }, painter(EditingAction.eraseObject), { action: EditingAction.eraseObject }));
     c.save();
     c.scale(DPR, DPR);
     painter(EditingAction.eraseObject)().paintMarks(c);

@@ -3,8 +3,8 @@ import { EditingAction } from '../../app/src/logic/editorEnums';
 import { Rect } from '../../app/src/logic/geometry';
 import { Template } from '../../app/src/logic/template';
 import { PreviewPainter } from '../../app/src/render/previewPainter';
-import { MotionCache } from '../../app/src/ui/editor/preview/motionCache';
-import { median, percentile, setupWebPlatform, twelveMegapixelJpeg, onScreenSurface } from './common';
+import { MotionScene } from '../../app/src/render/scenes/motionScene';
+import { median, percentile, sceneFrame, setupWebPlatform, twelveMegapixelJpeg, onScreenSurface } from './common';
 
 const W = 390;
 const H = 600; // the canvas area of an 844-high phone, under the top bar and above the tool panel
@@ -27,16 +27,12 @@ export async function runPreviewBench() {
 
   project.changeScreenDrawRect(W, H, 0.8);
   const base = project.screenDrawRect;
-  const cache = new MotionCache();
+  const cache = new MotionScene();
   // What the preview does on each frame of a pinch: reuse the picture while only the canvas moves.
   const frame = (i: number) => {
     setPinch(i);
-    const c2 = surface.getCanvas();
-    c2.clear(ck.TRANSPARENT);
-    if (!cache.drawIfValid(c2, project, DPR)) {
-      fullPaint();
-      cache.capture(surface, project, DPR, { width: W, height: H });
-    }
+    surface.getCanvas().clear(ck.TRANSPARENT);
+    cache.draw(sceneFrame(surface, project, DPR, { width: W, height: H }, () => painterNow(), { canvasMoving: true }));
     surface.flush();
     sync();
   };
@@ -53,8 +49,8 @@ export async function runPreviewBench() {
     surface.flush();
     sync();
   };
-  const fullPaint = () => {
-    const painter = new PreviewPainter(
+  const painterNow = () =>
+    new PreviewPainter(
       project,
       project.getScreenCropRect(),
       false,
@@ -65,6 +61,8 @@ export async function runPreviewBench() {
       project.screenDrawRect,
       { editingAction: EditingAction.none, targetIsClear: true },
     );
+  const fullPaint = () => {
+    const painter = painterNow();
     const c2 = surface.getCanvas();
     c2.save();
     c2.scale(DPR, DPR);

@@ -8,8 +8,8 @@ import { Template } from '../../app/src/logic/template';
 import { renderMask } from '../../app/src/render/maskPainter';
 import { PreviewPainter } from '../../app/src/render/previewPainter';
 import { PhotoStrip } from '../../app/src/ui/editor/panels/PickerStrip';
-import { CropScene } from '../../app/src/ui/editor/preview/cropScene';
-import { median, percentile, setupWebPlatform, twelveMegapixelJpeg, onScreenSurface, pinchFrames } from './common';
+import { CropScene } from '../../app/src/render/scenes/cropScene';
+import { median, percentile, sceneFrame, setupWebPlatform, twelveMegapixelJpeg, onScreenSurface, pinchFrames } from './common';
 
 const W = 390;
 const H = 600;
@@ -69,7 +69,7 @@ export async function runToolsBench() {
   const cropFrame = (i: number) => {
     project.changeCropRect(cropAt(i));
     surface.getCanvas().clear(ck.TRANSPARENT);
-    scene.draw(surface, project, DPR, () => painter(true));
+    scene.draw(sceneFrame(surface, project, DPR, { width: W, height: H }, () => painter(true)));
     surface.flush();
     sync();
   };
@@ -87,7 +87,7 @@ export async function runToolsBench() {
     }
   };
   const toOverview = () => {
-    project.cropRect = canvasRect;
+    project.changeCropRect(canvasRect);
     project.setScreenDrawRect(overview);
     project.notifyScreenMoved();
   };

@@ -6,7 +6,7 @@ import {
 } from '../platform/shaderConfigurations';
 import type { ShaderConfiguration } from '../platform/filterRunner';
 import type { DecodedImage } from '../platform/types';
-import type { AdjustValues } from './layer/objectLayer';
+import type { AdjustValues } from './document/projectDocument';
 
 /** The white-balance temperature uniform: steeper towards cold than towards warm. */
 export function temperatureUniform(warmth: number): number {

@@ -1,328 +1,431 @@
 import { release } from '../platform/images';
-import { en } from '../l10n/en';
 import { platform } from '../platform/services';
 import type { DecodedImage } from '../platform/types';
+import { calculateAdjustValue } from './adjustValue';
 import type { BlendMode } from './blendType';
+import { backgroundColors, overlayPhotoList, samplePhotoList } from './builtInLists';
 import type { Color } from './color';
+import { DocumentStore, type LayerSettings } from './document/documentStore';
+import { assetKey } from './document/imageKey';
+import { objectPlacement, overlayPlacement } from './document/placement';
+import type { AdjustValues, CanvasPart, DrawnVersions, ImageKey, PhotoLayerPart, ProjectDocument } from './document/projectDocument';
+import { cropAspectRatios, CropRatioType, type AdjustType } from './editorEnums';
 import type { FilterPreset } from './filterPreset';
 import { Rect, type Offset, type Size } from './geometry';
-import { BackgroundLayer } from './layer/backgroundLayer';
-import { GradientLayer } from './layer/gradientLayer';
-import { ObjectLayer } from './layer/objectLayer';
+import type { GradientStep } from './history/toolHistories';
+import type { HistoryView } from './history/visitHistory';
+import { BackgroundLayer, makeColorPicture, type BackgroundLayerView } from './layer/backgroundLayer';
+import { GradientLayer, type GradientLayerView } from './layer/gradientLayer';
+import { preparePhoto, type ImageTiers } from './layer/layer';
+import { ObjectLayer, type PhotoLayerView } from './layer/objectLayer';
 import { OverlayLayer } from './layer/overlayLayer';
-import { TemplateAlignment } from './layer/templateAlignment';
+import type { TemplateAlignment } from './layer/templateAlignment';
+import type { Line, MaskRenderer } from './line';
 import { Listenable } from './listenable';
-import { Line, type MaskRenderer } from './line';
-import { checkPhotoShape, makeTiers, preparePhoto } from './layer/layer';
-import { MaskHistory } from './maskHistory';
-import { backgroundColors, overlayPhotoList, samplePhotoList } from './builtInLists';
-import { RemoveBackgroundProcess, type RemovalAnswer, type ScaledPhoto } from './removeBackgroundProcess';
 import { applyAdjustSettingForObject, openProjectTemplate } from './openProjectTemplate';
-import { calculateAdjustValue } from './adjustValue';
-import type { AdjustType } from './editorEnums';
+import { RemoveBackgroundProcess } from './removeBackgroundProcess';
+import { AdjustPasses } from './session/adjustPasses';
+import { prepareSubject } from './session/photoImport';
+import { StrokeSession, type BrushSettings, type LayerTarget, type StrokeTarget } from './session/strokeSession';
+import { ViewSession } from './session/viewSession';
 import type { AdjustSettings, TemplateModel } from './template';
 
 export { Line } from './line';
-
-/** The brush as a fresh cutout screen starts it. */
-export const brushDefaults: Readonly<{ brushSize: number; brushHardness: number; brushOpacity: number; isErasing: boolean }> = Object.freeze({
-  brushSize: 40.0,
-  brushHardness: 30.1,
-  brushOpacity: 100.0,
-  isErasing: true,
-});
-
-const OBJECT_HISTORY = { threshold: 20, keep: 10 };
-const OVERLAY_HISTORY = { threshold: 10, keep: 10 };
-
-type StrokeTarget = 'object' | 'overlay';
+export { brushDefaults } from './session/strokeSession';
+export type { LayerTarget, StrokeTarget } from './session/strokeSession';
 
 export interface BlendProjectOptions {
   /** Folds a brush stroke into a mask; the painters supply it. */
   maskRenderer?: MaskRenderer;
 }
 
+/** A photo as kept: the bytes as picked, decoded, and its smaller copies when they were made. */
+export interface KeptPhoto {
+  bytes: Uint8Array;
+  image: DecodedImage;
+  tiers?: ImageTiers;
+}
+
+/** The project's own flags for this session: not part of the picture. */
+interface SessionFlags {
+  didExport: boolean;
+  didDisplayRatePopup: boolean;
+}
+
+/**
+ * The picture the user is making and the one way to change it. The picture is a document (see
+ * document/projectDocument.ts) changed only by the operations below, each of which checks its
+ * input, changes the parts it names, gives them new versions and notifies once. Beside it, parts
+ * that are not the picture: the view, the cutout visit, the adjustment passes.
+ */
 export class BlendProject extends Listenable {
-  didDisplayRatePopup = false;
-  canvasSize: Size = { width: 0, height: 0 };
-  cropRect: Rect = Rect.zero;
-  objectLayer!: ObjectLayer;
-  overlayLayer!: OverlayLayer;
-  gradientLayer!: GradientLayer;
-  backgroundLayer!: BackgroundLayer;
-  didExport = false;
-  onGradientEdited: (() => void) | undefined;
-  screenDrawRect: Rect = Rect.zero;
-  screenScale = 1.0;
-  savedCropRect: Rect = Rect.zero;
-  brushSize = brushDefaults.brushSize;
-  brushHardness = brushDefaults.brushHardness;
-  brushOpacity = brushDefaults.brushOpacity;
-  isErasing = brushDefaults.isErasing;
-  currentLine: Line | undefined;
-  private readonly history = new MaskHistory();
-  readonly maskHistoryIndex = this.history.index;
-  /** Strokes lifted and being folded into the mask, oldest first; still drawn live. */
-  private committing: Line[] = [];
-  /** Commits run one after another, each on the mask the one before it made. */
-  private commitChain: Promise<void> = Promise.resolve();
-  /** A new visit to a cutout screen starts a new session; older commits then change nothing. */
-  private maskSession = 0;
-  private strokeChanges = 0;
-  private readonly maskRenderer: MaskRenderer | undefined;
+  private readonly store = new DocumentStore();
+  private readonly object: ObjectLayer;
+  private readonly overlay: OverlayLayer;
+  private readonly gradient: GradientLayer;
+  private readonly background: BackgroundLayer;
+  private readonly flags: SessionFlags = { didExport: false, didDisplayRatePopup: false };
+  readonly view: ViewSession;
+  readonly strokes: StrokeSession;
+  private readonly passes = new AdjustPasses(() => this.notifyListeners());
+  /** Told when a gradient pin drag ends on the canvas; the gradient screen records it. */
+  private gradientEdited: (() => void) | undefined;
+  /** The strokes drawn live on a cutout screen: not the picture, but drawn over it. */
+  private readonly liveStrokes = this.store.track({ version: 0 });
+  private cropAtVisit: { rect: Rect; ratio: CropRatioType } = { rect: Rect.zero, ratio: CropRatioType.original };
 
   constructor(options: BlendProjectOptions = {}) {
     super();
-    this.maskRenderer = options.maskRenderer;
-    this.init();
+    const d = this.store.doc;
+    this.object = new ObjectLayer(d.object, d.objectMask, this.store);
+    this.overlay = new OverlayLayer(d.overlay, d.overlayMask, this.store);
+    this.gradient = new GradientLayer(d.gradient);
+    this.background = new BackgroundLayer(d.background, this.store);
+    this.view = new ViewSession(this);
+    this.strokes = new StrokeSession(
+      {
+        layer: (t) => this.layerOf(t),
+        layerRect: (t) => (t === 'object' ? this.getObjectScreenDrawRect() : this.getOverlayScreenDrawRect()),
+        installMask: (t, m) => this.layerOf(t).setMask(m),
+        maskVersion: (t) => this.layerOf(t).maskPart.version,
+        changed: () => {
+          this.store.touch(this.liveStrokes);
+          this.tellListeners();
+        },
+      },
+      options.maskRenderer,
+    );
   }
 
-  private init(): void {
-    this.objectLayer = new ObjectLayer();
-    this.backgroundLayer = new BackgroundLayer();
-    this.overlayLayer = new OverlayLayer();
-    this.gradientLayer = new GradientLayer();
+  /** Every change is told once; observers of single settings first. */
+  override notifyListeners(): void {
+    this.object.syncObservers();
+    this.overlay.syncObservers();
+    this.gradient.syncObservers();
+    super.notifyListeners();
   }
 
-  /** Ready for a new project; does not notify. */
-  reset(): void {
-    this.cropRect = Rect.zero;
-    this.objectLayer.reset();
-    this.overlayLayer.reset();
-    this.gradientLayer = new GradientLayer();
-    this.gradientLayer.masking = true;
-    this.gradientLayer.opacity = 0.0;
-    this.screenDrawRect = Rect.zero;
-    this.screenScale = 1.0;
-    this.didExport = false;
+  // Reading.
+
+  /** The picture as plain data; its parts are read-only here, and change only by the operations. */
+  get document(): Readonly<ProjectDocument> {
+    return this.store.doc;
   }
 
-  /**
-   * The editor closes: settings back to a new project's and every image let go, so nothing of
-   * the closed project stays in memory. Does not notify.
-   */
-  close(): void {
-    this.resetMaskHistory();
-    this.resetBrush();
-    this.currentLine = undefined;
-    this.reset();
-    this.objectLayer.releaseImages();
-    this.overlayLayer.releaseImages();
-    this.backgroundLayer.releaseImages();
+  /** The newest version of anything drawn: a cache made at one revision is valid while it stays. */
+  override get revision(): number {
+    return this.store.revision;
+  }
+
+  /** The version of every part a painter draws from, the adjustment passes' pictures included. */
+  get drawnVersions(): DrawnVersions {
+    const d = this.store.doc;
+    return {
+      canvas: d.canvas.version, crop: d.crop.version, gradient: d.gradient.version, background: d.background.version, liveStrokes: this.liveStrokes.version,
+      object: d.object.version, objectAdjust: d.object.adjust.version, objectRendition: this.object.rendition.version, objectMask: d.objectMask.version,
+      overlay: d.overlay.version, overlayAdjust: d.overlay.adjust.version, overlayRendition: this.overlay.rendition.version, overlayMask: d.overlayMask.version,
+    };
+  }
+
+  get objectLayer(): PhotoLayerView { return this.object; }
+  get overlayLayer(): PhotoLayerView { return this.overlay; }
+  get gradientLayer(): GradientLayerView { return this.gradient; }
+  get backgroundLayer(): BackgroundLayerView { return this.background; }
+  get canvasSize(): Size { return this.store.doc.canvas.size; }
+  get templateIndex(): number { return this.store.doc.canvas.templateIndex; }
+  get cropRect(): Rect { return this.store.doc.crop.rect; }
+  get cropRatio(): CropRatioType { return this.store.doc.crop.ratio; }
+  /** Width over height of the chosen ratio; 0 for the canvas's own, undefined for any. */
+  getCropAspectRatio(): number | undefined { return cropAspectRatios[this.store.doc.crop.ratio]; }
+  get didExport(): boolean { return this.flags.didExport; }
+  get didDisplayRatePopup(): boolean { return this.flags.didDisplayRatePopup; }
+  get onGradientEdited(): (() => void) | undefined { return this.gradientEdited; }
+  /** The crop as the crop tool found it when it opened. */
+  get savedCropRect(): Rect { return this.cropAtVisit.rect; }
+  get savedCropRatio(): CropRatioType { return this.cropAtVisit.ratio; }
+
+  /** The image an image key of the document names, while this project holds it. */
+  imageFor(key: ImageKey): DecodedImage | undefined {
+    for (const l of [this.object, this.overlay]) {
+      if (l.part.photo === key && l.hasDecodedImage) return l.decodedImage;
+      if (l.maskPart.image === key && l.hasMask) return l.mask;
+    }
+    const b = this.background;
+    return b.part.photo === key && b.hasDecodedImage ? b.decodedImage : undefined;
   }
 
   /** All four layers can be painted. */
   get isReady(): boolean {
-    const o = this.objectLayer;
-    const v = this.overlayLayer;
+    const o = this.object;
+    const v = this.overlay;
     return (
       this.canvasSize.width > 0 &&
       o.hasDecodedImage && o.hasMask && v.hasDecodedImage && v.hasMask &&
-      (this.backgroundLayer.solidColor !== undefined || this.backgroundLayer.hasDecodedImage)
+      (this.background.solidColor !== undefined || this.background.hasDecodedImage)
     );
+  }
+
+  private layerOf(target: StrokeTarget): ObjectLayer {
+    return target === 'object' ? this.object : this.overlay;
+  }
+
+  private changeLayer(layer: ObjectLayer, patch: Partial<LayerSettings>): void {
+    this.store.change(layer.part as PhotoLayerPart, patch);
+    this.notifyListeners();
+  }
+
+  // The picture's life.
+
+  /** Ready for a new picture: crop, layer settings and gradient start afresh. Does not notify. */
+  reset(): void {
+    this.store.resetForNewPicture();
+    this.object.dropAdjustedImage();
+    this.overlay.dropAdjustedImage();
+    this.view.reset();
+    this.flags.didExport = false;
+  }
+
+  /** A new picture of this canvas: the crop covers it. Does not notify. */
+  startPicture(canvas: Omit<CanvasPart, 'version'>, alignment: TemplateAlignment): void {
+    this.store.change(this.store.doc.canvas, canvas);
+    this.store.change(this.store.doc.crop, { rect: new Rect(0, 0, canvas.size.width, canvas.size.height) });
+    this.store.change(this.store.doc.object, { templateAlignment: alignment });
+  }
+
+  /** The editor closes: settings back to a new project's and every image let go. Does not notify. */
+  close(): void {
+    this.resetMaskHistory();
+    this.resetBrush();
+    this.strokes.currentLine = undefined;
+    this.reset();
+    this.object.releaseImages();
+    this.overlay.releaseImages();
+    this.background.releaseImages();
+  }
+
+  openProjectTemplate(record: TemplateModel, opts: { imageData?: Uint8Array; templateIndex?: number } = {}): Promise<void> {
+    return openProjectTemplate(this, record, opts);
+  }
+
+  markExported(value = true): void {
+    this.flags.didExport = value;
+    this.notifyListeners();
+  }
+
+  setDidDisplayRatePopup(value: boolean): void {
+    this.flags.didDisplayRatePopup = value;
+    this.notifyListeners();
+  }
+
+  setOnGradientEdited(f: (() => void) | undefined): void {
+    this.gradientEdited = f;
   }
 
   // Simple changes: each notifies once, even when the value is the same.
 
-  changeObjectLayerBlendMode(mode: BlendMode): void {
-    this.objectLayer.changeBlendMode(mode);
+  changeObjectLayerBlendMode(mode: BlendMode): void { this.changeLayer(this.object, { blendMode: mode }); }
+  changeObjectLayerOpacity(value: number): void { this.changeLayer(this.object, { opacity: value }); }
+  changeOverlayBlendMode(mode: BlendMode): void { this.changeLayer(this.overlay, { blendMode: mode }); }
+  changeOverlayOpacity(value: number): void { this.changeLayer(this.overlay, { opacity: value }); }
+  changeOverlayMasking(value: boolean): void { this.changeLayer(this.overlay, { masking: value }); }
+  changeObjectLayerPresetFilter(preset: FilterPreset): void { this.changeLayer(this.object, { preset: preset.name }); }
+  changeOverlayLayerPresetFilter(preset: FilterPreset): void { this.changeLayer(this.overlay, { preset: preset.name }); }
+  changeObjectLayerFilterDensity(density: number): void { this.changeLayer(this.object, { filterDensity: density }); }
+  changeOverlayLayerFilterDensity(density: number): void { this.changeLayer(this.overlay, { filterDensity: density }); }
+  changeObjectDstRect(rect: Rect): void { this.changeLayer(this.object, { placement: rect }); }
+  changeOverlayLayerDstRect(rect: Rect): void { this.changeLayer(this.overlay, { placement: rect }); }
+  changeOverlaySelectedIndex(index: number): void { this.changeLayer(this.overlay, { selectedIndex: index }); }
+
+  /** Any of a photo layer's settings at once (a snapshot put back). */
+  changeLayerSettings(target: LayerTarget, settings: Partial<LayerSettings>): void {
+    this.changeLayer(this.layerOf(target), settings);
+  }
+
+  /** A preset and its density together, as a filter step puts them back. */
+  changeLayerFilter(target: LayerTarget, preset: FilterPreset, density: number): void {
+    this.changeLayer(this.layerOf(target), { preset: preset.name, filterDensity: density });
+  }
+
+  flipObject(axis: 'flipH' | 'flipV'): void {
+    this.changeLayer(this.object, { [axis]: !this.object[axis] });
+  }
+
+  /** One adjustment's value; the picture follows once a pass has run. */
+  changeLayerAdjust(target: LayerTarget, type: keyof AdjustValues, value: number): void {
+    this.changeLayerAdjusts(target, { ...this.layerOf(target).adjusts, [type]: value });
+  }
+
+  changeLayerAdjusts(target: LayerTarget, values: AdjustValues): void {
+    this.store.change(this.layerOf(target).part.adjust as PhotoLayerPart['adjust'], { values: { ...values } });
     this.notifyListeners();
   }
 
-  changeObjectLayerOpacity(value: number): void {
-    this.objectLayer.opacity = value;
-    this.notifyListeners();
+  applyAdjustSettingForObject(settings: AdjustSettings): void {
+    this.changeLayerAdjusts('object', applyAdjustSettingForObject(this.object.adjusts, settings));
   }
 
-  changeOverlayBlendMode(mode: BlendMode): void {
-    this.overlayLayer.changeBlendMode(mode);
-    this.notifyListeners();
-  }
-
-  changeOverlayOpacity(value: number): void {
-    this.overlayLayer.opacity = value;
-    this.notifyListeners();
-  }
-
-  changeOverlayMasking(value: boolean): void {
-    this.overlayLayer.masking = value;
-    this.notifyListeners();
+  calculateAdjustValue(type: AdjustType, x: number): number {
+    return calculateAdjustValue(type, x);
   }
 
   changeGradientColor(index: number, color: Color): void {
-    this.gradientLayer.colors[index] = color;
-    this.notifyListeners();
+    const colors = [...this.gradient.colors];
+    colors[index] = color;
+    this.changeGradient({ colors });
   }
-
-  changeGradientLayerBlendMode(mode: BlendMode): void {
-    this.gradientLayer.changeBlendMode(mode);
-    this.notifyListeners();
-  }
-
-  changeGradientLayerOpacity(value: number): void {
-    this.gradientLayer.opacity = value;
-    this.notifyListeners();
-  }
-
-  changeGradientMask(value: boolean): void {
-    this.gradientLayer.masking = value;
-    this.notifyListeners();
-  }
-
+  changeGradientLayerBlendMode(mode: BlendMode): void { this.changeGradient({ blendMode: mode }); }
+  changeGradientLayerOpacity(value: number): void { this.changeGradient({ opacity: value }); }
+  changeGradientMask(value: boolean): void { this.changeGradient({ masking: value }); }
   /** Fractions of the canvas; a point may lie outside it. */
-  changeGradientPoint1(point: Offset): void {
-    this.gradientLayer.point1 = point;
+  changeGradientPoint1(point: Offset): void { this.changeGradient({ point1: point }); }
+  changeGradientPoint2(point: Offset): void { this.changeGradient({ point2: point }); }
+
+  /** A gradient step put back, or any of its settings at once. */
+  changeGradient(step: Partial<GradientStep> & { masking?: boolean }): void {
+    const { colors, ...rest } = step;
+    // A copy: later edits of the layer never reach the step.
+    this.store.change(this.store.doc.gradient, colors ? { ...rest, colors: [...colors] } : rest);
     this.notifyListeners();
   }
 
-  changeGradientPoint2(point: Offset): void {
-    this.gradientLayer.point2 = point;
+  /** The crop moved or was resized (canvas pixels). */
+  changeCropRect(rect: Rect): void {
+    this.store.change(this.store.doc.crop, { rect });
     this.notifyListeners();
   }
 
-  changeObjectLayerPresetFilter(preset: FilterPreset): void {
-    this.objectLayer.presetFilter = preset;
+  changeCropRatio(ratio: CropRatioType): void {
+    this.store.change(this.store.doc.crop, { ratio });
     this.notifyListeners();
   }
 
-  changeOverlayLayerPresetFilter(preset: FilterPreset): void {
-    this.overlayLayer.presetFilter = preset;
-    this.notifyListeners();
+  /** The crop tool opens (it remembers the crop and its ratio) or closes (the rect is forgotten). */
+  rememberCropForVisit(open: boolean): void {
+    this.cropAtVisit = { rect: open ? this.cropRect : Rect.zero, ratio: open ? this.cropRatio : this.cropAtVisit.ratio };
   }
 
-  changeObjectLayerFilterDensity(density: number): void {
-    this.objectLayer.filterDensity = density;
-    this.notifyListeners();
-  }
-
-  changeOverlayLayerFilterDensity(density: number): void {
-    this.overlayLayer.filterDensity = density;
-    this.notifyListeners();
-  }
+  // Photos: each is made ready before anything changes, so a bad one leaves the layer as it was.
 
   async changeBackgroundColor(color: Color): Promise<void> {
-    await this.backgroundLayer.setSolidColor(color);
-    this.backgroundLayer.isSolidColor = true;
+    const { bytes, image, tiers } = await makeColorPicture(color);
+    this.background.setPicture(bytes, image, tiers, { solidColor: color, isSolidColor: true });
     this.notifyListeners();
   }
 
   async changeBackgroundColorWithIndex(index: number): Promise<void> {
-    this.backgroundLayer.selectedIndex = index;
-    await this.changeBackgroundColor(backgroundColors[index]);
+    const { bytes, image, tiers } = await makeColorPicture(backgroundColors[index]);
+    this.background.setPicture(bytes, image, tiers, { solidColor: backgroundColors[index], isSolidColor: true, selectedIndex: index });
+    this.notifyListeners();
   }
 
   /** selectedIndex, when given, is set with the photo: a photo that fails changes neither. */
   async changeBackgroundWithData(bytes: Uint8Array, { selectedIndex }: { selectedIndex?: number } = {}): Promise<void> {
-    const bg = this.backgroundLayer;
-    // Everything is made before anything changes, so a bad photo leaves the background as it was.
     const { image, tiers } = await preparePhoto(bytes);
-    if (selectedIndex !== undefined) bg.selectedIndex = selectedIndex;
-    bg.decodedImage = image;
-    bg.setTiers(tiers);
-    bg.isSolidColor = false;
-    await bg.setSolidColor(undefined);
+    this.background.setPicture(bytes, image, tiers, { isSolidColor: false, solidColor: undefined, ...(selectedIndex !== undefined ? { selectedIndex } : {}) });
     this.notifyListeners();
   }
 
-  async changeBackgroundImagePath(path: string): Promise<void> {
-    const bytes = await platform().assets.load(path);
-    await this.changeBackgroundWithData(bytes);
-    this.backgroundLayer.isSolidColor = false;
+  async changeBackgroundImagePath(path: string, opts: { selectedIndex?: number } = {}): Promise<void> {
+    await this.changeBackgroundWithData(await platform().assets.load(path), opts);
   }
 
   async changeBackgroundImageWithSampleIndex(index: number): Promise<void> {
     // The index changes with the photo, once it has loaded.
-    const bytes = await platform().assets.load(samplePhotoList[index]);
-    await this.changeBackgroundWithData(bytes, { selectedIndex: index });
+    await this.changeBackgroundImagePath(samplePhotoList[index], { selectedIndex: index });
+  }
+
+  /** The background's choice in the list (-1: none of them). */
+  changeBackgroundSelectedIndex(index: number): void {
+    this.store.change(this.store.doc.background, { selectedIndex: index });
+    this.notifyListeners();
   }
 
   async changeOverlayImageWithData(
     bytes: Uint8Array,
     { resetMask = true, selectedIndex }: { resetMask?: boolean; selectedIndex?: number } = {},
   ): Promise<void> {
-    const layer = this.overlayLayer;
-    // All or nothing: a photo that fails at any step leaves the layer exactly as it was.
     const { image, tiers } = await preparePhoto(bytes);
-    layer.reset();
-    if (selectedIndex !== undefined) layer.selectedIndex = selectedIndex;
-    layer.memoryData = bytes;
-    layer.decodedImage = image;
-    if (resetMask) layer.mask = image;
-    layer.setTiers(tiers);
+    const layer = this.overlay;
+    this.store.resetLayerSettings(layer.part as PhotoLayerPart);
+    layer.dropAdjustedImage();
+    if (selectedIndex !== undefined) this.store.change(layer.part as PhotoLayerPart, { selectedIndex });
+    layer.setPhoto(bytes, image, tiers);
+    if (resetMask) layer.setMask(image);
     this.notifyListeners();
   }
 
-  async changeOverlayImageWithPath(path: string, opts: { resetMask?: boolean } = {}): Promise<void> {
-    const bytes = await platform().assets.load(path);
-    await this.changeOverlayImageWithData(bytes, opts);
+  async changeOverlayImageWithPath(path: string, opts: { resetMask?: boolean; selectedIndex?: number } = {}): Promise<void> {
+    await this.changeOverlayImageWithData(await platform().assets.load(path), opts);
   }
 
   /** Settings reset, index and photo set together once the photo has loaded; a failure changes nothing. */
   async changeOverlayImageWithSamplePhotoIndex(index: number): Promise<void> {
-    const bytes = await platform().assets.load(overlayPhotoList[index]);
-    await this.changeOverlayImageWithData(bytes, { resetMask: true, selectedIndex: index });
+    await this.changeOverlayImageWithPath(overlayPhotoList[index], { resetMask: true, selectedIndex: index });
   }
 
   /**
-   * New subject photo; the caller notifies. Removal and the image tiers run side by side, and the
-   * layer changes only once both are done: a photo that fails at any step leaves it as it was.
-   * When the service gives no mask the photo is used whole, and the user is told once.
-   * `onRequestSent` is called once the removal request is on its way, or once there is none.
+   * New subject photo, cut out by the service unless `removeBackground` is false; notifies. The
+   * layer changes only once the photo and its cut-out are both ready. `onRequestSent` is called
+   * once the removal request is on its way, or once there is none.
    */
   async changeObjectImageData(bytes: Uint8Array, removeBackground: boolean, onRequestSent?: () => void): Promise<void> {
-    const layer = this.objectLayer;
-    let sent!: () => void;
-    const requestOut = new Promise<void>((resolve) => (sent = resolve));
-    void requestOut.then(onRequestSent);
-    let image: DecodedImage;
-    try {
-      image = await platform().codec.decode(bytes);
-    } catch (e) {
-      sent();
-      throw e;
-    }
-    const size = { width: image.width(), height: image.height() };
-    try {
-      checkPhotoShape(size);
-    } catch (e) {
-      release(image);
-      sent();
-      throw e;
-    }
-    let scaled: ScaledPhoto | undefined;
-    const onSent = (s?: ScaledPhoto) => {
-      scaled = s;
-      sent();
-    };
-    const removal: Promise<RemovalAnswer | undefined> = !removeBackground
-      ? Promise.resolve(undefined)
-      : RemoveBackgroundProcess.requestRemoveBgAnswer(bytes, size.width, size.height, { decoded: image, onSent, atServiceSize: true });
-    void removal.then(sent, sent);
-    // The smaller copies wait until the request is out: made first, they would hold it back.
-    await requestOut;
-    const [tiers, answer] = await Promise.allSettled([makeTiers(image, scaled), removal]);
-    const mask = answer.status === 'fulfilled' ? answer.value?.mask : undefined;
-    if (tiers.status === 'rejected') {
-      release(image);
-      release(mask);
-      throw tiers.reason;
-    }
-    layer.reset();
-    layer.memoryData = bytes;
-    layer.decodedImage = image;
+    const s = await prepareSubject(bytes, removeBackground, onRequestSent);
+    const layer = this.object;
+    this.store.resetLayerSettings(layer.part as PhotoLayerPart);
+    layer.dropAdjustedImage();
+    layer.setPhoto(s.bytes, s.image, s.tiers);
+    const { width, height } = layer.getOriginalSize();
     // A mask at the service's size is drawn stretched as it is; it is brought to the photo's size
-    // when something needs its pixels (a stroke, the cutout screen, an export), not before the
-    // editor shows.
-    if (mask && (mask.width() !== size.width || mask.height() !== size.height)) layer.setMaskToGrow(mask);
-    else layer.mask = mask ?? image;
-    layer.setTiers(tiers.value);
-    const refused = answer.status === 'fulfilled' && answer.value && !answer.value.mask && !answer.value.offline;
-    if (refused) platform().toast.show(en.autoCutoutUnavailable, true);
+    // when something needs its pixels (a stroke, the cutout screen, an export).
+    if (s.mask && (s.mask.width() !== width || s.mask.height() !== height)) layer.setMaskToGrow(s.mask);
+    else layer.setMask(s.mask ?? s.image);
+    this.notifyListeners();
+  }
+
+  /**
+   * A photo layer put back as it was kept: its photo (with its smaller copies, when made) and its
+   * mask, installed together, with no removal request. Its settings stay.
+   */
+  restorePhotoLayer(target: LayerTarget, kept: KeptPhoto & { mask: DecodedImage; maskKey?: ImageKey }): void {
+    const layer = this.layerOf(target);
+    layer.dropAdjustedImage();
+    layer.setPhoto(kept.bytes, kept.image, kept.tiers);
+    layer.setMask(kept.mask, kept.maskKey);
+    this.notifyListeners();
+  }
+
+  /** The background put back as it was kept: a photo, or a colour's picture when `solidColor` is given. */
+  restoreBackground(kept: KeptPhoto & { solidColor?: Color }): void {
+    const color = kept.solidColor;
+    this.background.setPicture(kept.bytes, kept.image, kept.tiers, { isSolidColor: color !== undefined, solidColor: color });
+    this.notifyListeners();
+  }
+
+  /** A built-in mask for a layer, from the asset at `path`. */
+  async changeMaskWithPath(target: LayerTarget, path: string): Promise<void> {
+    const mask = await this.pathToImage(path);
+    this.layerOf(target).setMask(mask, assetKey(path));
+    this.notifyListeners();
+  }
+
+  /** Loads and decodes an asset; the caller owns the image. */
+  private async pathToImage(path: string): Promise<DecodedImage> {
+    return platform().codec.decode(await platform().assets.load(path));
   }
 
   /** Answers a mask with the photo's size, or nothing; never throws. */
-  async removeObjectBG(bytes: Uint8Array, size: Size): Promise<DecodedImage | undefined> {
+  removeObjectBG(bytes: Uint8Array, size: Size): Promise<DecodedImage | undefined> {
     return RemoveBackgroundProcess.requestRemoveBg(bytes, size.width, size.height);
+  }
+
+  changeObjectMask(image: DecodedImage): void {
+    this.object.setMask(image);
+    this.notifyListeners();
+  }
+
+  changeOverlayLayerMask(image: DecodedImage): void {
+    this.overlay.setMask(image);
+    this.notifyListeners();
   }
 
   /**
@@ -330,373 +433,118 @@ export class BlendProject extends Listenable {
    * of the history. Answers whether one came; nothing changes when none did.
    */
   async doMagicRemoveBG(): Promise<{ applied: boolean; offline: boolean }> {
-    const layer = this.objectLayer;
-    const session = this.maskSession;
-    const answer = await RemoveBackgroundProcess.requestRemoveBgAnswer(layer.memoryData, layer.getOriginalSize().width, layer.getOriginalSize().height, { decoded: layer.decodedImage });
+    const layer = this.object;
+    const visit = this.strokes.visitId;
+    const { width, height } = layer.getOriginalSize();
+    const answer = await RemoveBackgroundProcess.requestRemoveBgAnswer(layer.memoryData, width, height, { decoded: layer.decodedImage });
     if (!answer.mask) return { applied: false, offline: answer.offline };
     // The screen that asked has gone: its history must not gain a step after the fact.
-    if (session !== this.maskSession) {
+    if (visit !== this.strokes.visitId) {
       release(answer.mask);
       return { applied: false, offline: false };
     }
     this.cutoutObjectNewMask(answer.mask);
-    this.notifyListeners();
     return { applied: true, offline: false };
   }
 
-  changeObjectMask(image: DecodedImage): void {
-    this.objectLayer.mask = image;
-  }
+  // Brush strokes and the mask history (the cutout visit).
 
-  changeOverlayLayerMask(image: DecodedImage): void {
-    this.overlayLayer.mask = image;
+  get maskHistory(): readonly DecodedImage[] { return this.strokes.history.entries; }
+  /** The cutout visit's history, to follow. */
+  get maskHistoryState(): HistoryView<DecodedImage> { return this.strokes.history; }
+  get maskHistoryIndex(): { readonly value: number; addListener(l: () => void): void; removeListener(l: () => void): void } {
+    return this.strokes.historyIndex;
   }
-
-  // Brush strokes and the mask history.
-
-  get maskHistory(): readonly DecodedImage[] {
-    return this.history.entries;
-  }
+  get liveLines(): readonly Line[] { return this.strokes.liveLines; }
+  get currentLine(): Line | undefined { return this.strokes.currentLine; }
+  get brush(): Readonly<BrushSettings> { return this.strokes.brush; }
+  get brushSize(): number { return this.strokes.brush.brushSize; }
+  get brushHardness(): number { return this.strokes.brush.brushHardness; }
+  get brushOpacity(): number { return this.strokes.brush.brushOpacity; }
+  get isErasing(): boolean { return this.strokes.brush.isErasing; }
 
   /** Starts a cutout visit: the history holds just this mask, or nothing when none is given. */
-  resetMaskHistory(mask?: DecodedImage): void {
-    this.maskSession++;
-    this.history.reset(mask);
-  }
-
-  resetBrush(): void {
-    Object.assign(this, brushDefaults);
-  }
-
-  /**
-   * Changes since construction other than live strokes (start, extend, lift, commit). A stroke
-   * changes the picture only near its own path, which a painter can redraw alone.
-   */
-  get revisionBesidesStrokes(): number {
-    return this.revision - this.strokeChanges;
-  }
-
-  /** The strokes to draw live, oldest first: those being committed, then the one in progress. */
-  get liveLines(): readonly Line[] {
-    return this.currentLine ? [...this.committing, this.currentLine] : this.committing;
-  }
-
-  private notifyStroke(): void {
-    this.strokeChanges++;
-    this.notifyListeners();
-  }
-
-  private layerRect(target: StrokeTarget): Rect {
-    return target === 'object' ? this.getObjectScreenDrawRect() : this.getOverlayScreenDrawRect();
-  }
-
-  private layerWidth(target: StrokeTarget): number {
-    return (target === 'object' ? this.objectLayer : this.overlayLayer).getOriginalSize().width;
-  }
-
-  private toLayerPoint(target: StrokeTarget, p: Offset): Offset {
-    const R = this.layerRect(target);
-    const s = R.width / this.layerWidth(target);
-    return { x: (p.x - R.left) / s, y: (p.y - R.top) / s };
-  }
-
-  screenPointToObjectLayerPoint(p: Offset): Offset {
-    return this.toLayerPoint('object', p);
-  }
-
-  screenPointToOverlayLayerPoint(p: Offset): Offset {
-    return this.toLayerPoint('overlay', p);
-  }
-
-  private strokeStart(target: StrokeTarget, p: Offset): void {
-    const R = this.layerRect(target);
-    const s = R.width / this.layerWidth(target);
-    this.currentLine = new Line(this.isErasing, this.brushSize / s, this.brushHardness, this.brushOpacity, [this.toLayerPoint(target, p)], R.width);
-    this.notifyStroke();
-  }
-
-  private strokeUpdate(target: StrokeTarget, p: Offset): void {
-    if (!this.currentLine) return;
-    this.currentLine = this.currentLine.extended(this.toLayerPoint(target, p), this.isErasing, this.brushOpacity);
-    this.notifyStroke();
-  }
-
-  /**
-   * Lifts the stroke. Committed, it stays on screen (live) until its mask is installed; a stroke
-   * begun meanwhile is kept, and its own commit waits for this one, so none is lost.
-   */
-  private strokeEnd(target: StrokeTarget, commit: boolean): Promise<void> {
-    const line = this.currentLine;
-    if (!line) return this.commitChain;
-    this.currentLine = undefined;
-    if (!commit) {
-      this.notifyStroke();
-      return this.commitChain;
-    }
-    this.committing.push(line);
-    const session = this.maskSession;
-    const run = async () => {
-      try {
-        if (session !== this.maskSession) return;
-        const layer = target === 'object' ? this.objectLayer : this.overlayLayer;
-        // The overlay is never drawn mirrored, so its strokes are stored as drawn.
-        const flip = target === 'object' ? { flipH: layer.flipH, flipV: layer.flipV } : { flipH: false, flipV: false };
-        const mask = await this.renderMask(layer.mask, line, flip);
-        if (session !== this.maskSession) {
-          release(mask);
-          return;
-        }
-        if (target === 'object') this.cutoutObjectNewMask(mask);
-        else this.cutoutOverlayNewMask(mask);
-      } catch {
-        // The mask and the history stay as they were; the stroke goes from the screen.
-        platform().toast.show(en.strokeFailed);
-      } finally {
-        this.committing = this.committing.filter((l) => l !== line);
-        this.notifyStroke();
-      }
-    };
-    this.commitChain = this.commitChain.then(run);
-    return this.commitChain;
-  }
-
-  /** Resolves once every lifted stroke is in the mask (or has failed). */
-  settleStrokes(): Promise<void> {
-    return this.commitChain;
-  }
-
-  cutoutObjectStart(p: Offset): void {
-    this.strokeStart('object', p);
-  }
-
-  cutoutObjectUpdate(p: Offset): void {
-    this.strokeUpdate('object', p);
-  }
-
-  cutoutObjectEnd(commit: boolean): Promise<void> {
-    return this.strokeEnd('object', commit);
-  }
-
-  cutoutOverlayStart(p: Offset): void {
-    this.strokeStart('overlay', p);
-  }
-
-  cutoutOverlayUpdate(p: Offset): void {
-    this.strokeUpdate('overlay', p);
-  }
-
-  cutoutOverlayEnd(commit: boolean): Promise<void> {
-    return this.strokeEnd('overlay', commit);
-  }
-
-  /** Pushes a mask onto the history (history limits of the object) and shows it. No notification. */
-  cutoutObjectNewMask(image: DecodedImage): void {
-    this.history.push(image, OBJECT_HISTORY.threshold, OBJECT_HISTORY.keep);
-    this.objectLayer.mask = image;
-  }
-
-  cutoutOverlayNewMask(image: DecodedImage): void {
-    this.history.push(image, OVERLAY_HISTORY.threshold, OVERLAY_HISTORY.keep);
-    this.overlayLayer.mask = image;
-  }
-
-  /** The mask with the stroke applied, as a new image of the mask's size. */
-  renderMask(mask: DecodedImage, line: Line, { flipH = false, flipV = false }: { flipH?: boolean; flipV?: boolean } = {}): Promise<DecodedImage> {
-    if (!this.maskRenderer) return Promise.reject(new Error('no mask renderer was given to the project'));
-    return this.maskRenderer(mask, line, { flipH, flipV });
-  }
-
-  /** Loads and decodes an asset; the caller owns the image. */
-  async pathToImage(path: string): Promise<DecodedImage> {
-    const bytes = await platform().assets.load(path);
-    return platform().codec.decode(bytes);
-  }
-
-  // Adjustment passes (see ObjectLayer.processFilter).
-
-  /** Runs the object's adjustments; then onDone, then a notification, whether the pass worked or not. */
-  processObjectFilter({ fast = false, onDone }: { fast?: boolean; onDone?: () => void } = {}): Promise<void> {
-    return this.processLayerFilter(this.objectLayer, fast, onDone);
-  }
-
-  processOverlayFilter(fast = false, { onDone }: { onDone?: () => void } = {}): Promise<void> {
-    return this.processLayerFilter(this.overlayLayer, fast, onDone);
-  }
-
-  private activeFilterPasses = 0;
-  private objectAdjustmentChanges = 0;
-
-  /** Changes since construction other than the subject's adjustment passes, which a painter can redraw alone. */
-  get revisionBesidesObjectAdjustments(): number {
-    return this.revision - this.objectAdjustmentChanges;
-  }
-  private filterWaiters: (() => void)[] = [];
-
-  private async processLayerFilter(layer: ObjectLayer, fast: boolean, onDone: (() => void) | undefined): Promise<void> {
-    this.activeFilterPasses++;
-    try {
-      await layer.processFilter(fast);
-    } catch {
-      // The layer keeps the picture it had.
-      platform().toast.show(en.adjustFailed);
-    }
-    try {
-      // A pass started from here counts before this one stops counting.
-      onDone?.();
-    } finally {
-      this.activeFilterPasses--;
-      if (layer === this.objectLayer) this.objectAdjustmentChanges++;
-      this.notifyListeners();
-      if (this.activeFilterPasses === 0) for (const w of this.filterWaiters.splice(0)) w();
-    }
-  }
-
-  /** Resolves once no adjustment pass runs, those chained from one another included. */
-  settleFilters(): Promise<void> {
-    if (this.activeFilterPasses === 0) return Promise.resolve();
-    return new Promise((resolve) => this.filterWaiters.push(resolve));
-  }
-
-  openProjectTemplate(record: TemplateModel, opts: { imageData?: Uint8Array } = {}): Promise<void> {
-    return openProjectTemplate(this, record, opts);
-  }
-
-  applyAdjustSettingForObject(settings: AdjustSettings): void {
-    applyAdjustSettingForObject(this, settings);
-  }
-
-  calculateAdjustValue(type: AdjustType, x: number): number {
-    return calculateAdjustValue(type, x);
-  }
-
-  // Geometry: canvas pixels <-> screen units.
-
-  /**
-   * Only the canvas's place on screen changed (a pan, a pinch, the settle animation): views
-   * repaint, but the revision stays, so pictures cached by revision remain valid.
-   */
-  notifyScreenMoved(): void {
+  resetMaskHistory(mask?: DecodedImage): void { this.strokes.resetHistory(mask); }
+  resetBrush(): void { this.strokes.resetBrush(); }
+  changeBrush(settings: Partial<BrushSettings>): void {
+    Object.assign(this.strokes.brush, settings);
     this.tellListeners();
   }
 
-  setScreenDrawRect(rect: Rect): void {
-    this.screenDrawRect = rect;
-    this.screenScale = rect.width / this.canvasSize.width;
+  cutoutObjectStart(p: Offset): void { this.strokes.start('object', p); }
+  cutoutObjectUpdate(p: Offset): void { this.strokes.update('object', p); }
+  cutoutObjectEnd(commit: boolean): Promise<void> { return this.strokes.end('object', commit); }
+  cutoutOverlayStart(p: Offset): void { this.strokes.start('overlay', p); }
+  cutoutOverlayUpdate(p: Offset): void { this.strokes.update('overlay', p); }
+  cutoutOverlayEnd(commit: boolean): Promise<void> { return this.strokes.end('overlay', commit); }
+  /** Resolves once every lifted stroke is in the mask (or has failed). */
+  settleStrokes(): Promise<void> { return this.strokes.settle(); }
+
+  /** Pushes a mask onto the history (the object's limits) and shows it. */
+  cutoutObjectNewMask(image: DecodedImage): void {
+    this.strokes.push('object', image);
+    this.notifyListeners();
   }
 
-  /** Fits the canvas (cropping) or the crop rect into a W x H view, scaled by fill factor f. */
-  changeScreenDrawRect(W: number, H: number, f: number, isCropping = false): void {
-    const { width: cw0, height: ch0 } = this.canvasSize;
-    if (isCropping) {
-      const r = cw0 / ch0;
-      const w = Math.min(H * r, W) * f;
-      const h = Math.min(H, W / r) * f;
-      this.setScreenDrawRect(Rect.fromCenter(W / 2, H / 2, w, h));
-      return;
-    }
-    const crop = this.cropRect;
-    const r = crop.width / crop.height;
-    const cw = Math.min(H * r, W) * f;
-    const s = cw / crop.width;
-    const scaledCrop = crop.scale(s);
-    const c = scaledCrop.center;
-    this.screenDrawRect = Rect.fromLTWH(W / 2 - c.x, H / 2 - c.y, cw0 * s, ch0 * s);
-    this.screenScale = s;
+  cutoutOverlayNewMask(image: DecodedImage): void {
+    this.strokes.push('overlay', image);
+    this.notifyListeners();
   }
 
-  private toScreen(r: Rect): Rect {
-    return r.scale(this.screenScale).shift(this.screenDrawRect.left, this.screenDrawRect.top);
+  /** Undo (-1) or redo (+1) on the cutout visit's history, its mask shown on the layer. */
+  stepMaskHistory(target: StrokeTarget, d: -1 | 1): void {
+    if (this.strokes.step(target, d)) this.notifyListeners();
   }
 
-  getScreenCropRect(): Rect {
-    return this.toScreen(this.cropRect);
+  /** Puts a mask back without a history step (a cutout visit discarded). */
+  restoreMask(target: LayerTarget, mask: DecodedImage): void {
+    this.layerOf(target).setMask(mask);
+    this.notifyListeners();
   }
 
-  getObjectScreenDrawRect(): Rect {
-    return this.toScreen(this.getObjectTemplateDrawRect());
+  renderMask(mask: DecodedImage, line: Line, flip: { flipH?: boolean; flipV?: boolean } = {}): Promise<DecodedImage> {
+    return this.strokes.renderMask(mask, line, flip);
   }
 
-  getOverlayScreenDrawRect(): Rect {
-    return this.toScreen(this.getOverlayTemplateDrawRect());
+  // Adjustment passes.
+
+  /** Runs the object's adjustments; then onDone, then a notification, whether the pass worked or not. */
+  processObjectFilter({ fast = false, onDone }: { fast?: boolean; onDone?: () => void } = {}): Promise<void> {
+    return this.passes.run(this.object, fast, onDone);
   }
 
-  /** The object fits inside the canvas, pushed to its alignment side. */
+  processOverlayFilter(fast = false, { onDone }: { onDone?: () => void } = {}): Promise<void> {
+    return this.passes.run(this.overlay, fast, onDone);
+  }
+
+  /** Resolves once no adjustment pass runs, those chained from one another included. */
+  settleFilters(): Promise<void> { return this.passes.settle(); }
+
+  // Geometry: canvas pixels and screen units.
+
+  /** Only the canvas's place on screen changed: views repaint, the revision stays. */
+  notifyScreenMoved(): void { this.tellListeners(); }
+  get screenDrawRect(): Rect { return this.view.screenDrawRect; }
+  get screenScale(): number { return this.view.screenScale; }
+  setScreenDrawRect(rect: Rect): void { this.view.setScreenDrawRect(rect); }
+  changeScreenDrawRect(W: number, H: number, f: number, isCropping = false): void { this.view.changeScreenDrawRect(W, H, f, isCropping); }
+  getScreenCropRect(): Rect { return this.view.getScreenCropRect(); }
+  getObjectScreenDrawRect(): Rect { return this.view.getObjectScreenDrawRect(); }
+  getOverlayScreenDrawRect(): Rect { return this.view.getOverlayScreenDrawRect(); }
+
+  /** The object fits inside the canvas, pushed to its alignment side, unless it was moved. */
   getObjectTemplateDrawRect(): Rect {
-    const layer = this.objectLayer;
-    if (layer.dstRect) return layer.dstRect;
-    const { width: CW, height: CH } = this.canvasSize;
-    const r = layer.aspectRatio;
-    let w: number;
-    let h: number;
-    if (r > CW / CH) {
-      w = CW;
-      h = w / r;
-    } else {
-      h = CH;
-      w = h * r;
-    }
-    let cx = CW / 2;
-    let cy = CH / 2;
-    switch (layer.templateAlignment) {
-      case TemplateAlignment.left: cx -= (CW - w) / 2; break;
-      case TemplateAlignment.right: cx += (CW - w) / 2; break;
-      case TemplateAlignment.top: cy -= (CH - h) / 2; break;
-      case TemplateAlignment.bottom: cy += (CH - h) / 2; break;
-      case TemplateAlignment.none: break;
-    }
-    layer.dstRect = Rect.fromCenter(cx, cy, w, h);
-    return layer.dstRect;
+    const l = this.object;
+    return l.dstRect ?? objectPlacement(this.canvasSize, l.aspectRatio, l.templateAlignment);
   }
 
-  /** The overlay covers the canvas, centred. */
+  /** The overlay covers the canvas, centred, unless it was moved. */
   getOverlayTemplateDrawRect(): Rect {
-    const layer = this.overlayLayer;
-    if (layer.dstRect) return layer.dstRect;
-    const { width: CW, height: CH } = this.canvasSize;
-    const r = layer.aspectRatio;
-    let w: number;
-    let h: number;
-    if (r > CW / CH) {
-      h = CH;
-      w = h * r;
-    } else {
-      w = CW;
-      h = w / r;
-    }
-    layer.dstRect = Rect.fromCenter(CW / 2, CH / 2, w, h);
-    return layer.dstRect;
+    const l = this.overlay;
+    return l.dstRect ?? overlayPlacement(this.canvasSize, l.aspectRatio);
   }
 
   getBackgroundCropRect(): Rect {
-    return this.backgroundLayer.getCropRect(this.canvasSize.width / this.canvasSize.height);
-  }
-
-  changeObjectDstRect(rect: Rect): void {
-    this.objectLayer.dstRect = rect;
-    this.notifyListeners();
-  }
-
-  changeOverlayLayerDstRect(rect: Rect): void {
-    this.overlayLayer.dstRect = rect;
-    this.notifyListeners();
-  }
-
-  // The crop: its changes are counted apart from the others.
-
-  private cropChanges = 0;
-
-  /** The crop moved or was resized (canvas pixels). */
-  changeCropRect(rect: Rect): void {
-    this.cropRect = rect;
-    this.cropChanges++;
-    this.notifyListeners();
-  }
-
-  /**
-   * Changes other than of the crop. While cropping the whole canvas is painted, the crop only
-   * dims it, so a picture of the layers stays valid across crop changes.
-   */
-  get revisionBesidesCrop(): number {
-    return this.revision - this.cropChanges;
+    return this.background.getCropRect(this.canvasSize.width / this.canvasSize.height);
   }
 }

@@ -1,10 +1,11 @@
 import { platform } from '../platform/services';
 import { calculateAdjustValue } from './adjustValue';
-import type { BlendProject } from './blendProject';
-import { BlendType } from './blendType';
+import { BlendType, type BlendMode } from './blendType';
+import type { Color } from './color';
+import type { AdjustValues, CanvasPart } from './document/projectDocument';
 import { AdjustType } from './editorEnums';
-import { Rect } from './geometry';
-import type { AdjustSettings, TemplateModel } from './template';
+import type { TemplateAlignment } from './layer/templateAlignment';
+import { Template, type AdjustSettings, type TemplateModel } from './template';
 
 // Shadow is stored but a template never sets it.
 const appliedTypes = [
@@ -18,12 +19,32 @@ const appliedTypes = [
   AdjustType.tint,
 ] as const;
 
-export function applyAdjustSettingForObject(project: BlendProject, settings: AdjustSettings): void {
-  const layer = project.objectLayer;
+/** The values with a template's settings applied over them. */
+export function applyAdjustSettingForObject(values: Readonly<AdjustValues>, settings: AdjustSettings): AdjustValues {
+  const out = { ...values };
   for (const t of appliedTypes) {
     const v = settings.get(t);
-    if (v !== undefined) layer[t] = calculateAdjustValue(t, v);
+    if (v !== undefined) out[t] = calculateAdjustValue(t, v);
   }
+  return out;
+}
+
+/** The operations of the project that opening a template uses. */
+export interface TemplateTarget {
+  reset(): void;
+  startPicture(canvas: Omit<CanvasPart, 'version'>, alignment: TemplateAlignment): void;
+  changeObjectImageData(bytes: Uint8Array, removeBackground: boolean, onRequestSent?: () => void): Promise<void>;
+  changeObjectLayerBlendMode(mode: BlendMode): void;
+  changeObjectLayerOpacity(value: number): void;
+  applyAdjustSettingForObject(settings: AdjustSettings): void;
+  processObjectFilter(opts: { fast: boolean }): Promise<void>;
+  changeMaskWithPath(target: 'object' | 'overlay', path: string): Promise<void>;
+  changeOverlayImageWithPath(path: string, opts: { resetMask?: boolean; selectedIndex?: number }): Promise<void>;
+  changeOverlayBlendMode(mode: BlendMode): void;
+  changeOverlayOpacity(value: number): void;
+  changeOverlayMasking(value: boolean): void;
+  changeBackgroundImagePath(path: string, opts: { selectedIndex?: number }): Promise<void>;
+  changeBackgroundColor(color: Color): Promise<void>;
 }
 
 /**
@@ -31,14 +52,12 @@ export function applyAdjustSettingForObject(project: BlendProject, settings: Adj
  * branch is awaited even when one fails, so nothing keeps changing the project afterwards.
  */
 export async function openProjectTemplate(
-  project: BlendProject,
+  project: TemplateTarget,
   record: TemplateModel,
-  { imageData }: { imageData?: Uint8Array } = {},
+  { imageData, templateIndex = Template.templates.indexOf(record) }: { imageData?: Uint8Array; templateIndex?: number } = {},
 ): Promise<void> {
   project.reset();
-  project.canvasSize = { width: record.width * 2.0, height: record.height * 2.0 };
-  project.cropRect = new Rect(0, 0, project.canvasSize.width, project.canvasSize.height);
-  project.objectLayer.templateAlignment = record.objectAlignment;
+  project.startPicture({ size: { width: record.width * 2.0, height: record.height * 2.0 }, templateIndex }, record.objectAlignment);
 
   // The other photos are decoded once the subject's cut-out request is out: before, they would
   // hold it back, and they are ready long before its answer comes.
@@ -46,52 +65,35 @@ export async function openProjectTemplate(
   const requestOut = new Promise<void>((resolve) => (requestSent = resolve));
 
   const objectBranch = async () => {
-    const layer = project.objectLayer;
     try {
-      if (imageData) {
-        await project.changeObjectImageData(imageData, true, requestSent);
-      } else {
-        const bytes = await platform().assets.load(record.objectPath);
-        await project.changeObjectImageData(bytes, !record.hasObjectMask, requestSent);
-      }
+      const bytes = imageData ?? (await platform().assets.load(record.objectPath));
+      await project.changeObjectImageData(bytes, imageData !== undefined || !record.hasObjectMask, requestSent);
     } finally {
       requestSent();
     }
-    layer.changeBlendMode(BlendType.getBlendModeWithName(record.objectBlendMode));
-    layer.opacity = record.objectOpacity;
+    project.changeObjectLayerBlendMode(BlendType.getBlendModeWithName(record.objectBlendMode));
+    project.changeObjectLayerOpacity(record.objectOpacity);
     if (record.adjustSettings) {
-      applyAdjustSettingForObject(project, record.adjustSettings);
+      project.applyAdjustSettingForObject(record.adjustSettings);
       // Through the same pipeline as the adjust screens; a failed pass is told and the photo shown plain.
       await project.processObjectFilter({ fast: false });
     }
-    if (!imageData && record.hasObjectMask) {
-      const mask = await project.pathToImage(record.objectMaskPath!);
-      project.changeObjectMask(mask);
-    }
+    if (!imageData && record.hasObjectMask) await project.changeMaskWithPath('object', record.objectMaskPath!);
   };
 
   const overlayBranch = async () => {
     await requestOut;
-    const layer = project.overlayLayer;
-    layer.selectedIndex = record.overlayIndex ?? -1;
-    await project.changeOverlayImageWithPath(record.overlayPath, { resetMask: false });
-    const mask = await project.pathToImage(record.overlayMaskPath);
-    project.changeOverlayLayerMask(mask);
-    layer.changeBlendMode(BlendType.getBlendModeWithName(record.overlayBlendMode));
-    layer.opacity = record.overlayOpacity;
-    layer.masking = record.overlayMask;
+    await project.changeOverlayImageWithPath(record.overlayPath, { resetMask: false, selectedIndex: record.overlayIndex ?? -1 });
+    await project.changeMaskWithPath('overlay', record.overlayMaskPath);
+    project.changeOverlayBlendMode(BlendType.getBlendModeWithName(record.overlayBlendMode));
+    project.changeOverlayOpacity(record.overlayOpacity);
+    project.changeOverlayMasking(record.overlayMask);
   };
 
   const backgroundBranch = async () => {
     await requestOut;
-    const bg = project.backgroundLayer;
-    if (record.backgroundPath) {
-      await project.changeBackgroundImagePath(record.backgroundPath);
-      bg.selectedIndex = -1;
-    } else {
-      bg.isSolidColor = true;
-      await bg.setSolidColor(record.backgroundColor ?? 0xffffffff);
-    }
+    if (record.backgroundPath) await project.changeBackgroundImagePath(record.backgroundPath, { selectedIndex: -1 });
+    else await project.changeBackgroundColor(record.backgroundColor ?? 0xffffffff);
   };
 
   const results = await Promise.allSettled([objectBranch(), overlayBranch(), backgroundBranch()]);

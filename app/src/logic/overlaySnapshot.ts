@@ -1,10 +1,8 @@
 import { release, retain } from '../platform/images';
 import type { DecodedImage } from '../platform/types';
 import type { BlendProject } from './blendProject';
-import type { BlendMode } from './blendType';
-import type { FilterPreset } from './filterPreset';
-import type { Rect } from './geometry';
-import { pickAdjusts, type AdjustValues } from './layer/objectLayer';
+import type { LayerSettings } from './document/documentStore';
+import { pickAdjusts, type AdjustValues } from './document/projectDocument';
 
 /**
  * The overlay as the overlay-change screen found it, so discard can put it back exactly. No image
@@ -15,32 +13,15 @@ export class OverlaySnapshot {
   private constructor(
     readonly originalImage: Uint8Array,
     private mask: DecodedImage | undefined,
-    readonly originalDstRect: Rect | undefined,
-    readonly originalEffectFilter: FilterPreset,
-    readonly originalEffectFilterDensity: number,
-    readonly originalBlendmode: BlendMode,
-    readonly flipH: boolean,
-    readonly flipV: boolean,
-    readonly originalOpacity: number,
-    readonly originalSelectedIndex: number,
+    /** The overlay's part of the document as it was, adjustments and all. */
+    readonly settings: Readonly<LayerSettings>,
     readonly originalAdjustments: Readonly<AdjustValues>,
   ) {}
 
   static storeOriginValue(project: BlendProject): OverlaySnapshot {
     const v = project.overlayLayer;
-    return new OverlaySnapshot(
-      v.memoryData,
-      retain(v.mask),
-      v.dstRect,
-      v.presetFilter,
-      v.filterDensity,
-      v.blendMode.value,
-      v.flipH,
-      v.flipV,
-      v.opacity,
-      v.selectedIndex,
-      pickAdjusts(v),
-    );
+    const { version: _v, photo: _p, adjust, ...settings } = v.part;
+    return new OverlaySnapshot(v.memoryData, retain(v.mask), settings, pickAdjusts(adjust.values));
   }
 
   get originalMask(): DecodedImage {
@@ -55,17 +36,11 @@ export class OverlaySnapshot {
   async restore(project: BlendProject): Promise<void> {
     const mask = this.originalMask;
     await project.changeOverlayImageWithData(this.originalImage, { resetMask: true });
-    const v = project.overlayLayer;
-    v.mask = mask;
-    v.presetFilter = this.originalEffectFilter;
-    v.dstRect = this.originalDstRect;
-    v.selectedIndex = this.originalSelectedIndex;
-    v.filterDensity = this.originalEffectFilterDensity;
-    v.changeBlendMode(this.originalBlendmode);
-    v.flipH = this.flipH;
-    v.flipV = this.flipV;
-    v.opacity = this.originalOpacity;
-    v.updateAdjusts(this.originalAdjustments);
+    project.restoreMask('overlay', mask);
+    // Masking is not the overlay screen's to change: it stays as it is.
+    const { masking: _masking, ...settings } = this.settings;
+    project.changeLayerSettings('overlay', settings);
+    project.changeLayerAdjusts('overlay', this.originalAdjustments);
     await project.processOverlayFilter(false);
   }
 

@@ -3,21 +3,37 @@ import type { Color } from '../logic/color';
 import { EditingAction } from '../logic/editorEnums';
 import type { Offset } from '../logic/geometry';
 import { Rect } from '../logic/geometry';
-import type { GradientLayer } from '../logic/layer/gradientLayer';
-import type { ObjectLayer } from '../logic/layer/objectLayer';
+import type { GradientLayerView } from '../logic/layer/gradientLayer';
+import type { PhotoLayerView } from '../logic/layer/objectLayer';
 import { layoutScale } from '../logic/layoutScale';
 import type { Scope } from '../platform/images';
 import { ckColor } from './ckMaps';
-import type { PreviewPainter } from './previewPainter';
+import type { CanvasKit, Paint } from 'canvaskit-wasm';
+import type { BlendProject } from '../logic/blendProject';
 
 const WHITE = 0xffffffff;
 const RED = 0xfff44336;
 const GREEN = 0xff4caf50;
 
+/** What the marks need of the painter that draws them. */
+export interface MarksHost {
+  readonly ck: CanvasKit;
+  readonly project: BlendProject;
+  readonly editingAction: EditingAction;
+  readonly isLargeScreen: boolean;
+  readonly devicePixelRatio: number;
+  readonly primaryColor: Color;
+  readonly objectRect: Rect;
+  readonly overlayRect: Rect;
+  readonly backgroundRect: Rect;
+  lt(r: Rect): Float32Array;
+  newPaint(): Paint;
+}
+
 /** The marks drawn over the layers: frames, handles, gradient line, brush dot, crop frame. */
 export class EditingOverlays {
   constructor(
-    private readonly p: PreviewPainter,
+    private readonly p: MarksHost,
     private readonly canvas: Canvas,
     private readonly scope: Scope,
   ) {}
@@ -79,7 +95,7 @@ export class EditingOverlays {
     for (const [x, y] of corners) this.canvas.drawCircle(x, y, this.size(8, 4) / ratio, inner);
   }
 
-  drawGradientLine(layer: GradientLayer, rect: Rect): void {
+  drawGradientLine(layer: GradientLayerView, rect: Rect): void {
     const ck = this.ck;
     const ratio = this.p.devicePixelRatio;
     const map = (o: Offset) => ({ x: rect.left + rect.width * o.x, y: rect.top + rect.height * o.y });
@@ -123,7 +139,7 @@ export class EditingOverlays {
     return builder.detachAndDelete();
   }
 
-  drawBrush(layer: ObjectLayer, rect: Rect): void {
+  drawBrush(layer: PhotoLayerView, rect: Rect): void {
     const line = this.p.project.currentLine;
     if (!line || line.points.length === 0) return;
     const ck = this.ck;

@@ -7,7 +7,7 @@ import { EditingAction } from '../logic/editorEnums';
 import { NO_FILTER_NAME } from '../logic/filterPreset';
 import { adjustmentPasses } from '../logic/adjustmentPass';
 import { Rect, roundHalfAwayFromZero, type Size } from '../logic/geometry';
-import type { ObjectLayer } from '../logic/layer/objectLayer';
+import type { PhotoLayerView } from '../logic/layer/objectLayer';
 import { platform } from '../platform/services';
 import { Scope } from '../platform/images';
 import { toCkColorMatrix } from '../platform/ckCodec';
@@ -172,7 +172,7 @@ export class PreviewPainter {
   }
 
   /** Draws the live strokes of a layer, mapped into its rect, into the mask group being built. */
-  private drawLiveStrokes(canvas: Canvas, lines: readonly Line[], layer: ObjectLayer, rect: Rect): void {
+  private drawLiveStrokes(canvas: Canvas, lines: readonly Line[], layer: PhotoLayerView, rect: Rect): void {
     for (const line of lines) canvas.drawPath(this.strokePath(line, layer, rect), this.strokePaint(line, layer, rect));
   }
 
@@ -194,7 +194,7 @@ export class PreviewPainter {
       return;
     }
     const r = this.lt(this.objectRect);
-    canvas.saveLayer(this.layerPaint(layer.blendMode.value, layer.opacity), r);
+    canvas.saveLayer(this.layerPaint(layer.blendMode, layer.opacity), r);
     const photo = this.photoPaint(layer);
     this.mirrored(canvas, () => this.drawPhoto(canvas, layer, this.objectRect, photo));
     const lines = this.liveLines(EditingAction.eraseObject);
@@ -221,7 +221,7 @@ export class PreviewPainter {
     }
     // Every blend mode here leaves the backdrop as it is where the layer is empty, and the layer
     // holds nothing outside the overlay's rect.
-    canvas.saveLayer(this.layerPaint(layer.blendMode.value, layer.opacity), this.lt(this.overlayRect));
+    canvas.saveLayer(this.layerPaint(layer.blendMode, layer.opacity), this.lt(this.overlayRect));
     this.drawPhoto(canvas, layer, this.overlayRect, this.photoPaint(layer));
     const lines = this.liveLines(EditingAction.eraseOverlay);
     if (lines.some((l) => !l.isErasing)) {
@@ -241,7 +241,7 @@ export class PreviewPainter {
     const ck = this.ck;
     const g = this.project.gradientLayer;
     const B = this.backgroundRect;
-    canvas.saveLayer(this.layerPaint(g.blendMode.value, g.opacity), null);
+    canvas.saveLayer(this.layerPaint(g.blendMode, g.opacity), null);
     const p1 = [B.left + B.width * g.point1.x, B.top + B.height * g.point1.y];
     const p2 = [B.left + B.width * g.point2.x, B.top + B.height * g.point2.y];
     const shader = this.scope.add(
@@ -317,7 +317,7 @@ export class PreviewPainter {
   }
 
   /** The layer's preset at its density, as one colour matrix; undefined for "No Filter". */
-  filterPassMatrix(layer: ObjectLayer): number[] | undefined {
+  filterPassMatrix(layer: PhotoLayerView): number[] | undefined {
     if (layer.presetFilter.name === NO_FILTER_NAME) return undefined;
     return densityMatrix(layer.presetFilter.matrix, layer.filterDensity);
   }
@@ -326,7 +326,7 @@ export class PreviewPainter {
    * A photo layer's picture, whole into dst: its adjusted image, or while a slider moves its
    * working copy through the adjustment shaders, drawn straight into this picture.
    */
-  private drawPhoto(canvas: Canvas, layer: ObjectLayer, dst: Rect, paint: Paint): void {
+  private drawPhoto(canvas: Canvas, layer: PhotoLayerView, dst: Rect, paint: Paint): void {
     const shader = this.liveAdjustmentShader(layer, dst);
     if (!shader) return this.drawWhole(canvas, layer.drawnImage, dst, paint);
     paint.setShader(shader);
@@ -334,7 +334,7 @@ export class PreviewPainter {
   }
 
   /** While a slider moves: the working copy through the adjustment shaders, filling dst. */
-  private liveAdjustmentShader(layer: ObjectLayer, dst: Rect): Shader | undefined {
+  private liveAdjustmentShader(layer: PhotoLayerView, dst: Rect): Shader | undefined {
     const live = layer.liveAdjustment;
     const img = live?.image;
     const shader =
@@ -349,10 +349,10 @@ export class PreviewPainter {
    * picture a layer holding the photo cut by its mask gives, without the offscreen layer and
    * the three passes over the rect it costs (clearing, masking, compositing back).
    */
-  private drawMaskedPhoto(canvas: Canvas, layer: ObjectLayer, dst: Rect): void {
+  private drawMaskedPhoto(canvas: Canvas, layer: PhotoLayerView, dst: Rect): void {
     const ck = this.ck;
     const paint = this.newPaint();
-    paint.setBlendMode(ckBlendMode(ck, layer.blendMode.value));
+    paint.setBlendMode(ckBlendMode(ck, layer.blendMode));
     // The preset acts on the photo's colours and the opacity on the result's alpha; a mask only
     // scales alpha, so both apply as well to the photo once masked.
     const presetFilter = this.presetFilter(layer);
@@ -366,7 +366,7 @@ export class PreviewPainter {
   }
 
   /** The photo as a shader filling dst: its adjusted image, or its working copy through the live adjustment. */
-  private photoShader(layer: ObjectLayer, dst: Rect): Shader {
+  private photoShader(layer: PhotoLayerView, dst: Rect): Shader {
     return this.liveAdjustmentShader(layer, dst) ?? this.imageShader(layer.drawnImage, dst);
   }
 
@@ -379,14 +379,14 @@ export class PreviewPainter {
   }
 
   /** The paint a layer's photo is drawn with: its preset in one draw. */
-  private photoPaint(layer: ObjectLayer): Paint {
+  private photoPaint(layer: PhotoLayerView): Paint {
     const p = this.newPaint();
     const f = this.presetFilter(layer);
     if (f) p.setColorFilter(f);
     return p;
   }
 
-  private presetFilter(layer: ObjectLayer): ColorFilter | undefined {
+  private presetFilter(layer: PhotoLayerView): ColorFilter | undefined {
     const m = this.filterPassMatrix(layer);
     return m && this.scope.add(this.ck.ColorFilter.MakeMatrix(toCkColorMatrix(m)));
   }
@@ -417,12 +417,12 @@ export class PreviewPainter {
   }
 
   /** Layer pixels per screen unit for a layer drawn into rect. */
-  private static layerScale(layer: ObjectLayer, rect: Rect): number {
+  private static layerScale(layer: PhotoLayerView, rect: Rect): number {
     return layer.getOriginalSize().width / rect.width;
   }
 
   /** The stroke's points mapped from layer pixels into rect. */
-  strokePath(line: Line, layer: ObjectLayer, rect: Rect): Path {
+  strokePath(line: Line, layer: PhotoLayerView, rect: Rect): Path {
     const d = PreviewPainter.layerScale(layer, rect);
     const w = this.strokeWindow;
     const reach = brushReach(line.size / d, PreviewPainter.liveStrokeSigma(line));
@@ -431,7 +431,7 @@ export class PreviewPainter {
   }
 
   /** The brush paint at screen scale: its blur reaches at most 20 screen units. */
-  strokePaint(line: Line, layer: ObjectLayer, rect: Rect): Paint {
+  strokePaint(line: Line, layer: PhotoLayerView, rect: Rect): Paint {
     const d = PreviewPainter.layerScale(layer, rect);
     return this.scope.add(drawLineCutoutBrushPaint(this.ck, line.isErasing, LIVE_MAX_SIGMA, line.hardness, line.opacity, line.size / d));
   }
@@ -462,7 +462,7 @@ export class PreviewPainter {
   }
 
   /** Export works from the mask at the photo's size; the screen may draw a smaller one stretched. */
-  private maskOf(layer: ObjectLayer): DecodedImage {
+  private maskOf(layer: PhotoLayerView): DecodedImage {
     return this.isHighQuality ? layer.mask : layer.drawnMask;
   }
 

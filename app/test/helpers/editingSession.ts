@@ -6,7 +6,8 @@ import { EditingAction } from '../../src/logic/editorEnums';
 import { platform } from '../../src/platform/services';
 import { Rect } from '../../src/logic/geometry';
 import { OverlaySnapshot } from '../../src/logic/overlaySnapshot';
-import { CropScene } from '../../src/ui/editor/preview/cropScene';
+import { CropScene } from '../../src/render/scenes/cropScene';
+import { sceneFrame } from '../../src/render/scenes/scene';
 
 /**
  * The crop, background and overlay tools once each: crop frames over the kept picture, a built-in
@@ -23,7 +24,7 @@ async function pickerVisits(project: BlendProject, view: { width: number; height
       new PreviewPainter(project, project.getScreenCropRect(), true, project.getObjectScreenDrawRect(), project.getOverlayScreenDrawRect(), 1, 0xff0000ff, project.screenDrawRect);
     for (let i = 0; i < 3; i++) {
       project.changeCropRect(new Rect(0, 0, whole.width * (1 - i / 10), whole.height * (1 - i / 10)));
-      scene.draw(surface, project, 1, painter);
+      scene.draw(sceneFrame(surface, project, 1, view, painter));
       g.flush(surface);
     }
     scene.clear();
@@ -39,11 +40,8 @@ async function pickerVisits(project: BlendProject, view: { width: number; height
 }
 
 /** What the object cutout screen does on undo and redo. */
-function step(project: BlendProject, by: number): void {
-  const i = Math.max(0, Math.min(project.maskHistory.length - 1, project.maskHistoryIndex.value + by));
-  project.maskHistoryIndex.value = i;
-  project.changeObjectMask(project.maskHistory[i]);
-  project.notifyListeners();
+function step(project: BlendProject, by: -1 | 1): void {
+  project.stepMaskHistory('object', by);
 }
 
 /**
@@ -60,7 +58,7 @@ export async function editingSession(project: BlendProject, opts: { strokes?: nu
   const r = project.getObjectScreenDrawRect();
   for (let i = 0; i < strokes; i++) {
     const y = r.top + ((i + 0.5) / strokes) * r.height;
-    project.isErasing = i % 3 !== 2;
+    project.changeBrush({ isErasing: i % 3 !== 2 });
     project.cutoutObjectStart({ x: r.left + 10, y });
     for (let k = 1; k <= 4; k++) project.cutoutObjectUpdate({ x: r.left + 10 + (k * r.width) / 5, y: y + k });
     await project.cutoutObjectEnd(true);
@@ -79,8 +77,8 @@ export async function editingSession(project: BlendProject, opts: { strokes?: nu
   await project.cutoutObjectEnd(false);
   // Slider drags on both photo layers: fast passes on the working copy, then the release's full one.
   for (let i = 1; i <= 3; i++) {
-    project.objectLayer.exposure = 0.2 * i;
-    project.overlayLayer.sharpen = 0.3 * i;
+    project.changeLayerAdjust('object', 'exposure', 0.2 * i);
+    project.changeLayerAdjust('overlay', 'sharpen', 0.3 * i);
     await Promise.all([project.processObjectFilter({ fast: true }), project.processOverlayFilter(true)]);
   }
   await Promise.all([project.processObjectFilter({ fast: false }), project.processOverlayFilter(false)]);

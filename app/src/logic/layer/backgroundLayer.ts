@@ -1,29 +1,40 @@
 import { platform } from '../../platform/services';
-import { ImageError } from '../../platform/types';
+import { ImageError, type DecodedImage } from '../../platform/types';
 import type { Color } from '../color';
+import type { DocumentStore } from '../document/documentStore';
+import { photoKey } from '../document/imageKey';
+import type { BackgroundPart } from '../document/projectDocument';
 import { Rect } from '../geometry';
-import { Layer, preparePhoto } from './layer';
+import { colorOption, Layer, preparePhoto, type ImageTiers } from './layer';
 
 export const WHITE_ASSET = 'assets/images/white_color.png';
 
-export class BackgroundLayer extends Layer {
-  isSolidColor = false;
-  solidColor: Color | undefined;
+/** A picture of one colour (through JPEG, so opaque), ready to be installed. */
+export async function makeColorPicture(color: Color): Promise<{ bytes: Uint8Array; image: DecodedImage; tiers: ImageTiers }> {
+  const white = await platform().assets.load(WHITE_ASSET);
+  const bytes = await platform().imageEditor.edit(white, [colorOption(color)], { kind: 'jpeg', quality: 95 });
+  if (!bytes) throw new ImageError('cannot make the colour background');
+  const { image, tiers } = await preparePhoto(bytes);
+  return { bytes, image, tiers };
+}
 
-  /** Absent clears the colour only; a colour becomes a picture of that colour (through JPEG, so opaque). */
-  async setSolidColor(color: Color | undefined): Promise<void> {
-    if (color === undefined) {
-      this.solidColor = undefined;
-      return;
-    }
-    const white = await platform().assets.load(WHITE_ASSET);
-    const bytes = await platform().imageEditor.edit(white, [this.changeColorOption(color)], { kind: 'jpeg', quality: 95 });
-    if (!bytes) throw new ImageError('cannot make the colour background');
-    const { image, tiers } = await preparePhoto(bytes);
-    // All made: now the layer changes, all at once.
-    this.solidColor = color;
-    this.decodedImage = image;
+export class BackgroundLayer extends Layer {
+  constructor(
+    readonly part: Readonly<BackgroundPart>,
+    private readonly store: DocumentStore,
+  ) {
+    super();
+  }
+
+  get isSolidColor(): boolean { return this.part.isSolidColor; }
+  get solidColor(): Color | undefined { return this.part.solidColor; }
+  get selectedIndex(): number { return this.part.selectedIndex; }
+
+  /** Shows a photo, or a colour's picture when `color` is given; changes the part with it. */
+  setPicture(bytes: Uint8Array, image: DecodedImage, tiers: ImageTiers | undefined, changes: Partial<Omit<BackgroundPart, 'version' | 'photo'>>): void {
+    this.installPhoto(bytes, image);
     this.setTiers(tiers);
+    this.store.change(this.part as BackgroundPart, { ...changes, photo: photoKey(bytes) });
   }
 
   /** The largest centred part of the image with aspect a. */
@@ -33,3 +44,5 @@ export class BackgroundLayer extends Layer {
     return Rect.fromLTWH(0, (H - W / a) / 2, W, W / a);
   }
 }
+
+export type BackgroundLayerView = Omit<BackgroundLayer, 'setPicture' | 'releaseImages' | 'setTiers'>;

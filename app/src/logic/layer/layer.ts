@@ -2,28 +2,21 @@ import { platform } from '../../platform/services';
 import { release, swap } from '../../platform/images';
 import { ImageError, type DecodedImage, type EditOption, type RawRgba } from '../../platform/types';
 import type { ScaledPhoto } from '../removeBackgroundProcess';
-import type { BlendMode } from '../blendType';
 import { blueOf, greenOf, redOf, alphaOf, type Color } from '../color';
 import type { Size } from '../geometry';
-import { ValueNotifier } from '../listenable';
 
+/** The images a layer draws from: the photo as picked, its smaller copies and its decoded pixels. */
 export class Layer {
-  masking = true;
-  flipH = false;
-  flipV = false;
-  opacity = 1.0;
-  readonly blendMode = new ValueNotifier<BlendMode>('srcOver');
   private _memoryData: Uint8Array | undefined;
   private _thumbData: Uint8Array | undefined;
   private _smallData: Uint8Array | undefined;
   private _decodedImage: DecodedImage | undefined;
-  selectedIndex = 0;
 
   get memoryData(): Uint8Array {
     return must(this._memoryData, 'memoryData');
   }
-  set memoryData(v: Uint8Array) {
-    this._memoryData = v;
+  get hasMemoryData(): boolean {
+    return this._memoryData !== undefined;
   }
   get thumbData(): Uint8Array {
     return must(this._thumbData, 'thumbData');
@@ -34,60 +27,47 @@ export class Layer {
   get decodedImage(): DecodedImage {
     return must(this._decodedImage, 'decodedImage');
   }
-  set decodedImage(img: DecodedImage) {
-    this._decodedImage = swap(this._decodedImage, img);
-  }
   get hasDecodedImage(): boolean {
     return this._decodedImage !== undefined;
   }
+  get hasThumbData(): boolean {
+    return this._thumbData !== undefined;
+  }
+  get hasSmallData(): boolean {
+    return this._smallData !== undefined;
+  }
+
+  /** The photo's bytes (kept as picked) and its decoded pixels; the layer holds the image. */
+  protected installPhoto(bytes: Uint8Array | undefined, image: DecodedImage): void {
+    this._memoryData = bytes;
+    this._decodedImage = swap(this._decodedImage, image);
+  }
+
   /** Lets go of the decoded photo (a closed project keeps none); reading it again is an error. */
   releaseImages(): void {
     this._decodedImage = swap(this._decodedImage, undefined);
   }
 
-  get hasThumbData(): boolean {
-    return this._thumbData !== undefined;
-  }
-
-  get hasSmallData(): boolean {
-    return this._smallData !== undefined;
-  }
-
-  /** Decodes at full size (capped for memory, see the codec); the old image stays on failure. */
-  async setDecodedImage(bytes: Uint8Array): Promise<void> {
-    const img = await platform().codec.decode(bytes);
-    this.decodedImage = img;
-  }
-
-  /** Thumbnail and working copy made from the photo's bytes; both or neither are stored. */
-  async generateSmallData(_bytes: Uint8Array): Promise<void> {
-    // From the photo as decoded: the same pixels as the bytes, without decoding them again.
-    this.setTiers(await makeTiers(this.decodedImage));
-  }
-
-  setTiers(tiers: ImageTiers): void {
-    this._thumbData = tiers.thumb;
-    this._smallData = tiers.small;
+  /** The smaller copies; none until they are made. */
+  setTiers(tiers: ImageTiers | undefined): void {
+    this._thumbData = tiers?.thumb;
+    this._smallData = tiers?.small;
   }
 
   getOriginalSize(): Size {
     const img = this.decodedImage;
     return { width: img.width(), height: img.height() };
   }
+}
 
-  changeBlendMode(mode: BlendMode): void {
-    this.blendMode.value = mode;
-  }
-
-  /** A colour matrix that turns white into the colour. */
-  changeColorOption(color: Color): EditOption {
-    const m = new Array<number>(20).fill(0);
-    m[0] = redOf(color) / 255.0;
-    m[6] = greenOf(color) / 255.0;
-    m[12] = blueOf(color) / 255.0;
-    m[18] = alphaOf(color) / 255.0;
-    return { kind: 'colorMatrix', matrix: m };
-  }
+/** A colour matrix that turns white into the colour. */
+export function colorOption(color: Color): EditOption {
+  const m = new Array<number>(20).fill(0);
+  m[0] = redOf(color) / 255.0;
+  m[6] = greenOf(color) / 255.0;
+  m[12] = blueOf(color) / 255.0;
+  m[18] = alphaOf(color) / 255.0;
+  return { kind: 'colorMatrix', matrix: m };
 }
 
 export interface ImageTiers {

@@ -3,23 +3,18 @@ import { platform } from '../../platform/services';
 import { customShaderPrograms } from '../../platform/shaderConfigurations';
 import type { DecodedImage } from '../../platform/types';
 import { filtersChain } from '../adjustmentPass';
-import { noFilterPreset, type FilterPreset } from '../filterPreset';
+import type { BlendMode } from '../blendType';
+import type { DocumentStore } from '../document/documentStore';
+import { newMaskKey, photoKey } from '../document/imageKey';
+import { neutralAdjusts, pickAdjusts, type AdjustValues, type ImageKey, type MaskPart, type PhotoLayerPart, type Versioned } from '../document/projectDocument';
+import { filterPresets, noFilterPreset, type FilterPreset } from '../filterPreset';
 import { Rect } from '../geometry';
 import { Layer, must, type ImageTiers } from './layer';
-import { TemplateAlignment } from './templateAlignment';
+import { ValueNotifier, type Listenable } from '../listenable';
+import type { TemplateAlignment } from './templateAlignment';
 import { stretchedCoverage } from '../removeBackgroundProcess';
 
-export interface AdjustValues {
-  exposure: number;
-  contrast: number;
-  saturation: number;
-  vibrance: number;
-  shadow: number;
-  highlight: number;
-  sharpen: number;
-  warmth: number;
-  tint: number;
-}
+export { neutralAdjusts, pickAdjusts, type AdjustValues } from '../document/projectDocument';
 
 /** The working copy (held by its layer) and the values it is drawn with. */
 export interface LiveAdjustment {
@@ -27,30 +22,14 @@ export interface LiveAdjustment {
   readonly values: AdjustValues;
 }
 
-export function pickAdjusts(v: AdjustValues): AdjustValues {
-  const { exposure, contrast, saturation, vibrance, shadow, highlight, sharpen, warmth, tint } = v;
-  return { exposure, contrast, saturation, vibrance, shadow, highlight, sharpen, warmth, tint };
-}
-
-export const neutralAdjusts: Readonly<AdjustValues> = Object.freeze({
-  exposure: 0.0,
-  contrast: 1.0,
-  saturation: 1.0,
-  vibrance: 0.0,
-  shadow: 0.0,
-  highlight: 1.0,
-  sharpen: 0.0,
-  warmth: 5000.0,
-  tint: 0.0,
-});
-
-export class ObjectLayer extends Layer implements AdjustValues {
-  templateAlignment = TemplateAlignment.none;
+/**
+ * The subject (and, as OverlayLayer, the overlay): its settings are its part of the document,
+ * read here and changed only by the project's operations; its images and the adjustment passes'
+ * pictures are held here.
+ */
+export class ObjectLayer extends Layer implements Readonly<AdjustValues> {
   private _mask: DecodedImage | undefined;
   private _smallMask: DecodedImage | undefined;
-  dstRect: Rect | undefined;
-  filterDensity = 1.0;
-  presetFilter: FilterPreset = noFilterPreset();
   /** The photo with the adjustments applied (the working copy's size after a fast pass). */
   private _adjustedImage: DecodedImage | undefined;
   /** The decoded working copy, the input of fast passes; decoded once per photo. */
@@ -59,25 +38,81 @@ export class ObjectLayer extends Layer implements AdjustValues {
   private passTicket = 0;
   /** After a fast pass: the working copy and the values, drawn through the shaders at paint time. */
   private _live: LiveAdjustment | undefined;
-  exposure = neutralAdjusts.exposure;
-  contrast = neutralAdjusts.contrast;
-  saturation = neutralAdjusts.saturation;
-  vibrance = neutralAdjusts.vibrance;
-  shadow = neutralAdjusts.shadow;
-  highlight = neutralAdjusts.highlight;
-  sharpen = neutralAdjusts.sharpen;
-  warmth = neutralAdjusts.warmth;
-  tint = neutralAdjusts.tint;
+  /** Changes of what the passes put on screen; not part of the document. */
+  readonly rendition: Readonly<Versioned>;
+  private readonly blendModeWatch: ValueNotifier<BlendMode>;
+
+  constructor(
+    readonly part: Readonly<PhotoLayerPart>,
+    readonly maskPart: Readonly<MaskPart>,
+    private readonly store: DocumentStore,
+  ) {
+    super();
+    this.rendition = store.track({ version: 0 });
+    this.blendModeWatch = new ValueNotifier(part.blendMode);
+  }
+
+  /** Tells its listeners when the blend mode really changes. */
+  get blendModeChanges(): Listenable {
+    return this.blendModeWatch;
+  }
+
+  /** After a change of the document: observers of single settings hear of real changes. */
+  syncObservers(): void {
+    this.blendModeWatch.value = this.part.blendMode;
+  }
+
+  get flipH(): boolean { return this.part.flipH; }
+  get flipV(): boolean { return this.part.flipV; }
+  get opacity(): number { return this.part.opacity; }
+  get blendMode(): BlendMode { return this.part.blendMode; }
+  get masking(): boolean { return this.part.masking; }
+  get selectedIndex(): number { return this.part.selectedIndex; }
+  get templateAlignment(): TemplateAlignment { return this.part.templateAlignment; }
+  get filterDensity(): number { return this.part.filterDensity; }
+  /** Canvas pixels; absent: placed by the project's rules. */
+  get dstRect(): Rect | undefined { return this.part.placement; }
+  get presetFilter(): FilterPreset {
+    const name = this.part.preset;
+    return filterPresets().find((p) => p.name === name) ?? noFilterPreset();
+  }
+
+  get adjusts(): Readonly<AdjustValues> { return this.part.adjust.values; }
+  get exposure(): number { return this.adjusts.exposure; }
+  get contrast(): number { return this.adjusts.contrast; }
+  get saturation(): number { return this.adjusts.saturation; }
+  get vibrance(): number { return this.adjusts.vibrance; }
+  get shadow(): number { return this.adjusts.shadow; }
+  get highlight(): number { return this.adjusts.highlight; }
+  get sharpen(): number { return this.adjusts.sharpen; }
+  get warmth(): number { return this.adjusts.warmth; }
+  get tint(): number { return this.adjusts.tint; }
+
+  get isNeutral(): boolean {
+    const v = this.adjusts;
+    return (Object.keys(neutralAdjusts) as (keyof AdjustValues)[]).every((k) => v[k] === neutralAdjusts[k]);
+  }
+
+  /** A new photo: its bytes, pixels and smaller copies; settings are the caller's to reset. */
+  setPhoto(bytes: Uint8Array, image: DecodedImage, tiers: ImageTiers | undefined): void {
+    this.installPhoto(bytes, image);
+    this.setTiers(tiers);
+    this.store.change(this.part as PhotoLayerPart, { photo: photoKey(bytes) });
+  }
 
   /** The mask at the photo's size: strokes and the cutout screen work in the photo's pixels. */
   get mask(): DecodedImage {
     this.growMask();
     return must(this._mask, 'mask');
   }
-  set mask(img: DecodedImage) {
+
+  /** Shows a mask; the layer holds it. `key` names its content when it has a name already. */
+  setMask(img: DecodedImage, key: ImageKey = newMaskKey()): void {
     this._smallMask = swap(this._smallMask, undefined);
     this._mask = swap(this._mask, img);
+    this.store.change(this.maskPart as MaskPart, { image: key });
   }
+
   get hasMask(): boolean {
     return this._mask !== undefined || this._smallMask !== undefined;
   }
@@ -91,12 +126,14 @@ export class ObjectLayer extends Layer implements AdjustValues {
   setMaskToGrow(small: DecodedImage): void {
     this._mask = swap(this._mask, undefined);
     this._smallMask = swap(this._smallMask, small);
+    this.store.change(this.maskPart as MaskPart, { image: newMaskKey() });
   }
 
   private growMask(): void {
     const small = this._smallMask;
     if (!small) return;
     const { width, height } = this.getOriginalSize();
+    // The same coverage at the photo's size: the key and the version stay.
     this._mask = swap(this._mask, stretchedCoverage(small, width, height));
     this._smallMask = swap(small, undefined);
   }
@@ -108,7 +145,7 @@ export class ObjectLayer extends Layer implements AdjustValues {
     this.dropAdjustedImage();
   }
 
-  override setTiers(tiers: ImageTiers): void {
+  override setTiers(tiers: ImageTiers | undefined): void {
     super.setTiers(tiers);
     this._live = undefined;
     this._workingImage = swap(this._workingImage, undefined);
@@ -136,40 +173,12 @@ export class ObjectLayer extends Layer implements AdjustValues {
   }
 
   /** Back to the plain photo; a pass still running installs nothing. */
-  private dropAdjustedImage(): void {
+  dropAdjustedImage(): void {
     this.passTicket++;
     this._live = undefined;
     this._adjustedImage = swap(this._adjustedImage, undefined);
     this._workingImage = swap(this._workingImage, undefined);
-  }
-
-  /** Back to a fresh layer's settings; images, mask, masking, alignment and index stay. */
-  reset(): void {
-    this.dstRect = undefined;
-    this.presetFilter = noFilterPreset();
-    this.dropAdjustedImage();
-    Object.assign(this, neutralAdjusts);
-    this.flipH = false;
-    this.flipV = false;
-    this.filterDensity = 1.0;
-    this.changeBlendMode('srcOver');
-    this.opacity = 1.0;
-  }
-
-  updateAdjusts(v: AdjustValues): void {
-    this.exposure = v.exposure;
-    this.contrast = v.contrast;
-    this.saturation = v.saturation;
-    this.vibrance = v.vibrance;
-    this.shadow = v.shadow;
-    this.highlight = v.highlight;
-    this.sharpen = v.sharpen;
-    this.warmth = v.warmth;
-    this.tint = v.tint;
-  }
-
-  get isNeutral(): boolean {
-    return (Object.keys(neutralAdjusts) as (keyof AdjustValues)[]).every((k) => this[k] === neutralAdjusts[k]);
+    this.store.touch(this.rendition as Versioned);
   }
 
   /** The working copy, decoded once; the photo itself where a layer has none. */
@@ -196,11 +205,12 @@ export class ObjectLayer extends Layer implements AdjustValues {
    */
   async processFilter(fast: boolean): Promise<void> {
     const ticket = ++this.passTicket;
-    const values: AdjustValues = { ...pickAdjusts(this) };
+    const values: AdjustValues = { ...pickAdjusts(this.adjusts) };
     if (this.isNeutral) {
       // The passes would give the photo back (to rounding): draw the photo itself.
       this._live = undefined;
       this._adjustedImage = swap(this._adjustedImage, undefined);
+      this.store.touch(this.rendition as Versioned);
       return;
     }
     if (fast) {
@@ -208,6 +218,7 @@ export class ObjectLayer extends Layer implements AdjustValues {
       await platform().filters.prepare(customShaderPrograms);
       if (ticket !== this.passTicket) return;
       this._live = { image, values };
+      this.store.touch(this.rendition as Versioned);
       return;
     }
     const input = retain(this.decodedImage);
@@ -224,6 +235,7 @@ export class ObjectLayer extends Layer implements AdjustValues {
     }
     this._live = undefined;
     this._adjustedImage = swap(this._adjustedImage, out);
+    this.store.touch(this.rendition as Versioned);
   }
 
   /** The whole image, in layer pixels. */
@@ -237,3 +249,6 @@ export class ObjectLayer extends Layer implements AdjustValues {
     return r.width / r.height;
   }
 }
+
+/** What the painters and the screens may use of a photo layer: reads, and no way to change it. */
+export type PhotoLayerView = Omit<ObjectLayer, 'setPhoto' | 'setMask' | 'setMaskToGrow' | 'releaseImages' | 'setTiers' | 'dropAdjustedImage' | 'processFilter' | 'syncObservers'>;

@@ -43,7 +43,7 @@ function Item({ L, label, onPress, picture }: { L: boolean; label: string; onPre
   );
 }
 
-function Thumb({ layer, L }: { layer: Layer; L: boolean }) {
+function Thumb({ layer, L }: { layer: Pick<Layer, 'hasThumbData' | 'thumbData'>; L: boolean }) {
   const url = useObjectUrl(layer.hasThumbData ? layer.thumbData : undefined);
   return <span className="dr-maintool-picture" style={{ borderRadius: size(L, 7.5, 3), backgroundImage: url ? `url("${url}")` : undefined }} />;
 }

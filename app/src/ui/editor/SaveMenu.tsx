@@ -49,7 +49,7 @@ export function SaveMenu({ isOpen, onClose, isLargeScreen: L }: { isOpen: boolea
           return project.didExport;
         },
         set didExport(v: boolean) {
-          project.didExport = v;
+          project.markExported(v);
         },
         exportOutput: () => prepared.take(),
         notifyListeners: () => project.notifyListeners(),

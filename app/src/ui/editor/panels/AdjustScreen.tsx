@@ -1,7 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
-import type { BlendProject } from '../../../logic/blendProject';
+import { useRef, useState } from 'react';
+import type { BlendProject, LayerTarget } from '../../../logic/blendProject';
 import { AdjustType, adjustTypes, DiscardAlertType, ScreenType } from '../../../logic/editorEnums';
-import { pickAdjusts, type AdjustValues, type ObjectLayer } from '../../../logic/layer/objectLayer';
+import { pickAdjusts, type AdjustValues, type PhotoLayerView } from '../../../logic/layer/objectLayer';
+import { AdjustHistory, type AdjustAction } from '../../../logic/history/toolHistories';
+import { useVisitHistory } from '../useVisitHistory';
 import { en } from '../../../l10n/en';
 import { ActionBar } from '../../controls/ActionBar';
 import { makeBlurWidget } from '../../controls/BlurPanel';
@@ -12,20 +14,22 @@ import { useAppState } from '../../state/appState';
 import { useListenable } from '../../state/useListenable';
 import { cssColor } from '../../theme/themeColors';
 import { useAppColors } from '../../theme/themeProvider';
-import { AdjustHistory, adjustSliders, adjustValueText, PassQueue, type AdjustAction } from './adjustRules';
+import { adjustSliders, adjustValueText, PassQueue } from './adjustRules';
 import './adjust.css';
 
 /** What tells the object's adjust screen from the overlay's. */
 interface AdjustConfig {
   screen: ScreenType;
   back: ScreenType;
-  layer(p: BlendProject): ObjectLayer;
+  target: LayerTarget;
+  layer(p: BlendProject): PhotoLayerView;
   pass(p: BlendProject, fast: boolean, onDone?: () => void): Promise<void>;
 }
 
 const objectAdjust: AdjustConfig = {
   screen: ScreenType.adjust,
   back: ScreenType.object,
+  target: 'object',
   layer: (p) => p.objectLayer,
   pass: (p, fast, onDone) => p.processObjectFilter({ fast, onDone }),
 };
@@ -33,6 +37,7 @@ const objectAdjust: AdjustConfig = {
 const overlayAdjust: AdjustConfig = {
   screen: ScreenType.overlayAdjust,
   back: ScreenType.overlay,
+  target: 'overlay',
   layer: (p) => p.overlayLayer,
   pass: (p, fast, onDone) => p.processOverlayFilter(fast, { onDone }),
 };
@@ -56,7 +61,7 @@ interface Visit {
 }
 
 function AdjustPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; config: AdjustConfig }) {
-  const { project, editor, actions } = useAppState();
+  const { project, editor } = useAppState();
   const colors = useAppColors();
   useListenable(editor.screenType, project);
   // The panel can outlive its screen type while it slides out.
@@ -66,47 +71,37 @@ function AdjustPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
   const [, setRevision] = useState(0);
   const visit = useRef<Visit | undefined>(undefined);
 
-  useEffect(() => {
-    if (!active) return;
-    const v: Visit = {
-      history: new AdjustHistory(),
-      // The queue outlives the screen: a pass asked for just before done still runs and notifies.
-      queue: new PassQueue((fast, onDone) => void c.pass(project, fast, onDone)),
-      origin: pickAdjusts(layer),
-      gestureBegin: undefined,
-    };
-    visit.current = v;
-    setSelectedIndex(0);
-    // Decoded now, so the first drag does not wait for it.
-    void layer.workingImage().catch(() => undefined);
-    const updateButtons = () => actions.updateButtonsState(v.history.buttons);
-    const apply = (a: AdjustAction | undefined) => {
-      if (!a) return;
-      setSelectedIndex(adjustTypes.indexOf(a.type));
-      layer[a.type] = a.value;
-      v.queue.request(false);
-      updateButtons();
-    };
-    const undo = () => apply(v.history.step(-1));
-    const redo = () => apply(v.history.step(1));
-    const frame = requestAnimationFrame(() => {
-      actions.isShow = true;
-      actions.onUndo = undo;
-      actions.onRedo = redo;
-      updateButtons();
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (actions.onUndo === undo) actions.onUndo = undefined;
-      if (actions.onRedo === redo) actions.onRedo = undefined;
-      v.history = new AdjustHistory();
-      if (visit.current === v) visit.current = undefined;
-      requestAnimationFrame(() => {
-        actions.isShow = false;
-        actions.updateButtonsState({ canUndo: false, canRedo: false });
-      });
-    };
-  }, [active, c, project, actions, layer]);
+  useVisitHistory(
+    active,
+    () => {
+      const v: Visit = {
+        history: new AdjustHistory(),
+        // The queue outlives the screen: a pass asked for just before done still runs and notifies.
+        queue: new PassQueue((fast, onDone) => void c.pass(project, fast, onDone)),
+        origin: pickAdjusts(layer.adjusts),
+        gestureBegin: undefined,
+      };
+      visit.current = v;
+      setSelectedIndex(0);
+      // Decoded now, so the first drag does not wait for it.
+      void layer.workingImage().catch(() => undefined);
+      const apply = (a: AdjustAction | undefined) => {
+        if (!a) return;
+        setSelectedIndex(adjustTypes.indexOf(a.type));
+        project.changeLayerAdjust(c.target, a.type, a.value);
+        v.queue.request(false);
+      };
+      return {
+        history: v.history,
+        undo: () => apply(v.history.step(-1)),
+        redo: () => apply(v.history.step(1)),
+        close: () => {
+          if (visit.current === v) visit.current = undefined;
+        },
+      };
+    },
+    [c, project, layer],
+  );
 
   const type = adjustTypes[selectedIndex] ?? AdjustType.exposure;
   const slider = adjustSliders[type];
@@ -119,7 +114,7 @@ function AdjustPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
     const v = visit.current;
     if (!v || value === layer[type]) return;
     v.gestureBegin ??= v.history.beginValue(type, layer[type]);
-    layer[type] = value;
+    project.changeLayerAdjust(c.target, type, value);
     v.queue.request(true);
   };
 
@@ -128,10 +123,9 @@ function AdjustPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
     if (!v) return;
     const begin = v.gestureBegin ?? v.history.beginValue(type, layer[type]);
     v.gestureBegin = undefined;
-    layer[type] = value;
+    project.changeLayerAdjust(c.target, type, value);
     v.queue.request(false);
     v.history.release(type, begin, value);
-    actions.updateButtonsState(v.history.buttons);
     setRevision((r) => r + 1);
   };
 
@@ -139,7 +133,7 @@ function AdjustPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
     const v = visit.current;
     if (!v || v.history.actions.length === 0) return leave();
     displayDiscardAlert(() => {
-      layer.updateAdjusts(v.origin);
+      project.changeLayerAdjusts(c.target, v.origin);
       void c.pass(project, false);
       leave();
     }, DiscardAlertType.discardChanges);

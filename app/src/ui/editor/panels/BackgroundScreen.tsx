@@ -55,8 +55,7 @@ export function BackgroundScreen({ isLargeScreen: L }: { isLargeScreen: boolean 
         exclusive(() =>
           loadBuiltIn(deps, async () => {
             await project.changeBackgroundColor(c);
-            project.backgroundLayer.selectedIndex = -1;
-            project.notifyListeners();
+            project.changeBackgroundSelectedIndex(-1);
           }),
         );
       },

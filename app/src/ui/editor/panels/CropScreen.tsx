@@ -31,8 +31,8 @@ export function cropNeedsConfirm(saved: Rect, current: Rect): boolean {
 /** The crop tool: the ratio list and the "CROP" bar; the handles are on the canvas. */
 export function CropScreen({ isLargeScreen: L }: { isLargeScreen: boolean }) {
   const { project, editor } = useAppState();
-  useListenable(editor.cropRatio);
-  const current = editor.cropRatio.value;
+  useListenable(project);
+  const current = project.cropRatio;
 
   const onDiscard = () => {
     if (!cropNeedsConfirm(project.savedCropRect, project.cropRect)) {
@@ -42,10 +42,10 @@ export function CropScreen({ isLargeScreen: L }: { isLargeScreen: boolean }) {
     displayDiscardAlert(() => {
       if (editor.screenType.value !== ScreenType.crop) return;
       const saved = project.savedCropRect;
-      const ratio = editor.savedCropRatio;
+      const ratio = project.savedCropRatio;
       project.changeCropRect(saved);
       editor.changeScreenType(ScreenType.overview);
-      editor.cropRatio.value = ratio;
+      project.changeCropRatio(ratio);
     }, DiscardAlertType.discardChanges);
   };
 
@@ -59,7 +59,7 @@ export function CropScreen({ isLargeScreen: L }: { isLargeScreen: boolean }) {
             role="radio"
             aria-checked={o.type === current}
             className="dr-crop-option"
-            onClick={() => (editor.cropRatio.value = o.type)}
+            onClick={() => project.changeCropRatio(o.type)}
           >
             <Icon src={o.icon} size="calc(var(--crop-icon) * var(--pu))" />
             <span className="dr-crop-label">{cropRatioLabels[o.type]}</span>

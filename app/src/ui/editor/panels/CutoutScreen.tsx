@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
 import { createPortal } from 'react-dom';
-import type { BlendProject } from '../../../logic/blendProject';
+import type { BlendProject, LayerTarget } from '../../../logic/blendProject';
 import { DiscardAlertType, ScreenType, SliderType, ToolType } from '../../../logic/editorEnums';
 import { en } from '../../../l10n/en';
 import { release, retain } from '../../../platform/images';
@@ -17,7 +17,8 @@ import { useListenable } from '../../state/useListenable';
 import { useScreenMetrics } from '../../theme/screenMetrics';
 import { cssColor } from '../../theme/themeColors';
 import { useAppColors } from '../../theme/themeProvider';
-import { brushSettings, brushValueText, editStackButtons, previewDot, steppedIndex, toggledSlider, type BrushSetting } from './cutoutRules';
+import { brushSettings, brushValueText, previewDot, toggledSlider, type BrushSetting } from './cutoutRules';
+import { useVisitHistory } from '../useVisitHistory';
 import './cutout.css';
 
 /** What tells the object cutout and the overlay cutout apart. */
@@ -26,8 +27,8 @@ interface CutoutConfig {
   back: ScreenType;
   title: string;
   withAutoCutout: boolean;
+  target: LayerTarget;
   mask(p: BlendProject): DecodedImage;
-  install(p: BlendProject, mask: DecodedImage): void;
 }
 
 const objectCutout: CutoutConfig = {
@@ -35,8 +36,8 @@ const objectCutout: CutoutConfig = {
   back: ScreenType.object,
   title: en.editCutoutTitle,
   withAutoCutout: true,
+  target: 'object',
   mask: (p) => p.objectLayer.mask,
-  install: (p, m) => p.changeObjectMask(m),
 };
 
 const overlayCutout: CutoutConfig = {
@@ -44,8 +45,8 @@ const overlayCutout: CutoutConfig = {
   back: ScreenType.overlay,
   title: en.overlayTitle,
   withAutoCutout: false,
+  target: 'overlay',
   mask: (p) => p.overlayLayer.mask,
-  install: (p, m) => p.changeOverlayLayerMask(m),
 };
 
 export function CutoutScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
@@ -61,7 +62,7 @@ const dotViewTop = { phone: 64, large: 27 };
 const dotViewBottom = { phone: 188, large: 74 };
 
 function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; config: CutoutConfig }) {
-  const { project, editor, actions } = useAppState();
+  const { project, editor } = useAppState();
   const colors = useAppColors();
   const metrics = useScreenMetrics();
   useListenable(editor.screenType);
@@ -88,50 +89,34 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
     setShowBrushPreview(false);
   }, []);
 
-  useEffect(() => {
-    if (!active) return;
-    const mask = retain(c.mask(project));
-    opening.current = mask;
-    project.resetMaskHistory(mask);
-    setSliderType(SliderType.none);
-    setShowBrushPreview(false);
-    setTool(project.isErasing ? ToolType.erase : ToolType.restore);
-
-    const step = (d: -1 | 1) => {
-      const n = project.maskHistory.length;
-      if (n === 0 || busy.current) return;
-      const i = steppedIndex(project.maskHistoryIndex.value, n, d);
-      project.maskHistoryIndex.value = i;
-      c.install(project, project.maskHistory[i]);
-      project.notifyListeners();
-    };
-    const undo = () => step(-1);
-    const redo = () => step(1);
-    const frame = requestAnimationFrame(() => {
-      actions.isShow = true;
-      actions.onUndo = undo;
-      actions.onRedo = redo;
-    });
-    const onIndex = () => actions.updateButtonsState(editStackButtons(project.maskHistoryIndex.value, project.maskHistory.length));
-    project.addListener(hideSlider);
-    project.maskHistoryIndex.addListener(onIndex);
-
-    return () => {
-      cancelAnimationFrame(frame);
-      project.removeListener(hideSlider);
-      project.maskHistoryIndex.removeListener(onIndex);
-      project.resetMaskHistory();
-      project.resetBrush();
-      if (actions.onUndo === undo) actions.onUndo = undefined;
-      if (actions.onRedo === redo) actions.onRedo = undefined;
-      opening.current = undefined;
-      release(mask);
-      requestAnimationFrame(() => {
-        actions.isShow = false;
-        actions.updateButtonsState({ canUndo: false, canRedo: false });
-      });
-    };
-  }, [active, c, project, actions, hideSlider]);
+  useVisitHistory(
+    active,
+    () => {
+      const mask = retain(c.mask(project));
+      opening.current = mask;
+      project.resetMaskHistory(mask);
+      setSliderType(SliderType.none);
+      setShowBrushPreview(false);
+      setTool(project.isErasing ? ToolType.erase : ToolType.restore);
+      project.addListener(hideSlider);
+      const step = (d: -1 | 1) => {
+        if (!busy.current) project.stepMaskHistory(c.target, d);
+      };
+      return {
+        history: project.maskHistoryState,
+        undo: () => step(-1),
+        redo: () => step(1),
+        close: () => {
+          project.removeListener(hideSlider);
+          project.resetMaskHistory();
+          project.resetBrush();
+          opening.current = undefined;
+          release(mask);
+        },
+      };
+    },
+    [c, project, hideSlider],
+  );
 
   const stillOpen = () => editor.screenType.value === c.screen;
   const leave = () => {
@@ -165,8 +150,7 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
           void exclusive(async () => {
             await project.settleStrokes();
             if (!stillOpen() || !mask || opening.current !== mask) return;
-            c.install(project, mask);
-            project.notifyListeners();
+            project.restoreMask(c.target, mask);
             leave();
           }),
         DiscardAlertType.discardChanges,
@@ -186,13 +170,13 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
   };
 
   const chooseTool = (t: ToolType) => {
-    project.isErasing = t === ToolType.erase;
+    project.changeBrush({ isErasing: t === ToolType.erase });
     setTool(t);
     hideSlider();
   };
 
   const store = (s: BrushSetting, v: number) => {
-    project[s.field] = v;
+    project.changeBrush({ [s.field]: v });
     setBrushRevision((r) => r + 1);
   };
 

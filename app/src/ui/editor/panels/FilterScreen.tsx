@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import type { BlendProject } from '../../../logic/blendProject';
+import type { BlendProject, LayerTarget } from '../../../logic/blendProject';
 import { DiscardAlertType, ScreenType } from '../../../logic/editorEnums';
 import { filterPresets, presetDisplayName, type FilterPreset } from '../../../logic/filterPreset';
-import type { ObjectLayer } from '../../../logic/layer/objectLayer';
+import type { PhotoLayerView } from '../../../logic/layer/objectLayer';
 import { en } from '../../../l10n/en';
 import { platform } from '../../../platform/services';
 import { renderPresetStrip } from '../../../render/presetThumbnails';
@@ -15,14 +15,16 @@ import { useListenable } from '../../state/useListenable';
 import { useScreenMetrics } from '../../theme/screenMetrics';
 import { cssColor } from '../../theme/themeColors';
 import { useAppColors } from '../../theme/themeProvider';
-import { FilterHistory, type FilterAction } from './adjustRules';
+import { FilterHistory, type FilterAction } from '../../../logic/history/toolHistories';
+import { useVisitHistory } from '../useVisitHistory';
 import './adjust.css';
 
 /** What tells the object's filter screen from the overlay's. */
 interface FilterConfig {
   screen: ScreenType;
   back: ScreenType;
-  layer(p: BlendProject): ObjectLayer;
+  target: LayerTarget;
+  layer(p: BlendProject): PhotoLayerView;
   setPreset(p: BlendProject, preset: FilterPreset): void;
   setDensity(p: BlendProject, density: number): void;
 }
@@ -30,6 +32,7 @@ interface FilterConfig {
 const objectFilter: FilterConfig = {
   screen: ScreenType.filter,
   back: ScreenType.object,
+  target: 'object',
   layer: (p) => p.objectLayer,
   setPreset: (p, f) => p.changeObjectLayerPresetFilter(f),
   setDensity: (p, d) => p.changeObjectLayerFilterDensity(d),
@@ -38,6 +41,7 @@ const objectFilter: FilterConfig = {
 const overlayFilter: FilterConfig = {
   screen: ScreenType.overlayFilter,
   back: ScreenType.overlay,
+  target: 'overlay',
   layer: (p) => p.overlayLayer,
   setPreset: (p, f) => p.changeOverlayLayerPresetFilter(f),
   setDensity: (p, d) => p.changeOverlayLayerFilterDensity(d),
@@ -55,7 +59,7 @@ export function OverlayFilterScreen({ isLargeScreen }: { isLargeScreen: boolean 
  * The thumbnails of every preset as one PNG strip, made once per visit from the layer as drawn
  * (adjusted when it is), once no pass runs.
  */
-function usePresetStrip(project: BlendProject, layer: ObjectLayer, active: boolean, cell: number): string | undefined {
+function usePresetStrip(project: BlendProject, layer: PhotoLayerView, active: boolean, cell: number): string | undefined {
   const [url, setUrl] = useState<string | undefined>();
   useEffect(() => {
     if (!active) return;
@@ -84,7 +88,7 @@ function usePresetStrip(project: BlendProject, layer: ObjectLayer, active: boole
 }
 
 function FilterPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; config: FilterConfig }) {
-  const { project, editor, actions } = useAppState();
+  const { project, editor } = useAppState();
   const colors = useAppColors();
   const metrics = useScreenMetrics();
   useListenable(editor.screenType, project);
@@ -96,37 +100,24 @@ function FilterPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
   const cell = Math.max(16, Math.min(256, Math.ceil(cssCell * metrics.devicePixelRatio)));
   const strip = usePresetStrip(project, layer, active, cell);
 
-  useEffect(() => {
-    if (!active) return;
-    const h = new FilterHistory({ density: layer.filterDensity, preset: layer.presetFilter });
-    history.current = h;
-    const updateButtons = () => actions.updateButtonsState(h.buttons);
-    const apply = (a: FilterAction) => {
+  useVisitHistory(
+    active,
+    () => {
+      const h = new FilterHistory({ density: layer.filterDensity, preset: layer.presetFilter });
+      history.current = h;
       // Presets are applied when the layer is painted: nothing to render again.
-      layer.filterDensity = a.density;
-      layer.presetFilter = a.preset;
-      project.notifyListeners();
-      updateButtons();
-    };
-    const undo = () => apply(h.step(-1));
-    const redo = () => apply(h.step(1));
-    const frame = requestAnimationFrame(() => {
-      actions.isShow = true;
-      actions.onUndo = undo;
-      actions.onRedo = redo;
-      updateButtons();
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (actions.onUndo === undo) actions.onUndo = undefined;
-      if (actions.onRedo === redo) actions.onRedo = undefined;
-      if (history.current === h) history.current = undefined;
-      requestAnimationFrame(() => {
-        actions.isShow = false;
-        actions.updateButtonsState({ canUndo: false, canRedo: false });
-      });
-    };
-  }, [active, project, actions, layer]);
+      const apply = (a: FilterAction) => project.changeLayerFilter(c.target, a.preset, a.density);
+      return {
+        history: h,
+        undo: () => apply(h.step(-1)),
+        redo: () => apply(h.step(1)),
+        close: () => {
+          if (history.current === h) history.current = undefined;
+        },
+      };
+    },
+    [c, project, layer],
+  );
 
   const leave = () => {
     if (editor.screenType.value === c.screen) editor.changeScreenType(c.back);
@@ -135,17 +126,14 @@ function FilterPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
   const record = (preset: FilterPreset, density: number) => {
     const h = history.current;
     if (!h) return;
-    h.record(preset, density);
-    actions.updateButtonsState(h.buttons);
+    h.recordFilter(preset, density);
   };
 
   const onDiscardPress = () => {
     const h = history.current;
     if (!h || !h.hasChanges) return leave();
     displayDiscardAlert(() => {
-      layer.filterDensity = h.origin.density;
-      layer.presetFilter = h.origin.preset;
-      project.notifyListeners();
+      project.changeLayerFilter(c.target, h.origin.preset, h.origin.density);
       leave();
     }, DiscardAlertType.discardChanges);
   };

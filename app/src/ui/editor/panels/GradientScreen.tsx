@@ -1,7 +1,8 @@
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
 import type { Color } from '../../../logic/color';
 import { ScreenType } from '../../../logic/editorEnums';
-import { GradientVisit } from '../../../logic/gradientHistory';
+import { GradientVisit } from '../../../logic/history/gradientVisit';
+import { useVisitHistory } from '../useVisitHistory';
 import { en } from '../../../l10n/en';
 import { ActionBar } from '../../controls/ActionBar';
 import { displayColorPicker } from '../../controls/dialogs';
@@ -19,10 +20,9 @@ const checkerboard = `url("${import.meta.env.BASE_URL}assets/images/editor/gradi
  * on the canvas included, is one step of its own undo history, which lasts one visit.
  */
 export function GradientScreen({ isLargeScreen: L }: { isLargeScreen: boolean }) {
-  const { project, editor, actions } = useAppState();
-  // The gradient layer is replaced when a project opens: read it each time.
+  const { project, editor } = useAppState();
   const layer = project.gradientLayer;
-  useListenable(project, layer.blendMode, editor.screenType);
+  useListenable(project, editor.screenType);
   const active = editor.screenType.value === ScreenType.gradient;
   const [showBlendPopup, setShowBlendPopup] = useState(false);
   const visit = useRef<GradientVisit | undefined>(undefined);
@@ -35,32 +35,25 @@ export function GradientScreen({ isLargeScreen: L }: { isLargeScreen: boolean })
     setHost(root.current?.closest('.dr-screen') ?? document.body);
   }, []);
 
-  useEffect(() => {
-    if (!active) return;
-    const v = new GradientVisit(project, (b) => actions.updateButtonsState(b));
-    visit.current = v;
-    const recordAction = () => v.recordAction();
-    const undo = () => v.undo();
-    const redo = () => v.redo();
-    project.onGradientEdited = recordAction;
-    const frame = requestAnimationFrame(() => {
-      actions.isShow = true;
-      actions.onUndo = undo;
-      actions.onRedo = redo;
-      actions.updateButtonsState({ canUndo: false, canRedo: false });
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (project.onGradientEdited === recordAction) project.onGradientEdited = undefined;
-      if (actions.onUndo === undo) actions.onUndo = undefined;
-      if (actions.onRedo === redo) actions.onRedo = undefined;
-      if (visit.current === v) visit.current = undefined;
-      requestAnimationFrame(() => {
-        actions.isShow = false;
-        actions.updateButtonsState({ canUndo: false, canRedo: false });
-      });
-    };
-  }, [active, project, actions]);
+  useVisitHistory(
+    active,
+    () => {
+      const v = new GradientVisit(project);
+      visit.current = v;
+      const recordAction = () => v.recordAction();
+      project.setOnGradientEdited(recordAction);
+      return {
+        history: v.history,
+        undo: () => v.undo(),
+        redo: () => v.redo(),
+        close: () => {
+          if (project.onGradientEdited === recordAction) project.setOnGradientEdited(undefined);
+          if (visit.current === v) visit.current = undefined;
+        },
+      };
+    },
+    [project],
+  );
 
   const onPointerDownCapture = (e: RPointerEvent) => {
     if (!showBlendPopup) return;
@@ -103,7 +96,7 @@ export function GradientScreen({ isLargeScreen: L }: { isLargeScreen: boolean })
             onDragCompleted={(v) => visit.current?.endOpacityDrag(v)}
           />
         </div>
-        <BlendButton ref={blendButton} mode={layer.blendMode.value} isOpen={showBlendPopup} onPress={() => setShowBlendPopup((s) => !s)} />
+        <BlendButton ref={blendButton} mode={layer.blendMode} isOpen={showBlendPopup} onPress={() => setShowBlendPopup((s) => !s)} />
       </div>
       <div className="dr-grad-hairline" aria-hidden />
       <div className="dr-grad-colors">
@@ -124,7 +117,7 @@ export function GradientScreen({ isLargeScreen: L }: { isLargeScreen: boolean })
         host={host}
         className="dr-grad-popup"
         isOpen={showBlendPopup}
-        mode={layer.blendMode.value}
+        mode={layer.blendMode}
         onSelect={(mode) => visit.current?.chooseBlendMode(mode)}
         isLargeScreen={L}
       />

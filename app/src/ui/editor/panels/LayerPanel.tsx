@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
 import type { BlendMode } from '../../../logic/blendType';
 import { ScreenType } from '../../../logic/editorEnums';
-import type { Layer } from '../../../logic/layer/layer';
+import type { PhotoLayerView } from '../../../logic/layer/objectLayer';
 import { en } from '../../../l10n/en';
 import { ActionBar } from '../../controls/ActionBar';
 import { Icon } from '../../controls/Icon';
@@ -15,7 +15,7 @@ import './panels.css';
 
 /** What tells the object panel and the overlay panel apart. */
 export interface LayerPanelConfig {
-  layer: Layer;
+  layer: PhotoLayerView;
   title: string;
   changeOpacity(value: number): void;
   changeBlendMode(mode: BlendMode): void;
@@ -28,7 +28,7 @@ export interface LayerPanelConfig {
 /** The tool panel of a photo layer: blend mode and opacity, thumbnail, and the layer's tools. */
 export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; config: LayerPanelConfig }) {
   const { project, editor } = useAppState();
-  useListenable(project, c.layer.blendMode);
+  useListenable(project);
   const [showBlendPopup, setShowBlendPopup] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   const popup = useRef<HTMLDivElement>(null);
@@ -39,7 +39,7 @@ export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boo
     setHost(root.current?.closest('.dr-screen') ?? document.body);
   }, []);
 
-  const mode = c.layer.blendMode.value;
+  const mode = c.layer.blendMode;
   const thumb = useObjectUrl(c.layer.hasThumbData ? c.layer.thumbData : undefined);
 
   // While the popup is open a touch anywhere on the panel closes it; the popup itself and the

@@ -35,7 +35,7 @@ export function OverlayChangeScreen({ isLargeScreen: L }: { isLargeScreen: boole
     const s = OverlaySnapshot.storeOriginValue(project);
     snapshot.current = s;
     hasChanges.current = false;
-    setHighlightedIndex(s.originalSelectedIndex);
+    setHighlightedIndex(s.settings.selectedIndex);
     return () => {
       if (snapshot.current === s) snapshot.current = undefined;
       s.dispose();

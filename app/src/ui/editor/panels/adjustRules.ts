@@ -1,5 +1,4 @@
 import { AdjustType, adjustTypes } from '../../../logic/editorEnums';
-import type { FilterPreset } from '../../../logic/filterPreset';
 import type { AdjustValues } from '../../../logic/layer/objectLayer';
 
 export interface AdjustSlider {
@@ -33,81 +32,6 @@ export function adjustValueText(type: AdjustType, v: number): string {
 
 export function adjustValuesInOrder(v: AdjustValues): number[] {
   return adjustTypes.map((t) => v[t]);
-}
-
-export interface AdjustAction {
-  type: AdjustType;
-  value: number;
-}
-
-/** One visit's undo history of the adjust screen. */
-export class AdjustHistory {
-  actions: AdjustAction[] = [];
-  actionIndex = 0;
-
-  /**
-   * The value of `type` before the user began changing it: the earliest of the last run of steps
-   * of that type when the history ends in one, otherwise the layer's current value.
-   */
-  beginValue(type: AdjustType, current: number): number {
-    let i = this.actions.length - 1;
-    if (i < 0 || this.actions[i].type !== type) return current;
-    while (i > 0 && this.actions[i - 1].type === type) i--;
-    return this.actions[i].value;
-  }
-
-  /** A release at v: the redo steps go, the step to return to is added when needed, then v. */
-  release(type: AdjustType, beginValue: number, v: number): void {
-    if (this.actionIndex < this.actions.length - 1) this.actions.splice(this.actionIndex + 1);
-    if (this.actions.length === 0 || this.actions[this.actionIndex].type !== type) this.actions.push({ type, value: beginValue });
-    this.actions.push({ type, value: v });
-    this.actionIndex = this.actions.length - 1;
-  }
-
-  /** Moves one step back (-1) or forward (+1) and answers the step now applied. */
-  step(d: -1 | 1): AdjustAction | undefined {
-    if (this.actions.length === 0) return undefined;
-    this.actionIndex = Math.max(0, Math.min(this.actionIndex + d, this.actions.length - 1));
-    return this.actions[this.actionIndex];
-  }
-
-  get buttons(): { canUndo: boolean; canRedo: boolean } {
-    return { canUndo: this.actions.length > 0 && this.actionIndex >= 1, canRedo: this.actionIndex < this.actions.length - 1 };
-  }
-}
-
-export interface FilterAction {
-  density: number;
-  preset: FilterPreset;
-}
-
-/** One visit's undo history of the filter screen; its first step is the state at opening. */
-export class FilterHistory {
-  readonly actions: FilterAction[];
-  actionIndex = 0;
-
-  constructor(readonly origin: FilterAction) {
-    this.actions = [origin];
-  }
-
-  record(preset: FilterPreset, density: number): void {
-    if (this.actionIndex < this.actions.length - 1) this.actions.splice(this.actionIndex + 1);
-    this.actions.push({ density, preset });
-    this.actionIndex = this.actions.length - 1;
-  }
-
-  step(d: -1 | 1): FilterAction {
-    this.actionIndex = Math.max(0, Math.min(this.actionIndex + d, this.actions.length - 1));
-    return this.actions[this.actionIndex];
-  }
-
-  get hasChanges(): boolean {
-    return this.actions.length > 1;
-  }
-
-  get buttons(): { canUndo: boolean; canRedo: boolean } {
-    return { canUndo: this.actionIndex >= 1, canRedo: this.actionIndex < this.actions.length - 1 };
-  }
 }
 
 /**

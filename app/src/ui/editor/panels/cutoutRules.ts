@@ -30,15 +30,6 @@ export function toggledSlider(open: SliderType, tapped: SliderType): SliderType 
   return open === tapped ? SliderType.none : tapped;
 }
 
-export function editStackButtons(index: number, length: number): { canUndo: boolean; canRedo: boolean } {
-  return { canUndo: index >= 1 && length >= 2, canRedo: index < length - 1 };
-}
-
-/** The history index after one undo (-1) or redo (+1); it never leaves the history. */
-export function steppedIndex(index: number, length: number, step: -1 | 1): number {
-  return Math.max(0, Math.min(index + step, length - 1));
-}
-
 export interface ShortcutKey {
   key: string;
   code?: string;

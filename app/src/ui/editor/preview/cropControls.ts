@@ -33,7 +33,7 @@ export function cropUpdate(g: PreviewGestures, delta: Offset, move: MoveType): v
     move,
     begin: g.rectAtBegin,
     moveDelta: g.moveDelta,
-    ratio: workingRatio(g.host.editor.getAspectRatio(), p.canvasSize),
+    ratio: workingRatio(p.getCropAspectRatio(), p.canvasSize),
     screenScale: p.screenScale,
     canvas: p.canvasSize,
     min: cropMinSize(p.cropRect, layoutScale().h(MIN_CROP_UNITS)),

@@ -5,7 +5,6 @@ import { EditingAction, ScreenType, type CropRatioType } from '../../../logic/ed
 import type { EditorScreenManager } from '../../../logic/editorScreenManager';
 import { Rect, type Offset } from '../../../logic/geometry';
 import { layoutScale } from '../../../logic/layoutScale';
-import type { ValueNotifier } from '../../../logic/listenable';
 import { platform } from '../../../platform/services';
 import type { WebGraphics } from '../../../platform/web';
 import { PreviewPainter } from '../../../render/previewPainter';
@@ -14,11 +13,12 @@ import { bindPointerInput } from './pointerInput';
 import { PreviewGestures, type GestureHost, type PreviewControl } from './previewGestures';
 import { adjustDrawRect, cropRectForRatio, drawRectShowing, fillFactor, sameRect, SETTLE_DELAY_MS, settledDrawRect, TOOL_PANEL_UNITS } from './previewRules';
 import { RectAnimation } from './rectAnimation';
-import { MotionCache } from './motionCache';
-import { StrokeScene } from './strokeScene';
-import { CropScene } from './cropScene';
+import { MotionScene } from '../../../render/scenes/motionScene';
+import { StrokeScene } from '../../../render/scenes/strokeScene';
+import { CropScene } from '../../../render/scenes/cropScene';
+import type { SceneFrame } from '../../../render/scenes/scene';
 import { keptInView } from './cropRules';
-import { AdjustScene } from './adjustScene';
+import { AdjustScene } from '../../../render/scenes/adjustScene';
 
 export interface PreviewViewOptions {
   isLargeScreen: boolean;
@@ -56,7 +56,7 @@ export class PreviewView implements GestureHost {
 
   readonly gestures: PreviewGestures;
   private readonly dstRectAnimation: RectAnimation;
-  private readonly motionCache = new MotionCache();
+  private readonly motionScene = new MotionScene();
   private readonly strokeScene = new StrokeScene();
   private readonly cropScene = new CropScene();
   private readonly adjustScene = new AdjustScene();
@@ -67,7 +67,7 @@ export class PreviewView implements GestureHost {
   private readonly canvas: HTMLCanvasElement;
   private readonly unbindInput: () => void;
   private readonly resizeObserver: ResizeObserver;
-  private cropRatioSource: ValueNotifier<CropRatioType> | undefined;
+  private listenedRatio: CropRatioType | undefined;
   private surface: Surface | undefined;
   private surfaceSize = { width: 0, height: 0 };
   private viewSize = { width: -1, height: -1 };
@@ -169,12 +169,11 @@ export class PreviewView implements GestureHost {
     const prev = this.previousScreenType;
     if (prev === ScreenType.crop || next === ScreenType.crop) {
       if (next === ScreenType.crop) {
-        p.savedCropRect = p.cropRect;
-        this.editor.savedCropRatio = this.editor.cropRatio.value;
+        p.rememberCropForVisit(true);
         this.listenCropRatio();
       } else {
         this.unlistenCropRatio();
-        p.savedCropRect = Rect.zero;
+        p.rememberCropForVisit(false);
         // A ratio still animating in is kept; a crop put back meanwhile (discard) wins over it.
         if (this.cropRectAnimation.isAnimating) {
           if (p.cropRect === this.animatedCrop) this.cropRectAnimation.finish();
@@ -228,20 +227,23 @@ export class PreviewView implements GestureHost {
     return target;
   }
 
+  /** While the crop tool is open, a new ratio animates the crop to it. */
   private listenCropRatio(): void {
     this.unlistenCropRatio();
-    // The editor replaces its notifier on reset, so remember the one listened to.
-    this.cropRatioSource = this.editor.cropRatio;
-    this.cropRatioSource.addListener(this.cropRatioChanged);
+    this.listenedRatio = this.project.cropRatio;
+    this.project.addListener(this.cropRatioChanged);
   }
 
   private unlistenCropRatio(): void {
-    this.cropRatioSource?.removeListener(this.cropRatioChanged);
-    this.cropRatioSource = undefined;
+    this.project.removeListener(this.cropRatioChanged);
+    this.listenedRatio = undefined;
   }
 
   private readonly cropRatioChanged = () => {
-    const target = cropRectForRatio(this.editor.getAspectRatio(), this.project.canvasSize);
+    const ratio = this.project.cropRatio;
+    if (this.listenedRatio === undefined || ratio === this.listenedRatio) return;
+    this.listenedRatio = ratio;
+    const target = cropRectForRatio(this.project.getCropAspectRatio(), this.project.canvasSize);
     if (target) this.cropRectAnimation.start(this.project.cropRect, target);
   };
 
@@ -333,9 +335,10 @@ export class PreviewView implements GestureHost {
           { editingAction: action, isLargeScreen, targetIsClear: true, strokeWindow },
         );
       const brushing = action === EditingAction.eraseObject || action === EditingAction.eraseOverlay;
+      const frame: SceneFrame = { target: surface, project: p, dpr, makePainter: painter, action, canvasMoving: this.gestures.canvasMoving, view: this.viewSize };
       if (brushing && !this.dstRectAnimation.isAnimating) {
         // Strokes repaint only around themselves; the marks (the brush dot) go on top each frame.
-        this.strokeScene.draw(surface, p, action, dpr, painter);
+        this.strokeScene.draw(frame);
         canvas.save();
         canvas.scale(dpr, dpr);
         painter().paintMarks(canvas);
@@ -346,14 +349,14 @@ export class PreviewView implements GestureHost {
       if (!brushing) this.strokeScene.clear();
       if (screen === ScreenType.crop && !this.dstRectAnimation.isAnimating) {
         // Handle drags and ratio changes only move the crop: the layers' picture is kept.
-        this.cropScene.draw(surface, p, dpr, () => painter(), !this.gestures.canvasMoving);
+        this.cropScene.draw(frame);
         surface.flush();
         return;
       }
       this.cropScene.clear();
       if (screen === ScreenType.adjust && !this.dstRectAnimation.isAnimating && !this.gestures.canvasMoving) {
         // A slider on the subject changes only the subject's rect; the rest of the picture is kept.
-        this.adjustScene.draw(surface, p, dpr, () => painter());
+        this.adjustScene.draw(frame);
         canvas.save();
         canvas.scale(dpr, dpr);
         painter().paintMarks(canvas);
@@ -364,13 +367,13 @@ export class PreviewView implements GestureHost {
       this.adjustScene.clear();
       // On the overview nothing but the crop is drawn, so a moving canvas can reuse its picture.
       const moving = screen === ScreenType.overview && (this.gestures.canvasMoving || this.dstRectAnimation.isAnimating);
-      if (!moving) this.motionCache.clear();
-      else if (this.motionCache.drawIfValid(canvas, p, dpr)) {
+      if (moving) {
+        // Look again next frame: when the motion ends the full picture replaces a kept one.
+        if (this.motionScene.draw(frame) === 'kept') this.markDirty();
         surface.flush();
-        // Look again next frame: when the motion ends the full picture replaces this one.
-        this.markDirty();
         return;
       }
+      this.motionScene.clear();
       canvas.save();
       canvas.scale(dpr, dpr);
       try {
@@ -378,7 +381,6 @@ export class PreviewView implements GestureHost {
       } finally {
         canvas.restore();
       }
-      if (moving) this.motionCache.capture(surface, p, dpr, this.viewSize);
     }
     surface.flush();
   }
@@ -405,7 +407,7 @@ export class PreviewView implements GestureHost {
     this.unlistenCropRatio();
     this.dstRectAnimation.stop();
     this.cropRectAnimation.stop();
-    this.motionCache.clear();
+    this.motionScene.clear();
     this.strokeScene.clear();
     this.cropScene.clear();
     this.adjustScene.clear();

@@ -16,7 +16,7 @@ export function RatingPromptSlot({ isLargeScreen }: { isLargeScreen: boolean }) 
     <RatingPopup
       isLargeScreen={isLargeScreen}
       onFinished={() => {
-        project.didDisplayRatePopup = true;
+        project.setDidDisplayRatePopup(true);
         redraw();
       }}
     />

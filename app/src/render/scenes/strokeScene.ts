@@ -1,15 +1,15 @@
 import type { Image, Surface } from 'canvaskit-wasm';
-import type { BlendProject } from '../../../logic/blendProject';
-import { EditingAction } from '../../../logic/editorEnums';
-import { Rect } from '../../../logic/geometry';
-import type { Line } from '../../../logic/line';
-import { release, retain } from '../../../platform/images';
-import { platform } from '../../../platform/services';
-import { brushReach } from '../../../render/brushPaint';
-import { PreviewPainter } from '../../../render/previewPainter';
+import type { BlendProject } from '../../logic/blendProject';
+import { EditingAction } from '../../logic/editorEnums';
+import { Rect } from '../../logic/geometry';
+import type { Line } from '../../logic/line';
+import { release, retain } from '../../platform/images';
+import { platform } from '../../platform/services';
+import { brushReach } from '../brushPaint';
+import { PreviewPainter } from '../previewPainter';
+import { sceneKey, type Scene, type SceneFrame } from './scene';
 
-/** A painter of the current state; a repaint of part of the view passes that part. */
-export type PainterFactory = (strokeWindow?: Rect) => PreviewPainter;
+export type { PainterFactory } from './scene';
 
 /** The layer a cutout screen edits, as its strokes map onto the screen. */
 function strokeMapping(project: BlendProject, action: EditingAction) {
@@ -73,26 +73,31 @@ const MAX_PATCHES = 8;
  * own path, so a frame draws the kept picture, repaints the layers inside the part that changed,
  * and keeps that part as a patch; every few frames the whole screen is kept instead. Everything
  * happens on the screen's own target: a second target in a frame costs more than all of this on
- * some GPUs. Anything else that changes (the revision besides strokes, the canvas's place, the
- * view) repaints the whole picture.
+ * some GPUs. A stroke folded into the edited mask changes the picture only where it was drawn
+ * live, so it repaints as the stroke's own damage; anything else that changes (another part of
+ * the picture, another mask, the canvas's place, the view) repaints the whole picture.
  */
-export class StrokeScene {
+export class StrokeScene implements Scene {
   private picture: Image | undefined;
   private patches: { image: Image; x: number; y: number }[] = [];
   private key = '';
+  private maskVersion = -1;
   private painted: readonly Line[] = [];
 
   /**
    * Draws the layers of the current state onto target (device pixels, just cleared), from what is
    * kept where it can, and keeps what it drew. makePainter builds a painter in screen units.
    */
-  draw(target: Surface, project: BlendProject, action: EditingAction, dpr: number, makePainter: PainterFactory): void {
+  draw(frame: SceneFrame): 'kept' | 'painted' {
+    const { target, project, action, dpr, makePainter } = frame;
     const ck = platform().graphics.ck;
     const canvas = target.getCanvas();
     const px = { width: target.width(), height: target.height() };
-    const key = [project.revisionBesidesStrokes, project.screenDrawRect.toArray().join(','), dpr, action, px.width, px.height].join('|');
+    const mask = action === EditingAction.eraseObject ? 'objectMask' : 'overlayMask';
+    const key = sceneKey(frame, ['liveStrokes', mask], [action]);
+    const maskVersion = project.drawnVersions[mask];
     const lines = project.liveLines;
-    const stale = key !== this.key || !this.picture;
+    const stale = key !== this.key || !this.picture || !project.strokes.onlyFoldsBetween(this.maskVersion, maskVersion);
     let clip: Rect | undefined = new Rect(0, 0, px.width, px.height);
     if (!stale) {
       using paint = new ck.Paint();
@@ -120,7 +125,9 @@ export class StrokeScene {
       }
     }
     this.key = key;
+    this.maskVersion = maskVersion;
     this.painted = lines;
+    return stale ? 'painted' : 'kept';
   }
 
   private keepAll(target: Surface): void {
@@ -138,6 +145,7 @@ export class StrokeScene {
   clear(): void {
     this.clearKept();
     this.key = '';
+    this.maskVersion = -1;
     this.painted = [];
   }
 }

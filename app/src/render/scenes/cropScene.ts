@@ -1,30 +1,34 @@
 import type { Image, Surface } from 'canvaskit-wasm';
-import type { BlendProject } from '../../../logic/blendProject';
-import { release, retain } from '../../../platform/images';
-import { platform } from '../../../platform/services';
-import type { PreviewPainter } from '../../../render/previewPainter';
+import type { BlendProject } from '../../logic/blendProject';
+import { release, retain } from '../../platform/images';
+import { platform } from '../../platform/services';
+import { sceneKey, type Scene, type SceneFrame } from './scene';
 
 /**
  * The crop screen's frames. While cropping the whole canvas is painted and the crop only dims it,
  * so the layers' picture is kept and a frame draws it back with the dimming and the crop frame
  * over it: a handle drag or a ratio animation costs one blit and a few rects, not a composite.
  */
-export class CropScene {
+export class CropScene implements Scene {
   private picture: Image | undefined;
   private at = { x: 0, y: 0 };
   private key = '';
 
   /**
-   * Paints the current state onto target (device pixels, just cleared). With keep false (the
-   * canvas itself is moving) nothing is kept: the next frame would not use it.
+   * Paints the current state onto target (device pixels, just cleared). While the canvas itself
+   * moves nothing is kept: the next frame would not use it.
    */
-  draw(target: Surface, project: BlendProject, dpr: number, makePainter: () => PreviewPainter, keep = true): void {
+  draw(frame: SceneFrame): 'kept' | 'painted' {
+    const { target, project, dpr, makePainter } = frame;
+    const keep = !frame.canvasMoving;
     const ck = platform().graphics.ck;
     const canvas = target.getCanvas();
-    const key = [project.revisionBesidesCrop, project.screenDrawRect.toArray().join(','), dpr, target.width(), target.height()].join('|');
-    if (this.picture && key === this.key) {
+    // The crop only dims the picture here: its changes keep it.
+    const key = sceneKey(frame, ['crop']);
+    const kept = this.picture !== undefined && key === this.key;
+    if (kept) {
       using paint = new ck.Paint();
-      canvas.drawImage(this.picture, this.at.x, this.at.y, paint);
+      canvas.drawImage(this.picture!, this.at.x, this.at.y, paint);
     } else {
       this.clear();
       canvas.save();
@@ -37,6 +41,7 @@ export class CropScene {
     canvas.scale(dpr, dpr);
     makePainter().paintMarks(canvas);
     canvas.restore();
+    return kept ? 'kept' : 'painted';
   }
 
   /** Keeps the canvas's part of the surface: nothing is painted outside it while cropping. */

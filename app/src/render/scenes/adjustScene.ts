@@ -1,8 +1,7 @@
-import type { Image, Surface } from 'canvaskit-wasm';
-import type { BlendProject } from '../../../logic/blendProject';
-import { release, retain } from '../../../platform/images';
-import { platform } from '../../../platform/services';
-import type { PreviewPainter } from '../../../render/previewPainter';
+import type { Image } from 'canvaskit-wasm';
+import { release, retain } from '../../platform/images';
+import { platform } from '../../platform/services';
+import { sceneKey, type Scene, type SceneFrame } from './scene';
 
 /**
  * The picture of the subject's adjust screen, kept between frames. A new adjustment of the subject
@@ -11,16 +10,17 @@ import type { PreviewPainter } from '../../../render/previewPainter';
  * the layers inside that rect. Anything else that changes repaints the whole picture, which is kept
  * again. All on the screen's own target.
  */
-export class AdjustScene {
+export class AdjustScene implements Scene {
   private picture: Image | undefined;
   private key = '';
 
   /** Draws the layers onto target (device pixels, just cleared) and keeps what it drew. */
-  draw(target: Surface, project: BlendProject, dpr: number, makePainter: () => PreviewPainter): void {
+  draw(frame: SceneFrame): 'kept' | 'painted' {
+    const { target, project, dpr, makePainter } = frame;
     const ck = platform().graphics.ck;
     const canvas = target.getCanvas();
-    const px = { width: target.width(), height: target.height() };
-    const key = [project.revisionBesidesObjectAdjustments, project.screenDrawRect.toArray().join(','), dpr, px.width, px.height].join('|');
+    // The subject's adjustments and their pictures are repainted inside its rect every frame.
+    const key = sceneKey(frame, ['objectAdjust', 'objectRendition']);
     if (key === this.key && this.picture) {
       using paint = new ck.Paint();
       canvas.drawImage(this.picture, 0, 0, paint);
@@ -33,7 +33,7 @@ export class AdjustScene {
       makePainter().paintLayers(canvas);
       canvas.restore();
       // Kept whole again only when something else changes: the rect is repainted every frame.
-      return;
+      return 'kept';
     }
     canvas.save();
     canvas.scale(dpr, dpr);
@@ -42,6 +42,7 @@ export class AdjustScene {
     this.clear();
     this.picture = retain(target.makeImageSnapshot());
     this.key = key;
+    return 'painted';
   }
 
   clear(): void {

@@ -1,0 +1,63 @@
+import { en } from '../../l10n/en';
+import { release } from '../../platform/images';
+import { platform } from '../../platform/services';
+import type { DecodedImage } from '../../platform/types';
+import { checkPhotoShape, makeTiers, type ImageTiers } from '../layer/layer';
+import { RemoveBackgroundProcess, type RemovalAnswer, type ScaledPhoto } from '../removeBackgroundProcess';
+
+/** A subject photo made ready, nothing of the picture changed yet; the receiver owns the images. */
+export interface PreparedSubject {
+  bytes: Uint8Array;
+  image: DecodedImage;
+  tiers: ImageTiers;
+  /** The service's cut-out, possibly at its own smaller size; absent: the photo is used whole. */
+  mask: DecodedImage | undefined;
+}
+
+/**
+ * Decodes a subject photo and asks for its cut-out. Removal and the image tiers run side by side;
+ * a photo that fails at any step rejects and leaves nothing held. When the service gives no mask
+ * the user is told once. `onRequestSent` is called once the request is on its way, or once there
+ * is none.
+ */
+export async function prepareSubject(bytes: Uint8Array, removeBackground: boolean, onRequestSent?: () => void): Promise<PreparedSubject> {
+  let sent!: () => void;
+  const requestOut = new Promise<void>((resolve) => (sent = resolve));
+  void requestOut.then(onRequestSent);
+  let image: DecodedImage;
+  try {
+    image = await platform().codec.decode(bytes);
+  } catch (e) {
+    sent();
+    throw e;
+  }
+  const size = { width: image.width(), height: image.height() };
+  try {
+    checkPhotoShape(size);
+  } catch (e) {
+    release(image);
+    sent();
+    throw e;
+  }
+  let scaled: ScaledPhoto | undefined;
+  const onSent = (s?: ScaledPhoto) => {
+    scaled = s;
+    sent();
+  };
+  const removal: Promise<RemovalAnswer | undefined> = !removeBackground
+    ? Promise.resolve(undefined)
+    : RemoveBackgroundProcess.requestRemoveBgAnswer(bytes, size.width, size.height, { decoded: image, onSent, atServiceSize: true });
+  void removal.then(sent, sent);
+  // The smaller copies wait until the request is out: made first, they would hold it back.
+  await requestOut;
+  const [tiers, answer] = await Promise.allSettled([makeTiers(image, scaled), removal]);
+  const mask = answer.status === 'fulfilled' ? answer.value?.mask : undefined;
+  if (tiers.status === 'rejected') {
+    release(image);
+    release(mask);
+    throw tiers.reason;
+  }
+  const refused = answer.status === 'fulfilled' && answer.value && !answer.value.mask && !answer.value.offline;
+  if (refused) platform().toast.show(en.autoCutoutUnavailable, true);
+  return { bytes, image, tiers: tiers.value, mask };
+}

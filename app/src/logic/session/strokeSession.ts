@@ -1,0 +1,190 @@
+import { en } from '../../l10n/en';
+import { release } from '../../platform/images';
+import { platform } from '../../platform/services';
+import type { DecodedImage } from '../../platform/types';
+import type { Offset, Rect } from '../geometry';
+import { maskHistory, OBJECT_MASK_LIMIT, OVERLAY_MASK_LIMIT } from '../history/toolHistories';
+import type { PhotoLayerView } from '../layer/objectLayer';
+import { Line, type MaskRenderer } from '../line';
+import { ValueNotifier } from '../listenable';
+
+/** One of the two photo layers. */
+export type LayerTarget = 'object' | 'overlay';
+export type StrokeTarget = LayerTarget;
+
+/** The brush as a fresh cutout screen starts it. */
+export const brushDefaults: Readonly<{ brushSize: number; brushHardness: number; brushOpacity: number; isErasing: boolean }> = Object.freeze({
+  brushSize: 40.0,
+  brushHardness: 30.1,
+  brushOpacity: 100.0,
+  isErasing: true,
+});
+
+export type BrushSettings = { -readonly [K in keyof typeof brushDefaults]: (typeof brushDefaults)[K] };
+
+/** A stroke folded into a mask: the mask's version before and after. */
+interface Fold {
+  readonly before: number;
+  readonly after: number;
+}
+
+/** What the session needs of the project. */
+export interface StrokeHost {
+  layer(target: StrokeTarget): PhotoLayerView;
+  /** The layer's rect on screen, in screen units. */
+  layerRect(target: StrokeTarget): Rect;
+  /** Shows a mask on the layer (a new version of its mask). */
+  installMask(target: StrokeTarget, mask: DecodedImage): void;
+  maskVersion(target: StrokeTarget): number;
+  /** Something the screen draws changed. */
+  changed(): void;
+}
+
+const FOLDS_KEPT = 64;
+
+/**
+ * One visit to a cutout screen: the brush, the stroke under the finger, the strokes being folded
+ * into the mask, and the visit's mask history. None of it is part of the picture.
+ */
+export class StrokeSession {
+  readonly brush: BrushSettings = { ...brushDefaults };
+  currentLine: Line | undefined;
+  readonly history = maskHistory();
+  /** Position of the mask now shown; observed by the undo and redo buttons. */
+  readonly historyIndex = new ValueNotifier<number>(0);
+  /** Strokes lifted and being folded into the mask, oldest first; still drawn live. */
+  private committing: Line[] = [];
+  /** Commits run one after another, each on the mask the one before it made. */
+  private commitChain: Promise<void> = Promise.resolve();
+  /** A new visit starts a new session; older commits then change nothing. */
+  private visit = 0;
+  private folds: Fold[] = [];
+
+  constructor(
+    private readonly host: StrokeHost,
+    private readonly maskRenderer: MaskRenderer | undefined,
+  ) {
+    this.history.addListener(() => (this.historyIndex.value = this.history.index));
+  }
+
+  /** Changes with every new visit: work begun in an earlier one must not land in this one. */
+  get visitId(): number {
+    return this.visit;
+  }
+
+  /** Starts a cutout visit: the history holds just this mask, or nothing when none is given. */
+  resetHistory(mask?: DecodedImage): void {
+    this.visit++;
+    this.folds = [];
+    this.history.reset(mask);
+  }
+
+  resetBrush(): void {
+    Object.assign(this.brush, brushDefaults);
+  }
+
+  /** The strokes to draw live, oldest first: those being committed, then the one in progress. */
+  get liveLines(): readonly Line[] {
+    return this.currentLine ? [...this.committing, this.currentLine] : this.committing;
+  }
+
+  /**
+   * True when the mask went from version `from` to `to` by folding in strokes alone: the picture
+   * then changed only where those strokes were drawn live.
+   */
+  onlyFoldsBetween(from: number, to: number): boolean {
+    let v = from;
+    while (v !== to) {
+      const f = this.folds.find((x) => x.before === v);
+      if (!f) return false;
+      v = f.after;
+    }
+    return true;
+  }
+
+  private toLayerPoint(target: StrokeTarget, p: Offset): Offset {
+    const R = this.host.layerRect(target);
+    const s = R.width / this.host.layer(target).getOriginalSize().width;
+    return { x: (p.x - R.left) / s, y: (p.y - R.top) / s };
+  }
+
+  start(target: StrokeTarget, p: Offset): void {
+    const R = this.host.layerRect(target);
+    const s = R.width / this.host.layer(target).getOriginalSize().width;
+    const b = this.brush;
+    this.currentLine = new Line(b.isErasing, b.brushSize / s, b.brushHardness, b.brushOpacity, [this.toLayerPoint(target, p)], R.width);
+    this.host.changed();
+  }
+
+  update(target: StrokeTarget, p: Offset): void {
+    if (!this.currentLine) return;
+    this.currentLine = this.currentLine.extended(this.toLayerPoint(target, p), this.brush.isErasing, this.brush.brushOpacity);
+    this.host.changed();
+  }
+
+  /**
+   * Lifts the stroke. Committed, it stays on screen (live) until its mask is installed; a stroke
+   * begun meanwhile is kept, and its own commit waits for this one, so none is lost.
+   */
+  end(target: StrokeTarget, commit: boolean): Promise<void> {
+    const line = this.currentLine;
+    if (!line) return this.commitChain;
+    this.currentLine = undefined;
+    if (!commit) {
+      this.host.changed();
+      return this.commitChain;
+    }
+    this.committing.push(line);
+    const visit = this.visit;
+    const run = async () => {
+      try {
+        if (visit !== this.visit) return;
+        const layer = this.host.layer(target);
+        // The overlay is never drawn mirrored, so its strokes are stored as drawn.
+        const flip = target === 'object' ? { flipH: layer.flipH, flipV: layer.flipV } : { flipH: false, flipV: false };
+        const mask = await this.renderMask(layer.mask, line, flip);
+        if (visit !== this.visit) {
+          release(mask);
+          return;
+        }
+        const before = this.host.maskVersion(target);
+        this.push(target, mask);
+        this.folds.push({ before, after: this.host.maskVersion(target) });
+        if (this.folds.length > FOLDS_KEPT) this.folds.splice(0, this.folds.length - FOLDS_KEPT);
+      } catch {
+        // The mask and the history stay as they were; the stroke goes from the screen.
+        platform().toast.show(en.strokeFailed);
+      } finally {
+        this.committing = this.committing.filter((l) => l !== line);
+        this.host.changed();
+      }
+    };
+    this.commitChain = this.commitChain.then(run);
+    return this.commitChain;
+  }
+
+  /** Resolves once every lifted stroke is in the mask (or has failed). */
+  settle(): Promise<void> {
+    return this.commitChain;
+  }
+
+  /** Records a mask as the newest step (the target's limits) and shows it. */
+  push(target: StrokeTarget, mask: DecodedImage): void {
+    this.history.record(mask, target === 'object' ? OBJECT_MASK_LIMIT : OVERLAY_MASK_LIMIT);
+    this.host.installMask(target, mask);
+  }
+
+  /** Undo (-1) or redo (+1): shows that step's mask; answers whether there was one. */
+  step(target: StrokeTarget, d: -1 | 1): boolean {
+    const mask = this.history.go(d);
+    if (!mask) return false;
+    this.host.installMask(target, mask);
+    return true;
+  }
+
+  /** The mask with the stroke applied, as a new image of the mask's size. */
+  renderMask(mask: DecodedImage, line: Line, { flipH = false, flipV = false }: { flipH?: boolean; flipV?: boolean } = {}): Promise<DecodedImage> {
+    if (!this.maskRenderer) return Promise.reject(new Error('no mask renderer was given to the project'));
+    return this.maskRenderer(mask, line, { flipH, flipV });
+  }
+}
