@@ -31,7 +31,12 @@ describe('start check', () => {
     const log: string[] = [];
     const at = (what: string) => log.push(`${Date.now()} ${what}`);
     const prefs = new FakePrefs(opts.prefs);
-    const project = { didDisplayRatePopup: false };
+    const project = {
+    didDisplayRatePopup: false,
+    setDidDisplayRatePopup(value: boolean) {
+      project.didDisplayRatePopup = value;
+    },
+  };
     let finishOnboarding: (() => void) | undefined;
     const host: StartCheckHost = {
       prefs,

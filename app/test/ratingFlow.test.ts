@@ -19,7 +19,12 @@ function setup(opts: { failWrite?: boolean; review?: boolean } = {}) {
       store.set(k, v);
     },
   };
-  const project = { didDisplayRatePopup: false };
+  const project = {
+    didDisplayRatePopup: false,
+    setDidDisplayRatePopup(value: boolean) {
+      project.didDisplayRatePopup = value;
+    },
+  };
   const flow = new RatingFlow({
     prefs,
     project,

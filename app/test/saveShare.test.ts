@@ -73,6 +73,10 @@ function fake(opts: {
   };
   const project = {
     didExport: false,
+    markExported(value = true, { notify = true }: { notify?: boolean } = {}) {
+      project.didExport = value;
+      if (notify) f.notified++;
+    },
     exportOutput: opts.exportOutput ?? (async () => PNG),
     notifyListeners: () => void f.notified++,
   };

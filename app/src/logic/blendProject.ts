@@ -207,9 +207,10 @@ export class BlendProject extends Listenable {
     return openProjectTemplate(this, record, opts);
   }
 
-  markExported(value = true): void {
+  /** The picture was saved or shared; `notify: false` when the caller tells the listeners itself, later. */
+  markExported(value = true, { notify = true }: { notify?: boolean } = {}): void {
     this.flags.didExport = value;
-    this.notifyListeners();
+    if (notify) this.notifyListeners();
   }
 
   setDidDisplayRatePopup(value: boolean): void {

@@ -18,9 +18,6 @@ export class Listenable {
     this.listeners.delete(listener);
   }
 
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
-  }
 
   notifyListeners(): void {
     this.changes++;

@@ -1,23 +1,19 @@
-import type { Canvas, CanvasKit, ColorFilter, MipmapMode, Paint, Path, Shader } from 'canvaskit-wasm';
+import type { Canvas, CanvasKit, Paint, Shader } from 'canvaskit-wasm';
 import type { BlendProject } from '../logic/blendProject';
 import type { Line } from '../logic/line';
-import { densityMatrix, opacityColorFilter } from '../logic/colorMatrix';
+import { opacityColorFilter } from '../logic/colorMatrix';
 import { alphaOf, type Color } from '../logic/color';
 import { EditingAction } from '../logic/editorEnums';
-import { NO_FILTER_NAME } from '../logic/filterPreset';
-import { adjustmentPasses } from '../logic/adjustmentPass';
 import { Rect, roundHalfAwayFromZero, type Size } from '../logic/geometry';
 import type { PhotoLayerView } from '../logic/layer/objectLayer';
 import { platform } from '../platform/services';
 import { Scope } from '../platform/images';
-import { toCkColorMatrix } from '../platform/ckCodec';
-import type { DecodedImage } from '../platform/types';
-import { brushReach, brushSigma, drawLineCutoutBrushPaint } from './brushPaint';
-import { ckBlendMode, ckColor } from './ckMaps';
-import { linePath } from './maskPainter';
+import { ckColor } from './ckMaps';
+import { liveStrokePaint, liveStrokePath } from './liveStrokes';
 import { EditingOverlays } from './editingOverlays';
+import { PaintKit } from './paintKit';
+import { isOpaqueImage } from './imageOpacity';
 
-const LIVE_MAX_SIGMA = 20;
 
 
 export interface PainterOptions {
@@ -67,6 +63,25 @@ export class PreviewPainter {
     this.isLargeScreen = isLargeScreen;
   }
 
+  private kitMade: PaintKit | undefined;
+  private get kit(): PaintKit {
+    this.kitMade ??= new PaintKit(platform().graphics.ck, this.scope, this.devicePixelRatio, this.isHighQuality);
+    return this.kitMade;
+  }
+
+  newPaint(): Paint {
+    return this.kit.newPaint();
+  }
+
+  lt(r: Rect): Float32Array {
+    return this.kit.lt(r);
+  }
+
+  /** The layer's preset at its density, as one colour matrix; undefined for "No Filter". */
+  filterPassMatrix(layer: PhotoLayerView): number[] | undefined {
+    return this.kit.filterPassMatrix(layer);
+  }
+
   /** 4x5 matrix: colour unchanged, alpha times opacity. */
   opacityColorFilter(opacity: number): number[] {
     return opacityColorFilter(opacity);
@@ -109,10 +124,10 @@ export class PreviewPainter {
     // Everything made for this paint goes when it ends.
     using _made = this.scope;
     {
-      const bg = this.lt(this.backgroundRect);
+      const bg = this.kit.lt(this.backgroundRect);
       if (this.targetIsClear) canvas.save();
-      else canvas.saveLayer(this.newPaint(), bg);
-      canvas.clipRect(this.lt(this.isCropping ? this.backgroundRect : this.screenCropRect), ck.ClipOp.Intersect, true);
+      else canvas.saveLayer(this.kit.newPaint(), bg);
+      canvas.clipRect(this.kit.lt(this.isCropping ? this.backgroundRect : this.screenCropRect), ck.ClipOp.Intersect, true);
       this.mirror = this.mirrorMatrix();
 
       this.drawBackgroundLayer(canvas);
@@ -126,7 +141,7 @@ export class PreviewPainter {
         this.drawCutOverBackground(canvas);
       } else {
         // Cut to the object's silhouette, the group holds nothing outside the object's rect.
-        canvas.saveLayer(this.newPaint(), masking ? this.lt(this.objectRect) : bg);
+        canvas.saveLayer(this.kit.newPaint(), masking ? this.kit.lt(this.objectRect) : bg);
         this.drawBackgroundLayer(canvas);
         this.drawObjectLayer(canvas);
         this.drawOverlayLayer(canvas);
@@ -153,7 +168,7 @@ export class PreviewPainter {
       else overlays.drawBrush(this.project.overlayLayer, this.overlayRect);
 
       if (this.isCropping) {
-        const dim = this.newPaint();
+        const dim = this.kit.newPaint();
         dim.setColor(ck.Color(0, 0, 0, 0.7));
         const B = this.backgroundRect;
         const C = this.screenCropRect;
@@ -173,40 +188,40 @@ export class PreviewPainter {
 
   /** Draws the live strokes of a layer, mapped into its rect, into the mask group being built. */
   private drawLiveStrokes(canvas: Canvas, lines: readonly Line[], layer: PhotoLayerView, rect: Rect): void {
-    for (const line of lines) canvas.drawPath(this.strokePath(line, layer, rect), this.strokePaint(line, layer, rect));
+    for (const line of lines) canvas.drawPath(liveStrokePath(this.ck, this.scope, line, layer, rect, this.strokeWindow), liveStrokePaint(this.ck, this.scope, line, layer, rect));
   }
 
   drawBackgroundLayer(canvas: Canvas): void {
     const layer = this.project.backgroundLayer;
     if (layer.solidColor !== undefined) {
-      const p = this.newPaint();
+      const p = this.kit.newPaint();
       p.setColor(ckColor(this.ck, layer.solidColor));
-      canvas.drawRect(this.lt(this.backgroundRect), p);
+      canvas.drawRect(this.kit.lt(this.backgroundRect), p);
       return;
     }
-    this.drawImage(canvas, layer.decodedImage, this.project.getBackgroundCropRect(), this.backgroundRect, this.newPaint());
+    this.kit.drawImage(canvas, layer.decodedImage, this.project.getBackgroundCropRect(), this.backgroundRect, this.kit.newPaint());
   }
 
   drawObjectLayer(canvas: Canvas): void {
     const layer = this.project.objectLayer;
     if (this.liveLines(EditingAction.eraseObject).length === 0) {
-      this.mirrored(canvas, () => this.drawMaskedPhoto(canvas, layer, this.objectRect));
+      this.mirrored(canvas, () => this.kit.drawMaskedPhoto(canvas, layer, this.objectRect));
       return;
     }
-    const r = this.lt(this.objectRect);
-    canvas.saveLayer(this.layerPaint(layer.blendMode, layer.opacity), r);
-    const photo = this.photoPaint(layer);
+    const r = this.kit.lt(this.objectRect);
+    canvas.saveLayer(this.kit.layerPaint(layer.blendMode, layer.opacity), r);
+    const photo = this.kit.photoPaint(layer);
     this.mirrored(canvas, () => this.drawPhoto(canvas, layer, this.objectRect, photo));
     const lines = this.liveLines(EditingAction.eraseObject);
     if (lines.every((l) => l.isErasing)) {
       // The group holds nothing outside objectRect, which the mask covers: drawing the mask with
       // destination-in directly equals a destination-in layer holding just the mask. An erasing
       // stroke then cuts the result as it would have cut the mask: d·m·(1 − s) either way.
-      this.mirrored(canvas, () => this.drawWhole(canvas, this.maskOf(layer), this.objectRect, this.blendPaint('dstIn')));
+      this.mirrored(canvas, () => this.kit.drawWhole(canvas, this.kit.maskOf(layer), this.objectRect, this.kit.blendPaint('dstIn')));
       this.drawLiveStrokes(canvas, lines, layer, this.objectRect);
     } else {
-      canvas.saveLayer(this.blendPaint('dstIn'), r);
-      this.mirrored(canvas, () => this.drawWhole(canvas, this.maskOf(layer), this.objectRect, this.newPaint()));
+      canvas.saveLayer(this.kit.blendPaint('dstIn'), r);
+      this.mirrored(canvas, () => this.kit.drawWhole(canvas, this.kit.maskOf(layer), this.objectRect, this.kit.newPaint()));
       this.drawLiveStrokes(canvas, lines, layer, this.objectRect);
       canvas.restore();
     }
@@ -216,22 +231,22 @@ export class PreviewPainter {
   drawOverlayLayer(canvas: Canvas): void {
     const layer = this.project.overlayLayer;
     if (this.liveLines(EditingAction.eraseOverlay).length === 0) {
-      this.drawMaskedPhoto(canvas, layer, this.overlayRect);
+      this.kit.drawMaskedPhoto(canvas, layer, this.overlayRect);
       return;
     }
     // Every blend mode here leaves the backdrop as it is where the layer is empty, and the layer
     // holds nothing outside the overlay's rect.
-    canvas.saveLayer(this.layerPaint(layer.blendMode, layer.opacity), this.lt(this.overlayRect));
-    this.drawPhoto(canvas, layer, this.overlayRect, this.photoPaint(layer));
+    canvas.saveLayer(this.kit.layerPaint(layer.blendMode, layer.opacity), this.kit.lt(this.overlayRect));
+    this.drawPhoto(canvas, layer, this.overlayRect, this.kit.photoPaint(layer));
     const lines = this.liveLines(EditingAction.eraseOverlay);
     if (lines.some((l) => !l.isErasing)) {
-      canvas.saveLayer(this.blendPaint('dstIn'), this.lt(this.overlayRect));
-      this.drawWhole(canvas, this.maskOf(layer), this.overlayRect, this.newPaint());
+      canvas.saveLayer(this.kit.blendPaint('dstIn'), this.kit.lt(this.overlayRect));
+      this.kit.drawWhole(canvas, this.kit.maskOf(layer), this.overlayRect, this.kit.newPaint());
       this.drawLiveStrokes(canvas, lines, layer, this.overlayRect);
       canvas.restore();
     } else {
       // Nothing of the group lies outside overlayRect: same shortcuts as for the object.
-      this.drawWhole(canvas, this.maskOf(layer), this.overlayRect, this.blendPaint('dstIn'));
+      this.kit.drawWhole(canvas, this.kit.maskOf(layer), this.overlayRect, this.kit.blendPaint('dstIn'));
       this.drawLiveStrokes(canvas, lines, layer, this.overlayRect);
     }
     canvas.restore();
@@ -241,16 +256,16 @@ export class PreviewPainter {
     const ck = this.ck;
     const g = this.project.gradientLayer;
     const B = this.backgroundRect;
-    canvas.saveLayer(this.layerPaint(g.blendMode, g.opacity), null);
+    canvas.saveLayer(this.kit.layerPaint(g.blendMode, g.opacity), null);
     const p1 = [B.left + B.width * g.point1.x, B.top + B.height * g.point1.y];
     const p2 = [B.left + B.width * g.point2.x, B.top + B.height * g.point2.y];
     const shader = this.scope.add(
       ck.Shader.MakeLinearGradient(p1, p2, g.colors.map((c) => ckColor(ck, c)), [...g.stops], ck.TileMode.Clamp),
     );
-    const fill = this.newPaint();
+    const fill = this.kit.newPaint();
     fill.setShader(shader);
-    canvas.drawRect(this.lt(B), fill);
-    if (g.masking) this.drawObjectMaskGroup(canvas, this.lt(B));
+    canvas.drawRect(this.kit.lt(B), fill);
+    if (g.masking) this.drawObjectMaskGroup(canvas, this.kit.lt(B));
     canvas.restore();
   }
 
@@ -262,15 +277,15 @@ export class PreviewPainter {
       // The same without a layer: clear what lies outside the mask's rect, cut the rest by the
       // mask, then by the erasing strokes.
       canvas.save();
-      canvas.clipRect(this.lt(this.objectRect), this.ck.ClipOp.Difference, true);
+      canvas.clipRect(this.kit.lt(this.objectRect), this.ck.ClipOp.Difference, true);
       canvas.clear(this.ck.TRANSPARENT);
       canvas.restore();
-      this.mirrored(canvas, () => this.drawWhole(canvas, this.maskOf(layer), this.objectRect, this.blendPaint('dstIn')));
+      this.mirrored(canvas, () => this.kit.drawWhole(canvas, this.kit.maskOf(layer), this.objectRect, this.kit.blendPaint('dstIn')));
       this.drawLiveStrokes(canvas, lines, layer, this.objectRect);
       return;
     }
-    canvas.saveLayer(this.blendPaint('dstIn'), bounds);
-    this.mirrored(canvas, () => this.drawWhole(canvas, this.maskOf(layer), this.objectRect, this.newPaint()));
+    canvas.saveLayer(this.kit.blendPaint('dstIn'), bounds);
+    this.mirrored(canvas, () => this.kit.drawWhole(canvas, this.kit.maskOf(layer), this.objectRect, this.kit.newPaint()));
     this.drawLiveStrokes(canvas, lines, layer, this.objectRect);
     canvas.restore();
   }
@@ -291,14 +306,14 @@ export class PreviewPainter {
    */
   private drawCutOverBackground(canvas: Canvas): void {
     const ck = this.ck;
-    const r = this.lt(this.objectRect);
+    const r = this.kit.lt(this.objectRect);
     canvas.save();
     canvas.clipRect(r, ck.ClipOp.Intersect, true);
     this.drawObjectLayer(canvas);
     this.drawOverlayLayer(canvas);
     canvas.restore();
-    const mask = this.imageShader(this.maskOf(this.project.objectLayer), this.objectRect, this.mirror);
-    const paint = this.newPaint();
+    const mask = this.kit.imageShader(this.kit.maskOf(this.project.objectLayer), this.objectRect, this.mirror);
+    const paint = this.kit.newPaint();
     paint.setShader(this.scope.add(ck.Shader.MakeBlend(ck.BlendMode.DstOut, this.backgroundShader(), mask)));
     canvas.drawRect(r, paint);
   }
@@ -313,13 +328,7 @@ export class PreviewPainter {
     const sx = dst.width / src.width;
     const sy = dst.height / src.height;
     const m = [sx, 0, dst.left - src.left * sx, 0, sy, dst.top - src.top * sy, 0, 0, 1];
-    return this.scope.add(layer.decodedImage.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Linear, this.mipmapFor(src.width, dst), m));
-  }
-
-  /** The layer's preset at its density, as one colour matrix; undefined for "No Filter". */
-  filterPassMatrix(layer: PhotoLayerView): number[] | undefined {
-    if (layer.presetFilter.name === NO_FILTER_NAME) return undefined;
-    return densityMatrix(layer.presetFilter.matrix, layer.filterDensity);
+    return this.scope.add(layer.decodedImage.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Linear, this.kit.mipmapFor(src.width, dst), m));
   }
 
   /**
@@ -327,74 +336,14 @@ export class PreviewPainter {
    * working copy through the adjustment shaders, drawn straight into this picture.
    */
   private drawPhoto(canvas: Canvas, layer: PhotoLayerView, dst: Rect, paint: Paint): void {
-    const shader = this.liveAdjustmentShader(layer, dst);
-    if (!shader) return this.drawWhole(canvas, layer.drawnImage, dst, paint);
+    const shader = this.kit.liveAdjustmentShader(layer, dst);
+    if (!shader) return this.kit.drawWhole(canvas, layer.drawnImage, dst, paint);
     paint.setShader(shader);
-    canvas.drawRect(this.lt(dst), paint);
+    canvas.drawRect(this.kit.lt(dst), paint);
   }
 
-  /** While a slider moves: the working copy through the adjustment shaders, filling dst. */
-  private liveAdjustmentShader(layer: PhotoLayerView, dst: Rect): Shader | undefined {
-    const live = layer.liveAdjustment;
-    const img = live?.image;
-    const shader =
-      live &&
-      img &&
-      platform().filters.makeShader(img, adjustmentPasses(live.values), [dst.width / img.width(), 0, dst.left, 0, dst.height / img.height(), dst.top, 0, 0, 1]);
-    return shader ? this.scope.add(shader) : undefined;
-  }
 
-  /**
-   * A layer's photo through its mask in one draw, blended straight onto what lies below: the
-   * picture a layer holding the photo cut by its mask gives, without the offscreen layer and
-   * the three passes over the rect it costs (clearing, masking, compositing back).
-   */
-  private drawMaskedPhoto(canvas: Canvas, layer: PhotoLayerView, dst: Rect): void {
-    const ck = this.ck;
-    const paint = this.newPaint();
-    paint.setBlendMode(ckBlendMode(ck, layer.blendMode));
-    // The preset acts on the photo's colours and the opacity on the result's alpha; a mask only
-    // scales alpha, so both apply as well to the photo once masked.
-    const presetFilter = this.presetFilter(layer);
-    const opacityFilter = this.opacityFilter(layer.opacity);
-    const filter = presetFilter && opacityFilter ? this.scope.add(ck.ColorFilter.MakeCompose(opacityFilter, presetFilter)) : (presetFilter ?? opacityFilter);
-    if (filter) paint.setColorFilter(filter);
-    const photo = this.photoShader(layer, dst);
-    const mask = this.imageShader(this.maskOf(layer), dst);
-    paint.setShader(this.scope.add(ck.Shader.MakeBlend(ck.BlendMode.DstIn, photo, mask)));
-    canvas.drawRect(this.lt(dst), paint);
-  }
 
-  /** The photo as a shader filling dst: its adjusted image, or its working copy through the live adjustment. */
-  private photoShader(layer: PhotoLayerView, dst: Rect): Shader {
-    return this.liveAdjustmentShader(layer, dst) ?? this.imageShader(layer.drawnImage, dst);
-  }
-
-  /** The whole image stretched over dst, sampled as drawImage samples it; edges clamp, as drawing a rect of it does. */
-  private imageShader(img: DecodedImage, dst: Rect, then?: readonly number[]): Shader {
-    const ck = this.ck;
-    const fit = [dst.width / img.width(), 0, dst.left, 0, dst.height / img.height(), dst.top, 0, 0, 1];
-    const m = then ? ck.Matrix.multiply([...then], fit) : fit;
-    return this.scope.add(img.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Linear, this.mipmapFor(img.width(), dst), m));
-  }
-
-  /** The paint a layer's photo is drawn with: its preset in one draw. */
-  private photoPaint(layer: PhotoLayerView): Paint {
-    const p = this.newPaint();
-    const f = this.presetFilter(layer);
-    if (f) p.setColorFilter(f);
-    return p;
-  }
-
-  private presetFilter(layer: PhotoLayerView): ColorFilter | undefined {
-    const m = this.filterPassMatrix(layer);
-    return m && this.scope.add(this.ck.ColorFilter.MakeMatrix(toCkColorMatrix(m)));
-  }
-
-  /** Alpha times opacity; none at full opacity. */
-  private opacityFilter(opacity: number): ColorFilter | undefined {
-    return opacity !== 1 ? this.scope.add(this.ck.ColorFilter.MakeMatrix(toCkColorMatrix(opacityColorFilter(opacity)))) : undefined;
-  }
 
   /** Mirrors left-right, then top-bottom, about the object rect's centre. */
   private mirrorMatrix(): number[] | undefined {
@@ -416,100 +365,11 @@ export class PreviewPainter {
     canvas.restore();
   }
 
-  /** Layer pixels per screen unit for a layer drawn into rect. */
-  private static layerScale(layer: PhotoLayerView, rect: Rect): number {
-    return layer.getOriginalSize().width / rect.width;
-  }
 
-  /** The stroke's points mapped from layer pixels into rect. */
-  strokePath(line: Line, layer: PhotoLayerView, rect: Rect): Path {
-    const d = PreviewPainter.layerScale(layer, rect);
-    const w = this.strokeWindow;
-    const reach = brushReach(line.size / d, PreviewPainter.liveStrokeSigma(line));
-    const near = w && { left: w.left - reach, top: w.top - reach, right: w.right + reach, bottom: w.bottom + reach };
-    return this.scope.add(linePath(this.ck, line, (x, y) => [x / d + rect.left, y / d + rect.top], near));
-  }
 
-  /** The brush paint at screen scale: its blur reaches at most 20 screen units. */
-  strokePaint(line: Line, layer: PhotoLayerView, rect: Rect): Paint {
-    const d = PreviewPainter.layerScale(layer, rect);
-    return this.scope.add(drawLineCutoutBrushPaint(this.ck, line.isErasing, LIVE_MAX_SIGMA, line.hardness, line.opacity, line.size / d));
-  }
 
-  /** Screen units around a live stroke's centre line that its pixels can reach. */
-  static liveStrokeSigma(line: Line): number {
-    return brushSigma(LIVE_MAX_SIGMA, line.hardness);
-  }
 
-  newPaint(): Paint {
-    const p = this.scope.add(new this.ck.Paint());
-    p.setAntiAlias(true);
-    return p;
-  }
 
-  private blendPaint(mode: 'dstIn'): Paint {
-    const p = this.newPaint();
-    p.setBlendMode(ckBlendMode(this.ck, mode));
-    return p;
-  }
-
-  private layerPaint(mode: Parameters<typeof ckBlendMode>[1], opacity: number): Paint {
-    const p = this.newPaint();
-    p.setBlendMode(ckBlendMode(this.ck, mode));
-    const f = this.opacityFilter(opacity);
-    if (f) p.setColorFilter(f);
-    return p;
-  }
-
-  /** Export works from the mask at the photo's size; the screen may draw a smaller one stretched. */
-  private maskOf(layer: PhotoLayerView): DecodedImage {
-    return this.isHighQuality ? layer.mask : layer.drawnMask;
-  }
-
-  private drawWhole(canvas: Canvas, img: DecodedImage, dst: Rect, paint: Paint): void {
-    this.drawImage(canvas, img, new Rect(0, 0, img.width(), img.height()), dst, paint);
-  }
-
-  private drawImage(canvas: Canvas, img: DecodedImage, src: Rect, dst: Rect, paint: Paint): void {
-    const ck = this.ck;
-    const s = this.lt(src);
-    const d = this.lt(dst);
-    canvas.drawImageRectOptions(img, s, d, ck.FilterMode.Linear, this.mipmapFor(src.width, dst), paint);
-  }
-
-  // High quality adds mipmaps for shrinking; enlarging stays bilinear, since a cubic filter
-  // costs four times the texture reads for a difference hard to see on photos and masks.
-  private mipmapFor(srcWidth: number, dst: Rect): MipmapMode {
-    const shrinking = dst.width * this.devicePixelRatio < srcWidth;
-    return this.isHighQuality && shrinking ? this.ck.MipmapMode.Linear : this.ck.MipmapMode.None;
-  }
-
-  lt(r: Rect): Float32Array {
-    return this.ck.LTRBRect(r.left, r.top, r.right, r.bottom);
-  }
 }
 
 
-const opaqueImages = new WeakMap<DecodedImage, boolean>();
-
-/**
- * Every pixel opaque. Decoders mark few images so (a PNG without alpha is not), hence one look at
- * the pixels, kept for as long as the image lives.
- */
-function isOpaqueImage(ck: CanvasKit, img: DecodedImage): boolean {
-  let known = opaqueImages.get(img);
-  if (known === undefined) {
-    known = img.getImageInfo().alphaType.value === ck.AlphaType.Opaque.value || allOpaque(ck, img);
-    opaqueImages.set(img, known);
-  }
-  return known;
-}
-
-function allOpaque(ck: CanvasKit, img: DecodedImage): boolean {
-  const width = img.width();
-  const height = img.height();
-  const px = img.readPixels(0, 0, { width, height, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB });
-  if (!px) return false;
-  for (let i = 3; i < px.length; i += 4) if (px[i] !== 255) return false;
-  return true;
-}

@@ -6,7 +6,7 @@ import type { Line } from '../../logic/line';
 import { release, retain } from '../../platform/images';
 import { platform } from '../../platform/services';
 import { brushReach } from '../brushPaint';
-import { PreviewPainter } from '../previewPainter';
+import { liveStrokeSigma } from '../liveStrokes';
 import { sceneKey, type Scene, type SceneFrame } from './scene';
 
 export type { PainterFactory } from './scene';
@@ -34,7 +34,7 @@ export function strokeBounds(line: Line, from: number, rect: Rect, d: number): R
     r = Math.max(r, x);
     b = Math.max(b, y);
   }
-  const reach = brushReach(line.size / d, PreviewPainter.liveStrokeSigma(line)) + 1;
+  const reach = brushReach(line.size / d, liveStrokeSigma(line)) + 1;
   return new Rect(l - reach, t - reach, r + reach, b + reach);
 }
 

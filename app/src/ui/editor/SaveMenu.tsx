@@ -48,9 +48,7 @@ export function SaveMenu({ isOpen, onClose, isLargeScreen: L }: { isOpen: boolea
         get didExport() {
           return project.didExport;
         },
-        set didExport(v: boolean) {
-          project.markExported(v);
-        },
+        markExported: (v, opts) => project.markExported(v, opts),
         exportOutput: () => prepared.take(),
         notifyListeners: () => project.notifyListeners(),
       },

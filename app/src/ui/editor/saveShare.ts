@@ -4,7 +4,12 @@ import type { DeviceServices, Toast } from '../../platform/types';
 
 /** What the save and share actions touch; the UI passes the real services, tests pass fakes. */
 export interface SaveShareDeps {
-  project: { didExport: boolean; exportOutput(): Promise<Uint8Array | undefined>; notifyListeners(): void };
+  project: {
+    readonly didExport: boolean;
+    markExported(value?: boolean, opts?: { notify?: boolean }): void;
+    exportOutput(): Promise<Uint8Array | undefined>;
+    notifyListeners(): void;
+  };
   device: Pick<DeviceServices, 'gallery' | 'shareFiles' | 'openAppSettings'>;
   toast: Toast;
   indicator: {
@@ -83,8 +88,7 @@ export async function saveToGallery(d: SaveShareDeps): Promise<void> {
     if (!bytes) return;
     await d.device.gallery.putImageBytes(bytes, galleryFileName((d.now ?? (() => new Date()))()));
     d.toast.show(en.savedToast, true);
-    d.project.didExport = true;
-    d.project.notifyListeners();
+    d.project.markExported(true);
   } catch {
     failed = true;
   } finally {
@@ -109,7 +113,7 @@ export async function shareImage(d: SaveShareDeps, anchor: AnchorRect): Promise<
   }
   if (!bytes) return;
   // Marked before the sheet opens: dismissing the sheet still counts as an export.
-  d.project.didExport = true;
+  d.project.markExported(true, { notify: false });
   try {
     // Without a share sheet the picture is saved instead: same name as Save, same confirmation.
     const outcome = await d.device.shareFiles([bytes], anchor, galleryFileName((d.now ?? (() => new Date()))()));

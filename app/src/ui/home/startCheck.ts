@@ -6,7 +6,7 @@ export const START_STEP_MS = 100;
 
 export interface StartCheckHost {
   prefs: PreferenceStore;
-  project: { didDisplayRatePopup: boolean };
+  project: { setDidDisplayRatePopup(value: boolean): void };
   loadTemplates(): Promise<void>;
   showIndicator(): void;
   hideIndicator(): void;
@@ -27,7 +27,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export async function runStartCheck(host: StartCheckHost): Promise<void> {
   const firstStep = wait(START_STEP_MS);
   const firstLaunch = (await host.prefs.getBool(PrefKeys.firstLaunch)) ?? true;
-  host.project.didDisplayRatePopup = (await host.prefs.getBool(PrefKeys.didDisplayRatePopupV2)) ?? false;
+  host.project.setDidDisplayRatePopup((await host.prefs.getBool(PrefKeys.didDisplayRatePopupV2)) ?? false);
 
   const onboarding = firstLaunch ? host.openOnboarding : undefined;
   if (onboarding) {

@@ -8,7 +8,7 @@ export const RATING_DELAY_MS = 200;
 
 export interface RatingHost {
   prefs: PreferenceStore;
-  project: { didDisplayRatePopup: boolean };
+  project: { setDidDisplayRatePopup(value: boolean): void };
   /** The host takes the prompt away. */
   onFinished(): void;
   /** The feedback mail, composed in the device's mail app. */
@@ -95,7 +95,7 @@ export class RatingFlow {
       .setBool(PrefKeys.didDisplayRatePopupV2, true)
       .catch(() => undefined)
       .then(() => {
-        this.host.project.didDisplayRatePopup = true;
+        this.host.project.setDidDisplayRatePopup(true);
         this.later(() => this.host.onFinished());
       });
   }
