@@ -92,6 +92,26 @@ describe('the picture kept between stroke frames', () => {
     scene.clear();
   });
 
+  it('a stroke folded into the mask repaints only where it was drawn; an undo of the mask repaints everything', async () => {
+    const p = project();
+    const scene = new StrokeScene();
+    const r = p.getObjectScreenDrawRect();
+    const draw = () => frame((s) => void kinds.push(scene.draw(sceneFrame(s, p, DPR, VIEW, painter(p), { action: EditingAction.eraseObject }))));
+    const kinds: string[] = [];
+    await draw();
+    p.cutoutObjectStart({ x: r.left + 8, y: r.top + 8 });
+    p.cutoutObjectUpdate({ x: r.left + 30, y: r.top + 20 });
+    await draw();
+    await p.cutoutObjectEnd(true);
+    await draw();
+    expect(await compare(p, scene)).toBeLessThanOrEqual(2);
+    p.stepMaskHistory('object', -1);
+    await draw();
+    expect(kinds).toEqual(['painted', 'kept', 'kept', 'painted']);
+    expect(await compare(p, scene)).toBeLessThanOrEqual(2);
+    scene.clear();
+  });
+
   it('what one frame repaints stays near the new points', async () => {
     const p = project();
     const r = p.getObjectScreenDrawRect();
