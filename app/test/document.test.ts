@@ -63,6 +63,7 @@ describe('the document', () => {
     expect(photoKey(a.subarray(0, a.length - 1))).not.toBe(photoKey(a));
   });
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON is spoilt on purpose, any way at all
   it.each<[string, (j: Record<string, any>) => void, RegExp]>([
     ['another schema', (j) => (j.schema = 2), /schema 2/],
     ['a crop that is not four numbers', (j) => (j.crop.rect = [0, 0, 1]), /crop\.rect/],

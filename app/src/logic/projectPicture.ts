@@ -235,7 +235,11 @@ export class ProjectPicture extends Listenable {
   changeGradient(step: Partial<GradientStep> & { masking?: boolean }): void {
     const { colors, ...rest } = step;
     if (rest.opacity !== undefined) checkFraction('gradient opacity', rest.opacity);
-    for (const p of [rest.point1, rest.point2]) if (p) (checkFinite('gradient point', p.x), checkFinite('gradient point', p.y));
+    for (const p of [rest.point1, rest.point2]) {
+      if (!p) continue;
+      checkFinite('gradient point', p.x);
+      checkFinite('gradient point', p.y);
+    }
     colors?.forEach((c) => checkColor('gradient colour', c));
     // A copy: later edits of the layer never reach the step.
     this.store.change(this.store.doc.gradient, colors ? { ...rest, colors: [...colors] } : rest);
