@@ -3,6 +3,7 @@ import { platform } from '../platform/services';
 import type { DecodedImage } from '../platform/types';
 import { backgroundColors, overlayPhotoList, samplePhotoList } from './builtInLists';
 import type { Color } from './color';
+import { checkFinite } from './document/checks';
 import { assetKey } from './document/imageKey';
 import type { ImageKey, PhotoLayerPart } from './document/projectDocument';
 import type { Size } from './geometry';
@@ -238,9 +239,13 @@ export class BlendProject extends ProjectPicture {
   /** Starts a cutout visit: the history holds just this mask, or nothing when none is given. */
   resetMaskHistory(mask?: DecodedImage): void { this.strokes.resetHistory(mask); }
   resetBrush(): void { this.strokes.resetBrush(); }
+  /**
+   * The cutout visit's brush. Not the picture, and nothing on the canvas shows it until a stroke:
+   * the project's listeners are not told (the cutout panel closes its slider when they are).
+   */
   changeBrush(settings: Partial<BrushSettings>): void {
+    for (const [k, v] of Object.entries(settings)) if (typeof v === 'number') checkFinite(k, v);
     Object.assign(this.strokes.brush, settings);
-    this.tellListeners();
   }
 
   cutoutObjectStart(p: Offset): void { this.strokes.start('object', p); }
