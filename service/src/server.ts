@@ -180,6 +180,17 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     return sendError(reply, status, 'bad_request', 'bad request');
   });
 
+  // An answer still in flight when the service stops closes its connection, which would otherwise
+  // stay open, idle, until the keep-alive time-out and hold the stop up.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (stopping) reply.header('connection', 'close');
+    return payload;
+  });
+
   app.decorateRequest('arrivedAt', 0);
   // Before the rate limiter, so that its refusals carry these headers too.
   app.addHook('onRequest', async (req, reply) => {
