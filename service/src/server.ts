@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -29,9 +29,9 @@ const HEADERS_TIMEOUT_MS = 10_000;
 const KEEP_ALIVE_TIMEOUT_MS = 72_000;
 // How often Node looks for requests past their header or body deadline.
 const CONNECTION_CHECK_MS = 500;
-// A place is given back within one deadline and one run; this much beyond the deadline without
-// any place coming free means something is stuck.
-const STALL_MARGIN_MS = 60_000;
+// A place is given back within one deadline and one run; one held this much beyond the deadline
+// is stuck.
+const STUCK_MARGIN_MS = 15_000;
 // Retry-After's guess of one run until the model's first run has been measured.
 const ASSUMED_RUN_MS = 1000;
 
@@ -57,6 +57,34 @@ function rawError(status: number, reason: string, code: string, message: string,
     connection: 'close',
   }).map(([k, v]) => `${k}: ${v}`);
   return `HTTP/1.1 ${status} ${reason}\r\n${lines.join('\r\n')}\r\n\r\n${body}`;
+}
+
+// One close listener per connection, however many of its requests are in flight.
+const connectionEnds = new WeakMap<Socket, Set<() => void>>();
+
+/**
+ * Calls `ended` once, when the response closes or its connection does. A pipelined request whose
+ * answer waits behind another's never gets its response's close when the connection dies, only
+ * the connection's.
+ */
+function whenEnded(res: ServerResponse, socket: Socket, ended: () => void): void {
+  let ends = connectionEnds.get(socket);
+  if (!ends) {
+    const set = new Set<() => void>();
+    ends = set;
+    connectionEnds.set(socket, set);
+    socket.once('close', () => {
+      for (const end of [...set]) end();
+    });
+  }
+  const connection = ends;
+  const end = () => {
+    connection.delete(end);
+    res.off('close', end);
+    ended();
+  };
+  connection.add(end);
+  res.once('close', end);
 }
 
 interface RemovalBody {
@@ -208,12 +236,12 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
 
   app.get('/healthz', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
-    // busy: removal requests admitted; queue: jobs the model holds (running or waiting).
-    const load = { busy: admission.inUse, queue: pool.pending };
+    // busy: removal requests admitted; queue: jobs the model holds (running or waiting); stuck:
+    // places held past any request's deadline and run.
+    const stuck = admission.heldLongerThan(settings.requestTimeoutMs + STUCK_MARGIN_MS);
+    const load = { busy: admission.inUse, queue: pool.pending, stuck };
     if (!pool.isReady) return reply.code(503).send({ status: 'loading', ...load });
-    if (admission.stalledMs() > settings.requestTimeoutMs + STALL_MARGIN_MS) {
-      return reply.code(503).send({ status: 'degraded', ...load });
-    }
+    if (stuck > 0) return reply.code(503).send({ status: 'degraded', ...load });
     return { status: 'ok', ...load };
   });
 
@@ -258,15 +286,16 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
       config: { rateLimit: { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs } },
     }, async (req, reply) => {
       const res = reply.raw;
-      if (res.closed) return; // the client left while its body was read; nobody to answer
+      const socket = req.raw.socket;
+      if (res.closed || socket.destroyed) return; // the client left while its body was read; nobody to answer
       const wait = busyFor(req.arrivedAt);
       const ticket = wait === null ? admission.tryAdmit() : null;
       if (!ticket) return sendBusy(reply, wait ?? 1);
-      // The response's close comes however the request ends: answered, refused, timed out, or
-      // the client gone. The place is then the model's alone, until it is done with the job.
+      // However the request ends (answered, refused, timed out, the client gone), the place is
+      // then the model's alone, until it is done with the job.
       const gone = new AbortController();
       const releaseHttp = ticket.hold();
-      res.once('close', () => {
+      whenEnded(res, socket, () => {
         releaseHttp();
         if (!res.writableFinished) gone.abort();
       });
