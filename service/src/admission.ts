@@ -33,9 +33,16 @@ export class Admission {
     return n;
   }
 
-  tryAdmit(): Ticket | null {
+  /** The image work still ahead of the places held, by their estimates (Ticket.imageMs). */
+  heldImageMs(): number {
+    let ms = 0;
+    for (const t of this.held) ms += t.imageMs;
+    return ms;
+  }
+
+  tryAdmit(imageMs = 0): Ticket | null {
     if (this.held.size >= this.capacity) return null;
-    const ticket: Ticket = new Ticket(this.now(), () => this.held.delete(ticket));
+    const ticket: Ticket = new Ticket(this.now(), imageMs, () => this.held.delete(ticket));
     this.held.add(ticket);
     return ticket;
   }
@@ -48,6 +55,8 @@ export class Ticket {
 
   constructor(
     readonly takenAt: number,
+    /** The estimated image work (decoding, the mask's encoding) the request still has to do. */
+    public imageMs: number,
     private readonly free: () => void,
   ) {}
 
@@ -64,5 +73,26 @@ export class Ticket {
         this.free();
       }
     };
+  }
+}
+
+/** Bytes held in memory for request bodies, across all requests at once. */
+export class MemoryBudget {
+  private used = 0;
+
+  constructor(readonly limit: number) {}
+
+  get inUse(): number {
+    return this.used;
+  }
+
+  tryTake(bytes: number): boolean {
+    if (this.used + bytes > this.limit) return false;
+    this.used += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this.used -= bytes;
   }
 }

@@ -206,10 +206,10 @@ export function modelPid(pid: number): number | null {
   return null;
 }
 
-/** Resident memory of a process and the processes it started, in bytes (Linux). */
-export function rssBytes(pid: number): number {
+/** Resident memory of a process, and with `children` of the processes it started, in bytes (Linux). */
+export function rssBytes(pid: number, children = true): number {
   let total = 0;
-  for (const p of [pid, ...childPids(pid)]) {
+  for (const p of children ? [pid, ...childPids(pid)] : [pid]) {
     try {
       const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
       total += m ? Number(m[1]) * 1024 : 0;
@@ -301,7 +301,10 @@ export interface Watch {
   failed: number;
   maxMs: number;
   maxBusy: number;
+  /** The service and the processes it started. */
   maxRss: number;
+  /** The service's own process. */
+  maxMainRss: number;
 }
 
 /**
@@ -312,7 +315,7 @@ export function watchService(origin: string, pid: number): { stop(): Promise<Wat
   const worker = new Worker(`
     const { parentPort, workerData } = require('node:worker_threads');
     const { readdirSync, readFileSync } = require('node:fs');
-    const w = { checks: 0, failed: 0, maxMs: 0, maxBusy: 0, maxRss: 0 };
+    const w = { checks: 0, failed: 0, maxMs: 0, maxBusy: 0, maxRss: 0, maxMainRss: 0 };
     let stop = false;
     parentPort.once('message', () => { stop = true; });
     // The service and the processes it started (the model's).
@@ -331,6 +334,7 @@ export function watchService(origin: string, pid: number): { stop(): Promise<Wat
         if (res.status !== 200) w.failed++;
         w.maxBusy = Math.max(w.maxBusy, body.busy);
         w.maxRss = Math.max(w.maxRss, rss());
+        w.maxMainRss = Math.max(w.maxMainRss, rssOf(workerData.pid));
         w.checks++;
         await new Promise((r) => setTimeout(r, 20));
       }

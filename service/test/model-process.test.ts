@@ -1,6 +1,7 @@
+import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import {
-  fixture, health, imageBody, modelPid, postRemoval, rawExchange, removalHead, type RunningService, sleep, startService,
+  fixture, health, imageBody, modelPid, postRemoval, removalHead, type RunningService, sleep, startService,
 } from './helpers.js';
 
 const body = imageBody(fixture('tiger-small.jpg'));
@@ -47,11 +48,18 @@ describe('the model process', () => {
   ])('SIGTERM while the model runs a job %s', async (_name, clientWaits) => {
     const svc = await startService();
     try {
-      const len = Buffer.byteLength(body);
+      const { hostname, port } = new URL(svc.origin);
       const waiting = clientWaits ? postRemoval(svc.origin, svc.token(), body) : null;
-      const gone = clientWaits ? null : rawExchange(svc.origin, removalHead(`/bgremover/${svc.token()}/request`, len), body, 100);
+      const gone = clientWaits ? null : connect(Number(port), hostname);
+      gone?.on('error', () => {});
+      gone?.write(removalHead(`/bgremover/${svc.token()}/request`, Buffer.byteLength(body)) + body);
       await modelBusy(svc, 1);
-      if (gone) expect((await gone).response).toBe('');
+      if (gone) {
+        // Hung up while the model runs its job: the run goes on, for nobody.
+        gone.destroy();
+        await sleep(100);
+        expect((await health(svc.origin)).body).toMatchObject({ busy: 1, queue: 1 });
+      }
       svc.signal('SIGTERM');
       if (waiting) expect((await waiting).status).toBe(200);
       // Neither the run nobody waits for nor the answered client's idle connection holds the stop up.
