@@ -4,37 +4,47 @@
  * finished with the job: a request that timed out still occupies the model, so it still counts.
  */
 export class Admission {
-  private active = 0;
-  /** When a place last came free, or when the first of the places now held was taken. */
-  private lastMovedAt: number;
+  private readonly held = new Set<Ticket>();
 
   constructor(
     readonly capacity: number,
     private readonly now: () => number = () => performance.now(),
-  ) {
-    this.lastMovedAt = now();
-  }
+  ) {}
 
   get inUse(): number {
-    return this.active;
+    return this.held.size;
+  }
+
+  /** How long the oldest place now held has been held; 0 while none is. */
+  oldestHeldMs(): number {
+    let oldest = Infinity;
+    for (const t of this.held) oldest = Math.min(oldest, t.takenAt);
+    return this.held.size === 0 ? 0 : this.now() - oldest;
   }
 
   /**
-   * How long places have been held without any coming free; 0 while none is held. Every place is
-   * given back within one deadline and one model run, so a long stall means something is stuck.
+   * Places held for longer than `ms`. Every place is given back within one deadline and one model
+   * run, so one held much longer is stuck, however many others come and go meanwhile.
    */
-  stalledMs(): number {
-    return this.active === 0 ? 0 : this.now() - this.lastMovedAt;
+  heldLongerThan(ms: number): number {
+    const since = this.now() - ms;
+    let n = 0;
+    for (const t of this.held) if (t.takenAt < since) n++;
+    return n;
   }
 
-  tryAdmit(): Ticket | null {
-    if (this.active >= this.capacity) return null;
-    if (this.active === 0) this.lastMovedAt = this.now();
-    this.active++;
-    return new Ticket(() => {
-      this.active--;
-      this.lastMovedAt = this.now();
-    });
+  /** The image work still ahead of the places held, by their estimates (Ticket.imageMs). */
+  heldImageMs(): number {
+    let ms = 0;
+    for (const t of this.held) ms += t.imageMs;
+    return ms;
+  }
+
+  tryAdmit(imageMs = 0): Ticket | null {
+    if (this.held.size >= this.capacity) return null;
+    const ticket: Ticket = new Ticket(this.now(), imageMs, () => this.held.delete(ticket));
+    this.held.add(ticket);
+    return ticket;
   }
 }
 
@@ -43,7 +53,12 @@ export class Ticket {
   private holds = 0;
   private freed = false;
 
-  constructor(private readonly free: () => void) {}
+  constructor(
+    readonly takenAt: number,
+    /** The estimated image work (decoding, the mask's encoding) the request still has to do. */
+    public imageMs: number,
+    private readonly free: () => void,
+  ) {}
 
   /** Returns the release, which is safe to call more than once. */
   hold(): () => void {
@@ -58,5 +73,26 @@ export class Ticket {
         this.free();
       }
     };
+  }
+}
+
+/** Bytes held in memory for request bodies, across all requests at once. */
+export class MemoryBudget {
+  private used = 0;
+
+  constructor(readonly limit: number) {}
+
+  get inUse(): number {
+    return this.used;
+  }
+
+  tryTake(bytes: number): boolean {
+    if (this.used + bytes > this.limit) return false;
+    this.used += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this.used -= bytes;
   }
 }

@@ -15,18 +15,6 @@ export class ImageRejected extends Error {
   }
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Standard Base64 with padding; Buffer.from alone would silently skip foreign characters. */
-export function decodeBase64(text: string): Buffer {
-  if (text.length % 4 !== 0 || !BASE64.test(text)) {
-    throw new ImageRejected(400, 'bad_base64', 'b64_img is not standard Base64');
-  }
-  const bytes = Buffer.from(text, 'base64');
-  if (bytes.length === 0) throw new ImageRejected(400, 'empty_image', 'b64_img holds no bytes');
-  return bytes;
-}
-
 export type ImageFormat = 'png' | 'jpeg' | 'webp';
 
 /** By magic number, so that nothing else (SVG, TIFF, HEIF...) ever reaches a decoder. */
@@ -35,6 +23,13 @@ export function sniffFormat(b: Buffer): ImageFormat | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
   if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'webp';
   return null;
+}
+
+export interface ImageHeader {
+  format: ImageFormat;
+  /** Upright size of the image: the mask's size. */
+  width: number;
+  height: number;
 }
 
 export interface PreparedImage {
@@ -47,11 +42,10 @@ export interface PreparedImage {
 
 const undecodable = () => new ImageRejected(422, 'undecodable_image', 'the image could not be decoded');
 
-export async function prepareImage(bytes: Buffer, maxPixels: number): Promise<PreparedImage> {
-  if (!sniffFormat(bytes)) {
-    throw new ImageRejected(422, 'unsupported_image', 'the image is not a PNG, JPEG or WebP');
-  }
-  // The header alone tells the size: a decompression bomb is refused before any pixel is decoded.
+/** The format and upright size, from the header alone: a decompression bomb is refused before any pixel is decoded. */
+export async function readHeader(bytes: Buffer, maxPixels: number): Promise<ImageHeader> {
+  const format = sniffFormat(bytes);
+  if (!format) throw new ImageRejected(422, 'unsupported_image', 'the image is not a PNG, JPEG or WebP');
   let meta: Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
@@ -64,6 +58,11 @@ export async function prepareImage(bytes: Buffer, maxPixels: number): Promise<Pr
   if (width * height > maxPixels) {
     throw new ImageRejected(413, 'too_many_pixels', `the image has more than ${maxPixels} pixels`);
   }
+  return { format, width, height };
+}
+
+/** The whole image decoded upright, flattened onto white and stretched to the model's square. */
+export async function decodeForModel(bytes: Buffer, maxPixels: number): Promise<Buffer> {
   try {
     const { data, info } = await sharp(bytes, { limitInputPixels: maxPixels, failOn: 'truncated' })
       .rotate()
@@ -73,11 +72,16 @@ export async function prepareImage(bytes: Buffer, maxPixels: number): Promise<Pr
       .raw()
       .toBuffer({ resolveWithObject: true });
     if (info.channels !== 3 || data.length !== MODEL_SIDE * MODEL_SIDE * 3) throw undecodable();
-    return { width, height, rgb: data };
+    return data;
   } catch (err) {
     if (err instanceof ImageRejected) throw err;
     throw undecodable();
   }
+}
+
+export async function prepareImage(bytes: Buffer, maxPixels: number): Promise<PreparedImage> {
+  const { width, height } = await readHeader(bytes, maxPixels);
+  return { width, height, rgb: await decodeForModel(bytes, maxPixels) };
 }
 
 /** The model's square mask stretched back to the image's size, as an 8-bit grey PNG. */

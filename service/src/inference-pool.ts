@@ -1,5 +1,6 @@
-import { Worker } from 'node:worker_threads';
-import type { RunMessage, WorkerInit, WorkerReply } from './inference-worker.js';
+import { type ChildProcess, fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { WorkerInit, WorkerReply, WorkerRequest } from './inference-worker.js';
 
 export class ModelTimeoutError extends Error {}
 export class ModelFailedError extends Error {}
@@ -40,13 +41,17 @@ interface Logger {
 }
 
 const RESTART_DELAY_MS = 1000;
+const EMPTY = new Uint8Array(0);
+const WORKER_MODULE = fileURLToPath(new URL('./inference-worker.ts', import.meta.url));
+// Resolved here rather than by name, so that the model process starts from any working directory.
+const TS_LOADER = import.meta.resolve('tsx');
 
 /**
- * One worker thread holding one model session, fed one job at a time from a FIFO queue.
+ * One model process holding one model session, fed one job at a time from a FIFO queue.
  * The queue itself is unbounded here; admission control in front of it bounds it.
  */
 export class InferencePool {
-  private worker: Worker | null = null;
+  private worker: ChildProcess | null = null;
   private ready = false;
   private closed = false;
   private queue: Job[] = [];
@@ -118,14 +123,25 @@ export class InferencePool {
     const w = this.worker;
     this.worker = null;
     this.ready = false;
-    if (w) await w.terminate();
+    // Whatever it still runs is for nobody now, and it holds nothing worth keeping.
+    if (w && w.exitCode === null && w.signalCode === null) {
+      await new Promise<void>((resolve) => {
+        w.once('exit', () => resolve());
+        w.kill('SIGKILL');
+      });
+    }
   }
 
   private spawn(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const worker = new Worker(new URL('./inference-worker-entry.mjs', import.meta.url), { workerData: this.init });
+      const worker = fork(WORKER_MODULE, [], {
+        execArgv: ['--import', TS_LOADER],
+        serialization: 'advanced',
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
       this.worker = worker;
       let started = false;
+      let loadError: string | null = null;
       worker.on('message', (msg: WorkerReply) => {
         if (msg.type === 'ready') {
           started = true;
@@ -133,16 +149,19 @@ export class InferencePool {
           this.log.info({ loadMs: Math.round(msg.loadMs), threads: this.init.threads }, 'model loaded');
           resolve();
           this.pump();
+        } else if (msg.type === 'load-failed') {
+          loadError = msg.message;
         } else {
           this.onReply(msg);
         }
       });
       worker.on('error', (err) => {
-        this.log.error({ err: { message: err.message } }, 'model worker failed');
+        // The process could not start, or a message could not reach it; its exit follows if it ran.
+        this.log.error({ err: { message: err.message } }, 'model process failed');
         if (!started) reject(err);
       });
-      worker.on('exit', (code) => {
-        if (this.worker !== worker) return; // terminated on purpose
+      worker.on('exit', (code, signal) => {
+        if (this.worker !== worker) return; // ended on purpose
         this.worker = null;
         this.ready = false;
         if (this.running) {
@@ -150,15 +169,17 @@ export class InferencePool {
           this.running = null;
         }
         if (!started) {
-          reject(new Error(`model worker exited with code ${code} before loading the model`));
+          reject(new Error(loadError ?? `model process exited (${signal ?? code}) before loading the model`));
           return;
         }
         if (this.closed) return;
-        this.log.error({ code }, 'model worker exited; restarting');
+        this.log.error({ code, signal }, 'model process exited; restarting');
         setTimeout(() => {
           if (!this.closed) this.spawn().catch((err: Error) => this.log.error({ err: { message: err.message } }, 'model restart failed'));
         }, RESTART_DELAY_MS).unref();
+        // The jobs still queued wait for the new process, each within its own deadline.
       });
+      worker.send({ type: 'init', init: this.init } satisfies WorkerRequest);
     });
   }
 
@@ -166,21 +187,20 @@ export class InferencePool {
     if (!this.ready || !this.worker || this.running || this.queue.length === 0) return;
     const job = this.queue.shift()!;
     this.running = job;
-    // Transfer the bytes: the caller keeps no use for them, and a copy would cost 3 MB per request.
-    const rgb = job.rgb.byteOffset === 0 && job.rgb.byteLength === job.rgb.buffer.byteLength
-      ? job.rgb.buffer as ArrayBuffer
-      : job.rgb.slice().buffer;
-    const msg: RunMessage = { type: 'run', id: job.id, rgb };
-    this.worker.postMessage(msg, [rgb]);
+    // A send that fails means the process is gone; its exit answers the job.
+    this.worker.send({ type: 'run', id: job.id, rgb: job.rgb } satisfies WorkerRequest, (err) => {
+      if (err) this.log.error({ err: { message: err.message } }, 'could not reach the model process');
+    });
+    job.rgb = EMPTY;
   }
 
-  private onReply(msg: Exclude<WorkerReply, { type: 'ready' }>): void {
+  private onReply(msg: Extract<WorkerReply, { type: 'done' | 'failed' }>): void {
     const job = this.running;
     if (!job || job.id !== msg.id) return;
     this.running = null;
     if (msg.type === 'done') {
       this.recentRunMs = this.recentRunMs === null ? msg.runMs : 0.7 * this.recentRunMs + 0.3 * msg.runMs;
-      this.finish(job, { mask: new Uint8Array(msg.mask), runMs: msg.runMs });
+      this.finish(job, { mask: msg.mask, runMs: msg.runMs });
     } else {
       this.finish(job, new ModelFailedError(msg.message));
     }

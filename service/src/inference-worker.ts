@@ -1,6 +1,6 @@
-// Runs in a worker thread: session.run blocks its thread for the whole inference, so it must not
-// be the thread that answers HTTP.
-import { parentPort, workerData } from 'node:worker_threads';
+// Runs as a process of its own, started by the pool. session.run blocks its thread for the whole
+// inference, and the model holds most of the service's memory: when this process is killed (the
+// kernel's out-of-memory killer picks the largest) or crashes, HTTP goes on and a new one starts.
 import { InferenceSession, Tensor } from 'onnxruntime-node';
 import { MODEL_SIDE, modelBytes } from './model.js';
 
@@ -13,44 +13,43 @@ export interface WorkerInit {
 export interface RunMessage {
   type: 'run';
   id: number;
-  rgb: ArrayBuffer;
+  rgb: Uint8Array;
 }
+
+export type WorkerRequest = { type: 'init'; init: WorkerInit } | RunMessage;
 
 export type WorkerReply =
   | { type: 'ready'; loadMs: number }
-  | { type: 'done'; id: number; mask: ArrayBuffer; runMs: number }
+  | { type: 'load-failed'; message: string }
+  | { type: 'done'; id: number; mask: Uint8Array; runMs: number }
   | { type: 'failed'; id: number; message: string };
 
 const PIXELS = MODEL_SIDE * MODEL_SIDE;
 
-async function main(): Promise<void> {
-  const port = parentPort;
-  if (!port) throw new Error('inference-worker must run in a worker thread');
-  const init = workerData as WorkerInit;
-  const t0 = performance.now();
+const send = (msg: WorkerReply, then?: () => void) => process.send?.(msg, undefined, {}, then);
+
+// A terminal's Ctrl-C and a supervisor's SIGTERM to the process group reach this process too; the
+// parent finishes its requests in flight, this run among them, and then ends this process itself.
+process.on('SIGINT', () => {});
+process.on('SIGTERM', () => {});
+// The parent is gone: nobody is left to answer.
+process.on('disconnect', () => process.exit(0));
+
+async function load(init: WorkerInit): Promise<InferenceSession> {
   // Measured on the bundled model: explicit intra-op threads matter most; sequential execution and
   // no memory pattern cut the peak from about 2.3 GB to 1.5 GB without costing time.
-  const session = await InferenceSession.create(modelBytes(init.modelPath), {
+  return InferenceSession.create(modelBytes(init.modelPath), {
     intraOpNumThreads: init.threads,
     interOpNumThreads: 1,
     executionMode: 'sequential',
     enableMemPattern: false,
     graphOptimizationLevel: 'all',
   });
-  const input = new Float32Array(3 * PIXELS);
-  port.postMessage({ type: 'ready', loadMs: performance.now() - t0 } satisfies WorkerReply);
-
-  // One message at a time: the pool never sends a second run before the first is answered.
-  port.on('message', (msg: RunMessage) => {
-    void runOne(session, input, msg).then(
-      (reply) => port.postMessage(reply, reply.type === 'done' ? [reply.mask] : []),
-    );
-  });
 }
 
 async function runOne(session: InferenceSession, input: Float32Array, msg: RunMessage): Promise<WorkerReply> {
   try {
-    const rgb = new Uint8Array(msg.rgb);
+    const rgb = msg.rgb;
     if (rgb.length !== 3 * PIXELS) throw new Error(`expected ${3 * PIXELS} RGB bytes, got ${rgb.length}`);
     for (let i = 0, j = 0; i < PIXELS; i++, j += 3) {
       input[i] = (rgb[j] - 128) / 256;
@@ -68,11 +67,28 @@ async function runOne(session: InferenceSession, input: Float32Array, msg: RunMe
       const v = data[i];
       mask[i] = v <= 0 ? 0 : v >= 1 ? 255 : Math.round(v * 255);
     }
-    return { type: 'done', id: msg.id, mask: mask.buffer, runMs };
+    return { type: 'done', id: msg.id, mask, runMs };
   } catch (err) {
     return { type: 'failed', id: msg.id, message: (err as Error).message };
   }
 }
 
-// A failed start rejects unhandled, which ends the worker with an 'error' the pool reports.
-void main();
+let session: InferenceSession | null = null;
+const input = new Float32Array(3 * PIXELS);
+
+// One run at a time: the pool never sends a second before the first is answered.
+process.on('message', (msg: WorkerRequest) => {
+  if (msg.type === 'init') {
+    const t0 = performance.now();
+    load(msg.init).then((s) => {
+      session = s;
+      send({ type: 'ready', loadMs: performance.now() - t0 });
+    }, (err: unknown) => {
+      send({ type: 'load-failed', message: err instanceof Error ? err.message : String(err) }, () => process.exit(1));
+    });
+  } else if (session) {
+    void runOne(session, input, msg).then((reply) => send(reply));
+  } else {
+    send({ type: 'failed', id: msg.id, message: 'the model is not loaded' });
+  }
+});

@@ -2,6 +2,9 @@ import { InferencePool } from './inference-pool.js';
 import { buildServer } from './server.js';
 import { loadSettings, SettingsError } from './settings.js';
 
+// Past every request's own deadline: what is still open then is a client that does not read its answer.
+const STOP_MARGIN_MS = 5000;
+
 async function main(): Promise<void> {
   let settings;
   try {
@@ -27,7 +30,8 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
-    // In-flight requests finish; new connections are refused.
+    // In-flight requests finish, each within its deadline; new connections are refused.
+    setTimeout(() => app.server.closeAllConnections(), settings.requestTimeoutMs + STOP_MARGIN_MS).unref();
     void app.close().then(() => pool.close()).then(() => process.exit(0));
   };
   process.on('SIGTERM', () => stop('SIGTERM'));

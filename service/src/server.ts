@@ -1,16 +1,20 @@
 import { existsSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { Admission } from './admission.js';
+import Fastify, {
+  errorCodes, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest,
+} from 'fastify';
+import { Admission, MemoryBudget } from './admission.js';
 import { CorsPolicy, securityHeaders } from './headers.js';
-import { decodeBase64, encodeMask, ImageRejected, prepareImage } from './image.js';
+import { decodeForModel, encodeMask, ImageRejected, readHeader } from './image.js';
+import { ImageCancelledError, ImageQueue } from './image-queue.js';
 import { type InferencePool, ModelCancelledError, ModelTimeoutError } from './inference-pool.js';
 import { redactLine, redactUrl } from './redact.js';
-import { readRemovalBody } from './removal-body.js';
+import { type BodyFault, RemovalBodyReader } from './removal-body.js';
 import { appConfig, type Settings } from './settings.js';
 import { verifyToken } from './token.js';
 
@@ -22,6 +26,7 @@ declare module 'fastify' {
 }
 
 const REMOVAL_PATH = /^\/bgremover\/[^/?]*/;
+const EMPTY = Buffer.alloc(0);
 
 // A request line and headers fit in a few kilobytes; idle keep-alive connections outlive the
 // usual 60 s idle time-out of a proxy in front, so the proxy is the one that closes them.
@@ -29,17 +34,47 @@ const HEADERS_TIMEOUT_MS = 10_000;
 const KEEP_ALIVE_TIMEOUT_MS = 72_000;
 // How often Node looks for requests past their header or body deadline.
 const CONNECTION_CHECK_MS = 500;
-// A place is given back within one deadline and one run; this much beyond the deadline without
-// any place coming free means something is stuck.
-const STALL_MARGIN_MS = 60_000;
+// A place is given back within one deadline and one run; one held this much beyond the deadline
+// is stuck.
+const STUCK_MARGIN_MS = 15_000;
 // Retry-After's guess of one run until the model's first run has been measured.
 const ASSUMED_RUN_MS = 1000;
 
 class BodyRefused extends Error {
   readonly statusCode = 400;
-  constructor(readonly code: 'bad_json' | 'bad_request') {
+  constructor(readonly code: BodyFault) {
     super(code);
   }
+}
+
+/** The bodies in memory already take all the room they may. */
+class BodyOverBudget extends Error {
+  readonly statusCode = 503;
+}
+
+const BODY_MESSAGES: Record<BodyFault, string> = {
+  bad_json: 'the body is not valid JSON',
+  bad_request: 'the body must be a JSON object whose only member b64_img is a string',
+  bad_base64: 'b64_img is not standard Base64',
+  empty_image: 'b64_img holds no bytes',
+};
+
+// The answer's Base64 is made and sent this many bytes of PNG at a time (a multiple of 3, so
+// that the pieces join into one Base64 text).
+const ANSWER_PIECE = 3 * 16 * 1024;
+
+/** {"b64_mask": "<Base64 of png>"} as a stream of pieces, and its length in bytes. */
+function maskAnswer(png: Buffer): { length: number; body: Readable } {
+  const head = '{"b64_mask":"';
+  const tail = '"}';
+  function* pieces() {
+    yield Buffer.from(head);
+    for (let i = 0; i < png.length; i += ANSWER_PIECE) {
+      yield Buffer.from(png.toString('base64', i, Math.min(png.length, i + ANSWER_PIECE)), 'latin1');
+    }
+    yield Buffer.from(tail);
+  }
+  return { length: head.length + 4 * Math.ceil(png.length / 3) + tail.length, body: Readable.from(pieces(), { objectMode: false }) };
 }
 
 function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
@@ -59,8 +94,43 @@ function rawError(status: number, reason: string, code: string, message: string,
   return `HTTP/1.1 ${status} ${reason}\r\n${lines.join('\r\n')}\r\n\r\n${body}`;
 }
 
+// One close listener per connection, however many of its requests are in flight.
+const connectionEnds = new WeakMap<Socket, Set<() => void>>();
+
+/**
+ * Calls `ended` once, when the response closes or its connection does. A pipelined request whose
+ * answer waits behind another's never gets its response's close when the connection dies, only
+ * the connection's.
+ */
+function whenEnded(res: ServerResponse, socket: Socket, ended: () => void): void {
+  let ends = connectionEnds.get(socket);
+  if (!ends) {
+    const set = new Set<() => void>();
+    ends = set;
+    connectionEnds.set(socket, set);
+    socket.once('close', () => {
+      for (const end of [...set]) end();
+    });
+  }
+  const connection = ends;
+  const end = () => {
+    connection.delete(end);
+    res.off('close', end);
+    ended();
+  };
+  if (res.closed || socket.destroyed) {
+    end(); // over while the request was still being looked at
+    return;
+  }
+  connection.add(end);
+  res.once('close', end);
+}
+
 interface RemovalBody {
-  b64_img: string;
+  /** The decoded image bytes; emptied once they are decoded for the model. */
+  image: Buffer;
+  /** Gives the body's memory back; safe to call more than once. */
+  release(): void;
 }
 
 export function buildServer(settings: Settings, pool: InferencePool): FastifyInstance {
@@ -115,19 +185,23 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
   });
 
   const admission = new Admission(settings.queueLimit);
+  const bodyMemory = new MemoryBudget(settings.bodyMemoryBytes);
+  const images = new ImageQueue(settings.imageConcurrency);
   const tokenKey = { keyHex: settings.tokenKeyHex, ivHex: settings.tokenIvHex, prefix: settings.tokenPrefix };
 
   /**
-   * The seconds a removal request that arrived at `arrivedAt` should wait before trying again, or
-   * null when it can be taken now. The model runs one job at a time, so every held place is about
-   * one run ahead; once a run has been measured, a request that could not be answered by its
-   * deadline is refused at once instead of queued, run and thrown away.
+   * The seconds a removal request that arrived at `arrivedAt`, whose own image work is estimated
+   * at `imageMs`, should wait before trying again, or null when it can be taken now. The model
+   * runs one job at a time, so every held place is about one run ahead; the image work of the
+   * places held is done `imageConcurrency` jobs at a time beside it, so whichever takes longer is
+   * what a newcomer waits for. Once a run has been measured, a request that could not be answered
+   * by its deadline is refused at once instead of queued, run and thrown away.
    */
-  const busyFor = (arrivedAt: number): number | null => {
+  const busyFor = (arrivedAt: number, imageMs = 0): number | null => {
     const runMs = pool.runMs;
-    const aheadMs = admission.inUse * (runMs ?? ASSUMED_RUN_MS);
+    const aheadMs = Math.max(admission.inUse * (runMs ?? ASSUMED_RUN_MS), admission.heldImageMs() / settings.imageConcurrency);
     const full = admission.inUse >= admission.capacity;
-    const late = runMs !== null && performance.now() + aheadMs + runMs > arrivedAt + settings.requestTimeoutMs;
+    const late = runMs !== null && performance.now() + aheadMs + imageMs + runMs > arrivedAt + settings.requestTimeoutMs;
     return full || late ? Math.max(1, Math.ceil(aheadMs / 1000)) : null;
   };
   const sendBusy = (reply: FastifyReply, seconds: number) => {
@@ -157,6 +231,11 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
   };
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof BodyOverBudget) {
+      req.log.warn('no room for the body');
+      drainRest(req.raw, reply);
+      return sendBusy(reply, busyFor(req.arrivedAt) ?? 1);
+    }
     const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) {
       req.log.error({ err: { code: err.code, message: err.message } }, 'request failed');
@@ -165,9 +244,9 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     // err.message can quote request content; only the code is logged and answered.
     req.log.info({ code: err.code, status }, 'request refused');
     if (err instanceof BodyRefused) {
-      return err.code === 'bad_json'
-        ? sendError(reply, 400, 'bad_json', 'the body is not valid JSON')
-        : sendError(reply, 400, 'bad_request', 'the body must be a JSON object whose only member b64_img is a string');
+      // The body was read whole: the connection can take the client's next request.
+      reply.removeHeader('connection');
+      return sendError(reply, 400, err.code, BODY_MESSAGES[err.code]);
     }
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -178,6 +257,17 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     }
     if (status === 429) return sendError(reply, 429, 'rate_limited', 'too many requests; retry later');
     return sendError(reply, status, 'bad_request', 'bad request');
+  });
+
+  // An answer still in flight when the service stops closes its connection, which would otherwise
+  // stay open, idle, until the keep-alive time-out and hold the stop up.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (stopping) reply.header('connection', 'close');
+    return payload;
   });
 
   app.decorateRequest('arrivedAt', 0);
@@ -197,12 +287,12 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
 
   app.get('/healthz', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
-    // busy: removal requests admitted; queue: jobs the model holds (running or waiting).
-    const load = { busy: admission.inUse, queue: pool.pending };
+    // busy: removal requests admitted; queue: jobs the model holds (running or waiting); stuck:
+    // places held past any request's deadline and run.
+    const stuck = admission.heldLongerThan(settings.requestTimeoutMs + STUCK_MARGIN_MS);
+    const load = { busy: admission.inUse, queue: pool.pending, stuck };
     if (!pool.isReady) return reply.code(503).send({ status: 'loading', ...load });
-    if (admission.stalledMs() > settings.requestTimeoutMs + STALL_MARGIN_MS) {
-      return reply.code(503).send({ status: 'degraded', ...load });
-    }
+    if (stuck > 0) return reply.code(503).send({ status: 'degraded', ...load });
     return { status: 'ok', ...load };
   });
 
@@ -219,14 +309,80 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     });
   }
 
+  /**
+   * Reads a removal body as it arrives, holding memory only for what has come, within the room
+   * all bodies share. Settles once the whole body has been read, refused or not, so that the
+   * connection can take the client's next request; a body too large or with no room left is
+   * refused while it still comes, and the error handler drops the rest of it.
+   */
+  const readBody = (payload: IncomingMessage): Promise<RemovalBody> => new Promise((resolve, reject) => {
+    if (Number(payload.headers['content-length']) > settings.bodyLimitBytes) {
+      reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+      return;
+    }
+    const reader = new RemovalBodyReader();
+    let received = 0;
+    let taken = 0;
+    const take = (bytes: number) => {
+      if (!bodyMemory.tryTake(bytes)) return false;
+      taken += bytes;
+      return true;
+    };
+    const giveBack = () => {
+      bodyMemory.give(taken);
+      taken = 0;
+    };
+    const settle = (err: Error | null, body?: RemovalBody) => {
+      payload.off('data', onData);
+      payload.off('end', onEnd);
+      payload.off('close', onClose);
+      if (err) {
+        giveBack();
+        reject(err);
+      } else {
+        resolve(body!);
+      }
+    };
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > settings.bodyLimitBytes) return settle(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+      if (reader.refused) return; // read to its end and dropped
+      const before = reader.held;
+      reader.write(chunk);
+      if (!take(reader.held - before)) return settle(new BodyOverBudget('no room for the body'));
+      // A chunk per connection and turn of the event loop: the socket of a fast upload would
+      // otherwise be read megabytes at a time while every other request waits.
+      payload.pause();
+      setImmediate(() => payload.resume());
+    };
+    const onEnd = () => {
+      // The pieces are joined into one buffer, briefly beside them.
+      if (!take(reader.size)) return settle(new BodyOverBudget('no room for the body'));
+      const verdict = reader.end();
+      if (!verdict.ok) return settle(new BodyRefused(verdict.code));
+      bodyMemory.give(taken - verdict.image.length);
+      taken = verdict.image.length;
+      const body: RemovalBody = {
+        image: verdict.image,
+        release: () => {
+          body.image = EMPTY;
+          giveBack();
+        },
+      };
+      settle(null, body);
+    };
+    const onClose = () => settle(Object.assign(new Error('the body did not arrive whole'), { statusCode: 400 }));
+    payload.on('data', onData);
+    payload.on('end', onEnd);
+    payload.on('close', onClose);
+  });
+
   app.register(async (scope) => {
     // JSON only, and only the request's own shape: a text/plain body would otherwise parse and
     // fail later as a vaguer 400, and a general JSON parse of a hostile body can take seconds.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
-      const verdict = readRemovalBody(text as string);
-      if (verdict.ok) done(null, { b64_img: verdict.b64Img } satisfies RemovalBody);
-      else done(new BodyRefused(verdict.code), undefined);
+    scope.addContentTypeParser('application/json', (_req, payload, done) => {
+      readBody(payload).then((body) => done(null, body), (err: Error) => done(err, undefined));
     });
     // Runs after the rate limiter (onRequest) and before the body is read, so a request that
     // will be refused costs neither the upload nor a parse. The place itself is taken only once
@@ -242,56 +398,83 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
       return payload;
     });
 
-    scope.post<{ Params: { token: string }; Body: RemovalBody }>('/bgremover/:token/request', {
+    scope.post<{ Params: { token: string }; Body: RemovalBody | undefined }>('/bgremover/:token/request', {
       bodyLimit: settings.bodyLimitBytes,
       config: { rateLimit: { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs } },
     }, async (req, reply) => {
-      const res = reply.raw;
-      if (res.closed) return; // the client left while its body was read; nobody to answer
-      const wait = busyFor(req.arrivedAt);
-      const ticket = wait === null ? admission.tryAdmit() : null;
+      const body = req.body;
+      // No Content-Type and no body: nothing reached the parser.
+      if (!body) return sendError(reply, 415, 'unsupported_media_type', 'the body must be application/json');
+      try {
+        return await removeBackground(req, reply, body);
+      } finally {
+        body.release();
+      }
+    });
+  });
+
+  const removeBackground = async (req: FastifyRequest, reply: FastifyReply, body: RemovalBody) => {
+    const res = reply.raw;
+    const socket = req.raw.socket;
+    if (res.closed || socket.destroyed) return; // the client left while its body was read; nobody to answer
+    const deadline = req.arrivedAt + settings.requestTimeoutMs;
+    try {
+      const t0 = performance.now();
+      const { width, height } = await readHeader(body.image, settings.maxPixels);
+      const pixels = width * height;
+      const decodeMs = images.estimateMs('decode', pixels);
+      const encodeMs = images.estimateMs('encode', pixels);
+      const wait = busyFor(req.arrivedAt, decodeMs + encodeMs);
+      const ticket = wait === null ? admission.tryAdmit(decodeMs + encodeMs) : null;
       if (!ticket) return sendBusy(reply, wait ?? 1);
-      // The response's close comes however the request ends: answered, refused, timed out, or
-      // the client gone. The place is then the model's alone, until it is done with the job.
+      // However the request ends (answered, refused, timed out, the client gone), the place is
+      // then the model's alone, until it is done with the job.
       const gone = new AbortController();
       const releaseHttp = ticket.hold();
-      res.once('close', () => {
+      whenEnded(res, socket, () => {
         releaseHttp();
         if (!res.writableFinished) gone.abort();
       });
       const doneHere = ticket.hold();
       try {
-        const t0 = performance.now();
-        const image = await prepareImage(decodeBase64(req.body.b64_img), settings.maxPixels);
-        const { mask, runMs } = await pool.run(image.rgb, {
-          deadline: req.arrivedAt + settings.requestTimeoutMs,
-          signal: gone.signal,
-          onLeave: ticket.hold(),
-        });
-        const png = await encodeMask(mask, image.width, image.height);
+        const rgb = await images.run('decode', pixels, () => decodeForModel(body.image, settings.maxPixels), gone.signal);
+        body.release();
+        ticket.imageMs = encodeMs;
+        // Estimates can be wrong and decoding can wait: refused now rather than answered 504 later.
+        const runMs = pool.runMs;
+        if (runMs !== null && performance.now() + (pool.pending + 1) * runMs + encodeMs > deadline) {
+          return sendBusy(reply, Math.max(1, Math.ceil(pool.pending * runMs / 1000)));
+        }
+        const { mask, runMs: ranMs } = await pool.run(rgb, { deadline, signal: gone.signal, onLeave: ticket.hold() });
+        const png = await images.run('encode', pixels, () => encodeMask(mask, width, height), gone.signal);
+        const answer = maskAnswer(png);
         const totalMs = performance.now() - t0;
-        reply.header('server-timing', `model;dur=${runMs.toFixed(1)}, service;dur=${totalMs.toFixed(1)}`);
-        reply.header('cache-control', 'no-store');
-        return { b64_mask: png.toString('base64') };
-      } catch (err) {
-        if (err instanceof ImageRejected) {
-          req.log.info({ code: err.code }, 'image refused');
-          return sendError(reply, err.statusCode, err.code, err.message);
-        }
-        if (err instanceof ModelTimeoutError) {
-          req.log.warn('timed out waiting for the model');
-          return sendError(reply, 504, 'timeout', 'the model did not answer in time');
-        }
-        if (err instanceof ModelCancelledError) {
-          req.log.info('client left before its turn');
-          return;
-        }
-        throw err;
+        return reply
+          .header('server-timing', `model;dur=${ranMs.toFixed(1)}, service;dur=${totalMs.toFixed(1)}`)
+          .header('cache-control', 'no-store')
+          .header('content-type', 'application/json; charset=utf-8')
+          .header('content-length', String(answer.length))
+          .send(answer.body);
       } finally {
+        ticket.imageMs = 0;
         doneHere();
       }
-    });
-  });
+    } catch (err) {
+      if (err instanceof ImageRejected) {
+        req.log.info({ code: err.code }, 'image refused');
+        return sendError(reply, err.statusCode, err.code, err.message);
+      }
+      if (err instanceof ModelTimeoutError) {
+        req.log.warn('timed out waiting for the model');
+        return sendError(reply, 504, 'timeout', 'the model did not answer in time');
+      }
+      if (err instanceof ModelCancelledError || err instanceof ImageCancelledError) {
+        req.log.info('client left before its turn');
+        return;
+      }
+      throw err;
+    }
+  };
 
   registerApp(app, settings.appDir);
   return app;

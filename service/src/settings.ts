@@ -29,7 +29,11 @@ export interface Settings {
   /** Longest the request's headers and body may take to arrive; never past requestTimeoutMs. */
   bodyTimeoutMs: number;
   bodyLimitBytes: number;
+  /** Request bodies held in memory at once, decoded, across all requests. */
+  bodyMemoryBytes: number;
   maxPixels: number;
+  /** Photos decoded and masks encoded at once. */
+  imageConcurrency: number;
   rateLimitMax: number;
   rateLimitWindowMs: number;
   /** Which peers may set X-Forwarded-For: false, true (all), or comma-separated addresses or subnets. */
@@ -89,6 +93,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const modelPath = raw('modelPath', 'DUORAY_MODEL_PATH');
   const appDir = text('appDir', 'DUORAY_APP_DIR', path.join(repoRoot, 'app/dist'));
+  const bodyLimitBytes = int('bodyLimitBytes', 'DUORAY_BODY_LIMIT_BYTES', 25 * 1024 * 1024, 1024);
 
   return {
     host: text('host', 'HOST', '127.0.0.1'),
@@ -107,8 +112,10 @@ export function loadSettings(env: Env = process.env): Settings {
     queueLimit: int('queueLimit', 'DUORAY_QUEUE_LIMIT', 16, 1),
     requestTimeoutMs: int('requestTimeoutMs', 'DUORAY_REQUEST_TIMEOUT_MS', 30_000, 1),
     bodyTimeoutMs: int('bodyTimeoutMs', 'DUORAY_BODY_TIMEOUT_MS', 20_000, 1),
-    bodyLimitBytes: int('bodyLimitBytes', 'DUORAY_BODY_LIMIT_BYTES', 25 * 1024 * 1024, 1024),
+    bodyLimitBytes,
+    bodyMemoryBytes: int('bodyMemoryBytes', 'DUORAY_BODY_MEMORY_BYTES', 256 * 1024 * 1024, bodyLimitBytes),
     maxPixels: int('maxPixels', 'DUORAY_MAX_PIXELS', 40_000_000, 1),
+    imageConcurrency: int('imageConcurrency', 'DUORAY_IMAGE_CONCURRENCY', 2, 1),
     rateLimitMax: int('rateLimitMax', 'DUORAY_RATE_LIMIT_MAX', 60, 1),
     rateLimitWindowMs: int('rateLimitWindowMs', 'DUORAY_RATE_LIMIT_WINDOW_MS', 60_000, 1),
     trustProxy: parseTrustProxy(raw('trustProxy', 'DUORAY_TRUST_PROXY')),

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { type AddressInfo, connect, createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +21,9 @@ export interface RunningService {
   /** Everything the service wrote to stdout and stderr so far. */
   output(): string;
   token(nowMs?: number): string;
+  /** Resolves with the process's exit status, or the signal that ended it. */
+  exited: Promise<number | NodeJS.Signals>;
+  signal(name: NodeJS.Signals): void;
   stop(): Promise<void>;
 }
 
@@ -54,7 +57,10 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   });
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
-  child.once('exit', () => process.off('exit', killOnExit));
+  const exited = new Promise<number | NodeJS.Signals>((resolve) => child.once('exit', (code, signal) => {
+    process.off('exit', killOnExit);
+    resolve(signal ?? code ?? -1);
+  }));
   let output = '';
   for (const stream of [child.stdout!, child.stderr!]) {
     stream.setEncoding('utf8');
@@ -80,6 +86,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     output: () => output,
     token: (nowMs = Date.now()) =>
       makeToken({ keyHex: settings.tokenKeyHex, ivHex: settings.tokenIvHex, prefix: settings.tokenPrefix }, nowMs),
+    exited,
+    signal: (name) => child.kill(name),
     stop: () => stopChild(child),
   };
 }
@@ -173,10 +181,43 @@ export async function health(origin: string): Promise<{ ms: number; status: numb
   return { ms: performance.now() - t0, status: res.status, body };
 }
 
-/** Resident memory of a process in bytes (Linux). */
-export function rssBytes(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) * 1024 : 0;
+/** The processes a process has started (Linux), whichever of its threads started them. */
+export function childPids(pid: number): number[] {
+  const pids: number[] = [];
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      pids.push(...readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number));
+    } catch {
+      // the thread has ended
+    }
+  }
+  return pids;
+}
+
+/** The pid of the service's model process, or null while it has none. */
+export function modelPid(pid: number): number | null {
+  for (const child of childPids(pid)) {
+    try {
+      if (readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('inference-worker')) return child;
+    } catch {
+      // it has ended
+    }
+  }
+  return null;
+}
+
+/** Resident memory of a process, and with `children` of the processes it started, in bytes (Linux). */
+export function rssBytes(pid: number, children = true): number {
+  let total = 0;
+  for (const p of children ? [pid, ...childPids(pid)] : [pid]) {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
+      total += m ? Number(m[1]) * 1024 : 0;
+    } catch {
+      // it has ended
+    }
+  }
+  return total;
 }
 
 /**
@@ -260,7 +301,10 @@ export interface Watch {
   failed: number;
   maxMs: number;
   maxBusy: number;
+  /** The service and the processes it started. */
   maxRss: number;
+  /** The service's own process. */
+  maxMainRss: number;
 }
 
 /**
@@ -270,11 +314,16 @@ export interface Watch {
 export function watchService(origin: string, pid: number): { stop(): Promise<Watch> } {
   const worker = new Worker(`
     const { parentPort, workerData } = require('node:worker_threads');
-    const { readFileSync } = require('node:fs');
-    const w = { checks: 0, failed: 0, maxMs: 0, maxBusy: 0, maxRss: 0 };
+    const { readdirSync, readFileSync } = require('node:fs');
+    const w = { checks: 0, failed: 0, maxMs: 0, maxBusy: 0, maxRss: 0, maxMainRss: 0 };
     let stop = false;
     parentPort.once('message', () => { stop = true; });
-    const rss = () => Number(/VmRSS:\\s+(\\d+) kB/.exec(readFileSync('/proc/' + workerData.pid + '/status', 'utf8'))[1]) * 1024;
+    // The service and the processes it started (the model's).
+    const rssOf = (p) => { try { return Number(/VmRSS:\\s+(\\d+) kB/.exec(readFileSync('/proc/' + p + '/status', 'utf8'))[1]) * 1024; } catch { return 0; } };
+    const children = (p) => readdirSync('/proc/' + p + '/task').flatMap((t) => {
+      try { return readFileSync('/proc/' + p + '/task/' + t + '/children', 'utf8').split(' ').filter(Boolean).map(Number); } catch { return []; }
+    });
+    const rss = () => [workerData.pid, ...children(workerData.pid)].reduce((sum, p) => sum + rssOf(p), 0);
     (async () => {
       await fetch(workerData.origin + '/healthz').then((r) => r.text()); // connection set up outside the measure
       while (!stop) {
@@ -285,6 +334,7 @@ export function watchService(origin: string, pid: number): { stop(): Promise<Wat
         if (res.status !== 200) w.failed++;
         w.maxBusy = Math.max(w.maxBusy, body.busy);
         w.maxRss = Math.max(w.maxRss, rss());
+        w.maxMainRss = Math.max(w.maxMainRss, rssOf(workerData.pid));
         w.checks++;
         await new Promise((r) => setTimeout(r, 20));
       }

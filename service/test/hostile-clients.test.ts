@@ -39,6 +39,23 @@ describe('clients that do not play along', () => {
     expect(await waitUntilIdle(svc.origin)).toMatchObject({ status: 'ok', busy: 0, queue: 0 });
   });
 
+  it(`${QUEUE_LIMIT + 1} pipelined requests on a connection that dies, and one behind a refusal, give their places back`, async () => {
+    const len = Buffer.byteLength(tigerBody);
+    const keepAlive = (path: string, length: number) => removalHead(path, length).replace('Connection: close\r\n', '');
+    const pipelined = Array.from({ length: QUEUE_LIMIT + 1 }, () => keepAlive(removalPath(), len) + tigerBody).join('');
+    const behindRefusal = rawExchange(svc.origin, `${keepAlive(removalPath(), 1)}x${keepAlive(removalPath(), len)}${tigerBody}`, '', 300);
+    await sleep(50);
+    const died = rawExchange(svc.origin, pipelined, '', 300);
+    const [a, b] = await Promise.all([died, behindRefusal]);
+    // At most the first answer came before the hang-up: the others were held when it went.
+    expect(a.response.match(/^HTTP\/1\.1 /gm)?.length ?? 0).toBeLessThanOrEqual(1);
+    expect(b.response).toMatch(/^HTTP\/1\.1 400 /);
+
+    // The model finishes the job it runs; every other place comes free at once.
+    expect(await waitUntilIdle(svc.origin, 10_000)).toMatchObject({ status: 'ok', busy: 0, queue: 0, stuck: 0 });
+    expect((await postRemoval(svc.origin, svc.token(), tigerBody)).status).toBe(200);
+  });
+
   it(`${QUEUE_LIMIT} stalled uploads hold no place: a valid request is served within the body deadline, and they get 408 at it`, async () => {
     const t0 = performance.now();
     // Headers announcing a body, the body's first bytes, then nothing.

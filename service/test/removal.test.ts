@@ -3,8 +3,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeToken } from '../src/token.js';
 import {
-  type Answer, blackPng, decodeMask, fixture, health, imageBody, postAnnounced, postRemoval, type RunningService,
-  startService,
+  type Answer, blackPng, decodeMask, fixture, health, imageBody, postAnnounced, postRemoval, rawExchange,
+  type RunningService, startService,
 } from './helpers.js';
 
 // 400 × 259: a tiger standing in snow; its body covers the middle, the top-left corner is snow.
@@ -94,6 +94,24 @@ describe('bad requests', () => {
     const h = await health(svc.origin);
     expect(h.status).toBe(200);
     expect(h.body).toMatchObject({ status: 'ok', busy: 0 });
+  });
+
+  it.each([
+    ['bad_json', 'application/json', '{"b64_img": "abc'],
+    ['bad_request', 'application/json', '{"image": "aGVsbG8="}'],
+    ['bad_base64', 'application/json', '{"b64_img": "a*bc"}'],
+    ['empty_image', 'application/json', '{"b64_img": ""}'],
+    ['unsupported_media_type', 'text/plain', 'b64_img=aGVsbG8='],
+  ])('a body refused as %s was read whole: its connection takes the next request', async (error, type, body) => {
+    const head = `POST /bgremover/${freshToken()}/request HTTP/1.1\r\nHost: 127.0.0.1\r\n`
+      + `Content-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
+    const next = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
+    const { response } = await rawExchange(svc.origin, head + body + next);
+    const answers = response.split(/(?=HTTP\/1\.1 )/);
+    const status = error === 'unsupported_media_type' ? 415 : 400;
+    expect(answers.map((a) => a.slice(0, 12))).toEqual([`HTTP/1.1 ${status}`, 'HTTP/1.1 200']);
+    expect(answers[0]).toContain(`"error":"${error}"`);
+    expect(answers[0].toLowerCase()).not.toContain('connection: close');
   });
 
   it('answers every token failure with the same body', async () => {

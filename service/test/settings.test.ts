@@ -31,6 +31,8 @@ describe('loadSettings', () => {
     });
     expect(s.threads).toBe(Math.min(8, availableParallelism()));
     expect(s.bodyLimitBytes).toBe(25 * 1024 * 1024);
+    expect(s.bodyMemoryBytes).toBe(256 * 1024 * 1024);
+    expect(s.imageConcurrency).toBe(2);
     expect(appConfig(s)).toEqual({
       serviceOrigin: base.serviceOrigin, tokenKeyHex: base.tokenKeyHex, tokenIvHex: base.tokenIvHex,
       tokenPrefix: base.tokenPrefix, storeUrl: base.storeUrl, feedbackMail: base.feedbackMail, privacyUrl: base.privacyUrl,
@@ -49,12 +51,14 @@ describe('loadSettings', () => {
       DUORAY_THREADS: '2', DUORAY_QUEUE_LIMIT: '5', DUORAY_MODEL_PATH: 'models/x.onnx', DUORAY_TRUST_PROXY: '10.0.0.0/8',
       DUORAY_MAX_PIXELS: '1000', DUORAY_TOKEN_WINDOW_MS: '1000', DUORAY_BODY_TIMEOUT_MS: '5000',
       DUORAY_ALLOWED_ORIGINS: 'https://duoray.app, http://localhost:5173',
+      DUORAY_BODY_MEMORY_BYTES: '100000000', DUORAY_IMAGE_CONCURRENCY: '3',
     });
     expect(s).toMatchObject({
       host: '0.0.0.0', port: 9000, serviceOrigin: 'https://bg.example.org', tokenKeyHex: 'ab'.repeat(32),
       tokenIvHex: 'cd'.repeat(16), tokenPrefix: 'another-22-char-prefix', threads: 2, queueLimit: 5,
       modelPath: path.resolve('models/x.onnx'), trustProxy: '10.0.0.0/8', maxPixels: 1000, tokenWindowMs: 1000,
       bodyTimeoutMs: 5000, allowedOrigins: ['https://duoray.app', 'http://localhost:5173'],
+      bodyMemoryBytes: 100_000_000, imageConcurrency: 3,
     });
   });
 
@@ -71,6 +75,8 @@ describe('loadSettings', () => {
     ['a port that is not a number', { port: 'http' }, /port/],
     ['no threads', { threads: 0 }, /threads/],
     ['no body time-out', { bodyTimeoutMs: 0 }, /bodyTimeoutMs/],
+    ['room for less than one body', { bodyLimitBytes: 2_000_000, bodyMemoryBytes: 1_999_999 }, /bodyMemoryBytes.*>= 2000000/],
+    ['no image work at all', { imageConcurrency: 0 }, /imageConcurrency/],
     ['an allowed origin with a path', { allowedOrigins: 'https://duoray.app/app' }, /allowedOrigins/],
     ['an allowed origin with a trailing slash', { allowedOrigins: 'https://duoray.app/' }, /allowedOrigins/],
     ['an allowed origin that is a host name only', { allowedOrigins: 'duoray.app' }, /allowedOrigins/],
