@@ -77,6 +77,14 @@ describe('photos no layer can take leave the project as it was', () => {
     expect(snapshot(p)).toEqual(before);
   });
 
+  it.each(targets)('%s: a 1 x 30000 PNG is refused as too narrow, not as too large, before decoding', async (_n, change) => {
+    const p = await openedProject();
+    const before = snapshot(p);
+    await expect(change(p, claimedPng(1, 30000))).rejects.toMatchObject({ reason: 'badShape' });
+    await expect(change(p, claimedPng(30000, 1))).rejects.toMatchObject({ reason: 'badShape' });
+    expect(snapshot(p)).toEqual(before);
+  });
+
   it.each(targets)('%s: a 10 x 4000 photo is refused as too narrow', async (_n, change) => {
     const p = await openedProject();
     const before = snapshot(p);

@@ -1,7 +1,7 @@
 import type { AlphaType } from 'canvaskit-wasm';
 import type { GraphicsContext } from './graphics';
 import { encodedSize, looksComplete, sniff } from './encodedInfo';
-import { ImageError, type DecodedImage, type ImageCodec, type RawRgba } from './types';
+import { ImageError, MAX_PHOTO_ASPECT, type DecodedImage, type ImageCodec, type RawRgba } from './types';
 
 export type PngEncoder = ((raw: RawRgba) => Promise<Uint8Array | undefined>) & {
   /** A PNG will be asked for soon. */
@@ -33,6 +33,10 @@ export class CanvasKitCodec implements ImageCodec {
     // The header tells the size: a decompression bomb is refused before any pixel is decoded.
     const stored = encodedSize(bytes);
     if (!stored || stored.width <= 0 || stored.height <= 0) throw new ImageError('the image has no readable size');
+    // Too long and narrow for any layer: said so, whatever its pixel count, before it is decoded.
+    if (!(Math.max(stored.width / stored.height, stored.height / stored.width) <= MAX_PHOTO_ASPECT)) {
+      throw new ImageError(`the image is ${stored.width} x ${stored.height}`, 'badShape');
+    }
     if (stored.width * stored.height > MAX_DECODE_PIXELS || Math.max(stored.width, stored.height) > MAX_DECODE_SIDE) {
       throw new ImageError(`the image has ${stored.width} x ${stored.height} pixels`, 'tooLarge');
     }

@@ -11,6 +11,9 @@ export interface RawRgba {
 }
 
 /** Why a photo was refused: what the user is told differs. */
+/** Longest ratio of the sides a photo may have: beyond it no layer shows it sensibly. */
+export const MAX_PHOTO_ASPECT = 12;
+
 export type ImageRefusal = 'unreadable' | 'tooLarge' | 'badShape';
 
 /** Raised when bytes are not an image we can decode, or an image step fails. */

@@ -1,6 +1,6 @@
 import { platform } from '../../platform/services';
 import { release, swap } from '../../platform/images';
-import { ImageError, type DecodedImage, type EditOption, type RawRgba } from '../../platform/types';
+import { ImageError, MAX_PHOTO_ASPECT, type DecodedImage, type EditOption, type RawRgba } from '../../platform/types';
 import type { ScaledPhoto } from '../removeBackgroundProcess';
 import { blueOf, greenOf, redOf, alphaOf, type Color } from '../color';
 import type { Size } from '../geometry';
@@ -120,8 +120,7 @@ export function tierWidth(size: Size, width: number, maxLong: number): number {
   return Math.max(1, Math.round(Math.min(width, size.width, (maxLong * size.width) / size.height)));
 }
 
-/** Longest ratio of the sides a photo may have: beyond it no layer shows it sensibly. */
-export const MAX_PHOTO_ASPECT = 12;
+export { MAX_PHOTO_ASPECT } from '../../platform/types';
 
 /** Refuses a photo too long and narrow for any layer. */
 export function checkPhotoShape(size: Size): void {
