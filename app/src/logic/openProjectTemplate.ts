@@ -1,4 +1,6 @@
 import { platform } from '../platform/services';
+import { customShaderPrograms } from '../platform/shaderConfigurations';
+import { WHITE_ASSET } from './layer/backgroundLayer';
 import { calculateAdjustValue } from './adjustValue';
 import { BlendType, type BlendMode } from './blendType';
 import type { Color } from './color';
@@ -27,6 +29,14 @@ export function applyAdjustSettingForObject(values: Readonly<AdjustValues>, sett
     if (v !== undefined) out[t] = calculateAdjustValue(t, v);
   }
   return out;
+}
+
+/** Every asset opening the template loads, whatever photo the user brings. */
+export function assetsToOpen(record: TemplateModel): string[] {
+  const paths = [record.objectPath, record.overlayPath, record.overlayMaskPath, ...customShaderPrograms];
+  if (record.hasObjectMask && record.objectMaskPath) paths.push(record.objectMaskPath);
+  paths.push(record.backgroundPath ?? WHITE_ASSET);
+  return paths;
 }
 
 /** The operations of the project that opening a template uses. */

@@ -58,6 +58,11 @@ export interface AssetLoader {
   /** Path as named in the catalogue, e.g. "assets/images/white_color.png". Rejects when missing. */
   load(path: string): Promise<Uint8Array>;
   loadText(path: string): Promise<string>;
+  /**
+   * Fetches these assets ahead and keeps them where `load` finds them offline, for as long as
+   * nothing else (the offline cache) keeps every asset. Never rejects.
+   */
+  warm?(paths: readonly string[]): Promise<void>;
 }
 
 export interface PreferenceStore {

@@ -63,13 +63,50 @@ export const browserPngEncoder: PngEncoder = async (raw) => {
   }
 };
 
+/** Assets fetched ahead on a first visit, before the offline cache holds them all. */
+const WARM_CACHE = 'duoray-first-visit';
+
+function warmCache(): Promise<Cache | undefined> {
+  return 'caches' in globalThis ? caches.open(WARM_CACHE) : Promise.resolve(undefined);
+}
+
 export class FetchAssetLoader implements AssetLoader {
   constructor(private readonly base: string = import.meta.env.BASE_URL) {}
 
   private async fetchOk(path: string): Promise<Response> {
-    const res = await fetch(this.base + path);
+    let res: Response;
+    try {
+      res = await fetch(this.base + path);
+    } catch (e) {
+      // Offline: what was fetched ahead still opens.
+      const kept = await warmCache().then((c) => c?.match(this.base + path)).catch(() => undefined);
+      if (kept) return kept;
+      throw e;
+    }
     if (!res.ok) throw new Error(`asset ${path}: HTTP ${res.status}`);
     return res;
+  }
+
+  async warm(paths: readonly string[]): Promise<void> {
+    try {
+      // Once the service worker serves the page, its offline cache holds every asset.
+      if (navigator.serviceWorker?.controller) {
+        if ('caches' in globalThis) await caches.delete(WARM_CACHE);
+        return;
+      }
+      const cache = await warmCache();
+      if (!cache) return;
+      await Promise.all(
+        paths.map(async (p) => {
+          const url = this.base + p;
+          if (await cache.match(url)) return;
+          const res = await fetch(url);
+          if (res.ok) await cache.put(url, res);
+        }),
+      );
+    } catch {
+      // Only a head start: a failure here costs nothing but that.
+    }
   }
 
   async load(path: string): Promise<Uint8Array> {

@@ -21,6 +21,7 @@ import { pickYourPhoto } from './pickYourPhoto';
 import { leaveHistoryEntry } from './useBackEntry';
 import { runStartCheck } from './startCheck';
 import './home.css';
+import { assetsToOpen } from '../../logic/openProjectTemplate';
 
 // The catalogue and the rating flag are read once per run, however often the screen mounts.
 let startCheckBegun = false;
@@ -124,6 +125,16 @@ export function HomeScreen() {
     });
     return () => cancelAnimationFrame(frame);
   }, [project]);
+
+  // A first visit may go offline before the offline cache is filled: what opening the chosen
+  // template needs is fetched ahead, so a photo picked then still opens.
+  const warmIndex = templateCount > 0 ? selectedTemplate : -1;
+  useEffect(() => {
+    const record = Template.templates[warmIndex];
+    if (!record) return;
+    const t = setTimeout(() => void platform().assets.warm?.(assetsToOpen(record)), 600);
+    return () => clearTimeout(t);
+  }, [warmIndex]);
 
   const pickInto = (index: number, dropped?: Uint8Array) => {
     if (picking.current) return;
