@@ -237,6 +237,8 @@ describe('ownership of images', () => {
       expect(run.exportSizes.every((n) => n > 0)).toBe(true);
       expect(watch.made().images).toBeGreaterThan(40);
       expect(watch.count()).toEqual(before);
+      // Nor the photos' bytes and smaller copies: a closed project holds nothing of its photos.
+      for (const l of [p.objectLayer, p.overlayLayer, p.backgroundLayer]) expect([l.hasMemoryData, l.hasThumbData, l.hasSmallData]).toEqual([false, false, false]);
     } finally {
       watch.stop();
     }

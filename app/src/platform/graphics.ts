@@ -15,6 +15,8 @@ export interface GraphicsContext {
    * of one byte a pixel (a quarter of RGBA), which is all a mask needs.
    */
   renderAlpha(width: number, height: number, draw: (canvas: Canvas) => void): Image;
+  /** Lets go of what the GPU keeps for reuse (textures of images already freed): a project closed. */
+  releaseCaches?(): void;
 }
 
 export function alphaInfo(ck: CanvasKit, width: number, height: number) {

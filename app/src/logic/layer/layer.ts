@@ -43,9 +43,12 @@ export class Layer {
     this._decodedImage = swap(this._decodedImage, image);
   }
 
-  /** Lets go of the decoded photo (a closed project keeps none); reading it again is an error. */
+  /** Lets go of the photo, its bytes and copies (a closed project keeps none); reading them again is an error. */
   releaseImages(): void {
     this._decodedImage = swap(this._decodedImage, undefined);
+    this._memoryData = undefined;
+    this._thumbData = undefined;
+    this._smallData = undefined;
   }
 
   /** The smaller copies; none until they are made. */

@@ -45,6 +45,12 @@ export function createWebGraphics(ck: CanvasKit): WebGraphics {
     renderAlpha(width, height, draw) {
       return gpuRenderAlpha(ck, () => ck.MakeRenderTarget(grContext, alphaInfo(ck, width, height)), width, height, draw);
     },
+    releaseCaches() {
+      // A budget of nothing purges the reusable resources; the next project fills it again.
+      const budget = grContext.getResourceCacheLimitBytes();
+      grContext.setResourceCacheLimitBytes(0);
+      grContext.setResourceCacheLimitBytes(budget);
+    },
   };
 }
 

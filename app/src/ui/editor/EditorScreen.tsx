@@ -1,3 +1,4 @@
+import { platform } from '../../platform/services';
 import { useState, type ReactNode } from 'react';
 import { DiscardAlertType, ScreenType } from '../../logic/editorEnums';
 import { displayDiscardAlert } from '../controls/dialogs';
@@ -71,6 +72,7 @@ export function EditorScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
     displayDiscardAlert(
       () => {
         project.close();
+        platform().graphics.releaseCaches?.();
         editor.changeScreenType(ScreenType.overview);
         editor.reset();
         nav.pop();
