@@ -1,39 +1,12 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchChromium, repoRoot, startService, type Service } from './launch.mjs';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const repoRoot = path.resolve(here, '../..');
+export { repoRoot };
+export const launch = launchChromium;
 
-export function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('chromium not found on PATH (apt-get install chromium, or set CHROMIUM_PATH)');
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-export interface Product {
-  origin: string;
-  stop(): Promise<void>;
-}
+export type Product = Service;
 
 /** The whole product as a user gets it: the built app served by the removal service. */
 export async function startProduct(): Promise<Product> {
@@ -44,42 +17,7 @@ export async function startProduct(): Promise<Product> {
     // The test runner sets NODE_ENV=test, which would make Vite build a development bundle.
     execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: path.join(repoRoot, 'app'), stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   }
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(repoRoot, 'service'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DUORAY_THREADS: '4', DUORAY_LOG_LEVEL: 'warn', DUORAY_APP_DIR: appDir },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const deadline = Date.now() + 90_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
-    try {
-      const r = await fetch(`${origin}/healthz`);
-      if (r.ok) break;
-    } catch {
-      /* not up yet */
-    }
-    if (Date.now() > deadline) throw new Error('the service did not become healthy');
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  return {
-    origin,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-      }),
-  };
-}
-
-export async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-unsafe-swiftshader'],
-  });
+  return startService({ appDir, env: { DUORAY_THREADS: '4' } });
 }
 
 export interface DeviceOptions {
