@@ -5,34 +5,19 @@ import { fileURLToPath } from 'node:url';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { build } from 'vite';
-import { readdirSync, readFileSync } from 'node:fs';
-import { launchChromium, serveFiles, startService } from '../app/e2e/launch.mjs';
+import { browserRssMb, launchChromium, serveFiles, startService } from '../app/e2e/launch.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outDir = path.join(here, 'out/web');
 const only = process.argv.slice(2);
 
-/** Sum of the resident memory of this run's Chromium processes (GPU process included), in MB. */
-function chromiumRssMb() {
-  let kb = 0;
-  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (!cmd.includes('playwright_chromiumdev_profile')) continue;
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) kb += Number(m[1]);
-    } catch { /* gone */ }
-  }
-  return Math.round(kb / 1024);
-}
-
 /** Memory with a 12 MP subject and overlay open, at 0, 10, 19 (a full history) and 20 committed strokes. */
-async function memory(page) {
+async function memory(browser, page) {
   const out = {};
   for (const [strokes, step] of [[0, 'memory-0'], [10, 'memory-10'], [19, 'memory-9'], [20, 'memory-1']]) {
     const r = await page.evaluate((n) => window.__bench(n), step);
     await page.waitForTimeout(1500);
-    out[`${strokes} strokes`] = { browserRssMb: chromiumRssMb(), historyEntries: r.history };
+    out[`${strokes} strokes`] = { browserRssMb: browserRssMb(browser), historyEntries: r.history };
   }
   return out;
 }
@@ -152,7 +137,7 @@ try {
     const origin = name === 'import' ? service.origin : server.origin;
     await page.goto(`${origin}/${process.env.BENCH_QUERY ?? ''}`);
     await page.waitForFunction(() => typeof window.__bench === 'function');
-    const result = name === 'memory' ? await memory(page) : await page.evaluate((n) => window.__bench(n), name);
+    const result = name === 'memory' ? await memory(browser, page) : await page.evaluate((n) => window.__bench(n), name);
     console.log(`${name}: ${JSON.stringify(result, null, 2)}`);
     await page.close();
   }

@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 export const repoRoot: string;
 export function findChromium(): string;
 export function launchChromium(): Promise<Browser>;
+export function browserRssMb(browser: Browser): number;
 export function freePort(): Promise<number>;
 
 export interface Service {

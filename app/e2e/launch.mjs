@@ -2,6 +2,8 @@
 // Plain ESM so that `node bench/run.mjs` needs no TypeScript loader; the types are in launch.d.mts.
 /* global fetch */
 import { execFileSync, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
@@ -23,12 +25,74 @@ export function findChromium() {
   throw new Error('chromium not found on PATH (apt-get install chromium, or set CHROMIUM_PATH)');
 }
 
+/** The mark on each launched browser's command line, by browser. */
+const marks = new WeakMap();
+
 /** Headless Chromium on the WebGL path (SwiftShader where there is no GPU). */
-export function launchChromium() {
-  return chromium.launch({
+export async function launchChromium() {
+  // A switch Chromium ignores, unique to this launch: it finds the browser's own process again.
+  const mark = `--duoray-launch=${randomUUID()}`;
+  const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-unsafe-swiftshader'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-unsafe-swiftshader', mark],
   });
+  marks.set(browser, mark);
+  return browser;
+}
+
+function processTable() {
+  const table = [];
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const s = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // The name in parentheses may hold spaces: the fields after it are fixed.
+      const ppid = Number(s.slice(s.lastIndexOf(')') + 2).split(' ')[1]);
+      table.push({ pid: Number(pid), ppid });
+    } catch {
+      /* gone */
+    }
+  }
+  return table;
+}
+
+/**
+ * The resident memory of one launched browser's processes (GPU process, zygotes and renderers
+ * included), in MB: its process and everything under it, whatever other Chromiums run beside it.
+ */
+export function browserRssMb(browser) {
+  const mark = marks.get(browser);
+  if (!mark) throw new Error('not a browser of launchChromium()');
+  const table = processTable();
+  const root = table.find(({ pid }) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(mark);
+    } catch {
+      return false;
+    }
+  });
+  if (!root) throw new Error('the browser process is gone');
+  const ours = new Set([root.pid]);
+  // Children come after their parents in no guaranteed order: sweep until nothing is added.
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const { pid, ppid } of table) {
+      if (ours.has(ppid) && !ours.has(pid)) {
+        ours.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let kb = 0;
+  for (const pid of ours) {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) kb += Number(m[1]);
+    } catch {
+      /* gone */
+    }
+  }
+  return Math.round(kb / 1024);
 }
 
 export function freePort() {
