@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import { copyFile, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { RawRgba } from '../src/platform/types';
 import { launchChromium, repoRoot, startService, type Service } from './launch.mjs';
@@ -109,8 +110,43 @@ async function phone(browser: Browser, colorScheme: 'light' | 'dark', opts: Devi
   if (!opts.ratingPrompt && !opts.firstRun) await context.addInitScript(() => localStorage.setItem('did_display_rate_popup_version_2', 'true'));
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
+  keepExports(context, page);
   return { context, page };
 }
+
+const exportsCounted = new Map<string, number>();
+
+/**
+ * With DUORAY_E2E_SAVE_DIR set, every file the page downloads (each export, however the journey
+ * saves it) is copied there as <file>-<test>-<n>.png, so two versions' exports can be compared.
+ */
+function keepExports(context: BrowserContext, page: Page): void {
+  if (!process.env.DUORAY_E2E_SAVE_DIR) return;
+  // npm runs the journeys inside app/: a relative folder is the caller's, from where npm started.
+  const dir = path.resolve(process.env.INIT_CWD ?? process.cwd(), process.env.DUORAY_E2E_SAVE_DIR);
+  mkdirSync(dir, { recursive: true });
+  const copies: Promise<void>[] = [];
+  page.on('download', (download: Download) => {
+    const { testPath, currentTestName } = expect.getState();
+    const file = path.basename(testPath ?? 'unknown').replace(/\.e2e\.ts$/, '');
+    const test = `${file}-${slug(currentTestName ?? 'outside a test')}`;
+    const n = (exportsCounted.get(test) ?? 0) + 1;
+    exportsCounted.set(test, n);
+    copies.push(download.path().then((from) => copyFile(from, path.join(dir, `${test}-${n}.png`))));
+  });
+  // Closing the context deletes its downloads: the copies finish first.
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    await Promise.all(copies);
+    await close(options);
+  };
+}
+
+const slug = (s: string) =>
+  s
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
 
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
