@@ -4,15 +4,14 @@
 // how busy the shared machine happens to be overall).
 //
 //   npm run service:bench            (DUORAY_THREADS, BENCH_RUNS and BENCH_PHOTO override)
-import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { loadSettings } from '../service/src/settings.js';
 import { makeToken } from '../service/src/token.js';
+import { startService } from '../app/e2e/launch.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -27,40 +26,17 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-const env = {
-  ...process.env,
-  HOST: '127.0.0.1',
-  PORT: String(await freePort()),
-  DUORAY_LOG_LEVEL: 'warn',
-  DUORAY_RATE_LIMIT_MAX: '100000',
-};
-const settings = loadSettings(env);
-const origin = `http://127.0.0.1:${settings.port}`;
+const env = { DUORAY_RATE_LIMIT_MAX: '100000' };
+// The bench reads the service's token key and thread count from the same settings.
+const settings = loadSettings({ ...process.env, ...env });
 const token = () => makeToken({ keyHex: settings.tokenKeyHex, ivHex: settings.tokenIvHex, prefix: settings.tokenPrefix });
 
 const photo = await sharp(PHOTO).resize(1024, 1365, { fit: 'cover' }).jpeg({ quality: 90 }).toBuffer();
 const body = JSON.stringify({ b64_img: photo.toString('base64') });
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: path.join(root, 'service'), env, stdio: ['ignore', 'inherit', 'inherit'],
-});
-const stop = () => child.kill('SIGTERM');
-process.on('exit', stop);
-
-for (let ready = false; !ready;) {
-  if (child.exitCode !== null) throw new Error('service exited before it was ready');
-  ready = await fetch(`${origin}/healthz`).then((r) => r.ok, () => false);
-  if (!ready) await new Promise((r) => setTimeout(r, 100));
-}
+const service = await startService({ env });
+const { origin } = service;
+process.on('exit', () => void service.stop());
 
 interface Sample { e2eMs: number; modelMs: number }
 
@@ -111,4 +87,4 @@ console.log(`  ${CLIENTS} clients          ${result.requestsPerSecond} requests/
 mkdirSync(path.join(root, 'bench/out'), { recursive: true });
 writeFileSync(path.join(root, 'bench/out/removal.json'), `${JSON.stringify(result, null, 2)}\n`);
 
-stop();
+await service.stop();

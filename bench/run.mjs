@@ -1,98 +1,25 @@
 // Runs the browser benchmarks in Debian's Chromium: npm run bench [-- export]
-/* global window, fetch, document, navigator, caches, localStorage */
-import { createServer } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
+/* global window, document, navigator, caches, localStorage */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { execFileSync, spawn } from 'node:child_process';
-import { createServer as createNetServer } from 'node:net';
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { build } from 'vite';
-import { chromium } from 'playwright-core';
+import { browserRssMb, launchChromium, serveFiles, startService } from '../app/e2e/launch.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outDir = path.join(here, 'out/web');
 const only = process.argv.slice(2);
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch { /* next */ }
-  }
-  throw new Error('chromium not found on PATH (apt-get install chromium, or set CHROMIUM_PATH)');
-}
-
-const types = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm', '.json': 'application/json', '.png': 'image/png', '.jpg': 'image/jpeg', '.css': 'text/css' };
-
-function serve(root) {
-  const server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const file = path.join(root, path.normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, ''));
-    try {
-      const f = (await stat(file)).isDirectory() ? path.join(file, 'index.html') : file;
-      res.setHeader('Content-Type', types[path.extname(f)] ?? 'application/octet-stream');
-      res.end(await readFile(f));
-    } catch {
-      res.statusCode = 404;
-      res.end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-/** Sum of the resident memory of this run's Chromium processes (GPU process included), in MB. */
-function chromiumRssMb() {
-  let kb = 0;
-  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (!cmd.includes('playwright_chromiumdev_profile')) continue;
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) kb += Number(m[1]);
-    } catch { /* gone */ }
-  }
-  return Math.round(kb / 1024);
-}
-
 /** Memory with a 12 MP subject and overlay open, at 0, 10, 19 (a full history) and 20 committed strokes. */
-async function memory(page) {
+async function memory(browser, page) {
   const out = {};
   for (const [strokes, step] of [[0, 'memory-0'], [10, 'memory-10'], [19, 'memory-9'], [20, 'memory-1']]) {
     const r = await page.evaluate((n) => window.__bench(n), step);
     await page.waitForTimeout(1500);
-    out[`${strokes} strokes`] = { browserRssMb: chromiumRssMb(), historyEntries: r.history };
+    out[`${strokes} strokes`] = { browserRssMb: browserRssMb(browser), historyEntries: r.history };
   }
   return out;
-}
-
-/** The removal service serving the bench page itself, so the page's requests are same-origin. */
-async function startService(appDir) {
-  const port = await new Promise((resolve) => {
-    const s = createNetServer();
-    s.listen(0, '127.0.0.1', () => {
-      const p = s.address().port;
-      s.close(() => resolve(p));
-    });
-  });
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(here, '../service'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DUORAY_APP_DIR: appDir, DUORAY_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const origin = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 240; i++) {
-    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${origin}/healthz`)).ok) return { origin, stop: () => child.kill('SIGTERM') };
-    } catch { /* not up yet */ }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  child.kill('SIGKILL');
-  throw new Error('the service did not become healthy');
 }
 
 /**
@@ -109,7 +36,7 @@ async function startup(browserInstance) {
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
-  const svc = await startService(appDir);
+  const svc = await startService({ appDir });
   const newVisitor = async () => {
     const c = await browserInstance.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
     // A returning user: home, not the introduction.
@@ -172,7 +99,7 @@ async function startup(browserInstance) {
   await phonePage.goto(svc.origin);
   const coldPhone = await cardPainted(phonePage);
   await phone.close();
-  svc.stop();
+  await svc.stop();
   await rm(appDir, { recursive: true, force: true });
   const sorted = [...warm].sort((a, b) => a - b);
   const sum = (rows) => {
@@ -194,15 +121,12 @@ async function startup(browserInstance) {
 }
 
 await build({ configFile: path.join(here, 'vite.config.ts') });
-const server = await serve(outDir);
-const port = server.address().port;
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-unsafe-swiftshader'],
-});
+const server = await serveFiles(outDir);
+const browser = await launchChromium();
 try {
   const names = only.length ? only : ['export', 'preview', 'cutout', 'adjust', 'tools', 'memory', 'import', 'start'];
-  const service = names.includes('import') ? await startService(outDir) : undefined;
+  // The removal service serving the bench page itself, so the page's requests are same-origin.
+  const service = names.includes('import') ? await startService({ appDir: outDir }) : undefined;
   for (const name of names) {
     if (name === 'start') {
       console.log(`start: ${JSON.stringify(await startup(browser), null, 2)}`);
@@ -210,15 +134,15 @@ try {
     }
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
-    const origin = name === 'import' ? service.origin : `http://127.0.0.1:${port}`;
+    const origin = name === 'import' ? service.origin : server.origin;
     await page.goto(`${origin}/${process.env.BENCH_QUERY ?? ''}`);
     await page.waitForFunction(() => typeof window.__bench === 'function');
-    const result = name === 'memory' ? await memory(page) : await page.evaluate((n) => window.__bench(n), name);
+    const result = name === 'memory' ? await memory(browser, page) : await page.evaluate((n) => window.__bench(n), name);
     console.log(`${name}: ${JSON.stringify(result, null, 2)}`);
     await page.close();
   }
-  service?.stop();
+  await service?.stop();
 } finally {
   await browser.close();
-  server.close();
+  await server.close();
 }

@@ -1,20 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, phone, startProduct, type Product } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { idle, useProduct } from './harness';
 
-let product: Product;
-let browser: Browser;
-
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const app = useProduct();
 
 interface Finding {
   screen: string;
@@ -67,9 +56,9 @@ async function toOverview(page: Page): Promise<void> {
 
 describe.each(['light', 'dark'] as const)('accessibility, %s theme', (scheme) => {
   it('introduction screens', async () => {
-    const { context, page } = await phone(browser, scheme, { firstRun: true });
+    const { context, page } = await app.phone(scheme, { firstRun: true });
     try {
-      await page.goto(product.origin);
+      await page.goto(app.origin);
       await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 30_000 });
       const found = await scan(page, 'introduction 1');
       await page.getByRole('button', { name: 'Continue' }).click();
@@ -82,9 +71,9 @@ describe.each(['light', 'dark'] as const)('accessibility, %s theme', (scheme) =>
   });
 
   it('home, template detail, the editor and every tool panel there is', async () => {
-    const { context, page } = await phone(browser, scheme, { ratingPrompt: true });
+    const { context, page } = await app.phone(scheme, { ratingPrompt: true });
     try {
-      await page.goto(product.origin);
+      await page.goto(app.origin);
       await page.getByRole('button', { name: 'Template 1', exact: true }).first().waitFor({ timeout: 30_000 });
       const found = await scan(page, 'home');
       await page.getByRole('button', { name: 'More' }).click();
@@ -96,7 +85,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s theme', (scheme) =>
       found.push(...(await scan(page, 'template detail')));
       await page.getByRole('button', { name: 'Use Template Photo' }).click();
       await page.getByRole('button', { name: 'Save', exact: true }).waitFor({ timeout: 60_000 });
-      await expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 60_000 }).toBe(0);
+      await idle(page, 60_000);
       found.push(...(await scan(page, 'editor overview')));
 
       const scanned: string[] = [];

@@ -1,17 +1,11 @@
-import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, phone, startProduct, touchDrag, type Product } from './harness';
-import { decodePng, distance, luminance, patch } from './pixels';
+import { describe, expect, it } from 'vitest';
+import { button, editState, save as saveFromMenu, touchDrag, useProduct } from './harness';
+import { distance, luminance, patch } from './pixels';
 import type { RawRgba } from '../src/platform/types';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-// A tiger on snow; template 0 puts it across the bottom of a 1080 x 1350 picture, and its settings
+// Template 0 puts the tiger across the bottom of a 1080 x 1350 picture, and its settings
 // (saturation -10, contrast +3) make it grey.
-const TIGER = path.join(here, '../public/assets/images/template/subject_tiger.jpg');
 const PICTURE = { width: 1080, height: 1350 };
 
 type Point = readonly [number, number];
@@ -19,55 +13,13 @@ type Point = readonly [number, number];
 const PAPER: Point = [540, 200];
 const ON_TIGER: Point[] = [[440, 1100], [680, 1000], [760, 1000], [480, 820], [560, 820]];
 
-let product: Product;
-let browser: Browser;
-
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-async function openWithPhoto(page: Page): Promise<void> {
-  // A returning user: the onboarding is done and the rating prompt answered (it would cover the
-  // tools after the first save).
-  await page.addInitScript(() => {
-    localStorage.setItem('first_launch', 'false');
-    localStorage.setItem('did_display_rate_popup_version_2', 'true');
-  });
-  await page.goto(product.origin);
-  await expect.poll(() => page.getByLabel('Template 1').count(), { timeout: 30_000 }).toBeGreaterThan(0);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'PICK YOUR PHOTO' }).tap();
-  await (await chooser).setFiles(TIGER);
-  await button(page, 'Save').waitFor({ timeout: 60_000 });
-  await idle(page);
-}
-
-const idle = (page: Page) => expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 30_000 }).toBe(0);
+const app = useProduct();
 
 async function save(page: Page): Promise<RawRgba> {
-  await button(page, 'Save').tap();
-  const download = page.waitForEvent('download', { timeout: 60_000 });
-  await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).tap();
-  const file = await (await download).path();
-  await page.getByText('Image saved in the Gallery successfully.').waitFor({ timeout: 10_000 });
-  await idle(page);
   // The toast goes, so the next save can wait for its own.
-  await expect.poll(() => page.getByText('Image saved in the Gallery successfully.').count(), { timeout: 15_000 }).toBe(0);
-  const png = await decodePng(new Uint8Array(await readFile(file)));
+  const png = await saveFromMenu(page, { toast: 'gone' });
   expect([png.width, png.height]).toEqual([PICTURE.width, PICTURE.height]);
   return png;
-}
-
-async function editState(page: Page) {
-  return { undo: await button(page, 'Undo').isEnabled(), redo: await button(page, 'Redo').isEnabled() };
 }
 
 /** Drags the panel's slider from its value's place to the fraction `to` of its track. */
@@ -105,9 +57,9 @@ const mostSaturated = (png: RawRgba, pts: Point[]) => Math.max(...pts.map((p) =>
 
 describe('adjusting the subject', () => {
   it('opens with the template settings; exposure up brightens the subject only; undo brings it back; a new visit starts a new history', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await app.phone();
     try {
-      await openWithPhoto(page);
+      await app.openWithPhoto(page);
       await hideOverlay(page);
       const plain = await save(page);
       // The template's saturation -10 made the tiger grey.
@@ -163,9 +115,9 @@ describe('adjusting the subject', () => {
 
 describe('filtering the subject', () => {
   it('a preset at density 0.5 lies between the plain and the full-density picture', async () => {
-    const { context, page } = await phone(browser, 'dark');
+    const { context, page } = await app.phone('dark');
     try {
-      await openWithPhoto(page);
+      await app.openWithPhoto(page);
       await hideOverlay(page);
       const plain = await save(page);
       await button(page, 'Object').tap();

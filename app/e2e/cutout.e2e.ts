@@ -1,16 +1,10 @@
-import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, phone, startProduct, touchDrag, type Product } from './harness';
-import { decodePng, distance, luminance, paintedBox, patch } from './pixels';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { button, editState, idle, save, touchDrag, useProduct } from './harness';
+import { decodePng, distance, EDITOR_BACKDROP, luminance, paintedBox, patch } from './pixels';
 import type { RawRgba } from '../src/platform/types';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-// A tiger on snow, 1001 x 648; template 0 puts it across the bottom of a 1080 x 1350 picture.
-const TIGER = path.join(here, '../public/assets/images/template/subject_tiger.jpg');
-const EDITOR_BACKDROP = [242, 242, 246];
+// The tiger on snow (1001 x 648) across the bottom of template 0's 1080 x 1350 picture.
 const PICTURE = { width: 1080, height: 1350 };
 
 type Point = readonly [number, number];
@@ -27,28 +21,7 @@ const ON_B: Point[] = [[480, 820], [520, 820], [560, 820]];
 // Tiger far from both strokes.
 const UNTOUCHED: Point = [440, 1100];
 
-let product: Product;
-let browser: Browser;
-
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
-
-async function openWithPhoto(page: Page): Promise<void> {
-  await page.goto(product.origin);
-  await expect.poll(() => page.getByLabel('Template 1').count(), { timeout: 30_000 }).toBeGreaterThan(0);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'PICK YOUR PHOTO' }).tap();
-  await (await chooser).setFiles(TIGER);
-  await page.getByRole('button', { name: 'Save', exact: true }).waitFor({ timeout: 60_000 });
-  await expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 30_000 }).toBe(0);
-}
+const app = useProduct();
 
 /** Rows [top, bottom) of a picture as a picture of their own. */
 function rows(raw: RawRgba, top: number, bottom: number): RawRgba {
@@ -124,26 +97,10 @@ async function stroke(page: Page, v: View, [from, to]: [Point, Point]): Promise<
   await touchDrag(page, x0, y0, x1, y1, 30);
 }
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-async function editState(page: Page) {
-  return { undo: await button(page, 'Undo').isEnabled(), redo: await button(page, 'Redo').isEnabled() };
-}
-
 async function openCutout(page: Page): Promise<View> {
   await button(page, 'Eraser').tap();
   await page.getByText('EDIT CUTOUT').waitFor();
   return settledLook(page);
-}
-
-async function save(page: Page): Promise<RawRgba> {
-  await button(page, 'Save').tap();
-  const download = page.waitForEvent('download', { timeout: 60_000 });
-  await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).tap();
-  const file = await (await download).path();
-  await page.getByText('Image saved in the Gallery successfully.').waitFor({ timeout: 10_000 });
-  await expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 30_000 }).toBe(0);
-  return decodePng(new Uint8Array(await readFile(file)));
 }
 
 // Erased: the paper shows through, a soft brush leaving a trace of the tiger at most.
@@ -157,9 +114,9 @@ const SAME = 8;
 
 describe('editing the cutout by brush', () => {
   it('erases along the body, undoes, redoes, saves it; restores it, then discards two strokes', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await app.phone();
     try {
-      await openWithPhoto(page);
+      await app.openWithPhoto(page);
       await button(page, 'Object').tap();
 
       // Nothing changed: discard leaves at once, with no alert.
@@ -235,14 +192,14 @@ describe('editing the cutout by brush', () => {
   });
 
   it('opens a photo while the service is unreachable, then cuts it out automatically once it is back', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await app.phone();
     try {
       let refused = 0;
       await page.route('**/bgremover/**', (r) => {
         refused++;
         return r.abort();
       });
-      await openWithPhoto(page);
+      await app.openWithPhoto(page);
       expect(refused, 'the editor asked the service').toBeGreaterThan(0);
       await button(page, 'Object').tap();
       const whole = await openCutout(page);
@@ -259,7 +216,7 @@ describe('editing the cutout by brush', () => {
       await button(page, 'Automatic cutout').tap();
       await failed.waitFor({ timeout: 30_000 });
       expect(refused).toBeGreaterThan(asked);
-      await expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 30_000 }).toBe(0);
+      await idle(page);
       // No mask came back: no history step, and the photo is as it was.
       expect(await editState(page)).toEqual({ undo: false, redo: false });
       expect(asWhole(await look(page))).toBeLessThan(SAME);
@@ -267,7 +224,7 @@ describe('editing the cutout by brush', () => {
       await page.unroute('**/bgremover/**');
       await button(page, 'Automatic cutout').tap();
       await expect.poll(async () => snowGone(await look(page)), { timeout: 60_000, interval: 200, message: 'the service cut the snow away' }).toBeLessThan(40);
-      await expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 30_000 }).toBe(0);
+      await idle(page);
       let now = await look(page);
       for (const p of SNOW) expect(luminance(now.at(p)), `paper, not snow, at ${p}`).toBeLessThan(215);
       expect(nearest(now, [...ON_A, ...ON_B, UNTOUCHED], () => paper), 'the tiger stays').toBeGreaterThan(TIGER_SHOWS);

@@ -1,27 +1,21 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../src/platform/node';
-import { launch, phone, pinch, startProduct, type Product } from './harness';
-import { decodePng, distance, patch } from './pixels';
+import { button, idle, pinch, previewShot, saveFile, TIGER, useProduct } from './harness';
+import { decodePng, distance, EDITOR_BACKDROP, patch } from './pixels';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-// A tiger on snow, 1001 x 648: its 100-wide thumbnail is 65 high.
-const TIGER = path.join(here, '../public/assets/images/template/subject_tiger.jpg');
-const EDITOR_BACKDROP = [242, 242, 246];
+// The tiger is 1001 x 648: its 100-wide thumbnail is 65 high.
+
 const LIGHT_PRIMARY = [77, 125, 251];
 
-let product: Product;
-let browser: Browser;
+const app = useProduct();
 /** A cut-out subject saved as PNG: left half clear, right half opaque red. */
 let seeThrough: string;
 
 beforeAll(async () => {
-  product = await startProduct();
-  browser = await launch();
   const { codec } = await createNodePlatform();
   const w = 400;
   const h = 300;
@@ -36,24 +30,18 @@ beforeAll(async () => {
   await writeFile(seeThrough, png!);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
-
 const card = (page: Page, n: number) => page.getByRole('button', { name: `Template ${n}`, exact: true });
-const indicatorGone = (page: Page) => expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 60_000 }).toBe(0);
 
 async function home(page: Page): Promise<void> {
-  await page.goto(product.origin);
+  await page.goto(app.origin);
   await card(page, 1).first().waitFor({ timeout: 30_000 });
   // The header and cards fade in 100 ms after the catalogue.
   await page.waitForTimeout(400);
 }
 
 async function editorOpen(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Save', exact: true }).waitFor({ timeout: 60_000 });
-  await indicatorGone(page);
+  await button(page, 'Save').waitFor({ timeout: 60_000 });
+  await idle(page, 60_000);
   await page.waitForTimeout(800);
 }
 
@@ -84,24 +72,14 @@ async function pickFromChooser(page: Page, tap: () => Promise<void>, file: strin
   await (await chooser).setFiles(file);
 }
 
-async function saveOnce(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Save', exact: true }).tap();
-  const download = page.waitForEvent('download', { timeout: 60_000 });
-  await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).tap();
-  await download;
-  await indicatorGone(page);
-}
-
-async function previewShot(page: Page) {
-  const preview = page.getByTestId('preview');
-  return { raw: await decodePng(await preview.screenshot({ scale: 'css' })), box: (await preview.boundingBox())! };
-}
+/** A save where the rating prompt may come: the download, not the toast. */
+const saveOnce = (page: Page) => saveFile(page, { toast: 'none' });
 
 describe('a first launch', () => {
   it('shows the introduction, then home; a reload goes straight to home', async () => {
-    const { context, page } = await phone(browser, 'light', { firstRun: true });
+    const { context, page } = await app.phone('light', { firstRun: true });
     try {
-      await page.goto(product.origin);
+      await page.goto(app.origin);
       await page.getByRole('heading', { name: 'Duoray Easily' }).waitFor({ timeout: 30_000 });
       // The system back leaves the introduction where it is.
       await page.goBack().catch(() => undefined);
@@ -128,9 +106,9 @@ describe('a first launch', () => {
   });
 
   it('with less motion asked for, the introduction and the screens\' animations are short', async () => {
-    const { context, page } = await phone(browser, 'dark', { firstRun: true, reducedMotion: 'reduce' });
+    const { context, page } = await app.phone('dark', { firstRun: true, reducedMotion: 'reduce' });
     try {
-      await page.goto(product.origin);
+      await page.goto(app.origin);
       await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 30_000 });
       const t0 = Date.now();
       await page.getByRole('button', { name: 'Continue' }).tap();
@@ -146,7 +124,7 @@ describe('a first launch', () => {
   });
 
   it('stands cards of the real ones\' size in while the catalogue loads', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await app.phone();
     try {
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
@@ -154,7 +132,7 @@ describe('a first launch', () => {
         await held;
         await route.continue();
       });
-      await page.goto(product.origin);
+      await page.goto(app.origin);
       const placeholders = page.locator('.dr-card-placeholder');
       await expect.poll(() => placeholders.count(), { timeout: 30_000 }).toBe(3);
       const stand = (await placeholders.nth(1).boundingBox())!;
@@ -172,7 +150,7 @@ describe('a first launch', () => {
 
 describe('template detail', () => {
   it('a card opens it; a tap outside closes it; both choices open the editor with the right subject', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await app.phone();
     try {
       await home(page);
       await card(page, 1).first().tap();
@@ -210,7 +188,7 @@ describe('template detail', () => {
 
 describe('the rating prompt', () => {
   it('comes after the first save, blocks the editor, and never again once answered, also after a reload', async () => {
-    const { context, page } = await phone(browser, 'light', { ratingPrompt: true });
+    const { context, page } = await app.phone('light', { ratingPrompt: true });
     try {
       await home(page);
       await card(page, 1).first().tap();
@@ -255,7 +233,7 @@ describe('the rating prompt', () => {
 
 describe('what a person trying the app found', () => {
   it('a zoom after visiting a tool paints the picture up to the top of the view', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await app.phone();
     try {
       await home(page);
       await card(page, 1).first().tap();
@@ -282,7 +260,7 @@ describe('what a person trying the app found', () => {
   });
 
   it('a pinch outside the picture never zooms the page', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await app.phone();
     try {
       await home(page);
       for (const [x, y] of [
@@ -300,7 +278,7 @@ describe('what a person trying the app found', () => {
   });
 
   it('a phone held sideways keeps the title clear of the cards and the labels readable', async () => {
-    const { context, page } = await phone(browser, 'light', { viewport: { width: 844, height: 390 } });
+    const { context, page } = await app.phone('light', { viewport: { width: 844, height: 390 } });
     try {
       await home(page);
       const title = (await page.getByRole('heading', { name: 'Duoray', exact: true }).boundingBox())!;
@@ -322,7 +300,7 @@ describe('what a person trying the app found', () => {
   });
 
   it('the overlay screen brings the overlay frame and all its handles into view', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await app.phone();
     try {
       await home(page);
       await card(page, 1).first().tap();
@@ -356,7 +334,7 @@ describe('what a person trying the app found', () => {
   });
 
   it('Share without a share sheet saves under the Save name and says so', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await app.phone();
     try {
       await home(page);
       await card(page, 1).first().tap();
@@ -378,7 +356,7 @@ describe('what a person trying the app found', () => {
       ['light', [255, 255, 255]],
       ['dark', [0, 0, 0]],
     ] as const) {
-      const { context, page } = await phone(browser, scheme);
+      const { context, page } = await app.phone(scheme);
       try {
         await home(page);
         await pickFromChooser(page, () => page.getByRole('button', { name: 'PICK YOUR PHOTO' }).tap(), seeThrough);
@@ -396,7 +374,7 @@ describe('what a person trying the app found', () => {
 
 describe('keyboard, mouse and files', () => {
   it('Tab reaches the cards, the button and the menu with a visible ring; Enter and Space work', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await app.phone();
     try {
       await home(page);
       const reached: string[] = [];
@@ -427,7 +405,7 @@ describe('keyboard, mouse and files', () => {
   });
 
   it('a photo file dropped on home opens it in the middle template; on the editor it replaces the subject', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await app.phone();
     try {
       const drop = (file: string, type: string) =>
         page.evaluate(

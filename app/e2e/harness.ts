@@ -1,42 +1,22 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { copyFile, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Download, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
+import type { RawRgba } from '../src/platform/types';
+import { launchChromium, repoRoot, startService, type Service } from './launch.mjs';
+import { decodePng } from './pixels';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const repoRoot = path.resolve(here, '../..');
+export { repoRoot };
+export const launch = launchChromium;
 
-export function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('chromium not found on PATH (apt-get install chromium, or set CHROMIUM_PATH)');
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-export interface Product {
-  origin: string;
-  stop(): Promise<void>;
-}
+// A CC0 photo the app already carries: a tiger on snow, 1001 x 648. Template 0 puts it across the
+// bottom of a 1080 x 1350 picture.
+export const TIGER = path.join(repoRoot, 'app/public/assets/images/template/subject_tiger.jpg');
 
 /** The whole product as a user gets it: the built app served by the removal service. */
-export async function startProduct(): Promise<Product> {
+export async function startProduct(): Promise<Service> {
   // Built once for the whole run (buildOnce.ts); a file run on its own outside it builds here.
   let appDir = process.env.DUORAY_E2E_APP_DIR;
   if (!appDir) {
@@ -44,42 +24,7 @@ export async function startProduct(): Promise<Product> {
     // The test runner sets NODE_ENV=test, which would make Vite build a development bundle.
     execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: path.join(repoRoot, 'app'), stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   }
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(repoRoot, 'service'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DUORAY_THREADS: '4', DUORAY_LOG_LEVEL: 'warn', DUORAY_APP_DIR: appDir },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const deadline = Date.now() + 90_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
-    try {
-      const r = await fetch(`${origin}/healthz`);
-      if (r.ok) break;
-    } catch {
-      /* not up yet */
-    }
-    if (Date.now() > deadline) throw new Error('the service did not become healthy');
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  return {
-    origin,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-      }),
-  };
-}
-
-export async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-unsafe-swiftshader'],
-  });
+  return startService({ appDir, env: { DUORAY_THREADS: '4' } });
 }
 
 export interface DeviceOptions {
@@ -91,12 +36,66 @@ export interface DeviceOptions {
   reducedMotion?: 'reduce' | 'no-preference';
 }
 
-/**
- * A fresh profile on a phone (390 x 844 at 3x unless told otherwise). Unless `firstRun`, it is a
- * returning user's: the introduction was seen and the rating prompt answered (`ratingPrompt`
- * leaves the prompt to come).
- */
-export async function phone(browser: Browser, colorScheme: 'light' | 'dark' = 'light', opts: DeviceOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+export interface Journeys {
+  readonly origin: string;
+  readonly browser: Browser;
+  /**
+   * A fresh profile on a phone (390 x 844 at 3x unless told otherwise). Unless `firstRun`, it is a
+   * returning user's: the introduction was seen and the rating prompt answered (`ratingPrompt`
+   * leaves the prompt to come).
+   */
+  phone(colorScheme?: 'light' | 'dark', opts?: DeviceOptions): Promise<{ context: BrowserContext; page: Page }>;
+  /** Home, with the catalogue's cards in. */
+  openApp(page: Page): Promise<void>;
+  /**
+   * Home, then a photo (the tiger unless told) through "PICK YOUR PHOTO": back once the editor is
+   * idle, and with `settle` once the canvas has settled and painted.
+   */
+  openWithPhoto(page: Page, opts?: { photo?: string; settle?: boolean }): Promise<void>;
+}
+
+/** The product and a browser for one file's journeys: started before its first test, stopped after its last. */
+export function useProduct(): Journeys {
+  let product: Service | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    const [p, b] = await Promise.allSettled([startProduct(), launch()]);
+    if (p.status === 'fulfilled') product = p.value;
+    if (b.status === 'fulfilled') browser = b.value;
+    for (const r of [p, b]) if (r.status === 'rejected') throw r.reason;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await product?.stop();
+  });
+  const journeys: Journeys = {
+    get origin() {
+      if (!product) throw new Error('the product is not running');
+      return product.origin;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not running');
+      return browser;
+    },
+    phone: (colorScheme = 'light', opts = {}) => phone(journeys.browser, colorScheme, opts),
+    async openApp(page) {
+      await page.goto(journeys.origin);
+      await expect.poll(() => page.getByLabel('Template 1').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    },
+    async openWithPhoto(page, { photo = TIGER, settle = false } = {}) {
+      await journeys.openApp(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'PICK YOUR PHOTO' }).tap();
+      await (await chooser).setFiles(photo);
+      await button(page, 'Save').waitFor({ timeout: 60_000 });
+      await idle(page);
+      if (settle) await page.waitForTimeout(800); // the 200 ms settle and a paint
+    },
+  };
+  return journeys;
+}
+
+async function phone(browser: Browser, colorScheme: 'light' | 'dark', opts: DeviceOptions): Promise<{ context: BrowserContext; page: Page }> {
   const viewport = opts.viewport ?? { width: 390, height: 844 };
   const context = await browser.newContext({
     viewport,
@@ -111,7 +110,87 @@ export async function phone(browser: Browser, colorScheme: 'light' | 'dark' = 'l
   if (!opts.ratingPrompt && !opts.firstRun) await context.addInitScript(() => localStorage.setItem('did_display_rate_popup_version_2', 'true'));
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
+  keepExports(context, page);
   return { context, page };
+}
+
+const exportsCounted = new Map<string, number>();
+
+/**
+ * With DUORAY_E2E_SAVE_DIR set, every file the page downloads (each export, however the journey
+ * saves it) is copied there as <file>-<test>-<n>.png, so two versions' exports can be compared.
+ */
+function keepExports(context: BrowserContext, page: Page): void {
+  if (!process.env.DUORAY_E2E_SAVE_DIR) return;
+  // npm runs the journeys inside app/: a relative folder is the caller's, from where npm started.
+  const dir = path.resolve(process.env.INIT_CWD ?? process.cwd(), process.env.DUORAY_E2E_SAVE_DIR);
+  mkdirSync(dir, { recursive: true });
+  const copies: Promise<void>[] = [];
+  page.on('download', (download: Download) => {
+    const { testPath, currentTestName } = expect.getState();
+    const file = path.basename(testPath ?? 'unknown').replace(/\.e2e\.ts$/, '');
+    const test = `${file}-${slug(currentTestName ?? 'outside a test')}`;
+    const n = (exportsCounted.get(test) ?? 0) + 1;
+    exportsCounted.set(test, n);
+    copies.push(download.path().then((from) => copyFile(from, path.join(dir, `${test}-${n}.png`))));
+  });
+  // Closing the context deletes its downloads: the copies finish first.
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    await Promise.all(copies);
+    await close(options);
+  };
+}
+
+const slug = (s: string) =>
+  s
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
+
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** No activity indicator left: the editor is done with what it was doing. */
+export const idle = (page: Page, timeout = 30_000) => expect.poll(() => page.locator('.dr-indicator').count(), { timeout }).toBe(0);
+
+/** Whether the top bar's undo and redo can be pressed. */
+export async function editState(page: Page) {
+  return { undo: await button(page, 'Undo').isEnabled(), redo: await button(page, 'Redo').isEnabled() };
+}
+
+export interface SaveOptions {
+  /**
+   * What of the "saved" toast to wait for: `one` shown (the default); `any` of several when saves
+   * come faster than toasts leave; `gone` once shown, so the next save can wait for its own; `none`,
+   * the download alone.
+   */
+  toast?: 'one' | 'any' | 'gone' | 'none';
+}
+
+/** Save from the top bar's menu, as the user does; the file the browser downloaded. */
+export async function saveFile(page: Page, { toast = 'one' }: SaveOptions = {}): Promise<Uint8Array> {
+  await button(page, 'Save').tap();
+  const download = page.waitForEvent('download', { timeout: 60_000 });
+  await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).tap();
+  const file = await (await download).path();
+  const saved = page.getByText('Image saved in the Gallery successfully.');
+  if (toast !== 'none') await (toast === 'any' ? saved.first() : saved).waitFor({ timeout: 10_000 });
+  await idle(page);
+  if (toast === 'gone') await expect.poll(() => saved.count(), { timeout: 15_000 }).toBe(0);
+  return new Uint8Array(await readFile(file));
+}
+
+/** Save as the user does; the saved picture's pixels. */
+export async function save(page: Page, opts?: SaveOptions): Promise<RawRgba> {
+  return decodePng(await saveFile(page, opts));
+}
+
+/** The preview's pixels (in CSS units) and where it is on the page. */
+export async function previewShot(page: Page) {
+  const preview = page.getByTestId('preview');
+  const box = (await preview.boundingBox())!;
+  const raw = await decodePng(await preview.screenshot({ scale: 'css' }));
+  return { raw, box };
 }
 
 /**

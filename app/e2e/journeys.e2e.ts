@@ -1,61 +1,15 @@
-import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, phone, pinch, startProduct, touchDrag, type Product } from './harness';
-import { decodePng, distance, luminance, paintedBox, patch } from './pixels';
+import { describe, expect, it } from 'vitest';
+import { idle, pinch, previewShot, save, saveFile, touchDrag, useProduct } from './harness';
+import { decodePng, distance, EDITOR_BACKDROP, luminance, paintedBox, patch } from './pixels';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-// A CC0 photo the app already carries: a tiger on snow, 1001 x 648.
-const TIGER = path.join(here, '../public/assets/images/template/subject_tiger.jpg');
-// Light theme editor background: everything else in the preview area is the picture.
-const EDITOR_BACKDROP = [242, 242, 246];
 
-let product: Product;
-let browser: Browser;
-
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
-
-async function openWithPhoto(page: Page, photo: string): Promise<void> {
-  await page.goto(product.origin);
-  const pick = page.getByRole('button', { name: 'PICK YOUR PHOTO' });
-  await expect.poll(() => page.getByLabel('Template 1').count(), { timeout: 30_000 }).toBeGreaterThan(0);
-  const chooser = page.waitForEvent('filechooser');
-  await pick.tap();
-  await (await chooser).setFiles(photo);
-  await page.getByRole('button', { name: 'Save', exact: true }).waitFor({ timeout: 60_000 });
-  await expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 30_000 }).toBe(0);
-  await page.waitForTimeout(800); // the 200 ms settle and a paint
-}
-
-async function previewShot(page: Page) {
-  const preview = page.getByTestId('preview');
-  const box = (await preview.boundingBox())!;
-  const raw = await decodePng(await preview.screenshot({ scale: 'css' }));
-  return { raw, box };
-}
+const app = useProduct();
 
 /** The picture's bounds on screen: the preview minus the tool panel strip (200 units at 844 high). */
 const canvasBox = (raw: Awaited<ReturnType<typeof previewShot>>['raw']) => paintedBox(raw, EDITOR_BACKDROP, raw.height - 200);
-
-async function save(page: Page): Promise<Uint8Array> {
-  await page.getByRole('button', { name: 'Save', exact: true }).tap();
-  const download = page.waitForEvent('download', { timeout: 60_000 });
-  await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).tap();
-  const file = await (await download).path();
-  await page.getByText('Image saved in the Gallery successfully.').waitFor({ timeout: 10_000 });
-  await expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 30_000 }).toBe(0);
-  return new Uint8Array(await readFile(file));
-}
 
 /** 2 when the PNG workers made the file: only theirs carry the zlib header in an IDAT of its own. */
 function firstIdatLength(png: Uint8Array): number | undefined {
@@ -68,9 +22,9 @@ function firstIdatLength(png: Uint8Array): number | undefined {
 
 describe('a person on a phone', () => {
   it('picks a photo, sees it cut out, blends the overlay, zooms, saves and closes', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await app.phone();
     try {
-      await openWithPhoto(page, TIGER);
+      await app.openWithPhoto(page, { settle: true });
 
       // Template 0: canvas 1080 x 1350; the 1001 x 648 tiger fills the width, pushed to the bottom.
       const { raw, box } = await previewShot(page);
@@ -87,7 +41,7 @@ describe('a person on a phone', () => {
       expect(luminance(snowCorner)).toBeLessThan(225);
       expect(distance(tigerBody, background)).toBeGreaterThan(40);
 
-      const before = await decodePng(await save(page));
+      const before = await save(page);
       expect([before.width, before.height]).toEqual([1080, 1350]);
 
       // Overlay tool: Multiply at 0.6.
@@ -118,7 +72,7 @@ describe('a person on a phone', () => {
       expect(fill(settled)).toBeGreaterThan(0.67);
       expect(fill(settled)).toBeLessThan(0.73);
 
-      const second = await save(page);
+      const second = await saveFile(page);
       // The first PNG of a session starts the workers (the browser encodes it); by now they run,
       // under the service's CSP.
       expect(firstIdatLength(second)).toBe(2);
@@ -144,9 +98,9 @@ describe('a person on a phone', () => {
   });
 
   it('drags a corner of the object: it grows from the opposite corner, keeping its ratio', async () => {
-    const { context, page } = await phone(browser, 'dark');
+    const { context, page } = await app.phone('dark');
     try {
-      await openWithPhoto(page, TIGER);
+      await app.openWithPhoto(page, { settle: true });
       await page.getByRole('button', { name: 'Object' }).tap();
       await page.waitForTimeout(700);
       // The layer frame is drawn in the dark theme's primary colour.
@@ -176,7 +130,7 @@ describe('a person on a phone', () => {
       expect(Math.abs(f1.top - f0.top)).toBeLessThan(3);
       expect(w1 / h1).toBeCloseTo(w0 / h0, 1);
 
-      const png = await decodePng(await save(page));
+      const png = await save(page);
       expect([png.width, png.height]).toEqual([1080, 1350]);
     } finally {
       await context.close();
@@ -184,15 +138,14 @@ describe('a person on a phone', () => {
   });
 
   it('picks a file that is not a photo: a clear toast, and home stays as it was', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await app.phone();
     try {
-      await page.goto(product.origin);
-      await expect.poll(() => page.getByLabel('Template 1').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+      await app.openApp(page);
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'PICK YOUR PHOTO' }).tap();
       await (await chooser).setFiles(path.join(here, 'harness.ts'));
       await page.getByText('This file is not a photo Duoray can open.').waitFor({ timeout: 15_000 });
-      await expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 10_000 }).toBe(0);
+      await idle(page, 10_000);
       expect(await page.getByRole('button', { name: 'Save', exact: true }).count()).toBe(0);
     } finally {
       await context.close();
@@ -202,9 +155,9 @@ describe('a person on a phone', () => {
 
 describe('offline', () => {
   it('after one visit the app opens without a network', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await app.phone();
     try {
-      await page.goto(product.origin);
+      await page.goto(app.origin);
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });

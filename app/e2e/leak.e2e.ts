@@ -1,41 +1,16 @@
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launch, repoRoot } from './harness';
+import { serveFiles, type FileServer } from './launch.mjs';
 
 const benchDir = path.join(repoRoot, 'bench');
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-};
-
-/** The built bench page, served as files; CanvasKit streams its wasm only with the right type. */
-function serve(root: string): Promise<Server> {
-  const server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const file = path.join(root, path.normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, ''));
-    try {
-      const f = (await stat(file)).isDirectory() ? path.join(file, 'index.html') : file;
-      res.setHeader('Content-Type', types[path.extname(f)] ?? 'application/octet-stream');
-      res.end(await readFile(f));
-    } catch {
-      res.statusCode = 404;
-      res.end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 let outDir: string;
-let server: Server;
+let server: FileServer;
 let browser: Browser;
 
 beforeAll(async () => {
@@ -49,13 +24,13 @@ beforeAll(async () => {
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
-  server = await serve(outDir);
+  server = await serveFiles(outDir);
   browser = await launch();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  await server?.close();
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
@@ -73,7 +48,7 @@ it('a long editing session on WebGL leaves no CanvasKit image or surface alive',
   try {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+    await page.goto(`${server.origin}/`);
     await page.waitForFunction(() => typeof window.__bench === 'function', undefined, { timeout: 60_000 }).catch((e: Error) => {
       throw new Error(`the bench page did not start: ${errors.join('; ') || e.message}`);
     });

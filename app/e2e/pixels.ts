@@ -1,6 +1,9 @@
 import { createNodePlatform } from '../src/platform/node';
 import type { RawRgba } from '../src/platform/types';
 
+// The editor's light theme background: everything else in the preview area is the picture.
+export const EDITOR_BACKDROP = [242, 242, 246];
+
 let codec: Awaited<ReturnType<typeof createNodePlatform>>['codec'] | undefined;
 
 export async function decodePng(bytes: Uint8Array): Promise<RawRgba> {

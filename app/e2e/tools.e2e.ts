@@ -1,20 +1,15 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { backgroundColors } from '../src/logic/builtInLists';
 import type { RawRgba } from '../src/platform/types';
-import { launch, phone, startProduct, touchDrag, type Product } from './harness';
-import { decodePng, distance, paintedBox, patch } from './pixels';
+import { button, idle, save as saveFromMenu, touchDrag, useProduct } from './harness';
+import { decodePng, distance, EDITOR_BACKDROP, paintedBox, patch } from './pixels';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-// A tiger on snow, 1001 x 648; template 0 puts it across the bottom of a 1080 x 1350 picture.
-const TIGER = path.join(here, '../public/assets/images/template/subject_tiger.jpg');
+// The tiger on snow (1001 x 648) across the bottom of template 0's 1080 x 1350 picture.
 const PICTURE = { width: 1080, height: 1350 };
-const EDITOR_BACKDROP = [242, 242, 246];
 // Points of the saved picture: the background above the tiger, and the tiger's body.
 const PAPER: Point = [540, 200];
 const BODY: Point = [540, 1030];
@@ -25,50 +20,15 @@ const CROPPED_SAME = 6;
 
 type Point = readonly [number, number];
 
-let product: Product;
-let browser: Browser;
+const app = useProduct();
 let files: string;
 
 beforeAll(async () => {
-  product = await startProduct();
-  browser = await launch();
   files = mkdtempSync(path.join(tmpdir(), 'duoray-tools-'));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
-
-async function openWithPhoto(page: Page): Promise<void> {
-  // A returning user: the onboarding is done and the rating prompt answered (it would cover the
-  // tools after the first save).
-  await page.addInitScript(() => {
-    localStorage.setItem('first_launch', 'false');
-    localStorage.setItem('did_display_rate_popup_version_2', 'true');
-  });
-  await page.goto(product.origin);
-  await expect.poll(() => page.getByLabel('Template 1').count(), { timeout: 30_000 }).toBeGreaterThan(0);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'PICK YOUR PHOTO' }).tap();
-  await (await chooser).setFiles(TIGER);
-  await page.getByRole('button', { name: 'Save', exact: true }).waitFor({ timeout: 60_000 });
-  await idle(page);
-  await page.waitForTimeout(800); // the 200 ms settle and a paint
-}
-
-const idle = (page: Page) => expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 30_000 }).toBe(0);
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-async function save(page: Page): Promise<RawRgba> {
-  await button(page, 'Save').tap();
-  const download = page.waitForEvent('download', { timeout: 60_000 });
-  await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).tap();
-  const file = await (await download).path();
-  await page.getByText('Image saved in the Gallery successfully.').first().waitFor({ timeout: 10_000 });
-  await idle(page);
-  return decodePng(new Uint8Array(await readFile(file)));
-}
+// Saves follow each other faster than the toasts leave.
+const save = (page: Page) => saveFromMenu(page, { toast: 'any' });
 
 /**
  * Where the whole canvas is on the page, and page units per canvas pixel. The preview's top rows
@@ -120,9 +80,9 @@ async function colourFile(page: Page, name: string, w: number, h: number, css: s
 
 describe('the editor tools on a phone', () => {
   it('crops to "Square" and drags a corner: the saved picture is that square, cut from the picture; discard puts a crop back', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await app.phone();
     try {
-      await openWithPhoto(page);
+      await app.openWithPhoto(page, { settle: true });
       const whole = await save(page);
       expect([whole.width, whole.height]).toEqual([PICTURE.width, PICTURE.height]);
 
@@ -180,9 +140,9 @@ describe('the editor tools on a phone', () => {
   });
 
   it('raises the gradient, recolours it and drags a pin; undo twice gives the picture two steps back', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await app.phone();
     try {
-      await openWithPhoto(page);
+      await app.openWithPhoto(page, { settle: true });
       const overview = await canvasOnPage(page);
       const plain = await save(page);
 
@@ -232,9 +192,9 @@ describe('the editor tools on a phone', () => {
   });
 
   it('puts built-in colour 3 under the picture, refuses a file that is not a photo, then takes a library photo', async () => {
-    const { context, page } = await phone(browser, 'dark');
+    const { context, page } = await app.phone('dark');
     try {
-      await openWithPhoto(page);
+      await app.openWithPhoto(page, { settle: true });
       await button(page, 'Background').tap();
       await page.getByText('BACKGROUND', { exact: true }).waitFor();
       await page.getByRole('radio', { name: 'Background color 4' }).tap();
@@ -273,9 +233,9 @@ describe('the editor tools on a phone', () => {
   });
 
   it('changes the overlay to a built-in photo, then discards: the saved picture is the one before', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await app.phone();
     try {
-      await openWithPhoto(page);
+      await app.openWithPhoto(page, { settle: true });
       const before = await save(page);
 
       await button(page, 'Overlay').tap();
