@@ -34,6 +34,8 @@ export interface DeviceOptions {
   ratingPrompt?: boolean;
   viewport?: { width: number; height: number };
   reducedMotion?: 'reduce' | 'no-preference';
+  /** 'block': the service worker never takes the page over, as on a first visit before it has. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface Journeys {
@@ -105,6 +107,7 @@ async function phone(browser: Browser, colorScheme: 'light' | 'dark', opts: Devi
     colorScheme,
     reducedMotion: opts.reducedMotion,
     acceptDownloads: true,
+    serviceWorkers: opts.serviceWorkers,
   });
   if (!opts.firstRun) await context.addInitScript(() => localStorage.setItem('first_launch', 'false'));
   if (!opts.ratingPrompt && !opts.firstRun) await context.addInitScript(() => localStorage.setItem('did_display_rate_popup_version_2', 'true'));

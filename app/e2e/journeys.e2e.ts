@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { idle, pinch, previewShot, save, saveFile, touchDrag, useProduct } from './harness';
+import { idle, pinch, previewShot, save, saveFile, TIGER, touchDrag, useProduct } from './harness';
 import { decodePng, distance, EDITOR_BACKDROP, luminance, paintedBox, patch } from './pixels';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -154,6 +154,28 @@ describe('a person on a phone', () => {
 });
 
 describe('offline', () => {
+  it('on a first visit, before the offline cache is filled, a photo picked offline still opens', async () => {
+    const { context, page } = await app.phone('light', { serviceWorkers: 'block' });
+    try {
+      await app.openApp(page);
+      // What opening the chosen template needs is fetched ahead once home has settled.
+      await expect
+        .poll(() => page.evaluate(async () => (await (await caches.open('duoray-first-visit')).keys()).length), { timeout: 30_000 })
+        .toBeGreaterThanOrEqual(6);
+      await context.setOffline(true);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'PICK YOUR PHOTO' }).tap();
+      await (await chooser).setFiles(TIGER);
+      // The editor opens with the photo whole, and says the device is offline.
+      await page.getByRole('button', { name: 'Save' }).waitFor({ timeout: 60_000 });
+      await idle(page);
+      await expect.poll(() => page.getByText('Please enable Internet connection for better experience.').count()).toBeGreaterThan(0);
+      expect(await page.getByText('The template could not be opened.').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('after one visit the app opens without a network', async () => {
     const { context, page } = await app.phone();
     try {
