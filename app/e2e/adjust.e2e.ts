@@ -91,6 +91,15 @@ describe('adjusting the subject', () => {
       await expect.poll(() => editState(page), { message: 'a new visit has a fresh history' }).toEqual({ undo: false, redo: false });
       expect(Number(await page.getByRole('slider', { name: 'Exposure' }).getAttribute('aria-valuenow'))).toBeGreaterThan(0.8);
 
+      // A press and lift handled before the screen redraws (a busy phone) is still one step.
+      await page.getByRole('slider', { name: 'Exposure' }).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const at = { clientX: r.left + r.width * 0.9, clientY: r.top + r.height / 2, pointerId: 1, pointerType: 'mouse', isPrimary: true, bubbles: true, button: 0 };
+        el.dispatchEvent(new PointerEvent('pointerdown', { ...at, buttons: 1 }));
+        el.dispatchEvent(new PointerEvent('pointerup', { ...at, buttons: 0 }));
+      });
+      await expect.poll(() => editState(page), { message: 'the lift completed the drag' }).toEqual({ undo: true, redo: false });
+
       // Saturation back up from the template's 0: the tiger's colours come back.
       await button(page, 'Saturation').tap();
       await title(page, 'SATURATION');

@@ -27,7 +27,13 @@ export function snap(v: number, min: number, max: number, step: number): number 
 /** The shared slider look: round handle with a dot, track in foreground on the value side. */
 export function Slider({ value, min, max, step, isLargeScreen: L, onDragging, onDragCompleted, vertical = false, centered = false, label }: SliderProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const [drag, setDrag] = useState<number | undefined>();
+  const [drag, setDragShown] = useState<number | undefined>();
+  // Read by the pointer handlers: a lift can come before React has drawn the press.
+  const dragging = useRef<number | undefined>(undefined);
+  const setDrag = (v: number | undefined) => {
+    dragging.current = v;
+    setDragShown(v);
+  };
   const shown = drag ?? value;
   const frac = (Math.min(max, Math.max(min, shown)) - min) / (max - min || 1);
   const from = centered ? 0.5 : 0;
@@ -65,17 +71,18 @@ export function Slider({ value, min, max, step, isLargeScreen: L, onDragging, on
         move(e);
       }}
       onPointerMove={(e) => {
-        if (drag !== undefined) move(e);
+        if (dragging.current !== undefined) move(e);
       }}
       onPointerUp={(e) => {
-        if (drag === undefined) return;
+        if (dragging.current === undefined) return;
         const v = valueAt(e);
         setDrag(undefined);
         onDragCompleted?.(v);
       }}
       onPointerCancel={() => {
-        if (drag !== undefined) onDragCompleted?.(drag);
+        const last = dragging.current;
         setDrag(undefined);
+        if (last !== undefined) onDragCompleted?.(last);
       }}
       onKeyDown={(e) => {
         const d = e.key === 'ArrowRight' || e.key === 'ArrowUp' ? step : e.key === 'ArrowLeft' || e.key === 'ArrowDown' ? -step : 0;
