@@ -13,6 +13,7 @@ import { CorsPolicy, securityHeaders } from './headers.js';
 import { decodeForModel, encodeMask, ImageRejected, readHeader } from './image.js';
 import { ImageCancelledError, ImageQueue } from './image-queue.js';
 import { type InferencePool, ModelCancelledError, ModelTimeoutError } from './inference-pool.js';
+import { type RateLimitMode, SharedRateLimit } from './rate-limit-store.js';
 import { redactLine, redactUrl } from './redact.js';
 import { type BodyFault, RemovalBodyReader } from './removal-body.js';
 import { appConfig, type Settings } from './settings.js';
@@ -278,19 +279,26 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     reply.headers(cors.answerHeaders(req.headers.origin));
   });
 
+  const shared = settings.redisUrl === null ? null : new SharedRateLimit(settings.redisUrl, app.log);
+  if (shared) app.addHook('onClose', async () => shared.close());
+  const rateLimitMode = (): RateLimitMode => shared?.mode() ?? 'memory';
+
   app.register(fastifyRateLimit, {
     global: false,
     max: settings.rateLimitMax,
     timeWindow: settings.rateLimitWindowMs,
+    ...(shared ? { store: shared.store } : {}),
     errorResponseBuilder: (_req, ctx) => Object.assign(new Error('rate limited'), { statusCode: ctx.statusCode }),
   });
 
-  app.get('/healthz', async (_req, reply) => {
+  // Balancers ask every second or so: their checks would be most of the log.
+  app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => {
     reply.header('cache-control', 'no-store');
     // busy: removal requests admitted; queue: jobs the model holds (running or waiting); stuck:
-    // places held past any request's deadline and run.
+    // places held past any request's deadline and run; rateLimit: where the counts are kept.
+    // Redis out of reach does not take the replica out of the balancer: it still serves.
     const stuck = admission.heldLongerThan(settings.requestTimeoutMs + STUCK_MARGIN_MS);
-    const load = { busy: admission.inUse, queue: pool.pending, stuck };
+    const load = { busy: admission.inUse, queue: pool.pending, stuck, rateLimit: rateLimitMode() };
     if (!pool.isReady) return reply.code(503).send({ status: 'loading', ...load });
     if (stuck > 0) return reply.code(503).send({ status: 'degraded', ...load });
     return { status: 'ok', ...load };

@@ -38,6 +38,8 @@ export interface Settings {
   rateLimitWindowMs: number;
   /** Which peers may set X-Forwarded-For: false, true (all), or comma-separated addresses or subnets. */
   trustProxy: boolean | string;
+  /** Redis shared by every replica for the rate limit; null counts in this process alone. Never logged: it may hold a password. */
+  redisUrl: string | null;
   /** Origins other than the service's own whose pages may call it (CORS); empty means same origin only. */
   allowedOrigins: string[];
   /** The built app; served when the folder exists. */
@@ -119,6 +121,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitMax: int('rateLimitMax', 'DUORAY_RATE_LIMIT_MAX', 60, 1),
     rateLimitWindowMs: int('rateLimitWindowMs', 'DUORAY_RATE_LIMIT_WINDOW_MS', 60_000, 1),
     trustProxy: parseTrustProxy(raw('trustProxy', 'DUORAY_TRUST_PROXY')),
+    redisUrl: parseRedisUrl(raw('redisUrl', 'DUORAY_REDIS_URL')),
     allowedOrigins: parseOrigins(raw('allowedOrigins', 'DUORAY_ALLOWED_ORIGINS')),
     appDir: path.resolve(appDir),
     logLevel: text('logLevel', 'DUORAY_LOG_LEVEL', 'info'),
@@ -130,6 +133,19 @@ function parseTrustProxy(v: unknown): boolean | string {
   if (v === true || v === 'true') return true;
   if (typeof v === 'string' && v !== '') return v;
   throw new SettingsError('setting trustProxy (DUORAY_TRUST_PROXY) must be true, false or proxy addresses');
+}
+
+function parseRedisUrl(v: unknown): string | null {
+  if (v === undefined || v === null || v === '') return null;
+  let ok = false;
+  try {
+    ok = typeof v === 'string' && ['redis:', 'rediss:'].includes(new URL(v).protocol);
+  } catch {
+    // reported below
+  }
+  // Not quoted: the URL may hold a password.
+  if (!ok) throw new SettingsError('setting redisUrl (DUORAY_REDIS_URL) must be a URL like redis://host:6379');
+  return v as string;
 }
 
 /** A comma-separated list (or, in the file, an array) of origins such as https://duoray.app. */
