@@ -26,13 +26,25 @@ async function main(): Promise<void> {
   const app = buildServer(settings, pool);
 
   let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    app.log.info({ signal }, 'stopping');
+  let closing = false;
+  let drained: NodeJS.Timeout | undefined;
+  const close = () => {
+    if (closing) return;
+    closing = true;
+    clearTimeout(drained);
     // In-flight requests finish, each within its deadline; new connections are refused.
     setTimeout(() => app.server.closeAllConnections(), settings.requestTimeoutMs + STOP_MARGIN_MS).unref();
     void app.close().then(() => pool.close()).then(() => process.exit(0));
+  };
+  const stop = (signal: string) => {
+    // A second signal does not wait out the drain.
+    if (stopping) return close();
+    stopping = true;
+    app.log.info({ signal, drainMs: settings.drainMs }, 'stopping');
+    // /healthz says 503 at once; requests are still taken until the balancer has seen it.
+    app.startDraining();
+    if (settings.drainMs === 0) close();
+    else drained = setTimeout(close, settings.drainMs);
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));

@@ -24,6 +24,13 @@ declare module 'fastify' {
     /** performance.now() when the request's headers had arrived: the start of its one deadline. */
     arrivedAt: number;
   }
+  interface FastifyInstance {
+    /**
+     * From now on /healthz answers 503 "draining", so that a balancer stops sending here, while
+     * requests are still taken; each answer closes its connection, leaving no idle one to reuse.
+     */
+    startDraining(): void;
+  }
 }
 
 const REMOVAL_PATH = /^\/bgremover\/[^/?]*/;
@@ -263,11 +270,15 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
   // An answer still in flight when the service stops closes its connection, which would otherwise
   // stay open, idle, until the keep-alive time-out and hold the stop up.
   let stopping = false;
+  let leaving = false;
+  app.decorate('startDraining', () => {
+    leaving = true;
+  });
   app.addHook('preClose', async () => {
     stopping = true;
   });
   app.addHook('onSend', async (_req, reply, payload) => {
-    if (stopping) reply.header('connection', 'close');
+    if (stopping || leaving) reply.header('connection', 'close');
     return payload;
   });
 
@@ -299,6 +310,7 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     // Redis out of reach does not take the replica out of the balancer: it still serves.
     const stuck = admission.heldLongerThan(settings.requestTimeoutMs + STUCK_MARGIN_MS);
     const load = { busy: admission.inUse, queue: pool.pending, stuck, rateLimit: rateLimitMode() };
+    if (leaving) return reply.code(503).send({ status: 'draining', ...load });
     if (!pool.isReady) return reply.code(503).send({ status: 'loading', ...load });
     if (stuck > 0) return reply.code(503).send({ status: 'degraded', ...load });
     return { status: 'ok', ...load };

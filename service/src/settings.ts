@@ -40,6 +40,8 @@ export interface Settings {
   trustProxy: boolean | string;
   /** Redis shared by every replica for the rate limit; null counts in this process alone. Never logged: it may hold a password. */
   redisUrl: string | null;
+  /** After SIGTERM, how long /healthz says 503 while requests are still taken, so the balancer stops sending first. */
+  drainMs: number;
   /** Origins other than the service's own whose pages may call it (CORS); empty means same origin only. */
   allowedOrigins: string[];
   /** The built app; served when the folder exists. */
@@ -122,6 +124,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitWindowMs: int('rateLimitWindowMs', 'DUORAY_RATE_LIMIT_WINDOW_MS', 60_000, 1),
     trustProxy: parseTrustProxy(raw('trustProxy', 'DUORAY_TRUST_PROXY')),
     redisUrl: parseRedisUrl(raw('redisUrl', 'DUORAY_REDIS_URL')),
+    drainMs: int('drainMs', 'DUORAY_DRAIN_MS', 0, 0),
     allowedOrigins: parseOrigins(raw('allowedOrigins', 'DUORAY_ALLOWED_ORIGINS')),
     appDir: path.resolve(appDir),
     logLevel: text('logLevel', 'DUORAY_LOG_LEVEL', 'info'),
