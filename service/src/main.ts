@@ -1,9 +1,6 @@
 import { InferencePool } from './inference-pool.js';
 import { buildServer } from './server.js';
-import { loadSettings, SettingsError } from './settings.js';
-
-// Past every request's own deadline: what is still open then is a client that does not read its answer.
-const STOP_MARGIN_MS = 5000;
+import { loadSettings, SettingsError, STOP_MARGIN_MS } from './settings.js';
 
 async function main(): Promise<void> {
   let settings;

@@ -51,6 +51,17 @@ export interface Settings {
 
 type Env = Record<string, string | undefined>;
 
+/** Past every request's own deadline: what is still open then is a client that does not read its answer. */
+export const STOP_MARGIN_MS = 5000;
+
+/**
+ * The longest a stop takes after SIGTERM: the drain, then a request taken at its last moment,
+ * which has its whole deadline, then the margin after which connections are closed.
+ */
+export function stopGraceMs(s: Pick<Settings, 'drainMs' | 'requestTimeoutMs'>): number {
+  return s.drainMs + s.requestTimeoutMs + STOP_MARGIN_MS;
+}
+
 export class SettingsError extends Error {}
 
 /** Reads the config file (DUORAY_CONFIG or the repository's dev config), then lets the environment override it. */
