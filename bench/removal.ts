@@ -1,9 +1,10 @@
 // Background-removal benchmark: starts the real service on 127.0.0.1 and measures one 1024×1365
 // photo end to end against the model's own run time, which the service reports per request in
 // its Server-Timing header (measured inside the same service process, so the ratio is immune to
-// how busy the shared machine happens to be overall).
+// how busy the shared machine happens to be overall). With BENCH_REPLICAS=n it starts n replicas
+// on this machine and loads them all at once, 4 clients each, for the requests per second of n.
 //
-//   npm run service:bench            (DUORAY_THREADS, BENCH_RUNS and BENCH_PHOTO override)
+//   npm run service:bench            (DUORAY_THREADS, BENCH_RUNS, BENCH_REPLICAS and BENCH_PHOTO override)
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -16,6 +17,7 @@ import { makeToken } from '../service/src/token.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const REPLICAS = Number(process.env.BENCH_REPLICAS ?? 1);
 const CLIENTS = 4;
 const PER_CLIENT = 3;
 const PHOTO = process.env.BENCH_PHOTO ?? path.resolve(root, '../shared/assets/subjects/tiger-in-snow.jpeg');
@@ -36,37 +38,45 @@ async function freePort(): Promise<number> {
   });
 }
 
-const env = {
+const baseEnv = {
   ...process.env,
   HOST: '127.0.0.1',
-  PORT: String(await freePort()),
   DUORAY_LOG_LEVEL: 'warn',
   DUORAY_RATE_LIMIT_MAX: '100000',
 };
-const settings = loadSettings(env);
-const origin = `http://127.0.0.1:${settings.port}`;
+const settings = loadSettings(baseEnv);
 const token = () => makeToken({ keyHex: settings.tokenKeyHex, ivHex: settings.tokenIvHex, prefix: settings.tokenPrefix });
 
 const photo = await sharp(PHOTO).resize(1024, 1365, { fit: 'cover' }).jpeg({ quality: 90 }).toBuffer();
 const body = JSON.stringify({ b64_img: photo.toString('base64') });
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: path.join(root, 'service'), env, stdio: ['ignore', 'inherit', 'inherit'],
-});
-const stop = () => child.kill('SIGTERM');
+const children: ReturnType<typeof spawn>[] = [];
+const stop = () => children.forEach((c) => c.kill('SIGTERM'));
 process.on('exit', stop);
 
-for (let ready = false; !ready;) {
-  if (child.exitCode !== null) throw new Error('service exited before it was ready');
-  ready = await fetch(`${origin}/healthz`).then((r) => r.ok, () => false);
-  if (!ready) await new Promise((r) => setTimeout(r, 100));
+async function startReplica(): Promise<string> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(root, 'service'), env: { ...baseEnv, PORT: String(port) }, stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  children.push(child);
+  for (let ready = false; !ready;) {
+    if (child.exitCode !== null) throw new Error('service exited before it was ready');
+    ready = await fetch(`${origin}/healthz`).then((r) => r.ok, () => false);
+    if (!ready) await new Promise((r) => setTimeout(r, 100));
+  }
+  return origin;
 }
+
+const origins = await Promise.all(Array.from({ length: REPLICAS }, startReplica));
+const origin = origins[0];
 
 interface Sample { e2eMs: number; modelMs: number }
 
-async function once(): Promise<Sample> {
+async function once(to = origin): Promise<Sample> {
   const t0 = performance.now();
-  const res = await fetch(`${origin}/bgremover/${token()}/request`, {
+  const res = await fetch(`${to}/bgremover/${token()}/request`, {
     method: 'POST', headers: { 'content-type': 'application/json' }, body,
   });
   const json = (await res.json()) as { b64_mask?: string };
@@ -78,8 +88,11 @@ async function once(): Promise<Sample> {
   return { e2eMs, modelMs: Number(m[1]) };
 }
 
-await once();
-await once(); // warm-up: the first runs pay for lazy initialisation
+// Warm-up: the first runs pay for lazy initialisation.
+await Promise.all(origins.map(async (o) => {
+  await once(o);
+  await once(o);
+}));
 
 const samples: Sample[] = [];
 for (let i = 0; i < RUNS; i++) samples.push(await once());
@@ -88,9 +101,10 @@ const model = median(samples.map((s) => s.modelMs));
 const ratio = e2e / model;
 
 const t0 = performance.now();
-const concurrent = (await Promise.all(Array.from({ length: CLIENTS }, async () => {
+// Each replica gets its own clients, as a balancer would share them out.
+const concurrent = (await Promise.all(Array.from({ length: CLIENTS * REPLICAS }, async (_, c) => {
   const out: Sample[] = [];
-  for (let i = 0; i < PER_CLIENT; i++) out.push(await once());
+  for (let i = 0; i < PER_CLIENT; i++) out.push(await once(origins[c % REPLICAS]));
   return out;
 }))).flat();
 const wallS = (performance.now() - t0) / 1000;
@@ -101,13 +115,14 @@ const threads = settings.threads;
 const result = {
   photo: '1024x1365 JPEG', cores: availableParallelism(), threads, runs: RUNS,
   medianEndToEndMs: Math.round(e2e), medianModelMs: Math.round(model), overheadRatio: Number(ratio.toFixed(3)),
-  clients: CLIENTS, requestsPerSecond: Number(rps.toFixed(3)), modelBoundRequestsPerSecond: Number(modelBound.toFixed(3)),
+  replicas: REPLICAS, clients: CLIENTS * REPLICAS, requestsPerSecond: Number(rps.toFixed(3)),
+  requestsPerSecondPerReplica: Number((rps / REPLICAS).toFixed(3)), modelBoundRequestsPerSecond: Number(modelBound.toFixed(3)),
 };
 console.log(`removal bench: ${result.photo}, ${result.cores} cores, ${threads} model threads, ${RUNS} runs`);
 console.log(`  median end-to-end   ${result.medianEndToEndMs} ms   (goal <= ${GOAL_MS} ms on 8 cores: ${e2e <= GOAL_MS ? 'met' : 'MISSED'})`);
 console.log(`  median model run    ${result.medianModelMs} ms`);
 console.log(`  overhead ratio      ${result.overheadRatio}   (end-to-end / model; goal <= ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'})`);
-console.log(`  ${CLIENTS} clients          ${result.requestsPerSecond} requests/s   (one model at its own pace: ${result.modelBoundRequestsPerSecond}/s)`);
+console.log(`  ${result.clients} clients on ${REPLICAS} replica(s)   ${result.requestsPerSecond} requests/s, ${result.requestsPerSecondPerReplica} per replica   (one model at its own pace: ${result.modelBoundRequestsPerSecond}/s)`);
 mkdirSync(path.join(root, 'bench/out'), { recursive: true });
 writeFileSync(path.join(root, 'bench/out/removal.json'), `${JSON.stringify(result, null, 2)}\n`);
 
