@@ -245,4 +245,33 @@ describe('editing the cutout by brush', () => {
       await context.close();
     }
   });
+
+  it('going offline while the automatic cutout waits stops the wait at once, with the offline message', async () => {
+    const { context, page } = await phone(browser);
+    try {
+      await page.route('**/bgremover/**', (r) => r.abort());
+      await openWithPhoto(page);
+      await button(page, 'Object').tap();
+      await openCutout(page);
+      // Never answered: the request hangs as it does when the network goes mid-way.
+      let asked = 0;
+      await page.unroute('**/bgremover/**');
+      await page.route('**/bgremover/**', () => {
+        asked++;
+      });
+      await button(page, 'Automatic cutout').tap();
+      await expect.poll(() => asked, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => page.locator('.dr-indicator').count()).toBeGreaterThan(0);
+      const t0 = Date.now();
+      await context.setOffline(true);
+      await page.getByText('Please enable Internet connection for better experience.').waitFor({ timeout: 5000 });
+      await expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 5000 }).toBe(0);
+      expect(Date.now() - t0).toBeLessThan(5000);
+      expect(asked).toBe(1);
+      expect(await page.getByText('The automatic cutout is not available right now. Please try again later.').count()).toBe(0);
+      expect(await editState(page)).toEqual({ undo: false, redo: false });
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -4,6 +4,7 @@ import { createDecipheriv } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BlendProject } from '../src/logic/blendProject';
 import { greyToAlpha, makeAccessToken, OFFLINE_TOAST, RemoveBackgroundProcess, sendWidth } from '../src/logic/removeBackgroundProcess';
+import { BUSY_PAUSE_MS, type FailedTry, RETRY_AFTER_MAX_S, RETRY_PAUSE_MS, retryDelayMs } from '../src/logic/removalRetry';
 import type { NodePlatform } from '../src/platform/node';
 import { at, encodePng, makeImage, pixelsOf, setupPlatform, solid } from './helpers/fixtures';
 import { en } from '../src/l10n/en';
@@ -284,5 +285,132 @@ describe('a service that gives no mask', () => {
     n = platform.toast.shown.length;
     await p.changeObjectImageData(await encodePng(solid(40, 30, [9, 9, 9, 255])), false);
     expect(platform.toast.shown.slice(n)).toEqual([]);
+  });
+});
+
+describe('when to try once more', () => {
+  const now = Date.parse('2026-01-05T10:00:00Z');
+  const date = (s: number) => new Date(now + s * 1000).toUTCString();
+  it.each<[string, FailedTry, number | null]>([
+    ['a network error', {}, RETRY_PAUSE_MS],
+    ['502', { status: 502 }, RETRY_PAUSE_MS],
+    ['503 that says not when', { status: 503, retryAfter: null }, BUSY_PAUSE_MS],
+    ['503, Retry-After 0', { status: 503, retryAfter: '0' }, 0],
+    ['503, Retry-After 3', { status: 503, retryAfter: '3' }, 3000],
+    ['503, Retry-After at the bound', { status: 503, retryAfter: String(RETRY_AFTER_MAX_S) }, RETRY_AFTER_MAX_S * 1000],
+    ['503, Retry-After past the bound', { status: 503, retryAfter: String(RETRY_AFTER_MAX_S + 1) }, null],
+    ['503, Retry-After a date 2 s ahead', { status: 503, retryAfter: date(2) }, 2000],
+    ['503, Retry-After a date gone by', { status: 503, retryAfter: date(-30) }, 0],
+    ['503, Retry-After a date past the bound', { status: 503, retryAfter: date(60) }, null],
+    ['503, Retry-After unreadable', { status: 503, retryAfter: 'soon' }, BUSY_PAUSE_MS],
+    ['500', { status: 500 }, null],
+    ['504', { status: 504 }, null],
+    ['429', { status: 429, retryAfter: '1' }, null],
+    ['403', { status: 403 }, null],
+    ['413', { status: 413 }, null],
+  ])('%s: %s ms', (_name, failure, want) => {
+    expect(retryDelayMs(failure, now)).toBe(want);
+  });
+});
+
+describe('a removal that failed on the way is sent once more', () => {
+  const photo = () => encodePng(solid(20, 10, [1, 2, 3, 255]));
+  const status = (code: number, headers: Record<string, string> = {}): Handler => (_q, _b, res) => {
+    res.writeHead(code, headers);
+    res.end('{}');
+  };
+  const drop: Handler = (req) => { req.socket.destroy(); };
+  /** Answers with each handler in turn, the last one from then on. */
+  const inTurn = (...handlers: Handler[]): Handler => {
+    let i = 0;
+    return (req, body, res) => handlers[Math.min(i++, handlers.length - 1)](req, body, res);
+  };
+
+  it.each<[string, Handler[], number, boolean]>([
+    ['502, then a mask', [status(502), okService], 2, true],
+    ['503 with Retry-After 0, then a mask', [status(503, { 'Retry-After': '0' }), okService], 2, true],
+    ['503 without Retry-After, then a mask', [status(503), okService], 2, true],
+    ['the connection dropped, then a mask', [drop, okService], 2, true],
+    ['502 twice: told, never a third try', [status(502)], 2, false],
+    ['the connection dropped twice', [drop], 2, false],
+    ['503 with a Retry-After past the bound: told at once', [status(503, { 'Retry-After': String(RETRY_AFTER_MAX_S + 1) }), okService], 1, false],
+    ['500: told at once', [status(500), okService], 1, false],
+    ['504: told at once', [status(504), okService], 1, false],
+    ['429: told at once', [status(429, { 'Retry-After': '1' }), okService], 1, false],
+  ])('%s', async (_name, handlers, requests, masked) => {
+    handler = inTurn(...handlers);
+    const mask = await RemoveBackgroundProcess.requestRemoveBg(await photo(), 20, 10);
+    expect(seen).toHaveLength(requests);
+    expect(mask !== undefined).toBe(masked);
+    mask?.delete();
+    // Both tries carry the same photo.
+    expect(new Set(seen.map((r) => r.body)).size).toBe(1);
+  });
+
+  it('waits as long as Retry-After says', async () => {
+    handler = inTurn(status(503, { 'Retry-After': '1' }), okService);
+    const t0 = performance.now();
+    const mask = await RemoveBackgroundProcess.requestRemoveBg(await photo(), 20, 10);
+    expect(mask).toBeDefined();
+    mask?.delete();
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(1000);
+  });
+
+  it('a retry that would go out offline is not sent: the offline toast', async () => {
+    handler = (req) => {
+      online = false;
+      req.socket.destroy();
+    };
+    const n = platform.toast.shown.length;
+    expect(await RemoveBackgroundProcess.requestRemoveBgAnswer(await photo(), 20, 10)).toEqual({ offline: true });
+    expect(seen).toHaveLength(1);
+    expect(platform.toast.shown.slice(n)).toEqual([{ message: OFFLINE_TOAST, long: true }]);
+  });
+});
+
+describe('going offline while the removal waits', () => {
+  const photo = () => encodePng(solid(40, 30, [9, 9, 9, 255]));
+  let hung: IncomingMessage[] = [];
+  beforeEach(() => {
+    hung = [];
+  });
+  const waitFor = async (what: () => boolean) => {
+    for (let i = 0; i < 200 && !what(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(what()).toBe(true);
+  };
+
+  it.each([
+    ['for the answer', (req: IncomingMessage) => { hung.push(req); }],
+    ['before the retry', (_req: IncomingMessage, _b: string, res: ServerResponse) => {
+      res.writeHead(503, { 'Retry-After': String(RETRY_AFTER_MAX_S) });
+      res.end();
+    }],
+  ])('%s: stops at once, the photo whole with the offline toast', async (_name, h) => {
+    handler = h;
+    const p = new BlendProject();
+    const n = platform.toast.shown.length;
+    const t0 = performance.now();
+    const done = p.changeObjectImageData(await photo(), true);
+    await waitFor(() => seen.length === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    online = false;
+    platform.connectivity.goOffline();
+    await done;
+    expect(performance.now() - t0).toBeLessThan(2000);
+    expect(p.objectLayer.mask).toBe(p.objectLayer.decodedImage);
+    expect(platform.toast.shown.slice(n).map((t) => t.message)).toEqual([OFFLINE_TOAST]);
+    expect(seen).toHaveLength(1);
+    // The request in flight was given up, and nothing listens for the connection any more.
+    if (hung.length) await waitFor(() => hung[0].socket.destroyed);
+    expect(platform.connectivity.listening).toBe(0);
+  });
+
+  it('a report after the answer came changes nothing', async () => {
+    handler = okService;
+    const mask = await RemoveBackgroundProcess.requestRemoveBgAnswer(await photo(), 40, 30);
+    platform.connectivity.goOffline();
+    expect(mask.mask).toBeDefined();
+    mask.mask?.delete();
+    expect(platform.connectivity.listening).toBe(0);
   });
 });

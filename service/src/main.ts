@@ -1,9 +1,6 @@
 import { InferencePool } from './inference-pool.js';
 import { buildServer } from './server.js';
-import { loadSettings, SettingsError } from './settings.js';
-
-// Past every request's own deadline: what is still open then is a client that does not read its answer.
-const STOP_MARGIN_MS = 5000;
+import { loadSettings, SettingsError, STOP_MARGIN_MS } from './settings.js';
 
 async function main(): Promise<void> {
   let settings;
@@ -26,13 +23,25 @@ async function main(): Promise<void> {
   const app = buildServer(settings, pool);
 
   let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    app.log.info({ signal }, 'stopping');
+  let closing = false;
+  let drained: NodeJS.Timeout | undefined;
+  const close = () => {
+    if (closing) return;
+    closing = true;
+    clearTimeout(drained);
     // In-flight requests finish, each within its deadline; new connections are refused.
     setTimeout(() => app.server.closeAllConnections(), settings.requestTimeoutMs + STOP_MARGIN_MS).unref();
     void app.close().then(() => pool.close()).then(() => process.exit(0));
+  };
+  const stop = (signal: string) => {
+    // A second signal does not wait out the drain.
+    if (stopping) return close();
+    stopping = true;
+    app.log.info({ signal, drainMs: settings.drainMs }, 'stopping');
+    // /healthz says 503 at once; requests are still taken until the balancer has seen it.
+    app.startDraining();
+    if (settings.drainMs === 0) close();
+    else drained = setTimeout(close, settings.drainMs);
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));

@@ -13,6 +13,7 @@ import { CorsPolicy, securityHeaders } from './headers.js';
 import { decodeForModel, encodeMask, ImageRejected, readHeader } from './image.js';
 import { ImageCancelledError, ImageQueue } from './image-queue.js';
 import { type InferencePool, ModelCancelledError, ModelTimeoutError } from './inference-pool.js';
+import { type RateLimitMode, SharedRateLimit } from './rate-limit-store.js';
 import { redactLine, redactUrl } from './redact.js';
 import { type BodyFault, RemovalBodyReader } from './removal-body.js';
 import { appConfig, type Settings } from './settings.js';
@@ -22,6 +23,13 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** performance.now() when the request's headers had arrived: the start of its one deadline. */
     arrivedAt: number;
+  }
+  interface FastifyInstance {
+    /**
+     * From now on /healthz answers 503 "draining", so that a balancer stops sending here, while
+     * requests are still taken; each answer closes its connection, leaving no idle one to reuse.
+     */
+    startDraining(): void;
   }
 }
 
@@ -262,11 +270,15 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
   // An answer still in flight when the service stops closes its connection, which would otherwise
   // stay open, idle, until the keep-alive time-out and hold the stop up.
   let stopping = false;
+  let leaving = false;
+  app.decorate('startDraining', () => {
+    leaving = true;
+  });
   app.addHook('preClose', async () => {
     stopping = true;
   });
   app.addHook('onSend', async (_req, reply, payload) => {
-    if (stopping) reply.header('connection', 'close');
+    if (stopping || leaving) reply.header('connection', 'close');
     return payload;
   });
 
@@ -278,19 +290,27 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     reply.headers(cors.answerHeaders(req.headers.origin));
   });
 
+  const shared = settings.redisUrl === null ? null : new SharedRateLimit(settings.redisUrl, app.log);
+  if (shared) app.addHook('onClose', async () => shared.close());
+  const rateLimitMode = (): RateLimitMode => shared?.mode() ?? 'memory';
+
   app.register(fastifyRateLimit, {
     global: false,
     max: settings.rateLimitMax,
     timeWindow: settings.rateLimitWindowMs,
+    ...(shared ? { store: shared.store } : {}),
     errorResponseBuilder: (_req, ctx) => Object.assign(new Error('rate limited'), { statusCode: ctx.statusCode }),
   });
 
-  app.get('/healthz', async (_req, reply) => {
+  // Balancers ask every second or so: their checks would be most of the log.
+  app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => {
     reply.header('cache-control', 'no-store');
     // busy: removal requests admitted; queue: jobs the model holds (running or waiting); stuck:
-    // places held past any request's deadline and run.
+    // places held past any request's deadline and run; rateLimit: where the counts are kept.
+    // Redis out of reach does not take the replica out of the balancer: it still serves.
     const stuck = admission.heldLongerThan(settings.requestTimeoutMs + STUCK_MARGIN_MS);
-    const load = { busy: admission.inUse, queue: pool.pending, stuck };
+    const load = { busy: admission.inUse, queue: pool.pending, stuck, rateLimit: rateLimitMode() };
+    if (leaving) return reply.code(503).send({ status: 'draining', ...load });
     if (!pool.isReady) return reply.code(503).send({ status: 'loading', ...load });
     if (stuck > 0) return reply.code(503).send({ status: 'degraded', ...load });
     return { status: 'ok', ...load };

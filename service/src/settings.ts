@@ -38,6 +38,10 @@ export interface Settings {
   rateLimitWindowMs: number;
   /** Which peers may set X-Forwarded-For: false, true (all), or comma-separated addresses or subnets. */
   trustProxy: boolean | string;
+  /** Redis shared by every replica for the rate limit; null counts in this process alone. Never logged: it may hold a password. */
+  redisUrl: string | null;
+  /** After SIGTERM, how long /healthz says 503 while requests are still taken, so the balancer stops sending first. */
+  drainMs: number;
   /** Origins other than the service's own whose pages may call it (CORS); empty means same origin only. */
   allowedOrigins: string[];
   /** The built app; served when the folder exists. */
@@ -46,6 +50,17 @@ export interface Settings {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** Past every request's own deadline: what is still open then is a client that does not read its answer. */
+export const STOP_MARGIN_MS = 5000;
+
+/**
+ * The longest a stop takes after SIGTERM: the drain, then a request taken at its last moment,
+ * which has its whole deadline, then the margin after which connections are closed.
+ */
+export function stopGraceMs(s: Pick<Settings, 'drainMs' | 'requestTimeoutMs'>): number {
+  return s.drainMs + s.requestTimeoutMs + STOP_MARGIN_MS;
+}
 
 export class SettingsError extends Error {}
 
@@ -119,6 +134,8 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitMax: int('rateLimitMax', 'DUORAY_RATE_LIMIT_MAX', 60, 1),
     rateLimitWindowMs: int('rateLimitWindowMs', 'DUORAY_RATE_LIMIT_WINDOW_MS', 60_000, 1),
     trustProxy: parseTrustProxy(raw('trustProxy', 'DUORAY_TRUST_PROXY')),
+    redisUrl: parseRedisUrl(raw('redisUrl', 'DUORAY_REDIS_URL')),
+    drainMs: int('drainMs', 'DUORAY_DRAIN_MS', 0, 0),
     allowedOrigins: parseOrigins(raw('allowedOrigins', 'DUORAY_ALLOWED_ORIGINS')),
     appDir: path.resolve(appDir),
     logLevel: text('logLevel', 'DUORAY_LOG_LEVEL', 'info'),
@@ -130,6 +147,19 @@ function parseTrustProxy(v: unknown): boolean | string {
   if (v === true || v === 'true') return true;
   if (typeof v === 'string' && v !== '') return v;
   throw new SettingsError('setting trustProxy (DUORAY_TRUST_PROXY) must be true, false or proxy addresses');
+}
+
+function parseRedisUrl(v: unknown): string | null {
+  if (v === undefined || v === null || v === '') return null;
+  let ok = false;
+  try {
+    ok = typeof v === 'string' && ['redis:', 'rediss:'].includes(new URL(v).protocol);
+  } catch {
+    // reported below
+  }
+  // Not quoted: the URL may hold a password.
+  if (!ok) throw new SettingsError('setting redisUrl (DUORAY_REDIS_URL) must be a URL like redis://host:6379');
+  return v as string;
 }
 
 /** A comma-separated list (or, in the file, an array) of origins such as https://duoray.app. */

@@ -72,3 +72,28 @@ describe('the model process', () => {
     }
   });
 });
+
+describe('draining', () => {
+  it('with a drain set, SIGTERM makes /healthz say 503 at once, requests are still served meanwhile, then it exits 0', async () => {
+    const DRAIN_MS = 1500;
+    const svc = await startService({ DUORAY_DRAIN_MS: String(DRAIN_MS) });
+    try {
+      const before = postRemoval(svc.origin, svc.token(), body);
+      await modelBusy(svc, 1);
+      const t0 = performance.now();
+      svc.signal('SIGTERM');
+      await sleep(50);
+      const h = await health(svc.origin);
+      expect([h.status, h.body.status]).toEqual([503, 'draining']);
+      // Sent after the signal, before the balancer has stopped sending: still answered.
+      const during = await postRemoval(svc.origin, svc.token(), body);
+      expect(during.status).toBe(200);
+      expect(during.headers.get('connection')).toBe('close');
+      expect((await before).status).toBe(200);
+      expect(await svc.exited).toBe(0);
+      expect(performance.now() - t0).toBeGreaterThanOrEqual(DRAIN_MS);
+    } finally {
+      await svc.stop();
+    }
+  });
+});

@@ -27,7 +27,7 @@ describe('loadSettings', () => {
     const s = loadSettings({ DUORAY_CONFIG: configFile(base) });
     expect(s).toMatchObject({
       ...base, modelPath: null, queueLimit: 16, tokenWindowMs: 300_000, trustProxy: false,
-      requestTimeoutMs: 30_000, bodyTimeoutMs: 20_000, allowedOrigins: [],
+      requestTimeoutMs: 30_000, bodyTimeoutMs: 20_000, allowedOrigins: [], redisUrl: null, drainMs: 0,
     });
     expect(s.threads).toBe(Math.min(8, availableParallelism()));
     expect(s.bodyLimitBytes).toBe(25 * 1024 * 1024);
@@ -52,6 +52,7 @@ describe('loadSettings', () => {
       DUORAY_MAX_PIXELS: '1000', DUORAY_TOKEN_WINDOW_MS: '1000', DUORAY_BODY_TIMEOUT_MS: '5000',
       DUORAY_ALLOWED_ORIGINS: 'https://duoray.app, http://localhost:5173',
       DUORAY_BODY_MEMORY_BYTES: '100000000', DUORAY_IMAGE_CONCURRENCY: '3',
+      DUORAY_REDIS_URL: 'redis://:pw@redis.internal:6379/2', DUORAY_DRAIN_MS: '5000',
     });
     expect(s).toMatchObject({
       host: '0.0.0.0', port: 9000, serviceOrigin: 'https://bg.example.org', tokenKeyHex: 'ab'.repeat(32),
@@ -59,6 +60,7 @@ describe('loadSettings', () => {
       modelPath: path.resolve('models/x.onnx'), trustProxy: '10.0.0.0/8', maxPixels: 1000, tokenWindowMs: 1000,
       bodyTimeoutMs: 5000, allowedOrigins: ['https://duoray.app', 'http://localhost:5173'],
       bodyMemoryBytes: 100_000_000, imageConcurrency: 3,
+      redisUrl: 'redis://:pw@redis.internal:6379/2', drainMs: 5000,
     });
   });
 
@@ -84,6 +86,24 @@ describe('loadSettings', () => {
     ['a list of other things', { allowedOrigins: [42] }, /allowedOrigins/],
   ])('refuses %s', (_name, change, message) => {
     expect(() => loadSettings({ DUORAY_CONFIG: configFile({ ...base, ...change }) })).toThrow(message);
+  });
+
+  it.each([
+    ['another scheme', 'http://:secret-pw@redis:6379'],
+    ['no scheme', 'secret-pw@redis.internal:6379'],
+  ])('refuses a Redis URL of %s without quoting it (it may hold a password)', (_name, url) => {
+    let message = '';
+    try {
+      loadSettings({ DUORAY_CONFIG: configFile(base), DUORAY_REDIS_URL: url });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(/redisUrl/);
+    expect(message).not.toContain('secret-pw');
+  });
+
+  it('refuses a negative drain', () => {
+    expect(() => loadSettings({ DUORAY_CONFIG: configFile({ ...base, drainMs: -1 }) })).toThrow(/drainMs/);
   });
 
   it('refuses a missing config file', () => {

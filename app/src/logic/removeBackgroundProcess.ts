@@ -2,10 +2,12 @@ import { bytesToHex, fromBase64, hexToBytes, toBase64 } from '../platform/base64
 import { platform } from '../platform/services';
 import type { DecodedImage, RawRgba } from '../platform/types';
 import { roundHalfAwayFromZero } from './geometry';
+import { sendWithOneRetry } from './removalRetry';
 
 export const MAX_SENT_SIDE = 1024;
 // Longer than the service's own 30 s deadline, which starts once the request has reached it:
 // this one also covers connecting and the answer's download, so the service always answers first.
+// Each try has its own.
 export const REMOVAL_TIMEOUT_MS = 45_000;
 export const OFFLINE_TOAST = 'Please enable Internet connection for better experience.';
 
@@ -96,11 +98,17 @@ export const RemoveBackgroundProcess = {
   async requestRemoveBgAnswer(bytes: Uint8Array, W: number, H: number, { decoded, onSent, atServiceSize = false }: RemovalOptions = {}): Promise<RemovalAnswer> {
     const failed: RemovalAnswer = { offline: false };
     const p = platform();
+    const offline = (): RemovalAnswer => {
+      p.toast.show(OFFLINE_TOAST, true);
+      return { offline: true };
+    };
+    // The browser does not end a request in flight when the connection goes: the report does.
+    const gone = new AbortController();
+    const stopListening = p.connectivity.onOffline(() => gone.abort());
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    let waiting = true;
     try {
-      if (!(await p.connectivity.isOnline())) {
-        p.toast.show(OFFLINE_TOAST, true);
-        return { offline: true };
-      }
+      if (!(await p.connectivity.isOnline())) return offline();
       let body = bytes;
       let scaledPhoto: ScaledPhoto | undefined;
       const tw = sendWidth(W, H);
@@ -115,15 +123,41 @@ export const RemoveBackgroundProcess = {
           scaledPhoto = scaled;
         }
       }
+      if (gone.signal.aborted) return offline();
       const s = p.settings;
-      const token = await makeAccessToken(s.tokenKeyHex, s.tokenIvHex, s.tokenPrefix, Date.now());
       // An empty origin means the server that serves the app (its proxy or the service itself).
       const origin = s.serviceOrigin.replace(/\/+$/, '');
-      const sending = fetch(`${origin}/bgremover/${token}/request`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body: JSON.stringify({ b64_img: toBase64(body) }),
-        signal: AbortSignal.timeout(REMOVAL_TIMEOUT_MS),
+      const json = JSON.stringify({ b64_img: toBase64(body) });
+      // The retry comes well within the token's window: one token serves both.
+      const token = await makeAccessToken(s.tokenKeyHex, s.tokenIvHex, s.tokenPrefix, Date.now());
+      const send = () => {
+        const attempt = new AbortController();
+        const stop = () => attempt.abort();
+        if (gone.signal.aborted) stop();
+        else gone.signal.addEventListener('abort', stop, { once: true });
+        timers.add(setTimeout(stop, REMOVAL_TIMEOUT_MS));
+        return fetch(`${origin}/bgremover/${token}/request`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+          body: json,
+          signal: attempt.signal,
+        });
+      };
+      // sendWithOneRetry sends at once: the request is out before onSent.
+      const sending = sendWithOneRetry(send, {
+        wait: (ms) => new Promise<void>((resolve, reject) => {
+          if (gone.signal.aborted) return reject(new Error('offline'));
+          const t = setTimeout(resolve, ms);
+          timers.add(t);
+          gone.signal.addEventListener('abort', () => {
+            clearTimeout(t);
+            reject(new Error('offline'));
+          }, { once: true });
+        }),
+        discard: async (res) => {
+          await res.body?.cancel();
+        },
+        stillOnline: () => p.connectivity.isOnline(),
       });
       onSent?.(scaledPhoto);
       const res = await sending;
@@ -131,13 +165,15 @@ export const RemoveBackgroundProcess = {
         await res.body?.cancel();
         return failed;
       }
-      const json: unknown = JSON.parse(await res.text());
-      const b64 = (json as { b64_mask?: unknown } | null)?.b64_mask;
+      const text = await res.text();
+      waiting = false;
+      const answer: unknown = JSON.parse(text);
+      const b64 = (answer as { b64_mask?: unknown } | null)?.b64_mask;
       if (typeof b64 !== 'string') return failed;
       let raw: RawRgba;
       {
-        using answer = await p.codec.decode(fromBase64(b64), Number.MAX_SAFE_INTEGER);
-        raw = await p.codec.readRgba(answer);
+        using decodedMask = await p.codec.decode(fromBase64(b64), Number.MAX_SAFE_INTEGER);
+        raw = await p.codec.readRgba(decodedMask);
       }
       const mask = p.codec.fromRgba(greyToAlpha(raw));
       if (tw === undefined || atServiceSize) return { mask };
@@ -148,8 +184,13 @@ export const RemoveBackgroundProcess = {
       const h = roundHalfAwayFromZero(H);
       return { mask: stretchedCoverage(small, w, h) };
     } catch {
-      // Offline mid-way, time-out, bad JSON, bad Base64, undecodable PNG: the caller keeps the full mask.
+      // Gone offline while waiting for the answer: the user hears that rather than of a failure.
+      if (waiting && (gone.signal.aborted || !(await p.connectivity.isOnline().catch(() => true)))) return offline();
+      // Time-out, bad JSON, bad Base64, undecodable PNG: the caller keeps the full mask.
       return failed;
+    } finally {
+      stopListening();
+      for (const t of timers) clearTimeout(t);
     }
   },
 };

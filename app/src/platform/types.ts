@@ -72,6 +72,11 @@ export interface PreferenceStore {
 
 export interface Connectivity {
   isOnline(): Promise<boolean>;
+  /**
+   * Calls `listener` each time the device reports losing its connection (a request in flight is
+   * not aborted by that on its own). Returns the function that stops listening.
+   */
+  onOffline(listener: () => void): () => void;
 }
 
 export interface Toast {

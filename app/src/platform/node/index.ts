@@ -11,7 +11,7 @@ import { registerCustomShaders } from '../shaderConfigurations';
 import { cpuGraphics } from '../graphics';
 import type { PlatformServices } from '../services';
 import { ToastBus } from '../toastBus';
-import type { AssetLoader, PreferenceStore } from '../types';
+import type { AssetLoader, Connectivity, PreferenceStore } from '../types';
 import type { AppSettings } from '../settings';
 import { readFileSync } from 'node:fs';
 
@@ -62,10 +62,36 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
 }
 
+/** Online as `online` says; Node has no network events, so `goOffline` is the device reporting a loss. */
+export class NodeConnectivity implements Connectivity {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly online: () => boolean = () => true) {}
+
+  async isOnline(): Promise<boolean> {
+    return this.online();
+  }
+
+  onOffline(listener: () => void): () => void {
+    const own = () => listener();
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+
+  goOffline(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get listening(): number {
+    return this.listeners.size;
+  }
+}
+
 export interface NodePlatform extends PlatformServices {
   codec: CanvasKitCodec;
   toast: ToastBus;
   prefs: MemoryPreferenceStore;
+  connectivity: NodeConnectivity;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -93,7 +119,6 @@ export async function createNodePlatform(
   const ck = await loadCanvasKitNode();
   const graphics = cpuGraphics(ck);
   const codec = new CanvasKitCodec(graphics);
-  const online = opts.online ?? (() => true);
   const assets = new FileAssetLoader(opts.publicDir);
   // Node has no start-up sequence: the shaders are registered with the platform.
   const filters = new CanvasKitFilterRunner(graphics);
@@ -105,7 +130,7 @@ export async function createNodePlatform(
     filters,
     assets,
     prefs: new MemoryPreferenceStore(),
-    connectivity: { isOnline: async () => online() },
+    connectivity: new NodeConnectivity(opts.online),
     toast: new ToastBus(),
     settings: { ...loadNodeSettings(), ...opts.settings },
   };

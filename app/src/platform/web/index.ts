@@ -175,7 +175,13 @@ export async function createWebPlatform(given?: AppSettings): Promise<WebPlatfor
     assets: new FetchAssetLoader(),
     prefs,
     device: createWebDevice(),
-    connectivity: { isOnline: async () => navigator.onLine },
+    connectivity: {
+      isOnline: async () => navigator.onLine,
+      onOffline: (listener) => {
+        window.addEventListener('offline', listener);
+        return () => window.removeEventListener('offline', listener);
+      },
+    },
     toast: new ToastBus(),
     settings,
   };
