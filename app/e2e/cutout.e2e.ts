@@ -247,10 +247,10 @@ describe('editing the cutout by brush', () => {
   });
 
   it('going offline while the automatic cutout waits stops the wait at once, with the offline message', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await app.phone();
     try {
       await page.route('**/bgremover/**', (r) => r.abort());
-      await openWithPhoto(page);
+      await app.openWithPhoto(page);
       await button(page, 'Object').tap();
       await openCutout(page);
       // Never answered: the request hangs as it does when the network goes mid-way.
