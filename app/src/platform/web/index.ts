@@ -10,7 +10,7 @@ import { ToastBus } from '../toastBus';
 import type { AssetLoader, PreferenceStore } from '../types';
 import type { AppSettings } from '../settings';
 import { createWebDevice } from './device';
-import { PngWorkerPool, pooledPngEncoder } from './pngPool';
+import { PngWorkerPool, pooledPngEncoder, pooledStripEncoder } from './pngPool';
 import type { DeviceServices } from '../types';
 
 export function loadCanvasKitWeb(): Promise<CanvasKit> {
@@ -121,7 +121,8 @@ export async function createWebPlatform(given?: AppSettings): Promise<WebPlatfor
   const [ck, settings] = await Promise.all([loadCanvasKitWeb(), given ?? loadWebSettings()]);
   const graphics = createWebGraphics(ck);
   // Strips encoded in parallel workers; the browser's encoder when they cannot run.
-  const codec = new CanvasKitCodec(graphics, pooledPngEncoder(new PngWorkerPool(), browserPngEncoder));
+  const pool = new PngWorkerPool();
+  const codec = new CanvasKitCodec(graphics, pooledPngEncoder(pool, browserPngEncoder), pooledStripEncoder(pool));
   const prefs = new LocalPreferenceStore();
   return {
     graphics,
