@@ -12,6 +12,8 @@ import type { AppSettings } from '../settings';
 import { createWebDevice } from './device';
 import { PngWorkerPool, pooledPngEncoder, pooledStripEncoder } from './pngPool';
 import type { DeviceServices } from '../types';
+import { IdbPictureStore } from './idbPictureStore';
+import { WebTabLock } from './tabLock';
 
 export function loadCanvasKitWeb(): Promise<CanvasKit> {
   return CanvasKitInit({ locateFile: () => wasmUrl });
@@ -98,6 +100,8 @@ export interface WebPlatform extends PlatformServices {
   device: DeviceServices;
   codec: CanvasKitCodec;
   toast: ToastBus;
+  pictures: IdbPictureStore;
+  tabLock: WebTabLock;
 }
 
 /** Runtime settings come from the server, so one build serves every deployment. */
@@ -136,5 +140,7 @@ export async function createWebPlatform(given?: AppSettings): Promise<WebPlatfor
     connectivity: { isOnline: async () => navigator.onLine },
     toast: new ToastBus(),
     settings,
+    pictures: new IdbPictureStore(),
+    tabLock: new WebTabLock(),
   };
 }
