@@ -83,7 +83,7 @@ function useMenuBackEntry(menuOpen: boolean, setMenuOpen: (open: boolean) => voi
 
 /** The first screen: the template carousel, "PICK YOUR PHOTO" and the more menu. */
 export function HomeScreen() {
-  const { project } = useAppState();
+  const { project, keeper } = useAppState();
   const nav = useNavigation();
   const metrics = useScreenMetrics();
   const colors = useAppColors();
@@ -120,10 +120,16 @@ export function HomeScreen() {
         },
         setHeaderVisible,
         openOnboarding: (onDone) => setOnboarding(() => onDone),
+        openKeptPicture: async () => {
+          const outcome = await keeper.restoreAtStart();
+          if (outcome === 'restored') nav.push({ name: 'editor', isLargeScreen });
+          else if (outcome === 'refused') platform().toast.show(en.keptPictureUnreadable, true);
+          else if (outcome === 'elsewhere') platform().toast.show(en.pictureOpenElsewhere, true);
+        },
       });
     });
     return () => cancelAnimationFrame(frame);
-  }, [project]);
+  }, [project, keeper]);
 
   const pickInto = (index: number, dropped?: Uint8Array) => {
     if (picking.current) return;
