@@ -201,7 +201,7 @@ const browser = await chromium.launch({
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-unsafe-swiftshader'],
 });
 try {
-  const names = only.length ? only : ['export', 'preview', 'cutout', 'adjust', 'tools', 'memory', 'import', 'start'];
+  const names = only.length ? only : ['export', 'preview', 'cutout', 'adjust', 'tools', 'keep', 'memory', 'import', 'start'];
   const service = names.includes('import') ? await startService(outDir) : undefined;
   for (const name of names) {
     if (name === 'start') {

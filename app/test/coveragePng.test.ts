@@ -77,7 +77,7 @@ describe("a mask's coverage as a grey PNG", () => {
     const png = await encodeCoveragePng(w, h, (top, bottom) => (reads.push(bottom - top), a.slice(top * w, bottom * w)), undefined, async () => void turns++);
     expect(reads.reduce((s, n) => s + n, 0)).toBe(h);
     expect(Math.max(...reads) * w).toBeLessThanOrEqual(1 << 18);
-    expect(turns).toBe(reads.length - 1);
+    expect(turns).toBe(reads.length);
     expect(same((await decodeCoveragePng(png)).data, a)).toBe(true);
   });
 

@@ -18,7 +18,7 @@ export const localStripEncoder: StripEncoder = async (job) => encodeStrip(job);
 
 /**
  * Encodes width x height coverage whose rows `readRows(top, bottom)` hands out, a strip at a time,
- * with a turn of the event loop between strips so that no task holds the page for long.
+ * each in a turn of the event loop of its own, so that no task holds the page for long.
  */
 export async function encodeCoveragePng(
   width: number,
@@ -32,6 +32,8 @@ export async function encodeCoveragePng(
   const strips: Promise<StripResult>[] = [];
   let above: Uint8Array | undefined;
   for (let i = 0; i < ranges.length; i++) {
+    // Not in the task that asked either: it may be busy enough already.
+    await turn();
     const [top, bottom] = ranges[i];
     const pixels = readRows(top, bottom);
     if (pixels.length !== (bottom - top) * width) throw new ImageError('cannot read the mask');
@@ -41,7 +43,6 @@ export async function encodeCoveragePng(
     strips.push(encode(job));
     // A failed strip is reported by Promise.all below, not as an unhandled rejection meanwhile.
     strips[i].catch(() => undefined);
-    if (i < ranges.length - 1) await turn();
   }
   return assemblePng(width, height, 1, await Promise.all(strips));
 }

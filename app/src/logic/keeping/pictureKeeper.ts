@@ -49,7 +49,7 @@ export interface KeeperOptions {
 /** At most this often: a slider dragged for a second is kept two or three times. */
 export const KEEP_INTERVAL_MS = 400;
 /** A page being reloaded lets go of its lock a moment after its successor starts. */
-export const RELOAD_WAIT_MS = 3000;
+export const RELOAD_WAIT_MS = 2000;
 export const KEPT_PICTURE_LOCK = 'duoray-kept-picture';
 
 export type KeptOutcome = 'none' | 'restored' | 'elsewhere' | 'refused';
