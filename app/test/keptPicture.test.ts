@@ -136,8 +136,14 @@ describe('the picture kept and put back', () => {
     const before = await editedPicture();
     const { store } = await keep(before);
     const removal = vi.spyOn(RemoveBackgroundProcess, 'requestRemoveBgAnswer');
-    const { project, outcome } = await restart(store);
+    const { store: counted, writes } = watched(store);
+    const { project, outcome, keeper, after } = await restart(counted);
     expect(outcome).toBe('restored');
+    // Opened in the editor, it is kept as it came: nothing to write.
+    await keeper.open();
+    await after(KEEP_INTERVAL_MS);
+    expect(keeper.state.value).toBe('kept');
+    expect(writes).toHaveLength(0);
     expect(values(project.document)).toEqual(values(before.document));
     expect(project.isReady).toBe(true);
     expect(Buffer.from(await exported(project)).equals(Buffer.from(await exported(before)))).toBe(true);

@@ -150,7 +150,8 @@ export class PictureKeeper {
       }
       if (!this.opened) return;
       this.watching = true;
-      this.changed();
+      // A picture just restored is kept as it is; anything else is written at once.
+      this.settled();
     });
   }
 
