@@ -124,7 +124,7 @@ await build({ configFile: path.join(here, 'vite.config.ts') });
 const server = await serveFiles(outDir);
 const browser = await launchChromium();
 try {
-  const names = only.length ? only : ['export', 'preview', 'cutout', 'adjust', 'tools', 'memory', 'import', 'start'];
+  const names = only.length ? only : ['export', 'preview', 'cutout', 'adjust', 'tools', 'keep', 'memory', 'import', 'start'];
   // The removal service serving the bench page itself, so the page's requests are same-origin.
   const service = names.includes('import') ? await startService({ appDir: outDir }) : undefined;
   for (const name of names) {

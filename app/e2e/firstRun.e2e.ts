@@ -216,11 +216,8 @@ describe('the rating prompt', () => {
       await page.waitForTimeout(800);
       expect(await page.locator('.dr-rate').count()).toBe(0);
 
+      // The picture is kept: the reload opens the editor with it again.
       await page.reload();
-      await card(page, 1).first().waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(400);
-      await card(page, 1).first().tap();
-      await page.getByRole('button', { name: 'Use Template Photo' }).tap();
       await editorOpen(page);
       await saveOnce(page);
       await page.waitForTimeout(800);

@@ -27,7 +27,7 @@ describe('start check', () => {
   afterEach(() => vi.useRealTimers());
 
   /** Runs the check against a log of what happened when, with a catalogue load of loadMs. */
-  function start(opts: { prefs?: Record<string, boolean>; loadMs?: number; loadFails?: boolean; withOnboarding?: boolean }) {
+  function start(opts: { prefs?: Record<string, boolean>; loadMs?: number; loadFails?: boolean; withOnboarding?: boolean; keptMs?: number }) {
     const log: string[] = [];
     const at = (what: string) => log.push(`${Date.now()} ${what}`);
     const prefs = new FakePrefs(opts.prefs);
@@ -58,6 +58,13 @@ describe('start check', () => {
             finishOnboarding = onDone;
           }
         : undefined,
+      openKeptPicture:
+        opts.keptMs === undefined
+          ? undefined
+          : () => {
+              at('kept');
+              return new Promise((resolve) => setTimeout(resolve, opts.keptMs));
+            },
     };
     const done = runStartCheck(host);
     return { log, prefs, project, done, finishOnboarding: () => finishOnboarding?.() };
@@ -77,6 +84,16 @@ describe('start check', () => {
     {
       name: 'a catalogue that stops at a bad record still shows the header and hides the indicator',
       opts: { prefs: { [PrefKeys.firstLaunch]: false }, loadMs: 10, loadFails: true },
+      expected: ['100 show', '100 load', '110 hide', '110 loaded with error', '210 header true'],
+    },
+    {
+      name: 'a picture kept from the last visit opens once the catalogue has loaded, the indicator over both',
+      opts: { prefs: { [PrefKeys.firstLaunch]: false }, loadMs: 30, keptMs: 400 },
+      expected: ['100 show', '100 load', '130 kept', '530 hide', '530 loaded', '630 header true'],
+    },
+    {
+      name: 'a catalogue that stops at a bad record leaves the kept picture for a later start: its template may be the one missing',
+      opts: { prefs: { [PrefKeys.firstLaunch]: false }, loadMs: 10, loadFails: true, keptMs: 50 },
       expected: ['100 show', '100 load', '110 hide', '110 loaded with error', '210 header true'],
     },
   ])('$name', async ({ opts, expected }) => {
@@ -100,8 +117,8 @@ describe('start check', () => {
     await vi.advanceTimersByTimeAsync(1000);
   });
 
-  it('a first launch opens the onboarding; its end writes the flag and shows the header', async () => {
-    const run = start({ withOnboarding: true, loadMs: 5 });
+  it('a first launch opens the onboarding, not a kept picture; its end writes the flag and shows the header', async () => {
+    const run = start({ withOnboarding: true, loadMs: 5, keptMs: 10 });
     await vi.advanceTimersByTimeAsync(1000);
     await run.done;
     // The catalogue loads behind the onboarding, but the header waits for it.

@@ -2,7 +2,8 @@ import zlib from 'node:zlib';
 import { decode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { adler32, adler32Combine, crc32, encodePngStrips, filterRows, stripRanges } from '../src/platform/pngEncode';
-import { PngWorkerPool, pooledPngEncoder } from '../src/platform/web/pngPool';
+import { PngWorkerPool, pooledPngEncoder, pooledStripEncoder } from '../src/platform/web/pngPool';
+import { encodeCoveragePng } from '../src/platform/coveragePng';
 import type { StripReply, StripRequest } from '../src/platform/web/pngWorker';
 import { encodeStrip } from '../src/platform/pngEncode';
 import type { RawRgba } from '../src/platform/types';
@@ -196,6 +197,23 @@ describe('worker pool', () => {
       expect(made).toHaveLength(2);
     });
   }
+
+  it("deflates a mask's strips in its workers once warm, and here when a worker fails, to the same file", async () => {
+    const w = 2000;
+    const h = 400;
+    const grey = fixture(w / 4, h, false, 9).data;
+    const rows = (top: number, bottom: number) => grey.slice(top * w, bottom * w);
+    const local = await encodeCoveragePng(w, h, rows);
+    for (const failAt of [-1, 3]) {
+      const { pool, made } = poolOf(2, () => new FakeWorker(failAt));
+      await pool.prepare();
+      const png = await encodeCoveragePng(w, h, rows, pooledStripEncoder(pool));
+      expect(Buffer.from(png).equals(Buffer.from(local)), `a worker failing at ${failAt}`).toBe(true);
+      // Past the two warm-up strips each, the workers took strips: all of them, or some until one failed.
+      expect(made.reduce((n, x) => n + x.jobs, 0)).toBeGreaterThan(4);
+      expect(pool.usable).toBe(failAt < 0);
+    }
+  });
 
   it('falls back when workers cannot be made', async () => {
     const pool = new PngWorkerPool(2, () => {

@@ -3,6 +3,7 @@ import { runToolsBench } from './toolsBench';
 import { cutoutMemoryStep, runCutoutBench } from './cutoutBench';
 import { runExportBench } from './exportBench';
 import { runImportBench } from './importBench';
+import { runKeepBench } from './keepBench';
 import { runLeakCheck } from './leakRun';
 import { runPreviewBench } from './previewBench';
 
@@ -20,6 +21,7 @@ const benches: Record<string, () => Promise<unknown>> = {
   tools: runToolsBench,
   leak: runLeakCheck,
   import: runImportBench,
+  keep: runKeepBench,
   'memory-0': () => cutoutMemoryStep(0),
   'memory-9': () => cutoutMemoryStep(9),
   'memory-10': () => cutoutMemoryStep(10),

@@ -82,6 +82,11 @@ export const en = {
   cannotOpenTemplate: 'The template could not be opened.',
   someTemplatesNotLoaded: 'Some templates could not be loaded.',
   templatesNotLoaded: 'The templates could not be loaded.',
+  // The picture kept on the device
+  pictureNotKept: "This picture can't be kept on this device: the browser's storage is full or not allowed. You can go on editing; save it before you leave.",
+  keptPictureUnreadable: 'Your last picture could not be opened again, so it was removed.',
+  pictureOpenElsewhere: 'Your picture is open in another Duoray tab.',
+  pictureKeptElsewhere: "Duoray is open in another tab, which keeps its own picture: this one won't be kept on this device. Save it before you leave.",
   // First run, template detail, rating prompt
   onboardingTitle: 'Duoray Easily',
   onboardingText: 'Create beautiful double exposure effect\nin just one step',

@@ -5,7 +5,10 @@ import { backgroundColors, overlayPhotoList, samplePhotoList } from './builtInLi
 import type { Color } from './color';
 import { checkFinite } from './document/checks';
 import { assetKey } from './document/imageKey';
-import type { ImageKey, PhotoLayerPart } from './document/projectDocument';
+import type { AdjustPart, ImageKey, PhotoLayerPart, ProjectDocument } from './document/projectDocument';
+import { checkRestorable } from './document/restoreChecks';
+import { prepareKeptImages } from './keeping/keptImages';
+import type { KeptImage } from '../platform/pictureStore';
 import type { Size } from './geometry';
 import type { HistoryView } from './history/visitHistory';
 import { makeColorPicture } from './layer/backgroundLayer';
@@ -18,7 +21,7 @@ import { AdjustPasses } from './session/adjustPasses';
 import { prepareSubject } from './session/photoImport';
 import { StrokeSession, type BrushSettings, type LayerTarget, type StrokeTarget } from './session/strokeSession';
 import type { Offset } from './geometry';
-import type { TemplateModel } from './template';
+import { Template, type TemplateModel } from './template';
 
 export { Line } from './line';
 export { brushDefaults } from './session/strokeSession';
@@ -172,6 +175,40 @@ export class BlendProject extends ProjectPicture {
     const color = kept.solidColor;
     this.background.setPicture(kept.bytes, kept.image, kept.tiers, { isSolidColor: color !== undefined, solidColor: color });
     this.notifyListeners();
+  }
+
+  /**
+   * A whole kept picture put back, as it was: every part of `doc` and its images (by key), with no
+   * removal request. Everything is checked and every image made ready before anything changes, so
+   * a picture this code could not have made is refused and leaves the project as it was. Notifies
+   * once, then runs the adjustment passes of the layers that have adjustments.
+   */
+  async restoreDocument(doc: ProjectDocument, images: ReadonlyMap<ImageKey, KeptImage>): Promise<void> {
+    checkRestorable(doc, Template.templates);
+    const ready = await prepareKeptImages(doc, images);
+    this.resetMaskHistory();
+    this.reset();
+    const s = this.store;
+    const d = s.doc;
+    s.change(d.canvas, { size: { ...doc.canvas.size }, templateIndex: doc.canvas.templateIndex });
+    s.change(d.crop, { rect: doc.crop.rect, ratio: doc.crop.ratio });
+    for (const t of ['object', 'overlay'] as const) {
+      const { version: _v, photo: _p, adjust, ...settings } = doc[t];
+      const layer = this.layerOf(t);
+      s.change(layer.part as PhotoLayerPart, settings);
+      s.change(layer.part.adjust as AdjustPart, { values: { ...adjust.values } });
+      const photo = ready[t];
+      layer.setPhoto(photo.bytes, photo.image, photo.tiers);
+      const mask = t === 'object' ? ready.objectMask : ready.overlayMask;
+      if (mask.toGrow) layer.setMaskToGrow(mask.image, mask.key);
+      else layer.setMask(mask.image, mask.key);
+    }
+    const { version: _g, ...g } = doc.gradient;
+    s.change(d.gradient, { ...g, point1: { ...g.point1 }, point2: { ...g.point2 }, colors: [...g.colors], stops: [...g.stops] });
+    const b = doc.background;
+    this.background.setPicture(ready.background.bytes, ready.background.image, ready.background.tiers, { isSolidColor: b.isSolidColor, solidColor: b.solidColor, selectedIndex: b.selectedIndex });
+    this.notifyListeners();
+    await Promise.all([this.object, this.overlay].filter((l) => !l.isNeutral).map((l) => this.passes.run(l, false, undefined)));
   }
 
   /** A built-in mask for a layer, from the asset at `path`. */

@@ -114,6 +114,20 @@ export class ProjectPicture extends Listenable {
     return b.part.photo === key && b.hasDecodedImage ? b.decodedImage : undefined;
   }
 
+  /**
+   * What the project holds for an image key, as it is kept: a photo's bytes as picked, or a mask as
+   * held (`toGrow` while it waits to be brought to its photo's size).
+   */
+  keptSourceFor(key: ImageKey): { bytes: Uint8Array } | { mask: DecodedImage; toGrow: boolean } | undefined {
+    for (const l of [this.object, this.overlay]) {
+      if (l.part.photo === key && l.hasMemoryData) return { bytes: l.memoryData };
+      const m = l.maskPart.image === key ? l.heldMask : undefined;
+      if (m) return { mask: m.image, toGrow: m.toGrow };
+    }
+    const b = this.background;
+    return b.part.photo === key && b.hasMemoryData ? { bytes: b.memoryData } : undefined;
+  }
+
   /** All four layers can be painted. */
   get isReady(): boolean {
     const o = this.object;

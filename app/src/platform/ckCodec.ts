@@ -1,5 +1,6 @@
 import type { AlphaType } from 'canvaskit-wasm';
-import type { GraphicsContext } from './graphics';
+import { markDrawn, type GraphicsContext } from './graphics';
+import { decodeCoveragePng, encodeCoveragePng, localStripEncoder, type StripEncoder } from './coveragePng';
 import { encodedSize, looksComplete, sniff } from './encodedInfo';
 import { ImageError, MAX_PHOTO_ASPECT, type DecodedImage, type ImageCodec, type RawRgba } from './types';
 
@@ -24,6 +25,7 @@ export class CanvasKitCodec implements ImageCodec {
   constructor(
     private readonly g: GraphicsContext,
     private readonly pngEncoder?: PngEncoder,
+    private readonly stripEncoder: StripEncoder = localStripEncoder,
   ) {}
 
   async decode(bytes: Uint8Array, maxSide = MAX_IMAGE_SIDE): Promise<DecodedImage> {
@@ -75,7 +77,8 @@ export class CanvasKitCodec implements ImageCodec {
       canvas.drawImageRectOptions(img, src, dst, ck.FilterMode.Linear, mip, paint);
     }
     this.g.flush(surface);
-    return surface.makeImageSnapshot();
+    const out = surface.makeImageSnapshot();
+    return this.g.isGpu ? markDrawn(out) : out;
   }
 
   async readRgba(image: DecodedImage): Promise<RawRgba> {
@@ -125,6 +128,43 @@ export class CanvasKitCodec implements ImageCodec {
     const raw = this.readPixels(image, this.g.ck.AlphaType.Premul);
     unpremultiply(raw.data);
     return raw;
+  }
+
+  async encodeCoverage(image: DecodedImage): Promise<Uint8Array> {
+    const ck = this.g.ck;
+    const width = image.width();
+    // CanvasKit hands out one-byte pixels only into memory of the caller's, reused for every strip.
+    let buffer: ReturnType<typeof ck.Malloc> | undefined;
+    const readRows = (top: number, bottom: number) => {
+      const n = width * (bottom - top);
+      if (!buffer || buffer.length < n) {
+        if (buffer) ck.Free(buffer);
+        buffer = ck.Malloc(Uint8Array, n);
+      }
+      const info = { width, height: bottom - top, colorType: ck.ColorType.Alpha_8, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB };
+      const data = image.readPixels(0, top, info, buffer, width);
+      if (!data) throw new ImageError('cannot read the mask');
+      return (data as Uint8Array).slice(0, n);
+    };
+    try {
+      return await encodeCoveragePng(width, image.height(), readRows, this.stripEncoder);
+    } finally {
+      if (buffer) ck.Free(buffer);
+    }
+  }
+
+  async decodeCoverage(bytes: Uint8Array, { drawn = false }: { drawn?: boolean } = {}): Promise<DecodedImage> {
+    const { width, height, data } = await decodeCoveragePng(bytes);
+    if (width * height > MAX_DECODE_PIXELS || Math.max(width, height) > MAX_DECODE_SIDE) throw new ImageError(`the mask has ${width} x ${height} pixels`, 'tooLarge');
+    const ck = this.g.ck;
+    const img = ck.MakeImage({ width, height, colorType: ck.ColorType.Alpha_8, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB }, data, width);
+    if (!img) throw new ImageError('cannot build the mask');
+    if (!drawn || !this.g.isGpu) return img;
+    using raster = img;
+    return this.g.renderAlpha(width, height, (canvas) => {
+      using paint = new ck.Paint();
+      canvas.drawImage(raster, 0, 0, paint);
+    });
   }
 
   async encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array | undefined> {

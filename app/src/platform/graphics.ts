@@ -19,6 +19,22 @@ export interface GraphicsContext {
   releaseCaches?(): void;
 }
 
+const drawn = new WeakSet<Image>();
+
+/**
+ * An image the GPU drew into a target of its own. Drawn again, such an image samples a level
+ * apart, at a few pixels, from one uploaded with the same bytes: a copy made elsewhere (read back,
+ * kept, decoded) is made the same way to give the same picture.
+ */
+export function markDrawn(img: Image): Image {
+  drawn.add(img);
+  return img;
+}
+
+export function wasDrawn(img: Image): boolean {
+  return drawn.has(img);
+}
+
 export function alphaInfo(ck: CanvasKit, width: number, height: number) {
   return { width, height, colorType: ck.ColorType.Alpha_8, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB };
 }
@@ -67,5 +83,5 @@ export function gpuRenderAlpha(ck: CanvasKit, makeAlphaTarget: () => Surface | n
   canvas.clear(ck.TRANSPARENT);
   draw(canvas);
   s.flush();
-  return s.makeImageSnapshot();
+  return markDrawn(s.makeImageSnapshot());
 }

@@ -8,12 +8,12 @@ import { concatBytes, runDeflate } from './runDeflate';
 
 export interface StripJob {
   width: number;
-  /** The strip's rows, unpremultiplied RGBA, width * 4 bytes each. */
+  /** The strip's rows: unpremultiplied RGBA, width * 4 bytes each; for channels 1, one byte a pixel. */
   rgba: Uint8Array;
-  /** The RGBA row just above the strip; absent for the top strip. The Up filter looks at it. */
+  /** The row just above the strip, in the same form; absent for the top strip. The Up filter looks at it. */
   above?: Uint8Array;
-  /** 3 drops alpha (every pixel opaque), 4 keeps it. */
-  channels: 3 | 4;
+  /** 3 drops alpha (every pixel opaque), 4 keeps it; 1 is a grey image of one byte a pixel (a mask's coverage). */
+  channels: 1 | 3 | 4;
   /** The bottom strip closes the deflate stream. */
   last: boolean;
 }
@@ -43,8 +43,8 @@ export function encodeStrip(job: StripJob): StripResult {
  * Scanlines, each with the Up filter (type 2). On exported composites it comes within about 1% of
  * choosing per row by the smallest sum of |signed bytes|, and costs a ninth of the time.
  */
-export function filterRows(width: number, rgba: Uint8Array, above: Uint8Array | undefined, channels: 3 | 4): Uint8Array {
-  const row = width * 4;
+export function filterRows(width: number, rgba: Uint8Array, above: Uint8Array | undefined, channels: 1 | 3 | 4): Uint8Array {
+  const row = width * (channels === 1 ? 1 : 4);
   const stride = width * channels;
   const rows = Math.floor(rgba.length / row);
   const out = new Uint8Array(rows * (stride + 1));
@@ -56,7 +56,7 @@ export function filterRows(width: number, rgba: Uint8Array, above: Uint8Array | 
     const s0 = y * row;
     let o = y * (stride + 1);
     out[o++] = 2;
-    if (channels === 4) {
+    if (channels !== 3) {
       for (let i = 0; i < row; i++) out[o + i] = rgba[s0 + i] - prev[p0 + i];
       continue;
     }
@@ -133,13 +133,13 @@ const SIGNATURE = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 const ZLIB_HEADER = new Uint8Array([0x78, 0x01]);
 
 /** The whole file from the strips' results, top strip first. */
-export function assemblePng(width: number, height: number, channels: 3 | 4, strips: readonly StripResult[]): Uint8Array {
+export function assemblePng(width: number, height: number, channels: 1 | 3 | 4, strips: readonly StripResult[]): Uint8Array {
   const ihdr = new Uint8Array(13);
   const v = new DataView(ihdr.buffer);
   v.setUint32(0, width);
   v.setUint32(4, height);
   ihdr[8] = 8;
-  ihdr[9] = channels === 4 ? 6 : 2;
+  ihdr[9] = channels === 4 ? 6 : channels === 3 ? 2 : 0;
   let adler = 1;
   for (const s of strips) adler = adler32Combine(adler, s.adler, s.length);
   const trailer = new Uint8Array(4);

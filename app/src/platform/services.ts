@@ -2,6 +2,7 @@ import type { AssetLoader, Connectivity, DeviceServices, ImageCodec, NativeImage
 import type { GraphicsContext } from './graphics';
 import type { GpuFilterRunner } from './filterRunner';
 import type { AppSettings } from './settings';
+import type { PictureStore, TabLock } from './pictureStore';
 
 export interface PlatformServices {
   graphics: GraphicsContext;
@@ -16,6 +17,10 @@ export interface PlatformServices {
   settings: AppSettings;
   /** Present in the browser; Node has no photo library or share sheet. */
   device?: DeviceServices;
+  /** Where the open picture is kept between visits; absent where there is no storage. */
+  pictures?: PictureStore;
+  /** One tab at a time owns the kept picture. */
+  tabLock?: TabLock;
 }
 
 let installed: PlatformServices | undefined;

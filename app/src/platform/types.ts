@@ -39,6 +39,16 @@ export interface ImageCodec {
   /** A large PNG will be asked for once the caller has drawn it: the encoder may get ready meanwhile. */
   expectPng?(): void;
   encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array | undefined>;
+  /**
+   * A mask's coverage (its alpha) as an 8-bit grey PNG, read back a strip at a time so that no
+   * task holds the page for long. Rejects with ImageError.
+   */
+  encodeCoverage(image: DecodedImage): Promise<Uint8Array>;
+  /**
+   * What encodeCoverage wrote, as a coverage-only image; anything else or damaged is refused with
+   * ImageError. `drawn`: made as the GPU makes the masks it draws (see graphics.ts, markDrawn).
+   */
+  decodeCoverage(bytes: Uint8Array, opts?: { drawn?: boolean }): Promise<DecodedImage>;
   /** The image drawn into a new w x h image (on the GPU where there is one). */
   resample(image: DecodedImage, w: number, h: number): DecodedImage;
 }

@@ -23,5 +23,5 @@ export function manualTimers() {
       }
     }
   };
-  return { timers, advance };
+  return { timers, advance, now: () => now };
 }

@@ -37,3 +37,8 @@ export function newMaskKey(): ImageKey {
 export function assetKey(path: string): ImageKey {
   return `asset:${path}`;
 }
+
+/** The asset a key names, when it names one. */
+export function assetPathOf(key: ImageKey): string | undefined {
+  return key.startsWith('asset:') ? key.slice('asset:'.length) : undefined;
+}

@@ -123,10 +123,16 @@ export class ObjectLayer extends Layer implements Readonly<AdjustValues> {
   }
 
   /** A mask smaller than the photo, brought to the photo's size on first use of `mask`. */
-  setMaskToGrow(small: DecodedImage): void {
+  setMaskToGrow(small: DecodedImage, key: ImageKey = newMaskKey()): void {
     this._mask = swap(this._mask, undefined);
     this._smallMask = swap(this._smallMask, small);
-    this.store.change(this.maskPart as MaskPart, { image: newMaskKey() });
+    this.store.change(this.maskPart as MaskPart, { image: key });
+  }
+
+  /** The mask as held, without bringing it to the photo's size: `toGrow` while it still waits to be. */
+  get heldMask(): { image: DecodedImage; toGrow: boolean } | undefined {
+    if (this._smallMask) return { image: this._smallMask, toGrow: true };
+    return this._mask && { image: this._mask, toGrow: false };
   }
 
   private growMask(): void {

@@ -10,8 +10,10 @@ import { ToastBus } from '../toastBus';
 import type { AssetLoader, PreferenceStore } from '../types';
 import type { AppSettings } from '../settings';
 import { createWebDevice } from './device';
-import { PngWorkerPool, pooledPngEncoder } from './pngPool';
+import { PngWorkerPool, pooledPngEncoder, pooledStripEncoder } from './pngPool';
 import type { DeviceServices } from '../types';
+import { IdbPictureStore } from './idbPictureStore';
+import { WebTabLock } from './tabLock';
 
 export function loadCanvasKitWeb(): Promise<CanvasKit> {
   return CanvasKitInit({ locateFile: () => wasmUrl });
@@ -141,6 +143,8 @@ export interface WebPlatform extends PlatformServices {
   device: DeviceServices;
   codec: CanvasKitCodec;
   toast: ToastBus;
+  pictures: IdbPictureStore;
+  tabLock: WebTabLock;
 }
 
 /** Runtime settings come from the server, so one build serves every deployment. */
@@ -164,7 +168,8 @@ export async function createWebPlatform(given?: AppSettings): Promise<WebPlatfor
   const [ck, settings] = await Promise.all([loadCanvasKitWeb(), given ?? loadWebSettings()]);
   const graphics = createWebGraphics(ck);
   // Strips encoded in parallel workers; the browser's encoder when they cannot run.
-  const codec = new CanvasKitCodec(graphics, pooledPngEncoder(new PngWorkerPool(), browserPngEncoder));
+  const pool = new PngWorkerPool();
+  const codec = new CanvasKitCodec(graphics, pooledPngEncoder(pool, browserPngEncoder), pooledStripEncoder(pool));
   const prefs = new LocalPreferenceStore();
   return {
     graphics,
@@ -184,5 +189,7 @@ export async function createWebPlatform(given?: AppSettings): Promise<WebPlatfor
     },
     toast: new ToastBus(),
     settings,
+    pictures: new IdbPictureStore(),
+    tabLock: new WebTabLock(),
   };
 }

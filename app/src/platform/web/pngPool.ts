@@ -1,5 +1,6 @@
 import { assemblePng, encodeStrip, isOpaque, stripRanges, type StripJob, type StripResult } from '../pngEncode';
 import type { PngEncoder } from '../ckCodec';
+import type { StripEncoder } from '../coveragePng';
 import type { RawRgba } from '../types';
 import type { StripReply, StripRequest, WakeRequest } from './pngWorker';
 
@@ -14,6 +15,7 @@ export class PngWorkerPool {
   private broken = false;
   private warming: Promise<void> | undefined;
   private warm = false;
+  private turnOf = 0;
 
   constructor(
     readonly size = Math.min(8, Math.max(1, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1)),
@@ -112,6 +114,13 @@ export class PngWorkerPool {
     });
   }
 
+  /** One strip of some image, to the next worker in turn. */
+  encodeStrip(job: StripJob): Promise<StripResult> {
+    const ws = this.start();
+    const w = ws[this.turnOf++ % ws.length];
+    return this.run(w, job, job.above ? [job.rgba.buffer, job.above.buffer] : [job.rgba.buffer]);
+  }
+
   async encode(raw: RawRgba): Promise<Uint8Array> {
     const ws = this.start();
     const { width, height, data } = raw;
@@ -176,6 +185,23 @@ function taskTurn(): { next: () => Promise<void>; close: () => void } {
       port2.close();
       for (const r of waiting.splice(0)) r();
     },
+  };
+}
+
+/** Strips to the pool once it is warm; meanwhile, or when it fails, this thread deflates them. */
+export function pooledStripEncoder(pool: PngWorkerPool): StripEncoder {
+  return async (job) => {
+    if (pool.ready) {
+      try {
+        // A copy goes: should the worker fail, this thread still has the strip.
+        return await pool.encodeStrip({ ...job, rgba: job.rgba.slice(), above: job.above?.slice() });
+      } catch {
+        // Falls through.
+      }
+    } else if (pool.usable) {
+      pool.prepare().catch(() => {});
+    }
+    return encodeStrip(job);
   };
 }
 

@@ -23,6 +23,7 @@ import { EditorPhotoDrop } from './EditorPhotoDrop';
 import { SaveMenu } from './SaveMenu';
 import { SlideSwitcher, TopBar, topBarHeight } from './TopBar';
 import { useEditShortcuts } from './useEditShortcuts';
+import { useKeptPicture } from './useKeptPicture';
 import './editor.css';
 
 /** Screens where the system back returns to the overview; the other tools ignore it. */
@@ -61,16 +62,18 @@ function ToolPanel({ screen, isLargeScreen }: { screen: ScreenType; isLargeScree
 
 /** The one screen a project is worked on in: canvas, tool panel, top bar, layer buttons, menus. */
 export function EditorScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
-  const { project, editor, actions } = useAppState();
+  const { project, editor, actions, keeper } = useAppState();
   const nav = useNavigation();
   useEditShortcuts(actions);
-  useListenable(editor.screenType);
+  useKeptPicture(keeper);
+  useListenable(editor.screenType, keeper.state);
   const screen = editor.screenType.value;
   const [isSaveMenuOpen, setSaveMenuOpen] = useState(false);
 
   const close = () =>
     displayDiscardAlert(
       () => {
+        void keeper.discard();
         project.close();
         platform().graphics.releaseCaches?.();
         editor.changeScreenType(ScreenType.overview);
@@ -92,7 +95,7 @@ export function EditorScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
   });
 
   return (
-    <div className="dr-editor" data-large={isLargeScreen}>
+    <div className="dr-editor" data-large={isLargeScreen} data-kept={keeper.state.value}>
       <div className="dr-editor-preview" style={{ top: `calc(${topBarHeight(isLargeScreen)} + var(--safe-top))` }}>
         <PreviewComponent isLargeScreen={isLargeScreen} cropControls={addCropControls} />
       </div>

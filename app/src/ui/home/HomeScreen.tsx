@@ -84,7 +84,7 @@ function useMenuBackEntry(menuOpen: boolean, setMenuOpen: (open: boolean) => voi
 
 /** The first screen: the template carousel, "PICK YOUR PHOTO" and the more menu. */
 export function HomeScreen() {
-  const { project } = useAppState();
+  const { project, keeper } = useAppState();
   const nav = useNavigation();
   const metrics = useScreenMetrics();
   const colors = useAppColors();
@@ -121,10 +121,16 @@ export function HomeScreen() {
         },
         setHeaderVisible,
         openOnboarding: (onDone) => setOnboarding(() => onDone),
+        openKeptPicture: async () => {
+          const outcome = await keeper.restoreAtStart();
+          if (outcome === 'restored') nav.push({ name: 'editor', isLargeScreen });
+          else if (outcome === 'refused') platform().toast.show(en.keptPictureUnreadable, true);
+          else if (outcome === 'elsewhere') platform().toast.show(en.pictureOpenElsewhere, true);
+        },
       });
     });
     return () => cancelAnimationFrame(frame);
-  }, [project]);
+  }, [project, keeper]);
 
   // A first visit may go offline before the offline cache is filled: what opening the chosen
   // template needs is fetched ahead, so a photo picked then still opens.

@@ -15,14 +15,16 @@ export interface StartCheckHost {
   setHeaderVisible(visible: boolean): void;
   /** The first-run onboarding, calling onDone when the user finishes it; absent while there is none. */
   openOnboarding?: (onDone: () => void) => void;
+  /** Opens the picture kept from the last visit, when there is one; never rejects. */
+  openKeptPicture?: () => Promise<void>;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Once per run, after the home screen's first frame: the rating flag, the onboarding on a first
- * launch, then the catalogue and the header. The indicator brackets only the catalogue load, so a
- * fast load never flashes a spinner.
+ * launch, then the catalogue, the picture kept from the last visit, and the header. The indicator
+ * brackets only the catalogue load and the kept picture, so a fast load never flashes a spinner.
  */
 export async function runStartCheck(host: StartCheckHost): Promise<void> {
   const firstStep = wait(START_STEP_MS);
@@ -44,6 +46,10 @@ export async function runStartCheck(host: StartCheckHost): Promise<void> {
     await host.loadTemplates();
   } catch (e) {
     error = e ?? new Error('catalogue load failed');
+  }
+  try {
+    // Only with the whole catalogue: a kept picture's template must be there to be checked.
+    if (error === undefined && !onboarding) await host.openKeptPicture?.().catch(() => undefined);
   } finally {
     host.hideIndicator();
   }

@@ -2,19 +2,28 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { ActionButtonsState } from '../../logic/actionButtonsState';
 import { BlendProject } from '../../logic/blendProject';
 import { EditorScreenManager } from '../../logic/editorScreenManager';
+import { PictureKeeper } from '../../logic/keeping/pictureKeeper';
+import { platform } from '../../platform/services';
 import { renderMask } from '../../render/maskPainter';
 
 export interface AppState {
   project: BlendProject;
   editor: EditorScreenManager;
   actions: ActionButtonsState;
+  /** Keeps the open picture on the device. */
+  keeper: PictureKeeper;
 }
 
 let shared: AppState | undefined;
 
-/** The three shared objects: made on first use, never replaced. */
+/** The shared objects: made on first use, never replaced. */
 export function appState(): AppState {
-  if (!shared) shared = { project: new BlendProject({ maskRenderer: renderMask }), editor: new EditorScreenManager(), actions: new ActionButtonsState() };
+  if (!shared) {
+    const project = new BlendProject({ maskRenderer: renderMask });
+    const p = platform();
+    const keeper = new PictureKeeper(project, { store: p.pictures, lock: p.tabLock, toast: (m) => p.toast.show(m, true) });
+    shared = { project, editor: new EditorScreenManager(), actions: new ActionButtonsState(), keeper };
+  }
   return shared;
 }
 

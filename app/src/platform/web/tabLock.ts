@@ -1,0 +1,26 @@
+import type { TabLock } from '../pictureStore';
+
+/**
+ * Web Locks: the browser lets go of a page's locks when the page goes, killed or crashed
+ * included. Where there are none (an old browser), every page takes the lock.
+ */
+export class WebTabLock implements TabLock {
+  async acquire(name: string, waitMs = 0): Promise<(() => void) | undefined> {
+    const locks = globalThis.navigator?.locks;
+    if (!locks) return () => undefined;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    return new Promise((resolve) => {
+      const granted = (lock: Lock | null) => {
+        if (!lock) {
+          resolve(undefined);
+          return undefined;
+        }
+        resolve(release);
+        return held;
+      };
+      const options: LockOptions = waitMs > 0 ? { signal: AbortSignal.timeout(waitMs) } : { ifAvailable: true };
+      locks.request(name, options, granted).catch(() => resolve(undefined));
+    });
+  }
+}

@@ -1,0 +1,357 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { en } from '../src/l10n/en';
+import { BlendProject } from '../src/logic/blendProject';
+import { photoKey } from '../src/logic/document/imageKey';
+import type { ProjectDocument } from '../src/logic/document/projectDocument';
+import { CropRatioType } from '../src/logic/editorEnums';
+import { filterPresets } from '../src/logic/filterPreset';
+import { Rect, type Offset } from '../src/logic/geometry';
+import { KEEP_INTERVAL_MS, PictureKeeper, type KeeperOptions } from '../src/logic/keeping/pictureKeeper';
+import { RemoveBackgroundProcess } from '../src/logic/removeBackgroundProcess';
+import { Template, TemplateModel } from '../src/logic/template';
+import type { NodePlatform } from '../src/platform/node';
+import { MemoryTabLock } from '../src/platform/node/memoryTabLock';
+import { StorageRefused, type KeptImage, type KeptState, type PictureStore } from '../src/platform/pictureStore';
+import { IdbPictureStore, openKeptDatabase } from '../src/platform/web/idbPictureStore';
+import { exportOutput } from '../src/render/exportOutput';
+import { renderMask } from '../src/render/maskPainter';
+import { encodePng, makeImage, pixelsOf, setupPlatform, solid } from './helpers/fixtures';
+import { manualTimers } from './helpers/manualTimers';
+import { layerOf, tinyProject } from './helpers/project';
+
+const W = 16;
+const H = 12;
+let platform: NodePlatform;
+
+beforeAll(async () => {
+  platform = await setupPlatform();
+  // The picture's template: a canvas twice its size.
+  Template.templates.push(Object.assign(new TemplateModel(), { width: W / 2, height: H / 2 }));
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+let dbs = 0;
+const newStore = (name = `kept-${++dbs}`) => new IdbPictureStore(() => openKeptDatabase(name));
+
+/** A store that counts its writes and fails them while `failing` says so. */
+function watched(store: PictureStore, failing?: () => StorageRefused | undefined) {
+  const writes: KeptState[] = [];
+  const s: PictureStore = {
+    storedKeys: () => store.storedKeys(),
+    read: () => store.read(),
+    clear: () => store.clear(),
+    persist: vi.fn(async () => true),
+    write: async (state) => {
+      const e = failing?.();
+      if (e) throw e;
+      writes.push(state);
+      return store.write(state);
+    },
+  };
+  return { store: s, writes };
+}
+
+/** One tab: a keeper of a project, with its own clock and toasts. */
+function tab(project: BlendProject, opts: Partial<KeeperOptions> & { held?: Set<string> } = {}) {
+  const clock = manualTimers();
+  const toasts: string[] = [];
+  const keeper = new PictureKeeper(project, {
+    store: 'store' in opts ? opts.store : newStore(),
+    lock: new MemoryTabLock(opts.held),
+    toast: (m) => toasts.push(m),
+    timers: { ...clock.timers, now: clock.now },
+  });
+  /** Time passes, and whatever it started is written. */
+  const after = async (ms: number) => {
+    clock.advance(ms);
+    await keeper.whenIdle();
+  };
+  return { keeper, toasts, after };
+}
+
+async function stroke(p: BlendProject, points: Offset[]) {
+  p.changeBrush({ brushSize: 4, brushHardness: 60, isErasing: true });
+  p.cutoutObjectStart(points[0]);
+  for (const q of points.slice(1)) p.cutoutObjectUpdate(q);
+  await p.cutoutObjectEnd(true);
+}
+
+/** A picture of template 0 whose every part differs from a fresh one's, with brush work on its mask. */
+async function editedPicture(): Promise<BlendProject> {
+  const p = tinyProject({
+    w: W,
+    h: H,
+    object: makeImage(W, H, (x, y) => [200, x * 12, y * 15, 255]),
+    objectMask: makeImage(W, H, (x) => [0, 0, 0, Math.min(255, x * 20)]),
+    overlay: makeImage(W, H, (x, y) => [x * 10, 90, y * 20, 255]),
+  });
+  p.startPicture({ size: { width: W, height: H }, templateIndex: 0 }, p.objectLayer.templateAlignment);
+  p.setScreenDrawRect(new Rect(0, 0, W, H));
+  p.resetMaskHistory(p.objectLayer.mask);
+  await stroke(p, [{ x: 2, y: 3 }, { x: 12, y: 8 }]);
+  p.resetMaskHistory();
+  p.changeObjectLayerBlendMode('multiply');
+  p.changeObjectDstRect(new Rect(1, 1, 15, 11));
+  p.flipObject('flipH');
+  p.changeLayerAdjust('object', 'exposure', 0.4);
+  await p.processObjectFilter();
+  p.changeOverlayLayerPresetFilter(filterPresets()[3]);
+  p.changeOverlayLayerFilterDensity(0.5);
+  p.changeOverlayOpacity(0.7);
+  p.changeGradient({ colors: [0xff102030, 0xc0c06040], point1: { x: 0.1, y: -0.2 }, opacity: 0.6, blendMode: 'screen' });
+  p.changeCropRatio(CropRatioType.ratio_4_3);
+  p.changeCropRect(new Rect(0, 1.5, 14, 12));
+  return p;
+}
+
+/** The document as the user sees it: its values, not the versions the session gave them. */
+function values(doc: Readonly<ProjectDocument>): unknown {
+  return JSON.parse(JSON.stringify(doc, (k, v: unknown) => (k === 'version' ? undefined : v)));
+}
+
+async function exported(p: BlendProject) {
+  return (await pixelsOf((await exportOutput(p))!)).data;
+}
+
+/** Keeps a project, as the editor does, and answers what it wrote. */
+async function keep(p: BlendProject, store: PictureStore = newStore()) {
+  const t = tab(p, { store });
+  await t.keeper.open();
+  await t.after(0);
+  expect(t.keeper.state.value).toBe('kept');
+  return { ...t, store };
+}
+
+/** A restart: a new page's project and keeper over the same storage. */
+async function restart(store: PictureStore) {
+  const project = new BlendProject({ maskRenderer: renderMask });
+  const t = tab(project, { store });
+  return { project, ...t, outcome: await t.keeper.restoreAtStart() };
+}
+
+describe('the picture kept and put back', () => {
+  it('comes back with every setting, the crop and every image, the same picture to the pixel, with no removal request', async () => {
+    const before = await editedPicture();
+    const { store } = await keep(before);
+    const removal = vi.spyOn(RemoveBackgroundProcess, 'requestRemoveBgAnswer');
+    const { store: counted, writes } = watched(store);
+    const { project, outcome, keeper, after } = await restart(counted);
+    expect(outcome).toBe('restored');
+    // Opened in the editor, it is kept as it came: nothing to write.
+    await keeper.open();
+    await after(KEEP_INTERVAL_MS);
+    expect(keeper.state.value).toBe('kept');
+    expect(writes).toHaveLength(0);
+    expect(values(project.document)).toEqual(values(before.document));
+    expect(project.isReady).toBe(true);
+    expect(Buffer.from(await exported(project)).equals(Buffer.from(await exported(before)))).toBe(true);
+    expect(removal).not.toHaveBeenCalled();
+  });
+
+  it("keeps a service's mask at its own size, and brings it to the photo's as the picture would have", async () => {
+    const before = tinyProject({ w: W, h: H });
+    before.startPicture({ size: { width: W, height: H }, templateIndex: 0 }, before.objectLayer.templateAlignment);
+    layerOf(before).setMaskToGrow(makeImage(4, 3, (x, y) => [0, 0, 0, (x + y) * 50]));
+    const { store } = await keep(before);
+    const kept = (await store.read())!.images.get(before.document.objectMask.image!)!;
+    expect([kept.kind, (await platform.codec.decodeCoverage(kept.bytes)).width()]).toEqual(['mask:grow', 4]);
+    const { project } = await restart(store);
+    expect(project.objectLayer.heldMask).toMatchObject({ toGrow: true });
+    expect(Buffer.from(await exported(project)).equals(Buffer.from(await exported(before)))).toBe(true);
+  });
+
+  it('writes at most every few hundred milliseconds while the picture changes, and at once when asked (the page hidden)', async () => {
+    const p = await editedPicture();
+    const { store, writes } = watched(newStore());
+    const { keeper, after } = tab(p, { store });
+    await keeper.open();
+    await after(0);
+    expect(writes).toHaveLength(1);
+    // A slider dragged for a second, a change every 20 ms.
+    for (let t = 0; t < 1000; t += 20) {
+      p.changeOverlayOpacity(0.2 + t / 2000);
+      await after(20);
+    }
+    expect(writes.length).toBeGreaterThanOrEqual(3);
+    expect(writes.length).toBeLessThanOrEqual(1 + Math.ceil(1000 / KEEP_INTERVAL_MS));
+    p.changeOverlayOpacity(0.3);
+    await keeper.flush();
+    expect((writes.at(-1)!.record as { overlay: { opacity: number } }).overlay.opacity).toBe(0.3);
+    expect(keeper.state.value).toBe('kept');
+  });
+
+  it("encodes a mask only when the picture gets a new one (a stroke, a cutout), and each photo once", async () => {
+    const p = await editedPicture();
+    const { store, writes } = watched(newStore());
+    const encodes = vi.spyOn(platform.codec, 'encodeCoverage');
+    const { keeper, after } = tab(p, { store });
+    await keeper.open();
+    await after(0);
+    expect(encodes).toHaveBeenCalledTimes(2);
+    expect([...writes[0].added.values()].map((i) => i.kind).sort()).toEqual(['mask', 'mask', 'photo', 'photo', 'photo']);
+    p.changeObjectLayerOpacity(0.5);
+    p.changeGradientColor(0, 0xff0000ff);
+    await after(KEEP_INTERVAL_MS);
+    expect(encodes).toHaveBeenCalledTimes(2);
+    expect(writes.at(-1)!.added.size).toBe(0);
+    // A stroke's live frames change nothing kept; its commit gives the mask a new key.
+    p.setScreenDrawRect(new Rect(0, 0, W, H));
+    p.resetMaskHistory(p.objectLayer.mask);
+    p.cutoutObjectStart({ x: 3, y: 3 });
+    p.cutoutObjectUpdate({ x: 9, y: 6 });
+    await after(KEEP_INTERVAL_MS);
+    expect(encodes).toHaveBeenCalledTimes(2);
+    await p.cutoutObjectEnd(true);
+    await after(KEEP_INTERVAL_MS);
+    expect(encodes).toHaveBeenCalledTimes(3);
+    expect([...writes.at(-1)!.added.keys()]).toEqual([p.document.objectMask.image]);
+  });
+
+  it('a photo replaced, and the picture closed with its discard alert, leave no image behind', async () => {
+    const p = await editedPicture();
+    const { keeper, store, after } = await keep(p);
+    const old = p.document.overlay.photo!;
+    await p.changeOverlayImageWithData(await encodePng(solid(W, H, [1, 2, 3, 255])));
+    await after(KEEP_INTERVAL_MS);
+    const stored = await store.storedKeys();
+    expect(stored.has(old)).toBe(false);
+    expect(stored.has(p.document.overlay.photo!)).toBe(true);
+    await keeper.discard();
+    expect(await store.read()).toBeUndefined();
+    expect(await store.storedKeys()).toEqual(new Set());
+  });
+
+  it('asks the device to keep its storage after the first save or share, once', async () => {
+    const p = await editedPicture();
+    const { store } = watched(newStore());
+    const { keeper } = tab(p, { store });
+    await keeper.open();
+    expect(store.persist).not.toHaveBeenCalled();
+    p.markExported(true);
+    p.markExported(true);
+    expect(store.persist).toHaveBeenCalledTimes(1);
+  });
+});
+
+type Kept = { record: Record<string, any>; images: Map<string, KeptImage> }; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** A long and narrow photo, 2 x 30: over the ratio any photo picked now may have. */
+async function longPhoto(): Promise<Uint8Array> {
+  return encodePng(solid(2, 30, [9, 9, 9, 255]));
+}
+
+/** A PNG whose header claims 10000 x 9000 pixels: refused before anything is decoded. */
+function hugePhoto(): Uint8Array {
+  const png = Buffer.from(new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 39, 16, 0, 0, 35, 40, 8, 6, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 73, 69, 78, 68, 174, 66, 96, 130]));
+  return new Uint8Array(png);
+}
+
+const swapPhoto = (k: Kept, bytes: Uint8Array) => {
+  const key = photoKey(bytes);
+  k.images.set(key, { bytes, kind: 'photo' });
+  k.record.object.photo = key;
+};
+
+describe('a kept picture that cannot be opened', () => {
+  it.each<[string, (k: Kept) => void | Promise<void>]>([
+    ['damaged', (k) => (k.record.crop = 'nothing like a crop')],
+    ['from a newer schema', (k) => (k.record.schema = 99)],
+    ['naming an image it does not hold', (k) => k.images.delete(k.record.overlay.photo)],
+    ['holding a photo whose bytes are not its key', (k) => k.images.get(k.record.object.photo)!.bytes.reverse()],
+    ['holding a damaged mask', (k) => k.images.get(k.record.objectMask.image)!.bytes.fill(7, 40, 60)],
+    ['of a template that is not there', (k) => (k.record.canvas.templateIndex = 5)],
+    ["on a canvas of another size than its template's", (k) => (k.record.canvas.size.width = 17)],
+    ['with an opacity no slider gives', (k) => (k.record.overlay.opacity = 1.5)],
+    ['with a preset there is not', (k) => (k.record.object.preset = 'Sepia Dreams')],
+    ['with a crop outside the canvas', (k) => (k.record.crop.rect = [-20, 0, 10, 10])],
+    ['with a photo too long and narrow', async (k) => swapPhoto(k, await longPhoto())],
+    ['with a photo of too many pixels', (k) => swapPhoto(k, hugePhoto())],
+  ])('%s: is deleted, and the app starts on home with the project untouched', async (_name, spoil) => {
+    const { store } = await keep(await editedPicture());
+    const kept = (await store.read()) as Kept;
+    await spoil(kept);
+    await store.write({ record: kept.record, added: kept.images, keys: [...kept.images.keys()] });
+    const { project, outcome } = await restart(store);
+    expect(outcome).toBe('refused');
+    expect(project.isReady).toBe(false);
+    expect(project.canvasSize).toEqual({ width: 0, height: 0 });
+    expect(await store.read()).toBeUndefined();
+  });
+
+  it('none kept: nothing happens', async () => {
+    expect((await restart(newStore())).outcome).toBe('none');
+  });
+});
+
+describe('a device that will not keep the picture', () => {
+  const unavailable = () => new IdbPictureStore(() => Promise.reject(new DOMException('private mode', 'InvalidStateError')));
+  it.each<[string, () => { store: PictureStore | undefined; fail?: boolean }]>([
+    ['its storage is full', () => ({ store: newStore(), fail: true })],
+    ['its storage is refused (private mode)', () => ({ store: unavailable() })],
+    ['it has no storage', () => ({ store: undefined })],
+  ])('%s: told once, editing goes on, and nothing is left that a restart would open', async (_name, make) => {
+    const made = make();
+    const base = made.store ?? newStore();
+    // An earlier state of this picture is there when the storage fills up.
+    if (made.fail) await keep(await editedPicture(), base);
+    let full = false;
+    const { store, writes } = watched(base, () => (full ? new StorageRefused('no room', 'quota') : undefined));
+    const p = await editedPicture();
+    const { keeper, toasts, after } = tab(p, { store: made.store && store });
+    full = made.fail ?? false;
+    await keeper.open();
+    await after(0);
+    for (let i = 0; i < 3; i++) {
+      p.changeOverlayOpacity(0.1 * i);
+      await after(KEEP_INTERVAL_MS);
+    }
+    expect(toasts).toEqual([en.pictureNotKept]);
+    expect(keeper.state.value).toBe('notKept');
+    expect(p.overlayLayer.opacity).toBeCloseTo(0.2);
+    expect(writes).toHaveLength(0);
+    if (made.store !== undefined && made.store === base) {
+      await expect(store.read().catch(() => undefined)).resolves.toBeUndefined();
+    }
+    expect((await restart(base).catch(() => ({ outcome: 'none' }))).outcome).toBe('none');
+  });
+});
+
+describe('two tabs', () => {
+  it('the first keeps its picture; the second is told, keeps nothing and overwrites nothing, until the first closes its own', async () => {
+    const held = new Set<string>();
+    const name = `kept-${++dbs}`;
+    const first = await editedPicture();
+    const a = tab(first, { store: newStore(name), held });
+    await a.keeper.open();
+    await a.after(0);
+    const keptByA = (await newStore(name).read())!.record;
+
+    // A second tab starting finds the picture open in the first: it leaves it alone.
+    const otherProject = new BlendProject({ maskRenderer: renderMask });
+    const starting = tab(otherProject, { store: newStore(name), held });
+    expect(await starting.keeper.restoreAtStart()).toBe('elsewhere');
+    expect(otherProject.isReady).toBe(false);
+
+    const second = tinyProject({ w: W, h: H });
+    second.startPicture({ size: { width: W, height: H }, templateIndex: 0 }, second.objectLayer.templateAlignment);
+    const b = tab(second, { store: newStore(name), held });
+    await b.keeper.open();
+    expect(b.toasts).toEqual([en.pictureKeptElsewhere]);
+    expect(b.keeper.state.value).toBe('elsewhere');
+    second.changeOverlayOpacity(0.1);
+    await b.after(KEEP_INTERVAL_MS);
+    await b.keeper.flush();
+    await b.keeper.discard();
+    expect((await newStore(name).read())?.record).toEqual(keptByA);
+
+    await a.keeper.discard();
+    expect(await newStore(name).read()).toBeUndefined();
+    // Its lock let go, the next picture opened in the second tab is kept there.
+    const c = tab(second, { store: newStore(name), held });
+    await c.keeper.open();
+    await c.after(0);
+    expect(c.keeper.state.value).toBe('kept');
+  });
+});
