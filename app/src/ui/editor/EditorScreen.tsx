@@ -66,6 +66,7 @@ export function EditorScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
   useListenable(editor.screenType);
   const screen = editor.screenType.value;
   const [isSaveMenuOpen, setSaveMenuOpen] = useState(false);
+  const [panel, setPanel] = useState<{ screen: ScreenType; height: number }>();
 
   const close = () =>
     displayDiscardAlert(
@@ -92,10 +93,10 @@ export function EditorScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
   return (
     <div className="dr-editor" data-large={isLargeScreen}>
       <div className="dr-editor-preview" style={{ top: `calc(${topBarHeight(isLargeScreen)} + var(--safe-top))` }}>
-        <PreviewComponent isLargeScreen={isLargeScreen} cropControls={addCropControls} />
+        <PreviewComponent isLargeScreen={isLargeScreen} cropControls={addCropControls} panel={panel} />
       </div>
       <div className="dr-editor-panel">
-        <SlideSwitcher switchKey={screen} direction="below" className="dr-panel-item">
+        <SlideSwitcher switchKey={screen} direction="below" className="dr-panel-item" onSize={(key, height) => setPanel({ screen: key as ScreenType, height })}>
           <ToolPanel screen={screen} isLargeScreen={isLargeScreen} />
         </SlideSwitcher>
       </div>

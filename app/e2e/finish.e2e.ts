@@ -1,0 +1,145 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, phone, pinch, startProduct, type Product } from './harness';
+import { decodePng, paintedBox } from './pixels';
+
+let product: Product;
+let browser: Browser;
+
+beforeAll(async () => {
+  product = await startProduct();
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await product?.stop();
+});
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const idle = (page: Page) => expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 30_000 }).toBe(0);
+
+/** A returning user's window with a mouse (no touch), at the given size. */
+async function desktop(viewport: { width: number; height: number }, colorScheme: 'light' | 'dark' = 'light'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, colorScheme, acceptDownloads: true });
+  await context.addInitScript(() => {
+    localStorage.setItem('first_launch', 'false');
+    localStorage.setItem('did_display_rate_popup_version_2', 'true');
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
+  return { context, page };
+}
+
+/** Home, then the first template with its own photo: the editor on the overview. */
+async function openTemplate(page: Page, index = 0): Promise<void> {
+  await page.goto(product.origin);
+  const card = page.getByLabel(`Template ${index + 1}`).first();
+  await card.waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(300);
+  await card.click();
+  await button(page, 'Use Template Photo').click();
+  await button(page, 'Save').waitFor({ timeout: 60_000 });
+  await idle(page);
+  await page.waitForTimeout(600);
+}
+
+/** Every mark of the picture (handles included) on the page, with the panels and buttons out of the way. */
+async function pictureOnPage(page: Page) {
+  const hide = await page.addStyleTag({ content: '.dr-editor-panel, .dr-layerbuttons { visibility: hidden !important }' });
+  try {
+    const preview = page.getByTestId('preview');
+    const box = (await preview.boundingBox())!;
+    const shot = await decodePng(await preview.screenshot({ scale: 'css' }));
+    const b = paintedBox(shot, Array.from(shot.data.subarray(0, 3)));
+    return { top: box.y + b.top, bottom: box.y + b.bottom, left: box.x + b.left, right: box.x + b.right };
+  } finally {
+    await hide.evaluate((el) => el.remove());
+  }
+}
+
+/** Top of the tool panel now showing. */
+const panelTop = (page: Page) =>
+  page.evaluate(() => {
+    const items = document.querySelectorAll('.dr-editor-panel > .dr-switch-item');
+    return (items[items.length - 1] as HTMLElement).getBoundingClientRect().top;
+  });
+
+async function openTool(page: Page, path: string[]): Promise<void> {
+  for (const name of path) {
+    await button(page, name).first().click();
+    await page.waitForTimeout(300);
+  }
+  await page.waitForTimeout(300);
+}
+
+describe('the picture always in view', () => {
+  it('on a sideways tablet and a desktop window, no tool panel covers the picture or the handles', async () => {
+    const { context, page } = await desktop({ width: 1440, height: 900 });
+    try {
+      await openTemplate(page);
+      // The tallest panels: the object's filters, the eraser and the overlay's filters.
+      const tools: [string, string[]][] = [
+        ['Filters', ['Object', 'Filters']],
+        ['Eraser', ['Object', 'Eraser']],
+        ['Overlay filters', ['Overlay', 'Filters']],
+      ];
+      for (const [size, list] of [
+        [{ width: 1440, height: 900 }, tools],
+        [{ width: 1180, height: 820 }, tools.slice(0, 1)],
+      ] as const) {
+        await page.setViewportSize(size);
+        await page.waitForTimeout(300);
+        for (const [name, path] of list) {
+          await openTool(page, path);
+          const [picture, top] = [await pictureOnPage(page), await panelTop(page)];
+          expect(picture.bottom, `${name} at ${size.width} x ${size.height}`).toBeLessThanOrEqual(top);
+          expect(picture.top, `${name} at ${size.width} x ${size.height}`).toBeGreaterThan(0);
+          for (let i = 0; i < path.length; i++) await button(page, 'Done').last().click();
+          await page.waitForTimeout(300);
+        }
+      }
+
+      // Lost after a zoom: the fit key puts the picture back where it fits.
+      await openTool(page, ['Background']);
+      await page.keyboard.press('0');
+      await page.waitForTimeout(400);
+      const fitted = await pictureOnPage(page);
+      await page.mouse.move((fitted.left + fitted.right) / 2, fitted.top + 40);
+      for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -120);
+      await page.waitForTimeout(400);
+      const zoomed = await pictureOnPage(page);
+      expect(zoomed.bottom - zoomed.top).toBeGreaterThan((fitted.bottom - fitted.top) * 1.3);
+      await page.keyboard.press('0');
+      await page.waitForTimeout(400);
+      const back = await pictureOnPage(page);
+      for (const side of ['top', 'bottom', 'left', 'right'] as const) expect(back[side]).toBeCloseTo(fitted[side], -1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('lost after a zoom', () => {
+  it('a double tap on the picture fits it again', async () => {
+    const { context, page } = await phone(browser);
+    try {
+      await openTemplate(page);
+      const fitted = await pictureOnPage(page);
+      const cx = (fitted.left + fitted.right) / 2;
+      await pinch(page, cx, fitted.top + 60, 60, 200);
+      await page.waitForTimeout(700);
+      const zoomed = await pictureOnPage(page);
+      expect(zoomed.bottom - zoomed.top).toBeGreaterThan((fitted.bottom - fitted.top) * 1.3);
+      const y = (zoomed.top + Math.min(zoomed.bottom, 500)) / 2;
+      await page.touchscreen.tap(cx, y);
+      await page.waitForTimeout(60);
+      await page.touchscreen.tap(cx, y);
+      await page.waitForTimeout(500);
+      const back = await pictureOnPage(page);
+      for (const side of ['top', 'bottom', 'left', 'right'] as const) expect(back[side]).toBeCloseTo(fitted[side], -1);
+    } finally {
+      await context.close();
+    }
+  });
+});
