@@ -120,24 +120,44 @@ describe('the picture always in view', () => {
   });
 });
 
-describe('lost after a zoom', () => {
-  it('a double tap on the picture fits it again', async () => {
-    const { context, page } = await phone(browser);
+describe('a phone held sideways', () => {
+  it('fits the picture again on a double tap, and shows the brush slider and the blend popup on screen, beside the picture', async () => {
+    const { context, page } = await phone(browser, 'light', { viewport: { width: 844, height: 390 } });
     try {
       await openTemplate(page);
+      // Lost after a pinch: a double tap on the picture fits it again.
       const fitted = await pictureOnPage(page);
       const cx = (fitted.left + fitted.right) / 2;
-      await pinch(page, cx, fitted.top + 60, 60, 200);
+      await pinch(page, cx, fitted.top + 40, 60, 200);
       await page.waitForTimeout(700);
       const zoomed = await pictureOnPage(page);
-      expect(zoomed.bottom - zoomed.top).toBeGreaterThan((fitted.bottom - fitted.top) * 1.3);
-      const y = (zoomed.top + Math.min(zoomed.bottom, 500)) / 2;
+      expect(zoomed.right - zoomed.left).toBeGreaterThan((fitted.right - fitted.left) * 1.3);
+      const y = (Math.max(zoomed.top, 70) + Math.min(zoomed.bottom, 380)) / 2;
       await page.touchscreen.tap(cx, y);
       await page.waitForTimeout(60);
       await page.touchscreen.tap(cx, y);
       await page.waitForTimeout(500);
       const back = await pictureOnPage(page);
       for (const side of ['top', 'bottom', 'left', 'right'] as const) expect(back[side]).toBeCloseTo(fitted[side], -1);
+
+      await openTool(page, ['Object']);
+      const picture = await pictureOnPage(page);
+      await button(page, 'Blend mode: Normal').tap();
+      await page.waitForTimeout(200);
+      const popup = (await page.locator('.dr-blendpopup-box').boundingBox())!;
+      expect(popup.x).toBeGreaterThanOrEqual(picture.right);
+      expect(popup.x + popup.width).toBeLessThanOrEqual(844);
+      expect(popup.y).toBeGreaterThanOrEqual(60);
+      await button(page, 'Blend mode: Normal').tap();
+
+      await openTool(page, ['Eraser', 'Size 40.0']);
+      const slider = (await page.locator('.dr-cut-sliderbox[data-open="true"]').boundingBox())!;
+      const panel = (await page.locator('.dr-cut').boundingBox())!;
+      // Below the top bar, above the bottom, between the picture and the panel.
+      expect(slider.y).toBeGreaterThanOrEqual(60);
+      expect(slider.y + slider.height).toBeLessThanOrEqual(390);
+      expect(slider.x).toBeGreaterThanOrEqual(picture.right);
+      expect(slider.x + slider.width).toBeLessThanOrEqual(panel.x);
     } finally {
       await context.close();
     }
