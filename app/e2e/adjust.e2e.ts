@@ -57,10 +57,10 @@ async function save(page: Page): Promise<RawRgba> {
   const download = page.waitForEvent('download', { timeout: 60_000 });
   await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).tap();
   const file = await (await download).path();
-  await page.getByText('Image saved in the Gallery successfully.').waitFor({ timeout: 10_000 });
+  await page.getByText('Saved to your downloads.').waitFor({ timeout: 10_000 });
   await idle(page);
   // The toast goes, so the next save can wait for its own.
-  await expect.poll(() => page.getByText('Image saved in the Gallery successfully.').count(), { timeout: 15_000 }).toBe(0);
+  await expect.poll(() => page.getByText('Saved to your downloads.').count(), { timeout: 15_000 }).toBe(0);
   const png = await decodePng(new Uint8Array(await readFile(file)));
   expect([png.width, png.height]).toEqual([PICTURE.width, PICTURE.height]);
   return png;

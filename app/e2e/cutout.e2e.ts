@@ -141,7 +141,7 @@ async function save(page: Page): Promise<RawRgba> {
   const download = page.waitForEvent('download', { timeout: 60_000 });
   await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).tap();
   const file = await (await download).path();
-  await page.getByText('Image saved in the Gallery successfully.').waitFor({ timeout: 10_000 });
+  await page.getByText('Saved to your downloads.').waitFor({ timeout: 10_000 });
   await expect.poll(() => page.locator('.dr-indicator').count(), { timeout: 30_000 }).toBe(0);
   return decodePng(new Uint8Array(await readFile(file)));
 }

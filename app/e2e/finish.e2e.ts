@@ -54,7 +54,7 @@ async function pictureOnPage(page: Page) {
     const b = paintedBox(shot, Array.from(shot.data.subarray(0, 3)));
     return { top: box.y + b.top, bottom: box.y + b.bottom, left: box.x + b.left, right: box.x + b.right };
   } finally {
-    await hide.evaluate((el) => el.remove());
+    await hide.evaluate((el) => (el as Element).remove());
   }
 }
 
@@ -76,8 +76,20 @@ async function openTool(page: Page, path: string[]): Promise<void> {
 describe('the picture always in view', () => {
   it('on a sideways tablet and a desktop window, no tool panel covers the picture or the handles', async () => {
     const { context, page } = await desktop({ width: 1440, height: 900 });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: product.origin });
     try {
+      // No share sheet on this desktop: the app's link is copied, and the user told.
+      await page.goto(product.origin);
+      await button(page, 'More').click();
+      await page.getByRole('menuitem', { name: 'Share this app' }).click();
+      await page.getByText('Link copied', { exact: true }).waitFor({ timeout: 5_000 });
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^https?:\/\//);
       await openTemplate(page);
+      // Save downloads the picture here, and says so.
+      const download = page.waitForEvent('download', { timeout: 60_000 });
+      await saveFromMenu(page);
+      await download;
+      await page.getByText('Saved to your downloads.', { exact: true }).waitFor({ timeout: 5_000 });
       // The tallest panels: the object's filters, the eraser and the overlay's filters.
       const tools: [string, string[]][] = [
         ['Filters', ['Object', 'Filters']],
@@ -158,6 +170,54 @@ describe('a phone held sideways', () => {
       expect(slider.y + slider.height).toBeLessThanOrEqual(390);
       expect(slider.x).toBeGreaterThanOrEqual(picture.right);
       expect(slider.x + slider.width).toBeLessThanOrEqual(panel.x);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** The Save row of the save menu; resolves once the indicator has gone. */
+async function saveFromMenu(page: Page): Promise<void> {
+  await button(page, 'Save').click();
+  await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).click();
+  await page.waitForTimeout(100);
+  await idle(page);
+}
+
+describe('honest messages', () => {
+  it('a dismissed share sheet is no save; a real one is confirmed only once the rating prompt has been answered', async () => {
+    const { context, page } = await phone(browser, 'light', { ratingPrompt: true });
+    // A phone's share sheet, where "Save Image" lives: dismissed first, then used.
+    await context.addInitScript(() => {
+      const w = window as unknown as { shareAnswer: string };
+      w.shareAnswer = 'dismiss';
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async () => {
+          if (w.shareAnswer === 'dismiss') throw new DOMException('Share canceled', 'AbortError');
+        },
+      });
+    });
+    try {
+      await openTemplate(page);
+      const saved = page.getByText('Image saved in the Gallery successfully.');
+      const prompt = page.getByRole('dialog', { name: 'Please rate your experience' });
+      await saveFromMenu(page);
+      await page.waitForTimeout(700);
+      expect([await saved.count(), await page.locator('.dr-rate').count()]).toEqual([0, 0]);
+
+      await page.evaluate(() => ((window as unknown as { shareAnswer: string }).shareAnswer = 'save'));
+      await saveFromMenu(page);
+      await prompt.waitFor({ timeout: 5_000 });
+      // The toast waits: nothing lies over the three faces.
+      await page.waitForTimeout(900);
+      expect(await saved.count()).toBe(0);
+      await prompt.getByRole('button', { name: 'Sad' }).tap();
+      await page.getByRole('button', { name: 'Dismiss' }).tap();
+      await saved.waitFor({ timeout: 5_000 });
+      const fonts = await saved.evaluate((el) => [getComputedStyle(el).fontFamily, getComputedStyle(document.body).fontFamily]);
+      expect(fonts[0]).toBe(fonts[1]);
     } finally {
       await context.close();
     }

@@ -367,7 +367,7 @@ describe('what a person trying the app found', () => {
       const download = page.waitForEvent('download', { timeout: 60_000 });
       await page.getByRole('menu').getByRole('menuitem', { name: 'Share' }).tap();
       expect((await download).suggestedFilename()).toMatch(/^Duoray_\d{14}\.png$/);
-      await page.getByText('Image saved in the Gallery successfully.').waitFor({ timeout: 10_000 });
+      await page.getByText('Saved to your downloads.').waitFor({ timeout: 10_000 });
     } finally {
       await context.close();
     }

@@ -65,7 +65,7 @@ async function save(page: Page): Promise<RawRgba> {
   const download = page.waitForEvent('download', { timeout: 60_000 });
   await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).tap();
   const file = await (await download).path();
-  await page.getByText('Image saved in the Gallery successfully.').first().waitFor({ timeout: 10_000 });
+  await page.getByText('Saved to your downloads.').first().waitFor({ timeout: 10_000 });
   await idle(page);
   return decodePng(new Uint8Array(await readFile(file)));
 }

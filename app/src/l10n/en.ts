@@ -9,6 +9,8 @@ export const en = {
   settings: 'Settings',
   cannotSave: 'Cannot save',
   savedToast: 'Image saved in the Gallery successfully.',
+  savedToDownloads: 'Saved to your downloads.',
+  linkCopied: 'Link copied',
   save: 'Save',
   share: 'Share',
   shareThisApp: 'Share this app',
