@@ -2,6 +2,7 @@ import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { HexAlphaColorPicker } from 'react-colorful';
 import { DiscardAlertType } from '../../logic/editorEnums';
 import { cssColor } from '../theme/themeColors';
+import { useModalPresence } from './modalPresence';
 import type { Color } from '../../logic/color';
 
 export interface DialogAction {
@@ -111,6 +112,7 @@ export function DialogHost() {
     },
     () => dialogs,
   );
+  useModalPresence(list.length > 0);
   return (
     <>
       {list.map((d) => (

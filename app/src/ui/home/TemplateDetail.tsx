@@ -3,6 +3,7 @@ import { en } from '../../l10n/en';
 import type { TemplateModel } from '../../logic/template';
 import { Icon } from '../controls/Icon';
 import { flyFrom, motionMs, type Box } from '../controls/motion';
+import { useModalPresence } from '../controls/modalPresence';
 import { useInertSiblings } from '../controls/useInertSiblings';
 import { useScreenMetrics } from '../theme/screenMetrics';
 import { TemplateItem } from './Carousel';
@@ -40,6 +41,7 @@ export function TemplateDetail({ index, template, isLargeScreen: L, cardFrom, pa
   const firstButton = useRef<HTMLButtonElement>(null);
   const layer = useRef<HTMLDivElement>(null);
   useInertSiblings(layer);
+  useModalPresence();
   const close = () => {
     if (closed.current) return;
     closed.current = true;

@@ -3,6 +3,7 @@ import { en } from '../../../l10n/en';
 import { PopupStage } from '../../../logic/editorEnums';
 import { platform } from '../../../platform/services';
 import { Icon, size } from '../../controls/Icon';
+import { useModalPresence } from '../../controls/modalPresence';
 import { useInertSiblings } from '../../controls/useInertSiblings';
 import { useAppState } from '../../state/appState';
 import { RatingFlow, type Face } from './ratingFlow';
@@ -128,6 +129,7 @@ export function RatingPopup({ isLargeScreen: L, onFinished }: { isLargeScreen: b
   const flow = useFlow(onFinished);
   const layer = useRef<HTMLDivElement>(null);
   useInertSiblings(layer);
+  useModalPresence();
   const stage = useSyncExternalStore(
     (l) => flow?.subscribe(l) ?? (() => undefined),
     () => flow?.stage ?? PopupStage.none,
