@@ -46,12 +46,11 @@ export class ToastQueue {
   }
 
   private show(t: QueuedToast): void {
-    let handle: unknown;
-    let left = false;
-    handle = this.surface.show(t, () => {
-      left = true;
-      this.visible.delete(handle);
+    const shown = { handle: undefined as unknown, left: false };
+    shown.handle = this.surface.show(t, () => {
+      shown.left = true;
+      this.visible.delete(shown.handle);
     });
-    if (!left) this.visible.set(handle, t);
+    if (!shown.left) this.visible.set(shown.handle, t);
   }
 }
