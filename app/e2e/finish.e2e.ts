@@ -1,3 +1,7 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { encode } from 'fast-png';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, phone, pinch, startProduct, type Product } from './harness';
@@ -42,6 +46,25 @@ async function openTemplate(page: Page, index = 0): Promise<void> {
   await button(page, 'Save').waitFor({ timeout: 60_000 });
   await idle(page);
   await page.waitForTimeout(600);
+}
+
+/** A photo with nothing to cut out: one grey, 600 x 800. */
+function plainPhoto(): string {
+  const data = new Uint8Array(600 * 800 * 3).fill(140);
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'duoray-finish-')), 'plain.png');
+  writeFileSync(file, encode({ width: 600, height: 800, data, channels: 3 }));
+  return file;
+}
+
+/** Home, then the first template with the user's photo in the subject's place. */
+async function openWithPhoto(page: Page, file: string): Promise<void> {
+  await page.goto(product.origin);
+  await page.getByLabel('Template 1').first().waitFor({ timeout: 30_000 });
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'PICK YOUR PHOTO').click();
+  await (await chooser).setFiles(file);
+  await button(page, 'Save').waitFor({ timeout: 60_000 });
+  await idle(page);
 }
 
 /** Every mark of the picture (handles included) on the page, with the panels and buttons out of the way. */
@@ -133,10 +156,16 @@ describe('the picture always in view', () => {
 });
 
 describe('a phone held sideways', () => {
-  it('fits the picture again on a double tap, and shows the brush slider and the blend popup on screen, beside the picture', async () => {
+  it('offers the whole photo when the cut-out kept nothing, fits the picture again on a double tap, keeps the brush slider and the blend popup beside the picture', async () => {
     const { context, page } = await phone(browser, 'light', { viewport: { width: 844, height: 390 } });
     try {
-      await openTemplate(page);
+      // A photo the model keeps almost nothing of: the user is told, and takes the whole photo.
+      await openWithPhoto(page, plainPhoto());
+      const offer = page.getByRole('alertdialog', { name: 'Almost nothing was kept' });
+      await offer.waitFor({ timeout: 5_000 });
+      await offer.getByRole('button', { name: 'Use Whole Photo' }).tap();
+      await page.waitForTimeout(600);
+      expect(await offer.count()).toBe(0);
       // Lost after a pinch: a double tap on the picture fits it again.
       const fitted = await pictureOnPage(page);
       const cx = (fitted.left + fitted.right) / 2;

@@ -19,6 +19,7 @@ import { OverlayChangeScreen } from './panels/OverlayChangeScreen';
 import { PreviewComponent } from './preview/PreviewComponent';
 import { RatingPromptSlot } from './rating/RatingPromptSlot';
 import { EditorPhotoDrop } from './EditorPhotoDrop';
+import { NearlyEmptyCutoutOffer } from './cutoutFallback';
 import { SaveMenu } from './SaveMenu';
 import { SlideSwitcher, TopBar, topBarHeight } from './TopBar';
 import { useEditShortcuts } from './useEditShortcuts';
@@ -105,6 +106,7 @@ export function EditorScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
       <SaveMenu isOpen={isSaveMenuOpen} onClose={() => setSaveMenuOpen(false)} isLargeScreen={isLargeScreen} />
       <EditorPhotoDrop />
       <RatingPromptSlot isLargeScreen={isLargeScreen} />
+      <NearlyEmptyCutoutOffer />
     </div>
   );
 }
