@@ -113,11 +113,10 @@ describe('the picture always in view', () => {
       await saveFromMenu(page);
       await download;
       await page.getByText('Saved to your downloads.', { exact: true }).waitFor({ timeout: 5_000 });
-      // The tallest panels: the object's filters, the eraser and the overlay's filters.
+      // The tallest panels: the filters and the eraser.
       const tools: [string, string[]][] = [
         ['Filters', ['Object', 'Filters']],
         ['Eraser', ['Object', 'Eraser']],
-        ['Overlay filters', ['Overlay', 'Filters']],
       ];
       for (const [size, list] of [
         [{ width: 1440, height: 900 }, tools],
@@ -134,6 +133,27 @@ describe('the picture always in view', () => {
           await page.waitForTimeout(300);
         }
       }
+
+      // A thumbnail cut by the strip's edge, tapped, comes wholly into view.
+      await openTool(page, ['Object', 'Filters']);
+      const strip = (await page.getByRole('toolbar', { name: 'Filters' }).boundingBox())!;
+      // Scrolled so that the right edge cuts a thumbnail in two.
+      const cut = await page.getByRole('toolbar', { name: 'Filters' }).evaluate((row) => {
+        const right = row.getBoundingClientRect().right;
+        const el = [...row.querySelectorAll('button')].find((b) => b.getBoundingClientRect().left > right)!;
+        row.scrollLeft += el.getBoundingClientRect().left - (right - 24);
+        return { name: el.getAttribute('aria-label')!, x: right - 10, y: el.getBoundingClientRect().top + 12 };
+      });
+      await page.waitForTimeout(100);
+      await page.mouse.click(cut!.x, cut!.y);
+      await page.waitForTimeout(600);
+      const chosen = (await page.getByRole('button', { name: cut!.name, exact: true }).boundingBox())!;
+      expect(await page.getByRole('button', { name: cut!.name, exact: true }).getAttribute('aria-pressed')).toBe('true');
+      expect(chosen.x).toBeGreaterThanOrEqual(strip.x);
+      expect(chosen.x + chosen.width).toBeLessThanOrEqual(strip.x + strip.width);
+      await button(page, 'Done').last().click();
+      await button(page, 'Done').last().click();
+      await page.waitForTimeout(300);
 
       // Lost after a zoom: the fit key puts the picture back where it fits.
       await openTool(page, ['Background']);

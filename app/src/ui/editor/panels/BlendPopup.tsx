@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 import { BlendType, type BlendMode } from '../../../logic/blendType';
 import { en } from '../../../l10n/en';
 import { HorizontalListPopupClipper } from '../../controls/popupClipper';
+import { scrollIntoRow } from '../../controls/scrollIntoRow';
 import { useScreenMetrics } from '../../theme/screenMetrics';
 import './panels.css';
 
@@ -75,10 +76,7 @@ export function BlendPopup({
     const s = scroller.current;
     if (!isOpen || !s) return;
     const sel = s.querySelector<HTMLElement>('[aria-checked="true"]');
-    if (!sel) return;
-    const pad = 12;
-    if (sel.offsetLeft < s.scrollLeft + pad) s.scrollLeft = sel.offsetLeft - pad;
-    else if (sel.offsetLeft + sel.offsetWidth > s.scrollLeft + s.clientWidth - pad) s.scrollLeft = sel.offsetLeft + sel.offsetWidth - s.clientWidth + pad;
+    if (sel) scrollIntoRow(s, sel, 12);
   }, [isOpen]);
 
   if (!host) return null;
