@@ -96,23 +96,97 @@ async function openTool(page: Page, path: string[]): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-describe('the picture always in view', () => {
-  it('on a sideways tablet and a desktop window, no tool panel covers the picture or the handles', async () => {
-    const { context, page } = await desktop({ width: 1440, height: 900 });
+describe('a desktop window, with a keyboard and a mouse', () => {
+  // One window for the whole group: each case goes on from where the one before left it.
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    ({ context, page } = await desktop({ width: 1440, height: 900 }));
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: product.origin });
-    try {
-      // No share sheet on this desktop: the app's link is copied, and the user told.
-      await page.goto(product.origin);
-      await button(page, 'More').click();
-      await page.getByRole('menuitem', { name: 'Share this app' }).click();
-      await page.getByText('Link copied', { exact: true }).waitFor({ timeout: 5_000 });
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^https?:\/\//);
-      await openTemplate(page);
-      // Save downloads the picture here, and says so.
-      const download = page.waitForEvent('download', { timeout: 60_000 });
-      await saveFromMenu(page);
-      await download;
-      await page.getByText('Saved to your downloads.', { exact: true }).waitFor({ timeout: 5_000 });
+  });
+  afterAll(() => context?.close());
+
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? '');
+
+  it('reaches everything from the keyboard: one Tab stop for the carousel, arrows in it and in menus, Escape closes', async () => {
+    await page.goto(product.origin);
+    await page.getByLabel('Template 1').first().waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(400);
+    const stops: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await focused());
+    }
+    expect(stops).toContain('PICK YOUR PHOTO');
+    expect(stops.filter((n) => n.startsWith('Template '))).toEqual(['Template 1']);
+    // The arrows move the carousel, and the focus stays on the middle card.
+    await page.getByRole('button', { name: 'Template 1', exact: true }).focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(focused, { timeout: 3_000 }).toBe('Template 2');
+    await page.waitForTimeout(400);
+    const middle = (await page.getByRole('button', { name: 'Template 2', exact: true }).boundingBox())!;
+    expect(Math.abs(middle.x + middle.width / 2 - 720)).toBeLessThan(4);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(focused, { timeout: 3_000 }).toBe('Template 1');
+    await page.waitForTimeout(400);
+    // Escape closes the template detail, as back does.
+    await page.keyboard.press('Enter');
+    const detail = page.getByRole('dialog', { name: 'Open Template' });
+    await detail.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => detail.count(), { timeout: 3_000 }).toBe(0);
+
+    // The menu takes the arrows; without a share sheet the app's link is copied, and the user told.
+    await button(page, 'More').click();
+    await expect.poll(focused, { timeout: 3_000 }).toBe('Share this app');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('Write a feedback');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await page.getByText('Link copied', { exact: true }).waitFor({ timeout: 5_000 });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^https?:\/\//);
+
+    await page.getByRole('button', { name: 'Template 1', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await detail.waitFor();
+    await page.waitForTimeout(400);
+    await page.keyboard.press('Enter');
+    await button(page, 'Save').waitFor({ timeout: 60_000 });
+    await idle(page);
+    await page.waitForTimeout(500);
+
+    // The save menu: arrows, Escape back to its button; Save downloads the picture here, and says so.
+    await button(page, 'Save').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused, { timeout: 3_000 }).toBe('Save');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('Share');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.dr-savemenu').getAttribute('data-open')).toBe('false');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('dr-save-btn'))).toBe(true);
+    const download = page.waitForEvent('download', { timeout: 60_000 });
+    await page.keyboard.press('Enter');
+    await expect.poll(focused, { timeout: 3_000 }).toBe('Save');
+    await page.keyboard.press('Enter');
+    await download;
+    await page.getByText('Saved to your downloads.', { exact: true }).waitFor({ timeout: 5_000 });
+    await idle(page);
+
+    // An alert, and a popup, close on Escape and leave the editor as it was.
+    await button(page, 'Close').click();
+    const alert = page.getByRole('alertdialog');
+    await alert.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => alert.count(), { timeout: 3_000 }).toBe(0);
+    await openTool(page, ['Object', 'Blend mode: Normal']);
+    await expect.poll(() => page.locator('.dr-blendpopup').getAttribute('data-open')).toBe('true');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.dr-blendpopup').getAttribute('data-open')).toBe('false');
+    await button(page, 'Done').last().click();
+    await page.waitForTimeout(300);
+  });
+
+  it('on a sideways tablet and a desktop window, no tool panel covers the picture or the handles', async () => {
       // The tallest panels: the filters and the eraser.
       const tools: [string, string[]][] = [
         ['Filters', ['Object', 'Filters']],
@@ -169,9 +243,6 @@ describe('the picture always in view', () => {
       await page.waitForTimeout(400);
       const back = await pictureOnPage(page);
       for (const side of ['top', 'bottom', 'left', 'right'] as const) expect(back[side]).toBeCloseTo(fitted[side], -1);
-    } finally {
-      await context.close();
-    }
   });
 });
 

@@ -17,6 +17,7 @@ export function offerCutoutFallback(f: CutoutFallback): void {
     title: en.cutoutNearlyEmptyTitle,
     message: en.cutoutNearlyEmptyMessage,
     dismissible: false,
+    onDismiss: f.keep,
     actions: [
       { label: en.useWholePhoto, bold: true, run: f.useWhole },
       { label: en.refineWithBrush, run: f.refine },

@@ -1,6 +1,7 @@
-import { Fragment } from 'react';
+import { Fragment, useRef } from 'react';
 import { en } from '../../l10n/en';
 import { makeBlurWidget } from '../controls/BlurPanel';
+import { useArrowFocus } from '../controls/keyboard';
 import { MoreButtonItem } from '../controls/MoreButtonItem';
 import '../controls/controls.css';
 
@@ -17,8 +18,10 @@ export function MoreMenu({ open, isLargeScreen: L, onClose, actions }: { open: b
     { label: en.writeFeedback, icon: 'assets/images/menu/feedback_icon.png', action: actions.writeFeedback },
     { label: en.privacyPolicy, icon: 'assets/images/menu/privacy_icon.png', action: actions.openPrivacyPolicy },
   ];
+  const menu = useRef<HTMLDivElement>(null);
+  useArrowFocus(menu, open, '[role="menuitem"]', 'vertical');
   const content = (
-    <div className="dr-moremenu-rows" role="menu">
+    <div ref={menu} className="dr-moremenu-rows" role="menu">
       {rows.map((r, i) => (
         <Fragment key={r.label}>
           {i > 0 && <div className="dr-moremenu-divider" role="separator" />}

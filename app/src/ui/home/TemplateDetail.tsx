@@ -3,6 +3,7 @@ import { en } from '../../l10n/en';
 import type { TemplateModel } from '../../logic/template';
 import { Icon } from '../controls/Icon';
 import { flyFrom, motionMs, type Box } from '../controls/motion';
+import { useEscape } from '../controls/keyboard';
 import { useModalPresence } from '../controls/modalPresence';
 import { useInertSiblings } from '../controls/useInertSiblings';
 import { useScreenMetrics } from '../theme/screenMetrics';
@@ -60,13 +61,7 @@ export function TemplateDetail({ index, template, isLargeScreen: L, cardFrom, pa
     firstButton.current?.focus({ preventScroll: true });
     // Once, from where the home screen had them.
   }, []);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') void entry.release().then(close);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  });
+  useEscape(true, () => void entry.release().then(close));
 
   const leaveBy = (then: () => void) => () => {
     if (closed.current) return;

@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 import { BlendType, type BlendMode } from '../../../logic/blendType';
 import { en } from '../../../l10n/en';
 import { HorizontalListPopupClipper } from '../../controls/popupClipper';
+import { useArrowFocus, useEscape } from '../../controls/keyboard';
 import { scrollIntoRow } from '../../controls/scrollIntoRow';
 import { useScreenMetrics } from '../../theme/screenMetrics';
 import './panels.css';
@@ -55,8 +56,11 @@ export function BlendPopup({
   host,
   ref,
   className,
+  onDismiss,
 }: {
   isOpen: boolean;
+  /** Escape closes it, as a touch outside does. */
+  onDismiss?: () => void;
   mode: BlendMode;
   onSelect: (mode: BlendMode) => void;
   isLargeScreen: boolean;
@@ -70,6 +74,8 @@ export function BlendPopup({
   const [box, setBox] = useState<HTMLDivElement | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const clip = useClipPath(box, isLargeScreen ? scale.dg(1) : scale.h(1));
+  useEscape(isOpen && onDismiss !== undefined, () => onDismiss?.());
+  useArrowFocus(scroller, isOpen, '[role="radio"]', 'horizontal', '[aria-checked="true"]');
 
   // Opening brings the current mode into view.
   useLayoutEffect(() => {
