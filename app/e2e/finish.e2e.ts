@@ -108,7 +108,7 @@ describe('a desktop window, with a keyboard and a mouse', () => {
 
   const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? '');
 
-  it('reaches everything from the keyboard: one Tab stop for the carousel, arrows in it and in menus, Escape closes', async () => {
+  it('reaches everything from the keyboard (one Tab stop for the carousel, arrows in it and in menus, Escape closes layers); the brush outline follows the mouse', async () => {
     await page.goto(product.origin);
     await page.getByLabel('Template 1').first().waitFor({ timeout: 30_000 });
     await page.waitForTimeout(400);
@@ -182,6 +182,22 @@ describe('a desktop window, with a keyboard and a mouse', () => {
     await expect.poll(() => page.locator('.dr-blendpopup').getAttribute('data-open')).toBe('true');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.dr-blendpopup').getAttribute('data-open')).toBe('false');
+
+    // With a mouse, the brush's outline follows the pointer: its size, and its hard core.
+    await openTool(page, ['Eraser']);
+    const picture = await pictureOnPage(page);
+    const [x, y] = [(picture.left + picture.right) / 2, (picture.top + picture.bottom) / 2];
+    await page.mouse.move(x - 30, y, { steps: 3 });
+    await page.mouse.move(x, y, { steps: 3 });
+    const outline = page.locator('.dr-brush-outline');
+    const [outer, core] = [(await outline.boundingBox())!, (await page.locator('.dr-brush-core').boundingBox())!];
+    expect([outer.width, outer.height]).toEqual([40, 40]);
+    expect(core.width).toBeCloseTo(40 * 0.301, 0);
+    expect(Math.abs(outer.x + outer.width / 2 - x)).toBeLessThan(1);
+    expect(Math.abs(outer.y + outer.height / 2 - y)).toBeLessThan(1);
+    await page.mouse.move(x, 5);
+    await expect.poll(() => outline.isVisible()).toBe(false);
+    await button(page, 'Done').last().click();
     await button(page, 'Done').last().click();
     await page.waitForTimeout(300);
   });

@@ -21,6 +21,7 @@ import type { SceneFrame } from '../../../render/scenes/scene';
 import { keptInView } from './cropRules';
 import { AdjustScene } from '../../../render/scenes/adjustScene';
 import { placeDrawRect, type PlaceMode } from './viewPlacement';
+import { BrushOutline } from './brushOutline';
 
 export interface PreviewViewOptions {
   isLargeScreen: boolean;
@@ -102,6 +103,7 @@ export class PreviewView implements GestureHost {
 
     this.unbindInput = bindPointerInput(host, this.recognizer, (p) => this.hover(p));
     window.addEventListener('keydown', this.onKeyDown);
+    this.brushOutline = new BrushOutline(host, project, editor);
     project.addListener(this.onProjectChange);
     editor.screenType.addListener(this.onScreenTypeChange);
     this.previousScreenType = editor.screenType.value;
@@ -238,6 +240,7 @@ export class PreviewView implements GestureHost {
     const p = this.project;
     const next = this.editor.screenType.value;
     const prev = this.previousScreenType;
+    this.brushOutline.hide();
     if (prev === ScreenType.crop || next === ScreenType.crop) {
       if (next === ScreenType.crop) {
         p.rememberCropForVisit(true);
@@ -451,6 +454,8 @@ export class PreviewView implements GestureHost {
 
   // Pointer feedback
 
+  private readonly brushOutline: BrushOutline;
+
   private hover(p: Offset): void {
     const erase = this.editingType() === EditingAction.eraseObject || this.editingType() === EditingAction.eraseOverlay;
     const control = this.gestures.controlAt(p);
@@ -464,6 +469,7 @@ export class PreviewView implements GestureHost {
     this.frameId = 0;
     this.unbindInput();
     window.removeEventListener('keydown', this.onKeyDown);
+    this.brushOutline.dispose();
     this.recognizer.dispose();
     this.gestures.dispose();
     this.resizeObserver.disconnect();
