@@ -359,3 +359,61 @@ describe('honest messages', () => {
     }
   });
 });
+
+/** Buttons and labels whose text runs out of their box. */
+const overflowing = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, [role="status"], [role="menuitem"], h1, h2')]
+      .filter((el) => el.offsetParent !== null && getComputedStyle(el).visibility !== 'hidden' && !el.closest('[inert], [aria-hidden="true"]'))
+      .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+      .map((el) => el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.className),
+  );
+
+describe('reading', () => {
+  it("text follows the browser's text size setting, and every label still fits its box", async () => {
+    const { context, page } = await phone(browser);
+    try {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.enable');
+      // The browser's "very large" text: 24 px instead of 16.
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24, fixed: 20 } });
+      await page.goto(product.origin);
+      const pick = button(page, 'PICK YOUR PHOTO');
+      await pick.waitFor({ timeout: 30_000 });
+      await page.getByLabel('Template 1').first().waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(400);
+      expect(await pick.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeCloseTo(17 * 1.5, 0);
+      const seen: string[] = [];
+      const look = async (where: string) => seen.push(...(await overflowing(page)).map((n) => `${where}: ${n}`));
+      await look('home');
+      await button(page, 'More').tap();
+      await page.waitForTimeout(300);
+      await look('more menu');
+      await page.keyboard.press('Escape');
+      await page.getByLabel('Template 1').first().tap();
+      await page.waitForTimeout(500);
+      await look('template detail');
+      await button(page, 'Use Template Photo').tap();
+      await button(page, 'Save').waitFor({ timeout: 60_000 });
+      await idle(page);
+      await page.waitForTimeout(400);
+      await look('overview');
+      for (const [where, path] of [
+        ['overlay', ['Overlay']],
+        ['overlay blend', ['Blend mode: Lighten']],
+        ['gradient', ['Blend mode: Lighten', 'Done', 'Gradient']],
+        ['crop', ['Done', 'Crop']],
+        ['save menu', ['Done', 'Save']],
+      ] as const) {
+        for (const name of path) {
+          await button(page, name).last().tap();
+          await page.waitForTimeout(350);
+        }
+        await look(where);
+      }
+      expect(seen).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

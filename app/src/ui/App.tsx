@@ -14,6 +14,7 @@ import { AppStateProvider } from './state/appState';
 import { ScreenMetricsProvider } from './theme/screenMetrics';
 import { ThemeProvider, useTheme } from './theme/themeProvider';
 import './global.css';
+import { textSize } from './theme/textSize';
 
 function Screens() {
   const { stack } = useNavigation();
@@ -52,7 +53,7 @@ function Toasts() {
       offset={96}
       mobileOffset={{ bottom: 110 }}
       style={{ fontFamily: 'inherit' }}
-      toastOptions={{ style: { fontSize: 14, fontFamily: 'inherit' } }}
+      toastOptions={{ style: { fontSize: textSize(14), fontFamily: 'inherit' } }}
     />
   );
 }

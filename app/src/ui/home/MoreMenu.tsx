@@ -38,7 +38,9 @@ export function MoreMenu({ open, isLargeScreen: L, onClose, actions }: { open: b
         // Just under the more button, its right edge in line with the button's circle.
         top: 'calc(var(--safe-top) + 54 * var(--h))',
         right: 'calc(env(safe-area-inset-right, 0px) + 14 * var(--h))',
-        width: L ? 'calc(82 * var(--dg))' : 'calc(240 * var(--r))',
+        // The design's width, grown with the browser's text size.
+        minWidth: L ? 'calc(82 * var(--dg))' : 'calc(240 * var(--r))',
+        maxWidth: 'calc(100vw - 28px)',
         zIndex: 20,
         opacity: open ? 1 : 0,
         visibility: open ? 'visible' : 'hidden',
