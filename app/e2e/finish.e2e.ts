@@ -377,6 +377,12 @@ describe('reading', () => {
       await cdp.send('Page.enable');
       // The browser's "very large" text: 24 px instead of 16.
       await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24, fixed: 20 } });
+      // Anything the page's policy refuses to load.
+      await context.addInitScript(() => {
+        const w = window as unknown as { refused: string[] };
+        w.refused = [];
+        document.addEventListener('securitypolicyviolation', (e) => w.refused.push(`${e.effectiveDirective} ${e.blockedURI}`));
+      });
       await page.goto(product.origin);
       const pick = button(page, 'PICK YOUR PHOTO');
       await pick.waitFor({ timeout: 30_000 });
@@ -402,7 +408,8 @@ describe('reading', () => {
         ['overlay', ['Overlay']],
         ['overlay blend', ['Blend mode: Lighten']],
         ['gradient', ['Blend mode: Lighten', 'Done', 'Gradient']],
-        ['crop', ['Done', 'Crop']],
+        ['colour picker', ['Gradient color 1']],
+        ['crop', ['Done', 'Done', 'Crop']],
         ['save menu', ['Done', 'Save']],
       ] as const) {
         for (const name of path) {
@@ -412,6 +419,8 @@ describe('reading', () => {
         await look(where);
       }
       expect(seen).toEqual([]);
+      // The colour picker's transparency checkerboard came from the app itself.
+      expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual([]);
     } finally {
       await context.close();
     }
