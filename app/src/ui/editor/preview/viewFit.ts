@@ -1,9 +1,8 @@
-import { Rect } from '../../../logic/geometry';
-import { scaleRectAbout } from './previewRules';
+import { Rect, type Offset } from '../../../logic/geometry';
 
-/** `r` grown by d on every side. */
-export function inflate(r: Rect, d: number): Rect {
-  return new Rect(r.left - d, r.top - d, r.right + d, r.bottom + d);
+/** Each side moved towards or away from o by the factor k. */
+export function scaleRectAbout(r: Rect, k: number, o: Offset): Rect {
+  return new Rect(o.x + (r.left - o.x) * k, o.y + (r.top - o.y) * k, o.x + (r.right - o.x) * k, o.y + (r.bottom - o.y) * k);
 }
 
 export function intersect(a: Rect, b: Rect): Rect | undefined {
