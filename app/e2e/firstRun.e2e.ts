@@ -383,6 +383,8 @@ describe('what a person trying the app found', () => {
         await home(page);
         await pickFromChooser(page, () => page.getByRole('button', { name: 'PICK YOUR PHOTO' }).tap(), seeThrough);
         await editorOpen(page);
+        // Already cut out: the model keeps next to nothing of it, and the whole photo is what it is.
+        await page.getByRole('button', { name: 'Use Whole Photo' }).tap();
         const thumb = await decodePng(await page.locator('.dr-maintool-picture').first().screenshot({ scale: 'css' }));
         // Left: the clear half; right: the red half.
         expect(distance(patch(thumb, thumb.width * 0.12, thumb.height / 2, 2), [...surface]), scheme).toBeLessThan(20);
