@@ -342,7 +342,7 @@ describe('what a person trying the app found', () => {
       const download = page.waitForEvent('download', { timeout: 60_000 });
       await page.getByRole('menu').getByRole('menuitem', { name: 'Share' }).tap();
       expect((await download).suggestedFilename()).toMatch(/^Duoray_\d{14}\.png$/);
-      await page.getByText('Image saved in the Gallery successfully.').waitFor({ timeout: 10_000 });
+      await page.getByText('Saved to your downloads.').waitFor({ timeout: 10_000 });
     } finally {
       await context.close();
     }
@@ -358,6 +358,8 @@ describe('what a person trying the app found', () => {
         await home(page);
         await pickFromChooser(page, () => page.getByRole('button', { name: 'PICK YOUR PHOTO' }).tap(), seeThrough);
         await editorOpen(page);
+        // Already cut out: the model keeps next to nothing of it, and the whole photo is what it is.
+        await page.getByRole('button', { name: 'Use Whole Photo' }).tap();
         const thumb = await decodePng(await page.locator('.dr-maintool-picture').first().screenshot({ scale: 'css' }));
         // Left: the clear half; right: the red half.
         expect(distance(patch(thumb, thumb.width * 0.12, thumb.height / 2, 2), [...surface]), scheme).toBeLessThan(20);

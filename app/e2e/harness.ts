@@ -176,7 +176,8 @@ export async function saveFile(page: Page, { toast = 'one' }: SaveOptions = {}):
   const download = page.waitForEvent('download', { timeout: 60_000 });
   await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).tap();
   const file = await (await download).path();
-  const saved = page.getByText('Image saved in the Gallery successfully.');
+  // A download says where the picture went.
+  const saved = page.getByText('Saved to your downloads.');
   if (toast !== 'none') await (toast === 'any' ? saved.first() : saved).waitFor({ timeout: 10_000 });
   await idle(page);
   if (toast === 'gone') await expect.poll(() => saved.count(), { timeout: 15_000 }).toBe(0);

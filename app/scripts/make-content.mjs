@@ -8,9 +8,10 @@
 // given with --assets <dir> or the DUORAY_ASSETS environment variable.
 //
 // What it does, every time from scratch (so it is idempotent):
-//   1. Copies the chosen photos into app/public/assets/images/template/ (subjects, overlays) and
-//      app/public/assets/images/backgrounds/ (backgrounds): EXIF orientation applied, metadata
-//      stripped, longer side at most 2048 px (smaller photos keep their size), sRGB, JPEG quality 88.
+//   1. Copies the chosen subject photos into app/public/assets/images/template/: EXIF orientation
+//      applied, metadata stripped, longer side at most 2048 px (smaller photos keep their size),
+//      sRGB, JPEG quality 88. The templates' overlays and backgrounds are photos of the pickers'
+//      lists (make-picker-photos.mjs makes them; run it first), so a picker marks what a template uses.
 //   2. Writes app/public/assets/images/white_color.png, an opaque white 16 x 16 PNG.
 //   3. Renders one overlay mask per template, as named by "overlayMaskPath" in
 //      app/public/assets/images/template/template.json (the hand-written catalogue, which this
@@ -58,17 +59,6 @@ const PHOTOS = [
   ['subjects/tiger-in-snow.jpeg', 'template/subject_tiger.jpg'],
   ['subjects/dahlia-flower.jpg', 'template/subject_dahlia.jpg'],
   ['subjects/honey-bee-on-aster.jpg', 'template/subject_bee.jpg'],
-  // overlays
-  ['overlays/deep-field-galaxies.jpg', 'template/overlay_galaxies.jpg'],
-  ['overlays/city-bridge-night.jpg', 'template/overlay_bridge_night.jpg'],
-  ['overlays/alpine-landscape-1865.jpg', 'template/overlay_alpine_1865.jpg'],
-  ['overlays/mountains-autumn-forest.jpg', 'template/overlay_autumn_ridge.jpg'],
-  ['overlays/sunset-over-hills.jpg', 'template/overlay_sunset.jpg'],
-  ['overlays/forest-stream.jpg', 'template/overlay_forest_stream.jpg'],
-  // backgrounds
-  ['backgrounds/paper-peach.png', 'backgrounds/paper_peach.jpg'],
-  ['backgrounds/paper-sage.png', 'backgrounds/paper_sage.jpg'],
-  ['backgrounds/paper-plum.png', 'backgrounds/paper_plum.jpg'],
 ];
 
 // 3. Overlay mask shapes, keyed by the mask's asset path. Each mask is the product of its shapes.

@@ -177,6 +177,43 @@ describe('GestureRecognizer', () => {
     expect(moves).toEqual([at(10, 0), at(2, 3)]);
   });
 
+  it.each([
+    ['two quick taps in one place', [0, 200], [at(20, 20), at(30, 26)], 1],
+    ['taps too far apart in time', [0, 400], [at(20, 20), at(20, 20)], 0],
+    ['taps too far apart on screen', [0, 100], [at(20, 20), at(90, 20)], 0],
+    ['three quick taps: one double tap, the third starts anew', [0, 100, 200], [at(20, 20), at(20, 20), at(20, 20)], 1],
+  ] as const)('%s: %d double taps', (_name, times, places, count) => {
+    const { log, target } = scaleRecorder();
+    let now = 0;
+    const doubles: Offset[] = [];
+    const g = new GestureRecognizer(() => target, globalThis, { now: () => now, onDoubleTap: (p) => doubles.push(p) });
+    times.forEach((t, i) => {
+      now = t;
+      g.pointerDown(i + 1, places[i], places[i]);
+      g.pointerUp(i + 1, places[i], places[i]);
+    });
+    expect(doubles.length).toBe(count);
+    // Each tap is still reported as one.
+    expect(log.filter((l) => l.startsWith('tapUp'))).toHaveLength(times.length);
+  });
+
+  it('a drag between two taps is no double tap', () => {
+    const { target } = scaleRecorder();
+    let now = 0;
+    const doubles: Offset[] = [];
+    const g = new GestureRecognizer(() => target, globalThis, { now: () => now, onDoubleTap: (p) => doubles.push(p) });
+    g.pointerDown(1, at(20, 20), at(20, 20));
+    g.pointerUp(1, at(20, 20), at(20, 20));
+    now = 100;
+    g.pointerDown(2, at(20, 20), at(20, 20));
+    g.pointerMove(2, at(60, 20), at(60, 20));
+    g.pointerUp(2, at(60, 20), at(60, 20));
+    now = 200;
+    g.pointerDown(3, at(20, 20), at(20, 20));
+    g.pointerUp(3, at(20, 20), at(20, 20));
+    expect(doubles).toEqual([]);
+  });
+
   it('wheel steps make one zoom about the cursor, ended after a quiet time', () => {
     const { log, updates, target } = scaleRecorder();
     const g = new GestureRecognizer(() => target);

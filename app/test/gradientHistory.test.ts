@@ -91,7 +91,8 @@ describe('gradient history', () => {
     s.visit.endOpacityDrag(0.4);
     expect(s.visit.history.length).toBe(3);
     s.visit.undo();
-    expect(state(s.project)).toMatchObject({ blendMode: 'multiply', opacity: 0 });
+    // Multiply on the invisible gradient raised its opacity with it.
+    expect(state(s.project)).toMatchObject({ blendMode: 'multiply', opacity: 0.5 });
     s.visit.undo();
     expect(state(s.project)).toEqual(opening);
     expect(s.buttons.at(-1)).toEqual({ canUndo: false, canRedo: true });
@@ -136,6 +137,26 @@ describe('gradient history', () => {
     s.visit.redo();
     s.visit.undo();
     expect(s.project.gradientLayer.colors[0]).toBe(0x91fe40e1);
+  });
+
+  it.each([
+    ['a blend mode', (v: GradientVisit) => v.chooseBlendMode('screen')],
+    ['a colour', (v: GradientVisit) => v.applyColor(0, 0xff00aa00)],
+  ])('%s chosen on the invisible gradient shows it at half opacity, in the same one step', (_name, choose) => {
+    const s = gradientScreen();
+    const opening = state(s.project);
+    expect(opening.opacity).toBe(0);
+    choose(s.visit);
+    expect(s.project.gradientLayer.opacity).toBe(0.5);
+    expect(s.visit.history.length).toBe(2);
+    s.visit.undo();
+    expect(state(s.project)).toEqual(opening);
+    // Once visible, later choices leave the opacity the user set.
+    s.visit.redo();
+    s.visit.endOpacityDrag(0.2);
+    choose(s.visit);
+    s.visit.chooseBlendMode('darken');
+    expect(s.project.gradientLayer.opacity).toBe(0.2);
   });
 
   it('undo and redo notify the project once each, so the canvas repaints', () => {

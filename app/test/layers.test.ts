@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { BlendProject } from '../src/logic/blendProject';
-import { backgroundColors } from '../src/logic/builtInLists';
+import { backgroundColors, overlayPhotoList, samplePhotoList } from '../src/logic/builtInLists';
 import { Template, TemplateModel } from '../src/logic/template';
 import { OFFLINE_TOAST } from '../src/logic/removeBackgroundProcess';
 import type { NodePlatform } from '../src/platform/node';
@@ -29,6 +29,8 @@ beforeAll(async () => {
   await writeAsset('t/overlay_mask.png', await encodePng(solid(20, 15, [255, 255, 255, 128])));
   await writeAsset('t/object_mask.png', await encodePng(solid(30, 40, [255, 255, 255, 64])));
   await writeAsset('t/bg.png', await encodePng(solid(50, 50, [10, 20, 30, 255])));
+  await writeAsset(overlayPhotoList[2], await encodePng(solid(40, 30, [0, 100, 200, 255])));
+  await writeAsset(samplePhotoList[1], await encodePng(solid(30, 40, [200, 100, 0, 255])));
 });
 
 async function jpeg(w: number, h: number, quality = 80): Promise<Uint8Array> {
@@ -211,6 +213,19 @@ describe('opening a template', () => {
     expect([p.backgroundLayer.isSolidColor, p.backgroundLayer.selectedIndex]).toEqual([false, -1]);
     expect([p.gradientLayer.opacity, p.gradientLayer.masking]).toEqual([0, true]);
     expect(p.isReady).toBe(true);
+  });
+
+  it.each([
+    ["an overlay from the pickers' list", { overlayPath: overlayPhotoList[2] }, 'overlay', 2],
+    ['an overlay of its own', {}, 'overlay', -1],
+    ["a background photo from the pickers' list", { backgroundPath: samplePhotoList[1] }, 'background', 1],
+    ['a background photo of its own', { backgroundPath: 't/bg.png' }, 'background', -1],
+    ["a colour of the pickers' list", { backgroundColor: 'FFE3E4ED' }, 'background', 4],
+    ['a colour of its own', { backgroundColor: 'FF123456' }, 'background', -1],
+  ])('%s: the picker marks that item', async (_name, extra, layer, index) => {
+    const p = new BlendProject();
+    await p.openProjectTemplate(record({ objectMaskPath: 't/object_mask.png', ...extra }));
+    expect((layer === 'overlay' ? p.overlayLayer : p.backgroundLayer).selectedIndex).toBe(index);
   });
 
   it('without an object mask asks for removal (offline here: toast, full mask)', async () => {

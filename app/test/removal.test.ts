@@ -414,3 +414,55 @@ describe('going offline while the removal waits', () => {
     expect(platform.connectivity.listening).toBe(0);
   });
 });
+
+describe('a cut-out that kept almost nothing', () => {
+  /** A service whose mask keeps the `kept` share of the photo's columns, black elsewhere. */
+  const keeping = (kept: number): Handler => async (_q, body, res) => {
+    const img = await platform.codec.decode(new Uint8Array(Buffer.from((JSON.parse(body) as { b64_img: string }).b64_img, 'base64')), 1 << 30);
+    const w = img.width();
+    const mask = makeImage(w, img.height(), (x) => (x < w * kept ? [255, 255, 255, 255] : [0, 0, 0, 255]));
+    img.delete();
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ b64_mask: Buffer.from(await encodePng(mask)).toString('base64') }));
+  };
+
+  it.each([
+    [0, true],
+    [0.02, true],
+    [0.05, false],
+    [0.5, false],
+  ])('keeping %f of the photo is flagged: %s', async (kept, flagged) => {
+    handler = keeping(kept);
+    const p = new BlendProject();
+    await p.changeObjectImageData(await encodePng(solid(100, 40, [9, 9, 9, 255])), true);
+    expect(p.objectLayer.mask).not.toBe(p.objectLayer.decodedImage);
+    expect(p.nearlyEmptyCutout.value).toBe(flagged);
+  });
+
+  it('the whole photo instead: the mask is the photo and the offer is gone; in a cutout visit it is a step to undo', async () => {
+    handler = keeping(0.01);
+    const p = new BlendProject();
+    await p.changeObjectImageData(await encodePng(solid(100, 40, [9, 9, 9, 255])), true);
+    p.useWholeObjectPhoto();
+    expect([p.objectLayer.mask === p.objectLayer.decodedImage, p.nearlyEmptyCutout.value]).toEqual([true, false]);
+
+    const cut = await p.doMagicRemoveBG();
+    expect(cut).toEqual({ applied: true, offline: false, nearlyEmpty: true });
+    p.resetMaskHistory(p.objectLayer.mask);
+    p.useWholeObjectPhoto();
+    expect(p.maskHistory).toHaveLength(2);
+    p.stepMaskHistory('object', -1);
+    expect(p.objectLayer.mask).not.toBe(p.objectLayer.decodedImage);
+    p.resetMaskHistory();
+  });
+
+  it('a service that gives no mask flags nothing: the photo is whole already', async () => {
+    handler = (_q, _b, res) => {
+      res.writeHead(500);
+      res.end();
+    };
+    const p = new BlendProject();
+    await p.changeObjectImageData(await encodePng(solid(40, 30, [9, 9, 9, 255])), true);
+    expect(p.nearlyEmptyCutout.value).toBe(false);
+  });
+});

@@ -54,6 +54,8 @@ function fake(opts: {
   exportOutput?: () => Promise<Uint8Array | undefined>;
   hasAccess?: () => Promise<boolean>;
   put?: () => Promise<void>;
+  /** Where the device put the saved picture. */
+  where?: 'gallery' | 'downloaded' | 'cancelled';
   share?: () => Promise<void>;
   /** What the device did with the files: no share sheet means they were saved. */
   outcome?: 'shared' | 'saved';
@@ -97,6 +99,7 @@ function fake(opts: {
         putImageBytes: async (bytes, name) => {
           await opts.put?.();
           f.puts.push({ bytes, name });
+          return opts.where ?? 'gallery';
         },
       },
       shareFiles: async (files, anchor, name) => {
@@ -128,6 +131,17 @@ describe('save to the gallery', () => {
     expect(f.deps.project.didExport).toBe(true);
     expect(f.notified).toBe(1);
     expect(f.alerts).toHaveLength(0);
+    expectIndicatorGone(f);
+  });
+
+  it.each([
+    ['a download says where the picture went', 'downloaded' as const, ['Saved to your downloads.'], true],
+    ['a share sheet dismissed is no save: nothing said, no export, no rating prompt', 'cancelled' as const, [], false],
+  ])('%s', async (_name, where, toasts, exported) => {
+    const f = fake({ where });
+    await saveToGallery(f.deps);
+    expect(f.toast.shown.map((t) => t.message)).toEqual(toasts);
+    expect([f.deps.project.didExport, f.notified, f.alerts.length]).toEqual([exported, exported ? 1 : 0, 0]);
     expectIndicatorGone(f);
   });
 
@@ -189,7 +203,7 @@ describe('share', () => {
 
   it.each([
     ['a share sheet took the picture: no toast', 'shared' as const, []],
-    ['no share sheet, so it was saved: the Save toast', 'saved' as const, [{ message: 'Image saved in the Gallery successfully.', long: true }]],
+    ['no share sheet, so it was downloaded: says so', 'saved' as const, [{ message: 'Saved to your downloads.', long: true }]],
   ])('%s', async (_name, outcome, toasts) => {
     const f = fake({ outcome });
     await shareImage(f.deps, anchor);

@@ -1,4 +1,6 @@
+import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
+import { overlayPhotoList, samplePhotoList } from '../src/logic/builtInLists';
 import { calculateAdjustValue } from '../src/logic/adjustValue';
 import { BlendProject } from '../src/logic/blendProject';
 import { BlendType } from '../src/logic/blendType';
@@ -117,5 +119,17 @@ describe('template adjustment scale', () => {
     p.applyAdjustSettingForObject(AdjustSettings.fromJson({ contrast: 5, shadow: 10, warmth: -10 }));
     const o = p.objectLayer;
     expect([o.contrast, o.shadow, o.warmth, o.exposure]).toEqual([1.375, 0, 1000, 0]);
+  });
+});
+
+describe('the shipped catalogue', () => {
+  it("takes its overlays and background photos from the pickers' lists, so the pickers can mark them", async () => {
+    const json = JSON.parse(await readFile(new URL('../public/assets/images/template/template.json', import.meta.url), 'utf8')) as {
+      templates: { overlayPath: string; backgroundPath?: string }[];
+    };
+    for (const [i, t] of json.templates.entries()) {
+      expect(overlayPhotoList, `template ${i}`).toContain(t.overlayPath);
+      if (t.backgroundPath) expect(samplePhotoList, `template ${i}`).toContain(t.backgroundPath);
+    }
   });
 });

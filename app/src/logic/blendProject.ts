@@ -16,7 +16,8 @@ import { preparePhoto, type ImageTiers } from './layer/layer';
 import type { Line, MaskRenderer } from './line';
 import { openProjectTemplate } from './openProjectTemplate';
 import { ProjectPicture } from './projectPicture';
-import { RemoveBackgroundProcess } from './removeBackgroundProcess';
+import { ValueNotifier } from './listenable';
+import { isNearlyEmptyCutout, RemoveBackgroundProcess } from './removeBackgroundProcess';
 import { AdjustPasses } from './session/adjustPasses';
 import { prepareSubject } from './session/photoImport';
 import { StrokeSession, type BrushSettings, type LayerTarget, type StrokeTarget } from './session/strokeSession';
@@ -45,6 +46,7 @@ export interface KeptPhoto {
 export class BlendProject extends ProjectPicture {
   readonly strokes: StrokeSession;
   private readonly passes = new AdjustPasses(() => this.notifyListeners());
+  private readonly weakCutout = new ValueNotifier(false);
 
   constructor(options: BlendProjectOptions = {}) {
     super();
@@ -66,6 +68,7 @@ export class BlendProject extends ProjectPicture {
 
   /** The editor closes: settings back to a new project's and every image let go. Does not notify. */
   close(): void {
+    this.weakCutout.value = false;
     this.resetMaskHistory();
     this.resetBrush();
     this.strokes.currentLine = undefined;
@@ -77,6 +80,7 @@ export class BlendProject extends ProjectPicture {
 
 
   openProjectTemplate(record: TemplateModel, opts: { imageData?: Uint8Array; templateIndex?: number } = {}): Promise<void> {
+    this.weakCutout.value = false;
     return openProjectTemplate(this, record, opts);
   }
 
@@ -155,6 +159,32 @@ export class BlendProject extends ProjectPicture {
     // when something needs its pixels (a stroke, the cutout screen, an export).
     if (s.mask && (s.mask.width() !== width || s.mask.height() !== height)) layer.setMaskToGrow(s.mask);
     else layer.setMask(s.mask ?? s.image);
+    this.weakCutout.value = s.coverage !== undefined && isNearlyEmptyCutout(s.coverage);
+    this.notifyListeners();
+  }
+
+  /**
+   * True after a subject photo whose automatic cut-out kept almost nothing: the editor offers the
+   * whole photo or the brush. Not part of the picture.
+   */
+  get nearlyEmptyCutout(): { readonly value: boolean; addListener(l: () => void): void; removeListener(l: () => void): void } {
+    return this.weakCutout;
+  }
+
+  /** The offer was answered (or the cut-out kept). */
+  dismissNearlyEmptyCutout(): void {
+    this.weakCutout.value = false;
+  }
+
+  /**
+   * The subject shown whole, its cut-out dropped. In a cutout visit it is a step of the history,
+   * so it can be undone like a stroke.
+   */
+  useWholeObjectPhoto(): void {
+    this.weakCutout.value = false;
+    const photo = this.object.decodedImage;
+    if (this.strokes.history.entries.length > 0) this.strokes.push('object', photo);
+    else this.object.setMask(photo);
     this.notifyListeners();
   }
 
@@ -242,7 +272,7 @@ export class BlendProject extends ProjectPicture {
    * The automatic cutout of the object cutout screen: a mask from the service becomes a new step
    * of the history. Answers whether one came; nothing changes when none did.
    */
-  async doMagicRemoveBG(): Promise<{ applied: boolean; offline: boolean }> {
+  async doMagicRemoveBG(): Promise<{ applied: boolean; offline: boolean; nearlyEmpty?: boolean }> {
     const layer = this.object;
     const visit = this.strokes.visitId;
     const { width, height } = layer.getOriginalSize();
@@ -254,7 +284,7 @@ export class BlendProject extends ProjectPicture {
       return { applied: false, offline: false };
     }
     this.cutoutObjectNewMask(answer.mask);
-    return { applied: true, offline: false };
+    return { applied: true, offline: false, nearlyEmpty: isNearlyEmptyCutout(answer.coverage) };
   }
 
   // Brush strokes and the mask history (the cutout visit).

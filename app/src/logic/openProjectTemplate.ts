@@ -5,6 +5,7 @@ import { calculateAdjustValue } from './adjustValue';
 import { BlendType, type BlendMode } from './blendType';
 import type { Color } from './color';
 import type { AdjustValues, CanvasPart } from './document/projectDocument';
+import { backgroundColors, overlayPhotoList, samplePhotoList } from './builtInLists';
 import { AdjustType } from './editorEnums';
 import type { TemplateAlignment } from './layer/templateAlignment';
 import { Template, type AdjustSettings, type TemplateModel } from './template';
@@ -55,6 +56,12 @@ export interface TemplateTarget {
   changeOverlayMasking(value: boolean): void;
   changeBackgroundImagePath(path: string, opts: { selectedIndex?: number }): Promise<void>;
   changeBackgroundColor(color: Color): Promise<void>;
+  changeBackgroundSelectedIndex(index: number): void;
+}
+
+/** The pickers' item for what a template uses: its place in the built-in list, or -1 (none of them). */
+export function builtInIndex<T>(list: readonly T[], item: T | undefined): number {
+  return item === undefined ? -1 : list.indexOf(item);
 }
 
 /**
@@ -93,7 +100,8 @@ export async function openProjectTemplate(
 
   const overlayBranch = async () => {
     await requestOut;
-    await project.changeOverlayImageWithPath(record.overlayPath, { resetMask: false, selectedIndex: record.overlayIndex ?? -1 });
+    const selectedIndex = record.overlayIndex ?? builtInIndex(overlayPhotoList, record.overlayPath);
+    await project.changeOverlayImageWithPath(record.overlayPath, { resetMask: false, selectedIndex });
     await project.changeMaskWithPath('overlay', record.overlayMaskPath);
     project.changeOverlayBlendMode(BlendType.getBlendModeWithName(record.overlayBlendMode));
     project.changeOverlayOpacity(record.overlayOpacity);
@@ -102,8 +110,14 @@ export async function openProjectTemplate(
 
   const backgroundBranch = async () => {
     await requestOut;
-    if (record.backgroundPath) await project.changeBackgroundImagePath(record.backgroundPath, { selectedIndex: -1 });
-    else await project.changeBackgroundColor(record.backgroundColor ?? 0xffffffff);
+    if (record.backgroundPath) {
+      await project.changeBackgroundImagePath(record.backgroundPath, { selectedIndex: builtInIndex(samplePhotoList, record.backgroundPath) });
+      return;
+    }
+    const color = record.backgroundColor ?? 0xffffffff;
+    await project.changeBackgroundColor(color);
+    // A colour of the list is marked in the picker; any other is the user's own choice.
+    project.changeBackgroundSelectedIndex(builtInIndex(backgroundColors, color));
   };
 
   const results = await Promise.allSettled([objectBranch(), overlayBranch(), backgroundBranch()]);

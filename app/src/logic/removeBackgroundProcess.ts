@@ -29,6 +29,26 @@ export function greyToAlpha(raw: RawRgba): RawRgba {
   return raw;
 }
 
+/** Mean coverage of a mask, 0 (nothing kept) to 1 (everything). */
+export function meanCoverage(raw: RawRgba): number {
+  const d = raw.data;
+  let sum = 0;
+  for (let i = 3; i < d.length; i += 4) sum += d[i];
+  return d.length > 0 ? sum / 255 / (d.length / 4) : 1;
+}
+
+/**
+ * Below this share of the photo kept, the automatic cut-out is taken to have failed. Measured
+ * with the service's own model: real subjects keep 2.6 % (a twig of blossom) to 71 % (a cat), the
+ * templates' 19 % to 58 %; photos without a subject (landscapes, skies, textures) keep mostly 0 to
+ * 3 %, and a failed cut-out of a potted plant 2.4 % (a clothespin) against 57 % for the plant.
+ */
+export const NEARLY_EMPTY_COVERAGE = 0.03;
+
+export function isNearlyEmptyCutout(coverage: number): boolean {
+  return coverage < NEARLY_EMPTY_COVERAGE;
+}
+
 // Imported once per key: every request's token is made with the same one.
 const importedKeys = new Map<string, Promise<CryptoKey>>();
 
@@ -54,8 +74,8 @@ export interface ScaledPhoto {
   height: number;
 }
 
-/** A mask, or why there is none: offline (the user has been told) or the service failed. */
-export type RemovalAnswer = { mask: DecodedImage } | { mask?: undefined; offline: boolean };
+/** A mask (with the share of the photo it keeps), or why there is none: offline (the user has been told) or the service failed. */
+export type RemovalAnswer = { mask: DecodedImage; coverage: number } | { mask?: undefined; offline: boolean };
 
 export interface RemovalOptions {
   /** The photo already decoded: the request is made from it rather than from the bytes. */
@@ -175,14 +195,16 @@ export const RemoveBackgroundProcess = {
         using decodedMask = await p.codec.decode(fromBase64(b64), Number.MAX_SAFE_INTEGER);
         raw = await p.codec.readRgba(decodedMask);
       }
-      const mask = p.codec.fromRgba(greyToAlpha(raw));
-      if (tw === undefined || atServiceSize) return { mask };
+      const alpha = greyToAlpha(raw);
+      const coverage = meanCoverage(alpha);
+      const mask = p.codec.fromRgba(alpha);
+      if (tw === undefined || atServiceSize) return { mask, coverage };
       // Converted at the size it came in, then stretched to the photo's on the GPU, keeping only
       // coverage: no full-size PNG to encode and decode again, no full-size pixel loop.
       using small = mask;
       const w = roundHalfAwayFromZero(W);
       const h = roundHalfAwayFromZero(H);
-      return { mask: stretchedCoverage(small, w, h) };
+      return { mask: stretchedCoverage(small, w, h), coverage };
     } catch {
       // Gone offline while waiting for the answer: the user hears that rather than of a failure.
       if (waiting && (gone.signal.aborted || !(await p.connectivity.isOnline().catch(() => true)))) return offline();

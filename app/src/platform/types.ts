@@ -95,6 +95,10 @@ export interface Toast {
 
 /** What became of files handed to the share sheet. */
 export type ShareOutcome = 'shared' | 'saved';
+/** Where a saved picture went: the gallery (or the sheet that stands for it), a download, or nowhere. */
+export type SaveOutcome = 'gallery' | 'downloaded' | 'cancelled';
+/** What became of a text to share: the sheet took it, it was copied instead, or neither. */
+export type TextShareOutcome = 'shared' | 'copied' | 'none';
 
 /** Device services a phone app gets from its OS; the web has near equivalents. */
 export interface DeviceServices {
@@ -103,8 +107,8 @@ export interface DeviceServices {
   gallery: {
     hasAccess(): Promise<boolean>;
     requestAccess(): Promise<boolean>;
-    /** Throws when the write fails. */
-    putImageBytes(bytes: Uint8Array, name: string): Promise<void>;
+    /** Throws when the write fails; a sheet the user dismissed is 'cancelled'. */
+    putImageBytes(bytes: Uint8Array, name: string): Promise<SaveOutcome>;
   };
   /**
    * Resolves when the sheet is closed; a dismissed sheet is not an error. Where there is no share
@@ -112,7 +116,7 @@ export interface DeviceServices {
    * answer says so, so the user can be told.
    */
   shareFiles(files: Uint8Array[], anchor?: { left: number; top: number; width: number; height: number }, name?: string): Promise<ShareOutcome>;
-  shareText(text: string): Promise<void>;
+  shareText(text: string): Promise<TextShareOutcome>;
   composeMail(to: string, subject: string, body: string): void;
   canLaunchUrl(url: string): boolean;
   launchUrl(url: string): void;

@@ -4,6 +4,8 @@ import { platform } from '../platform/services';
 import type { ToastBus } from '../platform/toastBus';
 import { ActivityIndicatorView } from './controls/ActivityIndicatorView';
 import { DialogHost } from './controls/dialogs';
+import { modalPresence } from './controls/modalPresence';
+import { ToastQueue } from './controls/toastQueue';
 import { EditorScreen } from './editor/EditorScreen';
 import { HomeScreen } from './home/HomeScreen';
 import { NavigationProvider, useNavigation } from './navigation';
@@ -12,6 +14,7 @@ import { AppStateProvider } from './state/appState';
 import { ScreenMetricsProvider } from './theme/screenMetrics';
 import { ThemeProvider, useTheme } from './theme/themeProvider';
 import './global.css';
+import { textSize } from './theme/textSize';
 
 function Screens() {
   const { stack } = useNavigation();
@@ -28,8 +31,31 @@ function Screens() {
 
 function Toasts() {
   const { brightness } = useTheme();
-  useEffect(() => (platform().toast as ToastBus).subscribe((t) => toast(t.message, { duration: t.long ? 3500 : 2000 })), []);
-  return <Toaster theme={brightness} position="bottom-center" offset={96} mobileOffset={{ bottom: 110 }} toastOptions={{ style: { fontSize: 14 } }} />;
+  useEffect(() => {
+    const queue = new ToastQueue({
+      show: (t, gone) => toast(t.message, { duration: t.long ? 3500 : 2000, onAutoClose: gone, onDismiss: gone }),
+      dismiss: (id) => toast.dismiss(id as string | number),
+    });
+    const follow = () => queue.setBlocked(modalPresence.isOpen);
+    follow();
+    const unfollow = modalPresence.subscribe(follow);
+    // A frame late: a modal that the same change brings (the rating prompt after a save) is up by then.
+    const unsubscribe = (platform().toast as ToastBus).subscribe((t) => requestAnimationFrame(() => queue.push(t)));
+    return () => {
+      unfollow();
+      unsubscribe();
+    };
+  }, []);
+  return (
+    <Toaster
+      theme={brightness}
+      position="bottom-center"
+      offset={96}
+      mobileOffset={{ bottom: 110 }}
+      style={{ fontFamily: 'inherit' }}
+      toastOptions={{ style: { fontSize: textSize(14), fontFamily: 'inherit' } }}
+    />
+  );
 }
 
 /** The app root: shared state, layout scaling, themes, the screen stack and the overlays above it. */

@@ -4,6 +4,9 @@ import type { Color } from '../color';
 import type { GradientLayerView } from '../layer/gradientLayer';
 import { GradientHistory, type GradientStep } from './toolHistories';
 
+/** Opacity a colour or blend chosen on an invisible gradient raises it to, so the choice shows. */
+export const FIRST_VISIBLE_OPACITY = 0.5;
+
 export function currentEditStepStatus(layer: GradientLayerView): GradientStep {
   return { opacity: layer.opacity, blendMode: layer.blendMode, point1: layer.point1, point2: layer.point2, colors: [...layer.colors] };
 }
@@ -43,13 +46,20 @@ export class GradientVisit {
   }
 
   chooseBlendMode(mode: BlendMode): void {
+    this.showIfInvisible();
     this.project.changeGradientLayerBlendMode(mode);
     this.recordAction();
+  }
+
+  /** A new project's gradient has opacity 0: a choice made on it would show nothing. */
+  private showIfInvisible(): void {
+    if (this.project.gradientLayer.opacity === 0) this.project.changeGradientLayerOpacity(FIRST_VISIBLE_OPACITY);
   }
 
   /** "Done" in the colour picker: a colour that differs from swatch i is applied and recorded. */
   applyColor(i: number, color: Color | undefined): void {
     if (color === undefined || color === this.project.gradientLayer.colors[i]) return;
+    this.showIfInvisible();
     this.project.changeGradientColor(i, color);
     this.recordAction();
   }

@@ -12,6 +12,8 @@ export interface PreparedSubject {
   tiers: ImageTiers;
   /** The service's cut-out, possibly at its own smaller size; absent: the photo is used whole. */
   mask: DecodedImage | undefined;
+  /** Share of the photo the cut-out keeps, when there is one. */
+  coverage?: number;
 }
 
 /**
@@ -51,7 +53,8 @@ export async function prepareSubject(bytes: Uint8Array, removeBackground: boolea
   // The smaller copies wait until the request is out: made first, they would hold it back.
   await requestOut;
   const [tiers, answer] = await Promise.allSettled([makeTiers(image, scaled), removal]);
-  const mask = answer.status === 'fulfilled' ? answer.value?.mask : undefined;
+  const kept = answer.status === 'fulfilled' && answer.value?.mask ? answer.value : undefined;
+  const mask = kept?.mask;
   if (tiers.status === 'rejected') {
     release(image);
     release(mask);
@@ -59,5 +62,5 @@ export async function prepareSubject(bytes: Uint8Array, removeBackground: boolea
   }
   const refused = answer.status === 'fulfilled' && answer.value && !answer.value.mask && !answer.value.offline;
   if (refused) platform().toast.show(en.autoCutoutUnavailable, true);
-  return { bytes, image, tiers: tiers.value, mask };
+  return { bytes, image, tiers: tiers.value, mask, coverage: kept?.coverage };
 }

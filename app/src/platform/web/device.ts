@@ -62,12 +62,13 @@ export function createWebDevice(): DeviceServices {
         if (canShareFiles([file])) {
           try {
             await navigator.share({ files: [file] });
-            return;
+            return 'gallery';
           } catch (e) {
-            if ((e as DOMException).name === 'AbortError') return;
+            if ((e as DOMException).name === 'AbortError') return 'cancelled';
           }
         }
         download(bytes, `${name}.png`);
+        return 'downloaded';
       },
     },
     async shareFiles(files, _anchor, name = 'Duoray') {
@@ -87,12 +88,16 @@ export function createWebDevice(): DeviceServices {
       if (typeof navigator.share === 'function') {
         try {
           await navigator.share({ text });
+          return 'shared';
         } catch {
-          /* dismissed */
+          return 'none';
         }
-        return;
       }
-      await navigator.clipboard?.writeText(text).catch(() => undefined);
+      if (!navigator.clipboard) return 'none';
+      return navigator.clipboard.writeText(text).then(
+        () => 'copied' as const,
+        () => 'none' as const,
+      );
     },
     composeMail(to, subject, body) {
       window.location.href = mailtoUrl(to, subject, body);

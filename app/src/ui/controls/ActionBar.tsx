@@ -1,5 +1,6 @@
 import { Icon, size } from './Icon';
 import './controls.css';
+import { textSize } from '../theme/textSize';
 
 export interface ActionBarProps {
   isLargeScreen: boolean;
@@ -28,7 +29,7 @@ export function buildActionBar({ isLargeScreen: L, title, onDiscardPress, onDone
     <div className="dr-actionbar" style={{ height: `calc(${size(L, 32, 16)} + var(--safe-bottom))` }}>
       <div className="dr-actionbar-row" style={{ height: size(L, 32, 16) }}>
         {showDiscardButton && btn('assets/images/close_icon.png', 'Discard', onDiscardPress, 'left')}
-        <span className="dr-actionbar-title" style={{ fontSize: size(L, 13, 6) }}>{title}</span>
+        <span className="dr-actionbar-title" style={{ fontSize: textSize(size(L, 13, 6)) }}>{title}</span>
         {showDoneButton && btn('assets/images/done_icon.png', 'Done', onDonePress, 'right')}
       </div>
     </div>

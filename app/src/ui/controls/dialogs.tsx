@@ -2,6 +2,8 @@ import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { HexAlphaColorPicker } from 'react-colorful';
 import { DiscardAlertType } from '../../logic/editorEnums';
 import { cssColor } from '../theme/themeColors';
+import { useEscape } from './keyboard';
+import { useModalPresence } from './modalPresence';
 import type { Color } from '../../logic/color';
 
 export interface DialogAction {
@@ -19,6 +21,8 @@ interface OpenDialog {
   actions: DialogAction[];
   /** Tapping outside closes without running anything. */
   dismissible: boolean;
+  /** Closed without an answer (Escape, or a tap outside): the caller may need to know. */
+  onDismiss?: () => void;
 }
 
 let dialogs: OpenDialog[] = [];
@@ -111,10 +115,26 @@ export function DialogHost() {
     },
     () => dialogs,
   );
+  useModalPresence(list.length > 0);
+  // Escape is the back of an alert: the top one closes with no answer, as Cancel or a tap outside.
+  useEscape(list.length > 0, () => {
+    const top = dialogs.at(-1);
+    if (!top) return;
+    close(top.id);
+    top.onDismiss?.();
+  });
   return (
     <>
       {list.map((d) => (
-        <div key={d.id} className="dr-dialog-veil" onPointerDown={(e) => e.target === e.currentTarget && d.dismissible && close(d.id)}>
+        <div
+          key={d.id}
+          className="dr-dialog-veil"
+          onPointerDown={(e) => {
+            if (e.target !== e.currentTarget || !d.dismissible) return;
+            close(d.id);
+            d.onDismiss?.();
+          }}
+        >
           <div role="alertdialog" aria-modal aria-label={d.title} className="dr-dialog">
             <h2>{d.title}</h2>
             {d.message && <p>{d.message}</p>}

@@ -20,6 +20,7 @@ import { OverlayChangeScreen } from './panels/OverlayChangeScreen';
 import { PreviewComponent } from './preview/PreviewComponent';
 import { RatingPromptSlot } from './rating/RatingPromptSlot';
 import { EditorPhotoDrop } from './EditorPhotoDrop';
+import { NearlyEmptyCutoutOffer } from './cutoutFallback';
 import { SaveMenu } from './SaveMenu';
 import { SlideSwitcher, TopBar, topBarHeight } from './TopBar';
 import { useEditShortcuts } from './useEditShortcuts';
@@ -69,6 +70,7 @@ export function EditorScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
   useListenable(editor.screenType, keeper.state);
   const screen = editor.screenType.value;
   const [isSaveMenuOpen, setSaveMenuOpen] = useState(false);
+  const [panel, setPanel] = useState<{ screen: ScreenType; height: number }>();
 
   const close = () =>
     displayDiscardAlert(
@@ -97,10 +99,10 @@ export function EditorScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
   return (
     <div className="dr-editor" data-large={isLargeScreen} data-kept={keeper.state.value}>
       <div className="dr-editor-preview" style={{ top: `calc(${topBarHeight(isLargeScreen)} + var(--safe-top))` }}>
-        <PreviewComponent isLargeScreen={isLargeScreen} cropControls={addCropControls} />
+        <PreviewComponent isLargeScreen={isLargeScreen} cropControls={addCropControls} panel={panel} />
       </div>
       <div className="dr-editor-panel">
-        <SlideSwitcher switchKey={screen} direction="below" className="dr-panel-item">
+        <SlideSwitcher switchKey={screen} direction="below" className="dr-panel-item" onSize={(key, height) => setPanel({ screen: key as ScreenType, height })}>
           <ToolPanel screen={screen} isLargeScreen={isLargeScreen} />
         </SlideSwitcher>
       </div>
@@ -109,6 +111,7 @@ export function EditorScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
       <SaveMenu isOpen={isSaveMenuOpen} onClose={() => setSaveMenuOpen(false)} isLargeScreen={isLargeScreen} />
       <EditorPhotoDrop />
       <RatingPromptSlot isLargeScreen={isLargeScreen} />
+      <NearlyEmptyCutoutOffer />
     </div>
   );
 }

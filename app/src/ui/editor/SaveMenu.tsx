@@ -1,9 +1,10 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { en } from '../../l10n/en';
 import { platform } from '../../platform/services';
 import { ActivityIndicator } from '../controls/activityIndicatorState';
 import { makeBlurWidget } from '../controls/BlurPanel';
 import { displaySettingsAlert } from '../controls/dialogs';
+import { useArrowFocus, useEscape } from '../controls/keyboard';
 import { MoreButtonItem } from '../controls/MoreButtonItem';
 import { useAppState } from '../state/appState';
 import { useScreenMetrics } from '../theme/screenMetrics';
@@ -22,6 +23,10 @@ export function SaveMenu({ isOpen, onClose, isLargeScreen: L }: { isOpen: boolea
   const { project } = useAppState();
   const colors = useAppColors();
   const metrics = useScreenMetrics();
+
+  const panel = useRef<HTMLDivElement>(null);
+  useEscape(isOpen, onClose);
+  useArrowFocus(panel, isOpen, '[role="menuitem"]', 'vertical');
 
   const prepared = useMemo(() => new PreparedExport(() => exportOutput(project)), [project]);
   useEffect(() => {
@@ -73,7 +78,7 @@ export function SaveMenu({ isOpen, onClose, isLargeScreen: L }: { isOpen: boolea
   return (
     <div className="dr-savemenu" data-open={isOpen} data-large={L} inert={!isOpen} aria-hidden={!isOpen}>
       <div className="dr-savemenu-catcher" onClick={onClose} />
-      <div className="dr-savemenu-panel" role="menu" aria-label={en.saveMenu} style={{ top: `calc(var(--safe-top) + ${topBarHeight(L)} + var(--dr-savemenu-gap))` }}>
+      <div ref={panel} className="dr-savemenu-panel" role="menu" aria-label={en.saveMenu} style={{ top: `calc(var(--safe-top) + ${topBarHeight(L)} + var(--dr-savemenu-gap))` }}>
         {makeBlurWidget(
           <>
             <MoreButtonItem label={en.save} icon="assets/images/menu/save_icon.png" isLargeScreen={L} action={save} />

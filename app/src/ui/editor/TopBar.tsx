@@ -1,10 +1,11 @@
-import { useRef, useState, type AnimationEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type AnimationEvent, type ReactNode } from 'react';
 import { en } from '../../l10n/en';
 import { ScreenType } from '../../logic/editorEnums';
 import { roundHalfAwayFromZero } from '../../logic/geometry';
 import { Icon, size } from '../controls/Icon';
 import { useAppState } from '../state/appState';
 import { useListenable } from '../state/useListenable';
+import { textSize } from '../theme/textSize';
 
 interface SwitchItem {
   key: string;
@@ -15,12 +16,37 @@ interface SwitchItem {
  * Shows one child at a time; when switchKey changes the new child slides in while the old one
  * slides out (200 ms), both staying mounted, so a panel keeps its state until it has gone.
  */
-export function SlideSwitcher({ switchKey, direction, className, children }: { switchKey: string; direction: 'above' | 'below'; className?: string; children: ReactNode }) {
+export function SlideSwitcher({
+  switchKey,
+  direction,
+  className,
+  onSize,
+  children,
+}: {
+  switchKey: string;
+  direction: 'above' | 'below';
+  className?: string;
+  /** Told the current child's height whenever it changes (and for each new child). */
+  onSize?: (key: string, height: number) => void;
+  children: ReactNode;
+}) {
   const [items, setItems] = useState<SwitchItem[]>([{ key: switchKey, phase: 'static' }]);
   // The last children seen under each key: an outgoing child keeps rendering with them.
   const latest = useRef(new Map<string, ReactNode>());
   latest.current.set(switchKey, children);
   const current = items[items.length - 1];
+  const currentEl = useRef<HTMLDivElement | null>(null);
+  const sizeListener = useRef(onSize);
+  sizeListener.current = onSize;
+  useLayoutEffect(() => {
+    const el = currentEl.current;
+    if (!el || !sizeListener.current) return;
+    const tell = () => sizeListener.current?.(switchKey, el.offsetHeight);
+    tell();
+    const ro = new ResizeObserver(tell);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [switchKey]);
   if (current.key !== switchKey) {
     // Adjusted during render, so the outgoing child is never unmounted and mounted again.
     const next: SwitchItem[] = [
@@ -45,6 +71,7 @@ export function SlideSwitcher({ switchKey, direction, className, children }: { s
       {items.map((i) => (
         <div
           key={i.key}
+          ref={i.key === switchKey ? currentEl : undefined}
           className={`dr-switch-item ${className ?? ''}`}
           data-phase={i.phase}
           data-direction={direction}
@@ -105,7 +132,7 @@ function DefaultTopBar({ L, onClose, onSave }: { L: boolean; onClose: () => void
           type="button"
           className="dr-save-btn"
           onClick={onSave}
-          style={{ width: size(L, 90, 36), height: size(L, 32, 13), fontSize: size(L, 15, 6), borderRadius: size(L, 16, 6.5) }}
+          style={{ width: size(L, 90, 36), height: size(L, 32, 13), fontSize: textSize(size(L, 15, 6)), borderRadius: size(L, 16, 6.5) }}
         >
           {en.save}
         </button>
@@ -136,7 +163,7 @@ function CropTopBar({ L }: { L: boolean }) {
         className="dr-cropsize"
         role="status"
         aria-label={`${w} × ${h} ${en.pixelsShort}`}
-        style={{ width: size(L, 180, 75), height: size(L, 36, 15), borderRadius: size(L, 10, 4), fontSize: size(L, 13, 5.5) }}
+        style={{ width: size(L, 180, 75), height: size(L, 36, 15), borderRadius: size(L, 10, 4), fontSize: textSize(size(L, 13, 5.5)) }}
       >
         {half(en.cropWidthShort, w)}
         <span className="dr-cropsize-divider" style={{ height: size(L, 16, 7) }} />

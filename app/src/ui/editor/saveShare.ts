@@ -77,7 +77,8 @@ export class PreparedExport {
 
 /**
  * Export, then write to the gallery. A refused permission, a failed write or a failed export ends
- * in the "Cannot save" alert; an export that yields nothing ends silently.
+ * in the "Cannot save" alert; an export that yields nothing, or a sheet the user dismissed, ends
+ * silently and is no export.
  */
 export async function saveToGallery(d: SaveShareDeps): Promise<void> {
   d.indicator.displayActivityIndicator(d.veil, { shouldDelay: false });
@@ -86,8 +87,9 @@ export async function saveToGallery(d: SaveShareDeps): Promise<void> {
     if (!(await d.device.gallery.hasAccess())) await d.device.gallery.requestAccess();
     const bytes = await d.project.exportOutput();
     if (!bytes) return;
-    await d.device.gallery.putImageBytes(bytes, galleryFileName((d.now ?? (() => new Date()))()));
-    d.toast.show(en.savedToast, true);
+    const where = await d.device.gallery.putImageBytes(bytes, galleryFileName((d.now ?? (() => new Date()))()));
+    if (where === 'cancelled') return;
+    d.toast.show(where === 'downloaded' ? en.savedToDownloads : en.savedToast, true);
     d.project.markExported(true);
   } catch {
     failed = true;
@@ -115,9 +117,9 @@ export async function shareImage(d: SaveShareDeps, anchor: AnchorRect): Promise<
   // Marked before the sheet opens: dismissing the sheet still counts as an export.
   d.project.markExported(true, { notify: false });
   try {
-    // Without a share sheet the picture is saved instead: same name as Save, same confirmation.
+    // Without a share sheet the picture is downloaded instead, under Save's name.
     const outcome = await d.device.shareFiles([bytes], anchor, galleryFileName((d.now ?? (() => new Date()))()));
-    if (outcome === 'saved') d.toast.show(en.savedToast, true);
+    if (outcome === 'saved') d.toast.show(en.savedToDownloads, true);
   } catch {
     // A share target that failed is the sheet's business; nothing to tell the user.
   } finally {

@@ -78,10 +78,22 @@ export function Carousel({ templates, isLargeScreen, isLandscape, headerVisible,
     e.preventDefault();
   };
 
+  // One Tab stop, the middle card: the focus follows it as the arrows (or a swipe) move it.
+  const root = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = root.current;
+    if (!el || !el.contains(document.activeElement)) return;
+    el.querySelector<HTMLElement>(`[data-hero="template ${selected}"]`)?.focus({ preventScroll: true });
+  }, [selected]);
+  const setRoot = (n: HTMLDivElement | null) => {
+    root.current = n;
+    viewportRef(n);
+  };
+
   const [top, bottom] = insets(isLargeScreen, isLandscape);
   const style = { '--dr-inset-top': top, '--dr-inset-bottom': bottom, '--dr-page': pageWidth(isLargeScreen, isLandscape) } as CSSProperties;
   return (
-    <div className="dr-carousel" style={style} ref={viewportRef} onKeyDown={onKeyDown} tabIndex={0} aria-roledescription="carousel" aria-label="Templates">
+    <div className="dr-carousel" style={style} ref={setRoot} onKeyDown={onKeyDown} aria-roledescription="carousel" aria-label="Templates">
       <div className="dr-carousel-track">
         {templates.map((t, i) => (
           <div className="dr-carousel-page" key={i} aria-roledescription="slide" aria-label={`${i + 1} of ${templates.length}`}>
@@ -91,6 +103,7 @@ export function Carousel({ templates, isLargeScreen, isLandscape, headerVisible,
                 index={i}
                 visible={headerVisible}
                 fadeMs={i === selected ? 10 : 200}
+                isTabStop={i === selected}
                 onTap={() => onCardTap(i)}
               />
             </div>
@@ -124,7 +137,22 @@ export function CarouselPlaceholder({ isLargeScreen, isLandscape }: { isLargeScr
 }
 
 /** A template card: the finished picture on the card colour, with the blue bar at its foot. */
-export function TemplateItem({ template, index, visible, fadeMs, onTap }: { template: TemplateModel; index: number; visible: boolean; fadeMs: number; onTap?: () => void }) {
+export function TemplateItem({
+  template,
+  index,
+  visible,
+  fadeMs,
+  isTabStop = true,
+  onTap,
+}: {
+  template: TemplateModel;
+  index: number;
+  visible: boolean;
+  fadeMs: number;
+  /** In the carousel only the middle card is reached by Tab; the arrows move between cards. */
+  isTabStop?: boolean;
+  onTap?: () => void;
+}) {
   const content = (
     <>
       <img src={import.meta.env.BASE_URL + template.resultPath} alt="" draggable={false} decoding="async" />
@@ -141,7 +169,7 @@ export function TemplateItem({ template, index, visible, fadeMs, onTap }: { temp
     );
   }
   return (
-    <button type="button" className="dr-card" data-hero={`template ${index}`} onClick={onTap} style={style} aria-label={en.templateName(index)} tabIndex={visible ? undefined : -1}>
+    <button type="button" className="dr-card" data-hero={`template ${index}`} onClick={onTap} style={style} aria-label={en.templateName(index)} tabIndex={visible && isTabStop ? undefined : -1}>
       {content}
     </button>
   );

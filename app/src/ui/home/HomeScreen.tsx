@@ -199,7 +199,8 @@ export function HomeScreen() {
   const { settings } = platform();
   const actions = {
     shareApp: () => {
-      void device?.shareText(settings.storeUrl);
+      // Without a share sheet the link is copied: say so, or the tap seems to do nothing.
+      void device?.shareText(settings.storeUrl).then((o) => o === 'copied' && platform().toast.show(en.linkCopied));
       void menu.close();
     },
     writeFeedback: () => {

@@ -1,6 +1,7 @@
-import { Fragment } from 'react';
+import { Fragment, useRef } from 'react';
 import { en } from '../../l10n/en';
 import { makeBlurWidget } from '../controls/BlurPanel';
+import { useArrowFocus } from '../controls/keyboard';
 import { MoreButtonItem } from '../controls/MoreButtonItem';
 import '../controls/controls.css';
 
@@ -17,8 +18,10 @@ export function MoreMenu({ open, isLargeScreen: L, onClose, actions }: { open: b
     { label: en.writeFeedback, icon: 'assets/images/menu/feedback_icon.png', action: actions.writeFeedback },
     { label: en.privacyPolicy, icon: 'assets/images/menu/privacy_icon.png', action: actions.openPrivacyPolicy },
   ];
+  const menu = useRef<HTMLDivElement>(null);
+  useArrowFocus(menu, open, '[role="menuitem"]', 'vertical');
   const content = (
-    <div className="dr-moremenu-rows" role="menu">
+    <div ref={menu} className="dr-moremenu-rows" role="menu">
       {rows.map((r, i) => (
         <Fragment key={r.label}>
           {i > 0 && <div className="dr-moremenu-divider" role="separator" />}
@@ -35,7 +38,9 @@ export function MoreMenu({ open, isLargeScreen: L, onClose, actions }: { open: b
         // Just under the more button, its right edge in line with the button's circle.
         top: 'calc(var(--safe-top) + 54 * var(--h))',
         right: 'calc(env(safe-area-inset-right, 0px) + 14 * var(--h))',
-        width: L ? 'calc(82 * var(--dg))' : 'calc(240 * var(--r))',
+        // The design's width, grown with the browser's text size.
+        minWidth: L ? 'calc(82 * var(--dg))' : 'calc(240 * var(--r))',
+        maxWidth: 'calc(100vw - 28px)',
         zIndex: 20,
         opacity: open ? 1 : 0,
         visibility: open ? 'visible' : 'hidden',

@@ -3,6 +3,8 @@ import { en } from '../../l10n/en';
 import type { TemplateModel } from '../../logic/template';
 import { Icon } from '../controls/Icon';
 import { flyFrom, motionMs, type Box } from '../controls/motion';
+import { useEscape } from '../controls/keyboard';
+import { useModalPresence } from '../controls/modalPresence';
 import { useInertSiblings } from '../controls/useInertSiblings';
 import { useScreenMetrics } from '../theme/screenMetrics';
 import { TemplateItem } from './Carousel';
@@ -40,6 +42,7 @@ export function TemplateDetail({ index, template, isLargeScreen: L, cardFrom, pa
   const firstButton = useRef<HTMLButtonElement>(null);
   const layer = useRef<HTMLDivElement>(null);
   useInertSiblings(layer);
+  useModalPresence();
   const close = () => {
     if (closed.current) return;
     closed.current = true;
@@ -58,13 +61,7 @@ export function TemplateDetail({ index, template, isLargeScreen: L, cardFrom, pa
     firstButton.current?.focus({ preventScroll: true });
     // Once, from where the home screen had them.
   }, []);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') void entry.release().then(close);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  });
+  useEscape(true, () => void entry.release().then(close));
 
   const leaveBy = (then: () => void) => () => {
     if (closed.current) return;

@@ -5,7 +5,7 @@ import type { Listenable } from '../../logic/listenable';
  * Re-renders on every notification of the listenables. Views read model values while rendering,
  * never cache them: the snapshot is only a change counter.
  */
-export function useListenable(...targets: (Listenable | undefined)[]): number {
+export function useListenable(...targets: (Pick<Listenable, 'addListener' | 'removeListener'> | undefined)[]): number {
   const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {

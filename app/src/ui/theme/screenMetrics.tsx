@@ -20,6 +20,13 @@ export interface ScreenMetrics {
   /** Extra space below bottom panels. */
   additionalBottom: number;
   devicePixelRatio: number;
+  /** The browser's default text size over 16 px: what its text size setting asks for. */
+  fontScale: number;
+}
+
+/** Kept within reason: twice the usual size is the most a layout made for a phone can hold. */
+export function fontScaleOf(defaultFontPx: number): number {
+  return Number.isFinite(defaultFontPx) && defaultFontPx > 0 ? Math.min(2, Math.max(0.75, defaultFontPx / 16)) : 1;
 }
 
 function readInsets(probe: HTMLElement): Insets {
@@ -32,7 +39,7 @@ function readInsets(probe: HTMLElement): Insets {
   };
 }
 
-function measure(probe: HTMLElement | undefined): ScreenMetrics {
+function measure(probe: HTMLElement | undefined, textProbe?: HTMLElement): ScreenMetrics {
   const width = window.innerWidth;
   const height = window.innerHeight;
   const { scale, isLargeScreen, isLandscape, isPhoneLandscape } = screenLayout(width, height);
@@ -47,6 +54,7 @@ function measure(probe: HTMLElement | undefined): ScreenMetrics {
     safeAreaPadding: insets,
     additionalBottom: insets.bottom,
     devicePixelRatio: window.devicePixelRatio || 1,
+    fontScale: textProbe ? fontScaleOf(textProbe.getBoundingClientRect().width) : 1,
   };
 }
 
@@ -63,6 +71,7 @@ function publish(m: ScreenMetrics): void {
   st.setProperty('--u', `${m.isLargeScreen ? m.scale.fw * m.scale.fh : m.scale.fh}px`);
   st.setProperty('--safe-bottom', `${m.safeAreaPadding.bottom}px`);
   st.setProperty('--safe-top', `${m.safeAreaPadding.top}px`);
+  st.setProperty('--fs', String(m.fontScale));
   document.documentElement.dataset.large = String(m.isLargeScreen);
   document.documentElement.dataset.phoneLandscape = String(m.isPhoneLandscape);
 }
@@ -81,19 +90,27 @@ export function ScreenMetricsProvider({ children }: { children: ReactNode }) {
     probe.style.cssText =
       'position:fixed;visibility:hidden;pointer-events:none;padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
     document.body.appendChild(probe);
+    // One em of the browser's default size: it changes with the text size setting, not with zoom.
+    const textProbe = document.createElement('div');
+    textProbe.style.cssText = 'position:fixed;visibility:hidden;pointer-events:none;font-size:medium;width:1em;height:1px';
+    document.body.appendChild(textProbe);
     const update = () => {
-      const m = measure(probe);
+      const m = measure(probe, textProbe);
       setLayoutScale(m.scale);
       publish(m);
       setMetrics(m);
     };
     update();
+    const textWatch = new ResizeObserver(update);
+    textWatch.observe(textProbe);
     window.addEventListener('resize', update);
     window.visualViewport?.addEventListener('resize', update);
     return () => {
       window.removeEventListener('resize', update);
       window.visualViewport?.removeEventListener('resize', update);
+      textWatch.disconnect();
       probe.remove();
+      textProbe.remove();
     };
   }, []);
   return <Ctx.Provider value={metrics}>{children}</Ctx.Provider>;

@@ -3,6 +3,8 @@ import { createPortal } from 'react-dom';
 import { BlendType, type BlendMode } from '../../../logic/blendType';
 import { en } from '../../../l10n/en';
 import { HorizontalListPopupClipper } from '../../controls/popupClipper';
+import { useArrowFocus, useEscape } from '../../controls/keyboard';
+import { scrollIntoRow } from '../../controls/scrollIntoRow';
 import { useScreenMetrics } from '../../theme/screenMetrics';
 import './panels.css';
 
@@ -54,8 +56,11 @@ export function BlendPopup({
   host,
   ref,
   className,
+  onDismiss,
 }: {
   isOpen: boolean;
+  /** Escape closes it, as a touch outside does. */
+  onDismiss?: () => void;
   mode: BlendMode;
   onSelect: (mode: BlendMode) => void;
   isLargeScreen: boolean;
@@ -69,16 +74,15 @@ export function BlendPopup({
   const [box, setBox] = useState<HTMLDivElement | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const clip = useClipPath(box, isLargeScreen ? scale.dg(1) : scale.h(1));
+  useEscape(isOpen && onDismiss !== undefined, () => onDismiss?.());
+  useArrowFocus(scroller, isOpen, '[role="radio"]', 'horizontal', '[aria-checked="true"]');
 
   // Opening brings the current mode into view.
   useLayoutEffect(() => {
     const s = scroller.current;
     if (!isOpen || !s) return;
     const sel = s.querySelector<HTMLElement>('[aria-checked="true"]');
-    if (!sel) return;
-    const pad = 12;
-    if (sel.offsetLeft < s.scrollLeft + pad) s.scrollLeft = sel.offsetLeft - pad;
-    else if (sel.offsetLeft + sel.offsetWidth > s.scrollLeft + s.clientWidth - pad) s.scrollLeft = sel.offsetLeft + sel.offsetWidth - s.clientWidth + pad;
+    if (sel) scrollIntoRow(s, sel, 12);
   }, [isOpen]);
 
   if (!host) return null;

@@ -17,6 +17,7 @@ import { useListenable } from '../../state/useListenable';
 import { useScreenMetrics } from '../../theme/screenMetrics';
 import { cssColor } from '../../theme/themeColors';
 import { useAppColors } from '../../theme/themeProvider';
+import { offerCutoutFallback } from '../cutoutFallback';
 import { brushSettings, brushValueText, previewDot, toggledSlider, type BrushSetting } from './cutoutRules';
 import { useVisitHistory } from '../useVisitHistory';
 import './cutout.css';
@@ -166,6 +167,9 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
         return project.doMagicRemoveBG();
       });
       if (!result.applied && !result.offline) platform().toast.show(en.autoCutoutFailed);
+      if (result.nearlyEmpty && stillOpen()) {
+        offerCutoutFallback({ useWhole: () => project.useWholeObjectPhoto(), refine: () => chooseTool(ToolType.restore), keep: () => undefined });
+      }
     });
   };
 

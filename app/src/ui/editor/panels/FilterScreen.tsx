@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { BlendProject, LayerTarget } from '../../../logic/blendProject';
 import { DiscardAlertType, ScreenType } from '../../../logic/editorEnums';
 import { filterPresets, presetDisplayName, type FilterPreset } from '../../../logic/filterPreset';
@@ -9,6 +9,7 @@ import { renderPresetStrip } from '../../../render/presetThumbnails';
 import { ActionBar } from '../../controls/ActionBar';
 import { makeBlurWidget } from '../../controls/BlurPanel';
 import { displayDiscardAlert } from '../../controls/dialogs';
+import { scrollIntoRow } from '../../controls/scrollIntoRow';
 import { Slider } from '../../controls/Slider';
 import { useAppState } from '../../state/appState';
 import { useListenable } from '../../state/useListenable';
@@ -140,6 +141,16 @@ function FilterPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
 
   const current = layer.presetFilter;
   const title = presetDisplayName(current).toUpperCase();
+  const row = useRef<HTMLDivElement>(null);
+  const shownOnce = useRef(false);
+  useLayoutEffect(() => {
+    // The chosen preset wholly in view: on opening at once, after a tap, undo or redo with a glide.
+    const r = row.current;
+    const chosen = r?.querySelector<HTMLElement>('[aria-pressed="true"]');
+    if (!r || !chosen || !active) return;
+    scrollIntoRow(r, chosen, 8, shownOnce.current);
+    shownOnce.current = true;
+  }, [current.name, active]);
   const surface = cssColor(colors.get('surface'));
   const n = presets.length;
   return (
@@ -170,7 +181,7 @@ function FilterPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
           />
         </div>
         <div className="dr-adj-divider" aria-hidden />
-        <div className="dr-adj-strip" role="toolbar" aria-label={en.filters} data-ready={strip !== undefined}>
+        <div ref={row} className="dr-adj-strip" role="toolbar" aria-label={en.filters} data-ready={strip !== undefined}>
           {presets.map((preset, i) => (
             <button
               key={preset.name}

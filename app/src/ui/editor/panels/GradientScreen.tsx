@@ -120,6 +120,7 @@ export function GradientScreen({ isLargeScreen: L }: { isLargeScreen: boolean })
         mode={layer.blendMode}
         onSelect={(mode) => visit.current?.chooseBlendMode(mode)}
         isLargeScreen={L}
+        onDismiss={() => setShowBlendPopup(false)}
       />
     </div>
   );

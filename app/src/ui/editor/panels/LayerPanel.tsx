@@ -91,7 +91,7 @@ export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boo
         </button>
       </div>
       <ActionBar isLargeScreen={L} title={c.title} showDiscardButton={false} showDoneButton={false} />
-      <BlendPopup ref={popup} host={host} isOpen={showBlendPopup} mode={mode} onSelect={c.changeBlendMode} isLargeScreen={L} />
+      <BlendPopup ref={popup} host={host} isOpen={showBlendPopup} mode={mode} onSelect={c.changeBlendMode} isLargeScreen={L} onDismiss={() => setShowBlendPopup(false)} />
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
+import type { ScreenType } from '../../../logic/editorEnums';
 import { useAppState } from '../../state/appState';
 import { useScreenMetrics } from '../../theme/screenMetrics';
 import { useTheme } from '../../theme/themeProvider';
@@ -13,8 +14,11 @@ import './preview.css';
 export function PreviewComponent({
   isLargeScreen,
   cropControls,
+  panel,
 }: {
   isLargeScreen: boolean;
+  /** The tool panel's measured height, for the screen it belongs to. */
+  panel?: { screen: ScreenType; height: number };
   /** The crop tool's handles, drawn above the canvas while the crop screen is open. */
   cropControls?: (gestures: PreviewGestures) => PreviewControl[];
 }) {
@@ -23,7 +27,7 @@ export function PreviewComponent({
   const { devicePixelRatio, safeAreaPadding, isPhoneLandscape } = useScreenMetrics();
   const hostRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<PreviewView | undefined>(undefined);
-  const options: PreviewViewOptions = { isLargeScreen, primary, devicePixelRatio, bottomInset: safeAreaPadding.bottom, panelBeside: isPhoneLandscape, cropControls };
+  const options: PreviewViewOptions = { isLargeScreen, primary, devicePixelRatio, bottomInset: safeAreaPadding.bottom, panelBeside: isPhoneLandscape, panel, cropControls };
   const optionsRef = useRef(options);
   optionsRef.current = options;
 
@@ -40,7 +44,7 @@ export function PreviewComponent({
 
   useLayoutEffect(() => {
     viewRef.current?.update(optionsRef.current);
-  }, [isLargeScreen, primary, devicePixelRatio, safeAreaPadding.bottom, isPhoneLandscape, cropControls]);
+  }, [isLargeScreen, primary, devicePixelRatio, safeAreaPadding.bottom, isPhoneLandscape, cropControls, panel]);
 
   return <div ref={hostRef} className="dr-preview" data-testid="preview" />;
 }

@@ -51,9 +51,15 @@ export interface RecognizerOptions {
   tapDownDelay: number;
   /** Quiet time that ends a wheel or trackpad zoom. */
   wheelEndDelay: number;
+  /** Two taps on a scale target this close in time (ms) and place (view units) are a double tap. */
+  doubleTapTime: number;
+  doubleTapDistance: number;
+  /** Told of a double tap, after both taps were reported. */
+  onDoubleTap?: (p: Offset) => void;
+  now: () => number;
 }
 
-const defaults: RecognizerOptions = { slop: 6, tapDownDelay: 100, wheelEndDelay: 150 };
+const defaults: RecognizerOptions = { slop: 6, tapDownDelay: 100, wheelEndDelay: 150, doubleTapTime: 300, doubleTapDistance: 32, now: () => performance.now() };
 
 interface Tracked {
   local: Offset;
@@ -102,6 +108,7 @@ export class GestureRecognizer {
   private initialSpan = 0;
   private lastFocalLocal: Offset = { x: 0, y: 0 };
   private lastFocalGlobal: Offset = { x: 0, y: 0 };
+  private lastTap: { at: number; p: Offset } | undefined;
   private wheel: { target: Extract<GestureTarget, { kind: 'scale' }>; local: Offset; global: Offset; scale: number; timer: unknown } | undefined;
 
   constructor(
@@ -194,10 +201,23 @@ export class GestureRecognizer {
       if (target.kind === 'scale') {
         if (!this.tapDownSent) target.onTapDown?.(p.downLocal);
         target.onTapUp?.(local);
+        this.tapped(local);
       }
       return;
     }
+    this.lastTap = undefined;
     this.lift(id);
+  }
+
+  private tapped(p: Offset): void {
+    const at = this.opts.now();
+    const last = this.lastTap;
+    if (last && at - last.at <= this.opts.doubleTapTime && Math.hypot(p.x - last.p.x, p.y - last.p.y) <= this.opts.doubleTapDistance) {
+      this.lastTap = undefined;
+      this.opts.onDoubleTap?.(p);
+      return;
+    }
+    this.lastTap = { at, p };
   }
 
   /** The system took the pointer (a palm, a scroll, a lost capture): no tap comes of it. */

@@ -32,6 +32,8 @@ export interface GestureHost {
   /** Either canvas animation (draw rect or crop rect) is running. */
   isAnimating(): boolean;
   checkAndChangeDstRect(): void;
+  /** A pan or pinch of the canvas has ended. */
+  canvasGestureEnded?(): void;
   /** Half the side of a touch handle, h(20). */
   handleSize(): number;
   /** The crop tool's handles, while the crop screen is open. */
@@ -205,6 +207,7 @@ export class PreviewGestures {
     this.strokeTimer = undefined;
     this.scaleOrigin = undefined;
     this.focalPointAtStart = undefined;
+    this.host.canvasGestureEnded?.();
     this.host.checkAndChangeDstRect();
   }
 

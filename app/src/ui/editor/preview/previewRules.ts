@@ -1,5 +1,8 @@
 import { EditingAction, ScreenType } from '../../../logic/editorEnums';
-import { Rect, type Offset, type Size } from '../../../logic/geometry';
+import { Rect, type Size } from '../../../logic/geometry';
+import { scaleRectAbout, showWithin } from './viewFit';
+
+export { scaleRectAbout };
 
 /** Canvas-rect and crop-rect animations. */
 export const ANIMATION_MS = 200;
@@ -61,11 +64,6 @@ export function decelerate(t: number): number {
 export function lerpRect(a: Rect, b: Rect, t: number): Rect {
   const l = (x: number, y: number) => x + (y - x) * t;
   return new Rect(l(a.left, b.left), l(a.top, b.top), l(a.right, b.right), l(a.bottom, b.bottom));
-}
-
-/** Each side moved towards or away from o by the factor k. */
-export function scaleRectAbout(r: Rect, k: number, o: Offset): Rect {
-  return new Rect(o.x + (r.left - o.x) * k, o.y + (r.top - o.y) * k, o.x + (r.right - o.x) * k, o.y + (r.bottom - o.y) * k);
 }
 
 export interface SettleInput {
@@ -144,15 +142,5 @@ export function sameRect(a: Rect, b: Rect, eps = 1e-3): boolean {
  * when the content already fits.
  */
 export function drawRectShowing(drawRect: Rect, content: Rect, W: number, H: number, margin: number, marginTop = margin): Rect {
-  if (content.left >= margin && content.top >= marginTop && content.right <= W - margin && content.bottom <= H - margin) return drawRect;
-  const k = Math.min(1, (W - 2 * margin) / content.width, (H - margin - marginTop) / content.height);
-  const c = content.center;
-  const shown = scaleRectAbout(content, k, c);
-  const into = (lo: number, hi: number, size: number, m0: number): number => {
-    if (hi - lo > size - margin - m0) return (size + m0 - margin) / 2 - (lo + hi) / 2;
-    if (lo < m0) return m0 - lo;
-    if (hi > size - margin) return size - margin - hi;
-    return 0;
-  };
-  return scaleRectAbout(drawRect, k, c).shift(into(shown.left, shown.right, W, margin), into(shown.top, shown.bottom, H, marginTop));
+  return showWithin(drawRect, content, new Rect(margin, marginTop, W - margin, H - margin));
 }

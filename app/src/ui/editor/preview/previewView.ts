@@ -11,14 +11,17 @@ import { PreviewPainter } from '../../../render/previewPainter';
 import { GestureRecognizer } from './gestureRecognizer';
 import { bindPointerInput } from './pointerInput';
 import { PreviewGestures, type GestureHost, type PreviewControl } from './previewGestures';
-import { adjustDrawRect, cropRectForRatio, drawRectShowing, fillFactor, sameRect, SETTLE_DELAY_MS, settledDrawRect, TOOL_PANEL_UNITS } from './previewRules';
+import { adjustDrawRect, cropRectForRatio, editingType, fillFactor, sameRect, SETTLE_DELAY_MS, settledDrawRect, TOOL_PANEL_UNITS } from './previewRules';
 import { RectAnimation } from './rectAnimation';
+import { isTextEntry } from '../panels/cutoutRules';
 import { MotionScene } from '../../../render/scenes/motionScene';
 import { StrokeScene } from '../../../render/scenes/strokeScene';
 import { CropScene } from '../../../render/scenes/cropScene';
 import type { SceneFrame } from '../../../render/scenes/scene';
 import { keptInView } from './cropRules';
 import { AdjustScene } from '../../../render/scenes/adjustScene';
+import { placeDrawRect, type PlaceMode } from './viewPlacement';
+import { BrushOutline } from './brushOutline';
 
 export interface PreviewViewOptions {
   isLargeScreen: boolean;
@@ -28,6 +31,8 @@ export interface PreviewViewOptions {
   bottomInset: number;
   /** The tool panel stands beside the canvas (a phone on its side), not under it. */
   panelBeside?: boolean;
+  /** The tool panel's real height (the bottom inset included), measured for its screen. */
+  panel?: { screen: ScreenType; height: number };
   cropControls?: (gestures: PreviewGestures) => PreviewControl[];
 }
 
@@ -90,13 +95,15 @@ export class PreviewView implements GestureHost {
       project.changeCropRect(r);
     }, this.requestFrame);
     this.gestures = new PreviewGestures(this);
-    this.recognizer = new GestureRecognizer((p) => this.gestures.hitTest(p));
+    this.recognizer = new GestureRecognizer((p) => this.gestures.hitTest(p), globalThis, { onDoubleTap: (p) => this.doubleTapped(p) });
 
     this.canvas = previewCanvas();
     this.canvas.className = 'dr-preview-canvas';
     host.appendChild(this.canvas);
 
     this.unbindInput = bindPointerInput(host, this.recognizer, (p) => this.hover(p));
+    window.addEventListener('keydown', this.onKeyDown);
+    this.brushOutline = new BrushOutline(host, project, editor);
     project.addListener(this.onProjectChange);
     editor.screenType.addListener(this.onScreenTypeChange);
     this.previousScreenType = editor.screenType.value;
@@ -112,7 +119,72 @@ export class PreviewView implements GestureHost {
       options.bottomInset !== this.options.bottomInset || options.devicePixelRatio !== this.options.devicePixelRatio || options.panelBeside !== this.options.panelBeside;
     this.options = options;
     if (relayout) this.layout(true);
+    else if (options.panel) this.panelMeasured(options.panel.screen, options.panel.height);
     this.markDirty();
+  }
+
+  // Where the picture may lie: above the panel each screen really shows.
+
+  private readonly panelHeights = new Map<ScreenType, number>();
+
+  /** Height of the space above `screen`'s panel; the budget of the fit until it was measured. */
+  private roomHeight(screen: ScreenType): number {
+    if (this.options.panelBeside) return this.layoutHeight;
+    const measured = this.panelHeights.get(screen);
+    return measured === undefined ? this.layoutHeight : this.viewSize.height + this.options.bottomInset - measured;
+  }
+
+  private place(target: Rect, screen: ScreenType, mode: PlaceMode, previousRoom = this.roomHeight(screen)): Rect {
+    return placeDrawRect(
+      { project: this.project, screen, width: this.layoutWidth, room: this.roomHeight(screen), previousRoom, h, handleSize: this.handleSize() },
+      target,
+      mode,
+    );
+  }
+
+  /** A panel grown or shrunk (another screen's, or a new size): the picture kept clear of it. */
+  private panelMeasured(screen: ScreenType, height: number): void {
+    const before = this.panelHeights.get(screen);
+    if (before !== undefined && Math.abs(before - height) < 0.5) return;
+    const previousRoom = this.roomHeight(screen);
+    this.panelHeights.set(screen, height);
+    if (screen !== this.editor.screenType.value || screen === ScreenType.overview || this.project.cropRect.isEmpty) return;
+    const end = this.dstRectAnimation.target ?? this.project.screenDrawRect;
+    const next = this.place(end, screen, 'keep', previousRoom);
+    if (!sameRect(next, end)) this.dstRectAnimation.start(this.project.screenDrawRect, next);
+  }
+
+  /** Double tap or the fit key: the picture as a fresh layout of this screen puts it. */
+  fitToView(): void {
+    const p = this.project;
+    if (this.disposed || p.cropRect.isEmpty || this.layoutWidth <= 0 || this.layoutHeight <= 0) return;
+    const screen = this.editor.screenType.value;
+    const now = p.screenDrawRect;
+    p.changeScreenDrawRect(this.layoutWidth, this.layoutHeight, fillFactor(screen), screen === ScreenType.crop);
+    const fitted = this.place(adjustDrawRect(p.screenDrawRect, screen, h, true), screen, 'show');
+    p.setScreenDrawRect(now);
+    this.rectBeforeFit = undefined;
+    if (!sameRect(fitted, now)) this.dstRectAnimation.start(now, fitted);
+  }
+
+  private doubleTapped(p: Offset): void {
+    const action = this.editingType();
+    // On the brush screens a tap paints a dot: two of them are two dots.
+    if (action === EditingAction.eraseObject || action === EditingAction.eraseOverlay) return;
+    const picture = this.editor.screenType.value === ScreenType.crop ? this.project.screenDrawRect : this.project.getScreenCropRect();
+    if (p.x >= picture.left && p.x <= picture.right && p.y >= picture.top && p.y <= picture.bottom) this.fitToView();
+  }
+
+  private readonly onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== '0' || e.ctrlKey || e.metaKey || e.altKey || e.defaultPrevented || e.repeat) return;
+    if (isTextEntry(e.target as HTMLElement | null) || document.querySelector('[aria-modal="true"]')) return;
+    e.preventDefault();
+    this.fitToView();
+  };
+
+  /** The user moved the canvas on a tool: the view from before its fit is not put back. */
+  canvasGestureEnded(): void {
+    if (this.editor.screenType.value !== ScreenType.overview) this.rectBeforeFit = undefined;
   }
 
   // GestureHost
@@ -154,10 +226,11 @@ export class PreviewView implements GestureHost {
     if (p.canvasSize.width > 0 && !p.cropRect.isEmpty && this.layoutWidth > 0 && this.layoutHeight > 0) {
       const screen = this.editor.screenType.value;
       this.dstRectAnimation.stop();
+      this.rectBeforeFit = undefined;
       // On the crop screen the whole canvas is shown, so a new size fits the canvas, not the crop.
       p.changeScreenDrawRect(this.layoutWidth, this.layoutHeight, fillFactor(screen), screen === ScreenType.crop);
       const fitted = adjustDrawRect(p.screenDrawRect, screen, h, true);
-      p.setScreenDrawRect(screen === ScreenType.crop ? keptInView(fitted, this.layoutHeight, h(20)) : fitted);
+      p.setScreenDrawRect(this.place(screen === ScreenType.crop ? keptInView(fitted, this.layoutHeight, h(20)) : fitted, screen, 'show'));
     }
     this.markDirty();
   }
@@ -167,6 +240,7 @@ export class PreviewView implements GestureHost {
     const p = this.project;
     const next = this.editor.screenType.value;
     const prev = this.previousScreenType;
+    this.brushOutline.hide();
     if (prev === ScreenType.crop || next === ScreenType.crop) {
       if (next === ScreenType.crop) {
         p.rememberCropForVisit(true);
@@ -183,48 +257,41 @@ export class PreviewView implements GestureHost {
       this.previousScreenDrawRect = p.screenDrawRect;
       p.changeScreenDrawRect(this.layoutWidth, this.layoutHeight, fillFactor(next), next === ScreenType.crop);
       const target = adjustDrawRect(p.screenDrawRect, next, h);
-      this.dstRectAnimation.start(this.previousScreenDrawRect, next === ScreenType.crop ? keptInView(target, this.layoutHeight, h(20)) : target);
+      const end = this.place(next === ScreenType.crop ? keptInView(target, this.layoutHeight, h(20)) : target, next, 'show');
+      this.dstRectAnimation.start(this.previousScreenDrawRect, end);
     } else if (prev === ScreenType.overview || next === ScreenType.overview) {
       const current = p.screenDrawRect;
-      this.dstRectAnimation.start(current, this.overlayFit(next, adjustDrawRect(current, next, h)));
+      this.dstRectAnimation.start(current, this.fitOnTheWay(next, adjustDrawRect(current, next, h)));
       // Not cancelled: on another screen, or once the view is gone, it does nothing.
       setTimeout(() => this.checkAndChangeDstRect(), SETTLE_DELAY_MS);
     } else {
-      // Only the marks change (another editing action): repaint.
-      p.notifyListeners();
+      const end = this.dstRectAnimation.target ?? p.screenDrawRect;
+      const placed = this.place(end, next, 'keep', this.roomHeight(prev));
+      if (!sameRect(placed, end)) this.dstRectAnimation.start(p.screenDrawRect, placed);
+      // Otherwise only the marks change (another editing action): repaint.
+      else p.notifyListeners();
     }
     this.previousScreenType = next;
   };
 
-  /** Where the canvas was before the overlay screen zoomed out to show the whole overlay. */
-  private rectBeforeOverlayFit: Rect | undefined;
+  /** Where the canvas was on the overview, while the tools moved it only to keep it in view. */
+  private rectBeforeFit: Rect | undefined;
 
   /**
-   * The overlay is mostly larger than the screen, which would leave its corner handles out of
-   * reach: its screen zooms the view out until the overlay's frame fits, and the overview gets
-   * the view back as it was.
+   * A layer's screen shows all of the layer, so its corner handles are in reach (the overlay is
+   * mostly larger than the screen), and any tool keeps its picture clear of its panel. The
+   * overview gets the view back as it was.
    */
-  private overlayFit(next: ScreenType, target: Rect): Rect {
-    const p = this.project;
-    if (next === ScreenType.overlay) {
-      const s = target.width / p.canvasSize.width;
-      const r = p.getOverlayTemplateDrawRect();
-      const frame = new Rect(target.left + r.left * s, target.top + r.top * s, target.left + r.right * s, target.top + r.bottom * s);
-      const crop = p.cropRect;
-      const content = frame.expandToInclude(new Rect(target.left + crop.left * s, target.top + crop.top * s, target.left + crop.right * s, target.top + crop.bottom * s));
-      // Handles are drawn about the corners: room for them, and at the top for the mask toggle
-      // (69 + 32 units below the screen's top, the view starting 60 down).
-      const fitted = drawRectShowing(target, content, this.layoutWidth, this.layoutHeight, h(24), h(69 + 32 - 60 + 16));
-      this.rectBeforeOverlayFit = fitted === target ? undefined : target;
-      return fitted;
+  private fitOnTheWay(next: ScreenType, target: Rect): Rect {
+    if (next !== ScreenType.overview) {
+      this.rectBeforeFit = this.dstRectAnimation.target ?? this.project.screenDrawRect;
+      const action = editingType(next);
+      const mode: PlaceMode = action === EditingAction.object || action === EditingAction.overlay ? 'show' : 'keep';
+      return this.place(target, next, mode, this.roomHeight(ScreenType.overview));
     }
-    if (next === ScreenType.overview && this.rectBeforeOverlayFit) {
-      // From the overlay screen or one of its tools.
-      const back = adjustDrawRect(this.rectBeforeOverlayFit, ScreenType.overview, h);
-      this.rectBeforeOverlayFit = undefined;
-      return back;
-    }
-    return target;
+    const back = this.rectBeforeFit;
+    this.rectBeforeFit = undefined;
+    return back ?? target;
   }
 
   /** While the crop tool is open, a new ratio animates the crop to it. */
@@ -387,6 +454,8 @@ export class PreviewView implements GestureHost {
 
   // Pointer feedback
 
+  private readonly brushOutline: BrushOutline;
+
   private hover(p: Offset): void {
     const erase = this.editingType() === EditingAction.eraseObject || this.editingType() === EditingAction.eraseOverlay;
     const control = this.gestures.controlAt(p);
@@ -399,6 +468,8 @@ export class PreviewView implements GestureHost {
     if (this.frameId) cancelAnimationFrame(this.frameId);
     this.frameId = 0;
     this.unbindInput();
+    window.removeEventListener('keydown', this.onKeyDown);
+    this.brushOutline.dispose();
     this.recognizer.dispose();
     this.gestures.dispose();
     this.resizeObserver.disconnect();

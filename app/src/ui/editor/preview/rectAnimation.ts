@@ -22,6 +22,11 @@ export class RectAnimation {
     return this.running;
   }
 
+  /** Where a running animation ends. */
+  get target(): Rect | undefined {
+    return this.running ? this.end : undefined;
+  }
+
   start(from: Rect, to: Rect): void {
     this.begin = from;
     this.end = to;

@@ -3,10 +3,12 @@ import { en } from '../../../l10n/en';
 import { PopupStage } from '../../../logic/editorEnums';
 import { platform } from '../../../platform/services';
 import { Icon, size } from '../../controls/Icon';
+import { useModalPresence } from '../../controls/modalPresence';
 import { useInertSiblings } from '../../controls/useInertSiblings';
 import { useAppState } from '../../state/appState';
 import { RatingFlow, type Face } from './ratingFlow';
 import './rating.css';
+import { textSize } from '../../theme/textSize';
 
 const timers = {
   set: (fn: () => void, ms: number) => setTimeout(fn, ms),
@@ -57,7 +59,7 @@ function Pill({ L, wide, label, strong, onPress, autoFocus }: { L: boolean; wide
       data-strong={strong}
       onClick={onPress}
       autoFocus={autoFocus}
-      style={{ width: wide ? size(L, 150, 55) : size(L, 100, 30), height: L ? size(L, 0, 13) : '40px', borderRadius: size(L, 30, 10), fontSize: size(L, 15, 5) }}
+      style={{ width: wide ? size(L, 150, 55) : size(L, 100, 30), height: L ? size(L, 0, 13) : '40px', borderRadius: size(L, 30, 10), fontSize: textSize(size(L, 15, 5)) }}
     >
       {label}
     </button>
@@ -107,10 +109,10 @@ function Card({ stage, flow, L }: { stage: PopupStage; flow: RatingFlow; L: bool
   }
   return (
     <>
-      <h2 className="dr-rate-title" id="dr-rate-title" style={{ fontSize: size(L, 20, 7) }}>
+      <h2 className="dr-rate-title" id="dr-rate-title" style={{ fontSize: textSize(size(L, 20, 7)) }}>
         {title}
       </h2>
-      <p className="dr-rate-text" style={{ fontSize: size(L, 15, 5.5) }}>
+      <p className="dr-rate-text" style={{ fontSize: textSize(size(L, 15, 5.5)) }}>
         {text}
       </p>
       <div className="dr-rate-row" data-stage={stage} style={{ gap: stage === PopupStage.first ? size(L, 32, 10) : size(L, 16, 6) }}>
@@ -128,6 +130,7 @@ export function RatingPopup({ isLargeScreen: L, onFinished }: { isLargeScreen: b
   const flow = useFlow(onFinished);
   const layer = useRef<HTMLDivElement>(null);
   useInertSiblings(layer);
+  useModalPresence();
   const stage = useSyncExternalStore(
     (l) => flow?.subscribe(l) ?? (() => undefined),
     () => flow?.stage ?? PopupStage.none,
