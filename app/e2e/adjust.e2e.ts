@@ -46,6 +46,10 @@ async function hideOverlay(page: Page): Promise<void> {
   await dragSlider(page, 0, 'Opacity');
   await expect.poll(() => page.getByRole('slider', { name: 'Opacity' }).getAttribute('aria-valuenow')).toBe('0');
   await button(page, 'Done').tap();
+  // Under a heavy load a tap right after the drag is sometimes lost (seen on the code before this
+  // journey's own changes too): tapped once more if the panel is still up, then as before.
+  const back = await button(page, 'Object').waitFor({ timeout: 5000 }).then(() => true, () => false);
+  if (!back && (await button(page, 'Done').isVisible())) await button(page, 'Done').tap();
   await button(page, 'Object').waitFor();
 }
 
