@@ -142,9 +142,12 @@ describe('a desktop window, with a keyboard and a mouse', () => {
     await page.waitForTimeout(500);
 
     // The save menu: arrows, Escape back to its button; Save downloads the picture here, and says so.
+    // The top bar's button is called Save too: wait until the focus is the menu's own item.
+    const inMenu = () => page.evaluate(() => !!document.activeElement?.closest('[role="menu"]'));
     await button(page, 'Save').focus();
     await page.keyboard.press('Enter');
-    await expect.poll(focused, { timeout: 3_000 }).toBe('Save');
+    await expect.poll(inMenu, { timeout: 3_000 }).toBe(true);
+    expect(await focused()).toBe('Save');
     await page.keyboard.press('ArrowDown');
     expect(await focused()).toBe('Share');
     await page.keyboard.press('Escape');
@@ -152,7 +155,8 @@ describe('a desktop window, with a keyboard and a mouse', () => {
     expect(await page.evaluate(() => document.activeElement?.classList.contains('dr-save-btn'))).toBe(true);
     const download = page.waitForEvent('download', { timeout: 60_000 });
     await page.keyboard.press('Enter');
-    await expect.poll(focused, { timeout: 3_000 }).toBe('Save');
+    await expect.poll(inMenu, { timeout: 3_000 }).toBe(true);
+    expect(await focused()).toBe('Save');
     await page.keyboard.press('Enter');
     await download;
     await page.getByText('Saved to your downloads.', { exact: true }).waitFor({ timeout: 5_000 });
