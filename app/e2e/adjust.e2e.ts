@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { button, editState, save as saveFromMenu, touchDrag, useProduct } from './harness';
+import { button, dragSlider, editState, save as saveFromMenu, useProduct } from './harness';
 import { distance, luminance, patch } from './pixels';
 import type { RawRgba } from '../src/platform/types';
 
@@ -20,24 +20,6 @@ async function save(page: Page): Promise<RawRgba> {
   const png = await saveFromMenu(page, { toast: 'gone' });
   expect([png.width, png.height]).toEqual([PICTURE.width, PICTURE.height]);
   return png;
-}
-
-/** Drags the panel's slider from its value's place to the fraction `to` of its track. */
-async function dragSlider(page: Page, to: number, name?: string): Promise<void> {
-  const slider = page.getByRole('slider', name ? { name } : {});
-  // Panels slide in: drag only once the slider has stopped moving.
-  let box = (await slider.boundingBox())!;
-  for (let i = 0; i < 40; i++) {
-    await page.waitForTimeout(50);
-    const next = (await slider.boundingBox())!;
-    if (next.x === box.x && next.y === box.y && next.width === box.width) break;
-    box = next;
-  }
-  const now = Number(await slider.getAttribute('aria-valuenow'));
-  const min = Number(await slider.getAttribute('aria-valuemin'));
-  const max = Number(await slider.getAttribute('aria-valuemax'));
-  const y = box.y + box.height / 2;
-  await touchDrag(page, box.x + ((now - min) / (max - min)) * box.width, y, box.x + to * box.width, y, 12);
 }
 
 /** The overlay out of the way (opacity 0), so the subject's own pixels show; back on the overview. */

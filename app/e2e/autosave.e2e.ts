@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RawRgba } from '../src/platform/types';
-import { button, idle, save, TIGER, touchDrag, useProduct } from './harness';
+import { button, dragSlider, idle, save, TIGER, touchDrag, useProduct } from './harness';
 import { findChromium } from './launch.mjs';
 import { decodePng, paintedBox } from './pixels';
 
@@ -26,21 +26,6 @@ function differingPixels(a: RawRgba, b: RawRgba): number {
     if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2] || a.data[i + 3] !== b.data[i + 3]) n++;
   }
   return n;
-}
-
-/** Drags a panel's slider, once it has stopped sliding in, to the fraction `to` of its track. */
-async function dragSlider(page: Page, name: string, to: number): Promise<void> {
-  const slider = page.getByRole('slider', { name });
-  let box = (await slider.boundingBox())!;
-  for (let i = 0; i < 40; i++) {
-    await page.waitForTimeout(50);
-    const next = (await slider.boundingBox())!;
-    if (next.x === box.x && next.y === box.y && next.width === box.width) break;
-    box = next;
-  }
-  const [now, min, max] = await Promise.all(['aria-valuenow', 'aria-valuemin', 'aria-valuemax'].map(async (a) => Number(await slider.getAttribute(a))));
-  const y = box.y + box.height / 2;
-  await touchDrag(page, box.x + ((now - min) / (max - min)) * box.width, y, box.x + to * box.width, y, 12);
 }
 
 /** Where a point of the picture is on the page, once the preview has settled on the cutout screen. */
@@ -76,7 +61,7 @@ async function editEverything(page: Page): Promise<void> {
 
   await button(page, 'Adjust').tap();
   await page.getByText('EXPOSURE', { exact: true }).waitFor();
-  await dragSlider(page, 'Exposure', 0.8);
+  await dragSlider(page, 0.8, 'Exposure');
   await expect.poll(() => button(page, 'Undo').isEnabled()).toBe(true);
   await button(page, 'Done').tap();
 

@@ -228,3 +228,21 @@ export async function touchDrag(page: Page, x0: number, y0: number, x1: number, 
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/** Drags the panel's slider from its value's place to the fraction `to` of its track. */
+export async function dragSlider(page: Page, to: number, name?: string): Promise<void> {
+  const slider = page.getByRole('slider', name ? { name } : {});
+  // Panels slide in: drag only once the slider has stopped moving.
+  let box = (await slider.boundingBox())!;
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(50);
+    const next = (await slider.boundingBox())!;
+    if (next.x === box.x && next.y === box.y && next.width === box.width) break;
+    box = next;
+  }
+  const now = Number(await slider.getAttribute('aria-valuenow'));
+  const min = Number(await slider.getAttribute('aria-valuemin'));
+  const max = Number(await slider.getAttribute('aria-valuemax'));
+  const y = box.y + box.height / 2;
+  await touchDrag(page, box.x + ((now - min) / (max - min)) * box.width, y, box.x + to * box.width, y, 12);
+}
