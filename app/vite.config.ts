@@ -149,8 +149,6 @@ export default defineConfig({
         },
         // "Open with" on a desktop: every file of one opening in one window, through the launch queue.
         file_handlers: [{ action: '.', accept: OPEN_WITH_TYPES, launch_type: 'single-client' } as ManifestOptions['file_handlers'][number]],
-        // An opening or a share comes to the window already open: its picture is kept and it is asked.
-        launch_handler: { client_mode: 'navigate-existing' },
       },
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,wasm,png,jpg,json,svg,md,frag}'],
