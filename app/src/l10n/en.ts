@@ -20,6 +20,7 @@ export const en = {
   notAnImage: 'This file is not a photo Duoray can open.',
   photoTooLarge: 'This photo is too large to open. Duoray takes photos of up to 80 megapixels.',
   photoBadShape: 'This photo is too long and narrow to use. Duoray takes photos up to 12 times as long as they are wide.',
+  onDeviceNotDownloaded: 'Your photos stay on this device, but its cutout is not downloaded, so the photo is used as it is. Download it from the menu, in "Cut out on this device".',
   autoCutoutUnavailable: 'The automatic cutout is not available right now, so the photo is used as it is. You can try again from Eraser, with the automatic button.',
   /** What to tell the user about a photo that could not be used. */
   photoRefused: (reason: 'unreadable' | 'tooLarge' | 'badShape') =>
