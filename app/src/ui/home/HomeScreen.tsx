@@ -17,6 +17,7 @@ import { DropHint } from '../controls/DropHint';
 import { usePhotoDrop } from '../photoDrop';
 import { TemplateDetail } from './TemplateDetail';
 import { MoreMenu } from './MoreMenu';
+import { OnDeviceSheet } from './OnDeviceSheet';
 import { pickYourPhoto } from './pickYourPhoto';
 import { leaveHistoryEntry } from './useBackEntry';
 import { runStartCheck } from './startCheck';
@@ -94,6 +95,7 @@ export function HomeScreen() {
   const [selectedTemplate, setSelectedTemplate] = useState(0);
   const [headerVisible, setHeaderVisible] = useState(Template.templates.length > 0);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [onDeviceOpen, setOnDeviceOpen] = useState(false);
   const menu = useMenuBackEntry(menuOpen, setMenuOpen);
   const veil = cssColor(colors.get('background'));
   const veilRef = useRef(veil);
@@ -162,7 +164,7 @@ export function HomeScreen() {
   };
 
   const onPick = () => pickInto(selectedTemplate);
-  const drop = usePhotoDrop(nav.stack.length === 1 && !onboarding && !detail, (bytes) => pickInto(selectedTemplate, bytes));
+  const drop = usePhotoDrop(nav.stack.length === 1 && !onboarding && !detail && !onDeviceOpen, (bytes) => pickInto(selectedTemplate, bytes));
 
   const openTemplateDetail = (index: number) => {
     if (detail || picking.current) return;
@@ -214,6 +216,10 @@ export function HomeScreen() {
       void menu.close();
       if (device?.canLaunchUrl(settings.privacyUrl)) device.launchUrl(settings.privacyUrl);
     },
+    openOnDevice: () => {
+      // The sheet takes its own history entry once the menu's is gone.
+      void menu.close().then(() => setOnDeviceOpen(true));
+    },
   };
 
   const L = isLargeScreen;
@@ -256,6 +262,7 @@ export function HomeScreen() {
           onPickPhoto={() => pickInto(detail.index)}
         />
       )}
+      {onDeviceOpen && <OnDeviceSheet isLargeScreen={L} onClose={() => setOnDeviceOpen(false)} />}
       <DropHint visible={drop.dragging} />
       {onboarding && (
         <Onboarding
