@@ -4,10 +4,10 @@ import type { PreferenceStore } from '../platform/types';
 import { PrefKeys } from './preferences';
 
 /**
- * A cut-out on the device that has not answered by then is given up: the indicator must go.
- * Generous, as one thread on a slow phone takes tens of seconds for the model alone.
+ * A cut-out on the device that has not answered by then is given up, whatever the cutter's own
+ * limits: the indicator must go. Generous, as loading and one thread on a slow phone take long.
  */
-export const ON_DEVICE_DEADLINE_MS = 180_000;
+export const ON_DEVICE_DEADLINE_MS = 360_000;
 
 /** Whether the user chose that photos never leave the device. */
 export async function neverSendPhotos(prefs: PreferenceStore): Promise<boolean> {

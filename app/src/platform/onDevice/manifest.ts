@@ -1,16 +1,8 @@
-/** What the service lists for the on-device cut-out: every file the browser needs, by path. */
-export interface OnDeviceManifestFile {
-  path: string;
-  bytes: number;
-  sha256: string;
-}
+import type { OnDeviceManifest } from './cutter';
 
-export interface OnDeviceManifest {
-  version: string;
-  model: string;
-  totalBytes: number;
-  files: OnDeviceManifestFile[];
-}
+export type { OnDeviceManifest } from './cutter';
+/** One file the service lists for the on-device cut-out. */
+export type OnDeviceManifestFile = OnDeviceManifest['files'][number];
 
 export const MANIFEST_PATH = '/on-device/manifest.json';
 const FILES_DIR = '/on-device/';

@@ -1,19 +1,7 @@
-import type { OnDeviceManifest } from './manifest';
+import type { OnDeviceCutter, OnDeviceManifest } from './cutter';
 import type { DownloadProgress } from './store';
 
-/** RGBA, grey in r = g = b, alpha 255: the same pixels as the service's mask PNG decoded. */
-export interface OnDeviceMask {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
-
-export interface OnDeviceCutter {
-  /** `png` is the photo as the service would be sent it (longer side at most 1024). Rejects on failure or abort. */
-  cutOut(png: Uint8Array, options?: { signal?: AbortSignal }): Promise<OnDeviceMask>;
-  /** Ends the worker and frees the model. */
-  release(): void;
-}
+export type { OnDeviceCutter, OnDeviceMask } from './cutter';
 
 /** The downloaded files, as the cut-out and the menu's screen use them. */
 export interface OnDeviceFilesStore {
