@@ -135,7 +135,14 @@ export function OnDeviceSheet({ isLargeScreen: L, onClose }: { isLargeScreen: bo
     void setup.refresh();
   }, [setup]);
   useLayoutEffect(() => {
+    const opener = document.activeElement as HTMLElement | null;
+    const own = layer.current;
     sheet.current?.querySelector<HTMLElement>('[data-primary], .dr-ondevice-close')?.focus({ preventScroll: true });
+    return () => {
+      // Back to where the user came from (the more button), not to the page's start.
+      const now = document.activeElement;
+      if ((!now || now === document.body || own?.contains(now)) && opener?.isConnected) opener.focus({ preventScroll: true });
+    };
   }, []);
   // The one way that was chosen stays in focus when the buttons change under it.
   const focusInside = () => {
