@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { parseManifest } from '../src/platform/onDevice/manifest';
 import { ON_DEVICE_CACHE, OnDeviceDownloadError, OnDeviceStore, type DownloadFailure, type DownloadProgress } from '../src/platform/onDevice/store';
 import { MemoryCacheStorage } from './helpers/memoryCaches';
-import { fileServer, ORIGIN, version } from './helpers/onDeviceFiles';
+import { fileServer, ORIGIN, sha, version } from './helpers/onDeviceFiles';
 
 function setup(bodies: Map<string, Uint8Array>, storage: { quota?: number; usage?: number } = {}) {
   const caches = new MemoryCacheStorage();
@@ -54,6 +54,30 @@ describe('downloading the on-device files', () => {
     expect(await store.installed()).toEqual(v1.manifest);
     for (const f of v1.manifest.files) expect(new Uint8Array(await (await store.file(f.path)).arrayBuffer())).toEqual(v1.bodies.get(f.path));
     expect(persistAsked).toEqual([true]);
+  });
+
+  it("keeps each file's type as served, or by its name when untyped: the runtime's glue is imported from its blob as a module", async () => {
+    const glue = new TextEncoder().encode('export const x = 1;');
+    const wasm = new Uint8Array([0, 97, 115, 109]);
+    const manifest = {
+      version: 'v1',
+      model: 'test',
+      totalBytes: glue.length + wasm.length,
+      files: [
+        { path: '/on-device/ort-1.mjs', bytes: glue.length, sha256: sha(glue) },
+        { path: '/on-device/ort-1.wasm', bytes: wasm.length, sha256: sha(wasm) },
+      ],
+    };
+    const { deps } = setup(new Map());
+    const store = new OnDeviceStore({
+      ...deps,
+      fetch: (async (input: RequestInfo | URL) =>
+        String(input).endsWith('.mjs') ? new Response(glue, { headers: { 'content-type': 'text/javascript' } }) : new Response(wasm)) as typeof fetch,
+    });
+    // An untyped body gets no content-type of its own from Response.
+    await store.download(manifest);
+    expect((await store.file('/on-device/ort-1.mjs')).type).toBe('text/javascript');
+    expect((await store.file('/on-device/ort-1.wasm')).type).toBe('application/wasm');
   });
 
   it('interrupted midway: nothing loadable; the retry keeps what was checked and asks only for the rest', async () => {

@@ -57,6 +57,13 @@ export interface OnDeviceStoreDeps {
 /** Room kept free beside the files: the browser needs some for everything else. */
 const QUOTA_MARGIN_BYTES = 16 * 1024 * 1024;
 
+/** The type of a file the service did not type. */
+function typeByName(path: string): string {
+  if (path.endsWith('.mjs') || path.endsWith('.js')) return 'text/javascript';
+  if (path.endsWith('.wasm')) return 'application/wasm';
+  return 'application/octet-stream';
+}
+
 const isQuotaError = (e: unknown) => (e as { name?: unknown } | null)?.name === 'QuotaExceededError';
 const isAbort = (e: unknown, signal?: AbortSignal) => signal?.aborted === true || (e as { name?: unknown } | null)?.name === 'AbortError';
 
@@ -163,10 +170,11 @@ export class OnDeviceStore {
     for (const f of missing) {
       if (signal?.aborted) throw new OnDeviceDownloadError('aborted', 'cancelled');
       const before = done;
-      const bytes = await this.fetchFile(f, signal, (received) => onProgress?.({ done: before + received, total }));
+      const { bytes, type } = await this.fetchFile(f, signal, (received) => onProgress?.({ done: before + received, total }));
       try {
         await cache.put(this.url(f.path), new Response(bytes, {
-          headers: { 'content-type': 'application/octet-stream', [BYTES_HEADER]: String(f.bytes), [SHA_HEADER]: f.sha256 },
+          // As served: the runtime's glue is imported as a module from its blob, which needs a script's type.
+          headers: { 'content-type': type, [BYTES_HEADER]: String(f.bytes), [SHA_HEADER]: f.sha256 },
         }));
       } catch (e) {
         throw new OnDeviceDownloadError(isQuotaError(e) ? 'quota' : 'storage', String(e), isQuotaError(e) ? { needed: total - done } : undefined);
@@ -214,7 +222,7 @@ export class OnDeviceStore {
   }
 
   /** One file's checked bytes; what came of an interrupted try is kept for the next. */
-  private async fetchFile(f: OnDeviceManifestFile, signal: AbortSignal | undefined, onReceived: (n: number) => void): Promise<Uint8Array<ArrayBuffer>> {
+  private async fetchFile(f: OnDeviceManifestFile, signal: AbortSignal | undefined, onReceived: (n: number) => void): Promise<{ bytes: Uint8Array<ArrayBuffer>; type: string }> {
     let part = this.partials.get(f.path);
     this.partials.delete(f.path);
     const resumeAt = part?.received ?? 0;
@@ -266,7 +274,7 @@ export class OnDeviceStore {
     }
     const sha = bytesToHex(new Uint8Array(await this.digest(p.data)));
     if (sha !== f.sha256) throw new OnDeviceDownloadError('integrity', `${f.path}: sha256 ${sha}, listed ${f.sha256}`);
-    return p.data;
+    return { bytes: p.data, type: res.headers.get('content-type') || typeByName(f.path) };
   }
 
   /** Every kept file gone, and what a stopped download had received. */
