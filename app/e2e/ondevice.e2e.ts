@@ -28,7 +28,8 @@ async function snowCutAway(page: Page): Promise<boolean> {
 
 async function closeEditor(page: Page): Promise<void> {
   await button(page, 'Close').tap();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Close' }).tap();
+  // "Close" once saved, "Discard" before.
+  await page.getByRole('alertdialog').getByRole('button', { name: /^(Close|Discard)$/ }).tap();
   await button(page, 'PICK YOUR PHOTO').waitFor();
 }
 
@@ -52,6 +53,13 @@ describe('the cut-out on the device', () => {
   it('downloads from the menu with its progress, cuts out when the service refuses, never sends a photo when asked, and is removed', async () => {
     const { context, page } = await app.phone();
     try {
+      // The model's worker: started for a cut-out, ended (the model freed) once it is done.
+      const cutters = { started: 0, ended: 0 };
+      page.on('worker', (w) => {
+        if (!w.url().includes('cutterWorker')) return;
+        cutters.started++;
+        w.on('close', () => cutters.ended++);
+      });
       const removals: string[] = [];
       page.on('request', (r) => {
         if (new URL(r.url()).pathname.startsWith('/bgremover/')) removals.push(r.url());
@@ -99,6 +107,7 @@ describe('the cut-out on the device', () => {
       expect(removals.length, 'the service was asked first').toBeGreaterThan(0);
       expect(await page.getByText('The automatic cutout is not available right now', { exact: false }).count()).toBe(0);
       expect(await snowCutAway(page), 'the snow cut away on the device').toBe(true);
+      await expect.poll(() => cutters, { timeout: 5_000 }).toEqual({ started: 1, ended: 1 });
       await page.unroute('**/bgremover/**');
       await closeEditor(page);
 
@@ -113,6 +122,7 @@ describe('the cut-out on the device', () => {
       expect(removals.length, 'no request to the service').toBe(asked);
       // A cut-out came: neither the device's nor the service's way left the photo whole.
       expect(await page.getByText(/automatic cutout is not available|cutout is not downloaded/).count()).toBe(0);
+      await expect.poll(() => cutters, { timeout: 5_000 }).toEqual({ started: 2, ended: 2 });
       await closeEditor(page);
 
       // Removed: nothing kept, the choice off, the download offered again.
