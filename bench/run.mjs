@@ -125,18 +125,20 @@ async function startup(browserInstance) {
  * page names in window.__phase.
  */
 async function memoryByPhase(browser, page, work) {
-  const peaks = {};
+  const phases = {};
   let done = false;
   const sampling = (async () => {
     while (!done) {
       const phase = await page.evaluate(() => window.__phase ?? 'none').catch(() => 'none');
       const mb = browserRssMb(browser);
-      peaks[phase] = Math.max(peaks[phase] ?? 0, mb);
+      const p = (phases[phase] ??= { peakMb: 0, lastMb: 0 });
+      p.peakMb = Math.max(p.peakMb, mb);
+      p.lastMb = mb;
       await new Promise((r) => setTimeout(r, 100));
     }
   })();
   try {
-    return { result: await work(), browserRssPeakMb: peaks };
+    return { result: await work(), browserRssMb: phases };
   } finally {
     done = true;
     await sampling;

@@ -9,7 +9,7 @@ import type { AppSettings } from '../../app/src/platform/settings';
 import { createWebPlatform, type WebPlatform } from '../../app/src/platform/web';
 import { renderMask } from '../../app/src/render/maskPainter';
 import { PreviewPainter } from '../../app/src/render/previewPainter';
-import { median, onScreenSurface, percentile } from './common';
+import { median, onScreenSurface } from './common';
 
 declare global {
   interface Window {
@@ -146,22 +146,47 @@ export async function runOnDeviceModelBench(photos: string[]) {
   };
 }
 
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 /**
  * From a 12 MP photo chosen to the editor's first paint of its cut-out, on the device (threads) and
  * through the service, in the same run; the cutter alone with threads and on one thread; the page's
  * long tasks while the cutter works. The device path is the app's own import path with the removal
  * request answered by the cutter (so it also pays one mask PNG encode and decode that a direct path
- * would not).
+ * would not). The phases in window.__phase let run.mjs place the browser's memory.
  */
 export async function runOnDeviceBench() {
   window.__phase = 'setup';
-  const { p, settings, manifest, files } = await setup();
+  const { p, manifest, files } = await setup();
   const ck = p.graphics.ck;
   await Template.loadTemplates();
   const record = Template.templates[0];
   const source = await p.assets.load(record.objectPath);
   const photo = (await p.imageEditor.edit(source, [{ kind: 'scale', width: 4032, height: 3024, keepRatio: false, widthFirst: true }], { kind: 'jpeg', quality: 90 }))!;
   const sent = await sentBytes(p, photo);
+  type Timing = { kind: string; ms?: number; modelMs?: number; totalMs?: number; threads?: number };
+  const threads = threadsAvailable();
+  const runs = (ts: Timing[]) => ts.filter((t) => t.kind === 'run');
+  const m = (xs: number[]) => Math.round(median(xs));
+
+  // The cutter on a page doing nothing else: what the model costs the page's thread and memory.
+  window.__phase = 'idle';
+  await pause(1500);
+  window.__phase = 'model';
+  const aloneTimings: Timing[] = [];
+  let cutter: OnDeviceCutter = createOnDeviceCutter(manifest, files, { onTiming: (t) => aloneTimings.push(t) });
+  const alone = await longTasksDuring(async () => {
+    const ms: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const t = performance.now();
+      await cutter.cutOut(sent.bytes);
+      ms.push(performance.now() - t);
+    }
+    return ms;
+  });
+  cutter.release();
+  window.__phase = 'model released';
+  await pause(3000);
 
   const { surface, sync } = onScreenSurface(p, 390, 600, 3);
   const firstPaint = (project: BlendProject) => {
@@ -179,10 +204,8 @@ export async function runOnDeviceBench() {
     sync();
   };
 
-  const timings: { kind: string; ms?: number; modelMs?: number; totalMs?: number; threads?: number }[] = [];
-  const threads = threadsAvailable();
-  let cutter: OnDeviceCutter = createOnDeviceCutter(manifest, files, { onTiming: (t) => timings.push(t) });
-
+  const timings: Timing[] = [];
+  cutter = createOnDeviceCutter(manifest, files, { onTiming: (t) => timings.push(t) });
   // The removal request answered on the device: the mask goes back as the service's grey PNG.
   const realFetch = globalThis.fetch;
   const onDevice = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
@@ -193,7 +216,6 @@ export async function runOnDeviceBench() {
     const png = (await p.codec.encodePng(img))!;
     return new Response(JSON.stringify({ b64_mask: toBase64(png) }), { status: 200, headers: { 'content-type': 'application/json' } });
   };
-
   const project = new BlendProject({ maskRenderer: renderMask });
   const open = async (device: boolean) => {
     globalThis.fetch = device ? onDevice : realFetch;
@@ -208,78 +230,69 @@ export async function runOnDeviceBench() {
     }
   };
 
-  // Warm: the service's model, the app's shaders and decoders, and the device's model load.
+  // The editor open through the service: the app's shaders and decoders warm, the memory without a model.
+  window.__phase = 'editor';
   await open(false);
-  window.__phase = 'device';
-  const t0 = performance.now();
+  await open(false);
+  await pause(1500);
+  window.__phase = 'editor + model';
+  // The first includes loading the model.
   const firstDevice = await open(true);
-  const firstIncludingLoad = Math.round(performance.now() - t0);
   const device: number[] = [];
   const service: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    window.__phase = 'device';
     device.push(await open(true));
-    window.__phase = 'service';
     service.push(await open(false));
   }
-
-  // The cutter alone, and what it leaves the page's thread.
-  window.__phase = 'device';
-  const alone = await longTasksDuring(async () => {
-    const ms: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const t = performance.now();
-      await cutter.cutOut(sent.bytes);
-      ms.push(performance.now() - t);
-    }
-    return ms;
-  });
   cutter.release();
-  window.__phase = 'released';
-  await new Promise((r) => setTimeout(r, 1500));
+  window.__phase = 'editor, model released';
+  await pause(3000);
 
   // One thread, as a page that is not cross-origin isolated gets.
-  window.__phase = 'single';
-  const single: number[] = [];
-  const singleTimings: typeof timings = [];
+  window.__phase = 'single thread';
+  const singleTimings: Timing[] = [];
   cutter = createOnDeviceCutter(manifest, files, { threads: 1, onTiming: (t) => singleTimings.push(t) });
+  const single: number[] = [];
   for (let i = 0; i < 3; i++) {
     const t = performance.now();
     await cutter.cutOut(sent.bytes);
     single.push(performance.now() - t);
   }
   cutter.release();
-  window.__phase = 'released';
   surface.delete();
   project.close();
-  await new Promise((r) => setTimeout(r, 1500));
+  window.__phase = 'end';
 
-  const m = (xs: number[]) => Math.round(median(xs));
-  const runs = (ts: typeof timings) => ts.filter((t) => t.kind === 'run');
+  const ratio = +(median(device) / median(service)).toFixed(2);
   return {
     model: manifest.model,
     crossOriginIsolated: globalThis.crossOriginIsolated,
     threads,
     photo: `4032x3024 JPEG, sent as ${sent.width}x${sent.height} PNG`,
-    loadMs: Math.round(timings.find((t) => t.kind === 'load')?.ms ?? 0),
-    firstDeviceOpenIncludingLoadMs: firstIncludingLoad,
-    firstDeviceOpenMs: Math.round(firstDevice),
-    photoToCutoutDeviceMs: device.map(Math.round),
-    photoToCutoutServiceMs: service.map(Math.round),
-    photoToCutoutDeviceMedian: m(device),
-    photoToCutoutServiceMedian: m(service),
-    ratio: +(median(device) / median(service)).toFixed(2),
-    limitRatio: 4,
-    cutterAloneMs: alone.result.map(Math.round),
-    cutterAloneMedian: m(alone.result),
-    modelRunMedianMs: m(runs(timings).map((t) => t.modelMs!)),
-    longTasksWhileCutterRunsMs: alone.longTasks,
+    cutterAlone: {
+      loadMs: Math.round(aloneTimings.find((t) => t.kind === 'load')?.ms ?? 0),
+      firstIncludingLoadMs: Math.round(alone.result[0]),
+      laterMs: alone.result.slice(1).map(Math.round),
+      median: m(alone.result.slice(1)),
+      modelRunMedianMs: m(runs(aloneTimings).slice(1).map((t) => t.modelMs!)),
+      longTasksMs: alone.longTasks,
+    },
+    photoToCutout: {
+      deviceFirstIncludingLoadMs: Math.round(firstDevice),
+      deviceMs: device.map(Math.round),
+      serviceMs: service.map(Math.round),
+      deviceMedian: m(device),
+      serviceMedian: m(service),
+      ratio,
+      limit: 4,
+      withinLimit: ratio <= 4,
+    },
     singleThread: {
       loadMs: Math.round(singleTimings.find((t) => t.kind === 'load')?.ms ?? 0),
-      cutterMs: single.map(Math.round),
-      cutterMedian: m(single),
-      modelRunMedianMs: m(runs(singleTimings).map((t) => t.modelMs!)),
-      p90: Math.round(percentile(single, 0.9)),
+      firstIncludingLoadMs: Math.round(single[0]),
+      laterMs: single.slice(1).map(Math.round),
+      median: m(single.slice(1)),
+      modelRunMedianMs: m(runs(singleTimings).slice(1).map((t) => t.modelMs!)),
     },
   };
 }

@@ -75,13 +75,20 @@ function filter(kernel: Kernel, x: number): number {
  * Shrinks one axis by `inLen / outLen` (> 1) with the kernel stretched over the shrink, centre
  * sampling, edges repeated.
  */
-function reduceAxis(src: Pixels, outLen: number, vertical: boolean, kernel: Kernel): Pixels {
+function reduceAxis(original: Pixels, outLen: number, vertical: boolean, kernel: Kernel): Pixels {
+  const originalLen = vertical ? original.height : original.width;
+  let shrink = originalLen / outLen;
+  // Half of the pixels made up (or left out) at the far end move the origin inwards.
+  let extra = outLen * shrink - originalLen;
+  // A shrink of 4 or more is first done in whole blocks, leaving at least 2 to the kernel.
+  const blocks = Math.max(1, Math.floor(originalLen / outLen / 2));
+  const src = blocks > 1 ? boxShrink(original, blocks, vertical) : original;
+  shrink /= blocks;
+  extra /= blocks;
   const { width, height, channels } = src;
   const inLen = vertical ? height : width;
-  const shrink = inLen / outLen;
   const points = 2 * Math.ceil((kernel === 'linear' ? 1 : 3) * shrink) + 1;
-  // Half of the pixels made up (or left out) at the far end move the origin inwards.
-  const offset = (1 + outLen * shrink - inLen) / 2 - 1;
+  const offset = (1 + extra) / 2 - 1;
   const pad = Math.ceil(points / 2) - 1;
   const tables = Array.from({ length: STEPS + 1 }, (_, t) => {
     const x = Math.fround(t / STEPS);
@@ -209,22 +216,23 @@ function enlargeBilinear(src: Pixels, outW: number, outH: number): Pixels {
   return { width: outW, height: outH, channels, data: out };
 }
 
-/** Block average by whole factors, as libvips does before the finer reduce of a large shrink. */
-function boxShrink(src: Pixels, fx: number, fy: number): Pixels {
+/** Block average of one axis by a whole factor, the last block repeating the edge. */
+function boxShrink(src: Pixels, factor: number, vertical: boolean): Pixels {
   const { width, height, channels } = src;
-  const outW = Math.ceil(width / fx);
-  const outH = Math.ceil(height / fy);
+  const outW = vertical ? width : Math.ceil(width / factor);
+  const outH = vertical ? Math.ceil(height / factor) : height;
   const out = new Uint8Array(outW * outH * channels);
-  const n = fx * fy;
+  const half = factor >> 1;
   for (let y = 0; y < outH; y++) {
     for (let x = 0; x < outW; x++) {
       for (let c = 0; c < channels; c++) {
         let s = 0;
-        for (let j = 0; j < fy; j++) {
-          const yy = Math.min(height - 1, y * fy + j);
-          for (let i = 0; i < fx; i++) s += src.data[(yy * width + Math.min(width - 1, x * fx + i)) * channels + c];
+        for (let k = 0; k < factor; k++) {
+          const sx = vertical ? x : Math.min(width - 1, x * factor + k);
+          const sy = vertical ? Math.min(height - 1, y * factor + k) : y;
+          s += src.data[(sy * width + sx) * channels + c];
         }
-        out[(y * outW + x) * channels + c] = Math.floor((s + (n >> 1)) / n);
+        out[(y * outW + x) * channels + c] = Math.floor((s + half) / factor);
       }
     }
   }
@@ -232,16 +240,13 @@ function boxShrink(src: Pixels, fx: number, fy: number): Pixels {
 }
 
 /**
- * `src` stretched to outW x outH as sharp's resize with fit 'fill' does it: a whole-factor block
- * shrink where an axis shrinks by 4 or more, the remaining shrink with the kernel (vertical first),
+ * `src` stretched to outW x outH as sharp's resize with fit 'fill' does it: each shrinking axis
+ * (vertical first) in whole blocks where it shrinks by 4 or more and the rest with the kernel,
  * then any enlargement over both axes (bicubic; bilinear for the linear kernel).
  */
 export function resizeLikeService(src: Pixels, outW: number, outH: number, kernel: Kernel): Pixels {
   if (src.width === outW && src.height === outH) return src;
   let img = src;
-  const fx = outW < img.width ? Math.max(1, Math.floor(img.width / outW / 2)) : 1;
-  const fy = outH < img.height ? Math.max(1, Math.floor(img.height / outH / 2)) : 1;
-  if (fx > 1 || fy > 1) img = boxShrink(img, fx, fy);
   if (outH < img.height) img = reduceAxis(img, outH, true, kernel);
   if (outW < img.width) img = reduceAxis(img, outW, false, kernel);
   if (outW > img.width || outH > img.height) img = kernel === 'linear' ? enlargeBilinear(img, outW, outH) : enlarge(img, outW, outH);
