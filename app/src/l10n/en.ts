@@ -97,7 +97,7 @@ export const en = {
   pictureKeptElsewhere: "Duoray is open in another tab, which keeps its own picture: this one won't be kept on this device. Save it before you leave.",
   // The cut-out on the device
   onDeviceTitle: 'Cut out on this device',
-  onDeviceIntro: (size: string) => `Cut out your photos right here, even offline or when our service is busy. It takes a one-time download of ${size}, which this browser keeps.`,
+  onDeviceIntro: (size?: string) => `Cut out your photos right here, even offline or when our service is busy. It takes a one-time download${size ? ` of ${size}` : ''}, which this browser keeps.`,
   onDeviceChecking: 'Checking the download…',
   onDeviceUnavailable: "The download isn't available right now. Please check your connection and try again.",
   onDeviceDownload: (size: string) => `Download (${size})`,

@@ -165,7 +165,7 @@ export function OnDeviceSheet({ isLargeScreen: L, onClose }: { isLargeScreen: bo
           </button>
         </header>
         <p id={`${ids}-intro`} className="dr-ondevice-intro">
-          {en.onDeviceIntro(total === undefined ? '…' : size(total))}
+          {en.onDeviceIntro(total === undefined ? undefined : size(total))}
         </p>
         <div className="dr-ondevice-status" aria-live="polite">
           <Status state={state} setup={setup} />
