@@ -541,7 +541,7 @@ function registerOnDevice(app: FastifyInstance, model: OnDeviceModelName): void 
     const { start, end } = range ?? { start: 0, end: file.bytes - 1 };
     if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${file.bytes}`);
     reply.header('content-length', String(end - start + 1));
-    if (req.method === 'HEAD') return reply.send();
+    // HEAD gets the same headers; fastify ends the stream unread.
     return reply.send(readRange(file, start, end));
   });
 }

@@ -89,7 +89,9 @@ describe("the model's input, from the same decoded pixels", () => {
     const rgb = noise(3 * MODEL_SIDE * MODEL_SIDE, 3);
     const service = new Float32Array(3 * MODEL_SIDE * MODEL_SIDE);
     fillInput(rgb, service);
-    expect(normalise(rgb)).toEqual(service);
+    const device = normalise(rgb);
+    expect(device.length).toBe(service.length);
+    expect(device.findIndex((v, i) => v !== service[i])).toBe(-1);
   });
 });
 
@@ -99,7 +101,7 @@ describe('the mask, from the same model output', () => {
     const n = noise(out.length, 11);
     for (let i = 0; i < out.length; i++) out[i] = n[i] / 200 - 0.2;
     out.set([Number.NaN, -0, 1, 0.5 / 255, 1.5 / 255, 254.5 / 255], 0);
-    expect(outputToGrey(out)).toEqual(maskBytes(out));
+    expect(differing(outputToGrey(out), maskBytes(out))).toEqual({ count: 0, max: 0 });
   });
 
   it.each([
