@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -114,7 +115,21 @@ function serviceTarget(): string {
   return process.env.DUORAY_SERVICE_ORIGIN || c.serviceOrigin || `http://${c.host ?? '127.0.0.1'}:${c.port ?? 8080}`;
 }
 
+/**
+ * Cross-origin isolation, as the service sends it: the page gets SharedArrayBuffer, so the
+ * on-device cutter runs on several threads.
+ */
+export const isolationHeaders = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+
+/**
+ * onnxruntime-web's WebAssembly build that imports its glue module from where it is told (the
+ * bytes the app keeps) rather than carrying a copy of it.
+ */
+export const ortWasmEntry = path.join(path.dirname(createRequire(import.meta.url).resolve('onnxruntime-web')), 'ort.wasm.min.mjs');
+
 export default defineConfig({
+  resolve: { alias: { 'onnxruntime-web/wasm': ortWasmEntry } },
+  worker: { format: 'es' },
   plugins: [
     react(),
     devConfig(),
@@ -162,6 +177,6 @@ export default defineConfig({
     precompress(),
   ],
   build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
-  server: { host: '127.0.0.1', port: 5173, proxy: { '/bgremover': serviceTarget() } },
-  preview: { host: '127.0.0.1', port: 4173, proxy: { '/bgremover': serviceTarget() } },
+  server: { host: '127.0.0.1', port: 5173, headers: isolationHeaders, proxy: { '/bgremover': serviceTarget(), '/on-device': serviceTarget() } },
+  preview: { host: '127.0.0.1', port: 4173, headers: isolationHeaders, proxy: { '/bgremover': serviceTarget(), '/on-device': serviceTarget() } },
 });

@@ -2,7 +2,7 @@
 /* global window, document, navigator, caches, localStorage */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { build } from 'vite';
 import { browserRssMb, launchChromium, serveFiles, startService } from '../app/e2e/launch.mjs';
@@ -120,24 +120,98 @@ async function startup(browserInstance) {
   return { coldMs: Math.round(cold), coldPhoneMs: Math.round(coldPhone), coldBytes, warmMedianMs: Math.round(sorted[sorted.length >> 1]), warmMs: warm.map(Math.round), offlineCache: precached };
 }
 
+/**
+ * The browser's memory while `work` runs on `page`, sampled every 100 ms and kept per phase the
+ * page names in window.__phase.
+ */
+async function memoryByPhase(browser, page, work) {
+  const phases = {};
+  let done = false;
+  const sampling = (async () => {
+    while (!done) {
+      const phase = await page.evaluate(() => window.__phase ?? 'none').catch(() => 'none');
+      const mb = browserRssMb(browser);
+      const p = (phases[phase] ??= { peakMb: 0, lastMb: 0 });
+      p.peakMb = Math.max(p.peakMb, mb);
+      p.lastMb = mb;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  try {
+    return { result: await work(), browserRssMb: phases };
+  } finally {
+    done = true;
+    await sampling;
+  }
+}
+
+/** The held photos (the shared subjects and the journeys' tiger), copied beside the bench page. */
+async function holdPhotos() {
+  const dir = path.join(outDir, 'held');
+  await mkdir(dir, { recursive: true });
+  const shared = path.join(here, '../../shared/assets/subjects');
+  const names = [];
+  for (const f of (await readdir(shared).catch(() => [])).filter((n) => /\.(jpe?g|png)$/i.test(n)).sort()) {
+    await copyFile(path.join(shared, f), path.join(dir, f));
+    names.push(`/held/${f}`);
+  }
+  await copyFile(path.join(here, '../app/public/assets/images/template/subject_tiger.jpg'), path.join(dir, 'subject_tiger.jpg'));
+  names.push('/held/subject_tiger.jpg');
+  return names;
+}
+
+/** Both bundled models on the held photos, each served by a service of its own. */
+async function onDeviceModels(browserInstance) {
+  const photos = await holdPhotos();
+  const out = {};
+  for (const model of ['isnet-quint8', 'isnet-fp16']) {
+    const svc = await startService({ appDir: outDir, env: { DUORAY_ON_DEVICE_MODEL: model, DUORAY_RATE_LIMIT_MAX: '100000' } });
+    const page = await browserInstance.newPage();
+    page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
+    try {
+      await page.goto(`${svc.origin}/`);
+      await page.waitForFunction(() => typeof window.__bench === 'function');
+      out[model] = await page.evaluate(async (held) => {
+        window.__heldPhotos = held;
+        return window.__bench('ondevice-models');
+      }, photos);
+    } finally {
+      await page.close();
+      await svc.stop();
+    }
+  }
+  return out;
+}
+
 await build({ configFile: path.join(here, 'vite.config.ts') });
 const server = await serveFiles(outDir);
 const browser = await launchChromium();
 try {
-  const names = only.length ? only : ['export', 'preview', 'cutout', 'adjust', 'tools', 'keep', 'memory', 'import', 'start'];
-  // The removal service serving the bench page itself, so the page's requests are same-origin.
-  const service = names.includes('import') ? await startService({ appDir: outDir }) : undefined;
+  // ondevice-models (both bundled models on the held photos) runs only when asked for.
+  const names = only.length ? only : ['export', 'preview', 'cutout', 'adjust', 'tools', 'keep', 'memory', 'import', 'ondevice', 'start'];
+  // The removal service serving the bench page itself, so the page's requests are same-origin (and
+  // the page cross-origin isolated, with the on-device files beside it).
+  const viaService = ['import', 'ondevice'];
+  const service = names.some((n) => viaService.includes(n)) ? await startService({ appDir: outDir, env: { DUORAY_RATE_LIMIT_MAX: '100000' } }) : undefined;
   for (const name of names) {
     if (name === 'start') {
       console.log(`start: ${JSON.stringify(await startup(browser), null, 2)}`);
       continue;
     }
+    if (name === 'ondevice-models') {
+      console.log(`ondevice-models: ${JSON.stringify(await onDeviceModels(browser), null, 2)}`);
+      continue;
+    }
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
-    const origin = name === 'import' ? service.origin : server.origin;
+    const origin = viaService.includes(name) ? service.origin : server.origin;
     await page.goto(`${origin}/${process.env.BENCH_QUERY ?? ''}`);
     await page.waitForFunction(() => typeof window.__bench === 'function');
-    const result = name === 'memory' ? await memory(browser, page) : await page.evaluate((n) => window.__bench(n), name);
+    const result = name === 'memory'
+      ? await memory(browser, page)
+      : name === 'ondevice'
+        ? await memoryByPhase(browser, page, () => page.evaluate((n) => window.__bench(n), name))
+        : await page.evaluate((n) => window.__bench(n), name);
     console.log(`${name}: ${JSON.stringify(result, null, 2)}`);
     await page.close();
   }

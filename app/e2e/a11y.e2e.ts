@@ -78,6 +78,9 @@ describe.each(['light', 'dark'] as const)('accessibility, %s theme', (scheme) =>
       const found = await scan(page, 'home');
       await page.getByRole('button', { name: 'More' }).click();
       found.push(...(await scan(page, 'home menu')));
+      await page.getByRole('menuitem', { name: 'Cut out on this device' }).click();
+      await page.getByRole('dialog', { name: 'Cut out on this device' }).getByRole('button', { name: /^Download/ }).waitFor({ timeout: 30_000 });
+      found.push(...(await scan(page, 'cut out on this device')));
       await page.keyboard.press('Escape');
       await page.waitForTimeout(300);
       await page.getByRole('button', { name: 'Template 1', exact: true }).first().click();

@@ -92,6 +92,7 @@ const OUTPUTS = [
   mono('share_app_icon', MENU),
   mono('feedback_icon', MENU),
   mono('privacy_icon', MENU),
+  mono('on_device_icon', MENU),
 
   color('happy', UI, 192),
   color('normal', UI, 192),

@@ -1,6 +1,13 @@
-// npm run render -- --template <index> [--photo <file>] [--crop x,y,w,h] [--service <origin>] --out <file.png>
+// npm run render -- --template <index> [--photo <file>] [--crop x,y,w,h] [--service <origin> | --on-device [--threads <n>]]
+//                   [--mask <file.png>] --out <file.png>
+import { openAsBlob } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { onDeviceBundle } from '../../service/src/on-device';
+import { fromBase64, toBase64 } from '../src/platform/base64';
+import { createNodeOnDeviceCutter } from '../src/platform/node/onDeviceCutter';
+import type { OnDeviceCutter } from '../src/platform/onDevice/cutter';
 import { BlendProject } from '../src/logic/blendProject';
 import { Rect } from '../src/logic/geometry';
 import { Template } from '../src/logic/template';
@@ -25,12 +32,55 @@ export function parseCrop(text: string, canvas: { width: number; height: number 
 // npm runs workspace scripts inside the workspace; paths are the caller's, from where npm started.
 const callerPath = (p: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(), p);
 
+/** The browser's cutter in this process, on the files the service serves under /on-device/, read from their packages. */
+async function localCutter(threads: number): Promise<OnDeviceCutter> {
+  const { manifest, files } = await onDeviceBundle();
+  const read = async (p: string) => {
+    const file = files.get(p.slice('/on-device/'.length));
+    if (!file) throw new Error(`${p} is not an on-device file`);
+    return new Blob(await Promise.all(file.pieces.map((piece) => openAsBlob(piece))));
+  };
+  return createNodeOnDeviceCutter(manifest, read, { codec: platform().codec, threads });
+}
+
+/**
+ * Removal requests answered by `cutter` (as the service would: a grey PNG) instead of the network;
+ * `onMask` gets each answer's PNG, whichever way it came.
+ */
+function answerRemovals(cutter: OnDeviceCutter | undefined, onMask: (png: Uint8Array) => void): void {
+  const network = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    if (!String(input instanceof Request ? input.url : input).includes('/bgremover/')) return network(input, init);
+    if (!cutter) {
+      const res = await network(input, init);
+      if (res.ok) {
+        const text = await res.clone().text();
+        onMask(fromBase64((JSON.parse(text) as { b64_mask: string }).b64_mask));
+      }
+      return res;
+    }
+    const { b64_img } = JSON.parse(String(init?.body)) as { b64_img: string };
+    const mask = await cutter.cutOut(fromBase64(b64_img));
+    using image = platform().codec.fromRgba({ width: mask.width, height: mask.height, data: mask.data });
+    const png = await platform().codec.encodePng(image);
+    if (!png) throw new Error('cannot encode the mask');
+    onMask(png);
+    return new Response(JSON.stringify({ b64_mask: toBase64(png) }), { status: 200, headers: { 'content-type': 'application/json' } });
+  };
+}
+
 runMain(async () => {
   const args = parseArgs(process.argv.slice(2));
   const out = args.get('out');
   const index = args.get('template');
   if (!out || out === 'true') throw new UsageError('--out <file.png> is required');
   if (index === undefined || !/^\d+$/.test(index)) throw new UsageError('--template <index> is required (a whole number)');
+  const onDevice = args.get('on-device') === 'true';
+  if (onDevice && args.has('service')) throw new UsageError('--on-device and --service exclude each other');
+  const threadsText = args.get('threads') ?? String(Math.min(8, availableParallelism()));
+  if (!/^[1-9]\d*$/.test(threadsText)) throw new UsageError('--threads <n> must be a whole number from 1');
+  const maskOut = args.get('mask');
+  if (maskOut === 'true') throw new UsageError('--mask needs a file name');
   await setup(args.get('service'));
   const record = Template.templates[Number(index)];
   if (!record) throw new UsageError(`no template ${index}: the catalogue has ${Template.templates.length} (0-${Template.templates.length - 1})`);
@@ -51,13 +101,23 @@ runMain(async () => {
     }
   }
 
+  let maskPng: Uint8Array | undefined;
+  const cutter = onDevice && imageData ? await localCutter(Number(threadsText)) : undefined;
+  if (cutter || maskOut) answerRemovals(cutter, (png) => (maskPng = png));
+
   const project = new BlendProject();
   const cropText = args.get('crop');
   // Validate the crop against the template's canvas before the heavy work.
   const crop = cropText ? parseCrop(cropText, { width: record.width * 2, height: record.height * 2 }) : undefined;
   await project.openProjectTemplate(record, { imageData });
+  cutter?.release();
   if (imageData && project.objectLayer.mask === project.objectLayer.decodedImage) {
-    process.stderr.write(`note: no mask from the removal service at ${platform().settings.serviceOrigin}; the photo is kept whole\n`);
+    const from = onDevice ? 'the on-device cutter' : `the removal service at ${platform().settings.serviceOrigin}`;
+    process.stderr.write(`note: no mask from ${from}; the photo is kept whole\n`);
+  }
+  if (maskOut) {
+    if (!maskPng) throw new Error('no mask to write: the photo was not cut out');
+    await writeFile(callerPath(maskOut), maskPng);
   }
   if (crop) project.changeCropRect(crop);
   const png = await exportOutput(project);

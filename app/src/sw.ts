@@ -12,6 +12,7 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | Precac
  */
 const NETWORK_ONLY: RegExp[] = [
   /^\/bgremover\//,
+  /^\/on-device\//,
   /^\/healthz/,
   /^\/config\.json/,
 ];

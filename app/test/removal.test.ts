@@ -362,7 +362,7 @@ describe('a removal that failed on the way is sent once more', () => {
       req.socket.destroy();
     };
     const n = platform.toast.shown.length;
-    expect(await RemoveBackgroundProcess.requestRemoveBgAnswer(await photo(), 20, 10)).toEqual({ offline: true });
+    expect(await RemoveBackgroundProcess.requestRemoveBgAnswer(await photo(), 20, 10)).toEqual({ told: true });
     expect(seen).toHaveLength(1);
     expect(platform.toast.shown.slice(n)).toEqual([{ message: OFFLINE_TOAST, long: true }]);
   });
@@ -447,7 +447,7 @@ describe('a cut-out that kept almost nothing', () => {
     expect([p.objectLayer.mask === p.objectLayer.decodedImage, p.nearlyEmptyCutout.value]).toEqual([true, false]);
 
     const cut = await p.doMagicRemoveBG();
-    expect(cut).toEqual({ applied: true, offline: false, nearlyEmpty: true });
+    expect(cut).toEqual({ applied: true, told: false, nearlyEmpty: true });
     p.resetMaskHistory(p.objectLayer.mask);
     p.useWholeObjectPhoto();
     expect(p.maskHistory).toHaveLength(2);

@@ -4,6 +4,7 @@ import { cutoutMemoryStep, runCutoutBench } from './cutoutBench';
 import { runExportBench } from './exportBench';
 import { runImportBench } from './importBench';
 import { runKeepBench } from './keepBench';
+import { runOnDeviceBench, runOnDeviceModelBench } from './onDeviceBench';
 import { runLeakCheck } from './leakRun';
 import { runPreviewBench } from './previewBench';
 
@@ -22,13 +23,22 @@ const benches: Record<string, () => Promise<unknown>> = {
   leak: runLeakCheck,
   import: runImportBench,
   keep: runKeepBench,
+  ondevice: runOnDeviceBench,
   'memory-0': () => cutoutMemoryStep(0),
   'memory-9': () => cutoutMemoryStep(9),
   'memory-10': () => cutoutMemoryStep(10),
   'memory-1': () => cutoutMemoryStep(1),
 };
 
+/** The held photos run.mjs puts beside the page, for the on-device model comparison. */
+declare global {
+  interface Window {
+    __heldPhotos?: string[];
+  }
+}
+
 window.__bench = async (name: string) => {
+  if (name === 'ondevice-models') return runOnDeviceModelBench(window.__heldPhotos ?? []);
   const run = benches[name];
   if (!run) throw new Error(`no bench ${name}`);
   return run();

@@ -11,7 +11,9 @@ function serviceOriginOf(serviceOrigin: string): string | null {
 }
 
 /**
- * What the built app needs, checked in Chromium: its own scripts (CanvasKit compiles WebAssembly),
+ * What the built app needs, checked in Chromium: its own scripts (CanvasKit compiles WebAssembly;
+ * the on-device cutter imports its runtime's glue from a blob: URL made of the bytes it keeps,
+ * and the runtime starts its threads from that URL),
  * its own styles plus the <style> element the toast library adds, its own images plus the blob:
  * URLs of thumbnails, and fetches to its own origin and to the removal service.
  */
@@ -19,7 +21,8 @@ export function contentSecurityPolicy(settings: Settings): string {
   const service = serviceOriginOf(settings.serviceOrigin);
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    "script-src 'self' 'wasm-unsafe-eval' blob:",
+    "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob:",
     `connect-src 'self'${service ? ` ${service}` : ''}`,
@@ -30,9 +33,17 @@ export function contentSecurityPolicy(settings: Settings): string {
   ].join('; ');
 }
 
-/** Sent with every answer. */
+/**
+ * Sent with every answer. The two cross-origin headers isolate the app's pages, which gives them
+ * SharedArrayBuffer and so the on-device cutter its threads; they also go on the scripts the
+ * pages start as workers, which must carry the same embedder policy. Everything the app loads is
+ * its own origin's, or (the removal service elsewhere) fetched with CORS, so require-corp refuses
+ * nothing it uses.
+ */
 export function securityHeaders(settings: Settings): Record<string, string> {
   return {
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-embedder-policy': 'require-corp',
     'x-content-type-options': 'nosniff',
     'content-security-policy': contentSecurityPolicy(settings),
     'referrer-policy': 'no-referrer',

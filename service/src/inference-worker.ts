@@ -2,7 +2,7 @@
 // inference, and the model holds most of the service's memory: when this process is killed (the
 // kernel's out-of-memory killer picks the largest) or crashes, HTTP goes on and a new one starts.
 import { InferenceSession, Tensor } from 'onnxruntime-node';
-import { MODEL_SIDE, modelBytes } from './model.js';
+import { fillInput, maskBytes, MODEL_SIDE, modelBytes } from './model.js';
 
 export interface WorkerInit {
   modelPath: string | null;
@@ -49,24 +49,12 @@ async function load(init: WorkerInit): Promise<InferenceSession> {
 
 async function runOne(session: InferenceSession, input: Float32Array, msg: RunMessage): Promise<WorkerReply> {
   try {
-    const rgb = msg.rgb;
-    if (rgb.length !== 3 * PIXELS) throw new Error(`expected ${3 * PIXELS} RGB bytes, got ${rgb.length}`);
-    for (let i = 0, j = 0; i < PIXELS; i++, j += 3) {
-      input[i] = (rgb[j] - 128) / 256;
-      input[PIXELS + i] = (rgb[j + 1] - 128) / 256;
-      input[2 * PIXELS + i] = (rgb[j + 2] - 128) / 256;
-    }
+    fillInput(msg.rgb, input);
     const t0 = performance.now();
     // Only the final mask: the model's other outputs cost time and about 64 MB.
     const out = await session.run({ input: new Tensor('float32', input, [1, 3, MODEL_SIDE, MODEL_SIDE]) }, ['output']);
     const runMs = performance.now() - t0;
-    const data = out.output.data as Float32Array;
-    if (data.length !== PIXELS) throw new Error(`model answered ${data.length} values, expected ${PIXELS}`);
-    const mask = new Uint8Array(PIXELS);
-    for (let i = 0; i < PIXELS; i++) {
-      const v = data[i];
-      mask[i] = v <= 0 ? 0 : v >= 1 ? 255 : Math.round(v * 255);
-    }
+    const mask = maskBytes(out.output.data as Float32Array);
     return { type: 'done', id: msg.id, mask, runMs };
   } catch (err) {
     return { type: 'failed', id: msg.id, message: (err as Error).message };

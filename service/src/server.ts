@@ -14,6 +14,7 @@ import { decodeForModel, encodeMask, ImageRejected, readHeader } from './image.j
 import { ImageCancelledError, ImageQueue } from './image-queue.js';
 import { type InferencePool, ModelCancelledError, ModelTimeoutError } from './inference-pool.js';
 import { type RateLimitMode, SharedRateLimit } from './rate-limit-store.js';
+import { onDeviceBundle, type OnDeviceBundle, type OnDeviceModelName, parseRange, readRange } from './on-device.js';
 import { redactLine, redactUrl } from './redact.js';
 import { type BodyFault, RemovalBodyReader } from './removal-body.js';
 import { appConfig, type Settings } from './settings.js';
@@ -546,8 +547,53 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     });
   });
 
+  registerOnDevice(app, settings.onDeviceModel);
   registerApp(app, settings.appDir);
   return app;
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * /on-device/manifest.json and the files it lists, for cutting out in the browser. Their sizes
+ * and hashes are worked out on the first request and kept; the bytes are read from disk each time.
+ */
+function registerOnDevice(app: FastifyInstance, model: OnDeviceModelName): void {
+  let bundle: Promise<OnDeviceBundle> | undefined;
+  const files = () => {
+    bundle ??= onDeviceBundle(model);
+    // A failure is not kept: the next request tries again.
+    bundle.catch(() => {
+      bundle = undefined;
+    });
+    return bundle;
+  };
+
+  app.get('/on-device/manifest.json', async (_req, reply) => {
+    const { manifest } = await files();
+    return reply.header('cache-control', 'no-cache').send(manifest);
+  });
+
+  app.get<{ Params: { name: string } }>('/on-device/:name', async (req, reply) => {
+    // Only the names the manifest lists: nothing here is a path into the disk.
+    const file = (await files()).files.get(req.params.name);
+    if (!file) return sendError(reply, 404, 'not_found', 'not found');
+    const range = parseRange(req.headers.range, file.bytes);
+    if (range === 'unsatisfiable') {
+      reply.header('content-range', `bytes */${file.bytes}`);
+      return sendError(reply, 416, 'range_not_satisfiable', 'the range starts past the end of the file');
+    }
+    reply
+      .header('content-type', file.contentType)
+      .header('cache-control', IMMUTABLE)
+      .header('accept-ranges', 'bytes')
+      .header('etag', `"${file.sha256}"`);
+    const { start, end } = range ?? { start: 0, end: file.bytes - 1 };
+    if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${file.bytes}`);
+    reply.header('content-length', String(end - start + 1));
+    // HEAD gets the same headers; fastify ends the stream unread.
+    return reply.send(readRange(file, start, end));
+  });
 }
 
 /**

@@ -164,9 +164,11 @@ describe('headers', () => {
       method: 'POST', headers: { 'content-type': 'application/json', ...from('192.0.2.20') }, body: '{}',
     })],
   ];
-  it.each(answers)('%s carries nosniff, the content security policy and the referrer policy', async (_name, get) => {
+  it.each(answers)('%s carries nosniff, the content security policy, the referrer policy and cross-origin isolation', async (_name, get) => {
     const res = await get();
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
   });
@@ -175,8 +177,10 @@ describe('headers', () => {
     const csp = (await fetch(`${svc.origin}/`)).headers.get('content-security-policy') ?? '';
     const directives = new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
     expect(directives.get('default-src')).toEqual(["'self'"]);
-    // CanvasKit compiles WebAssembly; no eval, no script from elsewhere.
-    expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    // CanvasKit compiles WebAssembly; the on-device runtime's glue and its threads start from
+    // blob: URLs of the bytes the app keeps; no eval, no script from elsewhere.
+    expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", 'blob:']);
+    expect(directives.get('worker-src')).toEqual(["'self'", 'blob:']);
     expect(directives.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
     expect(directives.get('img-src')).toEqual(["'self'", 'blob:']);
     // The app calls the removal service of its settings.

@@ -23,6 +23,7 @@ export const en = {
   ok: 'OK',
   photoTooLarge: 'This photo is too large to open. Duoray takes photos of up to 80 megapixels.',
   photoBadShape: 'This photo is too long and narrow to use. Duoray takes photos up to 12 times as long as they are wide.',
+  onDeviceNotDownloaded: 'Your photos stay on this device, but its cutout is not downloaded, so the photo is used as it is. Download it from the menu, in "Cut out on this device".',
   autoCutoutUnavailable: 'The automatic cutout is not available right now, so the photo is used as it is. You can try again from Eraser, with the automatic button.',
   /** What to tell the user about a photo that could not be used. */
   photoRefused: (reason: 'unreadable' | 'tooLarge' | 'badShape') =>
@@ -97,6 +98,45 @@ export const en = {
   keptPictureUnreadable: 'Your last picture could not be opened again, so it was removed.',
   pictureOpenElsewhere: 'Your picture is open in another Duoray tab.',
   pictureKeptElsewhere: "Duoray is open in another tab, which keeps its own picture: this one won't be kept on this device. Save it before you leave.",
+  // The cut-out on the device
+  onDeviceTitle: 'Cut out on this device',
+  onDeviceIntro: (size?: string) => `Cut out your photos right here, even offline or when our service is busy. It takes a one-time download${size ? ` of ${size}` : ''}, which this browser keeps.`,
+  onDeviceChecking: 'Checking the download…',
+  onDeviceUnavailable: "The download isn't available right now. Please check your connection and try again.",
+  onDeviceDownload: (size: string) => `Download (${size})`,
+  onDeviceResume: (kept: string, size: string) => `Resume (${kept} of ${size} done)`,
+  onDeviceProgress: (done: string, total: string) => `${done} of ${total}`,
+  onDeviceDownloading: 'Downloading',
+  onDeviceReady: "Ready. Your photos are cut out on this device whenever our service can't be reached.",
+  onDeviceUpdate: (size: string) => `Download the update (${size})`,
+  onDeviceRemove: 'Remove the download',
+  onDeviceRemoving: 'Removing…',
+  onDeviceRemoveTitle: 'Remove the download?',
+  onDeviceRemoveMessage: (neverSend: boolean) => `Your photos will be cut out by our service again.${neverSend ? ' "Never send my photos" turns off.' : ''}`,
+  remove: 'Remove',
+  tryAgain: 'Try again',
+  close: 'Close',
+  neverSendPhotos: 'Never send my photos',
+  neverSendPhotosText: 'Photos are cut out on this device only, and never sent to our service.',
+  neverSendPending: 'Turns on once the download is complete.',
+  neverSendNeedsDownload: 'Turning it on downloads the cutout first.',
+  /** Why a download stopped, in words; nothing for a cancelled one. */
+  onDeviceFailure: (failure: 'network' | 'server' | 'integrity' | 'quota' | 'storage' | 'aborted', room?: { needed: string; free?: string }) =>
+    failure === 'network'
+      ? 'The download stopped because the connection was lost. Try again to go on from where it stopped.'
+      : failure === 'server'
+        ? "The download isn't available right now. Please try again later."
+        : failure === 'integrity'
+          ? 'A downloaded file was damaged on the way, so it was not kept. Try again to download it anew.'
+          : failure === 'quota'
+            ? room?.free !== undefined
+              ? `There isn't enough storage for the download: it needs ${room.needed}, and this browser has ${room.free} free. Free some space, then try again.`
+              : "This browser refused to store the download: there isn't enough storage. Free some space, then try again."
+            : failure === 'storage'
+              ? "This browser can't keep the download here (a private window, for example)."
+              : '',
+  /** A size in bytes as the screens show it: "23.4 MB", "850 kB". */
+  byteSize: (bytes: number) => (bytes >= 1e6 || bytes === 0 ? `${(bytes / 1e6).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1e3))} kB`),
   // First run, template detail, rating prompt
   onboardingTitle: 'Duoray Easily',
   onboardingText: 'Create beautiful double exposure effect\nin just one step',

@@ -144,9 +144,9 @@ export class BlendProject extends ProjectPicture {
   }
 
   /**
-   * New subject photo, cut out by the service unless `removeBackground` is false; notifies. The
-   * layer changes only once the photo and its cut-out are both ready. `onRequestSent` is called
-   * once the removal request is on its way, or once there is none.
+   * New subject photo, cut out (by the service or on the device) unless `removeBackground` is
+   * false; notifies. The layer changes only once the photo and its cut-out are both ready.
+   * `onRequestSent` is called once the cut-out is on its way, or once there is none.
    */
   async changeObjectImageData(bytes: Uint8Array, removeBackground: boolean, onRequestSent?: () => void): Promise<void> {
     const s = await prepareSubject(bytes, removeBackground, onRequestSent);
@@ -269,22 +269,23 @@ export class BlendProject extends ProjectPicture {
   }
 
   /**
-   * The automatic cutout of the object cutout screen: a mask from the service becomes a new step
-   * of the history. Answers whether one came; nothing changes when none did.
+   * The automatic cutout of the object cutout screen: a mask (from the service or the device)
+   * becomes a new step of the history. Answers whether one came, and whether the user has been
+   * told why not; nothing changes when none did.
    */
-  async doMagicRemoveBG(): Promise<{ applied: boolean; offline: boolean; nearlyEmpty?: boolean }> {
+  async doMagicRemoveBG(): Promise<{ applied: boolean; told: boolean; nearlyEmpty?: boolean }> {
     const layer = this.object;
     const visit = this.strokes.visitId;
     const { width, height } = layer.getOriginalSize();
     const answer = await RemoveBackgroundProcess.requestRemoveBgAnswer(layer.memoryData, width, height, { decoded: layer.decodedImage });
-    if (!answer.mask) return { applied: false, offline: answer.offline };
+    if (!answer.mask) return { applied: false, told: answer.told };
     // The screen that asked has gone: its history must not gain a step after the fact.
     if (visit !== this.strokes.visitId) {
       release(answer.mask);
-      return { applied: false, offline: false };
+      return { applied: false, told: false };
     }
     this.cutoutObjectNewMask(answer.mask);
-    return { applied: true, offline: false, nearlyEmpty: isNearlyEmptyCutout(answer.coverage) };
+    return { applied: true, told: false, nearlyEmpty: isNearlyEmptyCutout(answer.coverage) };
   }
 
   // Brush strokes and the mask history (the cutout visit).

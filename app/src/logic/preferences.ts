@@ -4,6 +4,8 @@ export const PrefKeys = {
   firstLaunch: 'first_launch',
   didDisplayRatePopup: 'did_display_rate_popup',
   didDisplayRatePopupV2: 'did_display_rate_popup_version_2',
+  /** Cut-outs only on the device: the removal service is never called. */
+  neverSendPhotos: 'never_send_photos',
 } as const;
 
 /** Carries the old rating flag over to the new key, once. */

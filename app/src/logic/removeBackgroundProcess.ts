@@ -3,6 +3,11 @@ import { platform } from '../platform/services';
 import type { DecodedImage, RawRgba } from '../platform/types';
 import { roundHalfAwayFromZero } from './geometry';
 import { sendWithOneRetry } from './removalRetry';
+import { en } from '../l10n/en';
+import { pngSize } from '../platform/encodedInfo';
+import type { OnDeviceManifest } from '../platform/onDevice/manifest';
+import type { OnDeviceService } from '../platform/onDevice/service';
+import { cutOutOnDevice, neverSendPhotos } from './onDeviceCutout';
 
 export const MAX_SENT_SIDE = 1024;
 // Longer than the service's own 30 s deadline, which starts once the request has reached it:
@@ -74,15 +79,24 @@ export interface ScaledPhoto {
   height: number;
 }
 
-/** A mask (with the share of the photo it keeps), or why there is none: offline (the user has been told) or the service failed. */
-export type RemovalAnswer = { mask: DecodedImage; coverage: number } | { mask?: undefined; offline: boolean };
+/** A mask and the share of the photo it keeps. */
+export interface RemovalMask {
+  mask: DecodedImage;
+  coverage: number;
+}
+
+/**
+ * A mask, or none: `told` when the user has been told why (offline, or the device path chosen
+ * without its download), otherwise no way worked and the caller says so.
+ */
+export type RemovalAnswer = RemovalMask | { mask?: undefined; told: boolean };
 
 export interface RemovalOptions {
   /** The photo already decoded: the request is made from it rather than from the bytes. */
   decoded?: DecodedImage;
   /**
-   * Called once the request is on its way (not when none is made), with the PNG it carries when
-   * the photo was scaled down for it.
+   * Called once the cut-out is on its way, to the service or on the device (not when none is
+   * made), with the PNG it works on when the photo was scaled down for it.
    */
   onSent?: (scaled?: ScaledPhoto) => void;
   /** The mask at the size the service answered, for the caller to bring to the photo's size. */
@@ -108,111 +122,190 @@ export function stretchedCoverage(mask: DecodedImage, w: number, h: number): Dec
   });
 }
 
+/** What is sent for a cut-out: the photo's own bytes up to 1024 on its longer side, else a PNG scaled down. */
+interface SentPhoto {
+  body: Uint8Array;
+  scaled?: ScaledPhoto;
+}
+
+async function photoToSend(bytes: Uint8Array, W: number, H: number, decoded: DecodedImage | undefined): Promise<SentPhoto | undefined> {
+  const tw = sendWidth(W, H);
+  if (tw === undefined) return { body: bytes };
+  const scaled = decoded
+    ? await pngOf(decoded, tw)
+    : await platform().imageEditor.edit(bytes, [{ kind: 'scale', width: tw, height: tw, keepRatio: true, widthFirst: true }], { kind: 'png' });
+  if (!scaled) return undefined;
+  return scaled instanceof Uint8Array ? { body: scaled } : { body: scaled.png, scaled };
+}
+
+/** The cutter takes PNG: a photo sent in its own JPEG is encoded again, upright. */
+async function pngToCut(sent: SentPhoto, bytes: Uint8Array, W: number, decoded: DecodedImage | undefined): Promise<Uint8Array | undefined> {
+  if (pngSize(sent.body)) return sent.body;
+  if (decoded) return (await pngOf(decoded, roundHalfAwayFromZero(W)))?.png;
+  return platform().imageEditor.edit(bytes, [], { kind: 'png' });
+}
+
+/**
+ * A grey mask (the service's, or the device's: the same pixels) to coverage, at the photo's size,
+ * or as it came with `atServiceSize`.
+ */
+function maskFromGrey(raw: RawRgba, W: number, H: number, atServiceSize: boolean): RemovalMask {
+  const codec = platform().codec;
+  const alpha = greyToAlpha(raw);
+  const coverage = meanCoverage(alpha);
+  const mask = codec.fromRgba(alpha);
+  const w = roundHalfAwayFromZero(W);
+  const h = roundHalfAwayFromZero(H);
+  if (atServiceSize || (alpha.width === w && alpha.height === h)) return { mask, coverage };
+  // Converted at the size it came in, then stretched to the photo's on the GPU, keeping only
+  // coverage: no full-size PNG to encode and decode again, no full-size pixel loop.
+  using small = mask;
+  return { mask: stretchedCoverage(small, w, h), coverage };
+}
+
+/** Runs `make` once, however often it is asked for. */
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () => (made ??= make());
+}
+
+type ServiceAnswer = RemovalMask | { mask?: undefined; offline: boolean };
+
+/** The removal service's mask; tells nobody of a failure, the caller decides what comes next. */
+async function fromService(photo: () => Promise<SentPhoto | undefined>, W: number, H: number, onSent: (scaled?: ScaledPhoto) => void, atServiceSize: boolean): Promise<ServiceAnswer> {
+  const failed: ServiceAnswer = { offline: false };
+  const offline: ServiceAnswer = { offline: true };
+  const p = platform();
+  // The browser does not end a request in flight when the connection goes: the report does.
+  const gone = new AbortController();
+  const stopListening = p.connectivity.onOffline(() => gone.abort());
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let waiting = true;
+  try {
+    if (!(await p.connectivity.isOnline())) return offline;
+    const sent = await photo();
+    if (!sent) return failed;
+    if (gone.signal.aborted) return offline;
+    const s = p.settings;
+    // An empty origin means the server that serves the app (its proxy or the service itself).
+    const origin = s.serviceOrigin.replace(/\/+$/, '');
+    const json = JSON.stringify({ b64_img: toBase64(sent.body) });
+    // The retry comes well within the token's window: one token serves both.
+    const token = await makeAccessToken(s.tokenKeyHex, s.tokenIvHex, s.tokenPrefix, Date.now());
+    const send = () => {
+      const attempt = new AbortController();
+      const stop = () => attempt.abort();
+      if (gone.signal.aborted) stop();
+      else gone.signal.addEventListener('abort', stop, { once: true });
+      timers.add(setTimeout(stop, REMOVAL_TIMEOUT_MS));
+      return fetch(`${origin}/bgremover/${token}/request`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: json,
+        signal: attempt.signal,
+      });
+    };
+    // sendWithOneRetry sends at once: the request is out before onSent.
+    const sending = sendWithOneRetry(send, {
+      wait: (ms) => new Promise<void>((resolve, reject) => {
+        if (gone.signal.aborted) return reject(new Error('offline'));
+        const t = setTimeout(resolve, ms);
+        timers.add(t);
+        gone.signal.addEventListener('abort', () => {
+          clearTimeout(t);
+          reject(new Error('offline'));
+        }, { once: true });
+      }),
+      discard: async (res) => {
+        await res.body?.cancel();
+      },
+      stillOnline: () => p.connectivity.isOnline(),
+    });
+    onSent(sent.scaled);
+    const res = await sending;
+    if (res.status !== 200) {
+      await res.body?.cancel();
+      return failed;
+    }
+    const text = await res.text();
+    waiting = false;
+    const answer: unknown = JSON.parse(text);
+    const b64 = (answer as { b64_mask?: unknown } | null)?.b64_mask;
+    if (typeof b64 !== 'string') return failed;
+    let raw: RawRgba;
+    {
+      using decodedMask = await p.codec.decode(fromBase64(b64), Number.MAX_SAFE_INTEGER);
+      raw = await p.codec.readRgba(decodedMask);
+    }
+    return maskFromGrey(raw, W, H, atServiceSize);
+  } catch {
+    // Gone offline while waiting for the answer: that rather than a failure.
+    if (waiting && (gone.signal.aborted || !(await p.connectivity.isOnline().catch(() => true)))) return offline;
+    // Time-out, bad JSON, bad Base64, undecodable PNG.
+    return failed;
+  } finally {
+    stopListening();
+    for (const t of timers) clearTimeout(t);
+  }
+}
+
+/** The device's mask of the photo, or nothing when it could not make one. */
+async function fromDevice(device: OnDeviceService, manifest: OnDeviceManifest, photo: () => Promise<SentPhoto | undefined>, bytes: Uint8Array, W: number, H: number, decoded: DecodedImage | undefined, onSent: (scaled?: ScaledPhoto) => void, atServiceSize: boolean): Promise<RemovalMask | undefined> {
+  try {
+    const sent = await photo();
+    const png = sent && (await pngToCut(sent, bytes, W, decoded));
+    if (!sent || !png) return undefined;
+    const cutting = cutOutOnDevice(device, manifest, png);
+    onSent(sent.scaled);
+    const grey = await cutting;
+    if (!grey || grey.width < 1 || grey.height < 1 || grey.data.length !== grey.width * grey.height * 4) return undefined;
+    return maskFromGrey({ width: grey.width, height: grey.height, data: grey.data }, W, H, atServiceSize);
+  } catch {
+    return undefined;
+  }
+}
+
 export const RemoveBackgroundProcess = {
   /** A mask of the photo's own size, or nothing; never throws. */
   async requestRemoveBg(bytes: Uint8Array, W: number, H: number): Promise<DecodedImage | undefined> {
     return (await RemoveBackgroundProcess.requestRemoveBgAnswer(bytes, W, H)).mask;
   },
 
-  /** As requestRemoveBg, telling a device without connection apart from a service that failed. */
+  /**
+   * As requestRemoveBg, saying whether the user has been told why there is none. The cut-out is
+   * made on the device when the user chose that photos never leave it; otherwise by the service,
+   * and on the device when that is downloaded and the service cannot be reached or gives no mask.
+   * The offline toast comes only when no way worked.
+   */
   async requestRemoveBgAnswer(bytes: Uint8Array, W: number, H: number, { decoded, onSent, atServiceSize = false }: RemovalOptions = {}): Promise<RemovalAnswer> {
-    const failed: RemovalAnswer = { offline: false };
     const p = platform();
-    const offline = (): RemovalAnswer => {
-      p.toast.show(OFFLINE_TOAST, true);
-      return { offline: true };
+    const photo = once(() => photoToSend(bytes, W, H, decoded));
+    let out = false;
+    const sentOnce = (scaled?: ScaledPhoto) => {
+      if (out) return;
+      out = true;
+      onSent?.(scaled);
     };
-    // The browser does not end a request in flight when the connection goes: the report does.
-    const gone = new AbortController();
-    const stopListening = p.connectivity.onOffline(() => gone.abort());
-    const timers = new Set<ReturnType<typeof setTimeout>>();
-    let waiting = true;
-    try {
-      if (!(await p.connectivity.isOnline())) return offline();
-      let body = bytes;
-      let scaledPhoto: ScaledPhoto | undefined;
-      const tw = sendWidth(W, H);
-      if (tw !== undefined) {
-        const scaled = decoded
-          ? await pngOf(decoded, tw)
-          : await p.imageEditor.edit(bytes, [{ kind: 'scale', width: tw, height: tw, keepRatio: true, widthFirst: true }], { kind: 'png' });
-        if (!scaled) return failed;
-        if (scaled instanceof Uint8Array) body = scaled;
-        else {
-          body = scaled.png;
-          scaledPhoto = scaled;
-        }
+    const device = p.onDevice;
+    const installed = once(async () => (device ? await device.store.installed().catch(() => undefined) : undefined));
+    const onDevice = async () => {
+      const manifest = await installed();
+      return device && manifest ? fromDevice(device, manifest, photo, bytes, W, H, decoded, sentOnce, atServiceSize) : undefined;
+    };
+    if (await neverSendPhotos(p.prefs)) {
+      if (!(await installed())) {
+        p.toast.show(en.onDeviceNotDownloaded, true);
+        return { told: true };
       }
-      if (gone.signal.aborted) return offline();
-      const s = p.settings;
-      // An empty origin means the server that serves the app (its proxy or the service itself).
-      const origin = s.serviceOrigin.replace(/\/+$/, '');
-      const json = JSON.stringify({ b64_img: toBase64(body) });
-      // The retry comes well within the token's window: one token serves both.
-      const token = await makeAccessToken(s.tokenKeyHex, s.tokenIvHex, s.tokenPrefix, Date.now());
-      const send = () => {
-        const attempt = new AbortController();
-        const stop = () => attempt.abort();
-        if (gone.signal.aborted) stop();
-        else gone.signal.addEventListener('abort', stop, { once: true });
-        timers.add(setTimeout(stop, REMOVAL_TIMEOUT_MS));
-        return fetch(`${origin}/bgremover/${token}/request`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json; charset=utf-8' },
-          body: json,
-          signal: attempt.signal,
-        });
-      };
-      // sendWithOneRetry sends at once: the request is out before onSent.
-      const sending = sendWithOneRetry(send, {
-        wait: (ms) => new Promise<void>((resolve, reject) => {
-          if (gone.signal.aborted) return reject(new Error('offline'));
-          const t = setTimeout(resolve, ms);
-          timers.add(t);
-          gone.signal.addEventListener('abort', () => {
-            clearTimeout(t);
-            reject(new Error('offline'));
-          }, { once: true });
-        }),
-        discard: async (res) => {
-          await res.body?.cancel();
-        },
-        stillOnline: () => p.connectivity.isOnline(),
-      });
-      onSent?.(scaledPhoto);
-      const res = await sending;
-      if (res.status !== 200) {
-        await res.body?.cancel();
-        return failed;
-      }
-      const text = await res.text();
-      waiting = false;
-      const answer: unknown = JSON.parse(text);
-      const b64 = (answer as { b64_mask?: unknown } | null)?.b64_mask;
-      if (typeof b64 !== 'string') return failed;
-      let raw: RawRgba;
-      {
-        using decodedMask = await p.codec.decode(fromBase64(b64), Number.MAX_SAFE_INTEGER);
-        raw = await p.codec.readRgba(decodedMask);
-      }
-      const alpha = greyToAlpha(raw);
-      const coverage = meanCoverage(alpha);
-      const mask = p.codec.fromRgba(alpha);
-      if (tw === undefined || atServiceSize) return { mask, coverage };
-      // Converted at the size it came in, then stretched to the photo's on the GPU, keeping only
-      // coverage: no full-size PNG to encode and decode again, no full-size pixel loop.
-      using small = mask;
-      const w = roundHalfAwayFromZero(W);
-      const h = roundHalfAwayFromZero(H);
-      return { mask: stretchedCoverage(small, w, h), coverage };
-    } catch {
-      // Gone offline while waiting for the answer: the user hears that rather than of a failure.
-      if (waiting && (gone.signal.aborted || !(await p.connectivity.isOnline().catch(() => true)))) return offline();
-      // Time-out, bad JSON, bad Base64, undecodable PNG: the caller keeps the full mask.
-      return failed;
-    } finally {
-      stopListening();
-      for (const t of timers) clearTimeout(t);
+      return (await onDevice()) ?? { told: false };
     }
+    const served = await fromService(photo, W, H, sentOnce, atServiceSize);
+    if (served.mask) return served;
+    if (await installed()) return (await onDevice()) ?? { told: false };
+    if (served.offline) {
+      p.toast.show(OFFLINE_TOAST, true);
+      return { told: true };
+    }
+    return { told: false };
   },
 };

@@ -3,6 +3,7 @@ import type { GraphicsContext } from './graphics';
 import type { GpuFilterRunner } from './filterRunner';
 import type { AppSettings } from './settings';
 import type { PictureStore, TabLock } from './pictureStore';
+import type { OnDeviceService } from './onDevice/service';
 
 export interface PlatformServices {
   graphics: GraphicsContext;
@@ -21,6 +22,8 @@ export interface PlatformServices {
   pictures?: PictureStore;
   /** One tab at a time owns the kept picture. */
   tabLock?: TabLock;
+  /** The cut-out on the device, where the browser can keep its files. */
+  onDevice?: OnDeviceService;
 }
 
 let installed: PlatformServices | undefined;

@@ -10,7 +10,7 @@ export interface PreparedSubject {
   bytes: Uint8Array;
   image: DecodedImage;
   tiers: ImageTiers;
-  /** The service's cut-out, possibly at its own smaller size; absent: the photo is used whole. */
+  /** The cut-out (the service's or the device's), possibly at its smaller size; absent: the photo is used whole. */
   mask: DecodedImage | undefined;
   /** Share of the photo the cut-out keeps, when there is one. */
   coverage?: number;
@@ -18,8 +18,8 @@ export interface PreparedSubject {
 
 /**
  * Decodes a subject photo and asks for its cut-out. Removal and the image tiers run side by side;
- * a photo that fails at any step rejects and leaves nothing held. When the service gives no mask
- * the user is told once. `onRequestSent` is called once the request is on its way, or once there
+ * a photo that fails at any step rejects and leaves nothing held. When no way gives a mask the
+ * user is told once. `onRequestSent` is called once the request is on its way, or once there
  * is none.
  */
 export async function prepareSubject(bytes: Uint8Array, removeBackground: boolean, onRequestSent?: () => void): Promise<PreparedSubject> {
@@ -60,7 +60,7 @@ export async function prepareSubject(bytes: Uint8Array, removeBackground: boolea
     release(mask);
     throw tiers.reason;
   }
-  const refused = answer.status === 'fulfilled' && answer.value && !answer.value.mask && !answer.value.offline;
+  const refused = answer.status === 'fulfilled' && answer.value && !answer.value.mask && !answer.value.told;
   if (refused) platform().toast.show(en.autoCutoutUnavailable, true);
   return { bytes, image, tiers: tiers.value, mask, coverage: kept?.coverage };
 }

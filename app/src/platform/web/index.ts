@@ -14,6 +14,7 @@ import { PngWorkerPool, pooledPngEncoder, pooledStripEncoder } from './pngPool';
 import type { DeviceServices } from '../types';
 import { IdbPictureStore } from './idbPictureStore';
 import { WebTabLock } from './tabLock';
+import { createWebOnDevice } from '../onDevice/webService';
 
 export function loadCanvasKitWeb(): Promise<CanvasKit> {
   return CanvasKitInit({ locateFile: () => wasmUrl });
@@ -191,5 +192,6 @@ export async function createWebPlatform(given?: AppSettings): Promise<WebPlatfor
     settings,
     pictures: new IdbPictureStore(),
     tabLock: new WebTabLock(),
+    onDevice: createWebOnDevice(settings.serviceOrigin),
   };
 }

@@ -20,6 +20,7 @@ import { usePhotoDrop, usePhotoPaste } from '../photoDrop';
 import type { PhotoArrival } from '../../platform/types';
 import { TemplateDetail } from './TemplateDetail';
 import { MoreMenu } from './MoreMenu';
+import { OnDeviceSheet } from './OnDeviceSheet';
 import { pickYourPhoto } from './pickYourPhoto';
 import { leaveHistoryEntry } from './useBackEntry';
 import { runStartCheck } from './startCheck';
@@ -112,6 +113,7 @@ export function HomeScreen() {
   const [selectedTemplate, setSelectedTemplate] = useState(0);
   const [headerVisible, setHeaderVisible] = useState(Template.templates.length > 0);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [onDeviceOpen, setOnDeviceOpen] = useState(false);
   const menu = useMenuBackEntry(menuOpen, setMenuOpen);
   const veil = cssColor(colors.get('background'));
   const veilRef = useRef(veil);
@@ -182,7 +184,7 @@ export function HomeScreen() {
   };
 
   const onPick = () => pickInto(selectedTemplate);
-  const takesPhotos = nav.stack.length === 1 && !onboarding && !detail;
+  const takesPhotos = nav.stack.length === 1 && !onboarding && !detail && !onDeviceOpen;
   const drop = usePhotoDrop(takesPhotos, (bytes) => pickInto(selectedTemplate, [bytes]));
   usePhotoPaste(takesPhotos, (bytes) => pickInto(selectedTemplate, [bytes]), () => platform().toast.show(en.notAnImage, true));
 
@@ -258,6 +260,10 @@ export function HomeScreen() {
       void menu.close();
       if (device?.canLaunchUrl(settings.privacyUrl)) device.launchUrl(settings.privacyUrl);
     },
+    openOnDevice: () => {
+      // The sheet takes its own history entry once the menu's is gone.
+      void menu.close().then(() => setOnDeviceOpen(true));
+    },
   };
 
   const L = isLargeScreen;
@@ -300,6 +306,7 @@ export function HomeScreen() {
           onPickPhoto={() => pickInto(detail.index)}
         />
       )}
+      {onDeviceOpen && <OnDeviceSheet isLargeScreen={L} onClose={() => setOnDeviceOpen(false)} />}
       <DropHint visible={drop.dragging} />
       {onboarding && (
         <Onboarding

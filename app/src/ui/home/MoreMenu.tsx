@@ -9,6 +9,7 @@ export interface MoreMenuActions {
   shareApp(): void;
   writeFeedback(): void;
   openPrivacyPolicy(): void;
+  openOnDevice(): void;
 }
 
 /** The frosted menu under the more button; a tap anywhere outside it closes it. */
@@ -17,6 +18,7 @@ export function MoreMenu({ open, isLargeScreen: L, onClose, actions }: { open: b
     { label: en.shareThisApp, icon: 'assets/images/menu/share_app_icon.png', action: actions.shareApp },
     { label: en.writeFeedback, icon: 'assets/images/menu/feedback_icon.png', action: actions.writeFeedback },
     { label: en.privacyPolicy, icon: 'assets/images/menu/privacy_icon.png', action: actions.openPrivacyPolicy },
+    { label: en.onDeviceTitle, icon: 'assets/images/menu/on_device_icon.png', action: actions.openOnDevice },
   ];
   const menu = useRef<HTMLDivElement>(null);
   useArrowFocus(menu, open, '[role="menuitem"]', 'vertical');

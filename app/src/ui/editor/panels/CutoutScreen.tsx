@@ -166,7 +166,7 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
         await project.settleStrokes();
         return project.doMagicRemoveBG();
       });
-      if (!result.applied && !result.offline) platform().toast.show(en.autoCutoutFailed);
+      if (!result.applied && !result.told) platform().toast.show(en.autoCutoutFailed);
       if (result.nearlyEmpty && stillOpen()) {
         offerCutoutFallback({ useWhole: () => project.useWholeObjectPhoto(), refine: () => chooseTool(ToolType.restore), keep: () => undefined });
       }

@@ -1,0 +1,149 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { modelPieces, ON_DEVICE_MODEL, parseRange, RUNTIME_FILES, runtimeDist } from '../src/on-device.js';
+import { loadSettings, SettingsError } from '../src/settings.js';
+import { rawExchange, type RunningService, startService } from './helpers.js';
+
+interface Manifest {
+  version: string;
+  model: string;
+  totalBytes: number;
+  files: { path: string; bytes: number; sha256: string }[];
+}
+
+const sha256 = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+// What the files must be: the bundled model's chunks joined, and onnxruntime-web's own dist files.
+const modelBytes = Buffer.concat(modelPieces(ON_DEVICE_MODEL).pieces.map((p) => readFileSync(p)));
+const runtime = Object.fromEntries(RUNTIME_FILES.map((f) => [path.extname(f), readFileSync(path.join(runtimeDist().dir, f))]));
+
+describe('the on-device files', () => {
+  let svc: RunningService;
+  let manifest: Manifest;
+  const byExt = (ext: string) => manifest.files.find((f) => f.path.endsWith(ext))!;
+  const get = (url: string, headers: Record<string, string> = {}) => fetch(svc.origin + url, { headers });
+
+  beforeAll(async () => {
+    svc = await startService();
+    const res = await get('/on-device/manifest.json');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    manifest = (await res.json()) as Manifest;
+  }, 60_000);
+  afterAll(async () => {
+    await svc?.stop();
+  });
+
+  it('the manifest lists the model, the runtime glue and its binary, with their sizes, hashes and sum', () => {
+    expect(manifest.model).toBe(ON_DEVICE_MODEL);
+    expect(manifest.version).toContain(ON_DEVICE_MODEL);
+    expect(manifest.files.map((f) => path.extname(f.path)).sort()).toEqual(['.mjs', '.onnx', '.wasm']);
+    for (const [ext, bytes] of [['.onnx', modelBytes], ['.mjs', runtime['.mjs']], ['.wasm', runtime['.wasm']]] as const) {
+      const f = byExt(ext);
+      expect(f.path).toMatch(/^\/on-device\/[a-z0-9-]+\.[0-9a-f]{16}\.(onnx|mjs|wasm)$/);
+      // The name carries the content's hash: a new file gets a new path.
+      expect(f.path).toContain(f.sha256.slice(0, 16));
+      expect(f.bytes).toBe(bytes.length);
+      expect(f.sha256).toBe(sha256(bytes));
+    }
+    expect(manifest.totalBytes).toBe(manifest.files.reduce((n, f) => n + f.bytes, 0));
+  });
+
+  it.each(['.onnx', '.mjs', '.wasm'])('the %s file is served whole, with its length, type and a long cache life', async (ext) => {
+    const f = byExt(ext);
+    const res = await get(f.path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe(String(f.bytes));
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect(res.headers.get('content-type')).toBe({ '.onnx': 'application/octet-stream', '.mjs': 'text/javascript; charset=utf-8', '.wasm': 'application/wasm' }[ext]);
+    expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    expect(sha256(new Uint8Array(await res.arrayBuffer()))).toBe(f.sha256);
+  });
+
+  // The model is several chunk files on disk: ranges inside one, across a seam, and to the end.
+  const seam = readFileSync(modelPieces(ON_DEVICE_MODEL).pieces[0]).length;
+  it.each([
+    ['bytes=1000-', 1000, modelBytes.length - 1],
+    ['bytes=0-99', 0, 99],
+    [`bytes=${seam - 10}-${seam + 9}`, seam - 10, seam + 9],
+    [`bytes=${seam}-`, seam, modelBytes.length - 1],
+    ['bytes=-16', modelBytes.length - 16, modelBytes.length - 1],
+    [`bytes=${modelBytes.length - 1}-`, modelBytes.length - 1, modelBytes.length - 1],
+    [`bytes=100-${modelBytes.length + 5000}`, 100, modelBytes.length - 1],
+  ])('Range %s answers 206 with exactly those bytes', async (range, start, end) => {
+    const f = byExt('.onnx');
+    const res = await get(f.path, { range });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/${f.bytes}`);
+    expect(res.headers.get('content-length')).toBe(String(end - start + 1));
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body.length).toBe(end - start + 1);
+    expect(body.equals(modelBytes.subarray(start, end + 1))).toBe(true);
+  });
+
+  it('a range past the end answers 416 with the size; one it cannot use gets the whole file', async () => {
+    const f = byExt('.mjs');
+    const past = await get(f.path, { range: `bytes=${f.bytes}-` });
+    expect(past.status).toBe(416);
+    expect(past.headers.get('content-range')).toBe(`bytes */${f.bytes}`);
+    for (const range of ['bytes=0-1,5-9', 'items=0-', 'bytes=9-2', 'bytes=abc']) {
+      const res = await get(f.path, { range });
+      expect(res.status, range).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer()).equals(runtime['.mjs']), range).toBe(true);
+    }
+  });
+
+  it('names the manifest does not list are 404, traversals included, and nothing outside is read', async () => {
+    const f = byExt('.mjs');
+    const stale = f.path.replace(/\.[0-9a-f]{16}\./, '.0000000000000000.');
+    for (const url of ['/on-device/other.onnx', stale, '/on-device/ort-wasm-simd-threaded.mjs', '/on-device/']) {
+      const res = await get(url);
+      expect(res.status, url).toBe(404);
+    }
+    // Sent as written, not as a client would tidy them.
+    for (const target of ['/on-device/../package.json', '/on-device/..%2F..%2Fpackage.json', '/on-device/%2e%2e%2fpackage.json', '/on-device/..%5c..%5cpackage.json', `/on-device/${f.path.split('/').pop()}%00`]) {
+      const { response } = await rawExchange(svc.origin, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+      expect(response, target).toMatch(/^HTTP\/1\.1 (404|400) /);
+      expect(response, target).not.toContain('"workspaces"');
+      expect(response, target).not.toContain('"name"');
+    }
+  });
+
+  it('HEAD tells the size without the body', async () => {
+    const f = byExt('.wasm');
+    const res = await fetch(svc.origin + f.path, { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe(String(f.bytes));
+    expect((await res.arrayBuffer()).byteLength).toBe(0);
+  });
+});
+
+describe('reading a Range header', () => {
+  it.each([
+    [undefined, null],
+    ['bytes=0-', { start: 0, end: 99 }],
+    ['bytes=10-19', { start: 10, end: 19 }],
+    ['bytes=10-500', { start: 10, end: 99 }],
+    ['bytes=-5', { start: 95, end: 99 }],
+    ['bytes=-500', { start: 0, end: 99 }],
+    ['bytes=100-', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+    ['bytes=5-2', null],
+    ['bytes=0-1,3-4', null],
+    ['bytes=-', null],
+    ['pages=1-2', null],
+  ] as const)('%s of 100 bytes is %j', (header, expected) => {
+    expect(parseRange(header, 100)).toEqual(expected);
+  });
+});
+
+describe('the on-device model setting', () => {
+  it('takes the bundled models by name and refuses others', () => {
+    expect(loadSettings({}).onDeviceModel).toBe(ON_DEVICE_MODEL);
+    expect(loadSettings({ DUORAY_ON_DEVICE_MODEL: 'isnet-quint8' }).onDeviceModel).toBe('isnet-quint8');
+    expect(() => loadSettings({ DUORAY_ON_DEVICE_MODEL: '../model.onnx' })).toThrow(SettingsError);
+  });
+});
