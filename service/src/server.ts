@@ -14,7 +14,7 @@ import { decodeForModel, encodeMask, ImageRejected, readHeader } from './image.j
 import { ImageCancelledError, ImageQueue } from './image-queue.js';
 import { type InferencePool, ModelCancelledError, ModelTimeoutError } from './inference-pool.js';
 import { type RateLimitMode, SharedRateLimit } from './rate-limit-store.js';
-import { onDeviceBundle, type OnDeviceBundle, type OnDeviceModelName, parseRange, readRange } from './on-device.js';
+import { ON_DEVICE_MODEL, onDeviceBundle, type OnDeviceBundle, type OnDeviceModelSource, parseRange, readRange } from './on-device.js';
 import { redactLine, redactUrl } from './redact.js';
 import { type BodyFault, RemovalBodyReader } from './removal-body.js';
 import { appConfig, type Settings } from './settings.js';
@@ -547,7 +547,8 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     });
   });
 
-  registerOnDevice(app, settings.onDeviceModel);
+  // The device runs the service's own model unless told otherwise.
+  registerOnDevice(app, settings.onDeviceModel ?? (settings.modelPath !== null ? { file: settings.modelPath } : ON_DEVICE_MODEL));
   registerApp(app, settings.appDir);
   return app;
 }
@@ -558,7 +559,7 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
  * /on-device/manifest.json and the files it lists, for cutting out in the browser. Their sizes
  * and hashes are worked out on the first request and kept; the bytes are read from disk each time.
  */
-function registerOnDevice(app: FastifyInstance, model: OnDeviceModelName): void {
+function registerOnDevice(app: FastifyInstance, model: OnDeviceModelSource): void {
   let bundle: Promise<OnDeviceBundle> | undefined;
   const files = () => {
     bundle ??= onDeviceBundle(model);

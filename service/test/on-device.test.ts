@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { modelPieces, ON_DEVICE_MODEL, parseRange, RUNTIME_FILES, runtimeDist } from '../src/on-device.js';
@@ -141,8 +142,24 @@ describe('reading a Range header', () => {
 });
 
 describe('the on-device model setting', () => {
+  it('a service pointed at its own model file offers that file', async () => {
+    const file = modelPieces('isnet-quint8');
+    const joined = path.join(mkdtempSync(path.join(tmpdir(), 'duoray-model-')), 'isnet.onnx');
+    writeFileSync(joined, Buffer.concat(file.pieces.map((p) => readFileSync(p))));
+    const own = await startService({ DUORAY_MODEL_PATH: joined });
+    try {
+      const m = (await (await fetch(`${own.origin}/on-device/manifest.json`)).json()) as Manifest;
+      const model = m.files.find((f) => f.path.endsWith('.onnx'))!;
+      expect(model.bytes).toBe(file.bytes);
+      expect(model.sha256).toBe(sha256(readFileSync(joined)));
+      expect(model.path).toMatch(/^\/on-device\/model\.[0-9a-f]{16}\.onnx$/);
+    } finally {
+      await own.stop();
+    }
+  }, 60_000);
+
   it('takes the bundled models by name and refuses others', () => {
-    expect(loadSettings({}).onDeviceModel).toBe(ON_DEVICE_MODEL);
+    expect(loadSettings({}).onDeviceModel).toBeNull();
     expect(loadSettings({ DUORAY_ON_DEVICE_MODEL: 'isnet-quint8' }).onDeviceModel).toBe('isnet-quint8');
     expect(() => loadSettings({ DUORAY_ON_DEVICE_MODEL: '../model.onnx' })).toThrow(SettingsError);
   });
