@@ -21,9 +21,10 @@ export const en = {
   photoTooLarge: 'This photo is too large to open. Duoray takes photos of up to 80 megapixels.',
   photoBadShape: 'This photo is too long and narrow to use. Duoray takes photos up to 12 times as long as they are wide.',
   autoCutoutUnavailable: 'The automatic cutout is not available right now, so the photo is used as it is. You can try again from Eraser, with the automatic button.',
+  heicUnavailable: 'Duoray needs an Internet connection once to open HEIC photos. Please connect and try again.',
   /** What to tell the user about a photo that could not be used. */
-  photoRefused: (reason: 'unreadable' | 'tooLarge' | 'badShape') =>
-    reason === 'tooLarge' ? en.photoTooLarge : reason === 'badShape' ? en.photoBadShape : en.notAnImage,
+  photoRefused: (reason: 'unreadable' | 'tooLarge' | 'badShape' | 'unavailable') =>
+    reason === 'tooLarge' ? en.photoTooLarge : reason === 'badShape' ? en.photoBadShape : reason === 'unavailable' ? en.heicUnavailable : en.notAnImage,
   blend: 'Blend',
   opacity: 'Opacity',
   blendMode: 'Blend mode',
