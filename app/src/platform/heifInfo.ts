@@ -308,9 +308,10 @@ export function heifInfo(b: Uint8Array): HeifInfo | undefined {
   };
 }
 
-/** The size the primary image is shown at: a quarter turn swaps the sides. */
+/** The size the primary image is shown at: a quarter turn, by irot or by EXIF, swaps the sides. */
 export function heifSize(info: HeifInfo): { width: number; height: number } {
-  return info.rotation % 2 === 1
+  const quarter = (info.rotation % 2 === 1) !== exifOrientationToApply(info) >= 5;
+  return quarter
     ? { width: info.storedHeight, height: info.storedWidth }
     : { width: info.storedWidth, height: info.storedHeight };
 }
