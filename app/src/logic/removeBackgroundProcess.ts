@@ -1,4 +1,5 @@
 import { bytesToHex, fromBase64, hexToBytes, toBase64 } from '../platform/base64';
+import { sniff } from '../platform/encodedInfo';
 import { platform } from '../platform/services';
 import type { DecodedImage, RawRgba } from '../platform/types';
 import { roundHalfAwayFromZero } from './geometry';
@@ -131,7 +132,8 @@ export const RemoveBackgroundProcess = {
       if (!(await p.connectivity.isOnline())) return offline();
       let body = bytes;
       let scaledPhoto: ScaledPhoto | undefined;
-      const tw = sendWidth(W, H);
+      // The service reads PNG, JPEG and WebP: a HEIC goes as a PNG of its own size even when small.
+      const tw = sendWidth(W, H) ?? (sniff(bytes) === 'heic' ? W : undefined);
       if (tw !== undefined) {
         const scaled = decoded
           ? await pngOf(decoded, tw)
