@@ -13,13 +13,15 @@ function serviceOriginOf(serviceOrigin: string): string | null {
 /**
  * What the built app needs, checked in Chromium: its own scripts (CanvasKit compiles WebAssembly),
  * its own styles plus the <style> element the toast library adds, its own images plus the blob:
- * URLs of thumbnails, and fetches to its own origin and to the removal service.
+ * URLs of thumbnails, workers of its own scripts (the HEIC decoder's is started from a blob: URL of
+ * the script it keeps for offline use), and fetches to its own origin and to the removal service.
  */
 export function contentSecurityPolicy(settings: Settings): string {
   const service = serviceOriginOf(settings.serviceOrigin);
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob:",
     `connect-src 'self'${service ? ` ${service}` : ''}`,

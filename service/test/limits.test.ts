@@ -177,6 +177,8 @@ describe('headers', () => {
     expect(directives.get('default-src')).toEqual(["'self'"]);
     // CanvasKit compiles WebAssembly; no eval, no script from elsewhere.
     expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    // Workers of its own scripts, the HEIC decoder's from the copy the page keeps.
+    expect(directives.get('worker-src')).toEqual(["'self'", 'blob:']);
     expect(directives.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
     expect(directives.get('img-src')).toEqual(["'self'", 'blob:']);
     // The app calls the removal service of its settings.

@@ -1,0 +1,116 @@
+import workerUrl from './heicWorker?worker&url';
+import wasmUrl from 'libheif-js/libheif-wasm/libheif.wasm?url';
+import { ImageError, type HeicDecoder, type RawRgba } from '../types';
+import type { HeicReply, HeicRequest, HeicStart } from './heicWorker';
+
+/**
+ * Where the decoder's two files are kept once fetched. They are not in the offline cache the
+ * service worker fills on the first visit (most users never open a HEIC); the first HEIC
+ * fetches them, and from then on they load from here, online or not.
+ */
+export const HEIC_CACHE = 'duoray-heic';
+
+/** A worker left idle this long is ended: its WebAssembly memory holds the last photo's pixels. */
+const IDLE_MS = 15_000;
+
+const absolute = (url: string) => new URL(url, globalThis.location?.href).href;
+
+/** A file of the decoder: from the cache when it is there, else fetched and put there. */
+async function keptBytes(cache: Cache | undefined, url: string): Promise<ArrayBuffer> {
+  const hit = await cache?.match(url).catch(() => undefined);
+  if (hit) return hit.arrayBuffer();
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
+  await cache?.put(url, res.clone()).catch(() => {});
+  return res.arrayBuffer();
+}
+
+interface Loaded {
+  module: WebAssembly.Module;
+  /** The worker script, as a URL the page itself made from the kept file. */
+  scriptUrl: string;
+}
+
+async function load(): Promise<Loaded> {
+  const cache = 'caches' in globalThis ? await caches.open(HEIC_CACHE).catch(() => undefined) : undefined;
+  // The dev server serves the worker as modules: it is started from its own URL there.
+  const [script, wasm] = await Promise.all([import.meta.env.DEV ? undefined : keptBytes(cache, workerUrl), keptBytes(cache, wasmUrl)]);
+  if (cache) {
+    // What an older version of the app kept is of no use to this one.
+    const current = new Set([absolute(workerUrl), absolute(wasmUrl)]);
+    for (const req of await cache.keys()) if (!current.has(req.url)) await cache.delete(req);
+  }
+  const module = await WebAssembly.compile(wasm);
+  const scriptUrl = script ? URL.createObjectURL(new Blob([script], { type: 'text/javascript' })) : workerUrl;
+  return { module, scriptUrl };
+}
+
+type Pending = { resolve: (raw: RawRgba) => void; reject: (e: Error) => void };
+
+/** libheif in a worker, loaded on the first HEIC; the page stays free while it decodes. */
+export class WebHeicDecoder implements HeicDecoder {
+  private loading: Promise<Loaded> | undefined;
+  private worker: Worker | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private idle: ReturnType<typeof setTimeout> | undefined;
+
+  /** Whether the decoder's files have been fetched in this page. */
+  get loaded(): boolean {
+    return this.loading !== undefined;
+  }
+
+  async decode(bytes: Uint8Array, maxPixels: number): Promise<RawRgba> {
+    let loaded: Loaded;
+    try {
+      loaded = await (this.loading ??= load());
+    } catch (e) {
+      // Offline before the first HEIC: the next one tries again.
+      this.loading = undefined;
+      throw new ImageError(`the HEIC decoder cannot be loaded: ${(e as Error).message}`, 'unavailable');
+    }
+    const w = this.start(loaded);
+    const id = this.nextId++;
+    // A copy goes: the caller keeps the photo's bytes.
+    const req: HeicRequest = { id, bytes: bytes.slice(), maxPixels };
+    return new Promise<RawRgba>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      w.postMessage(req, [req.bytes.buffer]);
+    });
+  }
+
+  private start(loaded: Loaded): Worker {
+    if (this.idle !== undefined) clearTimeout(this.idle);
+    this.idle = undefined;
+    if (this.worker) return this.worker;
+    const w = new Worker(loaded.scriptUrl, import.meta.env.DEV ? { type: 'module' } : undefined);
+    w.onmessage = (e: MessageEvent<HeicReply>) => this.settle(e.data);
+    // A worker that cannot start, or runs out of memory, fails every photo it was given.
+    w.onerror = (e) => this.fail(new ImageError(`the HEIC decoder failed: ${e.message || 'no reason given'}`));
+    const begin: HeicStart = { start: loaded.module };
+    w.postMessage(begin);
+    this.worker = w;
+    return w;
+  }
+
+  private settle(reply: HeicReply): void {
+    const p = this.pending.get(reply.id);
+    if (!p) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) p.resolve({ width: reply.width, height: reply.height, data: reply.data });
+    else p.reject(new ImageError(reply.message, reply.reason));
+    if (this.pending.size === 0) this.idle = setTimeout(() => this.stop(), IDLE_MS);
+  }
+
+  private fail(e: Error): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    this.stop();
+    for (const p of waiting) p.reject(e);
+  }
+
+  private stop(): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+  }
+}

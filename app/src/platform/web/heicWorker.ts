@@ -1,0 +1,55 @@
+/// <reference lib="webworker" />
+import libheifFactory from 'libheif-js/libheif-wasm/libheif.js';
+import { decodeHeic, HeicDecodeError, type LibHeif } from '../heicDecode';
+
+/** The decoder's WebAssembly, compiled by the page once and handed to each worker it starts. */
+export interface HeicStart {
+  start: WebAssembly.Module;
+}
+
+export interface HeicRequest {
+  id: number;
+  bytes: Uint8Array;
+  maxPixels: number;
+}
+
+export type HeicReply =
+  | { id: number; ok: true; width: number; height: number; data: Uint8Array }
+  | { id: number; ok: false; message: string; reason: 'unreadable' | 'tooLarge' };
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+let lib: Promise<LibHeif> | undefined;
+
+function start(module: WebAssembly.Module): Promise<LibHeif> {
+  return new Promise<LibHeif>((resolve, reject) => {
+    // The factory fills in this very object; the page's compiled module spares a second compile.
+    const m: Record<string, unknown> = {
+      instantiateWasm(imports: WebAssembly.Imports, done: (i: WebAssembly.Instance, m: WebAssembly.Module) => void) {
+        WebAssembly.instantiate(module, imports).then((i) => done(i, module), reject);
+        return {};
+      },
+      onRuntimeInitialized: () => resolve(m as unknown as LibHeif),
+      // libheif speaks of every failure on the console; the page says what the user needs.
+      print: () => {},
+      printErr: () => {},
+    };
+    (libheifFactory as unknown as (m: object) => unknown)(m);
+  });
+}
+
+scope.onmessage = async (e: MessageEvent<HeicStart | HeicRequest>) => {
+  if ('start' in e.data) {
+    lib = start(e.data.start);
+    return;
+  }
+  const { id, bytes, maxPixels } = e.data;
+  try {
+    if (!lib) throw new Error('the decoder was not started');
+    const raw = await decodeHeic(await lib, bytes, maxPixels);
+    const reply: HeicReply = { id, ok: true, width: raw.width, height: raw.height, data: raw.data };
+    scope.postMessage(reply, [raw.data.buffer]);
+  } catch (err) {
+    const reply: HeicReply = { id, ok: false, message: (err as Error).message, reason: err instanceof HeicDecodeError ? err.reason : 'unreadable' };
+    scope.postMessage(reply);
+  }
+};
