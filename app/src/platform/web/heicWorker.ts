@@ -24,9 +24,17 @@ function start(module: WebAssembly.Module): Promise<LibHeif> {
   return new Promise<LibHeif>((resolve, reject) => {
     // The factory fills in this very object; the page's compiled module spares a second compile.
     const m: Record<string, unknown> = {
+      // At once, not awaited: the glue wires its names up as the factory returns, and only an
+      // instance made by then gets them right (as in Node, where it is given the bytes).
       instantiateWasm(imports: WebAssembly.Imports, done: (i: WebAssembly.Instance, m: WebAssembly.Module) => void) {
-        WebAssembly.instantiate(module, imports).then((i) => done(i, module), reject);
-        return {};
+        try {
+          const instance = new WebAssembly.Instance(module, imports);
+          done(instance, module);
+          return instance.exports;
+        } catch (e) {
+          reject(e as Error);
+          return {};
+        }
       },
       onRuntimeInitialized: () => resolve(m as unknown as LibHeif),
       // libheif speaks of every failure on the console; the page says what the user needs.
