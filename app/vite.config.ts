@@ -133,8 +133,9 @@ export default defineConfig({
         // The app shell, the CanvasKit wasm and every built-in asset work offline after one visit.
         globPatterns: ['**/*.{js,css,html,wasm,png,jpg,json,svg,md,frag}'],
         // The server's compressed copies of those files: the browser stores what they decode to.
-        // The HEIC decoder (its worker and wasm) too: fetched on the first HEIC and kept by the page.
-        globIgnores: ['**/node_modules/**/*', '**/*.{br,gz}', '**/heicWorker-*.js', '**/libheif-*.wasm'],
+        // The HEIC decoder too (libheif's script and wasm, our worker): fetched on the first HEIC
+        // and kept by the page.
+        globIgnores: ['**/node_modules/**/*', '**/*.{br,gz}', '**/heicWorker-*.js', '**/libheif-*.{js,wasm}'],
         maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
         // Take over the first visit at once, so going offline right after it still works.
         clientsClaim: true,

@@ -2,7 +2,8 @@
 /* global window, document, navigator, caches, localStorage */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { build } from 'vite';
 import { browserRssMb, launchChromium, serveFiles, startService } from '../app/e2e/launch.mjs';
@@ -20,6 +21,28 @@ async function memory(browser, page) {
     out[`${strokes} strokes`] = { browserRssMb: browserRssMb(browser), historyEntries: r.history };
   }
   return out;
+}
+
+/**
+ * The import bench's 12 MP JPEG as HEIC, made here by heif-enc at about a phone's quality and
+ * size; undefined when heif-enc is not installed (Debian: libheif-examples).
+ */
+async function heicOfBenchPhoto(page) {
+  try {
+    execFileSync('heif-enc', ['--help'], { stdio: 'ignore' });
+  } catch (e) {
+    if (e.code === 'ENOENT') return undefined;
+  }
+  const dir = await mkdtemp(path.join(tmpdir(), 'duoray-bench-heic-'));
+  try {
+    const jpeg = path.join(dir, 'photo.jpg');
+    const heic = path.join(dir, 'photo.heic');
+    await writeFile(jpeg, Buffer.from(await page.evaluate(() => window.__bench('import-photo')), 'base64'));
+    execFileSync('heif-enc', ['-q', '60', jpeg, '-o', heic], { stdio: 'ignore' });
+    return (await readFile(heic)).toString('base64');
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -137,7 +160,8 @@ try {
     const origin = name === 'import' ? service.origin : server.origin;
     await page.goto(`${origin}/${process.env.BENCH_QUERY ?? ''}`);
     await page.waitForFunction(() => typeof window.__bench === 'function');
-    const result = name === 'memory' ? await memory(browser, page) : await page.evaluate((n) => window.__bench(n), name);
+    const arg = name === 'import' ? await heicOfBenchPhoto(page) : undefined;
+    const result = name === 'memory' ? await memory(browser, page) : await page.evaluate(([n, a]) => window.__bench(n, a), [name, arg]);
     console.log(`${name}: ${JSON.stringify(result, null, 2)}`);
     await page.close();
   }

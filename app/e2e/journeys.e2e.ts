@@ -248,7 +248,7 @@ describe('a photo from an iPhone', () => {
         }
         return out;
       });
-      expect(Object.entries(cached).filter(([, files]) => files.length > 0).map(([name, files]) => [name, files.length])).toEqual([['duoray-heic', 2]]);
+      expect(Object.entries(cached).filter(([, files]) => files.length > 0).map(([name, files]) => [name, files.length])).toEqual([['duoray-heic', 3]]);
 
       // Offline, the kept picture opens again at the next start: the HEIC decoded from the kept decoder.
       await context.setOffline(true);

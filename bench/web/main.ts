@@ -2,18 +2,18 @@ import { runAdjustBench } from './adjustBench';
 import { runToolsBench } from './toolsBench';
 import { cutoutMemoryStep, runCutoutBench } from './cutoutBench';
 import { runExportBench } from './exportBench';
-import { runImportBench } from './importBench';
+import { importBenchPhoto, runImportBench } from './importBench';
 import { runKeepBench } from './keepBench';
 import { runLeakCheck } from './leakRun';
 import { runPreviewBench } from './previewBench';
 
 declare global {
   interface Window {
-    __bench?: (name: string) => Promise<unknown>;
+    __bench?: (name: string, arg?: string) => Promise<unknown>;
   }
 }
 
-const benches: Record<string, () => Promise<unknown>> = {
+const benches: Record<string, (arg?: string) => Promise<unknown>> = {
   export: runExportBench,
   preview: runPreviewBench,
   cutout: runCutoutBench,
@@ -21,6 +21,7 @@ const benches: Record<string, () => Promise<unknown>> = {
   tools: runToolsBench,
   leak: runLeakCheck,
   import: runImportBench,
+  'import-photo': importBenchPhoto,
   keep: runKeepBench,
   'memory-0': () => cutoutMemoryStep(0),
   'memory-9': () => cutoutMemoryStep(9),
@@ -28,8 +29,8 @@ const benches: Record<string, () => Promise<unknown>> = {
   'memory-1': () => cutoutMemoryStep(1),
 };
 
-window.__bench = async (name: string) => {
+window.__bench = async (name: string, arg?: string) => {
   const run = benches[name];
   if (!run) throw new Error(`no bench ${name}`);
-  return run();
+  return run(arg);
 };

@@ -1,10 +1,12 @@
 import workerUrl from './heicWorker?worker&url';
+import glueUrl from 'libheif-js/libheif-wasm/libheif.js?url';
 import wasmUrl from 'libheif-js/libheif-wasm/libheif.wasm?url';
 import { ImageError, type HeicDecoder, type RawRgba } from '../types';
 import type { HeicReply, HeicRequest, HeicStart } from './heicWorker';
 
 /**
- * Where the decoder's two files are kept once fetched. They are not in the offline cache the
+ * Where the decoder's files are kept once fetched: libheif's script and WebAssembly as its package
+ * ships them, and our worker that drives them. They are not in the offline cache the
  * service worker fills on the first visit (most users never open a HEIC); the first HEIC
  * fetches them, and from then on they load from here, online or not.
  */
@@ -34,14 +36,16 @@ interface Loaded {
 async function load(): Promise<Loaded> {
   const cache = 'caches' in globalThis ? await caches.open(HEIC_CACHE).catch(() => undefined) : undefined;
   // The dev server serves the worker as modules: it is started from its own URL there.
-  const [script, wasm] = await Promise.all([import.meta.env.DEV ? undefined : keptBytes(cache, workerUrl), keptBytes(cache, wasmUrl)]);
+  const scripts = import.meta.env.DEV ? [] : [glueUrl, workerUrl];
+  const [wasm, ...texts] = await Promise.all([wasmUrl, ...scripts].map((url) => keptBytes(cache, url)));
   if (cache) {
     // What an older version of the app kept is of no use to this one.
-    const current = new Set([absolute(workerUrl), absolute(wasmUrl)]);
+    const current = new Set([wasmUrl, ...scripts].map(absolute));
     for (const req of await cache.keys()) if (!current.has(req.url)) await cache.delete(req);
   }
   const module = await WebAssembly.compile(wasm);
-  const scriptUrl = script ? URL.createObjectURL(new Blob([script], { type: 'text/javascript' })) : workerUrl;
+  // One classic worker script: libheif's, then ours, each as it was fetched.
+  const scriptUrl = texts.length ? URL.createObjectURL(new Blob([texts[0], '\n;\n', texts[1]], { type: 'text/javascript' })) : workerUrl;
   return { module, scriptUrl };
 }
 

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
-import libheifFactory from 'libheif-js/libheif-wasm/libheif.js';
 import { decodeHeic, HeicDecodeError, type LibHeif } from '../heicDecode';
+
+type Factory = (m: object) => unknown;
 
 /** The decoder's WebAssembly, compiled by the page once and handed to each worker it starts. */
 export interface HeicStart {
@@ -17,10 +18,22 @@ export type HeicReply =
   | { id: number; ok: true; width: number; height: number; data: Uint8Array }
   | { id: number; ok: false; message: string; reason: 'unreadable' | 'tooLarge' };
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
+const scope = self as unknown as DedicatedWorkerGlobalScope & { libheif?: Factory };
 let lib: Promise<LibHeif> | undefined;
 
-function start(module: WebAssembly.Module): Promise<LibHeif> {
+/**
+ * libheif's own script, unmodified: the page runs it ahead of this one in the same worker, where
+ * it leaves its factory as the global `libheif`. The dev server serves modules only, so there it
+ * comes as one.
+ */
+async function factory(): Promise<Factory> {
+  if (scope.libheif) return scope.libheif;
+  if (import.meta.env.DEV) return (await import('libheif-js/libheif-wasm/libheif.js')).default as unknown as Factory;
+  throw new Error("libheif's script did not run");
+}
+
+async function start(module: WebAssembly.Module): Promise<LibHeif> {
+  const make = await factory();
   return new Promise<LibHeif>((resolve, reject) => {
     // The factory fills in this very object; the page's compiled module spares a second compile.
     const m: Record<string, unknown> = {
@@ -41,7 +54,7 @@ function start(module: WebAssembly.Module): Promise<LibHeif> {
       print: () => {},
       printErr: () => {},
     };
-    (libheifFactory as unknown as (m: object) => unknown)(m);
+    make(m);
   });
 }
 
