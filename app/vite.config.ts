@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -99,6 +100,22 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The licence texts of the libraries the built app ships as files of their own, copied from their
+ * packages so that they always match the version built in.
+ */
+function licenceTexts(): Plugin {
+  const require = createRequire(import.meta.url);
+  const texts = { 'licenses/libheif.txt': 'libheif-js/libheif-wasm/LICENSE' };
+  return {
+    name: 'duoray-licence-texts',
+    apply: 'build',
+    generateBundle() {
+      for (const [fileName, from] of Object.entries(texts)) this.emitFile({ type: 'asset', fileName, source: readFileSync(require.resolve(from)) });
+    },
+  };
+}
+
 /** Where the dev servers forward removal requests: the service of the dev config. */
 function serviceTarget(): string {
   const file = process.env.DUORAY_CONFIG ?? path.resolve(here, '../config/default.json');
@@ -144,6 +161,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/bgremover\//, /^\/healthz/, /^\/config\.json/],
       },
     }),
+    licenceTexts(),
     precompress(),
   ],
   build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
