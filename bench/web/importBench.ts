@@ -188,7 +188,7 @@ export async function runImportBench(heicBase64?: string) {
   return {
     gpu: p.graphics.isGpu,
     traceMs: traced,
-    photo: '4032x3024 JPEG',
+    photo: `4032x3024 JPEG, ${(photo.length / 2 ** 20).toFixed(2)} MB`,
     photoToCutoutMs: opens.map(Math.round),
     removalRoundTripMs: trips.map(Math.round),
     photoToCutoutMedian: m(opens),
