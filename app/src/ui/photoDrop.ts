@@ -4,7 +4,8 @@ const IMAGE_NAME = /\.(jpe?g|png|webp|gif|heic|heif|avif|bmp)$/i;
 
 /** Which of the dropped files to open: the first that looks like a photo, by type or by name. */
 export function droppedPhotoIndex(files: readonly { type: string; name: string }[]): number | undefined {
-  const i = files.findIndex((f) => f.type.startsWith('image/') || (f.type === '' && IMAGE_NAME.test(f.name)));
+  // Some systems give HEIC photos no type, others a generic one: the name says what they are.
+  const i = files.findIndex((f) => f.type.startsWith('image/') || ((f.type === '' || f.type === 'application/octet-stream') && IMAGE_NAME.test(f.name)));
   return i < 0 ? undefined : i;
 }
 
