@@ -13,6 +13,8 @@
 //   - irot-exif-6.heic: with irot (the file's own rotation), as phones write them: applying
 //                       the EXIF tag on top would turn it twice.
 // Outputs go to app/test/fixtures/heic/ beside upright.jpg, the picture both should show.
+// p3.heic is a 64 x 48 patch of sRGB (200, 60, 60) stored as Display P3 numbers with a Display P3
+// ICC profile, as phones store their photos.
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -49,6 +51,10 @@ try {
   execFileSync('heif-enc', ['-q', '60', stored, '-o', exif6], { stdio: 'ignore' });
   // irot angle 3: three quarter turns anticlockwise, i.e. one clockwise.
   writeFileSync(join(out, 'irot-exif-6.heic'), withRotation(readFileSync(exif6), 3));
+  const p3 = join(work, 'p3.jpg');
+  const patch = sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 60, b: 60 } } });
+  writeFileSync(p3, await patch.withIccProfile('p3').jpeg({ quality: 95 }).toBuffer());
+  execFileSync('heif-enc', ['-q', '90', p3, '-o', join(out, 'p3.heic')], { stdio: 'ignore' });
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -55,8 +55,8 @@ describe('a HEIC is known by its bytes', () => {
 
 describe('what the boxes say, before any decoding', () => {
   it.each([
-    ['EXIF orientation only', EXIF_6, { storedWidth: 311, storedHeight: 480, rotation: 0, mirror: 'none', hasTransforms: false, exifOrientation: 6, complete: true }, 6],
-    ['irot and EXIF orientation', IROT_EXIF_6, { storedWidth: 311, storedHeight: 480, rotation: 3, mirror: 'none', hasTransforms: true, exifOrientation: 6, complete: true }, 1],
+    ['EXIF orientation only', EXIF_6, { storedWidth: 311, storedHeight: 480, rotation: 0, mirror: 'none', hasTransforms: false, exifOrientation: 6, colorSpace: 'srgb', complete: true }, 6],
+    ['irot and EXIF orientation', IROT_EXIF_6, { storedWidth: 311, storedHeight: 480, rotation: 3, mirror: 'none', hasTransforms: true, exifOrientation: 6, colorSpace: 'srgb', complete: true }, 1],
   ])('%s', (_name, bytes, info, exifToApply) => {
     expect(heifInfo(bytes)).toEqual(info);
     // The size as shown, either way it is turned.
@@ -128,6 +128,13 @@ describe('a HEIC opens upright, turned once', () => {
     expectClose(at(raw, 460, 290), [0, 0, 255, 255], 24);
     // And the tiger the same as the upright JPEG of it, not mirrored or turned.
     expect(meanDifference(raw, await pixelsOf(UPRIGHT))).toBeLessThan(6);
+  });
+
+  it('a Display P3 HEIC, as phones take them, shows the colours it was made from, as a P3 JPEG does', async () => {
+    const p3 = fixture('p3.heic');
+    expect(heifInfo(p3)?.colorSpace).toBe('display-p3');
+    // sRGB (200, 60, 60) stored as P3 numbers: read as sRGB they would be about (184, 71, 65).
+    expectClose(at(await pixelsOf(p3), 32, 24), [200, 60, 60, 255], 4);
   });
 
   it('a photo opened from a HEIC keeps the file as it came: its key is the hash of those bytes', async () => {

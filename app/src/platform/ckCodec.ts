@@ -1,7 +1,8 @@
-import type { AlphaType } from 'canvaskit-wasm';
+import type { AlphaType, ColorSpace } from 'canvaskit-wasm';
 import { markDrawn, type GraphicsContext } from './graphics';
 import { decodeCoveragePng, encodeCoveragePng, localStripEncoder, type StripEncoder } from './coveragePng';
 import { encodedSize, looksComplete, sniff } from './encodedInfo';
+import { heifInfo } from './heifInfo';
 import { ImageError, MAX_PHOTO_ASPECT, type DecodedImage, type HeicDecoder, type ImageCodec, type RawRgba } from './types';
 
 export type PngEncoder = ((raw: RawRgba) => Promise<Uint8Array | undefined>) & {
@@ -64,7 +65,9 @@ export class CanvasKitCodec implements ImageCodec {
     } catch (e) {
       throw e instanceof ImageError ? e : new ImageError(`the HEIC photo cannot be decoded: ${(e as Error).message}`);
     }
-    return this.fromRgba(raw);
+    // Phones take Display P3: so tagged, the pixels are brought to sRGB where they are drawn, as a JPEG's are.
+    const ck = this.g.ck;
+    return this.fromRgba(raw, heifInfo(bytes)?.colorSpace === 'display-p3' ? ck.ColorSpace.DISPLAY_P3 : ck.ColorSpace.SRGB);
   }
 
   /** Draws the image stretched into a new w x h image. */
@@ -107,7 +110,7 @@ export class CanvasKitCodec implements ImageCodec {
     return { width, height, data: data instanceof Uint8Array ? data : new Uint8Array(data.buffer) };
   }
 
-  fromRgba(raw: RawRgba): DecodedImage {
+  fromRgba(raw: RawRgba, colorSpace: ColorSpace = this.g.ck.ColorSpace.SRGB): DecodedImage {
     const ck = this.g.ck;
     const img = ck.MakeImage(
       {
@@ -115,7 +118,7 @@ export class CanvasKitCodec implements ImageCodec {
         height: raw.height,
         colorType: ck.ColorType.RGBA_8888,
         alphaType: ck.AlphaType.Unpremul,
-        colorSpace: ck.ColorSpace.SRGB,
+        colorSpace,
       },
       raw.data,
       raw.width * 4,

@@ -97,6 +97,8 @@ export interface HeifInfo {
   hasTransforms: boolean;
   /** The EXIF orientation tag (1 to 8) of the file's Exif item, when it has one. */
   exifOrientation: number | undefined;
+  /** The colours the pixels are in, from its `colr` property: sRGB unless it says Display P3. */
+  colorSpace: 'srgb' | 'display-p3';
   /** Every box and every item's data lie within the file. */
   complete: boolean;
 }
@@ -271,6 +273,7 @@ export function heifInfo(b: Uint8Array): HeifInfo | undefined {
   const ispe = props.find((p) => p.type === 'ispe');
   if (!ispe || ispe.start + 12 > ispe.end) return undefined;
   const irot = props.find((p) => p.type === 'irot');
+  const colorSpace = colorSpaceOf(b, props.filter((p) => p.type === 'colr'));
   const imir = props.find((p) => p.type === 'imir');
   const rotation = (irot && irot.start < irot.end ? b[irot.start] & 3 : 0) as HeifInfo['rotation'];
   const mirror: HeifInfo['mirror'] = !imir || imir.start >= imir.end ? 'none' : (b[imir.start] & 1) === 0 ? 'vertical' : 'horizontal';
@@ -304,8 +307,52 @@ export function heifInfo(b: Uint8Array): HeifInfo | undefined {
     mirror,
     hasTransforms: irot !== undefined || imir !== undefined,
     exifOrientation,
+    colorSpace,
     complete,
   };
+}
+
+/** Primaries of sRGB and Display P3 as ICC profiles give them (XYZ, adapted to D50). */
+const PRIMARIES = {
+  srgb: [0.4361, 0.2225, 0.0139, 0.3851, 0.7169, 0.0971, 0.1431, 0.0606, 0.7141],
+  'display-p3': [0.5151, 0.2412, -0.0011, 0.2919, 0.6922, 0.0419, 0.1571, 0.0666, 0.7841],
+} as const;
+
+/** The red, green and blue colorant tags of an ICC profile, when it has all three. */
+function iccPrimaries(b: Uint8Array, from: number, to: number): number[] | undefined {
+  if (from + 132 > to) return undefined;
+  const count = u32(b, from + 128);
+  const found = new Map<string, number[]>();
+  for (let i = 0; i < count; i++) {
+    const e = from + 132 + i * 12;
+    if (e + 12 > to) return undefined;
+    const sig = fourcc(b, e);
+    const at = from + u32(b, e + 4);
+    if (!['rXYZ', 'gXYZ', 'bXYZ'].includes(sig) || at + 20 > to || fourcc(b, at) !== 'XYZ ') continue;
+    const s15 = (o: number) => (u32(b, o) | 0) / 65536;
+    found.set(sig, [s15(at + 8), s15(at + 12), s15(at + 16)]);
+  }
+  const [r, g, bl] = ['rXYZ', 'gXYZ', 'bXYZ'].map((k) => found.get(k));
+  return r && g && bl ? [...r, ...g, ...bl] : undefined;
+}
+
+/**
+ * Display P3 when the colour property says so: an nclx with P3 primaries (12), or an ICC profile
+ * whose colorants are P3's. Anything else is taken as sRGB, as browsers take untagged pictures.
+ */
+function colorSpaceOf(b: Uint8Array, colrs: Box[]): HeifInfo['colorSpace'] {
+  let nclx: HeifInfo['colorSpace'] | undefined;
+  for (const c of colrs) {
+    if (c.start + 4 > c.end) continue;
+    const kind = fourcc(b, c.start);
+    if ((kind === 'prof' || kind === 'rICC') && c.start + 4 < c.end) {
+      const p = iccPrimaries(b, c.start + 4, c.end);
+      // The profile rules where it is there: it says more than the nclx numbers.
+      if (p) return p.every((v, i) => Math.abs(v - PRIMARIES['display-p3'][i]) < 0.01) ? 'display-p3' : 'srgb';
+    }
+    if (kind === 'nclx' && c.start + 6 <= c.end) nclx = u16(b, c.start + 4) === 12 ? 'display-p3' : 'srgb';
+  }
+  return nclx ?? 'srgb';
 }
 
 /** The size the primary image is shown at: a quarter turn, by irot or by EXIF, swaps the sides. */
