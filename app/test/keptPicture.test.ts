@@ -15,6 +15,7 @@ import { RemoveBackgroundProcess } from '../src/logic/removeBackgroundProcess';
 import { Template, TemplateModel } from '../src/logic/template';
 import type { NodePlatform } from '../src/platform/node';
 import { MemoryTabLock } from '../src/platform/node/memoryTabLock';
+import { ImageError } from '../src/platform/types';
 import { StorageRefused, type KeptImage, type KeptState, type PictureStore } from '../src/platform/pictureStore';
 import { IdbPictureStore, openKeptDatabase } from '../src/platform/web/idbPictureStore';
 import { exportOutput } from '../src/render/exportOutput';
@@ -183,6 +184,26 @@ describe('the picture kept and put back', () => {
     // The red corner top left: turned once, by the file's own rotation.
     expectClose(at(raw, 20, 20), [255, 0, 0, 255], 24);
     expect(Buffer.from(await exported(project)).equals(Buffer.from(await exported(before)))).toBe(true);
+  });
+
+  it('a picture whose HEIC photo cannot be read now (the decoder not loadable offline) stays kept for a later start', async () => {
+    const heic = new Uint8Array(readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/heic/exif-6.heic')));
+    const before = tinyProject({ w: W, h: H });
+    before.startPicture({ size: { width: W, height: H }, templateIndex: 0 }, before.objectLayer.templateAlignment);
+    await before.changeObjectImageData(heic, false);
+    const { store } = await keep(before);
+    const decode = platform.codec.decode.bind(platform.codec);
+    const offline = vi.spyOn(platform.codec, 'decode').mockImplementation((bytes, max) =>
+      bytes === heic || Buffer.from(bytes).equals(Buffer.from(heic)) ? Promise.reject(new ImageError('no decoder offline', 'unavailable')) : decode(bytes, max),
+    );
+    const first = await restart(store);
+    expect(first.outcome).toBe('unavailable');
+    expect(first.project.isReady).toBe(false);
+    expect((await store.read())?.images.has(photoKey(heic))).toBe(true);
+    offline.mockRestore();
+    const second = await restart(store);
+    expect(second.outcome).toBe('restored');
+    expect(second.project.objectLayer.getOriginalSize()).toEqual({ width: 480, height: 311 });
   });
 
   it('writes at most every few hundred milliseconds while the picture changes, and at once when asked (the page hidden)', async () => {

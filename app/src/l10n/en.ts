@@ -93,6 +93,7 @@ export const en = {
   // The picture kept on the device
   pictureNotKept: "This picture can't be kept on this device: the browser's storage is full or not allowed. You can go on editing; save it before you leave.",
   keptPictureUnreadable: 'Your last picture could not be opened again, so it was removed.',
+  keptPictureNeedsConnection: 'Your last picture has a HEIC photo, which Duoray needs an Internet connection once to open. It is kept: connect and start Duoray again.',
   pictureOpenElsewhere: 'Your picture is open in another Duoray tab.',
   pictureKeptElsewhere: "Duoray is open in another tab, which keeps its own picture: this one won't be kept on this device. Save it before you leave.",
   // First run, template detail, rating prompt
