@@ -59,11 +59,6 @@ export class WebHeicDecoder implements HeicDecoder {
   private nextId = 1;
   private idle: ReturnType<typeof setTimeout> | undefined;
 
-  /** Whether the decoder's files have been fetched in this page. */
-  get loaded(): boolean {
-    return this.loading !== undefined;
-  }
-
   async decode(bytes: Uint8Array, maxPixels: number): Promise<RawRgba> {
     let loaded: Loaded;
     try {
