@@ -7,8 +7,11 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { build } from 'vite';
 import { browserRssMb, launchChromium, serveFiles, startService } from '../app/e2e/launch.mjs';
+import { gridHeic } from '../app/scripts/heicGrid.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+// About 2 MB for the 12 MP photo, as phones' HEIC photos are.
+const HEIC_QUALITY = 90;
 const outDir = path.join(here, 'out/web');
 const only = process.argv.slice(2);
 
@@ -24,8 +27,9 @@ async function memory(browser, page) {
 }
 
 /**
- * The import bench's 12 MP JPEG as HEIC, made here by heif-enc at about a phone's quality and
- * size; undefined when heif-enc is not installed (Debian: libheif-examples).
+ * The import bench's 12 MP JPEG as HEIC, made here at about a phone's bitrate: as one picture
+ * (heif-enc) and as phones write them, a grid of 512 x 512 tiles. Undefined when heif-enc is not
+ * installed (Debian: libheif-examples).
  */
 async function heicOfBenchPhoto(page) {
   try {
@@ -37,9 +41,11 @@ async function heicOfBenchPhoto(page) {
   try {
     const jpeg = path.join(dir, 'photo.jpg');
     const heic = path.join(dir, 'photo.heic');
-    await writeFile(jpeg, Buffer.from(await page.evaluate(() => window.__bench('import-photo')), 'base64'));
-    execFileSync('heif-enc', ['-q', '60', jpeg, '-o', heic], { stdio: 'ignore' });
-    return (await readFile(heic)).toString('base64');
+    const photo = Buffer.from(await page.evaluate(() => window.__bench('import-photo')), 'base64');
+    await writeFile(jpeg, photo);
+    execFileSync('heif-enc', ['-q', String(HEIC_QUALITY), jpeg, '-o', heic], { stdio: 'ignore' });
+    const grid = await gridHeic(photo, { tile: 512, quality: HEIC_QUALITY });
+    return JSON.stringify({ single: (await readFile(heic)).toString('base64'), grid: grid.toString('base64') });
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -199,9 +199,10 @@ describe('offline', () => {
 });
 
 describe('a photo from an iPhone', () => {
-  // Stored a quarter turn off, with irot and EXIF orientation 6 both saying so: turned once, it
-  // shows the tiger with a red square top left and a blue one bottom right.
-  const HEIC = path.join(here, '../test/fixtures/heic/irot-exif-6.heic');
+  // As phones write them: a grid of tiles, stored a quarter turn off, with irot and EXIF
+  // orientation 6 both saying so. Turned once, it shows the tiger with a red square top left and
+  // a blue one bottom right.
+  const HEIC = path.join(here, '../test/fixtures/heic/grid-irot-exif-6.heic');
 
   /** The object's thumbnail in the layer bar: its size, and the colours near two corners. */
   const objectThumb = (page: import('playwright-core').Page) =>

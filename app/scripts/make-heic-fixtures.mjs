@@ -13,6 +13,8 @@
 //   - irot-exif-6.heic: with irot (the file's own rotation), as phones write them: applying
 //                       the EXIF tag on top would turn it twice.
 // Outputs go to app/test/fixtures/heic/ beside upright.jpg, the picture both should show.
+//   - grid-irot-exif-6.heic: the same stored picture as 128 x 128 tiles of a grid, with irot
+//                       and EXIF orientation 6: the way phones write theirs.
 // p3.heic is a 64 x 48 patch of sRGB (200, 60, 60) stored as Display P3 numbers with a Display P3
 // ICC profile, as phones store their photos.
 
@@ -22,6 +24,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { gridHeic } from './heicGrid.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const tiger = resolve(here, '../public/assets/images/template/subject_tiger.jpg');
@@ -51,6 +54,8 @@ try {
   execFileSync('heif-enc', ['-q', '60', stored, '-o', exif6], { stdio: 'ignore' });
   // irot angle 3: three quarter turns anticlockwise, i.e. one clockwise.
   writeFileSync(join(out, 'irot-exif-6.heic'), withRotation(readFileSync(exif6), 3));
+  const storedPng = await sharp(upright).rotate(-90).png().toBuffer();
+  writeFileSync(join(out, 'grid-irot-exif-6.heic'), await gridHeic(storedPng, { tile: 128, quality: 60, rotation: 3, exifOrientation: 6 }));
   const p3 = join(work, 'p3.jpg');
   const patch = sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 60, b: 60 } } });
   writeFileSync(p3, await patch.withIccProfile('p3').jpeg({ quality: 95 }).toBuffer());

@@ -6,10 +6,10 @@ import { en } from '../src/l10n/en';
 import { BlendProject } from '../src/logic/blendProject';
 import { CanvasKitCodec, MAX_DECODE_PIXELS } from '../src/platform/ckCodec';
 import { encodedSize, looksComplete, sniff } from '../src/platform/encodedInfo';
-import { orientRgba } from '../src/platform/heicDecode';
-import { exifOrientationToApply, heifInfo } from '../src/platform/heifInfo';
+import { assembleTiles, decodeHeic, orientRgba, transformOrientations } from '../src/platform/heicDecode';
+import { exifOrientationToApply, heifGrid, heifInfo, tileFile } from '../src/platform/heifInfo';
 import type { NodePlatform } from '../src/platform/node';
-import { NodeHeicDecoder } from '../src/platform/node/heicNode';
+import { loadLibHeif, NodeHeicDecoder } from '../src/platform/node/heicNode';
 import { ImageError, type RawRgba } from '../src/platform/types';
 import { at, expectClose, pixelsOf, setupPlatform } from './helpers/fixtures';
 
@@ -212,5 +212,43 @@ describe('the limits and messages of every other photo', () => {
   it('a big HEIC is brought down to the working size, as any photo', async () => {
     using img = await platform.codec.decode(EXIF_6, 240);
     expect([img.width(), img.height()]).toEqual([240, 156]);
+  });
+});
+
+describe('a grid of tiles, as phones write HEIC, decoded tile by tile', () => {
+  const GRID = fixture('grid-irot-exif-6.heic');
+
+  it('is read as its tiles and the turn of the whole', () => {
+    const g = heifGrid(GRID)!;
+    expect({ ...g, tiles: g.tiles.length }).toEqual({ rows: 4, columns: 3, tileWidth: 128, tileHeight: 128, outputWidth: 311, outputHeight: 480, tiles: 12, transforms: [{ rotate: 3 }] });
+    // heif-enc wraps even a small picture in a grid of one tile.
+    expect(heifGrid(IROT_EXIF_6)?.tiles).toHaveLength(1);
+    expect(encodedSize(GRID)).toEqual({ width: 480, height: 311 });
+  });
+
+  it('put together, the tiles make the picture the decoder makes of the whole file, upright', async () => {
+    const lib = await loadLibHeif();
+    const g = heifGrid(GRID)!;
+    const tiles = [];
+    for (const t of g.tiles) tiles.push(await decodeHeic(lib, tileFile(t), MAX_DECODE_PIXELS));
+    const orientations = [...transformOrientations(g.transforms), exifOrientationToApply(heifInfo(GRID)!)];
+    const assembled = assembleTiles({ ...g, orientations }, tiles);
+    const whole = await decodeHeic(lib, GRID, MAX_DECODE_PIXELS);
+    expect([assembled.width, assembled.height]).toEqual([480, 311]);
+    // Colours are converted per tile rather than over the whole: at most a level or two apart at tile edges.
+    expect(meanDifference(assembled, whole)).toBeLessThan(0.5);
+    expectClose(at(assembled, 20, 20), [255, 0, 0, 255], 24);
+    expectClose(at(assembled, 460, 290), [0, 0, 255, 255], 24);
+  });
+
+  it.each([
+    [[{ rotate: 1 }], [8]],
+    [[{ rotate: 2 }], [3]],
+    [[{ rotate: 3 }], [6]],
+    [[{ mirror: 'vertical' }], [2]],
+    [[{ mirror: 'horizontal' }], [4]],
+    [[{ rotate: 1 }, { mirror: 'vertical' }], [8, 2]],
+  ] as const)('transforms %j turn as EXIF orientations %j', (transforms, orientations) => {
+    expect(transformOrientations(transforms)).toEqual(orientations);
   });
 });

@@ -41,9 +41,10 @@ export async function importBenchPhoto(): Promise<string> {
  * its own settings), so the request is the one the app makes. Given the same photo as HEIC
  * (Base64), it is opened too, turn about with the JPEG.
  */
-export async function runImportBench(heicBase64?: string) {
+export async function runImportBench(heicJson?: string) {
   const { p, settings, photo } = await setup();
-  const heic = heicBase64 ? fromBase64(heicBase64) : undefined;
+  const given = heicJson ? (JSON.parse(heicJson) as { single: string; grid: string }) : undefined;
+  const heics = given ? { single: fromBase64(given.single), grid: fromBase64(given.grid) } : undefined;
   const ck = p.graphics.ck;
   const record = Template.templates[0];
 
@@ -125,7 +126,8 @@ export async function runImportBench(heicBase64?: string) {
   await roundTrip();
   await open();
   // The first HEIC fetches and compiles the decoder: a cost paid once, on first use.
-  const heicFirstOpen = heic ? (await timed(() => open(heic)))[1] : undefined;
+  const heicFirstOpen = heics ? (await timed(() => open(heics.grid)))[1] : undefined;
+  const heicRuns = { single: { opens: [] as number[], decodes: [] as number[] }, grid: { opens: [] as number[], decodes: [] as number[] } };
 
   // One open traced: when each step of the app's path ended, from the moment the photo was given.
   const trace = async () => {
@@ -168,16 +170,15 @@ export async function runImportBench(heicBase64?: string) {
   };
   const traced = [await trace(), await trace(), await trace()];
   const opens: number[] = [];
-  const heicOpens: number[] = [];
-  const heicDecodes: number[] = [];
   const trips: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     opens.push((await timed(() => open()))[1]);
-    if (heic) {
-      heicOpens.push((await timed(() => open(heic)))[1]);
-      const [d, ms] = await timed(() => p.codec.decode(heic));
+    for (const kind of ['single', 'grid'] as const) {
+      if (!heics) break;
+      heicRuns[kind].opens.push((await timed(() => open(heics[kind])))[1]);
+      const [d, ms] = await timed(() => p.codec.decode(heics[kind]));
       d.delete();
-      heicDecodes.push(ms);
+      heicRuns[kind].decodes.push(ms);
     }
     trips.push((await timed(roundTrip))[1]);
     await stages();
@@ -194,14 +195,21 @@ export async function runImportBench(heicBase64?: string) {
     photoToCutoutMedian: m(opens),
     removalRoundTripMedian: m(trips),
     ratio: +(median(opens) / median(trips)).toFixed(2),
-    heic: heic
+    heic: heics
       ? {
-          photo: `the same photo as a ${(heic.length / 2 ** 20).toFixed(2)} MB HEIC`,
           firstOpenMs: Math.round(heicFirstOpen!),
-          photoToCutoutMs: heicOpens.map(Math.round),
-          photoToCutoutMedian: m(heicOpens),
-          decodeMedianMs: m(heicDecodes),
-          ratioToJpeg: +(median(heicOpens) / median(opens)).toFixed(2),
+          ...Object.fromEntries(
+            (['single', 'grid'] as const).map((kind) => [
+              kind,
+              {
+                photo: `the same photo as a ${(heics[kind].length / 2 ** 20).toFixed(2)} MB HEIC${kind === 'grid' ? ' of 512 x 512 tiles' : ', one picture'}`,
+                photoToCutoutMs: heicRuns[kind].opens.map(Math.round),
+                photoToCutoutMedian: m(heicRuns[kind].opens),
+                decodeMedianMs: m(heicRuns[kind].decodes),
+                ratioToJpeg: +(median(heicRuns[kind].opens) / median(opens)).toFixed(2),
+              },
+            ]),
+          ),
         }
       : 'skipped: heif-enc (Debian: libheif-examples) makes the HEIC',
     partsMedianMs: { decode: m(parts.decode), smallerCopies: m(parts.tiers), request: m(parts.request), maskToFullSize: m(parts.mask), firstPaint: m(parts.paint) },

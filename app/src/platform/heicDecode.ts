@@ -1,4 +1,4 @@
-import { exifOrientationToApply, heifInfo } from './heifInfo';
+import { exifOrientationToApply, heifInfo, type HeifTransform } from './heifInfo';
 import type { RawRgba } from './types';
 
 /** The parts of libheif-js's API used here. */
@@ -87,4 +87,37 @@ export function orientRgba(raw: RawRgba, orientation: number): RawRgba {
   }[orientation as 2 | 3 | 4 | 5 | 6 | 7 | 8];
   for (let y = 0, i = 0; y < h; y++) for (let x = 0; x < w; x++, i++) out[i] = src[at(x, y)];
   return { width: w, height: h, data: new Uint8Array(out.buffer) };
+}
+
+/** How a grid's tiles make its picture, and how that picture is turned: what assembleTiles needs. */
+export interface TileLayout {
+  columns: number;
+  tileWidth: number;
+  tileHeight: number;
+  outputWidth: number;
+  outputHeight: number;
+  /** EXIF orientations to apply in turn once the tiles are in place. */
+  orientations: number[];
+}
+
+/** Rotations and mirrors of a HEIF image as EXIF orientations, in the file's order. */
+export function transformOrientations(transforms: readonly HeifTransform[]): number[] {
+  // irot turns anticlockwise: a quarter is EXIF 8, three quarters EXIF 6.
+  return transforms.map((t) => ('rotate' in t ? { 1: 8, 2: 3, 3: 6 }[t.rotate] : t.mirror === 'vertical' ? 2 : 4));
+}
+
+/** The decoded tiles, row by row, put together and cut to the picture's size, then turned. */
+export function assembleTiles(layout: TileLayout, tiles: readonly RawRgba[]): RawRgba {
+  const { columns, tileWidth: tw, tileHeight: th, outputWidth: W, outputHeight: H } = layout;
+  const out = new Uint8Array(W * H * 4);
+  tiles.forEach((t, i) => {
+    if (t.width !== tw || t.height !== th) throw new HeicDecodeError(`a tile is ${t.width} x ${t.height}, not ${tw} x ${th}`);
+    const x0 = (i % columns) * tw;
+    const y0 = Math.floor(i / columns) * th;
+    const w = Math.min(tw, W - x0);
+    for (let y = 0; y < th && y0 + y < H && w > 0; y++) {
+      out.set(t.data.subarray(y * tw * 4, (y * tw + w) * 4), ((y0 + y) * W + x0) * 4);
+    }
+  });
+  return layout.orientations.reduce((raw, o) => orientRgba(raw, o), { width: W, height: H, data: out } as RawRgba);
 }

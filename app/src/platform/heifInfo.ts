@@ -372,3 +372,152 @@ export function exifOrientationToApply(info: Pick<HeifInfo, 'hasTransforms' | 'e
   if (info.hasTransforms) return 1;
   return info.exifOrientation ?? 1;
 }
+
+/** A rotation or mirror of an image, in the order the file lists them. */
+export type HeifTransform = { rotate: 1 | 2 | 3 } | { mirror: 'vertical' | 'horizontal' };
+
+export interface HeifTile {
+  /** The tile's decoder configuration and size boxes, whole, as the file has them. */
+  hvcC: Uint8Array;
+  ispe: Uint8Array;
+  /** The coded tile, in its pieces. */
+  data: Uint8Array[];
+}
+
+/** A primary image made of HEVC tiles, as phones write them: each tile can be decoded apart. */
+export interface HeifGrid {
+  rows: number;
+  columns: number;
+  tileWidth: number;
+  tileHeight: number;
+  /** The picture the tiles make, cut to this size from the top left. */
+  outputWidth: number;
+  outputHeight: number;
+  /** Row by row. */
+  tiles: HeifTile[];
+  transforms: HeifTransform[];
+}
+
+/** `iref`'s references of one type from one item, in order. */
+function references(b: Uint8Array, iref: Box | undefined, type: string, from: number): number[] | undefined {
+  if (!iref || iref.start + 4 > iref.end) return undefined;
+  const wide = b[iref.start] !== 0;
+  for (const r of boxes(b, iref.start + 4, iref.end).list) {
+    if (r.type !== type) continue;
+    const n = wide ? 4 : 2;
+    const read = (o: number) => (wide ? u32(b, o) : u16(b, o));
+    if (r.start + n + 2 > r.end || read(r.start) !== from) continue;
+    const count = u16(b, r.start + n);
+    if (r.start + n + 2 + count * n > r.end) return undefined;
+    return Array.from({ length: count }, (_, i) => read(r.start + n + 2 + i * n));
+  }
+  return undefined;
+}
+
+/**
+ * The primary image's tiles, when it is a grid of HEVC tiles that can be decoded one by one and
+ * put together here: same-size tiles, no crop (`clap`) and no alpha. Anything else is undefined,
+ * and goes to the decoder whole.
+ */
+export function heifGrid(b: Uint8Array): HeifGrid | undefined {
+  const top = boxes(b, 0, b.length);
+  const meta = child(top.list, 'meta');
+  if (!meta || !top.complete) return undefined;
+  const inner = boxes(b, meta.start + 4, meta.end).list;
+  const pitm = child(inner, 'pitm');
+  const iprp = child(inner, 'iprp');
+  const iinf = child(inner, 'iinf');
+  const ilocBox = child(inner, 'iloc');
+  const iref = child(inner, 'iref');
+  if (!pitm || !iprp || !iinf || !ilocBox || pitm.start + 6 > pitm.end) return undefined;
+  const primary = b[pitm.start] === 0 ? u16(b, pitm.start + 4) : u32(b, pitm.start + 4);
+  const types = readIinf(b, iinf);
+  if (types.get(primary) !== 'grid') return undefined;
+  // Alpha, depth and the like refer to the image they belong to.
+  for (const [id] of types) if (references(b, iref, 'auxl', id)?.includes(primary)) return undefined;
+  const props = propertiesOf(b, iprp, primary);
+  if (props.some((p) => p.type === 'clap')) return undefined;
+  const locations = readIloc(b, ilocBox);
+  const descriptor = itemBytes(b, locations.get(primary), child(inner, 'idat'));
+  if (!descriptor || descriptor[0] + 8 > descriptor[1]) return undefined;
+  const [d] = descriptor;
+  const long = (b[d + 1] & 1) === 1;
+  const rows = b[d + 2] + 1;
+  const columns = b[d + 3] + 1;
+  if (d + (long ? 12 : 8) > descriptor[1]) return undefined;
+  const outputWidth = long ? u32(b, d + 4) : u16(b, d + 4);
+  const outputHeight = long ? u32(b, d + 8) : u16(b, d + 6);
+  const ids = references(b, iref, 'dimg', primary);
+  if (!ids || ids.length !== rows * columns) return undefined;
+  const tiles: HeifTile[] = [];
+  let tileWidth = 0;
+  let tileHeight = 0;
+  for (const id of ids) {
+    if (types.get(id) !== 'hvc1') return undefined;
+    const own = propertiesOf(b, iprp, id);
+    const hvcC = own.find((p) => p.type === 'hvcC');
+    const ispe = own.find((p) => p.type === 'ispe');
+    const loc = locations.get(id);
+    if (!hvcC || !ispe || ispe.start + 12 > ispe.end || !loc || loc.method !== 0 || loc.extents.length === 0) return undefined;
+    if (own.some((p) => p.type === 'irot' || p.type === 'imir' || p.type === 'clap')) return undefined;
+    const w = u32(b, ispe.start + 4);
+    const h = u32(b, ispe.start + 8);
+    if (tiles.length === 0) [tileWidth, tileHeight] = [w, h];
+    else if (w !== tileWidth || h !== tileHeight) return undefined;
+    const data: Uint8Array[] = [];
+    for (const e of loc.extents) {
+      if (e.length === 0 || e.offset + e.length > b.length) return undefined;
+      data.push(b.subarray(e.offset, e.offset + e.length));
+    }
+    const whole = (x: Box) => b.subarray(x.start - 8, x.end);
+    tiles.push({ hvcC: whole(hvcC), ispe: whole(ispe), data });
+  }
+  if (!(tileWidth > 0 && tileHeight > 0) || columns * tileWidth < outputWidth || rows * tileHeight < outputHeight) return undefined;
+  const transforms: HeifTransform[] = [];
+  for (const p of props) {
+    if (p.type === 'irot' && p.start < p.end && (b[p.start] & 3) !== 0) transforms.push({ rotate: (b[p.start] & 3) as 1 | 2 | 3 });
+    if (p.type === 'imir' && p.start < p.end) transforms.push({ mirror: (b[p.start] & 1) === 0 ? 'vertical' : 'horizontal' });
+  }
+  return { rows, columns, tileWidth, tileHeight, outputWidth, outputHeight, tiles, transforms };
+}
+
+/** A HEIF file of one tile alone, which any HEIF decoder reads as an image of its own. */
+export function tileFile(tile: HeifTile): Uint8Array {
+  const enc = new TextEncoder();
+  const box = (type: string, ...parts: Uint8Array[]) => {
+    const body = concat(parts);
+    const out = new Uint8Array(8 + body.length);
+    new DataView(out.buffer).setUint32(0, out.length);
+    out.set(enc.encode(type), 4);
+    out.set(body, 8);
+    return out;
+  };
+  const bytes = (...v: number[]) => new Uint8Array(v);
+  const be32 = (v: number) => bytes(v >>> 24, (v >>> 16) & 255, (v >>> 8) & 255, v & 255);
+  const full = (type: string, version: number, ...parts: Uint8Array[]) => box(type, bytes(version, 0, 0, 0), ...parts);
+  const coded = concat(tile.data);
+  const ftyp = box('ftyp', enc.encode('heic'), be32(0), enc.encode('mif1'), enc.encode('heic'));
+  const metaFor = (dataAt: number) =>
+    full(
+      'meta',
+      0,
+      full('hdlr', 0, be32(0), enc.encode('pict'), be32(0), be32(0), be32(0), bytes(0)),
+      full('pitm', 0, bytes(0, 1)),
+      full('iinf', 0, bytes(0, 1), full('infe', 2, bytes(0, 1, 0, 0), enc.encode('hvc1'), bytes(0))),
+      box('iprp', box('ipco', tile.hvcC, tile.ispe), full('ipma', 0, be32(1), bytes(0, 1, 2, 0x81, 0x02))),
+      // One extent at an absolute offset: 4-byte offsets and lengths, no base offset.
+      full('iloc', 0, bytes(0x44, 0x00), bytes(0, 1), bytes(0, 1, 0, 0, 0, 1), be32(dataAt), be32(coded.length)),
+    );
+  const metaLength = metaFor(0).length;
+  return concat([ftyp, metaFor(ftyp.length + metaLength + 8), box('mdat', coded)]);
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}

@@ -7,7 +7,7 @@ import { ImageError, type HeicDecoder, type RawRgba } from '../types';
 let lib: Promise<LibHeif> | undefined;
 
 /** libheif's WebAssembly build from its npm package, started on the first HEIC. */
-function loadLibHeif(): Promise<LibHeif> {
+export function loadLibHeif(): Promise<LibHeif> {
   lib ??= (async () => {
     const require = createRequire(import.meta.url);
     const glue = require.resolve('libheif-js/libheif-wasm/libheif.js');

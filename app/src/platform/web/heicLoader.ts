@@ -1,6 +1,8 @@
 import workerUrl from './heicWorker?worker&url';
 import glueUrl from 'libheif-js/libheif-wasm/libheif.js?url';
 import wasmUrl from 'libheif-js/libheif-wasm/libheif.wasm?url';
+import { exifOrientationToApply, heifGrid, heifInfo, tileFile } from '../heifInfo';
+import { transformOrientations } from '../heicDecode';
 import { ImageError, type HeicDecoder, type RawRgba } from '../types';
 import type { HeicReply, HeicRequest, HeicStart } from './heicWorker';
 
@@ -12,7 +14,7 @@ import type { HeicReply, HeicRequest, HeicStart } from './heicWorker';
  */
 export const HEIC_CACHE = 'duoray-heic';
 
-/** A worker left idle this long is ended: its WebAssembly memory holds the last photo's pixels. */
+/** Workers left idle this long are ended: their WebAssembly memory holds the last photo's pixels. */
 const IDLE_MS = 15_000;
 
 const absolute = (url: string) => new URL(url, globalThis.location?.href).href;
@@ -51,10 +53,17 @@ async function load(): Promise<Loaded> {
 
 type Pending = { resolve: (raw: RawRgba) => void; reject: (e: Error) => void };
 
-/** libheif in a worker, loaded on the first HEIC; the page stays free while it decodes. */
+/** Workers for one photo's tiles: a few, each HEVC decoder being single-threaded. */
+const POOL = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+
+/**
+ * libheif in workers, loaded on the first HEIC; the page stays free while they decode. A grid of
+ * tiles (as phones write HEIC) is decoded a tile at a time across the workers and put together
+ * in one of them; any other file goes to one worker whole.
+ */
 export class WebHeicDecoder implements HeicDecoder {
   private loading: Promise<Loaded> | undefined;
-  private worker: Worker | undefined;
+  private workers: Worker[] = [];
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private idle: ReturnType<typeof setTimeout> | undefined;
@@ -68,27 +77,45 @@ export class WebHeicDecoder implements HeicDecoder {
       this.loading = undefined;
       throw new ImageError(`the HEIC decoder cannot be loaded: ${(e as Error).message}`, 'unavailable');
     }
-    const w = this.start(loaded);
-    const id = this.nextId++;
+    const grid = heifGrid(bytes);
+    const info = heifInfo(bytes);
+    if (grid && info && grid.tiles.length > 1 && grid.outputWidth * grid.outputHeight <= maxPixels) {
+      const tiles = await Promise.all(
+        grid.tiles.map((t, i) => {
+          const file = tileFile(t);
+          return this.run(loaded, i % POOL, { id: 0, kind: 'decode', bytes: file, maxPixels }, [file.buffer]);
+        }),
+      );
+      const orientations = [...transformOrientations(grid.transforms), exifOrientationToApply(info)];
+      const layout = { columns: grid.columns, tileWidth: grid.tileWidth, tileHeight: grid.tileHeight, outputWidth: grid.outputWidth, outputHeight: grid.outputHeight, orientations };
+      return this.run(loaded, 0, { id: 0, kind: 'assemble', layout, tiles }, tiles.map((t) => t.data.buffer));
+    }
     // A copy goes: the caller keeps the photo's bytes.
-    const req: HeicRequest = { id, bytes: bytes.slice(), maxPixels };
+    const copy = bytes.slice();
+    return this.run(loaded, 0, { id: 0, kind: 'decode', bytes: copy, maxPixels }, [copy.buffer]);
+  }
+
+  private run(loaded: Loaded, worker: number, req: HeicRequest, transfer: Transferable[]): Promise<RawRgba> {
+    const w = this.start(loaded, worker);
+    const id = this.nextId++;
     return new Promise<RawRgba>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      w.postMessage(req, [req.bytes.buffer]);
+      w.postMessage({ ...req, id }, transfer);
     });
   }
 
-  private start(loaded: Loaded): Worker {
+  private start(loaded: Loaded, i: number): Worker {
     if (this.idle !== undefined) clearTimeout(this.idle);
     this.idle = undefined;
-    if (this.worker) return this.worker;
+    const running = this.workers[i];
+    if (running) return running;
     const w = new Worker(loaded.scriptUrl, import.meta.env.DEV ? { type: 'module' } : undefined);
     w.onmessage = (e: MessageEvent<HeicReply>) => this.settle(e.data);
-    // A worker that cannot start, or runs out of memory, fails every photo it was given.
+    // A worker that cannot start, or runs out of memory, fails every photo in hand.
     w.onerror = (e) => this.fail(new ImageError(`the HEIC decoder failed: ${e.message || 'no reason given'}`));
     const begin: HeicStart = { start: loaded.module };
     w.postMessage(begin);
-    this.worker = w;
+    this.workers[i] = w;
     return w;
   }
 
@@ -109,7 +136,7 @@ export class WebHeicDecoder implements HeicDecoder {
   }
 
   private stop(): void {
-    this.worker?.terminate();
-    this.worker = undefined;
+    for (const w of this.workers) w?.terminate();
+    this.workers = [];
   }
 }

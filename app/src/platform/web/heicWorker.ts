@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
-import { decodeHeic, HeicDecodeError, type LibHeif } from '../heicDecode';
+import { assembleTiles, decodeHeic, HeicDecodeError, type LibHeif, type TileLayout } from '../heicDecode';
+import type { RawRgba } from '../types';
 
 type Factory = (m: object) => unknown;
 
@@ -8,11 +9,10 @@ export interface HeicStart {
   start: WebAssembly.Module;
 }
 
-export interface HeicRequest {
-  id: number;
-  bytes: Uint8Array;
-  maxPixels: number;
-}
+/** A whole file (or one tile of a grid, as a file of its own) to decode, or decoded tiles to put together. */
+export type HeicRequest =
+  | { id: number; kind: 'decode'; bytes: Uint8Array; maxPixels: number }
+  | { id: number; kind: 'assemble'; layout: TileLayout; tiles: RawRgba[] };
 
 export type HeicReply =
   | { id: number; ok: true; width: number; height: number; data: Uint8Array }
@@ -58,15 +58,20 @@ async function start(module: WebAssembly.Module): Promise<LibHeif> {
   });
 }
 
+async function work(req: HeicRequest): Promise<RawRgba> {
+  if (req.kind === 'assemble') return assembleTiles(req.layout, req.tiles);
+  if (!lib) throw new Error('the decoder was not started');
+  return decodeHeic(await lib, req.bytes, req.maxPixels);
+}
+
 scope.onmessage = async (e: MessageEvent<HeicStart | HeicRequest>) => {
   if ('start' in e.data) {
     lib = start(e.data.start);
     return;
   }
-  const { id, bytes, maxPixels } = e.data;
+  const { id } = e.data;
   try {
-    if (!lib) throw new Error('the decoder was not started');
-    const raw = await decodeHeic(await lib, bytes, maxPixels);
+    const raw = await work(e.data);
     const reply: HeicReply = { id, ok: true, width: raw.width, height: raw.height, data: raw.data };
     scope.postMessage(reply, [raw.data.buffer]);
   } catch (err) {
