@@ -215,6 +215,58 @@ describe('the limits and messages of every other photo', () => {
   });
 });
 
+/**
+ * A HEIF of a 2 x 1 grid of 64 x 64 tiles, in boxes alone (its coded data is filler, never
+ * decoded), with what `opts` adds: an auxiliary image of a type, a crop, a tile of another size.
+ */
+function synthGrid(opts: { aux?: string; clap?: boolean; oddTile?: boolean } = {}): Uint8Array {
+  const enc = (t: string) => Buffer.from(t, 'latin1');
+  const u16 = (v: number) => Buffer.from([v >> 8, v & 255]);
+  const u32 = (v: number) => Buffer.from([v >>> 24, (v >> 16) & 255, (v >> 8) & 255, v & 255]);
+  const box = (type: string, ...parts: Buffer[]) => Buffer.concat([u32(8 + Buffer.concat(parts).length), enc(type), ...parts]);
+  const full = (type: string, v: number, ...parts: Buffer[]) => box(type, Buffer.from([v, 0, 0, 0]), ...parts);
+  const infe = (id: number, type: string) => full('infe', 2, u16(id), u16(0), enc(type), Buffer.from([0]));
+  const ispe = (w: number, h: number) => full('ispe', 0, u32(w), u32(h));
+  // Items: tiles 1 and 2, the grid 3, the auxiliary image 4. Properties: hvcC 1, ispe 64 2, ispe of
+  // the odd tile 3, the grid's ispe 4, auxC 5, clap 6.
+  const props = [box('hvcC', Buffer.alloc(23)), ispe(64, 64), ispe(32, 64), ispe(128, 64), full('auxC', 0, enc(`${opts.aux ?? ''}\0`)), box('clap', Buffer.alloc(32))];
+  const assoc = (id: number, ...ix: number[]) => Buffer.concat([u16(id), Buffer.from([ix.length, ...ix])]);
+  const ipma = full('ipma', 0, u32(4), assoc(1, 1, 2), assoc(2, 1, opts.oddTile ? 3 : 2), assoc(3, ...(opts.clap ? [4, 6] : [4])), assoc(4, 1, 2, 5));
+  const data = Buffer.alloc(16, 7);
+  const descriptor = Buffer.from([0, 0, 0, 1, 0, 128, 0, 64]);
+  const loc = (id: number, method: number, at: number, n: number) => Buffer.concat([u16(id), u16(method), u16(0), u16(1), u32(at), u32(n)]);
+  const metaFor = (at: number) =>
+    full(
+      'meta', 0,
+      full('hdlr', 0, u32(0), enc('pict'), u32(0), u32(0), u32(0), Buffer.from([0])),
+      full('pitm', 0, u16(3)),
+      full('iinf', 0, u16(4), infe(1, 'hvc1'), infe(2, 'hvc1'), infe(3, 'grid'), infe(4, 'hvc1')),
+      full('iref', 0, box('dimg', u16(3), u16(2), u16(1), u16(2)), ...(opts.aux ? [box('auxl', u16(4), u16(1), u16(3))] : [])),
+      box('iprp', box('ipco', ...props), ipma),
+      box('idat', descriptor),
+      full('iloc', 1, Buffer.from([0x44, 0]), u16(4), loc(1, 0, at, 8), loc(2, 0, at + 8, 8), loc(3, 1, 0, 8), loc(4, 0, at, 8)),
+    );
+  const ftyp = box('ftyp', enc('heic'), u32(0), enc('mif1heic'));
+  const meta = metaFor(ftyp.length + metaFor(0).length + 8);
+  return new Uint8Array(Buffer.concat([ftyp, meta, box('mdat', data)]));
+}
+
+describe('which grids are decoded a tile at a time', () => {
+  it.each([
+    ['a plain grid', true, {}],
+    ['with a depth map, as portrait photos have', true, { aux: 'urn:com:apple:photo:2018:aux:portraiteffectsmatte' }],
+    ['with an HDR gain map', true, { aux: 'urn:com:apple:photo:2020:aux:hdrgainmap' }],
+    ['with an alpha plane', false, { aux: 'urn:mpeg:mpegB:cicp:systems:auxiliary:alpha' }],
+    ['with an HEVC alpha plane', false, { aux: 'urn:mpeg:hevc:2015:auxid:1' }],
+    ['cropped by clap', false, { clap: true }],
+    ['with tiles of two sizes', false, { oddTile: true }],
+  ])('%s: tile by tile %s', (_name, tiled, opts) => {
+    const g = heifGrid(synthGrid(opts));
+    expect(g !== undefined).toBe(tiled);
+    if (g) expect([g.rows, g.columns, g.tileWidth, g.outputWidth, g.tiles.length, g.tiles[1].data[0].length]).toEqual([1, 2, 64, 128, 2, 8]);
+  });
+});
+
 describe('a grid of tiles, as phones write HEIC, decoded tile by tile', () => {
   const GRID = fixture('grid-irot-exif-6.heic');
 

@@ -414,9 +414,20 @@ function references(b: Uint8Array, iref: Box | undefined, type: string, from: nu
   return undefined;
 }
 
+const ALPHA_TYPES = new Set(['urn:mpeg:mpegB:cicp:systems:auxiliary:alpha', 'urn:mpeg:hevc:2015:auxid:1']);
+
+/** An auxiliary image whose `auxC` says it is an alpha plane (or says nothing readable). */
+function isAlpha(b: Uint8Array, props: Box[]): boolean {
+  const auxC = props.find((p) => p.type === 'auxC');
+  if (!auxC || auxC.start + 4 >= auxC.end) return true;
+  let end = auxC.start + 4;
+  while (end < auxC.end && b[end] !== 0) end++;
+  return ALPHA_TYPES.has(String.fromCharCode(...b.subarray(auxC.start + 4, end)));
+}
+
 /**
  * The primary image's tiles, when it is a grid of HEVC tiles that can be decoded one by one and
- * put together here: same-size tiles, no crop (`clap`) and no alpha. Anything else is undefined,
+ * put together here: same-size tiles, no crop (`clap`) and no alpha plane. Anything else is undefined,
  * and goes to the decoder whole.
  */
 export function heifGrid(b: Uint8Array): HeifGrid | undefined {
@@ -433,8 +444,9 @@ export function heifGrid(b: Uint8Array): HeifGrid | undefined {
   const primary = b[pitm.start] === 0 ? u16(b, pitm.start + 4) : u32(b, pitm.start + 4);
   const types = readIinf(b, iinf);
   if (types.get(primary) !== 'grid') return undefined;
-  // Alpha, depth and the like refer to the image they belong to.
-  for (const [id] of types) if (references(b, iref, 'auxl', id)?.includes(primary)) return undefined;
+  // An alpha plane is put into the picture by the decoder; depth maps and HDR gain maps, which
+  // phones add, are not, and leave the tiles to be decoded apart.
+  for (const [id] of types) if (references(b, iref, 'auxl', id)?.includes(primary) && isAlpha(b, propertiesOf(b, iprp, id))) return undefined;
   const props = propertiesOf(b, iprp, primary);
   if (props.some((p) => p.type === 'clap')) return undefined;
   const locations = readIloc(b, ilocBox);

@@ -54,7 +54,7 @@ async function load(): Promise<Loaded> {
 type Pending = { resolve: (raw: RawRgba) => void; reject: (e: Error) => void };
 
 /** Workers for one photo's tiles: a few, each HEVC decoder being single-threaded. */
-const POOL = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+const POOL = Math.max(1, Math.min(6, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
 
 /**
  * libheif in workers, loaded on the first HEIC; the page stays free while they decode. A grid of
