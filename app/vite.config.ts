@@ -8,9 +8,19 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { VitePWA } from 'vite-plugin-pwa';
+import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
+import { SHARE_ACTION, SHARE_FILES_FIELD } from './src/platform/web/shareHandover';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The photos the installed app offers to open, by type and extension: what the photo import decodes. */
+const OPEN_WITH_TYPES: Record<string, string[]> = {
+  'image/jpeg': ['.jpg', '.jpeg'],
+  'image/png': ['.png'],
+  'image/webp': ['.webp'],
+  'image/heic': ['.heic'],
+  'image/heif': ['.heif'],
+};
 
 /** Serves the dev config as /config.json when the app runs without the service in front. */
 function devConfig(): Plugin {
@@ -79,7 +89,7 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    // After vite-plugin-pwa's own closeBundle, which writes sw.js and the workbox runtime.
+    // After vite-plugin-pwa's own closeBundle, which builds sw.js and writes its precache list.
     closeBundle: {
       order: 'post',
       sequential: true,
@@ -128,6 +138,10 @@ export default defineConfig({
     react(),
     devConfig(),
     VitePWA({
+      // Our own worker (src/sw.ts): the offline cache, and the share sheet's photos.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
       registerType: 'autoUpdate',
       injectRegister: false,
       includeAssets: ['icons/favicon.svg', 'icons/apple-touch-icon.png'],
@@ -145,20 +159,25 @@ export default defineConfig({
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
           { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        // Photos shared from other apps: the service worker takes the POST (src/sw.ts).
+        share_target: {
+          action: SHARE_ACTION,
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: SHARE_FILES_FIELD, accept: ['image/*'] }] },
+        },
+        // "Open with" on a desktop: every file of one opening in one window, through the launch queue.
+        file_handlers: [{ action: '.', accept: OPEN_WITH_TYPES, launch_type: 'single-client' } as ManifestOptions['file_handlers'][number]],
       },
-      workbox: {
-        // The app shell, the CanvasKit wasm and every built-in asset work offline after one visit.
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,wasm,png,jpg,json,svg,md,frag}'],
-        // The server's compressed copies of those files: the browser stores what they decode to.
-        // The HEIC decoder too (libheif's script and wasm, our worker): fetched on the first HEIC
-        // and kept by the page.
+        // The server's compressed copies of those files, which the browser stores decoded; and the
+        // HEIC decoder (libheif's script and wasm, our worker): fetched on the first HEIC and kept
+        // by the page.
         globIgnores: ['**/node_modules/**/*', '**/*.{br,gz}', '**/heicWorker-*.js', '**/libheif-*.{js,wasm}'],
         maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
-        // Take over the first visit at once, so going offline right after it still works.
-        clientsClaim: true,
-        skipWaiting: true,
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/bgremover\//, /^\/healthz/, /^\/config\.json/],
+        // A classic script, as the generated worker was.
+        rollupFormat: 'iife',
       },
     }),
     licenceTexts(),

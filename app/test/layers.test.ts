@@ -7,6 +7,7 @@ import { backgroundColors, overlayPhotoList, samplePhotoList } from '../src/logi
 import { Template, TemplateModel } from '../src/logic/template';
 import { OFFLINE_TOAST } from '../src/logic/removeBackgroundProcess';
 import type { NodePlatform } from '../src/platform/node';
+import { ImageError } from '../src/platform/types';
 import { at, encodePng, expectClose, makeImage, pixelsOf, setupPlatform, solid } from './helpers/fixtures';
 import { exportOutput } from '../src/render/exportOutput';
 
@@ -213,6 +214,25 @@ describe('opening a template', () => {
     expect([p.backgroundLayer.isSolidColor, p.backgroundLayer.selectedIndex]).toEqual([false, -1]);
     expect([p.gradientLayer.opacity, p.gradientLayer.masking]).toEqual([0, true]);
     expect(p.isReady).toBe(true);
+  });
+
+  it("with the user's second photo as the overlay: the template's blend, opacity and masking over it, unmasked, none of the list", async () => {
+    const p = new BlendProject();
+    await p.openProjectTemplate(record({ objectMaskPath: 't/object_mask.png', overlayIndex: 2, overlayMask: true }), {
+      overlayData: await encodePng(solid(24, 18, [200, 0, 0, 255])),
+    });
+    const v = p.overlayLayer;
+    expect([v.blendMode, v.opacity, v.masking, v.selectedIndex]).toEqual(['screen', 0.7, true, -1]);
+    expect([v.decodedImage.width(), v.decodedImage.height()]).toEqual([24, 18]);
+    expect(v.mask).toBe(v.decodedImage);
+    expect(at(await pixelsOf(v.decodedImage), 3, 3)).toEqual([200, 0, 0, 255]);
+  });
+
+  it('a second photo that cannot be used: the opening rejects with why', async () => {
+    const p = new BlendProject();
+    await expect(
+      p.openProjectTemplate(record({ objectMaskPath: 't/object_mask.png' }), { overlayData: new TextEncoder().encode('not a photo') }),
+    ).rejects.toBeInstanceOf(ImageError);
   });
 
   it.each([

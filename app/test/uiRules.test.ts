@@ -6,7 +6,7 @@ import { AppTheme, ThemeColors } from '../src/ui/theme/themeColors';
 import { snap } from '../src/ui/controls/Slider';
 import { contrastRatio, maskToggleOffFill, primaryTextFill } from '../src/ui/theme/contrast';
 import { mailtoUrl } from '../src/platform/mailto';
-import { droppedPhotoIndex } from '../src/ui/photoDrop';
+import { firstPhotoIndex } from '../src/platform/photoFiles';
 import { manualTimers } from './helpers/manualTimers';
 
 
@@ -201,6 +201,6 @@ describe('a file dropped on the page', () => {
     [[{ type: '', name: 'archive.zip' }, { type: 'application/pdf', name: 'x.pdf' }], undefined],
     [[], undefined],
   ])('%j opens file %s', (files, want) => {
-    expect(droppedPhotoIndex(files)).toBe(want);
+    expect(firstPhotoIndex(files)).toBe(want);
   });
 });

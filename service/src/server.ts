@@ -34,6 +34,9 @@ declare module 'fastify' {
 }
 
 const REMOVAL_PATH = /^\/bgremover\/[^/?]*/;
+/** The share target the app's manifest names, and where the app is sent from it. */
+const SHARE_TARGET_PATH = '/share-target';
+const SHARE_NOT_RECEIVED = './?share=not-received';
 const EMPTY = Buffer.alloc(0);
 
 // A request line and headers fit in a few kilobytes; idle keep-alive connections outlive the
@@ -139,6 +142,40 @@ interface RemovalBody {
   image: Buffer;
   /** Gives the body's memory back; safe to call more than once. */
   release(): void;
+}
+
+// How long a connection cut for sending too much is still given to read its answer.
+const LINGER_MS = 1000;
+
+/**
+ * Reads and drops a body nobody needs, so that the connection can take the client's next
+ * request. One that says it is larger than `bound`, or sends more, is read no further and,
+ * once its answer is out, closed: its sending side first, and the rest a moment later, since a
+ * connection reset with the upload still coming would lose the answer on the client's side.
+ */
+function dropBody(raw: IncomingMessage, res: ServerResponse, bound: number): void {
+  let dropped = 0;
+  let stopped = false;
+  const cut = () => {
+    const socket = raw.socket;
+    socket.end();
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  };
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    raw.off('data', onData);
+    raw.pause();
+    if (res.writableFinished) cut();
+    else res.once('finish', cut);
+  };
+  const onData = (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > bound) stop();
+  };
+  if (Number(raw.headers['content-length']) > bound) return stop();
+  raw.on('data', onData);
+  raw.resume();
 }
 
 export function buildServer(settings: Settings, pool: InferencePool): FastifyInstance {
@@ -495,6 +532,19 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
       throw err;
     }
   };
+
+  // The share sheet posts its photos to the app's share target, and the app's service worker
+  // answers it; the POST reaches the service only when no service worker has taken the page
+  // over yet. The app is sent the marker that says the photo did not arrive (the app reads it),
+  // and the upload is dropped as it comes, up to the same bound as a refused removal body.
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
+    scope.post(SHARE_TARGET_PATH, async (req, reply) => {
+      dropBody(req.raw, reply.raw, 2 * settings.bodyLimitBytes);
+      return reply.code(303).header('location', SHARE_NOT_RECEIVED).header('cache-control', 'no-store').send();
+    });
+  });
 
   registerApp(app, settings.appDir);
   return app;

@@ -14,7 +14,7 @@ import type { HistoryView } from './history/visitHistory';
 import { makeColorPicture } from './layer/backgroundLayer';
 import { preparePhoto, type ImageTiers } from './layer/layer';
 import type { Line, MaskRenderer } from './line';
-import { openProjectTemplate } from './openProjectTemplate';
+import { openProjectTemplate, type OpenOptions } from './openProjectTemplate';
 import { ProjectPicture } from './projectPicture';
 import { ValueNotifier } from './listenable';
 import { isNearlyEmptyCutout, RemoveBackgroundProcess } from './removeBackgroundProcess';
@@ -79,7 +79,7 @@ export class BlendProject extends ProjectPicture {
   }
 
 
-  openProjectTemplate(record: TemplateModel, opts: { imageData?: Uint8Array; templateIndex?: number } = {}): Promise<void> {
+  openProjectTemplate(record: TemplateModel, opts: OpenOptions = {}): Promise<void> {
     this.weakCutout.value = false;
     return openProjectTemplate(this, record, opts);
   }

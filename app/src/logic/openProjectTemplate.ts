@@ -51,6 +51,7 @@ export interface TemplateTarget {
   processObjectFilter(opts: { fast: boolean }): Promise<void>;
   changeMaskWithPath(target: 'object' | 'overlay', path: string): Promise<void>;
   changeOverlayImageWithPath(path: string, opts: { resetMask?: boolean; selectedIndex?: number }): Promise<void>;
+  changeOverlayImageWithData(bytes: Uint8Array, opts: { resetMask?: boolean; selectedIndex?: number }): Promise<void>;
   changeOverlayBlendMode(mode: BlendMode): void;
   changeOverlayOpacity(value: number): void;
   changeOverlayMasking(value: boolean): void;
@@ -64,6 +65,14 @@ export function builtInIndex<T>(list: readonly T[], item: T | undefined): number
   return item === undefined ? -1 : list.indexOf(item);
 }
 
+/** What a template is opened with: the user's subject photo, and a second photo of theirs as the overlay. */
+export interface OpenOptions {
+  imageData?: Uint8Array;
+  /** In the template's overlay photo's place, seen through the subject as it (blend, opacity, masking), unmasked. */
+  overlayData?: Uint8Array;
+  templateIndex?: number;
+}
+
 /**
  * Builds the project from a record: object, overlay and background load side by side. Every
  * branch is awaited even when one fails, so nothing keeps changing the project afterwards.
@@ -71,7 +80,7 @@ export function builtInIndex<T>(list: readonly T[], item: T | undefined): number
 export async function openProjectTemplate(
   project: TemplateTarget,
   record: TemplateModel,
-  { imageData, templateIndex = Template.templates.indexOf(record) }: { imageData?: Uint8Array; templateIndex?: number } = {},
+  { imageData, overlayData, templateIndex = Template.templates.indexOf(record) }: OpenOptions = {},
 ): Promise<void> {
   project.reset();
   project.startPicture({ size: { width: record.width * 2.0, height: record.height * 2.0 }, templateIndex }, record.objectAlignment);
@@ -100,9 +109,14 @@ export async function openProjectTemplate(
 
   const overlayBranch = async () => {
     await requestOut;
-    const selectedIndex = record.overlayIndex ?? builtInIndex(overlayPhotoList, record.overlayPath);
-    await project.changeOverlayImageWithPath(record.overlayPath, { resetMask: false, selectedIndex });
-    await project.changeMaskWithPath('overlay', record.overlayMaskPath);
+    if (overlayData) {
+      // The template's overlay mask was drawn for its own photo.
+      await project.changeOverlayImageWithData(overlayData, { resetMask: true, selectedIndex: -1 });
+    } else {
+      const selectedIndex = record.overlayIndex ?? builtInIndex(overlayPhotoList, record.overlayPath);
+      await project.changeOverlayImageWithPath(record.overlayPath, { resetMask: false, selectedIndex });
+      await project.changeMaskWithPath('overlay', record.overlayMaskPath);
+    }
     project.changeOverlayBlendMode(BlendType.getBlendModeWithName(record.overlayBlendMode));
     project.changeOverlayOpacity(record.overlayOpacity);
     project.changeOverlayMasking(record.overlayMask);

@@ -107,6 +107,12 @@ export type SaveOutcome = 'gallery' | 'downloaded' | 'cancelled';
 /** What became of a text to share: the sheet took it, it was copied instead, or neither. */
 export type TextShareOutcome = 'shared' | 'copied' | 'none';
 
+/**
+ * Photos the system handed to the app (a share, "Open with"), as picked photos are: bytes as
+ * stored, the subject first. A share that did not reach the app says so instead.
+ */
+export type PhotoArrival = { photos: Uint8Array[] } | { notReceived: true };
+
 /** Device services a phone app gets from its OS; the web has near equivalents. */
 export interface DeviceServices {
   /** One image from the library: bytes as stored, or undefined when cancelled. Throws when access fails. */
@@ -131,4 +137,9 @@ export interface DeviceServices {
   deviceId(): Promise<string>;
   /** The back channel: moving the app to the background. Nothing to do on the web. */
   sendToBackground(): void;
+  /**
+   * Calls `listener` with each arrival of photos from outside; those that came before anyone
+   * listened wait for the first listener. Returns the function that stops listening.
+   */
+  onPhotosArrive(listener: (arrival: PhotoArrival) => void): () => void;
 }

@@ -1,13 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-
-const IMAGE_NAME = /\.(jpe?g|png|webp|gif|heic|heif|avif|bmp)$/i;
-
-/** Which of the dropped files to open: the first that looks like a photo, by type or by name. */
-export function droppedPhotoIndex(files: readonly { type: string; name: string }[]): number | undefined {
-  // Some systems give HEIC photos no type, others a generic one: the name says what they are.
-  const i = files.findIndex((f) => f.type.startsWith('image/') || ((f.type === '' || f.type === 'application/octet-stream') && IMAGE_NAME.test(f.name)));
-  return i < 0 ? undefined : i;
-}
+import { firstPhotoIndex } from '../platform/photoFiles';
 
 const carriesFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
 
@@ -45,7 +37,7 @@ export function usePhotoDrop(enabled: boolean, onPhoto: (bytes: Uint8Array) => v
       depth = 0;
       setDragging(false);
       const files = Array.from(e.dataTransfer?.files ?? []);
-      const i = droppedPhotoIndex(files);
+      const i = firstPhotoIndex(files);
       if (i === undefined) return;
       void files[i].arrayBuffer().then((b) => handler.current(new Uint8Array(b)));
     };
@@ -62,4 +54,59 @@ export function usePhotoDrop(enabled: boolean, onPhoto: (bytes: Uint8Array) => v
     };
   }, [enabled]);
   return { dragging };
+}
+
+/** What a paste hands the screen: a photo file, something else, or nothing for it to take. */
+export type PasteVerdict = { photo: File } | 'notAPhoto' | 'ignore';
+
+/** Fields, boxes and editable text take their own pastes. */
+function isTextEntry(el: EventTarget | null): boolean {
+  if (!el || typeof (el as Element).tagName !== 'string') return false;
+  const e = el as HTMLElement;
+  if (e.isContentEditable) return true;
+  if (e.tagName === 'TEXTAREA') return true;
+  if (e.tagName !== 'INPUT') return false;
+  return !['button', 'checkbox', 'radio', 'range', 'color', 'file', 'image', 'reset', 'submit'].includes((e as HTMLInputElement).type);
+}
+
+/** The files a paste carries: as files, or as items of the file kind (some browsers give only those). */
+function pastedFiles(data: DataTransfer): File[] {
+  const files = Array.from(data.files ?? []);
+  if (files.length > 0) return files;
+  return Array.from(data.items ?? [])
+    .filter((item) => item.kind === 'file')
+    .map((item) => item.getAsFile())
+    .filter((f): f is File => f !== null);
+}
+
+/** A paste's meaning for a screen that takes photos: the first photo it carries, or why there is none. */
+export function pasteVerdict(target: EventTarget | null, data: DataTransfer | null): PasteVerdict {
+  if (isTextEntry(target) || !data) return 'ignore';
+  const files = pastedFiles(data);
+  const i = firstPhotoIndex(files);
+  return i === undefined ? 'notAPhoto' : { photo: files[i] };
+}
+
+/**
+ * Ctrl/Cmd+V of a photo on the page opens it as a drop would; a paste of anything else gets
+ * `onNotPhoto`, a paste into a text field is left to the field.
+ */
+export function usePhotoPaste(enabled: boolean, onPhoto: (bytes: Uint8Array) => void, onNotPhoto: () => void): void {
+  const handlers = useRef({ onPhoto, onNotPhoto });
+  handlers.current = { onPhoto, onNotPhoto };
+  useEffect(() => {
+    if (!enabled) return;
+    const paste = (e: ClipboardEvent) => {
+      const verdict = pasteVerdict(e.target, e.clipboardData);
+      if (verdict === 'ignore') return;
+      e.preventDefault();
+      if (verdict === 'notAPhoto') return handlers.current.onNotPhoto();
+      void verdict.photo.arrayBuffer().then(
+        (b) => handlers.current.onPhoto(new Uint8Array(b)),
+        () => handlers.current.onNotPhoto(),
+      );
+    };
+    window.addEventListener('paste', paste);
+    return () => window.removeEventListener('paste', paste);
+  }, [enabled]);
 }

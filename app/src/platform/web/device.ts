@@ -1,5 +1,6 @@
 import { mailtoUrl } from '../mailto';
 import type { DeviceServices } from '../types';
+import { PhotoArrivals, type LaunchQueueLike } from './arrivals';
 
 function download(bytes: Uint8Array, name: string): void {
   const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
@@ -51,7 +52,19 @@ function pickImage(): Promise<Uint8Array | undefined> {
   });
 }
 
+/** Shares and launches of this page, read from its address and launch queue as it starts. */
+function watchArrivals(): PhotoArrivals {
+  return new PhotoArrivals({
+    href: location.href,
+    replaceHref: (href) => history.replaceState(history.state, '', href),
+    scope: new URL(import.meta.env.BASE_URL, location.href).href,
+    caches: 'caches' in globalThis ? caches : undefined,
+    launchQueue: (window as { launchQueue?: LaunchQueueLike }).launchQueue,
+  });
+}
+
 export function createWebDevice(): DeviceServices {
+  const arrivals = watchArrivals();
   return {
     pickImage,
     gallery: {
@@ -126,5 +139,6 @@ export function createWebDevice(): DeviceServices {
       return id;
     },
     sendToBackground() {},
+    onPhotosArrive: (listener) => arrivals.listen(listener),
   };
 }

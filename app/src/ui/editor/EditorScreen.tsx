@@ -1,7 +1,6 @@
-import { platform } from '../../platform/services';
 import { useState, type ReactNode } from 'react';
-import { DiscardAlertType, ScreenType } from '../../logic/editorEnums';
-import { displayDiscardAlert } from '../controls/dialogs';
+import { ScreenType } from '../../logic/editorEnums';
+import { askToCloseEditor } from './closeEditor';
 import { useNavigation, useSystemBack } from '../navigation';
 import { useAppState } from '../state/appState';
 import { useListenable } from '../state/useListenable';
@@ -72,18 +71,7 @@ export function EditorScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
   const [isSaveMenuOpen, setSaveMenuOpen] = useState(false);
   const [panel, setPanel] = useState<{ screen: ScreenType; height: number }>();
 
-  const close = () =>
-    displayDiscardAlert(
-      () => {
-        void keeper.discard();
-        project.close();
-        platform().graphics.releaseCaches?.();
-        editor.changeScreenType(ScreenType.overview);
-        editor.reset();
-        nav.pop();
-      },
-      project.didExport ? DiscardAlertType.closeProject : DiscardAlertType.discardPhoto,
-    );
+  const close = () => askToCloseEditor({ project, editor, keeper }, () => nav.pop());
 
   useSystemBack(() => {
     if (isSaveMenuOpen) {

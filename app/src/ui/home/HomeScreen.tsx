@@ -14,7 +14,10 @@ import { heroBox, type Box } from '../controls/motion';
 import { Carousel, CarouselPlaceholder } from './Carousel';
 import { Onboarding } from './Onboarding';
 import { DropHint } from '../controls/DropHint';
-import { usePhotoDrop } from '../photoDrop';
+import { showDialog } from '../controls/dialogs';
+import { askToCloseEditor } from '../editor/closeEditor';
+import { usePhotoDrop, usePhotoPaste } from '../photoDrop';
+import type { PhotoArrival } from '../../platform/types';
 import { TemplateDetail } from './TemplateDetail';
 import { MoreMenu } from './MoreMenu';
 import { pickYourPhoto } from './pickYourPhoto';
@@ -82,15 +85,30 @@ function useMenuBackEntry(menuOpen: boolean, setMenuOpen: (open: boolean) => voi
   return { open, close };
 }
 
+/** Resolves once the history entry of a screen just popped is gone (or after 300 ms at most). */
+function editorEntryGone(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      window.removeEventListener('popstate', done);
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, 300);
+    window.addEventListener('popstate', done);
+  });
+}
+
 /** The first screen: the template carousel, "PICK YOUR PHOTO" and the more menu. */
 export function HomeScreen() {
-  const { project, keeper } = useAppState();
+  const { project, editor, keeper } = useAppState();
   const nav = useNavigation();
   const metrics = useScreenMetrics();
   const colors = useAppColors();
   // Decided once, at the first build.
   const [isLargeScreen] = useState(metrics.isLargeScreen);
   const [templateCount, setTemplateCount] = useState(Template.templates.length);
+  // The start check is over: the catalogue is in and a kept picture, if any, is open.
+  const [started, setStarted] = useState(Template.templates.length > 0);
   const [selectedTemplate, setSelectedTemplate] = useState(0);
   const [headerVisible, setHeaderVisible] = useState(Template.templates.length > 0);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -117,6 +135,7 @@ export function HomeScreen() {
         hideIndicator: () => ActivityIndicator.hideActivityIndicator(),
         templatesLoaded: (error) => {
           setTemplateCount(Template.templates.length);
+          setStarted(true);
           if (error !== undefined) platform().toast.show(Template.templates.length > 0 ? en.someTemplatesNotLoaded : en.templatesNotLoaded, true);
         },
         setHeaderVisible,
@@ -143,7 +162,8 @@ export function HomeScreen() {
     return () => clearTimeout(t);
   }, [warmIndex]);
 
-  const pickInto = (index: number, dropped?: Uint8Array) => {
+  /** The photo picked into the template at `index`; or photos given (dropped, pasted, shared): the subject, then the overlay. */
+  const pickInto = (index: number, given?: Uint8Array[]) => {
     if (picking.current) return;
     picking.current = true;
     pickYourPhoto({
@@ -151,8 +171,8 @@ export function HomeScreen() {
       selected: index,
       during: (work) => ActivityIndicator.during(veil, work),
       // A photo dropped on the screen is taken as if picked.
-      pickPhoto: dropped ? async () => dropped : pickPhoto,
-      openTemplate: (record, imageData) => project.openProjectTemplate(record, { imageData }),
+      pickPhoto: given ? async () => given[0] : pickPhoto,
+      openTemplate: (record, imageData) => project.openProjectTemplate(record, { imageData, overlayData: given?.[1] }),
       openEditor: () => nav.push({ name: 'editor', isLargeScreen }),
       toast: (m) => platform().toast.show(m, true),
     })
@@ -163,7 +183,31 @@ export function HomeScreen() {
   };
 
   const onPick = () => pickInto(selectedTemplate);
-  const drop = usePhotoDrop(nav.stack.length === 1 && !onboarding && !detail, (bytes) => pickInto(selectedTemplate, bytes));
+  const takesPhotos = nav.stack.length === 1 && !onboarding && !detail;
+  const drop = usePhotoDrop(takesPhotos, (bytes) => pickInto(selectedTemplate, [bytes]));
+  usePhotoPaste(takesPhotos, (bytes) => pickInto(selectedTemplate, [bytes]), () => platform().toast.show(en.notAnImage, true));
+
+  // Photos shared with the app or opened with it, once a picture can be opened. Into the
+  // template in view; over an open picture only once the user lets it go, as Close asks.
+  const receive = useRef<(a: PhotoArrival) => void>(() => undefined);
+  receive.current = (a) => {
+    if ('notReceived' in a) {
+      showDialog({ title: en.photoNotReceivedTitle, message: en.photoNotReceived, dismissible: true, actions: [{ label: en.ok, bold: true }] });
+      return;
+    }
+    const index = detail?.index ?? selectedTemplate;
+    if (nav.stack.length === 1) return pickInto(index, a.photos);
+    askToCloseEditor({ project, editor, keeper }, () => {
+      const gone = editorEntryGone();
+      nav.pop();
+      void gone.then(() => pickInto(index, a.photos));
+    });
+  };
+  const receiving = started && templateCount > 0 && !onboarding;
+  useEffect(() => {
+    if (!receiving) return;
+    return platform().device?.onPhotosArrive((a) => receive.current(a));
+  }, [receiving]);
 
   const openTemplateDetail = (index: number) => {
     if (detail || picking.current) return;

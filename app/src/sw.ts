@@ -1,0 +1,41 @@
+/// <reference lib="webworker" />
+import { clientsClaim } from 'workbox-core';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { receiveShare, SHARE_ACTION } from './platform/web/shareHandover';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
+
+/**
+ * Paths the worker leaves to the network, by path from the origin: never precached, never
+ * answered with the app's page. One line per path.
+ */
+const NETWORK_ONLY: RegExp[] = [
+  /^\/bgremover\//,
+  /^\/healthz/,
+  /^\/config\.json/,
+];
+
+const scope = self.registration.scope;
+const networkOnly = (url: string) => {
+  const { pathname } = new URL(url, scope);
+  return NETWORK_ONLY.some((p) => p.test(pathname));
+};
+const entryUrl = (e: string | PrecacheEntry) => (typeof e === 'string' ? e : e.url);
+
+// Take over the first visit at once, so going offline right after it still works.
+self.skipWaiting();
+clientsClaim();
+
+// Routes, first match wins. The share sheet's POST: its photos kept for the app, which it is sent to.
+const sharePath = new URL(SHARE_ACTION, scope).pathname;
+registerRoute(
+  ({ url, request }) => request.method === 'POST' && url.pathname === sharePath,
+  ({ request }) => receiveShare(request, caches, scope, () => crypto.randomUUID()),
+  'POST',
+);
+// The app shell, the CanvasKit wasm and every built-in asset work offline after one visit.
+precacheAndRoute(self.__WB_MANIFEST.filter((e) => !networkOnly(entryUrl(e))));
+cleanupOutdatedCaches();
+// Every other page of the app is the app.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: NETWORK_ONLY }));
