@@ -18,6 +18,8 @@ const OPEN_WITH_TYPES: Record<string, string[]> = {
   'image/jpeg': ['.jpg', '.jpeg'],
   'image/png': ['.png'],
   'image/webp': ['.webp'],
+  'image/heic': ['.heic'],
+  'image/heif': ['.heif'],
 };
 
 /** Serves the dev config as /config.json when the app runs without the service in front. */
@@ -108,6 +110,22 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The licence texts of the libraries the built app ships as files of their own, copied from their
+ * packages so that they always match the version built in.
+ */
+function licenceTexts(): Plugin {
+  const require = createRequire(import.meta.url);
+  const texts = { 'licenses/libheif.txt': 'libheif-js/libheif-wasm/LICENSE' };
+  return {
+    name: 'duoray-licence-texts',
+    apply: 'build',
+    generateBundle() {
+      for (const [fileName, from] of Object.entries(texts)) this.emitFile({ type: 'asset', fileName, source: readFileSync(require.resolve(from)) });
+    },
+  };
+}
+
 /** Where the dev servers forward removal requests: the service of the dev config. */
 function serviceTarget(): string {
   const file = process.env.DUORAY_CONFIG ?? path.resolve(here, '../config/default.json');
@@ -167,13 +185,16 @@ export default defineConfig({
       },
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,wasm,png,jpg,json,svg,md,frag}'],
-        // The server's compressed copies of those files: the browser stores what they decode to.
-        globIgnores: ['**/node_modules/**/*', '**/*.{br,gz}'],
+        // The server's compressed copies of those files, which the browser stores decoded; and the
+        // HEIC decoder (libheif's script and wasm, our worker): fetched on the first HEIC and kept
+        // by the page.
+        globIgnores: ['**/node_modules/**/*', '**/*.{br,gz}', '**/heicWorker-*.js', '**/libheif-*.{js,wasm}'],
         maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
         // A classic script, as the generated worker was.
         rollupFormat: 'iife',
       },
     }),
+    licenceTexts(),
     precompress(),
   ],
   build: { target: 'es2022', chunkSizeWarningLimit: 1500 },

@@ -2,12 +2,16 @@
 /* global window, document, navigator, caches, localStorage */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { build } from 'vite';
 import { browserRssMb, launchChromium, serveFiles, startService } from '../app/e2e/launch.mjs';
+import { gridHeic } from '../app/scripts/heicGrid.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+// About 2 MB for the 12 MP photo, as phones' HEIC photos are.
+const HEIC_QUALITY = 90;
 const outDir = path.join(here, 'out/web');
 const only = process.argv.slice(2);
 
@@ -20,6 +24,31 @@ async function memory(browser, page) {
     out[`${strokes} strokes`] = { browserRssMb: browserRssMb(browser), historyEntries: r.history };
   }
   return out;
+}
+
+/**
+ * The import bench's 12 MP JPEG as HEIC, made here at about a phone's bitrate: as one picture
+ * (heif-enc) and as phones write them, a grid of 512 x 512 tiles. Undefined when heif-enc is not
+ * installed (Debian: libheif-examples).
+ */
+async function heicOfBenchPhoto(page) {
+  try {
+    execFileSync('heif-enc', ['--help'], { stdio: 'ignore' });
+  } catch (e) {
+    if (e.code === 'ENOENT') return undefined;
+  }
+  const dir = await mkdtemp(path.join(tmpdir(), 'duoray-bench-heic-'));
+  try {
+    const jpeg = path.join(dir, 'photo.jpg');
+    const heic = path.join(dir, 'photo.heic');
+    const photo = Buffer.from(await page.evaluate(() => window.__bench('import-photo')), 'base64');
+    await writeFile(jpeg, photo);
+    execFileSync('heif-enc', ['-q', String(HEIC_QUALITY), jpeg, '-o', heic], { stdio: 'ignore' });
+    const grid = await gridHeic(photo, { tile: 512, quality: HEIC_QUALITY });
+    return JSON.stringify({ single: (await readFile(heic)).toString('base64'), grid: grid.toString('base64') });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -207,11 +236,12 @@ try {
     const origin = viaService.includes(name) ? service.origin : server.origin;
     await page.goto(`${origin}/${process.env.BENCH_QUERY ?? ''}`);
     await page.waitForFunction(() => typeof window.__bench === 'function');
+    const arg = name === 'import' ? await heicOfBenchPhoto(page) : undefined;
     const result = name === 'memory'
       ? await memory(browser, page)
       : name === 'ondevice'
         ? await memoryByPhase(browser, page, () => page.evaluate((n) => window.__bench(n), name))
-        : await page.evaluate((n) => window.__bench(n), name);
+        : await page.evaluate(([n, a]) => window.__bench(n, a), [name, arg]);
     console.log(`${name}: ${JSON.stringify(result, null, 2)}`);
     await page.close();
   }

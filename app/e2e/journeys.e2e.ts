@@ -197,3 +197,68 @@ describe('offline', () => {
     }
   });
 });
+
+describe('a photo from an iPhone', () => {
+  // As phones write them: a grid of tiles, stored a quarter turn off, with irot and EXIF
+  // orientation 6 both saying so. Turned once, it shows the tiger with a red square top left and
+  // a blue one bottom right.
+  const HEIC = path.join(here, '../test/fixtures/heic/grid-irot-exif-6.heic');
+
+  /** The object's thumbnail in the layer bar: its size, and the colours near two corners. */
+  const objectThumb = (page: import('playwright-core').Page) =>
+    page.evaluate(async () => {
+      const el = document.querySelector<HTMLElement>('.dr-maintool-picture')!;
+      const url = /url\("(.*)"\)/.exec(el.style.backgroundImage)![1];
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const px = (x: number, y: number) => Array.from(g.getImageData(x, y, 1, 1).data.subarray(0, 3));
+      return { width: c.width, height: c.height, topLeft: px(4, 4), bottomRight: px(c.width - 5, c.height - 5) };
+    });
+
+  const expectUpright = (t: Awaited<ReturnType<typeof objectThumb>>) => {
+    expect([t.width, t.height]).toEqual([100, 65]);
+    expect(distance(t.topLeft, [255, 0, 0])).toBeLessThan(60);
+    expect(distance(t.bottomRight, [0, 0, 255])).toBeLessThan(60);
+  };
+
+  it('a HEIC picked opens upright; its decoder is fetched then, kept, and opens it again offline', async () => {
+    const { context, page } = await app.phone();
+    try {
+      await app.openApp(page);
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker?.controller), { timeout: 30_000 }).toBe(true);
+      const decoderFetched = () => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /libheif-.*\.wasm$/.test(e.name)));
+      expect(await decoderFetched()).toBe(false);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'PICK YOUR PHOTO' }).tap();
+      await (await chooser).setFiles(HEIC);
+      await page.getByRole('button', { name: 'Save', exact: true }).waitFor({ timeout: 60_000 });
+      await idle(page);
+      expect(await decoderFetched()).toBe(true);
+      expectUpright(await objectThumb(page));
+      // The decoder is the page's to keep: not in the offline cache every first visit fills.
+      const cached = await page.evaluate(async () => {
+        const out: Record<string, string[]> = {};
+        for (const name of await caches.keys()) {
+          out[name] = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname).filter((p) => /heicWorker|libheif/.test(p));
+        }
+        return out;
+      });
+      expect(Object.entries(cached).filter(([, files]) => files.length > 0).map(([name, files]) => [name, files.length])).toEqual([['duoray-heic', 3]]);
+
+      // Offline, the kept picture opens again at the next start: the HEIC decoded from the kept decoder.
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByRole('button', { name: 'Save', exact: true }).waitFor({ timeout: 60_000 });
+      await idle(page);
+      expectUpright(await objectThumb(page));
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -100,7 +100,7 @@ describe('photos from other apps', () => {
     expect(m.share_target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data', params: { files: [{ name: 'photos', accept: ['image/*'] }] } });
     expect(m.file_handlers).toHaveLength(1);
     expect(m.file_handlers[0]).toMatchObject({ action: '.', launch_type: 'single-client' });
-    expect(Object.keys(m.file_handlers[0].accept).sort()).toEqual(['image/jpeg', 'image/png', 'image/webp']);
+    expect(Object.keys(m.file_handlers[0].accept).sort()).toEqual(['image/heic', 'image/heif', 'image/jpeg', 'image/png', 'image/webp']);
   });
 
   it('with the service worker: two shared photos open as subject and overlay, taken once; a share over an open picture asks first', async () => {

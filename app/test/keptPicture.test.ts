@@ -1,4 +1,7 @@
 import 'fake-indexeddb/auto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { en } from '../src/l10n/en';
 import { BlendProject } from '../src/logic/blendProject';
@@ -12,11 +15,12 @@ import { RemoveBackgroundProcess } from '../src/logic/removeBackgroundProcess';
 import { Template, TemplateModel } from '../src/logic/template';
 import type { NodePlatform } from '../src/platform/node';
 import { MemoryTabLock } from '../src/platform/node/memoryTabLock';
+import { ImageError } from '../src/platform/types';
 import { StorageRefused, type KeptImage, type KeptState, type PictureStore } from '../src/platform/pictureStore';
 import { IdbPictureStore, openKeptDatabase } from '../src/platform/web/idbPictureStore';
 import { exportOutput } from '../src/render/exportOutput';
 import { renderMask } from '../src/render/maskPainter';
-import { encodePng, makeImage, pixelsOf, setupPlatform, solid } from './helpers/fixtures';
+import { at, encodePng, expectClose, makeImage, pixelsOf, setupPlatform, solid } from './helpers/fixtures';
 import { manualTimers } from './helpers/manualTimers';
 import { layerOf, tinyProject } from './helpers/project';
 
@@ -160,6 +164,46 @@ describe('the picture kept and put back', () => {
     const { project } = await restart(store);
     expect(project.objectLayer.heldMask).toMatchObject({ toGrow: true });
     expect(Buffer.from(await exported(project)).equals(Buffer.from(await exported(before)))).toBe(true);
+  });
+
+  it('a HEIC photo is kept as the file it came in, under the hash of those bytes, and comes back upright from it', async () => {
+    const heic = new Uint8Array(readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/heic/irot-exif-6.heic')));
+    const before = tinyProject({ w: W, h: H });
+    before.startPicture({ size: { width: W, height: H }, templateIndex: 0 }, before.objectLayer.templateAlignment);
+    await before.changeObjectImageData(heic, false);
+    const key = before.document.object.photo!;
+    expect(key).toBe(photoKey(heic));
+    const { store } = await keep(before);
+    const kept = (await store.read())!.images.get(key)!;
+    expect(kept.kind).toBe('photo');
+    expect(Buffer.from(kept.bytes).equals(Buffer.from(heic))).toBe(true);
+    const { project, outcome } = await restart(store);
+    expect(outcome).toBe('restored');
+    expect(project.objectLayer.getOriginalSize()).toEqual({ width: 480, height: 311 });
+    const raw = await pixelsOf(project.objectLayer.decodedImage);
+    // The red corner top left: turned once, by the file's own rotation.
+    expectClose(at(raw, 20, 20), [255, 0, 0, 255], 24);
+    expect(Buffer.from(await exported(project)).equals(Buffer.from(await exported(before)))).toBe(true);
+  });
+
+  it('a picture whose HEIC photo cannot be read now (the decoder not loadable offline) stays kept for a later start', async () => {
+    const heic = new Uint8Array(readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/heic/exif-6.heic')));
+    const before = tinyProject({ w: W, h: H });
+    before.startPicture({ size: { width: W, height: H }, templateIndex: 0 }, before.objectLayer.templateAlignment);
+    await before.changeObjectImageData(heic, false);
+    const { store } = await keep(before);
+    const decode = platform.codec.decode.bind(platform.codec);
+    const offline = vi.spyOn(platform.codec, 'decode').mockImplementation((bytes, max) =>
+      bytes === heic || Buffer.from(bytes).equals(Buffer.from(heic)) ? Promise.reject(new ImageError('no decoder offline', 'unavailable')) : decode(bytes, max),
+    );
+    const first = await restart(store);
+    expect(first.outcome).toBe('unavailable');
+    expect(first.project.isReady).toBe(false);
+    expect((await store.read())?.images.has(photoKey(heic))).toBe(true);
+    offline.mockRestore();
+    const second = await restart(store);
+    expect(second.outcome).toBe('restored');
+    expect(second.project.objectLayer.getOriginalSize()).toEqual({ width: 480, height: 311 });
   });
 
   it('writes at most every few hundred milliseconds while the picture changes, and at once when asked (the page hidden)', async () => {

@@ -1,6 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createDecipheriv } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BlendProject } from '../src/logic/blendProject';
 import { greyToAlpha, makeAccessToken, OFFLINE_TOAST, RemoveBackgroundProcess, sendWidth } from '../src/logic/removeBackgroundProcess';
@@ -92,6 +95,20 @@ describe('the request', () => {
     const mask = await RemoveBackgroundProcess.requestRemoveBg(photo, 1024, 700);
     expect(Buffer.from(JSON.parse(seen[0].body).b64_img, 'base64').equals(Buffer.from(photo))).toBe(true);
     expect(mask && [mask.width(), mask.height()]).toEqual([1024, 700]);
+  });
+
+  it('sends a small HEIC as a PNG of its own size, upright: the service reads no HEIC', async () => {
+    handler = okService;
+    const heic = new Uint8Array(readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/heic/irot-exif-6.heic')));
+    const p = new BlendProject();
+    await p.changeObjectImageData(heic, true);
+    const sent = new Uint8Array(Buffer.from(JSON.parse(seen[0].body).b64_img, 'base64'));
+    expect(sent.subarray(1, 4)).toEqual(new Uint8Array([0x50, 0x4e, 0x47]));
+    const raw = await pixelsOf(sent);
+    expect([raw.width, raw.height]).toEqual([480, 311]);
+    expect(at(raw, 20, 20)[0]).toBeGreaterThan(200);
+    expect(p.objectLayer.mask.width()).toBe(480);
+    p.close();
   });
 
   it.each([

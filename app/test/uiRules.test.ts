@@ -197,6 +197,7 @@ describe('a file dropped on the page', () => {
     [[{ type: 'text/plain', name: 'notes.txt' }, { type: 'image/png', name: 'b.png' }], 1],
     // Some systems give HEIC photos no type: the name says what they are.
     [[{ type: '', name: 'IMG_0001.HEIC' }], 0],
+    [[{ type: 'application/octet-stream', name: 'text.txt' }, { type: 'application/octet-stream', name: 'IMG_0002.heif' }], 1],
     [[{ type: '', name: 'archive.zip' }, { type: 'application/pdf', name: 'x.pdf' }], undefined],
     [[], undefined],
   ])('%j opens file %s', (files, want) => {

@@ -13,21 +13,40 @@ import { median, onScreenSurface } from './common';
 
 const RUNS = 5;
 
+let setupOnce: Promise<{ p: Awaited<ReturnType<typeof createWebPlatform>>; settings: AppSettings; photo: Uint8Array }> | undefined;
+
+/** The platform of the page and the 12 MP JPEG the import is timed with, made once a page. */
+function setup() {
+  setupOnce ??= (async () => {
+    const settings = (await (await fetch('/config.json')).json()) as AppSettings;
+    const p = await createWebPlatform(settings);
+    installPlatform(p);
+    await Template.loadTemplates();
+    // A 12 MP JPEG as a phone gives it.
+    const source = await p.assets.load(Template.templates[0].objectPath);
+    const photo = (await p.imageEditor.edit(source, [{ kind: 'scale', width: 4032, height: 3024, keepRatio: false, widthFirst: true }], { kind: 'jpeg', quality: 90 }))!;
+    return { p, settings, photo };
+  })();
+  return setupOnce;
+}
+
+/** The bench's JPEG, for the runner to encode the same photo as HEIC. */
+export async function importBenchPhoto(): Promise<string> {
+  return toBase64((await setup()).photo);
+}
+
 /**
  * From the photo chosen to the editor showing it cut out, against the removal round trip of the
  * same request straight to the service. The page is served by the service itself (same origin,
- * its own settings), so the request is the one the app makes.
+ * its own settings), so the request is the one the app makes. Given the same photo as HEIC
+ * (Base64), it is opened too, turn about with the JPEG.
  */
-export async function runImportBench() {
-  const settings = (await (await fetch('/config.json')).json()) as AppSettings;
-  const p = await createWebPlatform(settings);
-  installPlatform(p);
+export async function runImportBench(heicJson?: string) {
+  const { p, settings, photo } = await setup();
+  const given = heicJson ? (JSON.parse(heicJson) as { single: string; grid: string }) : undefined;
+  const heics = given ? { single: fromBase64(given.single), grid: fromBase64(given.grid) } : undefined;
   const ck = p.graphics.ck;
-  await Template.loadTemplates();
   const record = Template.templates[0];
-  // A 12 MP JPEG as a phone gives it.
-  const source = await p.assets.load(record.objectPath);
-  const photo = (await p.imageEditor.edit(source, [{ kind: 'scale', width: 4032, height: 3024, keepRatio: false, widthFirst: true }], { kind: 'jpeg', quality: 90 }))!;
 
   const { surface, sync } = onScreenSurface(p, 390, 600, 3);
   const firstPaint = (project: BlendProject) => {
@@ -64,8 +83,8 @@ export async function runImportBench() {
   };
 
   const project = new BlendProject({ maskRenderer: renderMask });
-  const open = async () => {
-    await project.openProjectTemplate(record, { imageData: photo });
+  const open = async (imageData = photo) => {
+    await project.openProjectTemplate(record, { imageData });
     if (project.objectLayer.drawnMask === project.objectLayer.decodedImage) throw new Error('the photo was not cut out');
     firstPaint(project);
   };
@@ -106,6 +125,9 @@ export async function runImportBench() {
 
   await roundTrip();
   await open();
+  // The first HEIC fetches and compiles the decoder: a cost paid once, on first use.
+  const heicFirstOpen = heics ? (await timed(() => open(heics.grid)))[1] : undefined;
+  const heicRuns = { single: { opens: [] as number[], decodes: [] as number[] }, grid: { opens: [] as number[], decodes: [] as number[] } };
 
   // One open traced: when each step of the app's path ended, from the moment the photo was given.
   const trace = async () => {
@@ -150,7 +172,14 @@ export async function runImportBench() {
   const opens: number[] = [];
   const trips: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    opens.push((await timed(open))[1]);
+    opens.push((await timed(() => open()))[1]);
+    for (const kind of ['single', 'grid'] as const) {
+      if (!heics) break;
+      heicRuns[kind].opens.push((await timed(() => open(heics[kind])))[1]);
+      const [d, ms] = await timed(() => p.codec.decode(heics[kind]));
+      d.delete();
+      heicRuns[kind].decodes.push(ms);
+    }
     trips.push((await timed(roundTrip))[1]);
     await stages();
   }
@@ -160,12 +189,29 @@ export async function runImportBench() {
   return {
     gpu: p.graphics.isGpu,
     traceMs: traced,
-    photo: '4032x3024 JPEG',
+    photo: `4032x3024 JPEG, ${(photo.length / 2 ** 20).toFixed(2)} MB`,
     photoToCutoutMs: opens.map(Math.round),
     removalRoundTripMs: trips.map(Math.round),
     photoToCutoutMedian: m(opens),
     removalRoundTripMedian: m(trips),
     ratio: +(median(opens) / median(trips)).toFixed(2),
+    heic: heics
+      ? {
+          firstOpenMs: Math.round(heicFirstOpen!),
+          ...Object.fromEntries(
+            (['single', 'grid'] as const).map((kind) => [
+              kind,
+              {
+                photo: `the same photo as a ${(heics[kind].length / 2 ** 20).toFixed(2)} MB HEIC${kind === 'grid' ? ' of 512 x 512 tiles' : ', one picture'}`,
+                photoToCutoutMs: heicRuns[kind].opens.map(Math.round),
+                photoToCutoutMedian: m(heicRuns[kind].opens),
+                decodeMedianMs: m(heicRuns[kind].decodes),
+                ratioToJpeg: +(median(heicRuns[kind].opens) / median(opens)).toFixed(2),
+              },
+            ]),
+          ),
+        }
+      : 'skipped: heif-enc (Debian: libheif-examples) makes the HEIC',
     partsMedianMs: { decode: m(parts.decode), smallerCopies: m(parts.tiers), request: m(parts.request), maskToFullSize: m(parts.mask), firstPaint: m(parts.paint) },
   };
 }

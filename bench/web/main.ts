@@ -2,7 +2,7 @@ import { runAdjustBench } from './adjustBench';
 import { runToolsBench } from './toolsBench';
 import { cutoutMemoryStep, runCutoutBench } from './cutoutBench';
 import { runExportBench } from './exportBench';
-import { runImportBench } from './importBench';
+import { importBenchPhoto, runImportBench } from './importBench';
 import { runKeepBench } from './keepBench';
 import { runOnDeviceBench, runOnDeviceModelBench } from './onDeviceBench';
 import { runLeakCheck } from './leakRun';
@@ -10,11 +10,11 @@ import { runPreviewBench } from './previewBench';
 
 declare global {
   interface Window {
-    __bench?: (name: string) => Promise<unknown>;
+    __bench?: (name: string, arg?: string) => Promise<unknown>;
   }
 }
 
-const benches: Record<string, () => Promise<unknown>> = {
+const benches: Record<string, (arg?: string) => Promise<unknown>> = {
   export: runExportBench,
   preview: runPreviewBench,
   cutout: runCutoutBench,
@@ -22,6 +22,7 @@ const benches: Record<string, () => Promise<unknown>> = {
   tools: runToolsBench,
   leak: runLeakCheck,
   import: runImportBench,
+  'import-photo': importBenchPhoto,
   keep: runKeepBench,
   ondevice: runOnDeviceBench,
   'memory-0': () => cutoutMemoryStep(0),
@@ -37,9 +38,9 @@ declare global {
   }
 }
 
-window.__bench = async (name: string) => {
+window.__bench = async (name: string, arg?: string) => {
   if (name === 'ondevice-models') return runOnDeviceModelBench(window.__heldPhotos ?? []);
   const run = benches[name];
   if (!run) throw new Error(`no bench ${name}`);
-  return run();
+  return run(arg);
 };

@@ -15,7 +15,8 @@ function serviceOriginOf(serviceOrigin: string): string | null {
  * the on-device cutter imports its runtime's glue from a blob: URL made of the bytes it keeps,
  * and the runtime starts its threads from that URL),
  * its own styles plus the <style> element the toast library adds, its own images plus the blob:
- * URLs of thumbnails, and fetches to its own origin and to the removal service.
+ * URLs of thumbnails, workers of its own scripts (the HEIC decoder's is started from a blob: URL of
+ * the script it keeps for offline use), and fetches to its own origin and to the removal service.
  */
 export function contentSecurityPolicy(settings: Settings): string {
   const service = serviceOriginOf(settings.serviceOrigin);

@@ -180,6 +180,7 @@ describe('headers', () => {
     // CanvasKit compiles WebAssembly; the on-device runtime's glue and its threads start from
     // blob: URLs of the bytes the app keeps; no eval, no script from elsewhere.
     expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", 'blob:']);
+    // Workers of its own scripts, the HEIC decoder's from the copy the page keeps.
     expect(directives.get('worker-src')).toEqual(["'self'", 'blob:']);
     expect(directives.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
     expect(directives.get('img-src')).toEqual(["'self'", 'blob:']);

@@ -25,9 +25,10 @@ export const en = {
   photoBadShape: 'This photo is too long and narrow to use. Duoray takes photos up to 12 times as long as they are wide.',
   onDeviceNotDownloaded: 'Your photos stay on this device, but its cutout is not downloaded, so the photo is used as it is. Download it from the menu, in "Cut out on this device".',
   autoCutoutUnavailable: 'The automatic cutout is not available right now, so the photo is used as it is. You can try again from Eraser, with the automatic button.',
+  heicUnavailable: 'Duoray needs an Internet connection once to open HEIC photos. Please connect and try again.',
   /** What to tell the user about a photo that could not be used. */
-  photoRefused: (reason: 'unreadable' | 'tooLarge' | 'badShape') =>
-    reason === 'tooLarge' ? en.photoTooLarge : reason === 'badShape' ? en.photoBadShape : en.notAnImage,
+  photoRefused: (reason: 'unreadable' | 'tooLarge' | 'badShape' | 'unavailable') =>
+    reason === 'tooLarge' ? en.photoTooLarge : reason === 'badShape' ? en.photoBadShape : reason === 'unavailable' ? en.heicUnavailable : en.notAnImage,
   blend: 'Blend',
   opacity: 'Opacity',
   blendMode: 'Blend mode',
@@ -96,6 +97,7 @@ export const en = {
   // The picture kept on the device
   pictureNotKept: "This picture can't be kept on this device: the browser's storage is full or not allowed. You can go on editing; save it before you leave.",
   keptPictureUnreadable: 'Your last picture could not be opened again, so it was removed.',
+  keptPictureNeedsConnection: 'Your last picture has a HEIC photo, which Duoray needs an Internet connection once to open. It is kept: connect and start Duoray again.',
   pictureOpenElsewhere: 'Your picture is open in another Duoray tab.',
   pictureKeptElsewhere: "Duoray is open in another tab, which keeps its own picture: this one won't be kept on this device. Save it before you leave.",
   // The cut-out on the device

@@ -4,7 +4,7 @@ import type { DecodedImage, RawRgba } from '../platform/types';
 import { roundHalfAwayFromZero } from './geometry';
 import { sendWithOneRetry } from './removalRetry';
 import { en } from '../l10n/en';
-import { pngSize } from '../platform/encodedInfo';
+import { pngSize, sniff } from '../platform/encodedInfo';
 import type { OnDeviceManifest } from '../platform/onDevice/manifest';
 import type { OnDeviceService } from '../platform/onDevice/service';
 import { cutOutOnDevice, neverSendPhotos } from './onDeviceCutout';
@@ -129,7 +129,8 @@ interface SentPhoto {
 }
 
 async function photoToSend(bytes: Uint8Array, W: number, H: number, decoded: DecodedImage | undefined): Promise<SentPhoto | undefined> {
-  const tw = sendWidth(W, H);
+  // The service reads PNG, JPEG and WebP: a HEIC goes as a PNG of its own size even when small.
+  const tw = sendWidth(W, H) ?? (sniff(bytes) === 'heic' ? W : undefined);
   if (tw === undefined) return { body: bytes };
   const scaled = decoded
     ? await pngOf(decoded, tw)

@@ -1,8 +1,9 @@
-import type { AlphaType } from 'canvaskit-wasm';
+import type { AlphaType, ColorSpace } from 'canvaskit-wasm';
 import { markDrawn, type GraphicsContext } from './graphics';
 import { decodeCoveragePng, encodeCoveragePng, localStripEncoder, type StripEncoder } from './coveragePng';
 import { encodedSize, looksComplete, sniff } from './encodedInfo';
-import { ImageError, MAX_PHOTO_ASPECT, type DecodedImage, type ImageCodec, type RawRgba } from './types';
+import { heifInfo } from './heifInfo';
+import { ImageError, MAX_PHOTO_ASPECT, type DecodedImage, type HeicDecoder, type ImageCodec, type RawRgba } from './types';
 
 export type PngEncoder = ((raw: RawRgba) => Promise<Uint8Array | undefined>) & {
   /** A PNG will be asked for soon. */
@@ -26,11 +27,13 @@ export class CanvasKitCodec implements ImageCodec {
     private readonly g: GraphicsContext,
     private readonly pngEncoder?: PngEncoder,
     private readonly stripEncoder: StripEncoder = localStripEncoder,
+    private readonly heic?: HeicDecoder,
   ) {}
 
   async decode(bytes: Uint8Array, maxSide = MAX_IMAGE_SIDE): Promise<DecodedImage> {
     if (bytes.length === 0) throw new ImageError('the file is empty');
-    if (sniff(bytes) === 'unknown') throw new ImageError('the file is not a PNG, JPEG or WebP image');
+    const kind = sniff(bytes);
+    if (kind === 'unknown') throw new ImageError('the file is not a PNG, JPEG, WebP or HEIC image');
     if (!looksComplete(bytes)) throw new ImageError('the image file is truncated');
     // The header tells the size: a decompression bomb is refused before any pixel is decoded.
     const stored = encodedSize(bytes);
@@ -42,7 +45,7 @@ export class CanvasKitCodec implements ImageCodec {
     if (stored.width * stored.height > MAX_DECODE_PIXELS || Math.max(stored.width, stored.height) > MAX_DECODE_SIDE) {
       throw new ImageError(`the image has ${stored.width} x ${stored.height} pixels`, 'tooLarge');
     }
-    const decoded = this.g.ck.MakeImageFromEncoded(bytes);
+    const decoded = kind === 'heic' ? await this.decodeHeic(bytes) : this.g.ck.MakeImageFromEncoded(bytes);
     if (!decoded) throw new ImageError('the image cannot be decoded');
     const w = decoded.width();
     const h = decoded.height();
@@ -52,6 +55,19 @@ export class CanvasKitCodec implements ImageCodec {
     if (w <= 0 || h <= 0) throw new ImageError('the image has no pixels');
     const s = maxSide / longer;
     return this.resample(img, Math.max(1, Math.round(w * s)), Math.max(1, Math.round(h * s)));
+  }
+
+  private async decodeHeic(bytes: Uint8Array): Promise<DecodedImage> {
+    if (!this.heic) throw new ImageError('HEIC photos are not read here');
+    let raw: RawRgba;
+    try {
+      raw = await this.heic.decode(bytes, MAX_DECODE_PIXELS);
+    } catch (e) {
+      throw e instanceof ImageError ? e : new ImageError(`the HEIC photo cannot be decoded: ${(e as Error).message}`);
+    }
+    // Phones take Display P3: so tagged, the pixels are brought to sRGB where they are drawn, as a JPEG's are.
+    const ck = this.g.ck;
+    return this.fromRgba(raw, heifInfo(bytes)?.colorSpace === 'display-p3' ? ck.ColorSpace.DISPLAY_P3 : ck.ColorSpace.SRGB);
   }
 
   /** Draws the image stretched into a new w x h image. */
@@ -94,7 +110,7 @@ export class CanvasKitCodec implements ImageCodec {
     return { width, height, data: data instanceof Uint8Array ? data : new Uint8Array(data.buffer) };
   }
 
-  fromRgba(raw: RawRgba): DecodedImage {
+  fromRgba(raw: RawRgba, colorSpace: ColorSpace = this.g.ck.ColorSpace.SRGB): DecodedImage {
     const ck = this.g.ck;
     const img = ck.MakeImage(
       {
@@ -102,7 +118,7 @@ export class CanvasKitCodec implements ImageCodec {
         height: raw.height,
         colorType: ck.ColorType.RGBA_8888,
         alphaType: ck.AlphaType.Unpremul,
-        colorSpace: ck.ColorSpace.SRGB,
+        colorSpace,
       },
       raw.data,
       raw.width * 4,

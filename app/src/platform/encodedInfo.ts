@@ -1,4 +1,6 @@
-export type EncodedKind = 'png' | 'jpeg' | 'webp' | 'unknown';
+import { heifInfo, heifSize, isHeic } from './heifInfo';
+
+export type EncodedKind = 'png' | 'jpeg' | 'webp' | 'heic' | 'unknown';
 
 export function sniff(bytes: Uint8Array): EncodedKind {
   if (bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'png';
@@ -9,6 +11,8 @@ export function sniff(bytes: Uint8Array): EncodedKind {
     bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42 && bytes[11] === 0x50
   )
     return 'webp';
+  // By its brands, not by name or type: phones label HEIC files every which way.
+  if (isHeic(bytes)) return 'heic';
   return 'unknown';
 }
 
@@ -58,8 +62,12 @@ export function webpSize(bytes: Uint8Array): { width: number; height: number } |
   return undefined;
 }
 
-/** The stored pixel size of a PNG, JPEG or WebP, read from its header. */
+/** The pixel size of a PNG, JPEG, WebP or HEIC, read from its header (for HEIC, as it is shown). */
 export function encodedSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  if (sniff(bytes) === 'heic') {
+    const info = heifInfo(bytes);
+    return info && heifSize(info);
+  }
   return pngSize(bytes) ?? jpegSize(bytes) ?? webpSize(bytes);
 }
 
@@ -88,5 +96,6 @@ export function looksComplete(bytes: Uint8Array): boolean {
     const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     return v.getUint32(4, true) + 8 <= bytes.length;
   }
+  if (kind === 'heic') return heifInfo(bytes)?.complete === true;
   return false;
 }

@@ -6,9 +6,12 @@ export interface FileLabel {
 
 const IMAGE_NAME = /\.(jpe?g|png|webp|gif|heic|heif|avif|bmp)$/i;
 
-/** Whether a file says it is a photo, by its type or, when it has none, by its name. */
+/**
+ * Whether a file says it is a photo, by its type or, when it has none or a generic one (as some
+ * systems give HEIC photos), by its name. Its bytes decide whether it opens.
+ */
 export function looksLikePhoto(f: FileLabel): boolean {
-  return f.type.startsWith('image/') || (f.type === '' && IMAGE_NAME.test(f.name));
+  return f.type.startsWith('image/') || ((f.type === '' || f.type === 'application/octet-stream') && IMAGE_NAME.test(f.name));
 }
 
 /** Which of the files handed over to open: the first that looks like a photo. */

@@ -14,7 +14,8 @@ export interface RawRgba {
 /** Longest ratio of the sides a photo may have: beyond it no layer shows it sensibly. */
 export const MAX_PHOTO_ASPECT = 12;
 
-export type ImageRefusal = 'unreadable' | 'tooLarge' | 'badShape';
+/** `unavailable`: the photo may be fine, but what reads its format could not be loaded (offline). */
+export type ImageRefusal = 'unreadable' | 'tooLarge' | 'badShape' | 'unavailable';
 
 /** Raised when bytes are not an image we can decode, or an image step fails. */
 export class ImageError extends Error {
@@ -27,9 +28,15 @@ export class ImageError extends Error {
   }
 }
 
+/** Reads HEIC photos: heavy, so loaded only once one arrives. */
+export interface HeicDecoder {
+  /** The primary image, upright, as straight-alpha RGBA. Rejects with ImageError. */
+  decode(bytes: Uint8Array, maxPixels: number): Promise<RawRgba>;
+}
+
 export interface ImageCodec {
   /**
-   * Decodes PNG, JPEG or WebP (EXIF orientation applied). Images whose longer side exceeds
+   * Decodes PNG, JPEG, WebP or HEIC (shown upright). Images whose longer side exceeds
    * maxSide are brought down to it, keeping the ratio. Rejects with ImageError.
    */
   decode(bytes: Uint8Array, maxSide?: number): Promise<DecodedImage>;

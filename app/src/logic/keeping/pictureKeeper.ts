@@ -3,7 +3,7 @@ import { release, retain } from '../../platform/images';
 import type { KeptImage, PictureStore, TabLock } from '../../platform/pictureStore';
 import { wasDrawn } from '../../platform/graphics';
 import { platform } from '../../platform/services';
-import type { DecodedImage } from '../../platform/types';
+import { ImageError, type DecodedImage } from '../../platform/types';
 import { documentFromJson, documentToJson } from '../document/documentJson';
 import { documentParts, type ImageKey, type ProjectDocument } from '../document/projectDocument';
 import { ValueNotifier } from '../listenable';
@@ -52,7 +52,8 @@ export const KEEP_INTERVAL_MS = 400;
 export const RELOAD_WAIT_MS = 2000;
 export const KEPT_PICTURE_LOCK = 'duoray-kept-picture';
 
-export type KeptOutcome = 'none' | 'restored' | 'elsewhere' | 'refused';
+/** `unavailable`: a photo of it cannot be read on this device now (offline, before the HEIC decoder was kept); it stays kept. */
+export type KeptOutcome = 'none' | 'restored' | 'elsewhere' | 'refused' | 'unavailable';
 
 function documentVersion(doc: Readonly<ProjectDocument>): number {
   return Math.max(...documentParts(doc).map((p) => p.version));
@@ -108,7 +109,8 @@ export class PictureKeeper {
 
   /**
    * At start-up: the picture kept from the last visit, put back into the project. A record that
-   * cannot be read or names a picture this code could not make is deleted ('refused').
+   * cannot be read or names a picture this code could not make is deleted ('refused'); one whose
+   * photo needs what cannot be loaded now is kept for a later start ('unavailable').
    */
   restoreAtStart(): Promise<KeptOutcome> {
     return this.serial(async () => {
@@ -118,7 +120,11 @@ export class PictureKeeper {
       if (!(await this.claim(RELOAD_WAIT_MS))) return 'elsewhere';
       try {
         await this.project.restoreDocument(documentFromJson(kept.record), kept.images);
-      } catch {
+      } catch (e) {
+        if (e instanceof ImageError && e.reason === 'unavailable') {
+          this.letGo();
+          return 'unavailable';
+        }
         await store.clear().catch(() => undefined);
         this.letGo();
         return 'refused';

@@ -11,6 +11,7 @@ import { registerCustomShaders } from '../shaderConfigurations';
 import { cpuGraphics } from '../graphics';
 import type { PlatformServices } from '../services';
 import { ToastBus } from '../toastBus';
+import { NodeHeicDecoder } from './heicNode';
 import type { AssetLoader, Connectivity, PreferenceStore } from '../types';
 import type { AppSettings } from '../settings';
 import { readFileSync } from 'node:fs';
@@ -118,7 +119,7 @@ export async function createNodePlatform(
 ): Promise<NodePlatform> {
   const ck = await loadCanvasKitNode();
   const graphics = cpuGraphics(ck);
-  const codec = new CanvasKitCodec(graphics);
+  const codec = new CanvasKitCodec(graphics, undefined, undefined, new NodeHeicDecoder());
   const assets = new FileAssetLoader(opts.publicDir);
   // Node has no start-up sequence: the shaders are registered with the platform.
   const filters = new CanvasKitFilterRunner(graphics);

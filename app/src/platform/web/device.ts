@@ -24,7 +24,8 @@ function pickImage(): Promise<Uint8Array | undefined> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
+    // Desktop systems may not count HEIC as an image type: named as well, they can be picked.
+    input.accept = 'image/*,.heic,.heif';
     input.style.display = 'none';
     document.body.appendChild(input);
     let settled = false;

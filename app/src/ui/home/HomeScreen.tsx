@@ -146,6 +146,7 @@ export function HomeScreen() {
           const outcome = await keeper.restoreAtStart();
           if (outcome === 'restored') nav.push({ name: 'editor', isLargeScreen });
           else if (outcome === 'refused') platform().toast.show(en.keptPictureUnreadable, true);
+          else if (outcome === 'unavailable') platform().toast.show(en.keptPictureNeedsConnection, true);
           else if (outcome === 'elsewhere') platform().toast.show(en.pictureOpenElsewhere, true);
         },
       });

@@ -1,0 +1,142 @@
+import workerUrl from './heicWorker?worker&url';
+import glueUrl from 'libheif-js/libheif-wasm/libheif.js?url';
+import wasmUrl from 'libheif-js/libheif-wasm/libheif.wasm?url';
+import { exifOrientationToApply, heifGrid, heifInfo, tileFile } from '../heifInfo';
+import { transformOrientations } from '../heicDecode';
+import { ImageError, type HeicDecoder, type RawRgba } from '../types';
+import type { HeicReply, HeicRequest, HeicStart } from './heicWorker';
+
+/**
+ * Where the decoder's files are kept once fetched: libheif's script and WebAssembly as its package
+ * ships them, and our worker that drives them. They are not in the offline cache the
+ * service worker fills on the first visit (most users never open a HEIC); the first HEIC
+ * fetches them, and from then on they load from here, online or not.
+ */
+export const HEIC_CACHE = 'duoray-heic';
+
+/** Workers left idle this long are ended: their WebAssembly memory holds the last photo's pixels. */
+const IDLE_MS = 15_000;
+
+const absolute = (url: string) => new URL(url, globalThis.location?.href).href;
+
+/** A file of the decoder: from the cache when it is there, else fetched and put there. */
+async function keptBytes(cache: Cache | undefined, url: string): Promise<ArrayBuffer> {
+  const hit = await cache?.match(url).catch(() => undefined);
+  if (hit) return hit.arrayBuffer();
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
+  await cache?.put(url, res.clone()).catch(() => {});
+  return res.arrayBuffer();
+}
+
+interface Loaded {
+  module: WebAssembly.Module;
+  /** The worker script, as a URL the page itself made from the kept file. */
+  scriptUrl: string;
+}
+
+async function load(): Promise<Loaded> {
+  const cache = 'caches' in globalThis ? await caches.open(HEIC_CACHE).catch(() => undefined) : undefined;
+  // The dev server serves the worker as modules: it is started from its own URL there.
+  const scripts = import.meta.env.DEV ? [] : [glueUrl, workerUrl];
+  const [wasm, ...texts] = await Promise.all([wasmUrl, ...scripts].map((url) => keptBytes(cache, url)));
+  if (cache) {
+    // What an older version of the app kept is of no use to this one.
+    const current = new Set([wasmUrl, ...scripts].map(absolute));
+    for (const req of await cache.keys()) if (!current.has(req.url)) await cache.delete(req);
+  }
+  const module = await WebAssembly.compile(wasm);
+  // One classic worker script: libheif's, then ours, each as it was fetched.
+  const scriptUrl = texts.length ? URL.createObjectURL(new Blob([texts[0], '\n;\n', texts[1]], { type: 'text/javascript' })) : workerUrl;
+  return { module, scriptUrl };
+}
+
+type Pending = { resolve: (raw: RawRgba) => void; reject: (e: Error) => void };
+
+/** Workers for one photo's tiles: a few, each HEVC decoder being single-threaded. */
+const POOL = Math.max(1, Math.min(6, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+
+/**
+ * libheif in workers, loaded on the first HEIC; the page stays free while they decode. A grid of
+ * tiles (as phones write HEIC) is decoded a tile at a time across the workers and put together
+ * in one of them; any other file goes to one worker whole.
+ */
+export class WebHeicDecoder implements HeicDecoder {
+  private loading: Promise<Loaded> | undefined;
+  private workers: Worker[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private idle: ReturnType<typeof setTimeout> | undefined;
+
+  async decode(bytes: Uint8Array, maxPixels: number): Promise<RawRgba> {
+    let loaded: Loaded;
+    try {
+      loaded = await (this.loading ??= load());
+    } catch (e) {
+      // Offline before the first HEIC: the next one tries again.
+      this.loading = undefined;
+      throw new ImageError(`the HEIC decoder cannot be loaded: ${(e as Error).message}`, 'unavailable');
+    }
+    const grid = heifGrid(bytes);
+    const info = heifInfo(bytes);
+    if (grid && info && grid.tiles.length > 1 && grid.outputWidth * grid.outputHeight <= maxPixels) {
+      const tiles = await Promise.all(
+        grid.tiles.map((t, i) => {
+          const file = tileFile(t);
+          return this.run(loaded, i % POOL, { id: 0, kind: 'decode', bytes: file, maxPixels }, [file.buffer]);
+        }),
+      );
+      const orientations = [...transformOrientations(grid.transforms), exifOrientationToApply(info)];
+      const layout = { columns: grid.columns, tileWidth: grid.tileWidth, tileHeight: grid.tileHeight, outputWidth: grid.outputWidth, outputHeight: grid.outputHeight, orientations };
+      return this.run(loaded, 0, { id: 0, kind: 'assemble', layout, tiles }, tiles.map((t) => t.data.buffer));
+    }
+    // A copy goes: the caller keeps the photo's bytes.
+    const copy = bytes.slice();
+    return this.run(loaded, 0, { id: 0, kind: 'decode', bytes: copy, maxPixels }, [copy.buffer]);
+  }
+
+  private run(loaded: Loaded, worker: number, req: HeicRequest, transfer: Transferable[]): Promise<RawRgba> {
+    const w = this.start(loaded, worker);
+    const id = this.nextId++;
+    return new Promise<RawRgba>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      w.postMessage({ ...req, id }, transfer);
+    });
+  }
+
+  private start(loaded: Loaded, i: number): Worker {
+    if (this.idle !== undefined) clearTimeout(this.idle);
+    this.idle = undefined;
+    const running = this.workers[i];
+    if (running) return running;
+    const w = new Worker(loaded.scriptUrl, import.meta.env.DEV ? { type: 'module' } : undefined);
+    w.onmessage = (e: MessageEvent<HeicReply>) => this.settle(e.data);
+    // A worker that cannot start, or runs out of memory, fails every photo in hand.
+    w.onerror = (e) => this.fail(new ImageError(`the HEIC decoder failed: ${e.message || 'no reason given'}`));
+    const begin: HeicStart = { start: loaded.module };
+    w.postMessage(begin);
+    this.workers[i] = w;
+    return w;
+  }
+
+  private settle(reply: HeicReply): void {
+    const p = this.pending.get(reply.id);
+    if (!p) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) p.resolve({ width: reply.width, height: reply.height, data: reply.data });
+    else p.reject(new ImageError(reply.message, reply.reason));
+    if (this.pending.size === 0) this.idle = setTimeout(() => this.stop(), IDLE_MS);
+  }
+
+  private fail(e: Error): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    this.stop();
+    for (const p of waiting) p.reject(e);
+  }
+
+  private stop(): void {
+    for (const w of this.workers) w?.terminate();
+    this.workers = [];
+  }
+}
