@@ -1,5 +1,6 @@
 import { BlendProject } from '../../app/src/logic/blendProject';
 import { EditingAction } from '../../app/src/logic/editorEnums';
+import { PrefKeys } from '../../app/src/logic/preferences';
 import { makeAccessToken, sendWidth } from '../../app/src/logic/removeBackgroundProcess';
 import { Template } from '../../app/src/logic/template';
 import { fromBase64, toBase64 } from '../../app/src/platform/base64';
@@ -151,9 +152,8 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /**
  * From a 12 MP photo chosen to the editor's first paint of its cut-out, on the device (threads) and
  * through the service, in the same run; the cutter alone with threads and on one thread; the page's
- * long tasks while the cutter works. The device path is the app's own import path with the removal
- * request answered by the cutter (so it also pays one mask PNG encode and decode that a direct path
- * would not). The phases in window.__phase let run.mjs place the browser's memory.
+ * long tasks while the cutter works. The device path is the product's: the files downloaded as the
+ * menu does, "never send" chosen, the model loaded for each cut-out and released after. The phases in window.__phase let run.mjs place the browser's memory.
  */
 export async function runOnDeviceBench() {
   window.__phase = 'setup';
@@ -204,30 +204,23 @@ export async function runOnDeviceBench() {
     sync();
   };
 
-  const timings: Timing[] = [];
-  cutter = createOnDeviceCutter(manifest, files, { onTiming: (t) => timings.push(t) });
-  // The removal request answered on the device: the mask goes back as the service's grey PNG.
-  const realFetch = globalThis.fetch;
-  const onDevice = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    if (!String(input).includes('/bgremover/')) return realFetch(input, init);
-    const { b64_img } = JSON.parse(String(init?.body)) as { b64_img: string };
-    const mask = await cutter.cutOut(fromBase64(b64_img));
-    using img = p.codec.fromRgba({ width: mask.width, height: mask.height, data: mask.data });
-    const png = (await p.codec.encodePng(img))!;
-    return new Response(JSON.stringify({ b64_mask: toBase64(png) }), { status: 200, headers: { 'content-type': 'application/json' } });
-  };
+  // The product's own path: the files downloaded into Cache Storage as the menu does, and the
+  // choice that photos never leave the device; the model loads for each cut-out and is let go after.
+  const onDevice = p.onDevice;
+  if (!onDevice) throw new Error('no on-device service');
+  window.__phase = 'download';
+  const downloadStart = performance.now();
+  await onDevice.store.download(await onDevice.store.fetchManifest());
+  const downloadMs = performance.now() - downloadStart;
+  if (!(await onDevice.store.installed())) throw new Error('the download did not complete');
   const project = new BlendProject({ maskRenderer: renderMask });
   const open = async (device: boolean) => {
-    globalThis.fetch = device ? onDevice : realFetch;
-    try {
-      const t = performance.now();
-      await project.openProjectTemplate(record, { imageData: photo });
-      if (project.objectLayer.drawnMask === project.objectLayer.decodedImage) throw new Error('the photo was not cut out');
-      firstPaint(project);
-      return performance.now() - t;
-    } finally {
-      globalThis.fetch = realFetch;
-    }
+    await p.prefs.setBool(PrefKeys.neverSendPhotos, device);
+    const t = performance.now();
+    await project.openProjectTemplate(record, { imageData: photo });
+    if (project.objectLayer.drawnMask === project.objectLayer.decodedImage) throw new Error('the photo was not cut out');
+    firstPaint(project);
+    return performance.now() - t;
   };
 
   // The editor open through the service: the app's shaders and decoders warm, the memory without a model.
@@ -236,7 +229,6 @@ export async function runOnDeviceBench() {
   await open(false);
   await pause(1500);
   window.__phase = 'editor + model';
-  // The first includes loading the model.
   const firstDevice = await open(true);
   const device: number[] = [];
   const service: number[] = [];
@@ -244,7 +236,8 @@ export async function runOnDeviceBench() {
     device.push(await open(true));
     service.push(await open(false));
   }
-  cutter.release();
+  await p.prefs.setBool(PrefKeys.neverSendPhotos, false);
+  await onDevice.store.remove();
   window.__phase = 'editor, model released';
   await pause(3000);
 
@@ -278,7 +271,8 @@ export async function runOnDeviceBench() {
       longTasksMs: alone.longTasks,
     },
     photoToCutout: {
-      deviceFirstIncludingLoadMs: Math.round(firstDevice),
+      downloadMs: Math.round(downloadMs),
+      deviceFirstMs: Math.round(firstDevice),
       deviceMs: device.map(Math.round),
       serviceMs: service.map(Math.round),
       deviceMedian: m(device),
