@@ -1,7 +1,8 @@
 import type { Surface } from 'canvaskit-wasm';
 import type { BlendProject } from '../../app/src/logic/blendProject';
 import { Rect } from '../../app/src/logic/geometry';
-import type { PreviewPainter } from '../../app/src/render/previewPainter';
+import { EditingAction } from '../../app/src/logic/editorEnums';
+import { PreviewPainter } from '../../app/src/render/previewPainter';
 import { MotionScene } from '../../app/src/render/scenes/motionScene';
 import { sceneFrame } from '../../app/src/render/scenes/scene';
 
@@ -76,6 +77,30 @@ export function onScreenSurface(p: WebPlatform, w: number, h: number, dpr: numbe
   const px = new Uint8Array(4);
   const sync = () => gl!.readPixels(0, 0, 1, 1, gl!.RGBA, gl!.UNSIGNED_BYTE, px);
   return { surface, sync };
+}
+
+/**
+ * The editor's first paint of an opened picture, as a phone's 390 x 600 view at 3x draws it,
+ * waited for on the GPU.
+ */
+export function firstPaintView(p: WebPlatform) {
+  const ck = p.graphics.ck;
+  const { surface, sync } = onScreenSurface(p, 390, 600, 3);
+  const paint = (project: BlendProject) => {
+    project.changeScreenDrawRect(390, 600, 0.8);
+    const c = surface.getCanvas();
+    c.clear(ck.TRANSPARENT);
+    c.save();
+    c.scale(3, 3);
+    new PreviewPainter(project, project.getScreenCropRect(), false, project.getObjectScreenDrawRect(), project.getOverlayScreenDrawRect(), 3, 0xff4d7dfb, project.screenDrawRect, {
+      editingAction: EditingAction.none,
+      targetIsClear: true,
+    }).paint(c);
+    c.restore();
+    surface.flush();
+    sync();
+  };
+  return { surface, paint };
 }
 
 /**

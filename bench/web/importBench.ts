@@ -1,5 +1,4 @@
 import { BlendProject } from '../../app/src/logic/blendProject';
-import { EditingAction } from '../../app/src/logic/editorEnums';
 import { makeTiers } from '../../app/src/logic/layer/layer';
 import { greyToAlpha, makeAccessToken, sendWidth } from '../../app/src/logic/removeBackgroundProcess';
 import { Template } from '../../app/src/logic/template';
@@ -8,8 +7,7 @@ import { installPlatform } from '../../app/src/platform/services';
 import type { AppSettings } from '../../app/src/platform/settings';
 import { createWebPlatform } from '../../app/src/platform/web';
 import { renderMask } from '../../app/src/render/maskPainter';
-import { PreviewPainter } from '../../app/src/render/previewPainter';
-import { median, onScreenSurface } from './common';
+import { firstPaintView, median } from './common';
 
 const RUNS = 5;
 
@@ -48,21 +46,7 @@ export async function runImportBench(heicJson?: string) {
   const ck = p.graphics.ck;
   const record = Template.templates[0];
 
-  const { surface, sync } = onScreenSurface(p, 390, 600, 3);
-  const firstPaint = (project: BlendProject) => {
-    project.changeScreenDrawRect(390, 600, 0.8);
-    const c = surface.getCanvas();
-    c.clear(ck.TRANSPARENT);
-    c.save();
-    c.scale(3, 3);
-    new PreviewPainter(project, project.getScreenCropRect(), false, project.getObjectScreenDrawRect(), project.getOverlayScreenDrawRect(), 3, 0xff4d7dfb, project.screenDrawRect, {
-      editingAction: EditingAction.none,
-      targetIsClear: true,
-    }).paint(c);
-    c.restore();
-    surface.flush();
-    sync();
-  };
+  const { surface, paint: firstPaint } = firstPaintView(p);
 
   // The request body the app sends, made once: the round trip below is the service's part alone.
   const sentPng = await (async () => {

@@ -1,5 +1,4 @@
 import { BlendProject } from '../../app/src/logic/blendProject';
-import { EditingAction } from '../../app/src/logic/editorEnums';
 import { PrefKeys } from '../../app/src/logic/preferences';
 import { makeAccessToken, sendWidth } from '../../app/src/logic/removeBackgroundProcess';
 import { Template } from '../../app/src/logic/template';
@@ -9,8 +8,7 @@ import { installPlatform } from '../../app/src/platform/services';
 import type { AppSettings } from '../../app/src/platform/settings';
 import { createWebPlatform, type WebPlatform } from '../../app/src/platform/web';
 import { renderMask } from '../../app/src/render/maskPainter';
-import { PreviewPainter } from '../../app/src/render/previewPainter';
-import { median, onScreenSurface } from './common';
+import { firstPaintView, median } from './common';
 
 declare global {
   interface Window {
@@ -158,7 +156,6 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export async function runOnDeviceBench() {
   window.__phase = 'setup';
   const { p, manifest, files } = await setup();
-  const ck = p.graphics.ck;
   await Template.loadTemplates();
   const record = Template.templates[0];
   const source = await p.assets.load(record.objectPath);
@@ -188,21 +185,7 @@ export async function runOnDeviceBench() {
   window.__phase = 'model released';
   await pause(3000);
 
-  const { surface, sync } = onScreenSurface(p, 390, 600, 3);
-  const firstPaint = (project: BlendProject) => {
-    project.changeScreenDrawRect(390, 600, 0.8);
-    const c = surface.getCanvas();
-    c.clear(ck.TRANSPARENT);
-    c.save();
-    c.scale(3, 3);
-    new PreviewPainter(project, project.getScreenCropRect(), false, project.getObjectScreenDrawRect(), project.getOverlayScreenDrawRect(), 3, 0xff4d7dfb, project.screenDrawRect, {
-      editingAction: EditingAction.none,
-      targetIsClear: true,
-    }).paint(c);
-    c.restore();
-    surface.flush();
-    sync();
-  };
+  const { surface, paint: firstPaint } = firstPaintView(p);
 
   // The product's own path: the files downloaded into Cache Storage as the menu does, and the
   // choice that photos never leave the device; the model loads for each cut-out and is let go after.

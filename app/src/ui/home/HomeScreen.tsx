@@ -22,7 +22,7 @@ import { TemplateDetail } from './TemplateDetail';
 import { MoreMenu } from './MoreMenu';
 import { OnDeviceSheet } from './OnDeviceSheet';
 import { pickYourPhoto } from './pickYourPhoto';
-import { leaveHistoryEntry } from './useBackEntry';
+import { historyEntryGone, leaveHistoryEntry } from './useBackEntry';
 import { runStartCheck } from './startCheck';
 import './home.css';
 import { assetsToOpen } from '../../logic/openProjectTemplate';
@@ -84,19 +84,6 @@ function useMenuBackEntry(menuOpen: boolean, setMenuOpen: (open: boolean) => voi
     return () => window.removeEventListener('keydown', onKey);
   }, [menuOpen, close]);
   return { open, close };
-}
-
-/** Resolves once the history entry of a screen just popped is gone (or after 300 ms at most). */
-function editorEntryGone(): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      window.removeEventListener('popstate', done);
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(done, 300);
-    window.addEventListener('popstate', done);
-  });
 }
 
 /** The first screen: the template carousel, "PICK YOUR PHOTO" and the more menu. */
@@ -200,7 +187,7 @@ export function HomeScreen() {
     const index = detail?.index ?? selectedTemplate;
     if (nav.stack.length === 1) return pickInto(index, a.photos);
     askToCloseEditor({ project, editor, keeper }, () => {
-      const gone = editorEntryGone();
+      const gone = historyEntryGone();
       nav.pop();
       void gone.then(() => pickInto(index, a.photos));
     });

@@ -39,8 +39,8 @@ export function useBackEntry(active: boolean, onBack: () => void, keep = false):
   return { release };
 }
 
-/** Goes back past our own history entry; resolves once it is gone (or after 300 ms at most). */
-export function leaveHistoryEntry(): Promise<void> {
+/** Resolves once a history entry being popped is gone (or after 300 ms at most). */
+export function historyEntryGone(): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       window.removeEventListener('popstate', done);
@@ -49,6 +49,12 @@ export function leaveHistoryEntry(): Promise<void> {
     };
     const timer = setTimeout(done, 300);
     window.addEventListener('popstate', done);
-    history.back();
   });
+}
+
+/** Goes back past our own history entry; resolves once it is gone (or after 300 ms at most). */
+export function leaveHistoryEntry(): Promise<void> {
+  const gone = historyEntryGone();
+  history.back();
+  return gone;
 }
