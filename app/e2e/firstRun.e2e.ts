@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../src/platform/node';
-import { button, idle, pinch, previewShot, saveFile, TIGER, useProduct } from './harness';
+import { button, idle, pictureSize, pinch, previewShot, saveFile, TIGER, useProduct } from './harness';
 import { decodePng, distance, EDITOR_BACKDROP, patch } from './pixels';
 
 // The tiger is 1001 x 648: its 100-wide thumbnail is 65 high.
@@ -46,25 +46,7 @@ async function editorOpen(page: Page): Promise<void> {
 }
 
 /** Size of the subject's thumbnail on the overview's "Object" item: which photo is the subject. */
-async function subjectThumbSize(page: Page): Promise<[number, number]> {
-  return page.evaluate(async () => {
-    // The picture's URL is replaced when the view redraws: read it again until one loads.
-    for (let i = 0; ; i++) {
-      const el = document.querySelector<HTMLElement>('.dr-maintool-picture');
-      const url = el && /url\("?(.*?)"?\)/.exec(getComputedStyle(el).backgroundImage)?.[1];
-      try {
-        if (!url) throw new Error('no picture yet');
-        const img = new Image();
-        img.src = url;
-        await img.decode();
-        return [img.naturalWidth, img.naturalHeight] as [number, number];
-      } catch (e) {
-        if (i > 40) throw new Error(`${String(e)} for ${url} (${document.querySelectorAll('.dr-maintool-picture').length} pictures)`);
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
-  });
-}
+const subjectThumbSize = (page: Page) => pictureSize(page, '.dr-maintool-picture');
 
 async function pickFromChooser(page: Page, tap: () => Promise<void>, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');

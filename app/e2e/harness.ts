@@ -246,3 +246,27 @@ export async function dragSlider(page: Page, to: number, name?: string): Promise
   const y = box.y + box.height / 2;
   await touchDrag(page, box.x + ((now - min) / (max - min)) * box.width, y, box.x + to * box.width, y, 12);
 }
+
+/** The size of a picture the page shows, by selector (nth match): which photo it is. */
+export async function pictureSize(page: Page, selector: string, nth = 0): Promise<[number, number]> {
+  return page.evaluate(
+    async ([selector, nth]) => {
+      // The picture's URL is replaced when the view redraws: read it again until one loads.
+      for (let i = 0; ; i++) {
+        const el = document.querySelectorAll<HTMLElement>(selector)[nth];
+        const url = el instanceof HTMLImageElement ? el.src : el && /url\("?(.*?)"?\)/.exec(getComputedStyle(el).backgroundImage)?.[1];
+        try {
+          if (!url) throw new Error('no picture yet');
+          const img = new Image();
+          img.src = url;
+          await img.decode();
+          return [img.naturalWidth, img.naturalHeight] as [number, number];
+        } catch (e) {
+          if (i > 40) throw new Error(`${String(e)} for ${selector}`);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
+    },
+    [selector, nth] as const,
+  );
+}

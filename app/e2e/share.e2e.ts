@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { button, idle, repoRoot, TIGER, useProduct } from './harness';
+import { button, idle, pictureSize, repoRoot, TIGER, useProduct } from './harness';
 
 // Photos the app carries, told apart by their thumbnails' shapes (100 wide): the tiger 100 x 65.
 const HOPPER = path.join(repoRoot, 'app/public/assets/images/template/subject_hopper.jpg'); // 512 x 600: 100 x 117
@@ -59,29 +59,6 @@ async function paste(page: Page, file?: { path: string; type: string }): Promise
   );
 }
 
-/** The size of a picture the page shows, by selector (nth match): which photo it is. */
-async function pictureSize(page: Page, selector: string, nth = 0): Promise<[number, number]> {
-  return page.evaluate(
-    async ([selector, nth]) => {
-      // The picture's URL is replaced when the view redraws: read it again until one loads.
-      for (let i = 0; ; i++) {
-        const el = document.querySelectorAll<HTMLElement>(selector)[nth];
-        const url = el instanceof HTMLImageElement ? el.src : el && /url\("?(.*?)"?\)/.exec(getComputedStyle(el).backgroundImage)?.[1];
-        try {
-          if (!url) throw new Error('no picture yet');
-          const img = new Image();
-          img.src = url;
-          await img.decode();
-          return [img.naturalWidth, img.naturalHeight] as [number, number];
-        } catch (e) {
-          if (i > 40) throw new Error(`${String(e)} for ${selector}`);
-          await new Promise((r) => setTimeout(r, 100));
-        }
-      }
-    },
-    [selector, nth] as const,
-  );
-}
 const subjectThumb = (page: Page) => pictureSize(page, '.dr-maintool-picture', 0);
 const overlayThumb = (page: Page) => pictureSize(page, '.dr-maintool-picture', 1);
 
