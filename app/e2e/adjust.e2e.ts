@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { button, dragSlider, editState, save as saveFromMenu, useProduct } from './harness';
+import { button, dragSlider, editState, save as saveFromMenu, touchDrag, useProduct } from './harness';
 import { distance, luminance, patch } from './pixels';
 import type { RawRgba } from '../src/platform/types';
 
@@ -28,10 +28,6 @@ async function hideOverlay(page: Page): Promise<void> {
   await dragSlider(page, 0, 'Opacity');
   await expect.poll(() => page.getByRole('slider', { name: 'Opacity' }).getAttribute('aria-valuenow')).toBe('0');
   await button(page, 'Done').tap();
-  // Under a heavy load a tap right after the drag is sometimes lost (seen on the code before this
-  // journey's own changes too): tapped once more if the panel is still up, then as before.
-  const back = await button(page, 'Object').waitFor({ timeout: 5000 }).then(() => true, () => false);
-  if (!back && (await button(page, 'Done').isVisible())) await button(page, 'Done').tap();
   await button(page, 'Object').waitFor();
 }
 
@@ -153,6 +149,39 @@ describe('filtering the subject', () => {
       await button(page, 'Filters').tap();
       await title(page, 'NORMAL');
       await expect.poll(() => editState(page), { message: 'a new visit has a fresh history' }).toEqual({ undo: false, redo: false });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a tap right after a drag', () => {
+  it('is never lost: a slider flicked, then Done at once; the subject flung across the picture, then a tool at once', async () => {
+    const { context, page } = await app.phone();
+    try {
+      await app.openWithPhoto(page);
+      for (let i = 0; i < 8; i++) {
+        await button(page, 'Overlay').tap();
+        const slider = page.getByRole('slider', { name: 'Opacity' });
+        await slider.waitFor();
+        const box = (await slider.boundingBox())!;
+        const y = box.y + box.height / 2;
+        const [from, to] = i % 2 ? [0.95, 0.1] : [0.1, 0.95];
+        // A flick: 250 px in about a tenth of a second, lifted while still moving.
+        await touchDrag(page, box.x + from * box.width, y, box.x + to * box.width, y, 6);
+        await button(page, 'Done').tap();
+        await button(page, 'Object').waitFor({ timeout: 20_000 });
+      }
+      const preview = (await page.getByTestId('preview').boundingBox())!;
+      const [cx, cy] = [preview.x + preview.width / 2, preview.y + preview.height * 0.7];
+      for (let i = 0; i < 4; i++) {
+        const dx = i % 2 ? -120 : 120;
+        await touchDrag(page, cx - dx / 2, cy, cx + dx / 2, cy, 5);
+        await button(page, 'Overlay').tap();
+        await page.getByRole('slider', { name: 'Opacity' }).waitFor({ timeout: 20_000 });
+        await button(page, 'Done').tap();
+        await button(page, 'Object').waitFor({ timeout: 20_000 });
+      }
     } finally {
       await context.close();
     }

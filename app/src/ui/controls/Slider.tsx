@@ -1,5 +1,6 @@
-import { useRef, useState, type PointerEvent as RPointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
 import { size } from './Icon';
+import { ownTouches } from './ownTouches';
 
 export interface SliderProps {
   value: number;
@@ -34,6 +35,7 @@ export function Slider({ value, min, max, step, isLargeScreen: L, onDragging, on
     dragging.current = v;
     setDragShown(v);
   };
+  useEffect(() => ownTouches(ref.current!), []);
   const shown = drag ?? value;
   const frac = (Math.min(max, Math.max(min, shown)) - min) / (max - min || 1);
   const from = centered ? 0.5 : 0;

@@ -1,4 +1,5 @@
 import type { Offset } from '../../../logic/geometry';
+import { ownTouches } from '../../controls/ownTouches';
 import type { GestureRecognizer } from './gestureRecognizer';
 
 /** Zoom per pixel of wheel travel; a trackpad pinch (ctrl + wheel) sends much smaller deltas. */
@@ -65,7 +66,9 @@ export function bindPointerInput(el: HTMLElement, recognizer: GestureRecognizer,
   el.addEventListener('lostpointercapture', cancel);
   el.addEventListener('wheel', wheel, { passive: false });
   el.addEventListener('contextmenu', noMenu);
+  const releaseTouches = ownTouches(el);
   return () => {
+    releaseTouches();
     el.removeEventListener('pointerdown', down);
     el.removeEventListener('pointermove', move);
     el.removeEventListener('pointerup', up);
