@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  fixture, imageBody, postRemoval, rssBytes, type RunningService, sleep, startService, waitUntilIdle, watchService,
+  blackPng, fixture, imageBody, postRemoval, rssBytes, type RunningService, sleep, startService, waitUntilIdle, watchService,
 } from './helpers.js';
 
 const MiB = 1024 * 1024;
@@ -49,12 +49,13 @@ describe('big bodies', () => {
 });
 
 describe('big photos', () => {
-  const DEADLINE_MS = 2500;
+  // Room for the first photo on a machine several times slower than this one.
+  const DEADLINE_MS = 6000;
   let svc: RunningService;
   beforeAll(async () => {
     svc = await startService({
       DUORAY_REQUEST_TIMEOUT_MS: String(DEADLINE_MS),
-      DUORAY_MAX_PIXELS: String(100_000_000),
+      DUORAY_MAX_PIXELS: String(20_000_000_000),
       DUORAY_THREADS: '8',
     });
   });
@@ -67,21 +68,37 @@ describe('big photos', () => {
     sharp(fixture('tiger-small.jpg')).resize(width, height, { fit: 'fill', kernel: 'nearest' }).png({ progressive: true }).toBuffer();
 
   it('once image work has been measured, a photo whose decoding and mask cannot be done by the deadline is refused at once', async () => {
-    const [small, large] = await Promise.all([slowPhoto(3864, 2568), slowPhoto(12240, 8160)]);
-    // 10 megapixels: well in time, and the model's run and the image work are measured.
+    const [width, height] = [2400, 1600];
+    const small = await slowPhoto(width, height);
+    // Well in time, and the model's run and the image work are measured.
     const first = await postRemoval(svc.origin, svc.token(), imageBody(small));
     expect(first.status).toBe(200);
     const mask = await sharp(Buffer.from(String(first.body.b64_mask), 'base64')).metadata();
-    expect([mask.width, mask.height]).toEqual([3864, 2568]);
+    expect([mask.width, mask.height]).toEqual([width, height]);
 
-    // 100 megapixels: its decoding and its mask alone take longer than the deadline allows.
+    // The pace the service has just measured, at its fastest: decoding alone, here, best of three.
+    // Its own decoding also flattens and resizes, so it cannot be faster than this.
+    let bestMs = Infinity;
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      await sharp(small).raw().toBuffer();
+      bestMs = Math.min(bestMs, performance.now() - t);
+    }
+    const msPerMp = bestMs / ((width * height) / 1e6);
+    // A photo whose decoding alone, at that pace, takes three deadlines; its header says so at once.
+    const megapixels = Math.ceil((3 * DEADLINE_MS) / msPerMp);
+    const side = Math.ceil(Math.sqrt(megapixels * 1e6));
+    const large = blackPng(side, side);
+
     const t0 = performance.now();
     const answer = await postRemoval(svc.origin, svc.token(), imageBody(large));
     const ms = performance.now() - t0;
-    console.log(`a photo of 100 MP with a deadline of ${DEADLINE_MS} ms: ${answer.status} after ${ms.toFixed(0)} ms`);
+    console.log(`decoding at ${msPerMp.toFixed(2)} ms per megapixel at best; a photo of ${megapixels} MP with a deadline of ${DEADLINE_MS} ms: `
+      + `${answer.status} after ${ms.toFixed(0)} ms`);
     expect(answer.status).toBe(503);
     expect(answer.body.error).toBe('busy');
-    expect(ms).toBeLessThan(DEADLINE_MS / 2);
+    // Refused on its header, long before its decoding could have ended.
+    expect(ms).toBeLessThan(DEADLINE_MS / 4);
     expect(await waitUntilIdle(svc.origin)).toMatchObject({ status: 'ok', busy: 0, queue: 0 });
   });
 });
