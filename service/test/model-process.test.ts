@@ -82,8 +82,12 @@ describe('draining', () => {
       await modelBusy(svc, 1);
       const t0 = performance.now();
       svc.signal('SIGTERM');
-      await sleep(50);
-      const h = await health(svc.origin);
+      // The signal is read on the service's next turn.
+      let h = await health(svc.origin);
+      for (let i = 0; i < 200 && h.body.status !== 'draining'; i++) {
+        await sleep(10);
+        h = await health(svc.origin);
+      }
       expect([h.status, h.body.status]).toEqual([503, 'draining']);
       // Sent after the signal, before the balancer has stopped sending: still answered.
       const during = await postRemoval(svc.origin, svc.token(), body);

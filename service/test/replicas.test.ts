@@ -154,8 +154,12 @@ describe.skipIf(missing.length > 0)('two replicas behind the balancer, one Redis
     await untilBusy(leaving);
     const t0 = performance.now();
     leaving.signal('SIGTERM');
-    await sleep(100);
-    const h = await health(leaving.origin);
+    // The signal is read on the replica's next turn.
+    let h = await health(leaving.origin);
+    for (let i = 0; i < 200 && h.body.status !== 'draining'; i++) {
+      await sleep(10);
+      h = await health(leaving.origin);
+    }
     expect([h.status, h.body.status]).toEqual([503, 'draining']);
     // Requests keep coming through the balancer while it sees the 503 and takes the replica out.
     const meanwhile: number[] = [];
