@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { idle, useProduct } from './harness';
+import { idle, settled, useProduct } from './harness';
 
 const app = useProduct();
 
@@ -15,7 +15,7 @@ interface Finding {
 /** Serious and critical findings of axe on what the page shows now. */
 async function scan(page: Page, screen: string): Promise<Finding[]> {
   // Animations settle first: axe reads colours as they are drawn.
-  await page.waitForTimeout(700);
+  await settled(page);
   const { violations } = await new AxeBuilder({ page: page as never }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -50,7 +50,7 @@ async function toOverview(page: Page): Promise<void> {
     const done = visible(page, 'Done');
     if (await done.isVisible().catch(() => false)) await done.click();
     else await page.goBack();
-    await page.waitForTimeout(700);
+    await settled(page);
   }
 }
 
@@ -82,7 +82,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s theme', (scheme) =>
       await page.getByRole('dialog', { name: 'Cut out on this device' }).getByRole('button', { name: /^Download/ }).waitFor({ timeout: 30_000 });
       found.push(...(await scan(page, 'cut out on this device')));
       await page.keyboard.press('Escape');
-      await page.waitForTimeout(300);
+      await settled(page);
       await page.getByRole('button', { name: 'Template 1', exact: true }).first().click();
       await page.getByRole('dialog', { name: 'Open Template' }).waitFor();
       found.push(...(await scan(page, 'template detail')));
@@ -104,7 +104,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s theme', (scheme) =>
             await page.screenshot({ path: `/tmp/a11y-${scheme}-${path.join('-')}.png` });
             throw e;
           });
-          await page.waitForTimeout(600);
+          await settled(page);
         }
         if (reached) {
           found.push(...(await scan(page, path.join(' > '))));

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RawRgba } from '../src/platform/types';
-import { button, dragSlider, idle, save, TIGER, touchDrag, useProduct } from './harness';
+import { button, dragSlider, idle, save, settled, TIGER, touchDrag, useProduct } from './harness';
 import { findChromium } from './launch.mjs';
 import { decodePng, paintedBox } from './pixels';
 
@@ -81,7 +81,7 @@ async function editEverything(page: Page): Promise<void> {
 
   await button(page, 'Gradient').tap();
   await page.getByText('GRADIENT', { exact: true }).waitFor();
-  await page.waitForTimeout(600);
+  await settled(page);
   const slider = page.getByRole('slider', { name: 'Opacity' });
   const sb = (await slider.boundingBox())!;
   await slider.tap({ position: { x: sb.width * 0.9, y: sb.height / 2 } });
@@ -215,7 +215,7 @@ describe('the picture is kept on the device', () => {
       await page.getByRole('alertdialog').getByRole('button', { name: 'Close' }).tap();
       await page.getByRole('button', { name: 'PICK YOUR PHOTO' }).waitFor();
       await app.openApp(page);
-      await page.waitForTimeout(1000);
+      await settled(page);
       expect(await button(page, 'Save').count()).toBe(0);
       const left = await page.evaluate(async () => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {

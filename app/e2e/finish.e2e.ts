@@ -4,7 +4,7 @@ import path from 'node:path';
 import { encode } from 'fast-png';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { button, idle, pinch, useProduct } from './harness';
+import { button, idle, pinch, settled, useProduct } from './harness';
 import { decodePng, paintedBox } from './pixels';
 
 const app = useProduct();
@@ -26,12 +26,12 @@ async function openTemplate(page: Page, index = 0): Promise<void> {
   await page.goto(app.origin);
   const card = page.getByLabel(`Template ${index + 1}`).first();
   await card.waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(300);
+  await settled(page);
   await card.click();
   await button(page, 'Use Template Photo').click();
   await button(page, 'Save').waitFor({ timeout: 60_000 });
   await idle(page);
-  await page.waitForTimeout(600);
+  await settled(page);
 }
 
 /** A photo with nothing to cut out: one grey, 600 x 800. */
@@ -77,9 +77,9 @@ const panelTop = (page: Page) =>
 async function openTool(page: Page, path: string[]): Promise<void> {
   for (const name of path) {
     await button(page, name).first().click();
-    await page.waitForTimeout(300);
+    await settled(page);
   }
-  await page.waitForTimeout(300);
+  await settled(page);
 }
 
 describe('a desktop window, with a keyboard and a mouse', () => {
@@ -97,7 +97,7 @@ describe('a desktop window, with a keyboard and a mouse', () => {
   it('reaches everything from the keyboard (one Tab stop for the carousel, arrows in it and in menus, Escape closes layers); the brush outline follows the mouse', async () => {
     await page.goto(app.origin);
     await page.getByLabel('Template 1').first().waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(400);
+    await settled(page);
     const stops: string[] = [];
     for (let i = 0; i < 3; i++) {
       await page.keyboard.press('Tab');
@@ -109,12 +109,12 @@ describe('a desktop window, with a keyboard and a mouse', () => {
     await page.getByRole('button', { name: 'Template 1', exact: true }).focus();
     await page.keyboard.press('ArrowRight');
     await expect.poll(focused, { timeout: 3_000 }).toBe('Template 2');
-    await page.waitForTimeout(400);
+    await settled(page);
     const middle = (await page.getByRole('button', { name: 'Template 2', exact: true }).boundingBox())!;
     expect(Math.abs(middle.x + middle.width / 2 - 720)).toBeLessThan(4);
     await page.keyboard.press('ArrowLeft');
     await expect.poll(focused, { timeout: 3_000 }).toBe('Template 1');
-    await page.waitForTimeout(400);
+    await settled(page);
     // Escape closes the template detail, as back does.
     await page.keyboard.press('Enter');
     const detail = page.getByRole('dialog', { name: 'Open Template' });
@@ -135,11 +135,11 @@ describe('a desktop window, with a keyboard and a mouse', () => {
     await page.getByRole('button', { name: 'Template 1', exact: true }).focus();
     await page.keyboard.press('Enter');
     await detail.waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.keyboard.press('Enter');
     await button(page, 'Save').waitFor({ timeout: 60_000 });
     await idle(page);
-    await page.waitForTimeout(500);
+    await settled(page);
 
     // The save menu: arrows, Escape back to its button; Save downloads the picture here, and says so.
     // The top bar's button is called Save too: wait until the focus is the menu's own item.
@@ -189,7 +189,7 @@ describe('a desktop window, with a keyboard and a mouse', () => {
     await expect.poll(() => outline.isVisible()).toBe(false);
     await button(page, 'Done').last().click();
     await button(page, 'Done').last().click();
-    await page.waitForTimeout(300);
+    await settled(page);
   });
 
   it('on a sideways tablet and a desktop window, no tool panel covers the picture or the handles', async () => {
@@ -203,14 +203,14 @@ describe('a desktop window, with a keyboard and a mouse', () => {
         [{ width: 1180, height: 820 }, tools.slice(0, 1)],
       ] as const) {
         await page.setViewportSize(size);
-        await page.waitForTimeout(300);
+        await settled(page);
         for (const [name, path] of list) {
           await openTool(page, path);
           const [picture, top] = [await pictureOnPage(page), await panelTop(page)];
           expect(picture.bottom, `${name} at ${size.width} x ${size.height}`).toBeLessThanOrEqual(top);
           expect(picture.top, `${name} at ${size.width} x ${size.height}`).toBeGreaterThan(0);
           for (let i = 0; i < path.length; i++) await button(page, 'Done').last().click();
-          await page.waitForTimeout(300);
+          await settled(page);
         }
       }
 
@@ -224,29 +224,29 @@ describe('a desktop window, with a keyboard and a mouse', () => {
         row.scrollLeft += el.getBoundingClientRect().left - (right - 24);
         return { name: el.getAttribute('aria-label')!, x: right - 10, y: el.getBoundingClientRect().top + 12 };
       });
-      await page.waitForTimeout(100);
+      await settled(page);
       await page.mouse.click(cut!.x, cut!.y);
-      await page.waitForTimeout(600);
+      await settled(page);
       const chosen = (await page.getByRole('button', { name: cut!.name, exact: true }).boundingBox())!;
       expect(await page.getByRole('button', { name: cut!.name, exact: true }).getAttribute('aria-pressed')).toBe('true');
       expect(chosen.x).toBeGreaterThanOrEqual(strip.x);
       expect(chosen.x + chosen.width).toBeLessThanOrEqual(strip.x + strip.width);
       await button(page, 'Done').last().click();
       await button(page, 'Done').last().click();
-      await page.waitForTimeout(300);
+      await settled(page);
 
       // Lost after a zoom: the fit key puts the picture back where it fits.
       await openTool(page, ['Background']);
       await page.keyboard.press('0');
-      await page.waitForTimeout(400);
+      await settled(page);
       const fitted = await pictureOnPage(page);
       await page.mouse.move((fitted.left + fitted.right) / 2, fitted.top + 40);
       for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -120);
-      await page.waitForTimeout(400);
+      await settled(page);
       const zoomed = await pictureOnPage(page);
       expect(zoomed.bottom - zoomed.top).toBeGreaterThan((fitted.bottom - fitted.top) * 1.3);
       await page.keyboard.press('0');
-      await page.waitForTimeout(400);
+      await settled(page);
       const back = await pictureOnPage(page);
       for (const side of ['top', 'bottom', 'left', 'right'] as const) expect(back[side]).toBeCloseTo(fitted[side], -1);
   });
@@ -261,27 +261,27 @@ describe('a phone held sideways', () => {
       const offer = page.getByRole('alertdialog', { name: 'Almost nothing was kept' });
       await offer.waitFor({ timeout: 5_000 });
       await offer.getByRole('button', { name: 'Use Whole Photo' }).tap();
-      await page.waitForTimeout(600);
+      await settled(page);
       expect(await offer.count()).toBe(0);
       // Lost after a pinch: a double tap on the picture fits it again.
       const fitted = await pictureOnPage(page);
       const cx = (fitted.left + fitted.right) / 2;
       await pinch(page, cx, fitted.top + 40, 60, 200);
-      await page.waitForTimeout(700);
+      await settled(page);
       const zoomed = await pictureOnPage(page);
       expect(zoomed.right - zoomed.left).toBeGreaterThan((fitted.right - fitted.left) * 1.3);
       const y = (Math.max(zoomed.top, 70) + Math.min(zoomed.bottom, 380)) / 2;
       await page.touchscreen.tap(cx, y);
       await page.waitForTimeout(60);
       await page.touchscreen.tap(cx, y);
-      await page.waitForTimeout(500);
+      await settled(page);
       const back = await pictureOnPage(page);
       for (const side of ['top', 'bottom', 'left', 'right'] as const) expect(back[side]).toBeCloseTo(fitted[side], -1);
 
       await openTool(page, ['Object']);
       const picture = await pictureOnPage(page);
       await button(page, 'Blend mode: Normal').tap();
-      await page.waitForTimeout(200);
+      await settled(page);
       const popup = (await page.locator('.dr-blendpopup-box').boundingBox())!;
       expect(popup.x).toBeGreaterThanOrEqual(picture.right);
       expect(popup.x + popup.width).toBeLessThanOrEqual(844);
@@ -306,7 +306,7 @@ describe('a phone held sideways', () => {
 async function saveFromMenu(page: Page): Promise<void> {
   await button(page, 'Save').click();
   await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).click();
-  await page.waitForTimeout(100);
+  await settled(page);
   await idle(page);
 }
 
@@ -330,14 +330,14 @@ describe('honest messages', () => {
       const saved = page.getByText('Image saved in the Gallery successfully.');
       const prompt = page.getByRole('dialog', { name: 'Please rate your experience' });
       await saveFromMenu(page);
-      await page.waitForTimeout(700);
+      await settled(page);
       expect([await saved.count(), await page.locator('.dr-rate').count()]).toEqual([0, 0]);
 
       await page.evaluate(() => ((window as unknown as { shareAnswer: string }).shareAnswer = 'save'));
       await saveFromMenu(page);
       await prompt.waitFor({ timeout: 5_000 });
       // The toast waits: nothing lies over the three faces.
-      await page.waitForTimeout(900);
+      await settled(page);
       expect(await saved.count()).toBe(0);
       await prompt.getByRole('button', { name: 'Sad' }).tap();
       await page.getByRole('button', { name: 'Dismiss' }).tap();
@@ -377,22 +377,22 @@ describe('reading', () => {
       const pick = button(page, 'PICK YOUR PHOTO');
       await pick.waitFor({ timeout: 30_000 });
       await page.getByLabel('Template 1').first().waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(400);
+      await settled(page);
       expect(await pick.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeCloseTo(17 * 1.5, 0);
       const seen: string[] = [];
       const look = async (where: string) => seen.push(...(await overflowing(page)).map((n) => `${where}: ${n}`));
       await look('home');
       await button(page, 'More').tap();
-      await page.waitForTimeout(300);
+      await settled(page);
       await look('more menu');
       await page.keyboard.press('Escape');
       await page.getByLabel('Template 1').first().tap();
-      await page.waitForTimeout(500);
+      await settled(page);
       await look('template detail');
       await button(page, 'Use Template Photo').tap();
       await button(page, 'Save').waitFor({ timeout: 60_000 });
       await idle(page);
-      await page.waitForTimeout(400);
+      await settled(page);
       await look('overview');
       for (const [where, path] of [
         ['overlay', ['Overlay']],
@@ -404,7 +404,7 @@ describe('reading', () => {
       ] as const) {
         for (const name of path) {
           await button(page, name).last().tap();
-          await page.waitForTimeout(350);
+          await settled(page);
         }
         await look(where);
       }

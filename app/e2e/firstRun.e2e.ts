@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../src/platform/node';
-import { button, idle, pictureSize, pinch, previewShot, saveFile, TIGER, useProduct } from './harness';
+import { button, idle, pictureSize, pinch, previewShot, saveFile, settled, TIGER, useProduct } from './harness';
 import { decodePng, distance, EDITOR_BACKDROP, patch } from './pixels';
 
 // The tiger is 1001 x 648: its 100-wide thumbnail is 65 high.
@@ -36,13 +36,13 @@ async function home(page: Page): Promise<void> {
   await page.goto(app.origin);
   await card(page, 1).first().waitFor({ timeout: 30_000 });
   // The header and cards fade in 100 ms after the catalogue.
-  await page.waitForTimeout(400);
+  await settled(page);
 }
 
 async function editorOpen(page: Page): Promise<void> {
   await button(page, 'Save').waitFor({ timeout: 60_000 });
   await idle(page, 60_000);
-  await page.waitForTimeout(800);
+  await settled(page);
 }
 
 /** Size of the subject's thumbnail on the overview's "Object" item: which photo is the subject. */
@@ -65,7 +65,7 @@ describe('a first launch', () => {
       await page.getByRole('heading', { name: 'Duoray Easily' }).waitFor({ timeout: 30_000 });
       // The system back leaves the introduction where it is.
       await page.goBack().catch(() => undefined);
-      await page.waitForTimeout(300);
+      await settled(page);
       await expect.poll(() => page.getByRole('heading', { name: 'Duoray Easily' }).isVisible()).toBe(true);
       // A second quick press starts the animation once; the second screen follows.
       const go = page.getByRole('button', { name: 'Continue' });
@@ -80,7 +80,7 @@ describe('a first launch', () => {
 
       await page.reload();
       await card(page, 1).first().waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(500);
+      await settled(page);
       expect(await page.getByRole('button', { name: 'Continue' }).count()).toBe(0);
     } finally {
       await context.close();
@@ -120,7 +120,7 @@ describe('a first launch', () => {
       const stand = (await placeholders.nth(1).boundingBox())!;
       release();
       await card(page, 1).first().waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(500);
+      await settled(page);
       expect(await placeholders.count()).toBe(0);
       const real = (await page.locator('.dr-card[data-hero="template 0"]').boundingBox())!;
       for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(real[k] - stand[k])).toBeLessThan(2);
@@ -139,7 +139,7 @@ describe('template detail', () => {
       const detail = page.getByRole('dialog', { name: 'Open Template' });
       await detail.waitFor();
       // The card moves to the middle of the screen.
-      await page.waitForTimeout(500);
+      await settled(page);
       const moved = (await detail.locator('.dr-card').boundingBox())!;
       expect(Math.abs(moved.x + moved.width / 2 - 195)).toBeLessThan(2);
       // A tap outside the card and the panel closes it; the header comes back.
@@ -155,7 +155,7 @@ describe('template detail', () => {
       await page.getByRole('button', { name: 'Close' }).tap();
       await page.getByRole('alertdialog').getByRole('button', { name: 'Discard' }).tap();
       await card(page, 1).first().waitFor();
-      await page.waitForTimeout(500);
+      await settled(page);
 
       // One's own photo: the tiger.
       await card(page, 1).first().tap();
@@ -181,7 +181,7 @@ describe('the rating prompt', () => {
       await prompt.waitFor({ timeout: 5_000 });
       // A tap outside the card does nothing, and the editor beneath does not react.
       await page.touchscreen.tap(30, 30);
-      await page.waitForTimeout(300);
+      await settled(page);
       expect(await page.getByRole('alertdialog').count()).toBe(0);
       // Nor can the keyboard reach it: Tab never lands on the editor outside the prompt.
       for (let i = 0; i < 6; i++) {
@@ -195,14 +195,14 @@ describe('the rating prompt', () => {
       expect(await page.evaluate(() => localStorage.getItem('did_display_rate_popup_version_2'))).toBe('true');
 
       await saveOnce(page);
-      await page.waitForTimeout(800);
+      await settled(page);
       expect(await page.locator('.dr-rate').count()).toBe(0);
 
       // The picture is kept: the reload opens the editor with it again.
       await page.reload();
       await editorOpen(page);
       await saveOnce(page);
-      await page.waitForTimeout(800);
+      await settled(page);
       expect(await page.locator('.dr-rate').count()).toBe(0);
     } finally {
       await context.close();
@@ -220,18 +220,18 @@ describe('what a person trying the app found', () => {
       await editorOpen(page);
       for (const tool of ['Object', 'Gradient']) {
         await page.getByRole('button', { name: tool, exact: true }).first().tap();
-        await page.waitForTimeout(700);
+        await settled(page);
         await page.goBack();
-        await page.waitForTimeout(900);
+        await settled(page);
         const { box } = await previewShot(page);
         await pinch(page, box.x + box.width / 2, box.y + 300, 100, 250);
-        await page.waitForTimeout(900);
+        await settled(page);
         const { raw } = await previewShot(page);
         // The picture now covers the view's top: no strip of the bare editor there.
         for (const x of [40, 195, 350]) expect(distance(patch(raw, x, 12, 3), EDITOR_BACKDROP), `${tool} at x ${x}`).toBeGreaterThan(12);
         // Back to the resting fit for the next round.
         await pinch(page, box.x + box.width / 2, box.y + 300, 250, 100);
-        await page.waitForTimeout(900);
+        await settled(page);
       }
     } finally {
       await context.close();
@@ -248,7 +248,7 @@ describe('what a person trying the app found', () => {
         [195, 780],
       ]) {
         await pinch(page, x, y, 80, 300);
-        await page.waitForTimeout(300);
+        await settled(page);
         expect(await page.evaluate(() => window.visualViewport?.scale ?? 1), `pinch at ${x}, ${y}`).toBe(1);
       }
     } finally {
@@ -286,7 +286,7 @@ describe('what a person trying the app found', () => {
       await page.getByRole('button', { name: 'Use Template Photo' }).tap();
       await editorOpen(page);
       await page.getByRole('button', { name: 'Overlay', exact: true }).first().tap();
-      await page.waitForTimeout(900);
+      await settled(page);
       const { raw, box } = await previewShot(page);
       // The frame and its handles are drawn in the primary colour.
       let [left, top, right, bottom] = [raw.width, raw.height, -1, -1];
@@ -376,7 +376,7 @@ describe('keyboard, mouse and files', () => {
       await page.keyboard.press('Enter');
       await page.getByRole('dialog', { name: 'Open Template' }).waitFor();
       // The first choice has the focus; Space takes it.
-      await page.waitForTimeout(400);
+      await settled(page);
       expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Use Template Photo');
       await page.keyboard.press('Space');
       await editorOpen(page);

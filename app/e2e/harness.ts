@@ -91,7 +91,7 @@ export function useProduct(): Journeys {
       await (await chooser).setFiles(photo);
       await button(page, 'Save').waitFor({ timeout: 60_000 });
       await idle(page);
-      if (settle) await page.waitForTimeout(800); // the 200 ms settle and a paint
+      if (settle) await settled(page);
     },
   };
   return journeys;
@@ -155,6 +155,42 @@ export const button = (page: Page, name: string) => page.getByRole('button', { n
 
 /** No activity indicator left: the editor is done with what it was doing. */
 export const idle = (page: Page, timeout = 30_000) => expect.poll(() => page.locator('.dr-indicator').count(), { timeout }).toBe(0);
+
+/**
+ * Nothing on the page moves any more: no transition or animation runs (but endless ones, such as
+ * a spinner), the picture has painted its last frame, and no button, slider, dialog, menu or
+ * template card has moved for `frames` frames in a row (long enough for what starts a moment
+ * later, such as home's header fading in after its cards). What a journey waits for before it
+ * looks at the screen, or before it checks that nothing happened.
+ */
+export async function settled(page: Page, { frames = 10, timeout = 15_000 } = {}): Promise<void> {
+  await page.evaluate(
+    ([frames, timeout]) =>
+      new Promise<void>((resolve, reject) => {
+        const end = performance.now() + timeout;
+        const watched = '[data-testid="preview"] canvas, button, [role="slider"], [role="dialog"], [role="alertdialog"], [role="menu"], [aria-label^="Template "]';
+        let calm = 0;
+        let last = '';
+        const step = () => {
+          const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+          const painting = document.querySelector<HTMLElement>('[data-testid="preview"]')?.dataset.frame === 'pending';
+          const boxes = JSON.stringify(
+            [...document.querySelectorAll(watched)].map((el) => {
+              const r = el.getBoundingClientRect();
+              return [r.x, r.y, r.width, r.height];
+            }),
+          );
+          calm = !moving && !painting && boxes === last ? calm + 1 : 0;
+          last = boxes;
+          if (calm >= frames) resolve();
+          else if (performance.now() > end) reject(new Error(`the page did not settle within ${timeout} ms`));
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    [frames, timeout] as const,
+  );
+}
 
 /** Whether the top bar's undo and redo can be pressed. */
 export async function editState(page: Page) {

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { idle, pinch, previewShot, save, saveFile, TIGER, touchDrag, useProduct } from './harness';
+import { idle, pinch, previewShot, save, saveFile, settled, TIGER, touchDrag, useProduct } from './harness';
 import { decodePng, distance, EDITOR_BACKDROP, luminance, paintedBox, patch } from './pixels';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -53,24 +53,25 @@ describe('a person on a phone', () => {
       await slider.tap({ position: { x: sb.width * 0.6, y: sb.height / 2 } });
       await expect.poll(async () => Number(await slider.getAttribute('aria-valuenow'))).toBeCloseTo(0.6, 1);
       await expect(page.getByRole('button', { name: /Blend mode/ }).textContent()).resolves.toContain('Multiply');
-      await page.waitForTimeout(400);
+      await settled(page);
       await page.getByRole('button', { name: 'Done' }).first().tap();
 
       // Pinch the canvas smaller with two fingers; the settle brings it back to 70 % of the view.
-      await page.waitForTimeout(600);
+      await settled(page);
       const cx = box.x + box.width / 2;
       const cy = box.y + (crop.top + crop.bottom) / 2;
       let mid = crop;
       await pinch(page, cx, cy, 240, 80, async () => {
+        // The fingers rest a moment before they lift: part of the gesture, not a wait.
         await page.waitForTimeout(100);
         mid = canvasBox((await previewShot(page)).raw);
       });
-      await page.waitForTimeout(900);
-      const settled = canvasBox((await previewShot(page)).raw);
-      const fill = (b: typeof settled) => (b.right - b.left) / box.width;
+      await settled(page);
+      const rest = canvasBox((await previewShot(page)).raw);
+      const fill = (b: typeof rest) => (b.right - b.left) / box.width;
       expect(fill(mid)).toBeLessThan(0.6);
-      expect(fill(settled)).toBeGreaterThan(0.67);
-      expect(fill(settled)).toBeLessThan(0.73);
+      expect(fill(rest)).toBeGreaterThan(0.67);
+      expect(fill(rest)).toBeLessThan(0.73);
 
       const second = await saveFile(page);
       // The first PNG of a session starts the workers (the browser encodes it); by now they run,
@@ -102,7 +103,7 @@ describe('a person on a phone', () => {
     try {
       await app.openWithPhoto(page, { settle: true });
       await page.getByRole('button', { name: 'Object' }).tap();
-      await page.waitForTimeout(700);
+      await settled(page);
       // The layer frame is drawn in the dark theme's primary colour.
       const frameBox = async () => {
         const { raw, box } = await previewShot(page);
@@ -118,7 +119,7 @@ describe('a person on a phone', () => {
       const f0 = await frameBox();
       // Pull the bottom-right handle out (inside the 20-unit handle of the corner).
       await touchDrag(page, f0.right - 5, f0.bottom - 5, f0.right + 15, f0.bottom + 10);
-      await page.waitForTimeout(500);
+      await settled(page);
       const f1 = await frameBox();
       const w0 = f0.right - f0.left;
       const h0 = f0.bottom - f0.top;

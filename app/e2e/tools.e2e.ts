@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { backgroundColors } from '../src/logic/builtInLists';
 import type { RawRgba } from '../src/platform/types';
-import { button, idle, save as saveFromMenu, touchDrag, useProduct } from './harness';
+import { button, idle, save as saveFromMenu, settled, touchDrag, useProduct } from './harness';
 import { decodePng, distance, EDITOR_BACKDROP, paintedBox, patch } from './pixels';
 
 // The tiger on snow (1001 x 648) across the bottom of template 0's 1080 x 1350 picture.
@@ -89,7 +89,7 @@ describe('the editor tools on a phone', () => {
       await button(page, 'Crop').tap();
       await page.getByText('CROP', { exact: true }).waitFor();
       await page.getByRole('radio', { name: 'Square' }).tap();
-      await page.waitForTimeout(600);
+      await settled(page);
       const readout = page.getByRole('status', { name: /px$/ });
       await expect.poll(() => readout.getAttribute('aria-label')).toBe('1080 × 1080 px');
 
@@ -97,7 +97,7 @@ describe('the editor tools on a phone', () => {
       const canvas = await canvasOnPage(page);
       const [x, y] = canvas.toPage([1080, 135 + 1080]);
       await touchDrag(page, x, y, x - 60, y - 60, 12);
-      await page.waitForTimeout(300);
+      await settled(page);
       const [, w, h] = /^(\d+) × (\d+) px$/.exec((await readout.getAttribute('aria-label'))!)!.map(Number);
       expect(w).toBe(h);
       expect(w).toBeGreaterThan(800);
@@ -105,7 +105,7 @@ describe('the editor tools on a phone', () => {
 
       await button(page, 'Done').tap();
       await button(page, 'Object').waitFor();
-      await page.waitForTimeout(500);
+      await settled(page);
       const cropped = await save(page);
       expect([cropped.width, cropped.height]).toEqual([w, w]);
 
@@ -126,7 +126,7 @@ describe('the editor tools on a phone', () => {
       const alert = page.getByRole('alertdialog', { name: 'Discard Changes' });
       await alert.getByRole('button', { name: 'Discard' }).tap();
       await button(page, 'Object').waitFor();
-      await page.waitForTimeout(400);
+      await settled(page);
       await button(page, 'Crop').tap();
       await expect.poll(() => readout.getAttribute('aria-label')).toBe(square);
       expect(await page.getByRole('radio', { name: 'Square' }).getAttribute('aria-checked')).toBe('true');
@@ -148,7 +148,7 @@ describe('the editor tools on a phone', () => {
 
       await button(page, 'Gradient').tap();
       await page.getByText('GRADIENT', { exact: true }).waitFor();
-      await page.waitForTimeout(600);
+      await settled(page);
       const slider = page.getByRole('slider', { name: 'Opacity' });
       const sb = (await slider.boundingBox())!;
       await slider.tap({ position: { x: sb.width * 0.98, y: sb.height / 2 } });
@@ -173,7 +173,7 @@ describe('the editor tools on a phone', () => {
       const px = D.left + D.width / 2 + 20;
       const py = D.top + D.height * 1.02;
       await touchDrag(page, px, py, px, D.top + D.height / 2, 12);
-      await page.waitForTimeout(300);
+      await settled(page);
       const edited = await save(page);
       // The end colour now starts halfway down: the tiger's top, halfway dark before, is violet.
       expect(distance(at(edited, [540, 700]), at(recoloured, [540, 700])), 'violet from the middle down').toBeGreaterThan(15);
@@ -183,7 +183,7 @@ describe('the editor tools on a phone', () => {
       await page.keyboard.press('Control+z');
       await expect.poll(() => button(page, 'Redo').isEnabled()).toBe(true);
       await expect.poll(() => button(page, 'Undo').isEnabled()).toBe(true);
-      await page.waitForTimeout(300);
+      await settled(page);
       const back = await save(page);
       expect(largestDifference(back, raised)).toBeLessThanOrEqual(2);
     } finally {
@@ -249,7 +249,7 @@ describe('the editor tools on a phone', () => {
       await button(page, 'Change photo').tap();
       await page.getByRole('radio', { name: 'Overlay photo 2' }).tap();
       await idle(page);
-      await page.waitForTimeout(300);
+      await settled(page);
       const changed = await save(page);
       expect(distance(at(changed, BODY), at(before, BODY))).toBeGreaterThan(20);
 
@@ -259,7 +259,7 @@ describe('the editor tools on a phone', () => {
       await alert.getByRole('button', { name: 'Discard' }).tap();
       await button(page, 'Eraser').waitFor({ timeout: 30_000 });
       await idle(page);
-      await page.waitForTimeout(300);
+      await settled(page);
       const restored = await save(page);
       expect(largestDifference(restored, before)).toBeLessThanOrEqual(2);
     } finally {

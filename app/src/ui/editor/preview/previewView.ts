@@ -343,6 +343,8 @@ export class PreviewView implements GestureHost {
   private readonly requestFrame = () => {
     if (this.disposed || this.frameId) return;
     this.frameId = requestAnimationFrame(this.onFrame);
+    // Whoever waits for the picture to stand still (the journeys) reads this.
+    this.host.dataset.frame = 'pending';
   };
 
   private readonly onFrame = (time: number) => {
@@ -356,6 +358,7 @@ export class PreviewView implements GestureHost {
       this.dirty = false;
       this.paint();
     }
+    if (!this.frameId) this.host.dataset.frame = 'idle';
   };
 
   private ensureSurface(): Surface | undefined {
