@@ -5,7 +5,7 @@
 
 /** The settings the matte bench's tuning cases chose; the radius is in the mask's pixels. */
 export const GUIDED_RADIUS = 2;
-export const GUIDED_EPS = 1e-3;
+export const GUIDED_EPS = 1e-4;
 
 /** Mean over the (2r + 1)² window clipped to the picture, in place of `src`'s planes into `dst`. */
 export function boxMean(src: Float32Array, w: number, h: number, r: number, dst: Float32Array = new Float32Array(w * h), tmp: Float32Array = new Float32Array(w * h)): Float32Array {
