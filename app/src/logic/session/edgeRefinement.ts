@@ -1,8 +1,13 @@
-import { drawCleanPhoto, drawGuidedCoverage } from '../../platform/matte/ckEdges';
+import { drawCleanPhoto, drawGuidedCoverage, prepareEdgePrograms } from '../../platform/matte/ckEdges';
 import { inlineEdgeSolver } from '../../platform/matte/edgeSolver';
 import { platform } from '../../platform/services';
 import type { DecodedImage } from '../../platform/types';
 import { roundHalfAwayFromZero } from '../geometry';
+
+/** Each step on the page's thread in a turn of its own, so none holds the page long. */
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+const warmed = new WeakSet<object>();
 
 /** The longer side of the grid a full-size mask's colours are worked out on. */
 export const EDGE_GRID_SIDE = 1024;
@@ -29,6 +34,8 @@ export async function refineEdges(photo: DecodedImage, mask: DecodedImage): Prom
   const s = upsample ? 1 : Math.min(1, EDGE_GRID_SIDE / Math.max(W, H));
   const sw = upsample ? mask.width() : Math.max(1, roundHalfAwayFromZero(W * s));
   const sh = upsample ? mask.height() : Math.max(1, roundHalfAwayFromZero(H * s));
+  // After the turn that asked: the first paint of a new cut-out comes first.
+  await nextTurn();
   {
     let guide: Uint8Array;
     let cover: Uint8Array;
@@ -36,6 +43,7 @@ export async function refineEdges(photo: DecodedImage, mask: DecodedImage): Prom
       using small = p.codec.resample(photo, sw, sh);
       guide = (await p.codec.readRgba(small)).data;
     }
+    await nextTurn();
     {
       const same = sw === mask.width() && sh === mask.height();
       const m = same ? mask : p.codec.resample(mask, sw, sh);
@@ -47,10 +55,18 @@ export async function refineEdges(photo: DecodedImage, mask: DecodedImage): Prom
         if (!same) m.delete();
       }
     }
-    const solved = await (p.edges ?? inlineEdgeSolver).solve({ width: sw, height: sh, guide, mask: cover, upsample });
+    const solving = (p.edges ?? inlineEdgeSolver).solve({ width: sw, height: sh, guide, mask: cover, upsample });
+    if (!warmed.has(p.graphics)) {
+      warmed.add(p.graphics);
+      await nextTurn();
+      prepareEdgePrograms(p.graphics);
+    }
+    const solved = await solving;
     if (photo.isDeleted() || mask.isDeleted()) throw new Error('the photo or its mask was let go while its edges were worked out');
     const full = solved.coef ? drawGuidedCoverage(p.graphics, photo, solved.coef, sw, sh) : undefined;
     try {
+      await nextTurn();
+      if (photo.isDeleted() || mask.isDeleted()) throw new Error('the photo or its mask was let go while its edges were drawn');
       return { mask: full, clean: drawCleanPhoto(p.graphics, photo, full ?? mask, solved.delta, sw, sh) };
     } catch (e) {
       full?.delete();

@@ -47,6 +47,19 @@ function effectsOf(g: GraphicsContext) {
   return e;
 }
 
+/**
+ * Compiles both programs and draws each once on a tiny target: the first draw of a program costs
+ * its compilation (hundreds of milliseconds on a software GPU), paid here while the worker works.
+ */
+export function prepareEdgePrograms(g: GraphicsContext): void {
+  const ck = g.ck;
+  const px = ck.MakeImage({ width: 1, height: 1, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Unpremul, colorSpace: ck.ColorSpace.SRGB }, new Uint8Array([128, 128, 128, 255]), 4);
+  if (!px) return;
+  using photo = px;
+  const four = new Float32Array(4);
+  drawCleanPhoto(g, photo, drawGuidedCoverage(g, photo, four, 1, 1), four, 1, 1).delete();
+}
+
 /** Four floats a pixel as a half-float image, premultiplied so that nothing is converted on the way. */
 function halfImage(g: GraphicsContext, values: Float32Array, w: number, h: number): Image {
   const ck = g.ck;
