@@ -167,7 +167,7 @@ export class ObjectLayer extends Layer implements Readonly<AdjustValues> {
     }
     this._clean = swap(this._clean, edges.clean);
     this._edgesKey = key;
-    this.store.touch(this.maskPart as MaskPart);
+    // What is drawn changes, the picture does not: nothing new to keep.
     this.store.touch(this.rendition as Versioned);
     return true;
   }

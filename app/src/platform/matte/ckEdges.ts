@@ -57,7 +57,8 @@ export function prepareEdgePrograms(g: GraphicsContext): void {
   if (!px) return;
   using photo = px;
   const four = new Float32Array(4);
-  drawCleanPhoto(g, photo, drawGuidedCoverage(g, photo, four, 1, 1), four, 1, 1).delete();
+  using cover = drawGuidedCoverage(g, photo, four, 1, 1);
+  drawCleanPhoto(g, photo, cover, four, 1, 1).delete();
 }
 
 /** Four floats a pixel as a half-float image, premultiplied so that nothing is converted on the way. */
