@@ -15,6 +15,12 @@ const HEIC_QUALITY = 90;
 const outDir = path.join(here, 'out/web');
 const only = process.argv.slice(2);
 
+// The matte bench needs no browser: plain arithmetic on pictures made here.
+if (only[0] === 'matte') {
+  const { status } = (await import('node:child_process')).spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'matte.ts'), ...only.slice(1)], { stdio: 'inherit' });
+  process.exit(status ?? 1);
+}
+
 /** Memory with a 12 MP subject and overlay open, at 0, 10, 19 (a full history) and 20 committed strokes. */
 async function memory(browser, page) {
   const out = {};

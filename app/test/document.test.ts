@@ -72,6 +72,7 @@ describe('the document', () => {
     ['a colour out of range', (j) => (j.gradient.colors[1] = -1), /gradient\.colors\[1\]/],
     ['an empty image key', (j) => (j.objectMask.image = ''), /objectMask\.image/],
     ['an unknown crop ratio', (j) => (j.crop.ratio = 'ratio_2_1'), /crop\.ratio/],
+    ['clean edges that are not true or false', (j) => (j.object.cleanEdges = 'yes'), /object\.cleanEdges/],
   ])('refuses %s, naming the place', (_name, spoil, where) => {
     const j = JSON.parse(JSON.stringify(documentToJson(editedProject().document)));
     spoil(j);
@@ -80,10 +81,23 @@ describe('the document', () => {
   });
 });
 
+describe('a record kept before "Clean edges" was a setting', () => {
+  it('reads with it on, and its other values as they were', () => {
+    const doc = editedProject().document;
+    const j = JSON.parse(JSON.stringify(documentToJson(doc)));
+    delete j.object.cleanEdges;
+    delete j.overlay.cleanEdges;
+    const back = documentFromJson(j);
+    expect([back.object.cleanEdges, back.overlay.cleanEdges]).toEqual([true, true]);
+    expect({ ...back.object, cleanEdges: doc.object.cleanEdges }).toEqual({ ...doc.object });
+  });
+});
+
 describe('versions', () => {
   // Each operation and the parts it may change; every other part keeps its version.
   const cases: [string, (p: BlendProject) => void, DrawnPart[]][] = [
     ['object opacity', (p) => p.changeObjectLayerOpacity(0.5), ['object']],
+    ['clean edges', (p) => p.changeObjectCleanEdges(false), ['object']],
     ['object adjustment', (p) => p.changeLayerAdjust('object', 'exposure', 0.3), ['objectAdjust']],
     ['overlay preset', (p) => p.changeOverlayLayerPresetFilter(filterPresets()[2]), ['overlay']],
     ['overlay mask', (p) => p.changeOverlayLayerMask(solid(16, 12, [255, 255, 255, 90])), ['overlayMask']],

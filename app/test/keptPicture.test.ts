@@ -158,6 +158,9 @@ describe('the picture kept and put back', () => {
     const before = tinyProject({ w: W, h: H });
     before.startPicture({ size: { width: W, height: H }, templateIndex: 0 }, before.objectLayer.templateAlignment);
     layerOf(before).setMaskToGrow(makeImage(4, 3, (x, y) => [0, 0, 0, (x + y) * 50]));
+    // As a cut-out's: its edges worked out, which the restored picture does again.
+    before.refineObjectEdges();
+    await before.settleEdges();
     const { store } = await keep(before);
     const kept = (await store.read())!.images.get(before.document.objectMask.image!)!;
     expect([kept.kind, (await platform.codec.decodeCoverage(kept.bytes)).width()]).toEqual(['mask:grow', 4]);

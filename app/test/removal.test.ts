@@ -206,10 +206,15 @@ describe('a large photo', () => {
     expect([drawn.width(), drawn.height()]).toEqual([1024, 768]);
     const full = layer.mask;
     expect([full.width(), full.height()]).toEqual([1200, 900]);
-    // Grown once, the small one is let go and the screen draws the full one.
-    expect(drawn.isDeleted()).toBe(true);
+    // Grown once, the screen draws the full one; the small one stays what is kept.
     expect(layer.drawnMask).toBe(full);
-    const px = await pixelsOf(full);
+    expect(layer.heldMask).toEqual({ image: drawn, toGrow: true });
+    // Its refined edges replace the stretch, at the same size, with the same key.
+    const key = p.document.objectMask.image;
+    await p.settleEdges();
+    const refined = layer.mask;
+    expect([refined !== full, refined.width(), refined.height(), p.document.objectMask.image]).toEqual([true, 1200, 900, key]);
+    const px = await pixelsOf(refined);
     expect([at(px, 100, 450)[3], at(px, 1100, 450)[3]]).toEqual([255, 128]);
   });
 

@@ -8,6 +8,8 @@ import type { AppSettings } from '../../app/src/platform/settings';
 import { createWebPlatform } from '../../app/src/platform/web';
 import { renderMask } from '../../app/src/render/maskPainter';
 import { firstPaintView, median } from './common';
+import { drawCleanPhoto, drawGuidedCoverage } from '../../app/src/platform/matte/ckEdges';
+import { applyEdges, foregroundDelta, guidedCoefficients } from '../../app/src/platform/matte/edgeMath';
 
 const RUNS = 5;
 
@@ -155,8 +157,23 @@ export async function runImportBench(heicJson?: string) {
   const traced = [await trace(), await trace(), await trace()];
   const opens: number[] = [];
   const trips: number[] = [];
+  const edgesIn: number[] = [];
+  // The page's long tasks while the edges are worked out (worker) and drawn (GPU).
+  const longTasks: number[] = [];
+  const watching = { on: false };
+  const observer = new PerformanceObserver((list) => {
+    if (watching.on) for (const e of list.getEntries()) longTasks.push(Math.round(e.duration));
+  });
+  observer.observe({ type: 'longtask', buffered: false });
   for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
     opens.push((await timed(() => open()))[1]);
+    watching.on = true;
+    await project.settleEdges();
+    edgesIn.push(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, 50));
+    watching.on = false;
+    if (project.objectLayer.drawnImage === project.objectLayer.decodedImage) throw new Error('the edges were not refined');
     for (const kind of ['single', 'grid'] as const) {
       if (!heics) break;
       heicRuns[kind].opens.push((await timed(() => open(heics[kind])))[1]);
@@ -167,6 +184,7 @@ export async function runImportBench(heicJson?: string) {
     trips.push((await timed(roundTrip))[1]);
     await stages();
   }
+  observer.disconnect();
   surface.delete();
   project.close();
   const m = (xs: number[]) => Math.round(median(xs));
@@ -179,6 +197,10 @@ export async function runImportBench(heicJson?: string) {
     photoToCutoutMedian: m(opens),
     removalRoundTripMedian: m(trips),
     ratio: +(median(opens) / median(trips)).toFixed(2),
+    photoToRefinedEdgesMs: edgesIn.map(Math.round),
+    refinedEdgesRatio: +(median(edgesIn) / median(trips)).toFixed(2),
+    longTasksWhileEdgesMs: longTasks,
+    gpuAgreement: gpuAgreement(p),
     heic: heics
       ? {
           firstOpenMs: Math.round(heicFirstOpen!),
@@ -198,4 +220,52 @@ export async function runImportBench(heicJson?: string) {
       : 'skipped: heif-enc (Debian: libheif-examples) makes the HEIC',
     partsMedianMs: { decode: m(parts.decode), smallerCopies: m(parts.tiers), request: m(parts.request), maskToFullSize: m(parts.mask), firstPaint: m(parts.paint) },
   };
+}
+
+/** The GPU's drawing of the edges against the arithmetic, on a small picture: the largest differences in levels. */
+function gpuAgreement(p: Awaited<ReturnType<typeof createWebPlatform>>) {
+  const W = 256, H = 192, sw = 64, sh = 48;
+  const photo = new Uint8Array(4 * W * H);
+  const cover = new Float32Array(W * H);
+  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) {
+    const i = y * W + x;
+    const a = Math.min(1, Math.max(0, (150 - x - 0.3 * y + 6 * Math.sin(y / 3)) / 3));
+    cover[i] = a;
+    photo[4 * i] = Math.round(a * 200 + (1 - a) * 30 + 20 * Math.sin(x / 7));
+    photo[4 * i + 1] = Math.round(a * 50 + (1 - a) * 180);
+    photo[4 * i + 2] = Math.round(a * 40 + (1 - a) * 220 + 15 * Math.cos(y / 5));
+    photo[4 * i + 3] = 255;
+  }
+  const guide = new Uint8Array(4 * sw * sh);
+  const mask = new Uint8Array(sw * sh);
+  for (let y = 0; y < sh; y++) for (let x = 0; x < sw; x++) {
+    let m = 0;
+    const c = [0, 0, 0];
+    for (let j = 0; j < 4; j++) for (let i = 0; i < 4; i++) {
+      const k = (y * 4 + j) * W + x * 4 + i;
+      m += cover[k];
+      for (let q = 0; q < 3; q++) c[q] += photo[4 * k + q];
+    }
+    mask[y * sw + x] = Math.round((m / 16) * 255);
+    for (let q = 0; q < 3; q++) guide[4 * (y * sw + x) + q] = Math.round(c[q] / 16);
+    guide[4 * (y * sw + x) + 3] = 255;
+  }
+  const coef = guidedCoefficients(guide, mask, sw, sh);
+  const refined = applyEdges(guide, sw, sh, coef, sw, sh).alpha;
+  const delta = foregroundDelta(guide, Float32Array.from(refined, (v) => v / 255), sw, sh);
+  const want = applyEdges(photo, W, H, coef, sw, sh, delta);
+  const ck = p.graphics.ck;
+  const img = p.codec.fromRgba({ width: W, height: H, data: photo });
+  const a = drawGuidedCoverage(p.graphics, img, coef, sw, sh);
+  const c = drawCleanPhoto(p.graphics, img, a, delta, sw, sh);
+  const info = { width: W, height: H, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Unpremul, colorSpace: ck.ColorSpace.SRGB };
+  const ga = a.readPixels(0, 0, info) as Uint8Array;
+  const gc = c.readPixels(0, 0, info) as Uint8Array;
+  let coverage = 0, colour = 0;
+  for (let i = 0; i < W * H; i++) {
+    coverage = Math.max(coverage, Math.abs(ga[4 * i + 3] - want.alpha[i]));
+    for (let q = 0; q < 3; q++) colour = Math.max(colour, Math.abs(gc[4 * i + q] - want.colours![4 * i + q]));
+  }
+  for (const x of [img, a, c]) x.delete();
+  return { coverage, colour };
 }

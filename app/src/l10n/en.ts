@@ -33,6 +33,7 @@ export const en = {
   opacity: 'Opacity',
   blendMode: 'Blend mode',
   objectTitle: 'OBJECT',
+  cleanEdges: 'Clean edges',
   overlayTitle: 'OVERLAY',
   changePhoto: 'Change photo',
   eraser: 'Eraser',

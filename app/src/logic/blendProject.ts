@@ -1,4 +1,4 @@
-import { release } from '../platform/images';
+import { release, retain } from '../platform/images';
 import { platform } from '../platform/services';
 import type { DecodedImage } from '../platform/types';
 import { backgroundColors, overlayPhotoList, samplePhotoList } from './builtInLists';
@@ -17,9 +17,10 @@ import type { Line, MaskRenderer } from './line';
 import { openProjectTemplate, type OpenOptions } from './openProjectTemplate';
 import { ProjectPicture } from './projectPicture';
 import { ValueNotifier } from './listenable';
-import { isNearlyEmptyCutout, RemoveBackgroundProcess } from './removeBackgroundProcess';
+import { isNearlyEmptyCutout, RemoveBackgroundProcess, stretchedCoverage } from './removeBackgroundProcess';
 import { AdjustPasses } from './session/adjustPasses';
 import { prepareSubject } from './session/photoImport';
+import { refineEdges } from './session/edgeRefinement';
 import { StrokeSession, type BrushSettings, type LayerTarget, type StrokeTarget } from './session/strokeSession';
 import type { Offset } from './geometry';
 import { Template, type TemplateModel } from './template';
@@ -47,6 +48,8 @@ export class BlendProject extends ProjectPicture {
   readonly strokes: StrokeSession;
   private readonly passes = new AdjustPasses(() => this.notifyListeners());
   private readonly weakCutout = new ValueNotifier(false);
+  /** The object's edges being worked out; resolves when none are. */
+  private edgesWork: Promise<void> = Promise.resolve();
 
   constructor(options: BlendProjectOptions = {}) {
     super();
@@ -69,7 +72,7 @@ export class BlendProject extends ProjectPicture {
   /** The editor closes: settings back to a new project's and every image let go. Does not notify. */
   close(): void {
     this.weakCutout.value = false;
-    this.resetMaskHistory();
+    this.strokes.resetHistory();
     this.resetBrush();
     this.strokes.currentLine = undefined;
     this.reset();
@@ -161,6 +164,47 @@ export class BlendProject extends ProjectPicture {
     else layer.setMask(s.mask ?? s.image);
     this.weakCutout.value = s.coverage !== undefined && isNearlyEmptyCutout(s.coverage);
     this.notifyListeners();
+    this.refineObjectEdges();
+  }
+
+  /**
+   * Works out the object's edges for its mask as it is now, in the background: a mask smaller
+   * than the photo brought to its size by the guided filter, and the subject's own colours where
+   * the mask is partial. Taken only if the mask and the photo are still the same when it is done;
+   * a failure leaves the edges as they were (stretched, in the photo's colours).
+   */
+  refineObjectEdges(): void {
+    const layer = this.object;
+    const held = layer.heldMask;
+    const key = layer.maskPart.image;
+    const photo = layer.part.photo;
+    if (!held || !key || !photo || !layer.hasMemoryData || held.image === layer.decodedImage) return;
+    const image = retain(layer.decodedImage);
+    const mask = retain(held.image);
+    const work = refineEdges(image, mask).finally(() => {
+      release(mask);
+      release(image);
+    }).then(
+      (edges) => {
+        if (!layer.installEdges(key, photo, edges)) return;
+        this.notifyListeners();
+        // A pass made (or making) its picture from the photo as it was drawn before.
+        if (!layer.isNeutral) return this.passes.run(layer, false, undefined);
+      },
+      () => undefined,
+    );
+    this.edgesWork = Promise.all([this.edgesWork, work]).then(() => undefined);
+  }
+
+  /** Resolves once the object's edges in the works are in (or have failed). */
+  settleEdges(): Promise<void> {
+    return this.edgesWork;
+  }
+
+  /** "Clean edges": the subject drawn in its own colours where its mask is partial, or in the photo's. */
+  changeObjectCleanEdges(on: boolean): void {
+    this.changeLayer(this.object, { cleanEdges: on });
+    if (!this.object.isNeutral) void this.passes.run(this.object, false, undefined);
   }
 
   /**
@@ -216,7 +260,7 @@ export class BlendProject extends ProjectPicture {
   async restoreDocument(doc: ProjectDocument, images: ReadonlyMap<ImageKey, KeptImage>): Promise<void> {
     checkRestorable(doc, Template.templates);
     const ready = await prepareKeptImages(doc, images);
-    this.resetMaskHistory();
+    this.strokes.resetHistory();
     this.reset();
     const s = this.store;
     const d = s.doc;
@@ -233,6 +277,7 @@ export class BlendProject extends ProjectPicture {
       if (mask.toGrow) layer.setMaskToGrow(mask.image, mask.key);
       else layer.setMask(mask.image, mask.key);
     }
+    this.refineObjectEdges();
     const { version: _g, ...g } = doc.gradient;
     s.change(d.gradient, { ...g, point1: { ...g.point1 }, point2: { ...g.point2 }, colors: [...g.colors], stops: [...g.stops] });
     const b = doc.background;
@@ -246,6 +291,7 @@ export class BlendProject extends ProjectPicture {
     const mask = await this.pathToImage(path);
     this.layerOf(target).setMask(mask, assetKey(path));
     this.notifyListeners();
+    if (target === 'object') this.refineObjectEdges();
   }
 
   /** Loads and decodes an asset; the caller owns the image. */
@@ -277,15 +323,44 @@ export class BlendProject extends ProjectPicture {
     const layer = this.object;
     const visit = this.strokes.visitId;
     const { width, height } = layer.getOriginalSize();
-    const answer = await RemoveBackgroundProcess.requestRemoveBgAnswer(layer.memoryData, width, height, { decoded: layer.decodedImage });
+    const answer = await RemoveBackgroundProcess.requestRemoveBgAnswer(layer.memoryData, width, height, { decoded: layer.decodedImage, atServiceSize: true });
     if (!answer.mask) return { applied: false, told: answer.told };
+    const photo = layer.part.photo;
+    const { mask, clean } = await this.grownCutout(answer.mask);
     // The screen that asked has gone: its history must not gain a step after the fact.
-    if (visit !== this.strokes.visitId) {
-      release(answer.mask);
+    if (visit !== this.strokes.visitId || photo !== layer.part.photo) {
+      release(mask);
+      release(clean);
       return { applied: false, told: false };
     }
-    this.cutoutObjectNewMask(answer.mask);
+    this.cutoutObjectNewMask(mask);
+    release(mask);
+    const key = layer.maskPart.image;
+    // The layer takes its own hold; ours goes either way.
+    if (clean && key && photo) layer.installEdges(key, photo, { clean });
+    release(clean);
+    this.notifyListeners();
     return { applied: true, told: false, nearlyEmpty: isNearlyEmptyCutout(answer.coverage) };
+  }
+
+  /**
+   * A cut-out at the service's size brought to the object photo's, with its edges refined, or
+   * stretched when they cannot be. Takes the small mask; the images answered are retained once
+   * for the caller, who releases them once handed on.
+   */
+  private async grownCutout(small: DecodedImage): Promise<{ mask: DecodedImage; clean?: DecodedImage }> {
+    const layer = this.object;
+    const { width, height } = layer.getOriginalSize();
+    retain(small);
+    try {
+      const edges = await refineEdges(layer.decodedImage, small);
+      // Without a mask of its own the small one was at the photo's size already.
+      return { mask: retain(edges.mask ?? small), clean: retain(edges.clean) };
+    } catch {
+      return { mask: small.width() === width && small.height() === height ? retain(small) : retain(stretchedCoverage(small, width, height)) };
+    } finally {
+      release(small);
+    }
   }
 
   // Brush strokes and the mask history (the cutout visit).
@@ -304,8 +379,16 @@ export class BlendProject extends ProjectPicture {
   get brushOpacity(): number { return this.strokes.brush.brushOpacity; }
   get isErasing(): boolean { return this.strokes.brush.isErasing; }
 
-  /** Starts a cutout visit: the history holds just this mask, or nothing when none is given. */
-  resetMaskHistory(mask?: DecodedImage): void { this.strokes.resetHistory(mask); }
+  /**
+   * Starts a cutout visit: the history holds just this mask, or nothing when none is given. A
+   * visit that ends with another object mask than its edges were worked out for has them worked
+   * out again, so the subject's colours follow the strokes.
+   */
+  resetMaskHistory(mask?: DecodedImage): void {
+    const ending = !mask && this.strokes.history.entries.length > 0;
+    this.strokes.resetHistory(mask);
+    if (ending && this.object.edgesKey !== this.object.maskPart.image) this.refineObjectEdges();
+  }
   resetBrush(): void { this.strokes.resetBrush(); }
   /**
    * The cutout visit's brush. Not the picture, and nothing on the canvas shows it until a stroke:

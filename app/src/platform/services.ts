@@ -4,6 +4,7 @@ import type { GpuFilterRunner } from './filterRunner';
 import type { AppSettings } from './settings';
 import type { PictureStore, TabLock } from './pictureStore';
 import type { OnDeviceService } from './onDevice/service';
+import type { EdgeSolver } from './matte/edgeSolver';
 
 export interface PlatformServices {
   graphics: GraphicsContext;
@@ -24,6 +25,8 @@ export interface PlatformServices {
   tabLock?: TabLock;
   /** The cut-out on the device, where the browser can keep its files. */
   onDevice?: OnDeviceService;
+  /** Where the arithmetic of a cut-out's edges runs (a worker); absent: on the calling thread, as in Node. */
+  edges?: EdgeSolver;
 }
 
 let installed: PlatformServices | undefined;

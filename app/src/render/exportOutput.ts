@@ -13,7 +13,9 @@ export function exportSize(crop: Rect): { width: number; height: number } {
 export async function exportOutput(project: BlendProject): Promise<Uint8Array | undefined> {
   const p = platform();
   p.codec.expectPng?.();
-  // A pass still running (the last release's full one) decides what the picture is.
+  // Edges still being worked out, and a pass still running (the last release's full one, or the
+  // one the edges start), decide what the picture is.
+  await project.settleEdges();
   await project.settleFilters();
   const C = project.cropRect;
   const dx = -C.left;

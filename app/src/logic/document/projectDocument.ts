@@ -84,6 +84,8 @@ export interface PhotoLayerPart extends Versioned {
   masking: boolean;
   selectedIndex: number;
   templateAlignment: TemplateAlignment;
+  /** The subject's own colours drawn where its mask is partial (read on the subject only). */
+  cleanEdges: boolean;
   /** Versioned apart from the rest: a slider moves it many times a second. */
   adjust: AdjustPart;
 }
@@ -129,6 +131,7 @@ export function newPhotoLayerPart(): PhotoLayerPart {
     masking: true,
     selectedIndex: 0,
     templateAlignment: TemplateAlignment.none,
+    cleanEdges: true,
     adjust: { version: 0, values: { ...neutralAdjusts } },
   };
 }

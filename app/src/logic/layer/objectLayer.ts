@@ -29,7 +29,11 @@ export interface LiveAdjustment {
  */
 export class ObjectLayer extends Layer implements Readonly<AdjustValues> {
   private _mask: DecodedImage | undefined;
+  /** The mask as the service gave it, smaller than the photo; kept while its key is the mask's. */
   private _smallMask: DecodedImage | undefined;
+  /** The photo with the subject's own colours where the cut-out's mask is partial. */
+  private _clean: DecodedImage | undefined;
+  private _edgesKey: ImageKey | undefined;
   /** The photo with the adjustments applied (the working copy's size after a fast pass). */
   private _adjustedImage: DecodedImage | undefined;
   /** The decoded working copy, the input of fast passes; decoded once per photo. */
@@ -69,6 +73,7 @@ export class ObjectLayer extends Layer implements Readonly<AdjustValues> {
   get masking(): boolean { return this.part.masking; }
   get selectedIndex(): number { return this.part.selectedIndex; }
   get templateAlignment(): TemplateAlignment { return this.part.templateAlignment; }
+  get cleanEdges(): boolean { return this.part.cleanEdges; }
   get filterDensity(): number { return this.part.filterDensity; }
   /** Canvas pixels; absent: placed by the project's rules. */
   get dstRect(): Rect | undefined { return this.part.placement; }
@@ -95,6 +100,7 @@ export class ObjectLayer extends Layer implements Readonly<AdjustValues> {
 
   /** A new photo: its bytes, pixels and smaller copies; settings are the caller's to reset. */
   setPhoto(bytes: Uint8Array, image: DecodedImage, tiers: ImageTiers | undefined): void {
+    this._clean = swap(this._clean, undefined);
     this.installPhoto(bytes, image);
     this.setTiers(tiers);
     this.store.change(this.part as PhotoLayerPart, { photo: photoKey(bytes) });
@@ -119,7 +125,7 @@ export class ObjectLayer extends Layer implements Readonly<AdjustValues> {
 
   /** The mask as the screen draws it, stretched into the layer's rect: it may still be smaller. */
   get drawnMask(): DecodedImage {
-    return this._smallMask ?? this.mask;
+    return this._mask ?? this._smallMask ?? this.mask;
   }
 
   /** A mask smaller than the photo, brought to the photo's size on first use of `mask`. */
@@ -137,15 +143,51 @@ export class ObjectLayer extends Layer implements Readonly<AdjustValues> {
 
   private growMask(): void {
     const small = this._smallMask;
-    if (!small) return;
+    if (!small || this._mask) return;
     const { width, height } = this.getOriginalSize();
-    // The same coverage at the photo's size: the key and the version stay.
+    // Until its edges are refined (or when they cannot be), the same coverage stretched: the key
+    // and the version stay.
     this._mask = swap(this._mask, stretchedCoverage(small, width, height));
-    this._smallMask = swap(small, undefined);
+  }
+
+  /**
+   * The refined edges of the mask named `key` and of the photo named `photo`: its coverage at the
+   * photo's size (when it was smaller) and the photo in the subject's own colours. Taken only
+   * while both are still the layer's; answers whether they were. The layer holds what it takes.
+   */
+  installEdges(key: ImageKey, photo: ImageKey, edges: { mask?: DecodedImage; clean: DecodedImage }): boolean {
+    if (this.maskPart.image !== key || this.part.photo !== photo || !this.hasMemoryData) {
+      release(edges.mask);
+      release(edges.clean);
+      return false;
+    }
+    if (edges.mask) {
+      if (this._smallMask) this._mask = swap(this._mask, edges.mask);
+      else release(edges.mask);
+    }
+    this._clean = swap(this._clean, edges.clean);
+    this._edgesKey = key;
+    // What is drawn changes, the picture does not: nothing new to keep.
+    this.store.touch(this.rendition as Versioned);
+    return true;
+  }
+
+  /** The mask the subject's colours were last worked out for. */
+  get edgesKey(): ImageKey | undefined {
+    return this._clean && this._edgesKey;
+  }
+
+  /** The photo the subject is drawn from: in its own colours at the edges when those are made and chosen. */
+  get photoToDraw(): DecodedImage {
+    const photo = this.decodedImage;
+    // Shown whole, nothing of it is an edge.
+    if (!this._clean || !this.part.cleanEdges || (this._mask ?? this._smallMask) === photo) return photo;
+    return this._clean;
   }
 
   override releaseImages(): void {
     super.releaseImages();
+    this._clean = swap(this._clean, undefined);
     this._smallMask = swap(this._smallMask, undefined);
     this._mask = swap(this._mask, undefined);
     this.dropAdjustedImage();
@@ -163,7 +205,7 @@ export class ObjectLayer extends Layer implements Readonly<AdjustValues> {
    * rect, and masks and strokes stay in the photo's pixels (getOriginalSize).
    */
   get drawnImage(): DecodedImage {
-    return this._adjustedImage ?? this.decodedImage;
+    return this._adjustedImage ?? this.photoToDraw;
   }
 
   get hasAdjustedImage(): boolean {
@@ -227,7 +269,7 @@ export class ObjectLayer extends Layer implements Readonly<AdjustValues> {
       this.store.touch(this.rendition as Versioned);
       return;
     }
-    const input = retain(this.decodedImage);
+    const input = retain(this.photoToDraw);
     let out: DecodedImage;
     try {
       if (ticket !== this.passTicket) return;
@@ -257,4 +299,4 @@ export class ObjectLayer extends Layer implements Readonly<AdjustValues> {
 }
 
 /** What the painters and the screens may use of a photo layer: reads, and no way to change it. */
-export type PhotoLayerView = Omit<ObjectLayer, 'setPhoto' | 'setMask' | 'setMaskToGrow' | 'releaseImages' | 'setTiers' | 'dropAdjustedImage' | 'processFilter' | 'syncObservers'>;
+export type PhotoLayerView = Omit<ObjectLayer, 'setPhoto' | 'setMask' | 'setMaskToGrow' | 'installEdges' | 'releaseImages' | 'setTiers' | 'dropAdjustedImage' | 'processFilter' | 'syncObservers'>;

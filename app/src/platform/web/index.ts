@@ -16,6 +16,7 @@ import { IdbPictureStore } from './idbPictureStore';
 import { WebHeicDecoder } from './heicLoader';
 import { WebTabLock } from './tabLock';
 import { createWebOnDevice } from '../onDevice/webService';
+import { workerEdgeSolver } from '../matte/workerEdgeSolver';
 
 export function loadCanvasKitWeb(): Promise<CanvasKit> {
   return CanvasKitInit({ locateFile: () => wasmUrl });
@@ -194,5 +195,6 @@ export async function createWebPlatform(given?: AppSettings): Promise<WebPlatfor
     pictures: new IdbPictureStore(),
     tabLock: new WebTabLock(),
     onDevice: createWebOnDevice(settings.serviceOrigin),
+    edges: workerEdgeSolver(),
   };
 }

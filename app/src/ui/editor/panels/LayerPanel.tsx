@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
 import type { BlendMode } from '../../../logic/blendType';
 import { ScreenType } from '../../../logic/editorEnums';
 import type { PhotoLayerView } from '../../../logic/layer/objectLayer';
@@ -23,6 +23,8 @@ export interface LayerPanelConfig {
   eraser: ScreenType;
   adjust: ScreenType;
   filter: ScreenType;
+  /** A setting of the layer shown as a switch under the blend row (the subject's "Clean edges"). */
+  option?: { label: string; on: boolean; change(on: boolean): void };
 }
 
 /** The tool panel of a photo layer: blend mode and opacity, thumbnail, and the layer's tools. */
@@ -30,6 +32,7 @@ export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boo
   const { project, editor } = useAppState();
   useListenable(project);
   const [showBlendPopup, setShowBlendPopup] = useState(false);
+  const optionId = useId();
   const root = useRef<HTMLDivElement>(null);
   const popup = useRef<HTMLDivElement>(null);
   const blendButton = useRef<HTMLButtonElement>(null);
@@ -74,6 +77,16 @@ export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boo
         </div>
         <BlendButton ref={blendButton} mode={mode} isOpen={showBlendPopup} onPress={() => setShowBlendPopup((s) => !s)} />
       </div>
+      {c.option && (
+        <div className="dr-lp-option">
+          <span id={optionId} className="dr-lp-option-label">
+            {c.option.label}
+          </span>
+          <button type="button" role="switch" className="dr-lp-switch" aria-checked={c.option.on} aria-labelledby={optionId} onClick={() => c.option?.change(!c.option.on)}>
+            <span className="dr-lp-switch-knob" />
+          </button>
+        </div>
+      )}
       <div className="dr-lp-tools">
         <div className="dr-lp-toolsrow">
           <button type="button" className="dr-lp-thumb" aria-label={en.changePhoto} onClick={c.onThumbnailPress}>

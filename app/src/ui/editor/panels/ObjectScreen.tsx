@@ -29,6 +29,7 @@ export function ObjectScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
             indicator: ActivityIndicator,
             veil: cssColor(colors.get('background')),
           }),
+        option: { label: en.cleanEdges, on: project.objectLayer.cleanEdges, change: (on) => project.changeObjectCleanEdges(on) },
         eraser: ScreenType.cutout,
         adjust: ScreenType.adjust,
         filter: ScreenType.filter,

@@ -1,0 +1,125 @@
+import type { Image, RuntimeEffect } from 'canvaskit-wasm';
+import { markDrawn, type GraphicsContext } from '../graphics';
+import { Scope } from '../images';
+import { toHalf } from './edgeMath';
+
+// Coverage from the stretched coefficients, a·(I − ½) + (b + a·½): centred on mid-grey the
+// values stay small, which half floats hold more finely.
+const COVERAGE_SKSL = `
+uniform shader coef;
+uniform shader photo;
+half4 main(float2 p) {
+  float4 k = coef.eval(p);
+  half4 c = photo.eval(p);
+  float3 rgb = c.a > 0 ? float3(c.rgb / c.a) : float3(0);
+  float q = clamp(dot(k.rgb, rgb - 0.5) + k.a, 0, 1);
+  return half4(0, 0, 0, q);
+}`;
+
+// The subject's colour I + (1 − α)(F − B), the photo's alpha kept.
+const CLEAN_SKSL = `
+uniform shader photo;
+uniform shader cover;
+uniform shader delta;
+half4 main(float2 p) {
+  half4 c = photo.eval(p);
+  float a = cover.eval(p).a;
+  float3 d = delta.eval(p).rgb;
+  float3 rgb = c.a > 0 ? float3(c.rgb / c.a) : float3(0);
+  rgb = clamp(rgb + (1 - a) * d, 0, 1);
+  return half4(half3(rgb) * c.a, c.a);
+}`;
+
+const effects = new WeakMap<object, { coverage: RuntimeEffect; clean: RuntimeEffect }>();
+
+function effectsOf(g: GraphicsContext) {
+  let e = effects.get(g.ck);
+  if (!e) {
+    const make = (src: string) => {
+      let why = '';
+      const fx = g.ck.RuntimeEffect.Make(src, (err) => (why = err));
+      if (!fx) throw new Error(`an edge shader does not compile: ${why}`);
+      return fx;
+    };
+    e = { coverage: make(COVERAGE_SKSL), clean: make(CLEAN_SKSL) };
+    effects.set(g.ck, e);
+  }
+  return e;
+}
+
+/**
+ * Compiles both programs and draws each once on a tiny target: the first draw of a program costs
+ * its compilation (hundreds of milliseconds on a software GPU), paid here while the worker works.
+ */
+export function prepareEdgePrograms(g: GraphicsContext): void {
+  const ck = g.ck;
+  const px = ck.MakeImage({ width: 1, height: 1, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Unpremul, colorSpace: ck.ColorSpace.SRGB }, new Uint8Array([128, 128, 128, 255]), 4);
+  if (!px) return;
+  using photo = px;
+  const four = new Float32Array(4);
+  using cover = drawGuidedCoverage(g, photo, four, 1, 1);
+  drawCleanPhoto(g, photo, cover, four, 1, 1).delete();
+}
+
+/** Four floats a pixel as a half-float image, premultiplied so that nothing is converted on the way. */
+function halfImage(g: GraphicsContext, values: Float32Array, w: number, h: number): Image {
+  const ck = g.ck;
+  const img = ck.MakeImage({ width: w, height: h, colorType: ck.ColorType.RGBA_F16, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB }, new Uint8Array(toHalf(values).buffer), w * 8);
+  if (!img) throw new Error('cannot make a half-float image');
+  return img;
+}
+
+/** (a_r, a_g, a_b, b) to (a_r, a_g, a_b, b + a·½), for COVERAGE_SKSL. */
+export function centredCoefficients(coef: Float32Array): Float32Array {
+  const out = new Float32Array(coef);
+  for (let i = 0; i < out.length; i += 4) out[i + 3] += 0.5 * (out[i] + out[i + 1] + out[i + 2]);
+  return out;
+}
+
+/**
+ * The photo's coverage at its own size from the guided coefficients of a sw x sh grid: one byte a
+ * pixel, drawn on the graphics context.
+ */
+export function drawGuidedCoverage(g: GraphicsContext, photo: Image, coef: Float32Array, sw: number, sh: number): Image {
+  const ck = g.ck;
+  const W = photo.width();
+  const H = photo.height();
+  using s = new Scope();
+  const k = s.add(halfImage(g, centredCoefficients(coef), sw, sh));
+  const shader = s.add(effectsOf(g).coverage.makeShaderWithChildren([], [
+    s.add(k.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Linear, ck.MipmapMode.None, [W / sw, 0, 0, 0, H / sh, 0, 0, 0, 1])),
+    s.add(photo.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Nearest, ck.MipmapMode.None)),
+  ]));
+  return g.renderAlpha(W, H, (canvas) => {
+    using paint = new ck.Paint();
+    paint.setShader(shader);
+    paint.setBlendMode(ck.BlendMode.Src);
+    canvas.drawRect(ck.XYWHRect(0, 0, W, H), paint);
+  });
+}
+
+/** The photo with the subject's own colours where `cover` (at the photo's size) is partial. */
+export function drawCleanPhoto(g: GraphicsContext, photo: Image, cover: Image, delta: Float32Array, sw: number, sh: number): Image {
+  const ck = g.ck;
+  const W = photo.width();
+  const H = photo.height();
+  using s = new Scope();
+  const d = s.add(halfImage(g, delta, sw, sh));
+  const shader = s.add(effectsOf(g).clean.makeShaderWithChildren([], [
+    s.add(photo.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Nearest, ck.MipmapMode.None)),
+    s.add(cover.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Nearest, ck.MipmapMode.None, [W / cover.width(), 0, 0, 0, H / cover.height(), 0, 0, 0, 1])),
+    s.add(d.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Linear, ck.MipmapMode.None, [W / sw, 0, 0, 0, H / sh, 0, 0, 0, 1])),
+  ]));
+  using surface = g.makeSurface(W, H);
+  const canvas = surface.getCanvas();
+  canvas.clear(ck.TRANSPARENT);
+  {
+    using paint = new ck.Paint();
+    paint.setShader(shader);
+    paint.setBlendMode(ck.BlendMode.Src);
+    canvas.drawRect(ck.XYWHRect(0, 0, W, H), paint);
+  }
+  g.flush(surface);
+  const out = surface.makeImageSnapshot();
+  return g.isGpu ? markDrawn(out) : out;
+}
