@@ -153,8 +153,10 @@ const LINGER_MS = 1000;
  * request. One that says it is larger than `bound`, or sends more, is read no further and,
  * once its answer is out, closed: its sending side first, and the rest a moment later, since a
  * connection reset with the upload still coming would lose the answer on the client's side.
+ * Until the body's end the socket is in `draining`: its request has its answer already, and a
+ * body that misses its deadline ends the connection without a second one.
  */
-function dropBody(raw: IncomingMessage, res: ServerResponse, bound: number): void {
+function dropBody(raw: IncomingMessage, res: ServerResponse, bound: number, draining: WeakSet<Socket>): void {
   let dropped = 0;
   let stopped = false;
   const cut = () => {
@@ -174,6 +176,10 @@ function dropBody(raw: IncomingMessage, res: ServerResponse, bound: number): voi
     dropped += chunk.length;
     if (dropped > bound) stop();
   };
+  if (raw.complete) return;
+  const socket = raw.socket;
+  draining.add(socket);
+  raw.once('end', () => draining.delete(socket));
   if (Number(raw.headers['content-length']) > bound) return stop();
   raw.on('data', onData);
   raw.resume();
@@ -542,7 +548,7 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
     scope.post(SHARE_TARGET_PATH, async (req, reply) => {
-      dropBody(req.raw, reply.raw, 2 * settings.bodyLimitBytes);
+      dropBody(req.raw, reply.raw, 2 * settings.bodyLimitBytes, draining);
       return reply.code(303).header('location', SHARE_NOT_RECEIVED).header('cache-control', 'no-store').send();
     });
   });
