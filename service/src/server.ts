@@ -14,7 +14,9 @@ import { decodeForModel, encodeMask, ImageRejected, readHeader } from './image.j
 import { ImageCancelledError, ImageQueue } from './image-queue.js';
 import { type InferencePool, ModelCancelledError, ModelTimeoutError } from './inference-pool.js';
 import { type RateLimitMode, SharedRateLimit } from './rate-limit-store.js';
-import { ON_DEVICE_MODEL, onDeviceBundle, type OnDeviceBundle, type OnDeviceModelSource, parseRange, readRange } from './on-device.js';
+import {
+  etagMatches, ON_DEVICE_MODEL, onDeviceBundle, type OnDeviceBundle, type OnDeviceModelSource, parseRange, readRange,
+} from './on-device.js';
 import { redactLine, redactUrl } from './redact.js';
 import { type BodyFault, RemovalBodyReader } from './removal-body.js';
 import { appConfig, type Settings } from './settings.js';
@@ -289,6 +291,9 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
       return sendBusy(reply, busyFor(req.arrivedAt) ?? 1);
     }
     const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
+    // The app's static files refuse a path that climbs out of their folder (%2e%2e/): a name that
+    // is not there, as on every other route.
+    if (status === 403) return sendError(reply, 404, 'not_found', 'not found');
     if (status >= 500) {
       req.log.error({ err: { code: err.code, message: err.message } }, 'request failed');
       return sendError(reply, 500, 'internal', 'internal error');
@@ -585,16 +590,22 @@ function registerOnDevice(app: FastifyInstance, model: OnDeviceModelSource): voi
     // Only the names the manifest lists: nothing here is a path into the disk.
     const file = (await files()).files.get(req.params.name);
     if (!file) return sendError(reply, 404, 'not_found', 'not found');
-    const range = parseRange(req.headers.range, file.bytes);
+    const etag = `"${file.sha256}"`;
+    reply.header('cache-control', IMMUTABLE).header('etag', etag);
+    // The preconditions in RFC 9110's order; the files have no Last-Modified, so no dates apply.
+    const noneMatch = req.headers['if-none-match'];
+    if (noneMatch !== undefined && etagMatches(noneMatch, etag, 'weak')) return reply.code(304).send();
+    // A resumed download whose first part is of another version gets the whole file instead.
+    const ifRange = req.headers['if-range'];
+    const rangeHeader = ifRange === undefined || ifRange.trim() === etag ? req.headers.range : undefined;
+    const range = parseRange(rangeHeader, file.bytes);
     if (range === 'unsatisfiable') {
       reply.header('content-range', `bytes */${file.bytes}`);
       return sendError(reply, 416, 'range_not_satisfiable', 'the range starts past the end of the file');
     }
     reply
       .header('content-type', file.contentType)
-      .header('cache-control', IMMUTABLE)
-      .header('accept-ranges', 'bytes')
-      .header('etag', `"${file.sha256}"`);
+      .header('accept-ranges', 'bytes');
     const { start, end } = range ?? { start: 0, end: file.bytes - 1 };
     if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${file.bytes}`);
     reply.header('content-length', String(end - start + 1));
