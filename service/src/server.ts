@@ -597,7 +597,7 @@ function registerOnDevice(app: FastifyInstance, model: OnDeviceModelSource): voi
     if (noneMatch !== undefined && etagMatches(noneMatch, etag, 'weak')) return reply.code(304).send();
     // A resumed download whose first part is of another version gets the whole file instead.
     const ifRange = req.headers['if-range'];
-    const rangeHeader = ifRange === undefined || ifRange.trim() === etag ? req.headers.range : undefined;
+    const rangeHeader = ifRange === undefined || String(ifRange).trim() === etag ? req.headers.range : undefined;
     const range = parseRange(rangeHeader, file.bytes);
     if (range === 'unsatisfiable') {
       reply.header('content-range', `bytes */${file.bytes}`);
