@@ -219,6 +219,15 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     clientErrorHandler: (err, socket) => {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
       app.log.info({ code: err.code }, 'client error');
+      if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT' && draining.has(socket)) {
+        // Answered already, the rest of its body late: a reset now would lose that answer at a
+        // client that reads it once it has sent everything. Ours is closed; what still comes is
+        // read and dropped a moment longer.
+        draining.delete(socket);
+        socket.end();
+        setTimeout(() => socket.destroy(), LINGER_MS).unref();
+        return;
+      }
       if (socket.writable && !draining.has(socket)) {
         socket.write(err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
           ? rawError(408, 'Request Timeout', 'request_timeout', 'the request did not arrive in time', security)
@@ -305,9 +314,10 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
       reply.removeHeader('connection');
       return sendError(reply, 400, err.code, BODY_MESSAGES[err.code]);
     }
+    // Refused before its body was read (the rate limit, the media type), or while it came.
+    drainRest(req.raw, reply);
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        drainRest(req.raw, reply);
         return sendError(reply, 413, 'body_too_large', `the body is larger than ${settings.bodyLimitBytes} bytes`);
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return sendError(reply, 415, 'unsupported_media_type', 'the body must be application/json');
@@ -460,10 +470,14 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
       const { token } = req.params as { token: string };
       if (!verifyToken(token, tokenKey, settings.tokenWindowMs)) {
         req.log.info('token refused');
+        drainRest(req.raw, reply);
         return sendError(reply, 403, 'forbidden', 'access denied');
       }
       const wait = busyFor(req.arrivedAt);
-      if (wait !== null) return sendBusy(reply, wait);
+      if (wait !== null) {
+        drainRest(req.raw, reply);
+        return sendBusy(reply, wait);
+      }
       return payload;
     });
 
