@@ -262,4 +262,19 @@ describe('a photo from an iPhone', () => {
       await context.close();
     }
   });
+
+  it('a tile bomb (1,600 tiles of the same coded bytes for a 1024 x 1024 picture) gets the photo limits\' message, and home stays', async () => {
+    const { context, page } = await app.phone();
+    try {
+      await app.openApp(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'PICK YOUR PHOTO' }).tap();
+      await (await chooser).setFiles(path.join(here, '../test/fixtures/heic/tiles-beyond-output.heic'));
+      await page.getByText('This photo is too large to open.', { exact: false }).waitFor({ timeout: 30_000 });
+      await idle(page, 10_000);
+      expect(await page.getByRole('button', { name: 'Save', exact: true }).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -152,3 +152,16 @@ export function parseRange(header: string | undefined, size: number): { start: n
   if (end < start) return null;
   return { start, end };
 }
+
+/**
+ * Whether an If-None-Match or If-Match value (`*`, or a list of entity tags) matches `etag` (a
+ * strong tag, quotes included). Weak comparison ignores the tags' W/; strong needs both strong.
+ */
+export function etagMatches(header: string, etag: string, comparison: 'weak' | 'strong'): boolean {
+  if (header.trim() === '*') return true;
+  // A tag's own characters may include commas: the list is read tag by tag, not split.
+  for (const m of header.matchAll(/(W\/)?("[^"]*")/g)) {
+    if (m[2] === etag && (comparison === 'weak' || m[1] === undefined)) return true;
+  }
+  return false;
+}

@@ -14,7 +14,9 @@ import { decodeForModel, encodeMask, ImageRejected, readHeader } from './image.j
 import { ImageCancelledError, ImageQueue } from './image-queue.js';
 import { type InferencePool, ModelCancelledError, ModelTimeoutError } from './inference-pool.js';
 import { type RateLimitMode, SharedRateLimit } from './rate-limit-store.js';
-import { ON_DEVICE_MODEL, onDeviceBundle, type OnDeviceBundle, type OnDeviceModelSource, parseRange, readRange } from './on-device.js';
+import {
+  etagMatches, ON_DEVICE_MODEL, onDeviceBundle, type OnDeviceBundle, type OnDeviceModelSource, parseRange, readRange,
+} from './on-device.js';
 import { redactLine, redactUrl } from './redact.js';
 import { type BodyFault, RemovalBodyReader } from './removal-body.js';
 import { appConfig, type Settings } from './settings.js';
@@ -153,8 +155,10 @@ const LINGER_MS = 1000;
  * request. One that says it is larger than `bound`, or sends more, is read no further and,
  * once its answer is out, closed: its sending side first, and the rest a moment later, since a
  * connection reset with the upload still coming would lose the answer on the client's side.
+ * Until the body's end the socket is in `draining`: its request has its answer already, and a
+ * body that misses its deadline ends the connection without a second one.
  */
-function dropBody(raw: IncomingMessage, res: ServerResponse, bound: number): void {
+function dropBody(raw: IncomingMessage, res: ServerResponse, bound: number, draining: WeakSet<Socket>): void {
   let dropped = 0;
   let stopped = false;
   const cut = () => {
@@ -174,6 +178,10 @@ function dropBody(raw: IncomingMessage, res: ServerResponse, bound: number): voi
     dropped += chunk.length;
     if (dropped > bound) stop();
   };
+  if (raw.complete) return;
+  const socket = raw.socket;
+  draining.add(socket);
+  raw.once('end', () => draining.delete(socket));
   if (Number(raw.headers['content-length']) > bound) return stop();
   raw.on('data', onData);
   raw.resume();
@@ -211,6 +219,15 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     clientErrorHandler: (err, socket) => {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
       app.log.info({ code: err.code }, 'client error');
+      if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT' && draining.has(socket)) {
+        // Answered already, the rest of its body late: a reset now would lose that answer at a
+        // client that reads it once it has sent everything. Ours is closed; what still comes is
+        // read and dropped a moment longer.
+        draining.delete(socket);
+        socket.end();
+        setTimeout(() => socket.destroy(), LINGER_MS).unref();
+        return;
+      }
       if (socket.writable && !draining.has(socket)) {
         socket.write(err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
           ? rawError(408, 'Request Timeout', 'request_timeout', 'the request did not arrive in time', security)
@@ -283,6 +300,9 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
       return sendBusy(reply, busyFor(req.arrivedAt) ?? 1);
     }
     const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
+    // The app's static files refuse a path that climbs out of their folder (%2e%2e/): a name that
+    // is not there, as on every other route.
+    if (status === 403) return sendError(reply, 404, 'not_found', 'not found');
     if (status >= 500) {
       req.log.error({ err: { code: err.code, message: err.message } }, 'request failed');
       return sendError(reply, 500, 'internal', 'internal error');
@@ -294,9 +314,10 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
       reply.removeHeader('connection');
       return sendError(reply, 400, err.code, BODY_MESSAGES[err.code]);
     }
+    // Refused before its body was read (the rate limit, the media type), or while it came.
+    drainRest(req.raw, reply);
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        drainRest(req.raw, reply);
         return sendError(reply, 413, 'body_too_large', `the body is larger than ${settings.bodyLimitBytes} bytes`);
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return sendError(reply, 415, 'unsupported_media_type', 'the body must be application/json');
@@ -449,10 +470,14 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
       const { token } = req.params as { token: string };
       if (!verifyToken(token, tokenKey, settings.tokenWindowMs)) {
         req.log.info('token refused');
+        drainRest(req.raw, reply);
         return sendError(reply, 403, 'forbidden', 'access denied');
       }
       const wait = busyFor(req.arrivedAt);
-      if (wait !== null) return sendBusy(reply, wait);
+      if (wait !== null) {
+        drainRest(req.raw, reply);
+        return sendBusy(reply, wait);
+      }
       return payload;
     });
 
@@ -542,7 +567,7 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
     scope.post(SHARE_TARGET_PATH, async (req, reply) => {
-      dropBody(req.raw, reply.raw, 2 * settings.bodyLimitBytes);
+      dropBody(req.raw, reply.raw, 2 * settings.bodyLimitBytes, draining);
       return reply.code(303).header('location', SHARE_NOT_RECEIVED).header('cache-control', 'no-store').send();
     });
   });
@@ -579,16 +604,22 @@ function registerOnDevice(app: FastifyInstance, model: OnDeviceModelSource): voi
     // Only the names the manifest lists: nothing here is a path into the disk.
     const file = (await files()).files.get(req.params.name);
     if (!file) return sendError(reply, 404, 'not_found', 'not found');
-    const range = parseRange(req.headers.range, file.bytes);
+    const etag = `"${file.sha256}"`;
+    reply.header('cache-control', IMMUTABLE).header('etag', etag);
+    // The preconditions in RFC 9110's order; the files have no Last-Modified, so no dates apply.
+    const noneMatch = req.headers['if-none-match'];
+    if (noneMatch !== undefined && etagMatches(noneMatch, etag, 'weak')) return reply.code(304).send();
+    // A resumed download whose first part is of another version gets the whole file instead.
+    const ifRange = req.headers['if-range'];
+    const rangeHeader = ifRange === undefined || String(ifRange).trim() === etag ? req.headers.range : undefined;
+    const range = parseRange(rangeHeader, file.bytes);
     if (range === 'unsatisfiable') {
       reply.header('content-range', `bytes */${file.bytes}`);
       return sendError(reply, 416, 'range_not_satisfiable', 'the range starts past the end of the file');
     }
     reply
       .header('content-type', file.contentType)
-      .header('cache-control', IMMUTABLE)
-      .header('accept-ranges', 'bytes')
-      .header('etag', `"${file.sha256}"`);
+      .header('accept-ranges', 'bytes');
     const { start, end } = range ?? { start: 0, end: file.bytes - 1 };
     if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${file.bytes}`);
     reply.header('content-length', String(end - start + 1));
