@@ -37,6 +37,17 @@ export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boo
   const popup = useRef<HTMLDivElement>(null);
   const blendButton = useRef<HTMLButtonElement>(null);
   const [host, setHost] = useState<Element | null>(null);
+  // A row under the blend row lifts the blend button: the popup is lifted as much.
+  const [option, setOption] = useState<HTMLDivElement | null>(null);
+  const [raise, setRaise] = useState(0);
+  useLayoutEffect(() => {
+    if (!option) return setRaise(0);
+    const measure = () => setRaise(option.offsetHeight);
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(option);
+    return () => ro.disconnect();
+  }, [option]);
   useLayoutEffect(() => {
     // The popup lives in the screen, not in the panel's (possibly clipping, sliding) container.
     setHost(root.current?.closest('.dr-screen') ?? document.body);
@@ -78,7 +89,7 @@ export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boo
         <BlendButton ref={blendButton} mode={mode} isOpen={showBlendPopup} onPress={() => setShowBlendPopup((s) => !s)} />
       </div>
       {c.option && (
-        <div className="dr-lp-option">
+        <div ref={setOption} className="dr-lp-option">
           <span id={optionId} className="dr-lp-option-label">
             {c.option.label}
           </span>
@@ -104,7 +115,7 @@ export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boo
         </button>
       </div>
       <ActionBar isLargeScreen={L} title={c.title} showDiscardButton={false} showDoneButton={false} />
-      <BlendPopup ref={popup} host={host} isOpen={showBlendPopup} mode={mode} onSelect={c.changeBlendMode} isLargeScreen={L} onDismiss={() => setShowBlendPopup(false)} />
+      <BlendPopup ref={popup} host={host} isOpen={showBlendPopup} mode={mode} onSelect={c.changeBlendMode} isLargeScreen={L} onDismiss={() => setShowBlendPopup(false)} raise={raise} />
     </div>
   );
 }
