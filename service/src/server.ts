@@ -284,7 +284,7 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     }
     const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) {
-      req.log.error({ err: { code: err.code, message: err.message } }, 'request failed');
+      req.log.error({ err: { code: err.code, message: err.message, stack: err.stack } }, 'request failed');
       return sendError(reply, 500, 'internal', 'internal error');
     }
     // err.message can quote request content; only the code is logged and answered.

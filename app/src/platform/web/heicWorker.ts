@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import '../languageFeatures';
 import { assembleTiles, decodeHeic, HeicDecodeError, type LibHeif, type TileLayout } from '../heicDecode';
 import type { RawRgba } from '../types';
 
