@@ -4,7 +4,7 @@ import { writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it, type ExpectStatic } from 'vitest';
 import type { RawRgba } from '../src/platform/types';
-import { launchEngine, pick, press, waitFor, type Engine, type Point, type Tab } from './engines';
+import { launchEngine, pick, press, settled, waitFor, type Engine, type Point, type Tab } from './engines';
 import { startProduct, TIGER } from './harness';
 import { ENGINES, engineMissing } from './launch.mjs';
 import { decodePng, distance, EDITOR_BACKDROP, paintedBox, patch } from './pixels';
@@ -148,8 +148,8 @@ async function journey(engine: Engine, expect: ExpectStatic): Promise<void> {
 
     await press(tab, 'Adjust');
     await text(tab, 'EXPOSURE');
-    const slider = await waitFor<number[]>(tab, `(el => el && (r => [r.x, r.y, r.width, r.height, Number(el.getAttribute('aria-valuenow')), Number(el.getAttribute('aria-valuemin')), Number(el.getAttribute('aria-valuemax'))])(el.getBoundingClientRect()))(find('slider', 'Exposure'))`, 'the exposure slider');
-    const [sx, sy, sw, sh, now, min, max] = slider;
+    const [sx, sy, sw, sh] = await settled(tab, 'Exposure', 'slider');
+    const [now, min, max] = await tab.run<number[]>(`['aria-valuenow', 'aria-valuemin', 'aria-valuemax'].map((a) => Number(find('slider', 'Exposure').getAttribute(a)))`);
     await tab.drag([sx + ((now - min) / (max - min)) * sw, sy + sh / 2], [sx + 0.8 * sw, sy + sh / 2], 12);
     await waitFor(tab, `Number(find('slider', 'Exposure').getAttribute('aria-valuenow')) > 0.5`, 'exposure raised');
     await press(tab, 'Done');
@@ -224,7 +224,8 @@ describe('every engine', () => {
     for (const engine of others) {
       const c = compare(saved.get(engine)!, ref, 4);
       console.log(`[${engine}] against chromium: largest difference ${c.max} levels, ${(c.overShare * 100).toFixed(3)} % of pixels more than 4 off`);
-      expect(c.overShare, `${engine} against chromium`).toBeLessThan(0.001);
+      expect(c.max, `${engine} against chromium, largest difference`).toBeLessThanOrEqual(6);
+      expect(c.overShare, `${engine} against chromium, pixels more than 4 off`).toBeLessThan(0.001);
     }
   });
 

@@ -213,7 +213,7 @@ async function firefoxBrowser(): Promise<EngineBrowser> {
         engine: 'firefox',
         goto: async (url) => void (await page.goto(url)),
         reload: async () => void (await page.reload()),
-        run: (expression) => page.evaluate(wrap(expression)),
+        run: <T>(expression: string) => page.evaluate(wrap(expression)) as Promise<T>,
         tap: (at) => page.touchscreen.tap(at[0], at[1]),
         async drag(from, to, steps = 20) {
           await page.touchscreen.touchStart(from[0], from[1]);
@@ -255,19 +255,27 @@ export async function waitFor<T>(tab: Tab, expression: string, what: string, tim
   }
 }
 
-/** Taps the element of that role and name once it is on screen. */
-export async function press(tab: Tab, name: string, role = 'button'): Promise<void> {
-  // Panels slide in, some a moment after they appear: tapped once nothing is moving and it has
-  // stayed where it is.
-  const where = `(el => el && !document.getAnimations().some((a) => a.playState === 'running' && a.effect?.target?.contains?.(el) && a.effect.getTiming().iterations !== Infinity) && center(${JSON.stringify(role)}, ${JSON.stringify(name)}))(find(${JSON.stringify(role)}, ${JSON.stringify(name)}))`;
-  let at = await waitFor<Point>(tab, where, `the ${role} "${name}"`);
+/**
+ * The element of that role and name as [x, y, width, height], once a tap would reach it and it has
+ * stopped moving: panels slide in, some a moment after they appear.
+ */
+export async function settled(tab: Tab, name: string, role = 'button'): Promise<number[]> {
+  const [r, n] = [JSON.stringify(role), JSON.stringify(name)];
+  const where = `(el => el && !document.getAnimations().some((a) => a.playState === 'running' && a.effect?.target?.contains?.(el) && a.effect.getTiming().iterations !== Infinity) && center(${r}, ${n}) && (b => [b.x, b.y, b.width, b.height])(el.getBoundingClientRect()))(find(${r}, ${n}))`;
+  let box = await waitFor<number[]>(tab, where, `the ${role} "${name}"`);
   for (let i = 0, still = 0; i < 60 && still < 2; i++) {
     await sleep(80);
-    const next = await waitFor<Point>(tab, where, `the ${role} "${name}"`);
-    still = next[0] === at[0] && next[1] === at[1] ? still + 1 : 0;
-    at = next;
+    const next = await waitFor<number[]>(tab, where, `the ${role} "${name}"`);
+    still = next.every((v, k) => v === box[k]) ? still + 1 : 0;
+    box = next;
   }
-  await tab.tap(at);
+  return box;
+}
+
+/** Taps the element of that role and name once it is on screen and still. */
+export async function press(tab: Tab, name: string, role = 'button'): Promise<void> {
+  const [x, y, w, h] = await settled(tab, name, role);
+  await tab.tap([x + w / 2, y + h / 2]);
 }
 
 /** A picked photo: the button that opens the picker, then the file handed to it. */
