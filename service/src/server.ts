@@ -304,7 +304,7 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     // is not there, as on every other route.
     if (status === 403) return sendError(reply, 404, 'not_found', 'not found');
     if (status >= 500) {
-      req.log.error({ err: { code: err.code, message: err.message } }, 'request failed');
+      req.log.error({ err: { code: err.code, message: err.message, stack: err.stack } }, 'request failed');
       return sendError(reply, 500, 'internal', 'internal error');
     }
     // err.message can quote request content; only the code is logged and answered.

@@ -19,37 +19,61 @@ function pngFile(bytes: Uint8Array, name: string): File {
 
 const canShareFiles = (files: File[]) => typeof navigator.canShare === 'function' && navigator.canShare({ files });
 
-/** A hidden file input; a cancelled pick resolves undefined. */
-function pickImage(): Promise<Uint8Array | undefined> {
-  return new Promise((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
+/**
+ * The picker: one hidden file input, put in the page as the app starts and kept there. A chooser must
+ * answer an element that is still there (a test driver's, or a second quick tap's, found the one
+ * made for a pick already gone), and a tap while a pick is open joins it rather than opening
+ * another. A cancelled pick resolves undefined.
+ */
+function filePicker(): () => Promise<Uint8Array | undefined> {
+  let input: HTMLInputElement | undefined;
+  let answer: ((file: File | undefined) => void) | undefined;
+  let open: Promise<Uint8Array | undefined> | undefined;
+  const element = () => {
+    if (input?.isConnected) return input;
+    const el = document.createElement('input');
+    el.type = 'file';
     // Desktop systems may not count HEIC as an image type: named as well, they can be picked.
-    input.accept = 'image/*,.heic,.heif';
-    input.style.display = 'none';
-    document.body.appendChild(input);
-    let settled = false;
-    const done = (f: () => void) => {
-      if (settled) return;
-      settled = true;
-      window.removeEventListener('focus', onFocus);
-      input.remove();
-      f();
-    };
-    // Browsers without the cancel event: focus comes back with no file chosen.
-    const onFocus = () => setTimeout(() => done(() => resolve(undefined)), 1500);
-    input.addEventListener('cancel', () => done(() => resolve(undefined)));
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      if (!file) return done(() => resolve(undefined));
-      file.arrayBuffer().then(
-        (b) => done(() => resolve(new Uint8Array(b))),
-        (e) => done(() => reject(e)),
-      );
+    el.accept = 'image/*,.heic,.heif';
+    el.style.display = 'none';
+    el.setAttribute('aria-hidden', 'true');
+    el.tabIndex = -1;
+    el.addEventListener('change', () => answer?.(el.files?.[0]));
+    el.addEventListener('cancel', () => answer?.(undefined));
+    document.body.appendChild(el);
+    input = el;
+    return el;
+  };
+  element();
+  return () => {
+    if (open) return open;
+    const el = element();
+    const chosen = new Promise<File | undefined>((resolve) => {
+      let fallback: ReturnType<typeof setTimeout> | undefined;
+      // Browsers without the cancel event: focus comes back with no file chosen.
+      const onFocus = () => {
+        fallback = setTimeout(() => {
+          if (!el.files?.length) answer?.(undefined);
+        }, 1500);
+      };
+      answer = (file) => {
+        answer = undefined;
+        clearTimeout(fallback);
+        window.removeEventListener('focus', onFocus);
+        resolve(file);
+      };
+      window.addEventListener('focus', onFocus, { once: true });
     });
-    window.addEventListener('focus', onFocus, { once: true });
-    input.click();
-  });
+    // Cleared, so that the same file picked again is a change.
+    el.value = '';
+    el.click();
+    open = chosen
+      .then(async (file) => (file ? new Uint8Array(await file.arrayBuffer()) : undefined))
+      .finally(() => {
+        open = undefined;
+      });
+    return open;
+  };
 }
 
 /** Shares and launches of this page, read from its address and launch queue as it starts. */
@@ -66,7 +90,7 @@ function watchArrivals(): PhotoArrivals {
 export function createWebDevice(): DeviceServices {
   const arrivals = watchArrivals();
   return {
-    pickImage,
+    pickImage: filePicker(),
     gallery: {
       hasAccess: async () => true,
       requestAccess: async () => true,

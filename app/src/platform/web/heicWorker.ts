@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import '../languageFeatures';
 import { decodeHeic, HeicDecodeError, TileCanvas, type LibHeif, type TileLayout } from '../heicDecode';
 import type { RawRgba } from '../types';
 

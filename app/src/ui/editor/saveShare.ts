@@ -1,5 +1,6 @@
 import { en } from '../../l10n/en';
 import type { LayoutScale } from '../../logic/layoutScale';
+import { logUnexpected } from '../../platform/errorLog';
 import type { DeviceServices, Toast } from '../../platform/types';
 
 /** What the save and share actions touch; the UI passes the real services, tests pass fakes. */
@@ -91,7 +92,8 @@ export async function saveToGallery(d: SaveShareDeps): Promise<void> {
     if (where === 'cancelled') return;
     d.toast.show(where === 'downloaded' ? en.savedToDownloads : en.savedToast, true);
     d.project.markExported(true);
-  } catch {
+  } catch (e) {
+    logUnexpected('saving', e);
     failed = true;
   } finally {
     d.indicator.hideActivityIndicator();
@@ -108,7 +110,8 @@ export async function shareImage(d: SaveShareDeps, anchor: AnchorRect): Promise<
   let bytes: Uint8Array | undefined;
   try {
     bytes = await d.project.exportOutput();
-  } catch {
+  } catch (e) {
+    logUnexpected('exporting for the share sheet', e);
     bytes = undefined;
   } finally {
     d.indicator.hideActivityIndicator();

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { en } from '../../l10n/en';
 import { Template } from '../../logic/template';
+import { logUnexpected } from '../../platform/errorLog';
 import { platform } from '../../platform/services';
 import { ActivityIndicator } from '../controls/activityIndicatorState';
 import { Icon } from '../controls/Icon';
@@ -165,7 +166,10 @@ export function HomeScreen() {
       openEditor: () => nav.push({ name: 'editor', isLargeScreen }),
       toast: (m) => platform().toast.show(m, true),
     })
-      .catch(() => platform().toast.show(en.cannotOpenTemplate, true))
+      .catch((e: unknown) => {
+        logUnexpected('opening the photo', e);
+        platform().toast.show(en.cannotOpenTemplate, true);
+      })
       .finally(() => {
         picking.current = false;
       });
@@ -217,7 +221,8 @@ export function HomeScreen() {
       await ActivityIndicator.during(veil, async () => {
         try {
           await project.openProjectTemplate(record, {});
-        } catch {
+        } catch (e) {
+          logUnexpected('opening the template', e);
           platform().toast.show(en.cannotOpenTemplate, true);
           return;
         }
