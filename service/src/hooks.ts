@@ -9,9 +9,6 @@ import type { ServiceState } from './state.js';
 export const serviceHooks = fp<{ state: ServiceState }>(async (app, { state }) => {
   // An answer still in flight when the service stops closes its connection, which would otherwise
   // stay open, idle, until the keep-alive time-out and hold the stop up.
-  app.decorate('startDraining', () => {
-    state.leaving = true;
-  });
   app.addHook('preClose', async () => {
     state.stopping = true;
   });

@@ -99,6 +99,10 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
   const state = createState(settings, pool, () => shared?.mode() ?? 'memory');
 
   app.setErrorHandler(refusals(state));
+  // There from the start: a signal may come before the plugins have loaded.
+  app.decorate('startDraining', () => {
+    state.leaving = true;
+  });
   app.register(serviceHooks, { state });
 
   // Not global: only the routes that ask for it (the removal) are counted.
