@@ -2,9 +2,9 @@ import fp from 'fastify-plugin';
 import type { ServiceState } from './state.js';
 
 /**
- * What every route shares, on the service itself rather than in a plugin of its own: the arrival
- * time (the start of a request's one deadline), the security and CORS headers, and connections
- * closed once the service drains or stops.
+ * What every route shares, lifted onto the service by fastify-plugin: the arrival time (the start
+ * of a request's one deadline), the security and CORS headers, and connections closed once the
+ * service drains or stops.
  */
 export const serviceHooks = fp<{ state: ServiceState }>(async (app, { state }) => {
   // An answer still in flight when the service stops closes its connection, which would otherwise

@@ -94,6 +94,7 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
     },
   });
 
+  // Made once the logger is there; the handlers above use it only when requests come.
   const shared = settings.redisUrl === null ? null : new SharedRateLimit(settings.redisUrl, app.log);
   if (shared) app.addHook('onClose', async () => shared.close());
   const state = createState(settings, pool, () => shared?.mode() ?? 'memory');
