@@ -10,6 +10,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { SHARE_ACTION, SHARE_FILES_FIELD } from './src/platform/web/shareHandover';
+import { ON_DEVICE_DIR, REMOVAL_PREFIX } from '../shared/contract';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -198,6 +199,6 @@ export default defineConfig({
     precompress(),
   ],
   build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
-  server: { host: '127.0.0.1', port: 5173, headers: isolationHeaders, proxy: { '/bgremover': serviceTarget(), '/on-device': serviceTarget() } },
-  preview: { host: '127.0.0.1', port: 4173, headers: isolationHeaders, proxy: { '/bgremover': serviceTarget(), '/on-device': serviceTarget() } },
+  server: { host: '127.0.0.1', port: 5173, headers: isolationHeaders, proxy: { [REMOVAL_PREFIX]: serviceTarget(), [ON_DEVICE_DIR]: serviceTarget() } },
+  preview: { host: '127.0.0.1', port: 4173, headers: isolationHeaders, proxy: { [REMOVAL_PREFIX]: serviceTarget(), [ON_DEVICE_DIR]: serviceTarget() } },
 });

@@ -8,6 +8,7 @@ import { documentFromJson, documentToJson } from '../document/documentJson';
 import { documentParts, type ImageKey, type ProjectDocument } from '../document/projectDocument';
 import { ValueNotifier } from '../listenable';
 import { keptImageKeys, maskKind, PHOTO_KIND } from './keptImages';
+import { DEVICE_NAMES } from '../../../../shared/contract';
 
 /** Nothing to keep; changes wait to be kept; all is kept; this picture cannot be; another tab keeps its own. */
 export type KeepState = 'off' | 'waiting' | 'kept' | 'notKept' | 'elsewhere';
@@ -50,7 +51,7 @@ export interface KeeperOptions {
 export const KEEP_INTERVAL_MS = 400;
 /** A page being reloaded lets go of its lock a moment after its successor starts. */
 export const RELOAD_WAIT_MS = 2000;
-export const KEPT_PICTURE_LOCK = 'duoray-kept-picture';
+export const KEPT_PICTURE_LOCK = DEVICE_NAMES.keptPictureLock;
 
 /** `unavailable`: a photo of it cannot be read on this device now (offline, before the HEIC decoder was kept); it stays kept. */
 export type KeptOutcome = 'none' | 'restored' | 'elsewhere' | 'refused' | 'unavailable';

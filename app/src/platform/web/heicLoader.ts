@@ -5,6 +5,7 @@ import { exifOrientationToApply, heifGrid, heifInfo, tileFile } from '../heifInf
 import { decodeTilesInTurn, transformOrientations } from '../heicDecode';
 import { ImageError, type HeicDecoder, type RawRgba } from '../types';
 import type { HeicReply, HeicRequest, HeicStart } from './heicWorker';
+import { DEVICE_NAMES } from '../../../../shared/contract';
 
 /**
  * Where the decoder's files are kept once fetched: libheif's script and WebAssembly as its package
@@ -12,7 +13,7 @@ import type { HeicReply, HeicRequest, HeicStart } from './heicWorker';
  * service worker fills on the first visit (most users never open a HEIC); the first HEIC
  * fetches them, and from then on they load from here, online or not.
  */
-export const HEIC_CACHE = 'duoray-heic';
+export const HEIC_CACHE = DEVICE_NAMES.heicCache;
 
 /** Workers left idle this long are ended: their WebAssembly memory holds the last photo's pixels. */
 const IDLE_MS = 15_000;
