@@ -163,6 +163,7 @@ export const en = {
   ratingHappyTitle: 'Thanks!',
   ratingHappyText: 'Please rate this app.',
   rateThisApp: 'Rate this app',
+  ratingNotNow: 'Not now',
 } as const;
 
 /** Supported when the language code, after the standard aliases, is English. */
