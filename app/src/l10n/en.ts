@@ -10,6 +10,7 @@ export const en = {
   cannotSave: 'Cannot save',
   savedToast: 'Image saved in the Gallery successfully.',
   savedToDownloads: 'Saved to your downloads.',
+  shareFailed: 'The picture could not be shared. Please try again.',
   linkCopied: 'Link copied',
   save: 'Save',
   share: 'Share',
