@@ -126,7 +126,8 @@ export class BlendProject extends ProjectPicture {
   ): Promise<void> {
     const { image, tiers } = await preparePhoto(bytes);
     const layer = this.overlay;
-    this.store.resetLayerSettings(layer.part as PhotoLayerPart);
+    // A new photo in the same look: a template's Lighten stays Lighten, not a flat silhouette.
+    this.store.resetLayerSettings(layer.part as PhotoLayerPart, { keepLook: true });
     layer.dropAdjustedImage();
     if (selectedIndex !== undefined) this.store.change(layer.part as PhotoLayerPart, { selectedIndex });
     layer.setPhoto(bytes, image, tiers);
@@ -138,7 +139,7 @@ export class BlendProject extends ProjectPicture {
     await this.changeOverlayImageWithData(await platform().assets.load(path), opts);
   }
 
-  /** Settings reset, index and photo set together once the photo has loaded; a failure changes nothing. */
+  /** Settings reset (the look kept), index and photo set together once the photo has loaded; a failure changes nothing. */
   async changeOverlayImageWithSamplePhotoIndex(index: number): Promise<void> {
     await this.changeOverlayImageWithPath(overlayPhotoList[index], { resetMask: true, selectedIndex: index });
   }
