@@ -110,7 +110,10 @@ export const en = {
   onDeviceResume: (kept: string, size: string) => `Resume (${kept} of ${size} done)`,
   onDeviceProgress: (done: string, total: string) => `${done} of ${total}`,
   onDeviceDownloading: 'Downloading',
-  onDeviceReady: "Ready. Your photos are cut out on this device whenever our service can't be reached.",
+  onDeviceReady: (neverSend: boolean) =>
+    neverSend ? 'Ready. Your photos are cut out on this device and never sent.' : "Ready. Your photos are cut out on this device whenever our service can't be reached.",
+  sharedPhotoReplaces: (count: number) => (count > 1 ? 'The photos you shared will replace this picture.' : 'The photo you shared will replace this picture.'),
+  cuttingOutOnDevice: 'Cutting out on this device. This takes a few seconds…',
   onDeviceUpdate: (size: string) => `Download the update (${size})`,
   onDeviceRemove: 'Remove the download',
   onDeviceRemoving: 'Removing…',

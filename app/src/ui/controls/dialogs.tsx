@@ -51,12 +51,12 @@ const discardTexts: Record<DiscardAlertType, { title: string; message: string; c
   [DiscardAlertType.closeProject]: { title: 'Close Project', message: 'Are you sure you want to close the project?', confirm: 'Close' },
 };
 
-/** "Cancel" does nothing; the red confirm closes the alert, then runs onConfirm. */
-export function displayDiscardAlert(onConfirm: () => void, type: DiscardAlertType): void {
+/** "Cancel" does nothing; the red confirm closes the alert, then runs onConfirm. `why` comes before the message. */
+export function displayDiscardAlert(onConfirm: () => void, type: DiscardAlertType, why?: string): void {
   const t = discardTexts[type];
   showDialog({
     title: t.title,
-    message: t.message,
+    message: why ? `${why} ${t.message}` : t.message,
     dismissible: false,
     actions: [{ label: 'Cancel' }, { label: t.confirm, destructive: true, run: onConfirm }],
   });

@@ -82,7 +82,7 @@ function Status({ state, setup }: { state: SetupState; setup: OnDeviceSetup }) {
         <>
           <p className="dr-ondevice-ready" role="status">
             <Icon src="assets/images/done_icon.png" size="1.25em" color="var(--c-primaryText)" />
-            <span>{en.onDeviceReady}</span>
+            <span>{en.onDeviceReady(setup.neverSend)}</span>
           </p>
           {state.update !== undefined && (
             <button type="button" className="dr-ondevice-action" onClick={() => void setup.download()}>
