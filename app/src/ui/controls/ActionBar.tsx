@@ -17,12 +17,14 @@ export function buildActionBar({ isLargeScreen: L, title, onDiscardPress, onDone
     <button
       type="button"
       className="dr-actionbar-btn"
+      data-kind={side === 'right' ? 'done' : 'discard'}
       aria-label={label}
       disabled={!action}
       onClick={action}
       style={{ width: size(L, 28, 14), height: size(L, 28, 14), [side]: size(L, 20, 10) }}
     >
-      <Icon src={icon} size={size(L, 14, 7)} color="var(--c-secondaryForeground)" />
+      {/* Done is filled with the primary colour: a grey check read as a disabled one. */}
+      <Icon src={icon} size={size(L, 14, 7)} color={side === 'right' && action ? '#fff' : 'var(--c-secondaryForeground)'} />
     </button>
   );
   return (

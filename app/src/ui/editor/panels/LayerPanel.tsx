@@ -86,7 +86,7 @@ export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boo
         <span className="dr-lp-separator" aria-hidden />
         <button type="button" className="dr-lp-done" aria-label={en.done} onClick={() => editor.changeScreenType(ScreenType.overview)}>
           <span className="dr-lp-done-circle">
-            <Icon src="assets/images/done_icon.png" size="var(--dr-lp-done-icon)" color="var(--c-surface)" />
+            <Icon src="assets/images/done_icon.png" size="var(--dr-lp-done-icon)" color="#fff" />
           </span>
         </button>
       </div>
