@@ -121,6 +121,8 @@ describe('a desktop window, with a keyboard and a mouse', () => {
     await detail.waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => detail.count(), { timeout: 3_000 }).toBe(0);
+    // The focus goes back to the card it was opened from.
+    await expect.poll(focused, { timeout: 3_000 }).toBe('Template 1');
 
     // The menu takes the arrows; without a share sheet the app's link is copied, and the user told.
     await button(page, 'More').click();
@@ -166,6 +168,15 @@ describe('a desktop window, with a keyboard and a mouse', () => {
     await button(page, 'Close').click();
     const alert = page.getByRole('alertdialog');
     await alert.waitFor();
+    // It holds the focus: Tab goes round its two buttons and never behind it.
+    const inAlert = () => page.evaluate(() => !!document.activeElement?.closest('[role="alertdialog"]'));
+    await expect.poll(inAlert, { timeout: 3_000 }).toBe(true);
+    const round: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press(i === 3 ? 'Shift+Tab' : 'Tab');
+      round.push((await inAlert()) ? await focused() : 'outside');
+    }
+    expect(round).toEqual(['Close', 'Cancel', 'Close', 'Cancel']);
     await page.keyboard.press('Escape');
     await expect.poll(() => alert.count(), { timeout: 3_000 }).toBe(0);
     await openTool(page, ['Object', 'Blend mode: Normal']);
@@ -185,6 +196,28 @@ describe('a desktop window, with a keyboard and a mouse', () => {
     expect(core.width).toBeCloseTo(40 * 0.301, 0);
     expect(Math.abs(outer.x + outer.width / 2 - x)).toBeLessThan(1);
     expect(Math.abs(outer.y + outer.height / 2 - y)).toBeLessThan(1);
+    // `]` makes the brush larger; a slider takes PageUp and End.
+    await page.keyboard.press(']');
+    await button(page, 'Size 45.0').waitFor({ timeout: 3_000 });
+    await button(page, 'Size 45.0').click();
+    const size = page.getByRole('slider', { name: 'Size' });
+    await size.focus();
+    await page.keyboard.press('PageUp');
+    await button(page, 'Size 53.0').waitFor({ timeout: 3_000 });
+    await page.keyboard.press('End');
+    await button(page, 'Size 100.0').waitFor({ timeout: 3_000 });
+    // Escape leaves the brush as its discard button does: a stroke drawn is asked about first.
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 40, y + 10, { steps: 5 });
+    await page.mouse.up();
+    await idle(page);
+    await page.keyboard.press('Escape');
+    const discard = page.getByRole('alertdialog', { name: 'Discard Changes' });
+    await discard.waitFor({ timeout: 3_000 });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => discard.count(), { timeout: 3_000 }).toBe(0);
+    expect(await page.locator('.dr-cut').count()).toBe(1);
     await page.mouse.move(x, 5);
     await expect.poll(() => outline.isVisible()).toBe(false);
     await button(page, 'Done').last().click();

@@ -1,4 +1,5 @@
 import { Icon, size } from './Icon';
+import { useEscape } from './keyboard';
 import './controls.css';
 import { textSize } from '../theme/textSize';
 
@@ -38,6 +39,10 @@ export function buildActionBar({ isLargeScreen: L, title, onDiscardPress, onDone
   );
 }
 
+/** The bar as a screen shows it: Escape leaves the tool as its discard button does, or its done button where it has no discard. */
 export function ActionBar(props: ActionBarProps) {
+  const { showDiscardButton = true, showDoneButton = true, onDiscardPress, onDonePress } = props;
+  const leave = showDiscardButton ? onDiscardPress : showDoneButton ? onDonePress : undefined;
+  useEscape(leave !== undefined, () => leave?.());
   return buildActionBar(props);
 }

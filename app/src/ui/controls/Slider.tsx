@@ -24,6 +24,25 @@ export function snap(v: number, min: number, max: number, step: number): number 
   return Math.min(max, Math.max(min, +s.toFixed(10)));
 }
 
+/**
+ * The value a key gives: arrows a step, PageUp and PageDown a tenth of the range, Home and End its
+ * ends; undefined for any other key.
+ */
+export function keyValue(key: string, value: number, min: number, max: number, step: number): number | undefined {
+  const page = Math.max(step, (max - min) / 10);
+  const to: Record<string, number> = {
+    ArrowRight: value + step,
+    ArrowUp: value + step,
+    ArrowLeft: value - step,
+    ArrowDown: value - step,
+    PageUp: value + page,
+    PageDown: value - page,
+    Home: min,
+    End: max,
+  };
+  return key in to ? snap(to[key], min, max, step) : undefined;
+}
+
 /** The shared slider look: round handle with a dot, track in foreground on the value side. */
 export function Slider({ value, min, max, step, isLargeScreen: L, onDragging, onDragCompleted, vertical = false, centered = false, label }: SliderProps) {
   const ref = useRef<HTMLDivElement>(null);
@@ -85,9 +104,10 @@ export function Slider({ value, min, max, step, isLargeScreen: L, onDragging, on
         if (last !== undefined) onDragCompleted?.(last);
       }}
       onKeyDown={(e) => {
-        const d = e.key === 'ArrowRight' || e.key === 'ArrowUp' ? step : e.key === 'ArrowLeft' || e.key === 'ArrowDown' ? -step : 0;
-        if (!d) return;
-        const v = snap(value + d, min, max, step);
+        const v = keyValue(e.key, value, min, max, step);
+        if (v === undefined) return;
+        // The page scrolls on none of these while the slider has the focus.
+        e.preventDefault();
         onDragging?.(v);
         onDragCompleted?.(v);
       }}

@@ -4,7 +4,7 @@ import { OnDeviceSetup, type SetupState } from '../../logic/onDeviceSetup';
 import { platform } from '../../platform/services';
 import { showDialog } from '../controls/dialogs';
 import { Icon } from '../controls/Icon';
-import { useEscape } from '../controls/keyboard';
+import { useEscape, useFocusTrap } from '../controls/keyboard';
 import { useModalPresence } from '../controls/modalPresence';
 import { useInertSiblings } from '../controls/useInertSiblings';
 import { useListenable } from '../state/useListenable';
@@ -131,6 +131,7 @@ export function OnDeviceSheet({ isLargeScreen: L, onClose }: { isLargeScreen: bo
   const entry = useBackEntry(true, close);
   const leave = () => void entry.release().then(close);
   useEscape(true, leave);
+  useFocusTrap(sheet);
   useEffect(() => {
     void setup.refresh();
   }, [setup]);

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
 import { createPortal } from 'react-dom';
 import type { BlendProject, LayerTarget } from '../../../logic/blendProject';
 import { DiscardAlertType, ScreenType, SliderType, ToolType } from '../../../logic/editorEnums';
@@ -18,7 +18,7 @@ import { useScreenMetrics } from '../../theme/screenMetrics';
 import { cssColor } from '../../theme/themeColors';
 import { useAppColors } from '../../theme/themeProvider';
 import { offerCutoutFallback } from '../cutoutFallback';
-import { brushSettings, brushValueText, previewDot, toggledSlider, type BrushSetting } from './cutoutRules';
+import { brushSettings, brushSizeForKey, brushValueText, isTextEntry, previewDot, toggledSlider, type BrushSetting } from './cutoutRules';
 import { useVisitHistory } from '../useVisitHistory';
 import './cutout.css';
 
@@ -183,6 +183,20 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
     project.changeBrush({ [s.field]: v });
     setBrushRevision((r) => r + 1);
   };
+
+  // `[` and `]` make the brush smaller and larger, as in other photo editors.
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.isComposing || isTextEntry(document.activeElement as HTMLElement | null) || document.querySelector('[aria-modal="true"]')) return;
+      const next = brushSizeForKey(e, project.brushSize);
+      if (next === undefined) return;
+      e.preventDefault();
+      store(brushSettings[0], next);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  });
 
   // A touch on the panel closes the slider; the setting items toggle it themselves. Touches in the
   // portalled sliders bubble here through React, hence the check on the DOM.

@@ -5,6 +5,7 @@ import type { PhotoLayerView } from '../../../logic/layer/objectLayer';
 import { en } from '../../../l10n/en';
 import { ActionBar } from '../../controls/ActionBar';
 import { Icon } from '../../controls/Icon';
+import { useEscape } from '../../controls/keyboard';
 import { Slider } from '../../controls/Slider';
 import { ToolButton } from '../../controls/ToolButton';
 import { useAppState } from '../../state/appState';
@@ -23,6 +24,12 @@ export interface LayerPanelConfig {
   eraser: ScreenType;
   adjust: ScreenType;
   filter: ScreenType;
+}
+
+/** Escape leaves the layer's screen as its Done does. */
+function LeaveOnEscape({ onLeave }: { onLeave: () => void }) {
+  useEscape(true, onLeave);
+  return null;
 }
 
 /** The tool panel of a photo layer: blend mode and opacity, thumbnail, and the layer's tools. */
@@ -91,6 +98,7 @@ export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boo
         </button>
       </div>
       <ActionBar isLargeScreen={L} title={c.title} showDiscardButton={false} showDoneButton={false} />
+      <LeaveOnEscape onLeave={() => editor.changeScreenType(ScreenType.overview)} />
       <BlendPopup ref={popup} host={host} isOpen={showBlendPopup} mode={mode} onSelect={c.changeBlendMode} isLargeScreen={L} onDismiss={() => setShowBlendPopup(false)} />
     </div>
   );

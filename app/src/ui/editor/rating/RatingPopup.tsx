@@ -4,7 +4,7 @@ import { PopupStage } from '../../../logic/editorEnums';
 import { platform } from '../../../platform/services';
 import { Icon, size } from '../../controls/Icon';
 import { useModalPresence } from '../../controls/modalPresence';
-import { useEscape } from '../../controls/keyboard';
+import { useEscape, useFocusTrap } from '../../controls/keyboard';
 import { useInertSiblings } from '../../controls/useInertSiblings';
 import { useAppState } from '../../state/appState';
 import { RatingFlow, type Face } from './ratingFlow';
@@ -138,6 +138,7 @@ export function RatingPopup({ isLargeScreen: L, onFinished }: { isLargeScreen: b
   useInertSiblings(layer);
   useModalPresence();
   useEscape(flow !== undefined, () => flow?.escape());
+  useFocusTrap(layer);
   const stage = useSyncExternalStore(
     (l) => flow?.subscribe(l) ?? (() => undefined),
     () => flow?.stage ?? PopupStage.none,
