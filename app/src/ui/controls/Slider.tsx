@@ -15,6 +15,8 @@ export interface SliderProps {
   /** The active track runs from the middle of the range, not from its start. */
   centered?: boolean;
   label?: string;
+  /** The value as a person reads it, when it is not the number itself. */
+  valueText?: (v: number) => string;
 }
 
 export function snap(v: number, min: number, max: number, step: number): number {
@@ -44,7 +46,7 @@ export function keyValue(key: string, value: number, min: number, max: number, s
 }
 
 /** The shared slider look: round handle with a dot, track in foreground on the value side. */
-export function Slider({ value, min, max, step, isLargeScreen: L, onDragging, onDragCompleted, vertical = false, centered = false, label }: SliderProps) {
+export function Slider({ value, min, max, step, isLargeScreen: L, onDragging, onDragCompleted, vertical = false, centered = false, label, valueText }: SliderProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [drag, setDragShown] = useState<number | undefined>();
   // Read by the pointer handlers: a lift can come before React has drawn the press.
@@ -81,6 +83,7 @@ export function Slider({ value, min, max, step, isLargeScreen: L, onDragging, on
       aria-valuemin={min}
       aria-valuemax={max}
       aria-valuenow={shown}
+      aria-valuetext={valueText?.(shown)}
       aria-orientation={vertical ? 'vertical' : 'horizontal'}
       tabIndex={0}
       className="dr-slider"
