@@ -113,6 +113,7 @@ export const en = {
   onDeviceReady: (neverSend: boolean) =>
     neverSend ? 'Ready. Your photos are cut out on this device and never sent.' : "Ready. Your photos are cut out on this device whenever our service can't be reached.",
   sharedPhotoReplaces: (count: number) => (count > 1 ? 'The photos you shared will replace this picture.' : 'The photo you shared will replace this picture.'),
+  fitPicture: 'Fit the picture to the screen',
   cuttingOutOnDevice: 'Cutting out on this device. This takes a few seconds…',
   onDeviceUpdate: (size: string) => `Download the update (${size})`,
   onDeviceRemove: 'Remove the download',

@@ -95,7 +95,10 @@ export class PreviewView implements GestureHost {
       project.changeCropRect(r);
     }, this.requestFrame);
     this.gestures = new PreviewGestures(this);
-    this.recognizer = new GestureRecognizer((p) => this.gestures.hitTest(p), globalThis, { onDoubleTap: (p) => this.doubleTapped(p) });
+    this.recognizer = new GestureRecognizer((p) => this.gestures.hitTest(p), globalThis, {
+      onDoubleTap: (p) => this.doubleTapped(p),
+      onTwoFingerDoubleTap: () => this.fitToView(),
+    });
 
     this.canvas = previewCanvas();
     this.canvas.className = 'dr-preview-canvas';
@@ -103,6 +106,9 @@ export class PreviewView implements GestureHost {
 
     this.unbindInput = bindPointerInput(host, this.recognizer, (p) => this.hover(p));
     window.addEventListener('keydown', this.onKeyDown);
+    // A brush tap's dot waits for a second tap; a touch or a key anywhere else folds it in first.
+    window.addEventListener('pointerdown', this.commitHeldTapOutside, true);
+    window.addEventListener('keydown', this.commitHeldTap, true);
     this.brushOutline = new BrushOutline(host, project, editor);
     project.addListener(this.onProjectChange);
     editor.screenType.addListener(this.onScreenTypeChange);
@@ -169,11 +175,17 @@ export class PreviewView implements GestureHost {
 
   private doubleTapped(p: Offset): void {
     const action = this.editingType();
-    // On the brush screens a tap paints a dot: two of them are two dots.
+    // The brush screens take their double taps themselves (the canvas's own gesture).
     if (action === EditingAction.eraseObject || action === EditingAction.eraseOverlay) return;
     const picture = this.editor.screenType.value === ScreenType.crop ? this.project.screenDrawRect : this.project.getScreenCropRect();
     if (p.x >= picture.left && p.x <= picture.right && p.y >= picture.top && p.y <= picture.bottom) this.fitToView();
   }
+
+  private readonly commitHeldTap = () => this.gestures.commitHeldTap();
+
+  private readonly commitHeldTapOutside = (e: PointerEvent) => {
+    if (!(e.target instanceof Node && this.host.contains(e.target))) this.gestures.commitHeldTap();
+  };
 
   private readonly onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== '0' || e.ctrlKey || e.metaKey || e.altKey || e.defaultPrevented || e.repeat) return;
@@ -240,6 +252,7 @@ export class PreviewView implements GestureHost {
     const p = this.project;
     const next = this.editor.screenType.value;
     const prev = this.previousScreenType;
+    this.gestures.commitHeldTap();
     this.brushOutline.hide();
     if (prev === ScreenType.crop || next === ScreenType.crop) {
       if (next === ScreenType.crop) {
@@ -469,6 +482,8 @@ export class PreviewView implements GestureHost {
     this.frameId = 0;
     this.unbindInput();
     window.removeEventListener('keydown', this.onKeyDown);
+    window.removeEventListener('pointerdown', this.commitHeldTapOutside, true);
+    window.removeEventListener('keydown', this.commitHeldTap, true);
     this.brushOutline.dispose();
     this.recognizer.dispose();
     this.gestures.dispose();
