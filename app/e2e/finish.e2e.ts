@@ -55,7 +55,7 @@ async function openWithPhoto(page: Page, file: string): Promise<void> {
 
 /** Every mark of the picture (handles included) on the page, with the panels and buttons out of the way. */
 async function pictureOnPage(page: Page) {
-  const hide = await page.addStyleTag({ content: '.dr-editor-panel, .dr-layerbuttons { visibility: hidden !important }' });
+  const hide = await page.addStyleTag({ content: '.dr-editor-panel, .dr-layerbuttons, .dr-fit { visibility: hidden !important }' });
   try {
     const preview = page.getByTestId('preview');
     const box = (await preview.boundingBox())!;
@@ -245,6 +245,33 @@ describe('a desktop window, with a keyboard and a mouse', () => {
           for (let i = 0; i < path.length; i++) await button(page, 'Done').last().click();
           await page.waitForTimeout(300);
         }
+        // A zoom on the brush: its fit button undoes it; the taller filter panel after it fits the picture again.
+        const where = `at ${size.width} x ${size.height}`;
+        await openTool(page, ['Object', 'Eraser']);
+        await button(page, 'Fit the picture to the screen').click();
+        await page.waitForTimeout(500);
+        const fitted = await pictureOnPage(page);
+        const zoomIn = async () => {
+          await page.mouse.move((fitted.left + fitted.right) / 2, (fitted.top + fitted.bottom) / 2);
+          for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -120);
+          await page.waitForTimeout(500);
+        };
+        await zoomIn();
+        expect((await pictureOnPage(page)).bottom, where).toBeGreaterThan(fitted.bottom + 40);
+        await button(page, 'Fit the picture to the screen').click();
+        await page.waitForTimeout(500);
+        const back = await pictureOnPage(page);
+        for (const side of ['top', 'bottom', 'left', 'right'] as const) expect(back[side], `${side} ${where}`).toBeCloseTo(fitted[side], -1);
+        await zoomIn();
+        await button(page, 'Done').last().click();
+        await openTool(page, ['Filters']);
+        await page.waitForTimeout(400);
+        const [picture, top] = [await pictureOnPage(page), await panelTop(page)];
+        expect(picture.bottom, `filters after a zoom ${where}`).toBeLessThanOrEqual(top);
+        expect(picture.top, `filters after a zoom ${where}`).toBeGreaterThan(0);
+        await button(page, 'Done').last().click();
+        await button(page, 'Done').last().click();
+        await page.waitForTimeout(300);
       }
 
       // A thumbnail cut by the strip's edge, tapped, comes wholly into view.

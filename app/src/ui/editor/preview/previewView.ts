@@ -48,6 +48,11 @@ function previewCanvas(): HTMLCanvasElement {
 
 const h = (n: number) => layoutScale().h(n);
 
+/** A taller panel fits the picture again, a zoom included: nothing of it may end up under the panel. */
+export function modeForRoom(room: number, previousRoom: number): PlaceMode {
+  return room < previousRoom - 0.5 ? 'show' : 'keep';
+}
+
 /**
  * The live preview: fits the project's canvas into the view, moves it with the screen changes,
  * pulls it back after pans and zooms, and repaints at most once per frame whatever the number of
@@ -156,7 +161,7 @@ export class PreviewView implements GestureHost {
     this.panelHeights.set(screen, height);
     if (screen !== this.editor.screenType.value || screen === ScreenType.overview || this.project.cropRect.isEmpty) return;
     const end = this.dstRectAnimation.target ?? this.project.screenDrawRect;
-    const next = this.place(end, screen, 'keep', previousRoom);
+    const next = this.place(end, screen, modeForRoom(this.roomHeight(screen), previousRoom), previousRoom);
     if (!sameRect(next, end)) this.dstRectAnimation.start(this.project.screenDrawRect, next);
   }
 
@@ -279,7 +284,7 @@ export class PreviewView implements GestureHost {
       setTimeout(() => this.checkAndChangeDstRect(), SETTLE_DELAY_MS);
     } else {
       const end = this.dstRectAnimation.target ?? p.screenDrawRect;
-      const placed = this.place(end, next, 'keep', this.roomHeight(prev));
+      const placed = this.place(end, next, modeForRoom(this.roomHeight(next), this.roomHeight(prev)), this.roomHeight(prev));
       if (!sameRect(placed, end)) this.dstRectAnimation.start(p.screenDrawRect, placed);
       // Otherwise only the marks change (another editing action): repaint.
       else p.notifyListeners();
