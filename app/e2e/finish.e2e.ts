@@ -55,7 +55,7 @@ async function openWithPhoto(page: Page, file: string): Promise<void> {
 
 /** Every mark of the picture (handles included) on the page, with the panels and buttons out of the way. */
 async function pictureOnPage(page: Page) {
-  const hide = await page.addStyleTag({ content: '.dr-editor-panel, .dr-layerbuttons, .dr-fit { visibility: hidden !important }' });
+  const hide = await page.addStyleTag({ content: '.dr-editor-panel, .dr-layerbuttons, .dr-fit, [data-sonner-toaster] { visibility: hidden !important }' });
   try {
     const preview = page.getByTestId('preview');
     const box = (await preview.boundingBox())!;
@@ -242,9 +242,17 @@ describe('a desktop window, with a keyboard and a mouse', () => {
           const [picture, top] = [await pictureOnPage(page), await panelTop(page)];
           expect(picture.bottom, `${name} at ${size.width} x ${size.height}`).toBeLessThanOrEqual(top);
           expect(picture.top, `${name} at ${size.width} x ${size.height}`).toBeGreaterThan(0);
+          // A desktop window's panels leave the picture more than half its height.
+          if (size.width === 1440) expect(picture.bottom - picture.top, `${name} at 1440 x 900`).toBeGreaterThan(450);
           for (let i = 0; i < path.length; i++) await button(page, 'Done').last().click();
           await page.waitForTimeout(300);
         }
+        // The gradient's handles stay below the top bar.
+        await openTool(page, ['Gradient']);
+        const previewTop = (await page.getByTestId('preview').boundingBox())!.y;
+        expect((await pictureOnPage(page)).top, `gradient at ${size.width} x ${size.height}`).toBeGreaterThanOrEqual(previewTop);
+        await button(page, 'Done').last().click();
+        await page.waitForTimeout(300);
         // A zoom on the brush: its fit button undoes it; the taller filter panel after it fits the picture again.
         const where = `at ${size.width} x ${size.height}`;
         await openTool(page, ['Object', 'Eraser']);
@@ -356,6 +364,13 @@ describe('a phone held sideways', () => {
       expect(slider.y + slider.height).toBeLessThanOrEqual(390);
       expect(slider.x).toBeGreaterThanOrEqual(picture.right);
       expect(slider.x + slider.width).toBeLessThanOrEqual(panel.x);
+
+      // The crop's bottom handles keep room for a finger above the screen's edge.
+      await button(page, 'Done').last().tap();
+      await button(page, 'Done').last().tap();
+      await page.waitForTimeout(400);
+      await openTool(page, ['Crop']);
+      expect(390 - (await pictureOnPage(page)).bottom).toBeGreaterThanOrEqual(24);
     } finally {
       await context.close();
     }

@@ -139,6 +139,16 @@ describe('screen rules', () => {
   });
 
   it.each([
+    // A tablet either way keeps the diagonal unit; a desktop window's is held to its height.
+    [820, 1180, (820 / 390) * (1180 / 844)],
+    [1180, 820, (1180 / 390) * (820 / 844)],
+    [1440, 900, 2.5 * (900 / 844) ** 2],
+    [1920, 1080, 2.5 * (1080 / 844) ** 2],
+  ])('a %s x %s screen: large-screen unit %s', (w, h, unit) => {
+    expect(screenLayout(w, h).scale.dg(1)).toBeCloseTo(unit, 9);
+  });
+
+  it.each([
     ['en', true],
     ['en-US', true],
     ['EN_gb', true],

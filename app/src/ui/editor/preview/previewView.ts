@@ -48,6 +48,9 @@ function previewCanvas(): HTMLCanvasElement {
 
 const h = (n: number) => layoutScale().h(n);
 
+/** Room kept between the crop's edge and the view's on a short view, in design units. */
+const CROP_EDGE_ROOM = 30;
+
 /** A taller panel fits the picture again, a zoom included: nothing of it may end up under the panel. */
 export function modeForRoom(room: number, previousRoom: number): PlaceMode {
   return room < previousRoom - 0.5 ? 'show' : 'keep';
@@ -165,13 +168,27 @@ export class PreviewView implements GestureHost {
     if (!sameRect(next, end)) this.dstRectAnimation.start(this.project.screenDrawRect, next);
   }
 
+  /**
+   * Share of the view the canvas fills. A short view (a phone on its side) keeps room below the
+   * crop's handles for a finger, clear of the screen's edge.
+   */
+  private fill(screen: ScreenType): number {
+    const f = fillFactor(screen);
+    if (screen !== ScreenType.crop || !this.options.panelBeside || this.layoutHeight <= 0) return f;
+    return Math.max(0.5, Math.min(f, 1 - (2 * h(CROP_EDGE_ROOM)) / this.layoutHeight));
+  }
+
+  private cropEdgeRoom(): number {
+    return h(this.options.panelBeside ? CROP_EDGE_ROOM : 20);
+  }
+
   /** Double tap or the fit key: the picture as a fresh layout of this screen puts it. */
   fitToView(): void {
     const p = this.project;
     if (this.disposed || p.cropRect.isEmpty || this.layoutWidth <= 0 || this.layoutHeight <= 0) return;
     const screen = this.editor.screenType.value;
     const now = p.screenDrawRect;
-    p.changeScreenDrawRect(this.layoutWidth, this.layoutHeight, fillFactor(screen), screen === ScreenType.crop);
+    p.changeScreenDrawRect(this.layoutWidth, this.layoutHeight, this.fill(screen), screen === ScreenType.crop);
     const fitted = this.place(adjustDrawRect(p.screenDrawRect, screen, h, true), screen, 'show');
     p.setScreenDrawRect(now);
     this.rectBeforeFit = undefined;
@@ -245,9 +262,9 @@ export class PreviewView implements GestureHost {
       this.dstRectAnimation.stop();
       this.rectBeforeFit = undefined;
       // On the crop screen the whole canvas is shown, so a new size fits the canvas, not the crop.
-      p.changeScreenDrawRect(this.layoutWidth, this.layoutHeight, fillFactor(screen), screen === ScreenType.crop);
+      p.changeScreenDrawRect(this.layoutWidth, this.layoutHeight, this.fill(screen), screen === ScreenType.crop);
       const fitted = adjustDrawRect(p.screenDrawRect, screen, h, true);
-      p.setScreenDrawRect(this.place(screen === ScreenType.crop ? keptInView(fitted, this.layoutHeight, h(20)) : fitted, screen, 'show'));
+      p.setScreenDrawRect(this.place(screen === ScreenType.crop ? keptInView(fitted, this.layoutHeight, this.cropEdgeRoom()) : fitted, screen, 'show'));
     }
     this.markDirty();
   }
@@ -273,9 +290,9 @@ export class PreviewView implements GestureHost {
         }
       }
       this.previousScreenDrawRect = p.screenDrawRect;
-      p.changeScreenDrawRect(this.layoutWidth, this.layoutHeight, fillFactor(next), next === ScreenType.crop);
+      p.changeScreenDrawRect(this.layoutWidth, this.layoutHeight, this.fill(next), next === ScreenType.crop);
       const target = adjustDrawRect(p.screenDrawRect, next, h);
-      const end = this.place(next === ScreenType.crop ? keptInView(target, this.layoutHeight, h(20)) : target, next, 'show');
+      const end = this.place(next === ScreenType.crop ? keptInView(target, this.layoutHeight, this.cropEdgeRoom()) : target, next, 'show');
       this.dstRectAnimation.start(this.previousScreenDrawRect, end);
     } else if (prev === ScreenType.overview || next === ScreenType.overview) {
       const current = p.screenDrawRect;
@@ -304,7 +321,8 @@ export class PreviewView implements GestureHost {
     if (next !== ScreenType.overview) {
       this.rectBeforeFit = this.dstRectAnimation.target ?? this.project.screenDrawRect;
       const action = editingType(next);
-      const mode: PlaceMode = action === EditingAction.object || action === EditingAction.overlay ? 'show' : 'keep';
+      // The gradient's handles too: a point under the top bar cannot be dragged.
+      const mode: PlaceMode = action === EditingAction.object || action === EditingAction.overlay || action === EditingAction.gradient ? 'show' : 'keep';
       return this.place(target, next, mode, this.roomHeight(ScreenType.overview));
     }
     const back = this.rectBeforeFit;
