@@ -75,6 +75,8 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
   const [showBrushPreview, setShowBrushPreview] = useState(false);
   const [, setBrushRevision] = useState(0);
   const opening = useRef<DecodedImage | undefined>(undefined);
+  // The opening mask's key: a discarded visit leaves the picture exactly as it was, key and all.
+  const openingKey = useRef<string | undefined>(undefined);
   // Done, discard and the automatic cutout wait for the model; one at a time.
   const busy = useRef(false);
   const root = useRef<HTMLDivElement>(null);
@@ -95,6 +97,7 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
     () => {
       const mask = retain(c.mask(project));
       opening.current = mask;
+      openingKey.current = (c.target === 'object' ? project.objectLayer : project.overlayLayer).maskPart.image;
       project.resetMaskHistory(mask);
       setSliderType(SliderType.none);
       setShowBrushPreview(false);
@@ -151,7 +154,7 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
           void exclusive(async () => {
             await project.settleStrokes();
             if (!stillOpen() || !mask || opening.current !== mask) return;
-            project.restoreMask(c.target, mask);
+            project.restoreMask(c.target, mask, openingKey.current);
             leave();
           }),
         DiscardAlertType.discardChanges,
