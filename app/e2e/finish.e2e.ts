@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { encode } from 'fast-png';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { RawRgba } from '../src/platform/types';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { button, idle, pinch, useProduct } from './harness';
+import { button, editState, idle, pinch, previewShot, useProduct } from './harness';
 import { decodePng, paintedBox } from './pixels';
 
 const app = useProduct();
@@ -318,7 +319,53 @@ describe('a desktop window, with a keyboard and a mouse', () => {
       const back = await pictureOnPage(page);
       for (const side of ['top', 'bottom', 'left', 'right'] as const) expect(back[side]).toBeCloseTo(fitted[side], -1);
   });
+
+  it("undoes and redoes the picture's changes on the overview: a move of the subject, a tool's Done", async () => {
+    const shot = async () => (await previewShot(page)).raw;
+    const differing = (a: RawRgba, b: RawRgba) => {
+      let n = 0;
+      for (let i = 0; i < a.data.length; i += 4) if (Math.abs(a.data[i] - b.data[i]) + Math.abs(a.data[i + 1] - b.data[i + 1]) + Math.abs(a.data[i + 2] - b.data[i + 2]) > 12) n++;
+      return n / (a.data.length / 4);
+    };
+    const still = async () => {
+      await idle(page);
+      await page.waitForTimeout(700);
+      return shot();
+    };
+    // From where the case before left it, the background tool.
+    await button(page, 'Done').last().click();
+    const start = await still();
+    // A move of the subject on its screen: one step, undone there too.
+    await openTool(page, ['Object']);
+    const frame = await pictureOnPage(page);
+    const [cx, cy] = [(frame.left + frame.right) / 2, (frame.top + frame.bottom) / 2];
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    await page.mouse.move(cx + 80, cy + 30, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => editState(page)).toEqual({ undo: true, redo: false });
+    await button(page, 'Done').last().click();
+    const moved = await still();
+    expect(differing(moved, start)).toBeGreaterThan(0.02);
+    // The background tool's Done is one step, however many colours were tried.
+    await openTool(page, ['Background']);
+    await page.getByRole('radio', { name: 'Background color 4' }).click();
+    await page.getByRole('radio', { name: 'Background color 6' }).click();
+    await idle(page);
+    await button(page, 'Done').last().click();
+    const coloured = await still();
+    expect(differing(coloured, moved)).toBeGreaterThan(0.02);
+    await button(page, 'Undo').click();
+    expect(differing(await still(), moved)).toBeLessThan(0.002);
+    await page.keyboard.press('Control+z');
+    expect(differing(await still(), start)).toBeLessThan(0.002);
+    expect((await editState(page)).redo).toBe(true);
+    await button(page, 'Redo').click();
+    await button(page, 'Redo').click();
+    expect(differing(await still(), coloured)).toBeLessThan(0.002);
+  });
 });
+
 
 describe('a phone held sideways', () => {
   it('offers the whole photo when the cut-out kept nothing, fits the picture again on a double tap, keeps the brush slider and the blend popup beside the picture', async () => {
