@@ -16,6 +16,9 @@ import { isOpaqueImage } from './imageOpacity';
 
 
 
+/** How strongly the erased part of a photo shows on the brush screens. */
+export const ERASED_GHOST_ALPHA = 0.25;
+
 export interface PainterOptions {
   editingAction?: EditingAction;
   isHighQuality?: boolean;
@@ -151,8 +154,33 @@ export class PreviewPainter {
       // A layer at opacity 0 leaves its backdrop unchanged in every blend mode; a new project's
       // gradient is such a layer, so skip two full-canvas layers for it.
       if (this.project.gradientLayer.opacity > 0) this.drawGradientLayer(canvas);
+      this.drawErasedGhost(canvas);
       canvas.restore();
     }
+  }
+
+  /**
+   * On a brush screen, the erased part of the edited photo shows faintly over the picture, so the
+   * restore brush can see what it brings back. Only with an editing action: never in an export.
+   */
+  private drawErasedGhost(canvas: Canvas): void {
+    const object = this.editingAction === EditingAction.eraseObject;
+    if (!object && this.editingAction !== EditingAction.eraseOverlay) return;
+    const layer = object ? this.project.objectLayer : this.project.overlayLayer;
+    const rect = object ? this.objectRect : this.overlayRect;
+    const lines = this.liveLines(this.editingAction);
+    const r = this.kit.lt(rect);
+    const faint = this.kit.newPaint();
+    faint.setAlphaf(ERASED_GHOST_ALPHA);
+    canvas.saveLayer(faint, r);
+    const draw = (fn: () => void) => (object ? this.mirrored(canvas, fn) : fn());
+    draw(() => this.drawPhoto(canvas, layer, rect, this.kit.photoPaint(layer)));
+    // What the mask (and the strokes drawn live into it) keeps is cut out: the rest is the erased part.
+    canvas.saveLayer(this.kit.blendPaint('dstOut'), r);
+    draw(() => this.kit.drawWhole(canvas, this.kit.maskOf(layer), rect, this.kit.newPaint()));
+    this.drawLiveStrokes(canvas, lines, layer, rect);
+    canvas.restore();
+    canvas.restore();
   }
 
   /** The editing marks over the layers, unclipped; while cropping, the dimmed outside too. */
