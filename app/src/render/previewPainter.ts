@@ -168,19 +168,13 @@ export class PreviewPainter {
     if (!object && this.editingAction !== EditingAction.eraseOverlay) return;
     const layer = object ? this.project.objectLayer : this.project.overlayLayer;
     const rect = object ? this.objectRect : this.overlayRect;
-    const lines = this.liveLines(this.editingAction);
-    const r = this.kit.lt(rect);
-    const faint = this.kit.newPaint();
-    faint.setAlphaf(ERASED_GHOST_ALPHA);
-    canvas.saveLayer(faint, r);
-    const draw = (fn: () => void) => (object ? this.mirrored(canvas, fn) : fn());
-    draw(() => this.drawPhoto(canvas, layer, rect, this.kit.photoPaint(layer)));
-    // What the mask (and the strokes drawn live into it) keeps is cut out: the rest is the erased part.
-    canvas.saveLayer(this.kit.blendPaint('dstOut'), r);
-    draw(() => this.kit.drawWhole(canvas, this.kit.maskOf(layer), rect, this.kit.newPaint()));
-    this.drawLiveStrokes(canvas, lines, layer, rect);
-    canvas.restore();
-    canvas.restore();
+    // One draw, no layer: the photo where the mask keeps nothing, faint. A stroke shows in it once folded in.
+    const paint = this.kit.photoPaint(layer);
+    paint.setAlphaf(ERASED_GHOST_ALPHA);
+    paint.setShader(this.scope.add(this.ck.Shader.MakeBlend(this.ck.BlendMode.DstOut, this.kit.photoShader(layer, rect), this.kit.imageShader(this.kit.maskOf(layer), rect))));
+    const draw = () => canvas.drawRect(this.kit.lt(rect), paint);
+    if (object) this.mirrored(canvas, draw);
+    else draw();
   }
 
   /** The editing marks over the layers, unclipped; while cropping, the dimmed outside too. */
