@@ -487,8 +487,8 @@ describe('reading', () => {
     try {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Page.enable');
-      // The browser's "very large" text: 24 px instead of 16.
-      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24, fixed: 20 } });
+      // The browser's text at 200 %: 32 px instead of 16.
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
       // Anything the page's policy refuses to load.
       await context.addInitScript(() => {
         const w = window as unknown as { refused: string[] };
@@ -500,7 +500,7 @@ describe('reading', () => {
       await pick.waitFor({ timeout: 30_000 });
       await page.getByLabel('Template 1').first().waitFor({ timeout: 30_000 });
       await page.waitForTimeout(400);
-      expect(await pick.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeCloseTo(17 * 1.5, 0);
+      expect(await pick.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeCloseTo(17 * 2, 0);
       const seen: string[] = [];
       const look = async (where: string) => seen.push(...(await overflowing(page)).map((n) => `${where}: ${n}`));
       await look('home');
@@ -516,6 +516,9 @@ describe('reading', () => {
       await idle(page);
       await page.waitForTimeout(400);
       await look('overview');
+      // The layers' labels side by side, none running into the next.
+      const labels = await page.locator('.dr-maintool-label').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.left, r.right]));
+      for (let i = 1; i < labels.length; i++) expect(labels[i][0], 'layer labels apart').toBeGreaterThanOrEqual(labels[i - 1][1]);
       for (const [where, path] of [
         ['overlay', ['Overlay']],
         ['overlay blend', ['Blend mode: Lighten']],
@@ -529,6 +532,22 @@ describe('reading', () => {
           await page.waitForTimeout(350);
         }
         await look(where);
+      }
+      // The introduction: its text and its button on the screen.
+      const first = await app.phone('light', { firstRun: true });
+      try {
+        const fcdp = await first.context.newCDPSession(first.page);
+        await fcdp.send('Page.enable');
+        await fcdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+        await first.page.goto(app.origin);
+        const go = first.page.getByRole('button', { name: 'Continue' });
+        await go.waitFor({ timeout: 30_000 });
+        await first.page.waitForTimeout(600);
+        const box = (await go.boundingBox())!;
+        expect(box.y + box.height, 'Continue on the screen').toBeLessThanOrEqual(844);
+        seen.push(...(await overflowing(first.page)).map((n) => `introduction: ${n}`));
+      } finally {
+        await first.context.close();
       }
       expect(seen).toEqual([]);
       // The colour picker's transparency checkerboard came from the app itself.

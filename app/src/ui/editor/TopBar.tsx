@@ -163,7 +163,7 @@ function CropTopBar({ L }: { L: boolean }) {
         className="dr-cropsize"
         role="status"
         aria-label={`${w} × ${h} ${en.pixelsShort}`}
-        style={{ width: size(L, 180, 75), height: size(L, 36, 15), borderRadius: size(L, 10, 4), fontSize: textSize(size(L, 13, 5.5)) }}
+        style={{ minWidth: size(L, 180, 75), minHeight: size(L, 36, 15), borderRadius: size(L, 10, 4), fontSize: textSize(size(L, 13, 5.5)) }}
       >
         {half(en.cropWidthShort, w)}
         <span className="dr-cropsize-divider" style={{ height: size(L, 16, 7) }} />
