@@ -132,7 +132,7 @@ function DefaultTopBar({ L, onClose, onSave }: { L: boolean; onClose: () => void
           type="button"
           className="dr-save-btn"
           onClick={onSave}
-          style={{ width: size(L, 90, 36), height: size(L, 32, 13), fontSize: textSize(size(L, 15, 6)), borderRadius: size(L, 16, 6.5) }}
+          style={{ minWidth: size(L, 90, 36), minHeight: size(L, 32, 13), padding: '0 0.6em', lineHeight: 1.1, fontSize: textSize(size(L, 15, 6)), borderRadius: size(L, 16, 6.5) }}
         >
           {en.save}
         </button>
