@@ -99,6 +99,7 @@ describe('photos from other apps', () => {
       await share(page, [TIGER]);
       let alert = page.getByRole('alertdialog', { name: 'Discard Photo' });
       await alert.waitFor({ timeout: 60_000 });
+      expect(await alert.textContent()).toContain('The photo you shared will replace this picture.');
       await alert.getByRole('button', { name: 'Cancel' }).tap();
       await idle(page);
       expect(await subjectThumb(page)).toEqual([100, 117]);

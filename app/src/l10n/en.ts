@@ -10,6 +10,7 @@ export const en = {
   cannotSave: 'Cannot save',
   savedToast: 'Image saved in the Gallery successfully.',
   savedToDownloads: 'Saved to your downloads.',
+  shareFailed: 'The picture could not be shared. Please try again.',
   linkCopied: 'Link copied',
   save: 'Save',
   share: 'Share',
@@ -110,7 +111,11 @@ export const en = {
   onDeviceResume: (kept: string, size: string) => `Resume (${kept} of ${size} done)`,
   onDeviceProgress: (done: string, total: string) => `${done} of ${total}`,
   onDeviceDownloading: 'Downloading',
-  onDeviceReady: "Ready. Your photos are cut out on this device whenever our service can't be reached.",
+  onDeviceReady: (neverSend: boolean) =>
+    neverSend ? 'Ready. Your photos are cut out on this device and never sent.' : "Ready. Your photos are cut out on this device whenever our service can't be reached.",
+  sharedPhotoReplaces: (count: number) => (count > 1 ? 'The photos you shared will replace this picture.' : 'The photo you shared will replace this picture.'),
+  fitPicture: 'Fit the picture to the screen',
+  cuttingOutOnDevice: 'Cutting out on this device. This takes a few seconds…',
   onDeviceUpdate: (size: string) => `Download the update (${size})`,
   onDeviceRemove: 'Remove the download',
   onDeviceRemoving: 'Removing…',
@@ -164,6 +169,7 @@ export const en = {
   ratingHappyTitle: 'Thanks!',
   ratingHappyText: 'Please rate this app.',
   rateThisApp: 'Rate this app',
+  ratingNotNow: 'Not now',
 } as const;
 
 /** Supported when the language code, after the standard aliases, is English. */

@@ -101,7 +101,7 @@ export interface Toast {
 }
 
 /** What became of files handed to the share sheet. */
-export type ShareOutcome = 'shared' | 'saved';
+export type ShareOutcome = 'shared' | 'saved' | 'cancelled';
 /** Where a saved picture went: the gallery (or the sheet that stands for it), a download, or nowhere. */
 export type SaveOutcome = 'gallery' | 'downloaded' | 'cancelled';
 /** What became of a text to share: the sheet took it, it was copied instead, or neither. */

@@ -114,8 +114,10 @@ export function createWebDevice(): DeviceServices {
       if (canShareFiles(list)) {
         try {
           await navigator.share({ files: list });
-        } catch {
-          // A dismissed sheet, or a share target that failed: nothing to report.
+        } catch (e) {
+          // A dismissed sheet; anything else is a share that failed.
+          if ((e as DOMException).name === 'AbortError') return 'cancelled';
+          throw e;
         }
         return 'shared';
       }

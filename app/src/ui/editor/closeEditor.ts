@@ -6,9 +6,9 @@ import type { AppState } from '../state/appState';
 /**
  * Close's question: "Discard Photo", or "Close Project" once the picture was saved or shared.
  * Cancel leaves everything as it is; the confirm lets the picture go and then runs `closed`,
- * which takes the editor off the screen stack.
+ * which takes the editor off the screen stack. `why` says what asks, when it is not Close.
  */
-export function askToCloseEditor({ project, editor, keeper }: Pick<AppState, 'project' | 'editor' | 'keeper'>, closed: () => void): void {
+export function askToCloseEditor({ project, editor, keeper }: Pick<AppState, 'project' | 'editor' | 'keeper'>, closed: () => void, why?: string): void {
   displayDiscardAlert(
     () => {
       void keeper.discard();
@@ -19,5 +19,6 @@ export function askToCloseEditor({ project, editor, keeper }: Pick<AppState, 'pr
       closed();
     },
     project.didExport ? DiscardAlertType.closeProject : DiscardAlertType.discardPhoto,
+    why,
   );
 }

@@ -117,15 +117,16 @@ export async function shareImage(d: SaveShareDeps, anchor: AnchorRect): Promise<
     d.indicator.hideActivityIndicator();
   }
   if (!bytes) return;
-  // Marked before the sheet opens: dismissing the sheet still counts as an export.
-  d.project.markExported(true, { notify: false });
+  let outcome: Awaited<ReturnType<SaveShareDeps['device']['shareFiles']>>;
   try {
     // Without a share sheet the picture is downloaded instead, under Save's name.
-    const outcome = await d.device.shareFiles([bytes], anchor, galleryFileName((d.now ?? (() => new Date()))()));
-    if (outcome === 'saved') d.toast.show(en.savedToDownloads, true);
+    outcome = await d.device.shareFiles([bytes], anchor, galleryFileName((d.now ?? (() => new Date()))()));
   } catch {
-    // A share target that failed is the sheet's business; nothing to tell the user.
-  } finally {
-    d.project.notifyListeners();
+    d.toast.show(en.shareFailed);
+    return;
   }
+  // A sheet the user dismissed is no export: no rating prompt, and Close still asks.
+  if (outcome === 'cancelled') return;
+  if (outcome === 'saved') d.toast.show(en.savedToDownloads, true);
+  d.project.markExported(true);
 }

@@ -194,7 +194,7 @@ export function HomeScreen() {
       const gone = historyEntryGone();
       nav.pop();
       void gone.then(() => pickInto(index, a.photos));
-    });
+    }, en.sharedPhotoReplaces(a.photos.length));
   };
   const receiving = started && templateCount > 0 && !onboarding;
   useEffect(() => {

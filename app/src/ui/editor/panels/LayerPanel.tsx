@@ -5,6 +5,7 @@ import type { PhotoLayerView } from '../../../logic/layer/objectLayer';
 import { en } from '../../../l10n/en';
 import { ActionBar } from '../../controls/ActionBar';
 import { Icon } from '../../controls/Icon';
+import { useEscape } from '../../controls/keyboard';
 import { Slider } from '../../controls/Slider';
 import { ToolButton } from '../../controls/ToolButton';
 import { useAppState } from '../../state/appState';
@@ -25,6 +26,12 @@ export interface LayerPanelConfig {
   filter: ScreenType;
   /** A setting of the layer shown as a switch under the blend row (the subject's "Clean edges"). */
   option?: { label: string; on: boolean; change(on: boolean): void };
+}
+
+/** Escape leaves the layer's screen as its Done does. */
+function LeaveOnEscape({ onLeave }: { onLeave: () => void }) {
+  useEscape(true, onLeave);
+  return null;
 }
 
 /** The tool panel of a photo layer: blend mode and opacity, thumbnail, and the layer's tools. */
@@ -110,11 +117,12 @@ export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boo
         <span className="dr-lp-separator" aria-hidden />
         <button type="button" className="dr-lp-done" aria-label={en.done} onClick={() => editor.changeScreenType(ScreenType.overview)}>
           <span className="dr-lp-done-circle">
-            <Icon src="assets/images/done_icon.png" size="var(--dr-lp-done-icon)" color="var(--c-surface)" />
+            <Icon src="assets/images/done_icon.png" size="var(--dr-lp-done-icon)" color="#fff" />
           </span>
         </button>
       </div>
       <ActionBar isLargeScreen={L} title={c.title} showDiscardButton={false} showDoneButton={false} />
+      <LeaveOnEscape onLeave={() => editor.changeScreenType(ScreenType.overview)} />
       <BlendPopup ref={popup} host={host} isOpen={showBlendPopup} mode={mode} onSelect={c.changeBlendMode} isLargeScreen={L} onDismiss={() => setShowBlendPopup(false)} raise={raise} />
     </div>
   );
