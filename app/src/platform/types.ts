@@ -96,8 +96,14 @@ export interface Connectivity {
   onOffline(listener: () => void): () => void;
 }
 
+/** A button on a toast, such as Undo: offered for as long as the toast shows. */
+export interface ToastAction {
+  label: string;
+  run(): void;
+}
+
 export interface Toast {
-  show(message: string, long?: boolean): void;
+  show(message: string, long?: boolean, action?: ToastAction): void;
 }
 
 /** What became of files handed to the share sheet. */

@@ -1,6 +1,6 @@
 import { en } from '../../l10n/en';
 import { release, retain } from '../../platform/images';
-import type { KeptImage, PictureStore, TabLock } from '../../platform/pictureStore';
+import { StorageRefused, type KeptImage, type PictureStore, type TabLock, type TabMemory } from '../../platform/pictureStore';
 import { wasDrawn } from '../../platform/graphics';
 import { platform } from '../../platform/services';
 import { ImageError, type DecodedImage } from '../../platform/types';
@@ -44,15 +44,28 @@ export interface KeeperOptions {
   lock: TabLock | undefined;
   toast(message: string): void;
   timers?: KeeperTimers;
+  /** What this tab had open before a reload; absent, a start-up reopens the newest picture left open. */
+  memory?: TabMemory;
+  /** A small picture of the project as it shows now; absent, none is kept. */
+  thumbnail?: () => Promise<Uint8Array | undefined>;
+  /** The wall clock, for when a picture last changed. */
+  clock?: () => number;
+  newId?: () => string;
 }
 
 /** At most this often: a slider dragged for a second is kept two or three times. */
 export const KEEP_INTERVAL_MS = 400;
 /** A page being reloaded lets go of its lock a moment after its successor starts. */
 export const RELOAD_WAIT_MS = 2000;
-export const KEPT_PICTURE_LOCK = 'duoray-kept-picture';
+/** A picture is open in one tab at a time: the lock of its id. */
+export const pictureLock = (id: string) => `duoray-picture-${id}`;
+/** A new small picture is made at most this often while the picture changes, and when it is closed. */
+export const THUMBNAIL_INTERVAL_MS = 3000;
 
-/** `unavailable`: a photo of it cannot be read on this device now (offline, before the HEIC decoder was kept); it stays kept. */
+/**
+ * `unavailable`: a photo of it cannot be read on this device now (offline, before the HEIC decoder
+ * was kept); it stays kept. `refused`: it cannot be opened, and is kept flagged as damaged.
+ */
 export type KeptOutcome = 'none' | 'restored' | 'elsewhere' | 'refused' | 'unavailable';
 
 function documentVersion(doc: Readonly<ProjectDocument>): number {
@@ -62,12 +75,14 @@ function documentVersion(doc: Readonly<ProjectDocument>): number {
 /**
  * Keeps the open picture on the device, so a reload, a killed tab or a crash loses nothing: the
  * document and every image it names, each state in one write, at most every KEEP_INTERVAL_MS and
- * at once when asked (the page is hidden). An image is written once, under its key: a mask when
- * a stroke or a cutout gives it a new one. One tab owns the kept picture; another one's picture
- * is not kept, and its user is told.
+ * at once when asked (the page is hidden). Every picture started is kept under an id of its own,
+ * beside the others; an image is written once, under its key, whichever picture names it. A
+ * picture is open in one tab at a time, through the lock of its id.
  */
 export class PictureKeeper {
   readonly state = new ValueNotifier<KeepState>('off');
+  /** The kept picture the project holds, once it has one. */
+  private id: string | undefined;
   private release: (() => void) | undefined;
   private opened = false;
   private watching = false;
@@ -76,6 +91,7 @@ export class PictureKeeper {
   private keptVersion = -1;
   private timer: unknown;
   private lastStart = -Infinity;
+  private lastThumbnail = -Infinity;
   private queue: Promise<unknown> = Promise.resolve();
   private told = false;
   private askedPersist = false;
@@ -88,6 +104,11 @@ export class PictureKeeper {
     this.timers = opts.timers ?? realTimers;
   }
 
+  /** The id of the picture open now, kept or being kept. */
+  get pictureId(): string | undefined {
+    return this.id;
+  }
+
   /** One thing at a time, each after the one before however it ended. */
   private serial<T>(f: () => Promise<T>): Promise<T> {
     const p = this.queue.then(f, f);
@@ -95,11 +116,12 @@ export class PictureKeeper {
     return p;
   }
 
-  private async claim(waitMs: number): Promise<boolean> {
-    if (this.release) return true;
+  private async claim(id: string, waitMs: number): Promise<boolean> {
     const lock = this.opts.lock;
-    this.release = lock ? await lock.acquire(KEPT_PICTURE_LOCK, waitMs).catch(() => undefined) : () => undefined;
-    return this.release !== undefined;
+    const release = lock ? await lock.acquire(pictureLock(id), waitMs).catch(() => undefined) : () => undefined;
+    if (!release) return false;
+    this.release = release;
+    return true;
   }
 
   private letGo(): void {
@@ -107,35 +129,71 @@ export class PictureKeeper {
     this.release = undefined;
   }
 
+  private own(id: string | undefined): void {
+    this.id = id;
+    this.opts.memory?.set(id);
+  }
+
   /**
-   * At start-up: the picture kept from the last visit, put back into the project. A record that
-   * cannot be read or names a picture this code could not make is deleted ('refused'); one whose
-   * photo needs what cannot be loaded now is kept for a later start ('unavailable').
+   * At start-up: the picture this tab had open before a reload, or else the newest left open by
+   * a page that went (a killed tab, a crash) and that no other tab holds, put back into the
+   * project.
    */
   restoreAtStart(): Promise<KeptOutcome> {
     return this.serial(async () => {
       const store = this.opts.store;
-      const kept = await store?.read().catch(() => undefined);
-      if (!store || !kept) return 'none';
-      if (!(await this.claim(RELOAD_WAIT_MS))) return 'elsewhere';
-      try {
-        await this.project.restoreDocument(documentFromJson(kept.record), kept.images);
-      } catch (e) {
-        if (e instanceof ImageError && e.reason === 'unavailable') {
-          this.letGo();
-          return 'unavailable';
-        }
-        await store.clear().catch(() => undefined);
-        this.letGo();
-        return 'refused';
+      const list = await store?.list().catch(() => undefined);
+      if (!store || !list) return 'none';
+      const mine = this.opts.memory?.get();
+      const remembered = list.find((k) => k.id === mine && !k.damaged);
+      if (remembered) {
+        // A reload: the page before lets go of it a moment after this one starts.
+        if (!(await this.claim(remembered.id, RELOAD_WAIT_MS))) return 'elsewhere';
+        return this.restore(remembered.id);
       }
-      this.stored = new Set(kept.images.keys());
-      this.keptVersion = documentVersion(this.project.document);
-      return 'restored';
+      for (const k of list) {
+        if (!k.open || k.damaged) continue;
+        if (await this.claim(k.id, 0)) return this.restore(k.id);
+      }
+      return 'none';
     });
   }
 
-  /** The editor shows a picture: from now on it is kept, when this tab owns the kept picture. */
+  /** A kept picture chosen from the list, put back into the project for the editor. */
+  reopen(id: string): Promise<KeptOutcome> {
+    return this.serial(async () => {
+      if (!this.opts.store) return 'none';
+      if (this.id === id && this.release) return 'restored';
+      if (!(await this.claim(id, 0))) return 'elsewhere';
+      return this.restore(id);
+    });
+  }
+
+  /** Reads one picture into the project; the lock of its id is held. */
+  private async restore(id: string): Promise<KeptOutcome> {
+    const store = this.opts.store!;
+    const kept = await store.read(id).catch(() => undefined);
+    if (!kept) {
+      this.letGo();
+      return 'none';
+    }
+    try {
+      await this.project.restoreDocument(documentFromJson(kept.record), kept.images);
+    } catch (e) {
+      this.letGo();
+      if (e instanceof ImageError && e.reason === 'unavailable') return 'unavailable';
+      await store.markDamaged(id).catch(() => undefined);
+      return 'refused';
+    }
+    this.own(id);
+    this.stored = new Set(kept.images.keys());
+    this.keptVersion = documentVersion(this.project.document);
+    this.lastThumbnail = kept.hasThumbnail ? this.timers.now() : -Infinity;
+    await store.setOpen(id, true).catch(() => undefined);
+    return 'restored';
+  }
+
+  /** The editor shows a picture: from now on it is kept. */
   open(): Promise<void> {
     if (this.opened) return this.queue.then(() => undefined);
     this.opened = true;
@@ -143,16 +201,24 @@ export class PictureKeeper {
     this.project.addListener(this.changed);
     return this.serial(async () => {
       const store = this.opts.store;
-      if (!store) return this.refuse();
-      if (!(await this.claim(0))) {
-        this.state.value = 'elsewhere';
-        this.opts.toast(en.pictureKeptElsewhere);
-        return;
+      if (!store) return this.refuse('unavailable');
+      if (!this.id) {
+        // A new picture: an id no other tab has, so its lock is free.
+        const id = (this.opts.newId ?? (() => globalThis.crypto.randomUUID()))();
+        if (!(await this.claim(id, 0))) {
+          this.state.value = 'elsewhere';
+          this.opts.toast(en.pictureKeptElsewhere);
+          return;
+        }
+        this.own(id);
+        this.keptVersion = -1;
+        this.lastStart = -Infinity;
+        this.lastThumbnail = -Infinity;
       }
       try {
         this.stored = await store.storedKeys();
-      } catch {
-        return this.refuse();
+      } catch (e) {
+        return this.refuse(e);
       }
       if (!this.opened) return;
       this.watching = true;
@@ -172,19 +238,40 @@ export class PictureKeeper {
     return this.serial(() => this.write());
   }
 
-  /** The picture was closed with its discard alert: nothing of it stays on the device. */
+  /** The editor was closed and the picture kept: written as it is, with a fresh small picture, and no longer open. */
+  close(): Promise<void> {
+    this.cancelTimer();
+    this.project.removeListener(this.changed);
+    this.opened = false;
+    return this.serial(async () => {
+      const id = this.id;
+      if (this.watching && id) {
+        await this.write({ closing: true });
+        await this.opts.store?.setOpen(id, false).catch(() => undefined);
+      }
+      this.end();
+    });
+  }
+
+  /** The picture was closed with its discard alert's "Discard": nothing of it stays on the device. */
   discard(): Promise<void> {
     this.opened = false;
     this.watching = false;
     this.cancelTimer();
     this.project.removeListener(this.changed);
     return this.serial(async () => {
-      if (this.release) await this.opts.store?.clear().catch(() => undefined);
-      this.letGo();
-      this.stored = new Set();
-      this.keptVersion = -1;
-      this.state.value = 'off';
+      if (this.release && this.id) await this.opts.store?.remove(this.id).catch(() => undefined);
+      this.end();
     });
+  }
+
+  private end(): void {
+    this.watching = false;
+    this.letGo();
+    this.own(undefined);
+    this.stored = new Set();
+    this.keptVersion = -1;
+    this.state.value = 'off';
   }
 
   private readonly changed = (): void => {
@@ -194,7 +281,7 @@ export class PictureKeeper {
       void this.opts.store.persist().catch(() => false);
     }
     if (!this.watching || !p.isReady || documentVersion(p.document) === this.keptVersion) return;
-    this.state.value = 'waiting';
+    if (this.state.value !== 'notKept') this.state.value = 'waiting';
     this.schedule();
   };
 
@@ -214,18 +301,22 @@ export class PictureKeeper {
   }
 
   /** One state, as it is now: the record and the images not stored yet, in one write. */
-  private async write(): Promise<void> {
+  private async write({ closing = false } = {}): Promise<void> {
     const p = this.project;
     const store = this.opts.store;
-    if (!this.watching || !store || !p.isReady) return;
+    const id = this.id;
+    if (!this.watching || !store || !p.isReady || !id) return;
     const doc = p.document;
     const version = documentVersion(doc);
-    if (version === this.keptVersion) return this.settled();
+    const staleThumbnail = this.opts.thumbnail !== undefined && (closing || this.timers.now() - this.lastThumbnail >= THUMBNAIL_INTERVAL_MS);
+    // Closed unchanged, a picture with no small picture yet (one kept before there were any) gets one.
+    if (version === this.keptVersion && !(closing && staleThumbnail && this.lastThumbnail === -Infinity)) return this.settled();
     this.lastStart = this.timers.now();
     // Taken now: what follows waits, and the picture may change meanwhile.
     const record = documentToJson(doc);
     const keys = keptImageKeys(doc);
     const sources = new Map<ImageKey, KeptSource>();
+    let thumbnail: Uint8Array | undefined;
     try {
       for (const key of keys) {
         if (this.stored.has(key)) continue;
@@ -234,6 +325,8 @@ export class PictureKeeper {
         if ('mask' in source) retain(source.mask);
         sources.set(key, source);
       }
+      // Made before anything is awaited: it shows the picture of the record.
+      const thumbnailMade = staleThumbnail ? this.opts.thumbnail!().catch(() => undefined) : undefined;
       const added = new Map<ImageKey, KeptImage>();
       for (const [key, s] of sources) {
         const kept = 'bytes' in s
@@ -241,14 +334,16 @@ export class PictureKeeper {
           : { bytes: await platform().codec.encodeCoverage(s.mask), kind: maskKind({ toGrow: s.toGrow, drawn: wasDrawn(s.mask) }) };
         added.set(key, kept);
       }
+      thumbnail = await thumbnailMade;
       if (!this.watching) return;
-      await store.write({ record, added, keys });
-    } catch {
-      return this.refuse();
+      await store.write(id, { record, added, keys, changed: (this.opts.clock ?? Date.now)(), open: !closing, thumbnail });
+    } catch (e) {
+      return this.refuse(e);
     } finally {
       for (const s of sources.values()) if ('mask' in s) release(s.mask);
     }
-    this.stored = new Set(keys);
+    if (thumbnail) this.lastThumbnail = this.lastStart;
+    this.stored = new Set([...this.stored, ...keys]);
     this.keptVersion = version;
     this.settled();
   }
@@ -259,19 +354,25 @@ export class PictureKeeper {
       this.state.value = 'kept';
       return;
     }
-    this.state.value = 'waiting';
+    if (this.state.value !== 'notKept') this.state.value = 'waiting';
     this.schedule();
   }
 
-  /** This picture cannot be kept: the user is told once, editing goes on, and no earlier state of it is left to open. */
-  private async refuse(): Promise<void> {
-    this.watching = false;
-    this.cancelTimer();
+  /**
+   * This state could not be kept: the user is told once and editing goes on. The state kept
+   * before stays whole, and so does every other picture. Where the storage is full a later
+   * change is tried again, in case room was made; where there is none, nothing more is tried.
+   */
+  private refuse(e: unknown): void {
+    const reason = e === 'unavailable' ? 'unavailable' : e instanceof StorageRefused ? e.reason : 'failed';
+    if (reason === 'unavailable') {
+      this.watching = false;
+      this.cancelTimer();
+    }
     this.state.value = 'notKept';
     if (!this.told) {
       this.told = true;
       this.opts.toast(en.pictureNotKept);
     }
-    await this.opts.store?.clear().catch(() => undefined);
   }
 }

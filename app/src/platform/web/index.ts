@@ -14,7 +14,7 @@ import { PngWorkerPool, pooledPngEncoder, pooledStripEncoder } from './pngPool';
 import type { DeviceServices } from '../types';
 import { IdbPictureStore } from './idbPictureStore';
 import { WebHeicDecoder } from './heicLoader';
-import { WebTabLock } from './tabLock';
+import { sessionTabMemory, WebTabLock } from './tabLock';
 import { createWebOnDevice } from '../onDevice/webService';
 
 export function loadCanvasKitWeb(): Promise<CanvasKit> {
@@ -193,6 +193,7 @@ export async function createWebPlatform(given?: AppSettings): Promise<WebPlatfor
     settings,
     pictures: new IdbPictureStore(),
     tabLock: new WebTabLock(),
+    tabMemory: sessionTabMemory,
     onDevice: createWebOnDevice(settings.serviceOrigin),
   };
 }

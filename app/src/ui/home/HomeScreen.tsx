@@ -21,6 +21,7 @@ import type { PhotoArrival } from '../../platform/types';
 import { TemplateDetail } from './TemplateDetail';
 import { MoreMenu } from './MoreMenu';
 import { OnDeviceSheet } from './OnDeviceSheet';
+import { YourPicturesButton, YourPicturesSheet } from './YourPictures';
 import { pickYourPhoto } from './pickYourPhoto';
 import { historyEntryGone, leaveHistoryEntry } from './useBackEntry';
 import { runStartCheck } from './startCheck';
@@ -88,7 +89,7 @@ function useMenuBackEntry(menuOpen: boolean, setMenuOpen: (open: boolean) => voi
 
 /** The first screen: the template carousel, "PICK YOUR PHOTO" and the more menu. */
 export function HomeScreen() {
-  const { project, editor, keeper } = useAppState();
+  const { project, editor, keeper, pictures } = useAppState();
   const nav = useNavigation();
   const metrics = useScreenMetrics();
   const colors = useAppColors();
@@ -101,6 +102,7 @@ export function HomeScreen() {
   const [headerVisible, setHeaderVisible] = useState(Template.templates.length > 0);
   const [menuOpen, setMenuOpen] = useState(false);
   const [onDeviceOpen, setOnDeviceOpen] = useState(false);
+  const [yoursOpen, setYoursOpen] = useState(false);
   const menu = useMenuBackEntry(menuOpen, setMenuOpen);
   const veil = cssColor(colors.get('background'));
   const veilRef = useRef(veil);
@@ -141,6 +143,30 @@ export function HomeScreen() {
     return () => cancelAnimationFrame(frame);
   }, [project, keeper]);
 
+  // The kept pictures are read once the first card is up, and again each time home comes back.
+  const onTop = nav.stack.length === 1;
+  useEffect(() => {
+    if (started && onTop) void pictures.refresh();
+  }, [started, onTop, pictures]);
+
+  /** A kept picture chosen from the list, opened as it was kept. */
+  const openKept = (id: string) => {
+    if (picking.current) return;
+    picking.current = true;
+    void ActivityIndicator.during(veil, async () => {
+      const outcome = await keeper.reopen(id).catch(() => 'refused' as const);
+      if (outcome === 'restored') {
+        setYoursOpen(false);
+        nav.push({ name: 'editor', isLargeScreen });
+        return;
+      }
+      platform().toast.show(outcome === 'elsewhere' ? en.pictureOpenElsewhere : outcome === 'unavailable' ? en.keptPictureNeedsConnection : en.pictureNotOpened, true);
+      await pictures.refresh();
+    }).finally(() => {
+      picking.current = false;
+    });
+  };
+
   // A first visit may go offline before the offline cache is filled: what opening the chosen
   // template needs is fetched ahead, so a photo picked then still opens.
   const warmIndex = templateCount > 0 ? selectedTemplate : -1;
@@ -172,7 +198,7 @@ export function HomeScreen() {
   };
 
   const onPick = () => pickInto(selectedTemplate);
-  const takesPhotos = nav.stack.length === 1 && !onboarding && !detail && !onDeviceOpen;
+  const takesPhotos = nav.stack.length === 1 && !onboarding && !detail && !onDeviceOpen && !yoursOpen;
   const drop = usePhotoDrop(takesPhotos, (bytes) => pickInto(selectedTemplate, [bytes]));
   usePhotoPaste(takesPhotos, (bytes) => pickInto(selectedTemplate, [bytes]), () => platform().toast.show(en.notAnImage, true));
 
@@ -273,6 +299,7 @@ export function HomeScreen() {
         {en.pickYourPhoto}
       </button>
       <header className="dr-home-header" style={{ opacity: headerVisible ? 1 : 0, pointerEvents: headerVisible ? undefined : 'none' }}>
+        <YourPicturesButton pictures={pictures} onOpen={() => setYoursOpen(true)} />
         <h1 className="dr-home-title">{en.appTitle}</h1>
         <button type="button" className="dr-more" onClick={menu.open} aria-label={en.more} aria-haspopup="menu" aria-expanded={menuOpen}>
           <span className="dr-more-circle">
@@ -295,6 +322,7 @@ export function HomeScreen() {
         />
       )}
       {onDeviceOpen && <OnDeviceSheet isLargeScreen={L} onClose={() => setOnDeviceOpen(false)} />}
+      {yoursOpen && <YourPicturesSheet pictures={pictures} isLargeScreen={L} onClose={() => setYoursOpen(false)} onOpenPicture={openKept} />}
       <DropHint visible={drop.dragging} />
       {onboarding && (
         <Onboarding
