@@ -175,7 +175,7 @@ describe('the picture is kept on the device', () => {
     }
   });
 
-  it('a reload opens the picture as it was; a second tab leaves it alone; closing the editor deletes it', async () => {
+  it('a reload opens the picture as it was; a second tab keeps its own; closed, it waits in Your pictures; Discard deletes one', async () => {
     const { context, page } = await app.phone();
     try {
       await app.openWithPhoto(page);
@@ -193,16 +193,24 @@ describe('the picture is kept on the device', () => {
       expect(differingPixels(await save(page), before), 'pixels that differ after the reload').toBe(0);
       expect(removals()).toBe(0);
 
-      // A second tab: told, on home; a picture opened there is not kept, and does not replace this one.
+      // A second tab starts on home, leaves the first tab's picture alone and keeps its own.
       const second = await context.newPage();
       await app.openApp(second);
-      await second.getByText('Your picture is open in another Duoray tab.').waitFor({ timeout: 15_000 });
+      await second.waitForTimeout(1000);
       expect(await button(second, 'Save').count()).toBe(0);
       const chooser = second.waitForEvent('filechooser');
       await second.getByRole('button', { name: 'PICK YOUR PHOTO' }).tap();
       await (await chooser).setFiles(TIGER);
-      await second.getByText(/Duoray is open in another tab/).waitFor({ timeout: 60_000 });
-      await expect.poll(() => second.locator('.dr-editor').getAttribute('data-kept')).toBe('elsewhere');
+      await kept(second);
+      // The first tab's picture is open there: the second cannot open it too.
+      await button(second, 'Close').tap();
+      await second.getByRole('alertdialog', { name: 'Close Picture' }).getByRole('button', { name: 'Keep' }).tap();
+      await second.getByRole('button', { name: /^Your pictures/ }).tap();
+      const cards = second.getByRole('button', { name: /^Your picture, changed/ });
+      await expect.poll(() => cards.count()).toBe(2);
+      await cards.nth(1).tap();
+      await second.getByText('This picture is open in another Duoray tab.').waitFor({ timeout: 15_000 });
+      expect(await button(second, 'Save').count()).toBe(0);
       await second.close();
 
       await page.reload();
@@ -210,13 +218,42 @@ describe('the picture is kept on the device', () => {
       await idle(page);
       expect(differingPixels(await save(page), before), 'pixels that differ after the second tab').toBe(0);
 
-      // Closed with the discard alert: the next start is on home, with nothing kept.
+      // Closed and kept: home lists it, and it opens again as it was.
       await button(page, 'Close').tap();
-      await page.getByRole('alertdialog').getByRole('button', { name: 'Close' }).tap();
+      await page.getByRole('alertdialog', { name: 'Close Picture' }).getByRole('button', { name: 'Keep' }).tap();
       await page.getByRole('button', { name: 'PICK YOUR PHOTO' }).waitFor();
       await app.openApp(page);
       await page.waitForTimeout(1000);
       expect(await button(page, 'Save').count()).toBe(0);
+      await page.getByRole('button', { name: /^Your pictures/ }).tap();
+      const sheet = page.getByRole('dialog', { name: 'Your pictures' });
+      await expect.poll(() => sheet.getByRole('button', { name: /^Your picture, changed/ }).count()).toBe(2);
+      // The first tab's picture is the older one.
+      await sheet.getByRole('button', { name: /^Your picture, changed/ }).nth(1).tap();
+      await button(page, 'Save').waitFor({ timeout: 60_000 });
+      await idle(page);
+      expect(differingPixels(await save(page), before), 'pixels that differ once opened from the list').toBe(0);
+
+      // Discard deletes it; the other stays.
+      await button(page, 'Close').tap();
+      await page.getByRole('alertdialog', { name: 'Close Picture' }).getByRole('button', { name: 'Discard' }).tap();
+      await page.getByRole('button', { name: 'PICK YOUR PHOTO' }).waitFor();
+      await page.getByRole('button', { name: /^Your pictures/ }).tap();
+      await expect.poll(() => sheet.getByRole('button', { name: /^Your picture, changed/ }).count()).toBe(1);
+
+      // Delete, asked and undone, then for good: nothing is left on the device.
+      await sheet.getByRole('button', { name: /^Delete: / }).tap();
+      await page.getByRole('alertdialog', { name: 'Delete Picture' }).getByRole('button', { name: 'Delete' }).tap();
+      await expect.poll(() => sheet.getByRole('button', { name: /^Your picture, changed/ }).count()).toBe(0);
+      await page.getByRole('button', { name: 'Undo' }).tap();
+      await expect.poll(() => sheet.getByRole('button', { name: /^Your picture, changed/ }).count()).toBe(1);
+      await sheet.getByRole('button', { name: /^Duplicate: / }).tap();
+      await expect.poll(() => sheet.getByRole('button', { name: /^Your picture, changed/ }).count()).toBe(2);
+      for (let n = 2; n > 0; n--) {
+        await sheet.getByRole('button', { name: /^Delete: / }).first().tap();
+        await page.getByRole('alertdialog', { name: 'Delete Picture' }).getByRole('button', { name: 'Delete' }).tap();
+        await expect.poll(() => sheet.getByRole('button', { name: /^Your picture, changed/ }).count()).toBe(n - 1);
+      }
       const left = await page.evaluate(async () => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const r = indexedDB.open('duoray');
@@ -228,9 +265,9 @@ describe('the picture is kept on the device', () => {
             const r = db.transaction(store).objectStore(store).count();
             r.onsuccess = () => resolve(r.result);
           });
-        return [await count('picture'), await count('images')];
+        return [await count('pictures'), await count('images'), await count('thumbs')];
       });
-      expect(left).toEqual([0, 0]);
+      expect(left).toEqual([0, 0, 0]);
     } finally {
       await context.close();
     }

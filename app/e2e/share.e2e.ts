@@ -97,7 +97,7 @@ describe('photos from other apps', () => {
       // Another share while the picture is open: the picture comes back as it was kept, and the
       // user is asked before it goes. Cancel keeps it.
       await share(page, [TIGER]);
-      let alert = page.getByRole('alertdialog', { name: 'Discard Photo' });
+      let alert = page.getByRole('alertdialog', { name: 'Close Picture' });
       await alert.waitFor({ timeout: 60_000 });
       await alert.getByRole('button', { name: 'Cancel' }).tap();
       await idle(page);
@@ -106,7 +106,7 @@ describe('photos from other apps', () => {
 
       // Discard lets it go, and the shared photo opens in its place.
       await share(page, [TIGER]);
-      alert = page.getByRole('alertdialog', { name: 'Discard Photo' });
+      alert = page.getByRole('alertdialog', { name: 'Close Picture' });
       await alert.waitFor({ timeout: 60_000 });
       await alert.getByRole('button', { name: 'Discard' }).tap();
       await expect.poll(() => subjectThumb(page), { timeout: 60_000 }).toEqual([100, 65]);

@@ -159,7 +159,7 @@ export const en = {
               ? "This browser can't keep the download here (a private window, for example)."
               : '',
   /** A size in bytes as the screens show it: "23.4 MB", "850 kB". */
-  byteSize: (bytes: number) => (bytes >= 1e6 || bytes === 0 ? `${(bytes / 1e6).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1e3))} kB`),
+  byteSize: (bytes: number) => (bytes >= 1e9 ? `${(bytes / 1e9).toFixed(1)} GB` : bytes >= 1e6 || bytes === 0 ? `${(bytes / 1e6).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1e3))} kB`),
   // First run, template detail, rating prompt
   onboardingTitle: 'Duoray Easily',
   onboardingText: 'Create beautiful double exposure effect\nin just one step',

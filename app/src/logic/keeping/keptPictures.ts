@@ -33,26 +33,16 @@ export class KeptPictures {
   readonly cards = new ValueNotifier<readonly KeptCard[] | undefined>(undefined);
   readonly use = new ValueNotifier<StorageUse | undefined>(undefined);
   private reading: Promise<void> | undefined;
-  private again = false;
 
   constructor(
     private readonly store: PictureStore | undefined,
     private readonly opts: { prefs: PreferenceStore; clock?: () => number; newId?: () => string },
   ) {}
 
-  /** Reads the list again (once at a time; a call meanwhile reads once more after). */
+  /** Reads the list again, after any read already under way, so what it shows is at least as new as the call. */
   refresh(): Promise<void> {
-    if (this.reading) {
-      this.again = true;
-      return this.reading;
-    }
-    this.reading = this.read().finally(() => {
-      this.reading = undefined;
-      if (this.again) {
-        this.again = false;
-        void this.refresh();
-      }
-    });
+    const next = (this.reading ?? Promise.resolve()).then(() => this.read());
+    this.reading = next.catch(() => undefined);
     return this.reading;
   }
 

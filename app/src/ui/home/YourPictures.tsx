@@ -5,7 +5,6 @@ import { platform } from '../../platform/services';
 import { showDialog } from '../controls/dialogs';
 import { Icon } from '../controls/Icon';
 import { useEscape } from '../controls/keyboard';
-import { useModalPresence } from '../controls/modalPresence';
 import { useInertSiblings } from '../controls/useInertSiblings';
 import { useListenable } from '../state/useListenable';
 import { useBackEntry } from './useBackEntry';
@@ -95,8 +94,8 @@ export function YourPicturesSheet({
   const closed = useRef(false);
   const ids = useId();
   const [now] = useState(() => Date.now());
+  // Not counted as a modal: its toasts (Undo) show while it is open.
   useInertSiblings(layer);
-  useModalPresence();
   const close = () => {
     if (closed.current) return;
     closed.current = true;
