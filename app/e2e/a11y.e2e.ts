@@ -118,7 +118,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s theme', (scheme) =>
       await page.getByRole('button', { name: 'Save', exact: true }).click();
       found.push(...(await scan(page, 'save menu')));
       const download = page.waitForEvent('download', { timeout: 60_000 });
-      await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).click();
+      await page.getByRole('menu').getByRole('menuitem', { name: 'Save', exact: true }).click();
       await download;
       await page.getByRole('dialog', { name: 'Please rate your experience' }).waitFor({ timeout: 10_000 });
       found.push(...(await scan(page, 'rating prompt')));

@@ -272,4 +272,81 @@ describe('the picture is kept on the device', () => {
       await context.close();
     }
   });
+
+  it('a project file carries the picture: saved, opened again, the same pixels; a damaged one changes nothing; JPEG on request', async () => {
+    const { context, page } = await app.phone();
+    try {
+      await app.openWithPhoto(page);
+      await button(page, 'Background').tap();
+      await page.getByRole('radio', { name: 'Background color 4' }).tap();
+      await button(page, 'Done').tap();
+      await button(page, 'Object').waitFor();
+      await idle(page);
+      await kept(page);
+      const before = await save(page);
+
+      // Save project: one file, downloaded where there is no share sheet.
+      await button(page, 'Save').tap();
+      const download = page.waitForEvent('download', { timeout: 60_000 });
+      await page.getByRole('menu').getByRole('menuitem', { name: 'Save project' }).tap();
+      const projectDownload = await download;
+      expect(projectDownload.suggestedFilename()).toMatch(/^Duoray_\d{14}\.duoray$/);
+      const projectPath = await projectDownload.path();
+      await page.getByText('Project saved to your downloads.').waitFor({ timeout: 10_000 });
+      const projectBytes = readFileSync(projectPath);
+      expect([...projectBytes.subarray(0, 2)]).toEqual([0x50, 0x4b]);
+
+      // JPEG: chosen in the menu, remembered, and written without metadata.
+      await button(page, 'Save').tap();
+      await page.getByRole('menuitemradio', { name: 'JPEG' }).tap();
+      await page.getByText(/^about \d/).waitFor({ timeout: 30_000 });
+      const jpegDownload = page.waitForEvent('download', { timeout: 60_000 });
+      await page.getByRole('menu').getByRole('menuitem', { name: 'Save', exact: true }).tap();
+      const jpeg = readFileSync(await (await jpegDownload).path());
+      expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      expect(markers(jpeg).filter((m) => (m >= 0xe1 && m <= 0xef) || m === 0xfe)).toEqual([]);
+      expect(await page.evaluate(() => localStorage.getItem('save_as_jpeg'))).toBe('true');
+      await idle(page);
+      await button(page, 'Save').tap();
+      await page.getByRole('menuitemradio', { name: 'PNG' }).tap();
+      await page.keyboard.press('Escape');
+
+      // The picture discarded, the file brings it back: added to Your pictures and opened.
+      await button(page, 'Close').tap();
+      await page.getByRole('alertdialog', { name: 'Close Picture' }).getByRole('button', { name: 'Discard' }).tap();
+      await page.getByRole('button', { name: 'PICK YOUR PHOTO' }).waitFor();
+      // A damaged file: told, and nothing is added.
+      const damaged = Buffer.from(projectBytes);
+      damaged.fill(0, 40, 400);
+      await openFile(page, damaged);
+      await page.getByText("This project file is damaged, so it can't be opened.").waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(500);
+      expect(await page.getByRole('button', { name: /^Your pictures/ }).count()).toBe(0);
+      await openFile(page, projectBytes);
+      await button(page, 'Save').waitFor({ timeout: 60_000 });
+      await idle(page);
+      expect(differingPixels(await save(page, { toast: 'any' }), before), 'pixels that differ after the trip').toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
 });
+
+/** The markers of a JPEG's header segments, up to its scan. */
+function markers(jpeg: Uint8Array): number[] {
+  const out: number[] = [];
+  let i = 2;
+  while (i + 4 <= jpeg.length && jpeg[i] === 0xff && jpeg[i + 1] !== 0xda) {
+    out.push(jpeg[i + 1]);
+    i += 2 + ((jpeg[i + 2] << 8) | jpeg[i + 3]);
+  }
+  return out;
+}
+
+/** Opens a project file from home's menu, as the user picks one. */
+async function openFile(page: Page, bytes: Uint8Array) {
+  await page.getByRole('button', { name: 'More' }).tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: 'Open a project file' }).tap();
+  await (await chooser).setFiles({ name: 'picture.duoray', mimeType: 'application/vnd.duoray.project+zip', buffer: Buffer.from(bytes) });
+}

@@ -11,6 +11,7 @@ import { CropRatioType } from '../src/logic/editorEnums';
 import { filterPresets } from '../src/logic/filterPreset';
 import { Rect, type Offset } from '../src/logic/geometry';
 import { KEEP_INTERVAL_MS, PictureKeeper, type KeeperOptions } from '../src/logic/keeping/pictureKeeper';
+import { readProjectFile, writeProjectFile } from '../src/logic/keeping/projectFile';
 import { RemoveBackgroundProcess } from '../src/logic/removeBackgroundProcess';
 import { Template, TemplateModel } from '../src/logic/template';
 import type { NodePlatform } from '../src/platform/node';
@@ -86,7 +87,7 @@ function tab(project: BlendProject, opts: Partial<KeeperOptions> & { held?: Set<
     clock.advance(ms);
     await keeper.whenIdle();
   };
-  return { keeper, toasts, after };
+  return { keeper, toasts, after, project };
 }
 
 async function stroke(p: BlendProject, points: Offset[]) {
@@ -148,7 +149,7 @@ async function keep(p: BlendProject, store: PictureStore = newStore()) {
 async function restart(store: PictureStore, opts: Partial<KeeperOptions> & { held?: Set<string> } = {}) {
   const project = new BlendProject({ maskRenderer: renderMask });
   const t = tab(project, { ...opts, store });
-  return { project, ...t, outcome: await t.keeper.restoreAtStart() };
+  return { ...t, outcome: await t.keeper.restoreAtStart() };
 }
 
 /** The only picture kept, read back. */
@@ -504,3 +505,59 @@ describe('two tabs', () => {
     expect((await restart(store, { held: new Set() })).keeper.pictureId).toBe(gone.keeper.pictureId);
   });
 });
+
+describe('a project file', () => {
+  it('carries the picture to another device: the same picture to the pixel, added to its pictures and opened', async () => {
+    const before = await editedPicture();
+    const { keeper } = await keep(before);
+    const { record, images } = await keeper.contents();
+    const file = writeProjectFile(record, images);
+    // Another device: storage of its own, with a picture of its own already.
+    const elsewhere = newStore();
+    const theirs = await keep(tinyPictureStarted(), elsewhere);
+    await theirs.keeper.close();
+    const read = readProjectFile(file);
+    const { project, keeper: other } = tab(new BlendProject({ maskRenderer: renderMask }), { store: elsewhere });
+    expect(await other.openProject(read.record, read.images)).toBe('restored');
+    expect(values(project.document)).toEqual(values(before.document));
+    expect(Buffer.from(await exported(project)).equals(Buffer.from(await exported(before)))).toBe(true);
+    expect((await elsewhere.list()).map((k) => k.id)).toContain(other.pictureId);
+    expect(await elsewhere.list()).toHaveLength(2);
+  });
+
+  it('the same from a picture that could not be kept: its images are made from the project', async () => {
+    const before = await editedPicture();
+    const t = tab(before, { store: undefined });
+    await t.keeper.open();
+    const { record, images } = await t.keeper.contents();
+    expect([...images.values()].map((i) => i.kind).sort()).toEqual(['mask', 'mask', 'photo', 'photo', 'photo']);
+    const read = readProjectFile(writeProjectFile(record, images));
+    const { project, keeper } = tab(new BlendProject({ maskRenderer: renderMask }));
+    expect(await keeper.openProject(read.record, read.images)).toBe('restored');
+    expect(Buffer.from(await exported(project)).equals(Buffer.from(await exported(before)))).toBe(true);
+  });
+
+  it('one the picture cannot be made from (a photo whose bytes are not its key) is refused, and nothing changed', async () => {
+    const { keeper } = await keep(await editedPicture());
+    const { record, images } = await keeper.contents();
+    const photo = (record as { object: { photo: string } }).object.photo;
+    images.set(photo, { ...images.get(photo)!, bytes: images.get(photo)!.bytes.slice().reverse() });
+    const read = readProjectFile(writeProjectFile(record, images));
+    const store = newStore();
+    const mine = await keep(tinyPictureStarted(), store);
+    await mine.keeper.close();
+    const listed = await store.list();
+    const storedBefore = await store.storedKeys();
+    const { project, keeper: other } = tab(new BlendProject({ maskRenderer: renderMask }), { store });
+    expect(await other.openProject(read.record, read.images)).toBe('refused');
+    expect(project.isReady).toBe(false);
+    expect((await store.list()).map((k) => k.id)).toEqual(listed.map((k) => k.id));
+    expect(await store.storedKeys()).toEqual(storedBefore);
+  });
+});
+
+function tinyPictureStarted(): BlendProject {
+  const p = tinyProject({ w: W, h: H });
+  p.startPicture({ size: { width: W, height: H }, templateIndex: 0 }, p.objectLayer.templateAlignment);
+  return p;
+}

@@ -40,6 +40,24 @@ export const en = {
   filters: 'Filters',
   done: 'Done',
   saveMenu: 'Save or share',
+  saveProject: 'Save project',
+  projectSaved: 'Project saved.',
+  projectSavedToDownloads: 'Project saved to your downloads.',
+  cannotSaveProject: "The project file could not be made.",
+  saveFormat: 'Format',
+  saveSize: 'Size',
+  saveSizeOption: (w: number, h: number) => `${w} × ${h}`,
+  saveAbout: (size: string) => `about ${size}`,
+  projectFileProblem: (problem: 'notAProject' | 'newerSchema' | 'damaged' | 'missingImage' | 'tooLarge' | 'refused') =>
+    problem === 'newerSchema'
+      ? 'This project was made by a newer Duoray. Update Duoray to open it.'
+      : problem === 'missingImage'
+        ? "This project file is missing a photo of its picture, so it can't be opened."
+        : problem === 'tooLarge'
+          ? "This project file is larger than a Duoray picture can be, so it wasn't opened."
+          : problem === 'notAProject'
+            ? "This file isn't a Duoray project."
+            : "This project file is damaged, so it can't be opened.",
   editorObject: 'Object',
   editorOverlay: 'Overlay',
   editorGradient: 'Gradient',

@@ -169,6 +169,67 @@ export class PictureKeeper {
     });
   }
 
+  /**
+   * A picture from a project file: kept as a new picture and opened. One the project refuses
+   * (a template this code lacks, a damaged image) is deleted again, so nothing changed; where
+   * nothing can be kept it is opened all the same, not kept.
+   */
+  openProject(record: unknown, images: ReadonlyMap<ImageKey, KeptImage>): Promise<KeptOutcome> {
+    return this.serial(async () => {
+      const store = this.opts.store;
+      const id = this.newId();
+      const stored = store ? await store.write(id, { record, added: images, keys: [...images.keys()], changed: this.wallClock(), open: false }).then(() => true, () => false) : false;
+      if (!stored) {
+        try {
+          await this.project.restoreDocument(documentFromJson(record), images);
+        } catch (e) {
+          return e instanceof ImageError && e.reason === 'unavailable' ? 'unavailable' : 'refused';
+        }
+        this.own(undefined);
+        return 'restored';
+      }
+      if (!(await this.claim(id, 0))) return 'elsewhere';
+      const outcome = await this.restore(id);
+      if (outcome === 'refused') await store!.remove(id).catch(() => undefined);
+      return outcome;
+    });
+  }
+
+  /** The picture as it is now, as it is kept: its record and every image it keeps, for a project file. */
+  async contents(): Promise<{ record: unknown; images: Map<ImageKey, KeptImage> }> {
+    await this.flush();
+    const id = this.id;
+    if (id && this.state.value === 'kept') {
+      const kept = await this.opts.store?.read(id).catch(() => undefined);
+      if (kept) return { record: kept.record, images: kept.images };
+    }
+    const doc = this.project.document;
+    const images = new Map<ImageKey, KeptImage>();
+    for (const key of keptImageKeys(doc)) {
+      const s = this.project.keptSourceFor(key);
+      if (!s) throw new Error(`the picture's image ${key} is not ready`);
+      if ('bytes' in s) {
+        images.set(key, { bytes: s.bytes, kind: PHOTO_KIND });
+        continue;
+      }
+      retain(s.mask);
+      try {
+        images.set(key, { bytes: await platform().codec.encodeCoverage(s.mask), kind: maskKind({ toGrow: s.toGrow, drawn: wasDrawn(s.mask) }) });
+      } finally {
+        release(s.mask);
+      }
+    }
+    return { record: documentToJson(doc), images };
+  }
+
+  private newId(): string {
+    return (this.opts.newId ?? (() => globalThis.crypto.randomUUID()))();
+  }
+
+  private wallClock(): number {
+    return (this.opts.clock ?? Date.now)();
+  }
+
   /** Reads one picture into the project; the lock of its id is held. */
   private async restore(id: string): Promise<KeptOutcome> {
     const store = this.opts.store!;
@@ -204,7 +265,7 @@ export class PictureKeeper {
       if (!store) return this.refuse('unavailable');
       if (!this.id) {
         // A new picture: an id no other tab has, so its lock is free.
-        const id = (this.opts.newId ?? (() => globalThis.crypto.randomUUID()))();
+        const id = this.newId();
         if (!(await this.claim(id, 0))) {
           this.state.value = 'elsewhere';
           this.opts.toast(en.pictureKeptElsewhere);
@@ -336,7 +397,7 @@ export class PictureKeeper {
       }
       thumbnail = await thumbnailMade;
       if (!this.watching) return;
-      await store.write(id, { record, added, keys, changed: (this.opts.clock ?? Date.now)(), open: !closing, thumbnail });
+      await store.write(id, { record, added, keys, changed: this.wallClock(), open: !closing, thumbnail });
     } catch (e) {
       return this.refuse(e);
     } finally {

@@ -2,8 +2,8 @@ import { mailtoUrl } from '../mailto';
 import type { DeviceServices } from '../types';
 import { PhotoArrivals, type LaunchQueueLike } from './arrivals';
 
-function download(bytes: Uint8Array, name: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
+function download(bytes: Uint8Array, name: string, type = 'image/png'): void {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
   const a = document.createElement('a');
   a.href = url;
   a.download = name;
@@ -13,19 +13,23 @@ function download(bytes: Uint8Array, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
-function pngFile(bytes: Uint8Array, name: string): File {
-  return new File([bytes as BlobPart], name, { type: 'image/png' });
+/** A saved picture is PNG or JPEG, told by its first bytes. */
+const isJpeg = (bytes: Uint8Array) => bytes[0] === 0xff && bytes[1] === 0xd8;
+const imageType = (bytes: Uint8Array) => (isJpeg(bytes) ? 'image/jpeg' : 'image/png');
+const imageExtension = (bytes: Uint8Array) => (isJpeg(bytes) ? '.jpg' : '.png');
+
+function imageFile(bytes: Uint8Array, name: string): File {
+  return new File([bytes as BlobPart], name, { type: imageType(bytes) });
 }
 
 const canShareFiles = (files: File[]) => typeof navigator.canShare === 'function' && navigator.canShare({ files });
 
 /** A hidden file input; a cancelled pick resolves undefined. */
-function pickImage(): Promise<Uint8Array | undefined> {
+function pickFile(accept: string): Promise<Uint8Array | undefined> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
-    // Desktop systems may not count HEIC as an image type: named as well, they can be picked.
-    input.accept = 'image/*,.heic,.heif';
+    input.accept = accept;
     input.style.display = 'none';
     document.body.appendChild(input);
     let settled = false;
@@ -63,15 +67,32 @@ function watchArrivals(): PhotoArrivals {
   });
 }
 
+// Desktop systems may not count HEIC as an image type: named as well, they can be picked.
+const pickImage = () => pickFile('image/*,.heic,.heif');
+
 export function createWebDevice(): DeviceServices {
   const arrivals = watchArrivals();
   return {
     pickImage,
+    pickFile,
+    async saveFile(bytes, name, type) {
+      const file = new File([bytes as BlobPart], name, { type });
+      if (canShareFiles([file])) {
+        try {
+          await navigator.share({ files: [file] });
+          return 'gallery';
+        } catch (e) {
+          if ((e as DOMException).name === 'AbortError') return 'cancelled';
+        }
+      }
+      download(bytes, name, type);
+      return 'downloaded';
+    },
     gallery: {
       hasAccess: async () => true,
       requestAccess: async () => true,
       async putImageBytes(bytes, name) {
-        const file = pngFile(bytes, `${name}.png`);
+        const file = imageFile(bytes, `${name}${imageExtension(bytes)}`);
         // On phones the share sheet is where "Save Image" lives; elsewhere a download.
         if (canShareFiles([file])) {
           try {
@@ -81,12 +102,12 @@ export function createWebDevice(): DeviceServices {
             if ((e as DOMException).name === 'AbortError') return 'cancelled';
           }
         }
-        download(bytes, `${name}.png`);
+        download(bytes, file.name, file.type);
         return 'downloaded';
       },
     },
     async shareFiles(files, _anchor, name = 'Duoray') {
-      const list = files.map((b, i) => pngFile(b, files.length > 1 ? `${name}_${i + 1}.png` : `${name}.png`));
+      const list = files.map((b, i) => imageFile(b, files.length > 1 ? `${name}_${i + 1}${imageExtension(b)}` : `${name}${imageExtension(b)}`));
       if (canShareFiles(list)) {
         try {
           await navigator.share({ files: list });
@@ -95,7 +116,7 @@ export function createWebDevice(): DeviceServices {
         }
         return 'shared';
       }
-      files.forEach((b, i) => download(b, list[i].name));
+      files.forEach((b, i) => download(b, list[i].name, list[i].type));
       return 'saved';
     },
     async shareText(text) {

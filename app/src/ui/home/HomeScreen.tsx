@@ -27,6 +27,7 @@ import { historyEntryGone, leaveHistoryEntry } from './useBackEntry';
 import { runStartCheck } from './startCheck';
 import './home.css';
 import { assetsToOpen } from '../../logic/openProjectTemplate';
+import { looksLikeProjectFile, PROJECT_EXTENSION, PROJECT_MIME, ProjectFileError, readProjectFile } from '../../logic/keeping/projectFile';
 
 // The catalogue and the rating flag are read once per run, however often the screen mounts.
 let startCheckBegun = false;
@@ -167,6 +168,36 @@ export function HomeScreen() {
     });
   };
 
+  /** A project file from outside: checked whole before anything changes, added to Your pictures and opened. */
+  const openProjectFile = (bytes: Uint8Array) => {
+    if (picking.current) return;
+    picking.current = true;
+    void ActivityIndicator.during(veil, async () => {
+      let read;
+      try {
+        read = readProjectFile(bytes);
+      } catch (e) {
+        platform().toast.show(en.projectFileProblem(e instanceof ProjectFileError ? e.problem : 'damaged'), true);
+        return;
+      }
+      const outcome = await keeper.openProject(read.record, read.images).catch(() => 'refused' as const);
+      await pictures.refresh();
+      if (outcome === 'restored') {
+        nav.push({ name: 'editor', isLargeScreen });
+        return;
+      }
+      platform().toast.show(outcome === 'unavailable' ? en.keptPictureNeedsConnection : en.projectFileProblem('refused'), true);
+    }).finally(() => {
+      picking.current = false;
+    });
+  };
+  const pickProjectFile = () => {
+    void platform()
+      .device?.pickFile(`${PROJECT_EXTENSION},${PROJECT_MIME},application/zip`)
+      .then((bytes) => bytes && openProjectFile(bytes))
+      .catch(() => platform().toast.show(en.projectFileProblem('damaged'), true));
+  };
+
   // A first visit may go offline before the offline cache is filled: what opening the chosen
   // template needs is fetched ahead, so a photo picked then still opens.
   const warmIndex = templateCount > 0 ? selectedTemplate : -1;
@@ -199,7 +230,7 @@ export function HomeScreen() {
 
   const onPick = () => pickInto(selectedTemplate);
   const takesPhotos = nav.stack.length === 1 && !onboarding && !detail && !onDeviceOpen && !yoursOpen;
-  const drop = usePhotoDrop(takesPhotos, (bytes) => pickInto(selectedTemplate, [bytes]));
+  const drop = usePhotoDrop(takesPhotos, (bytes) => (looksLikeProjectFile(bytes) ? openProjectFile(bytes) : pickInto(selectedTemplate, [bytes])), { projects: true });
   usePhotoPaste(takesPhotos, (bytes) => pickInto(selectedTemplate, [bytes]), () => platform().toast.show(en.notAnImage, true));
 
   // Photos shared with the app or opened with it, once a picture can be opened. Into the
@@ -211,11 +242,13 @@ export function HomeScreen() {
       return;
     }
     const index = detail?.index ?? selectedTemplate;
-    if (nav.stack.length === 1) return pickInto(index, a.photos);
+    // A project file comes alone: photos are never zips.
+    const take = () => (looksLikeProjectFile(a.photos[0]) ? openProjectFile(a.photos[0]) : pickInto(index, a.photos));
+    if (nav.stack.length === 1) return take();
     askToCloseEditor({ project, editor, keeper }, () => {
       const gone = historyEntryGone();
       nav.pop();
-      void gone.then(() => pickInto(index, a.photos));
+      void gone.then(take);
     });
   };
   const receiving = started && templateCount > 0 && !onboarding;
@@ -278,6 +311,13 @@ export function HomeScreen() {
       // The sheet takes its own history entry once the menu's is gone.
       void menu.close().then(() => setOnDeviceOpen(true));
     },
+    // The picker opens within the tap, as browsers ask.
+    openProjectFile: device
+      ? () => {
+          pickProjectFile();
+          void menu.close();
+        }
+      : undefined,
   };
 
   const L = isLargeScreen;
@@ -322,7 +362,7 @@ export function HomeScreen() {
         />
       )}
       {onDeviceOpen && <OnDeviceSheet isLargeScreen={L} onClose={() => setOnDeviceOpen(false)} />}
-      {yoursOpen && <YourPicturesSheet pictures={pictures} isLargeScreen={L} onClose={() => setYoursOpen(false)} onOpenPicture={openKept} />}
+      {yoursOpen && <YourPicturesSheet pictures={pictures} isLargeScreen={L} onClose={() => setYoursOpen(false)} onOpenPicture={openKept} onOpenFile={platform().device ? pickProjectFile : undefined} />}
       <DropHint visible={drop.dragging} />
       {onboarding && (
         <Onboarding

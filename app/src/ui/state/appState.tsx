@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { ActionButtonsState } from '../../logic/actionButtonsState';
 import { BlendProject } from '../../logic/blendProject';
 import { EditorScreenManager } from '../../logic/editorScreenManager';
+import { SaveChoiceModel } from '../../logic/exportChoice';
 import { KeptPictures } from '../../logic/keeping/keptPictures';
 import { PictureKeeper } from '../../logic/keeping/pictureKeeper';
 import { platform } from '../../platform/services';
@@ -19,6 +20,8 @@ export interface AppState {
   keeper: PictureKeeper;
   /** Every kept picture, as home lists them. */
   pictures: KeptPictures;
+  /** How Save writes the picture. */
+  saveChoice: SaveChoiceModel;
 }
 
 let shared: AppState | undefined;
@@ -36,7 +39,7 @@ export function appState(): AppState {
       thumbnail: () => thumbnailOutput(project, THUMBNAIL_SIDE),
     });
     const pictures = new KeptPictures(p.pictures, { prefs: p.prefs });
-    shared = { project, editor: new EditorScreenManager(), actions: new ActionButtonsState(), keeper, pictures };
+    shared = { project, editor: new EditorScreenManager(), actions: new ActionButtonsState(), keeper, pictures, saveChoice: new SaveChoiceModel(p.prefs) };
   }
   return shared;
 }
