@@ -286,6 +286,16 @@ describe('the picture kept and put back', () => {
     const stored = await store.storedKeys();
     expect(stored.has(old)).toBe(false);
     expect(stored.has(p.document.overlay.photo!)).toBe(true);
+    // A photo put back after it went from the store is written again.
+    const first = p.document.overlay.photo!;
+    const a = await encodePng(solid(W, H, [1, 2, 3, 255]));
+    await p.changeOverlayImageWithData(await encodePng(solid(W, H, [4, 5, 6, 255])));
+    await after(KEEP_INTERVAL_MS);
+    expect((await store.storedKeys()).has(first)).toBe(false);
+    await p.changeOverlayImageWithData(a);
+    await after(KEEP_INTERVAL_MS);
+    expect(keeper.state.value).toBe('kept');
+    expect((await store.storedKeys()).has(first)).toBe(true);
     await keeper.discard();
     expect(await store.list()).toEqual([]);
     expect(await store.storedKeys()).toEqual(new Set());
@@ -299,10 +309,17 @@ describe('the picture kept and put back', () => {
     await t.keeper.open();
     await t.after(0);
     const firstId = t.keeper.pictureId!;
+    // Kept while the user works in it, with no new small picture; one more when the page is hidden.
+    wall = 1500;
+    first.changeOverlayOpacity(0.2);
+    await t.after(KEEP_INTERVAL_MS);
+    expect(thumbnails).toEqual([1000]);
+    await t.keeper.flush();
+    expect(thumbnails).toEqual([1000, 1500]);
     wall = 2000;
     first.changeOverlayOpacity(0.25);
     await t.keeper.close();
-    expect(thumbnails).toEqual([1000, 2000]);
+    expect(thumbnails).toEqual([1000, 1500, 2000]);
     expect(t.keeper.pictureId).toBeUndefined();
     const store = (t.keeper as unknown as { opts: KeeperOptions }).opts.store!;
     // The next picture: the same photos, the picture's own masks.

@@ -59,8 +59,7 @@ export const KEEP_INTERVAL_MS = 400;
 export const RELOAD_WAIT_MS = 2000;
 /** A picture is open in one tab at a time: the lock of its id. */
 export const pictureLock = (id: string) => `duoray-picture-${id}`;
-/** A new small picture is made at most this often while the picture changes, and when it is closed. */
-export const THUMBNAIL_INTERVAL_MS = 3000;
+
 
 /**
  * `unavailable`: a photo of it cannot be read on this device now (offline, before the HEIC decoder
@@ -88,10 +87,14 @@ export class PictureKeeper {
   private watching = false;
   /** Images in the store, by key. */
   private stored = new Set<ImageKey>();
+  /** The images this picture's last kept state names. */
+  private keptKeys = new Set<ImageKey>();
   private keptVersion = -1;
   private timer: unknown;
   private lastStart = -Infinity;
   private lastThumbnail = -Infinity;
+  /** The document version the last small picture shows. */
+  private thumbnailVersion = -1;
   private queue: Promise<unknown> = Promise.resolve();
   private told = false;
   private askedPersist = false;
@@ -248,8 +251,10 @@ export class PictureKeeper {
     }
     this.own(id);
     this.stored = new Set(kept.images.keys());
+    this.keptKeys = new Set(kept.images.keys());
     this.keptVersion = documentVersion(this.project.document);
     this.lastThumbnail = kept.hasThumbnail ? this.timers.now() : -Infinity;
+    this.thumbnailVersion = kept.hasThumbnail ? this.keptVersion : -1;
     await store.setOpen(id, true).catch(() => undefined);
     return 'restored';
   }
@@ -275,6 +280,7 @@ export class PictureKeeper {
         this.keptVersion = -1;
         this.lastStart = -Infinity;
         this.lastThumbnail = -Infinity;
+        this.thumbnailVersion = -1;
       }
       try {
         this.stored = await store.storedKeys();
@@ -293,10 +299,10 @@ export class PictureKeeper {
     return this.queue.then(() => undefined);
   }
 
-  /** Keeps at once what is not kept yet (the page is being hidden); resolves once it is written. */
+  /** Keeps at once what is not kept yet (the page is being hidden), with a fresh small picture; resolves once it is written. */
   flush(): Promise<void> {
     this.cancelTimer();
-    return this.serial(() => this.write());
+    return this.serial(() => this.write({ thumbnail: true }));
   }
 
   /** The editor was closed and the picture kept: written as it is, with a fresh small picture, and no longer open. */
@@ -307,7 +313,7 @@ export class PictureKeeper {
     return this.serial(async () => {
       const id = this.id;
       if (this.watching && id) {
-        await this.write({ closing: true });
+        await this.write({ closing: true, thumbnail: true });
         await this.opts.store?.setOpen(id, false).catch(() => undefined);
       }
       this.end();
@@ -331,6 +337,7 @@ export class PictureKeeper {
     this.letGo();
     this.own(undefined);
     this.stored = new Set();
+    this.keptKeys = new Set();
     this.keptVersion = -1;
     this.state.value = 'off';
   }
@@ -362,16 +369,22 @@ export class PictureKeeper {
   }
 
   /** One state, as it is now: the record and the images not stored yet, in one write. */
-  private async write({ closing = false } = {}): Promise<void> {
+  /**
+   * `thumbnail`: with a new small picture. One is made with a picture's first state, when the page
+   * is hidden and when the picture is closed; never while the user works in it, where drawing
+   * the picture once more would cost a frame.
+   */
+  private async write({ closing = false, thumbnail: wanted = false } = {}): Promise<void> {
     const p = this.project;
     const store = this.opts.store;
     const id = this.id;
     if (!this.watching || !store || !p.isReady || !id) return;
     const doc = p.document;
     const version = documentVersion(doc);
-    const staleThumbnail = this.opts.thumbnail !== undefined && (closing || this.timers.now() - this.lastThumbnail >= THUMBNAIL_INTERVAL_MS);
-    // Closed unchanged, a picture with no small picture yet (one kept before there were any) gets one.
-    if (version === this.keptVersion && !(closing && staleThumbnail && this.lastThumbnail === -Infinity)) return this.settled();
+    const noThumbnail = this.lastThumbnail === -Infinity;
+    const staleThumbnail = this.opts.thumbnail !== undefined && ((wanted && version !== this.thumbnailVersion) || noThumbnail);
+    // Unchanged, a picture is written again only for a small picture it lacks.
+    if (version === this.keptVersion && !staleThumbnail) return this.settled();
     this.lastStart = this.timers.now();
     // Taken now: what follows waits, and the picture may change meanwhile.
     const record = documentToJson(doc);
@@ -403,8 +416,14 @@ export class PictureKeeper {
     } finally {
       for (const s of sources.values()) if ('mask' in s) release(s.mask);
     }
-    if (thumbnail) this.lastThumbnail = this.lastStart;
-    this.stored = new Set([...this.stored, ...keys]);
+    if (thumbnail) {
+      this.lastThumbnail = this.lastStart;
+      this.thumbnailVersion = version;
+    }
+    // What this picture named before and names no more may have gone with the write (no other picture named it).
+    const named = new Set(keys);
+    this.stored = new Set([...[...this.stored].filter((k) => named.has(k) || !this.keptKeys.has(k)), ...keys]);
+    this.keptKeys = named;
     this.keptVersion = version;
     this.settled();
   }
