@@ -167,7 +167,7 @@ async function keptPicturesAtStart(page, cardPainted) {
   const setCount = (n) =>
     page.evaluate(async (n) => {
       const db = await new Promise((resolve, reject) => {
-        const r = indexedDB.open('duoray');
+        const r = globalThis.indexedDB.open('duoray');
         r.onsuccess = () => resolve(r.result);
         r.onerror = () => reject(r.error);
       });
@@ -210,7 +210,7 @@ async function keptPicturesAtStart(page, cardPainted) {
     expect30(await page.locator('.dr-yours-open-count').textContent());
     // Set aside rather than deleted: the real picture's record comes back for the next turn.
     const saved = await page.evaluate(async () => {
-      const db = await new Promise((resolve) => (indexedDB.open('duoray').onsuccess = (e) => resolve(e.target.result)));
+      const db = await new Promise((resolve) => (globalThis.indexedDB.open('duoray').onsuccess = (e) => resolve(e.target.result)));
       const tx = db.transaction(['pictures'], 'readonly');
       const keys = await new Promise((resolve) => (tx.objectStore('pictures').getAllKeys().onsuccess = (e) => resolve(e.target.result)));
       const first = keys.find((k) => !String(k).startsWith('bench-'));
@@ -220,7 +220,7 @@ async function keptPicturesAtStart(page, cardPainted) {
     });
     await setCount(1);
     await page.evaluate(async ({ first }) => {
-      const db = await new Promise((resolve) => (indexedDB.open('duoray').onsuccess = (e) => resolve(e.target.result)));
+      const db = await new Promise((resolve) => (globalThis.indexedDB.open('duoray').onsuccess = (e) => resolve(e.target.result)));
       const tx = db.transaction(['pictures'], 'readwrite');
       tx.objectStore('pictures').delete(first);
       await new Promise((resolve) => (tx.oncomplete = resolve));
@@ -229,7 +229,7 @@ async function keptPicturesAtStart(page, cardPainted) {
     await page.reload();
     none.push(await cardPainted());
     await page.evaluate(async ({ first, entry }) => {
-      const db = await new Promise((resolve) => (indexedDB.open('duoray').onsuccess = (e) => resolve(e.target.result)));
+      const db = await new Promise((resolve) => (globalThis.indexedDB.open('duoray').onsuccess = (e) => resolve(e.target.result)));
       const tx = db.transaction(['pictures'], 'readwrite');
       tx.objectStore('pictures').put(entry, first);
       await new Promise((resolve) => (tx.oncomplete = resolve));
