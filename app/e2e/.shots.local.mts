@@ -40,6 +40,12 @@ for (const [name, width, height] of sizes) {
     await page.getByRole('button', { name: /Your pictures/ }).click();
     await page.waitForTimeout(600);
     await page.screenshot({ path: `${out}/${name}-${scheme}-sheet.png` });
+    await page.getByRole('dialog', { name: 'Your pictures' }).getByRole('button', { name: /^Your picture, changed/ }).first().click();
+    await page.getByRole('button', { name: 'Save', exact: true }).waitFor({ timeout: 60000 });
+    await page.waitForTimeout(800);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.waitForTimeout(2500);
+    await page.screenshot({ path: `${out}/${name}-${scheme}-savemenu.png` });
     await context.close();
   }
 }

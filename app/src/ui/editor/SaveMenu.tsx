@@ -114,9 +114,9 @@ export function SaveMenu({ isOpen, onClose, isLargeScreen: L }: { isOpen: boolea
   return (
     <div className="dr-savemenu" data-open={isOpen} data-large={L} inert={!isOpen} aria-hidden={!isOpen}>
       <div className="dr-savemenu-catcher" onClick={onClose} />
-      <div ref={panel} className="dr-savemenu-panel" role="menu" aria-label={en.saveMenu} style={{ top: `calc(var(--safe-top) + ${topBarHeight(L)} + var(--dr-savemenu-gap))` }}>
+      <div ref={panel} className="dr-savemenu-panel" style={{ top: `calc(var(--safe-top) + ${topBarHeight(L)} + var(--dr-savemenu-gap))` }}>
         {makeBlurWidget(
-          <>
+          <div role="menu" aria-label={en.saveMenu}>
             <MoreButtonItem label={en.save} icon="assets/images/menu/save_icon.png" isLargeScreen={L} action={save} />
             <div className="dr-savemenu-divider" role="separator" />
             <MoreButtonItem label={en.share} icon="assets/images/menu/share_icon.png" isLargeScreen={L} action={share} />
@@ -142,7 +142,7 @@ export function SaveMenu({ isOpen, onClose, isLargeScreen: L }: { isOpen: boolea
                 })}
               </div>
             )}
-          </>,
+          </div>,
           'var(--c-surface)',
           'var(--dr-savemenu-radius)',
         )}
