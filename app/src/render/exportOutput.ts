@@ -89,7 +89,9 @@ export function stripJpegMetadata(jpeg: Uint8Array): Uint8Array {
   if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return jpeg;
   const parts: Uint8Array[] = [jpeg.subarray(0, 2)];
   let i = 2;
-  while (i + 4 <= jpeg.length && jpeg[i] === 0xff) {
+  for (;;) {
+    // A header that ends before its scan is not ours to change.
+    if (i + 4 > jpeg.length || jpeg[i] !== 0xff) return jpeg;
     const marker = jpeg[i + 1];
     // Start of scan: the entropy-coded data and the rest go as they are.
     if (marker === 0xda) break;
