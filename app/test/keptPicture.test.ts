@@ -420,6 +420,8 @@ describe('a device that will not keep the picture', () => {
     }
     expect(toasts).toEqual([en.pictureNotKept]);
     expect(keeper.state.value).toBe('notKept');
+    // Close asks as for a picture that is not kept.
+    expect(keeper.keepsPicture).toBe(false);
     expect(p.overlayLayer.opacity).toBeCloseTo(0.2);
   });
 
@@ -447,6 +449,7 @@ describe('a device that will not keep the picture', () => {
     expect(p.overlayLayer.opacity).toBeCloseTo(0.2);
     expect(((await base.read(secondId))!.record as { overlay: { opacity: number } }).overlay.opacity).toBe(keptOpacity);
     expect(bytesOfImages(await base.read(firstId))).toEqual(bytesOfImages(firstKept));
+    expect(keeper.keepsPicture).toBe(true);
     expect((await base.read(firstId))!.record).toEqual(firstKept!.record);
     // Room made: the next change is kept, and nobody is told again.
     full = false;

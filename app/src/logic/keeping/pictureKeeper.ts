@@ -98,6 +98,8 @@ export class PictureKeeper {
   private queue: Promise<unknown> = Promise.resolve();
   private told = false;
   private askedPersist = false;
+  /** There is no storage to be had: nothing of this picture is kept. */
+  private unavailable = false;
   private readonly timers: KeeperTimers;
 
   constructor(
@@ -110,6 +112,11 @@ export class PictureKeeper {
   /** The id of the picture open now, kept or being kept. */
   get pictureId(): string | undefined {
     return this.id;
+  }
+
+  /** The open picture is one of the kept pictures: closing it can keep it (its last state written stays, even with the storage full). */
+  get keepsPicture(): boolean {
+    return this.id !== undefined && !this.unavailable;
   }
 
   /** One thing at a time, each after the one before however it ended. */
@@ -334,6 +341,7 @@ export class PictureKeeper {
 
   private end(): void {
     this.watching = false;
+    this.unavailable = false;
     this.letGo();
     this.own(undefined);
     this.stored = new Set();
@@ -446,6 +454,7 @@ export class PictureKeeper {
   private refuse(e: unknown): void {
     const reason = e === 'unavailable' ? 'unavailable' : e instanceof StorageRefused ? e.reason : 'failed';
     if (reason === 'unavailable') {
+      this.unavailable = true;
       this.watching = false;
       this.cancelTimer();
     }

@@ -25,8 +25,7 @@ export function askToCloseEditor({ project, editor, keeper }: Pick<AppState, 'pr
         closed();
       });
   };
-  const kept = keeper.state.value === 'kept' || keeper.state.value === 'waiting';
-  if (!kept) {
+  if (!keeper.keepsPicture) {
     displayDiscardAlert(() => leave(false), project.didExport ? DiscardAlertType.closeProject : DiscardAlertType.discardPhoto);
     return;
   }
