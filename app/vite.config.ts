@@ -14,13 +14,15 @@ import { ON_DEVICE_DIR, REMOVAL_PREFIX } from '../shared/contract';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** The photos the installed app offers to open, by type and extension: what the photo import decodes. */
+/** The files the installed app offers to open, by type and extension: the photos the import decodes, and project files. */
 const OPEN_WITH_TYPES: Record<string, string[]> = {
   'image/jpeg': ['.jpg', '.jpeg'],
   'image/png': ['.png'],
   'image/webp': ['.webp'],
   'image/heic': ['.heic'],
   'image/heif': ['.heif'],
+  // A picture's project file, to open and edit again.
+  'application/vnd.duoray.project+zip': ['.duoray'],
 };
 
 /** Serves the dev config as /config.json when the app runs without the service in front. */
@@ -179,7 +181,7 @@ export default defineConfig({
           action: SHARE_ACTION,
           method: 'POST',
           enctype: 'multipart/form-data',
-          params: { files: [{ name: SHARE_FILES_FIELD, accept: ['image/*'] }] },
+          params: { files: [{ name: SHARE_FILES_FIELD, accept: ['image/*', '.duoray', 'application/vnd.duoray.project+zip', 'application/zip'] }] },
         },
         // "Open with" on a desktop: every file of one opening in one window, through the launch queue.
         file_handlers: [{ action: '.', accept: OPEN_WITH_TYPES, launch_type: 'single-client' } as ManifestOptions['file_handlers'][number]],

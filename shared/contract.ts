@@ -60,6 +60,6 @@ export const DEVICE_NAMES = {
   heicCache: 'duoray-heic',
   /** The on-device model and runtime. */
   onDeviceCache: 'duoray-on-device',
-  /** Held by the one tab whose picture is kept. */
-  keptPictureLock: 'duoray-kept-picture',
+  /** Before a picture's id: the lock held by the one tab that has that picture open. */
+  pictureLockPrefix: 'duoray-picture-',
 } as const;

@@ -142,10 +142,24 @@ describe.each(['light', 'dark'] as const)('accessibility, %s theme', (scheme) =>
       await page.getByRole('button', { name: 'Save', exact: true }).click();
       found.push(...(await scan(page, 'save menu')));
       const download = page.waitForEvent('download', { timeout: 60_000 });
-      await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).click();
+      await page.getByRole('menu').getByRole('menuitem', { name: 'Save', exact: true }).click();
       await download;
       await page.getByRole('dialog', { name: 'Please rate your experience' }).waitFor({ timeout: 10_000 });
       found.push(...(await scan(page, 'rating prompt')));
+      // A reload brings the picture back, without the prompt.
+      await page.reload();
+      await page.getByRole('button', { name: 'Save', exact: true }).waitFor({ timeout: 60_000 });
+      await idle(page, 60_000);
+
+      // Closed and kept, the picture is in Your pictures.
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+      const close = page.getByRole('alertdialog', { name: 'Close Picture' });
+      await close.waitFor();
+      found.push(...(await scan(page, 'close alert')));
+      await close.getByRole('button', { name: 'Keep' }).click();
+      await page.getByRole('button', { name: /^Your pictures/ }).click();
+      await page.getByRole('dialog', { name: 'Your pictures' }).getByRole('button', { name: /^Your picture, changed/ }).waitFor();
+      found.push(...(await scan(page, 'your pictures')));
       expect(found).toEqual([]);
     } finally {
       await context.close();

@@ -427,7 +427,7 @@ describe('a phone held sideways', () => {
 /** The Save row of the save menu; resolves once the indicator has gone. */
 async function saveFromMenu(page: Page): Promise<void> {
   await button(page, 'Save').click();
-  await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).click();
+  await page.getByRole('menu').getByRole('menuitem', { name: 'Save', exact: true }).click();
   await settled(page);
   await idle(page);
 }

@@ -86,11 +86,11 @@ describe('a person on a phone', () => {
       expect(luminance(inB)).toBeLessThan(luminance(inA) - 10);
       expect(distance(patch(after, 540, 200, 6), patch(before, 540, 200, 6))).toBeLessThan(3);
 
-      // Close: the picture was saved, so the alert asks to close the project.
+      // Close: the picture is kept, so the alert asks whether to keep it or discard it.
       await page.getByRole('button', { name: 'Close' }).tap();
-      const alert = page.getByRole('alertdialog', { name: 'Close Project' });
-      await alert.getByText('Are you sure you want to close the project?').waitFor();
-      await alert.getByRole('button', { name: 'Close' }).tap();
+      const alert = page.getByRole('alertdialog', { name: 'Close Picture' });
+      await alert.getByText(/Keep it in Your pictures/).waitFor();
+      await alert.getByRole('button', { name: 'Keep' }).tap();
       await page.getByRole('button', { name: 'PICK YOUR PHOTO' }).waitFor();
       await expect.poll(() => page.getByRole('button', { name: 'Save', exact: true }).isVisible()).toBe(false);
     } finally {

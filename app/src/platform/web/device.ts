@@ -2,8 +2,8 @@ import { mailtoUrl } from '../mailto';
 import type { DeviceServices } from '../types';
 import { PhotoArrivals, type LaunchQueueLike } from './arrivals';
 
-function download(bytes: Uint8Array, name: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
+function download(bytes: Uint8Array, name: string, type = 'image/png'): void {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
   const a = document.createElement('a');
   a.href = url;
   a.download = name;
@@ -13,8 +13,13 @@ function download(bytes: Uint8Array, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
-function pngFile(bytes: Uint8Array, name: string): File {
-  return new File([bytes as BlobPart], name, { type: 'image/png' });
+/** A saved picture is PNG or JPEG, told by its first bytes. */
+const isJpeg = (bytes: Uint8Array) => bytes[0] === 0xff && bytes[1] === 0xd8;
+const imageType = (bytes: Uint8Array) => (isJpeg(bytes) ? 'image/jpeg' : 'image/png');
+const imageExtension = (bytes: Uint8Array) => (isJpeg(bytes) ? '.jpg' : '.png');
+
+function imageFile(bytes: Uint8Array, name: string): File {
+  return new File([bytes as BlobPart], name, { type: imageType(bytes) });
 }
 
 const canShareFiles = (files: File[]) => typeof navigator.canShare === 'function' && navigator.canShare({ files });
@@ -25,7 +30,7 @@ const canShareFiles = (files: File[]) => typeof navigator.canShare === 'function
  * made for a pick already gone), and a tap while a pick is open joins it rather than opening
  * another. A cancelled pick resolves undefined.
  */
-function filePicker(): () => Promise<Uint8Array | undefined> {
+function filePicker(accept: string): () => Promise<Uint8Array | undefined> {
   let input: HTMLInputElement | undefined;
   let answer: ((file: File | undefined) => void) | undefined;
   let open: Promise<Uint8Array | undefined> | undefined;
@@ -33,8 +38,7 @@ function filePicker(): () => Promise<Uint8Array | undefined> {
     if (input?.isConnected) return input;
     const el = document.createElement('input');
     el.type = 'file';
-    // Desktop systems may not count HEIC as an image type: named as well, they can be picked.
-    el.accept = 'image/*,.heic,.heif';
+    el.accept = accept;
     el.style.display = 'none';
     el.setAttribute('aria-hidden', 'true');
     el.tabIndex = -1;
@@ -87,15 +91,39 @@ function watchArrivals(): PhotoArrivals {
   });
 }
 
+// Desktop systems may not count HEIC as an image type: named as well, they can be picked.
+// Other kinds of file (a project file): an input of their own, made on the first pick of each.
+const pickers = new Map<string, () => Promise<Uint8Array | undefined>>();
+function pickFile(accept: string): Promise<Uint8Array | undefined> {
+  let pick = pickers.get(accept);
+  if (!pick) pickers.set(accept, (pick = filePicker(accept)));
+  return pick();
+}
+
 export function createWebDevice(): DeviceServices {
   const arrivals = watchArrivals();
   return {
-    pickImage: filePicker(),
+    // Desktop systems may not count HEIC as an image type: named as well, they can be picked.
+    pickImage: filePicker('image/*,.heic,.heif'),
+    pickFile,
+    async saveFile(bytes, name, type) {
+      const file = new File([bytes as BlobPart], name, { type });
+      if (canShareFiles([file])) {
+        try {
+          await navigator.share({ files: [file] });
+          return 'gallery';
+        } catch (e) {
+          if ((e as DOMException).name === 'AbortError') return 'cancelled';
+        }
+      }
+      download(bytes, name, type);
+      return 'downloaded';
+    },
     gallery: {
       hasAccess: async () => true,
       requestAccess: async () => true,
       async putImageBytes(bytes, name) {
-        const file = pngFile(bytes, `${name}.png`);
+        const file = imageFile(bytes, `${name}${imageExtension(bytes)}`);
         // On phones the share sheet is where "Save Image" lives; elsewhere a download.
         if (canShareFiles([file])) {
           try {
@@ -105,12 +133,12 @@ export function createWebDevice(): DeviceServices {
             if ((e as DOMException).name === 'AbortError') return 'cancelled';
           }
         }
-        download(bytes, `${name}.png`);
+        download(bytes, file.name, file.type);
         return 'downloaded';
       },
     },
     async shareFiles(files, _anchor, name = 'Duoray') {
-      const list = files.map((b, i) => pngFile(b, files.length > 1 ? `${name}_${i + 1}.png` : `${name}.png`));
+      const list = files.map((b, i) => imageFile(b, files.length > 1 ? `${name}_${i + 1}${imageExtension(b)}` : `${name}${imageExtension(b)}`));
       if (canShareFiles(list)) {
         try {
           await navigator.share({ files: list });
@@ -121,7 +149,7 @@ export function createWebDevice(): DeviceServices {
         }
         return 'shared';
       }
-      files.forEach((b, i) => download(b, list[i].name));
+      files.forEach((b, i) => download(b, list[i].name, list[i].type));
       return 'saved';
     },
     async shareText(text) {

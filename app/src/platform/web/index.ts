@@ -15,7 +15,7 @@ import { PngWorkerPool, pooledPngEncoder, pooledStripEncoder } from './pngPool';
 import type { DeviceServices } from '../types';
 import { IdbPictureStore } from './idbPictureStore';
 import { WebHeicDecoder } from './heicLoader';
-import { WebTabLock } from './tabLock';
+import { sessionTabMemory, WebTabLock } from './tabLock';
 import { createWebOnDevice } from '../onDevice/webService';
 import { workerEdgeSolver } from '../matte/workerEdgeSolver';
 
@@ -195,6 +195,7 @@ export async function createWebPlatform(given?: AppSettings): Promise<WebPlatfor
     settings,
     pictures: new IdbPictureStore(),
     tabLock: new WebTabLock(),
+    tabMemory: sessionTabMemory,
     onDevice: createWebOnDevice(settings.serviceOrigin),
     edges: workerEdgeSolver(),
   };

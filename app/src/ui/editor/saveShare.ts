@@ -64,6 +64,11 @@ export class PreparedExport {
     this.pending = p;
   }
 
+  /** The prepared export, if there is one, without taking it. */
+  peek(): Promise<Uint8Array | undefined> | undefined {
+    return this.pending;
+  }
+
   /** The prepared export, or a fresh one; either way it is used once. */
   take(): Promise<Uint8Array | undefined> {
     const p = this.pending ?? this.run();
