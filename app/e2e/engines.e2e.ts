@@ -138,7 +138,9 @@ async function journey(engine: Engine, expect: ExpectStatic): Promise<void> {
     await tab.drag(pic.toPage(STROKE[0]), pic.toPage(STROKE[1]), 30);
     await waitFor(tab, enabled('Undo'), 'undo after the stroke', 15_000);
     const paper = pic.at(before, PAPER);
-    await expect.poll(async () => { const s = await tab!.screenshot(); return Math.max(...ON_STROKE.map((p) => distance(pic.at(s, p), paper))); }, { timeout: 15_000, message: 'the stroke erased the body' }).toBeLessThan(30);
+    // The brush screen shows the erased part faintly: a quarter of the photo over the paper.
+    const ghost = (p: Point) => paper.map((c, i) => c * 0.75 + pic.at(before, p)[i] * 0.25);
+    await expect.poll(async () => { const s = await tab!.screenshot(); return Math.max(...ON_STROKE.map((p) => distance(pic.at(s, p), ghost(p)))); }, { timeout: 15_000, message: 'the stroke erased the body' }).toBeLessThan(30);
     await press(tab, 'Undo');
     await waitFor(tab, enabled('Redo'), 'redo after undo', 15_000);
     await expect.poll(async () => { const s = await tab!.screenshot(); return Math.max(...ON_STROKE.map((p) => distance(pic.at(s, p), pic.at(before, p)))); }, { timeout: 15_000, message: 'undo brought the body back' }).toBeLessThan(8);

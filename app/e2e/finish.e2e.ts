@@ -169,7 +169,7 @@ describe('a desktop window, with a keyboard and a mouse', () => {
     await button(page, 'Close').click();
     const alert = page.getByRole('alertdialog');
     await alert.waitFor();
-    // It holds the focus: Tab goes round its two buttons and never behind it.
+    // It holds the focus: Tab goes round its three buttons (Cancel, Discard, Keep) and never behind it.
     const inAlert = () => page.evaluate(() => !!document.activeElement?.closest('[role="alertdialog"]'));
     await expect.poll(inAlert, { timeout: 3_000 }).toBe(true);
     const round: string[] = [];
@@ -177,7 +177,7 @@ describe('a desktop window, with a keyboard and a mouse', () => {
       await page.keyboard.press(i === 3 ? 'Shift+Tab' : 'Tab');
       round.push((await inAlert()) ? await focused() : 'outside');
     }
-    expect(round).toEqual(['Close', 'Cancel', 'Close', 'Cancel']);
+    expect(round).toEqual(['Discard', 'Keep', 'Cancel', 'Keep']);
     await page.keyboard.press('Escape');
     await expect.poll(() => alert.count(), { timeout: 3_000 }).toBe(0);
     await openTool(page, ['Object', 'Blend mode: Normal']);

@@ -22,11 +22,16 @@ export const DEFAULT_EXPORT: ExportFormat = { kind: 'png', scale: 1 };
 export const JPEG_QUALITY = 92;
 
 /** Draws the crop at `scale` output pixels per canvas pixel, high quality, no marks, and hands the image to `use`. */
-async function drawCrop<T>(project: BlendProject, scale: number, use: (image: Image, width: number, height: number) => Promise<T>): Promise<T | undefined> {
+async function drawCrop<T>(
+  project: BlendProject,
+  scale: number,
+  use: (image: Image, width: number, height: number) => Promise<T>,
+  { waitForEdges = true } = {},
+): Promise<T | undefined> {
   const p = platform();
   // Edges still being worked out, and a pass still running (the last release's full one, or the
   // one the edges start), decide what the picture is.
-  await project.settleEdges();
+  if (waitForEdges) await project.settleEdges();
   await project.settleFilters();
   const C = project.cropRect;
   const dx = -C.left;
@@ -76,10 +81,17 @@ export async function thumbnailOutput(project: BlendProject, maxSide: number): P
   const longer = Math.max(C.width, C.height);
   if (!(longer > 0)) return undefined;
   const p = platform();
-  return drawCrop(project, Math.min(1, maxSide / longer), async (image) => {
-    const jpeg = await p.codec.encodeJpeg(image, 80);
-    return jpeg && stripJpegMetadata(jpeg);
-  });
+  // The keeper's write waits for its thumbnail: a thumbnail that waited for the edges would hold
+  // a new picture's first write back for a second or more, and a reload then would find nothing.
+  return drawCrop(
+    project,
+    Math.min(1, maxSide / longer),
+    async (image) => {
+      const jpeg = await p.codec.encodeJpeg(image, 80);
+      return jpeg && stripJpegMetadata(jpeg);
+    },
+    { waitForEdges: false },
+  );
 }
 
 /**
