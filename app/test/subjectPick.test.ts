@@ -9,7 +9,6 @@ import { keepShownSubject, reachesBeyond, subjectCrop } from '../src/logic/sessi
 import { BlendProject } from '../src/logic/blendProject';
 import { renderMask } from '../src/render/maskPainter';
 import { pixelsOf, setupPlatform } from './helpers/fixtures';
-// @ts-expect-error: the journeys' launcher is plain JavaScript
 import { startService } from '../e2e/launch.mjs';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/subject');
@@ -51,6 +50,15 @@ describe('the thing kept', () => {
     const got = keepShownSubject(grid, w, h, shown)!;
     expect(kept(got.alpha)).toEqual(want);
     for (const i of want) expect(got.alpha[i]).toBe(grid[i]);
+  });
+
+  it('passes over what the mask kept before when the tap is beside it', () => {
+    const before = new Uint8Array(w * h);
+    for (const i of bar) before[i] = 255;
+    // Nearer the bar, but the bar is what was kept: the block is meant.
+    expect(kept(keepShownSubject(grid, w, h, { point: { x: 7, y: 2 } }, before)!.alpha)).toEqual(block);
+    // On the bar itself, the bar.
+    expect(kept(keepShownSubject(grid, w, h, { point: { x: 9, y: 2 } }, before)!.alpha)).toEqual(bar);
   });
 
   it('says which sides the kept thing reaches, and nothing is kept where there is nothing', () => {

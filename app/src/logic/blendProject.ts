@@ -479,7 +479,7 @@ export class BlendProject extends ProjectPicture {
       const shown = area.kind === 'point'
         ? { point: { x: (area.x - c.left) * k, y: (area.y - c.top) * ((mh / c.height)) } }
         : { inner: { left: Math.round((area.left - c.left) * k), top: Math.round((area.top - c.top) * (mh / c.height)), width: Math.round(area.width * k), height: Math.round(area.height * (mh / c.height)) } };
-      const kept = keepShownSubject(alpha, mw, mh, shown);
+      const kept = keepShownSubject(alpha, mw, mh, shown, area.kind === 'point' ? await this.maskOver(c, mw, mh) : undefined);
       if (!kept) return { told: false, empty: true };
       const out = new Uint8Array(4 * mw * mh);
       let mass = 0;
@@ -491,6 +491,24 @@ export class BlendProject extends ProjectPicture {
     } finally {
       sent.delete();
     }
+  }
+
+  /** The object's mask as it is over a part of the photo, at w × h: one byte a pixel. */
+  private async maskOver(c: PixelRect, w: number, h: number): Promise<Uint8Array> {
+    const p = platform();
+    const ck = p.graphics.ck;
+    const mask = this.object.heldMask?.image ?? this.object.mask;
+    const { width: W } = this.object.getOriginalSize();
+    // A mask smaller than the photo (the service's) is drawn stretched over it.
+    const k = mask.width() / W;
+    using part = p.graphics.renderAlpha(w, h, (canvas) => {
+      using paint = new ck.Paint();
+      canvas.drawImageRectOptions(mask, ck.XYWHRect(c.left * k, c.top * k, c.width * k, c.height * k), ck.XYWHRect(0, 0, w, h), ck.FilterMode.Linear, ck.MipmapMode.None, paint);
+    });
+    const rgba = (await p.codec.readRgba(part)).data;
+    const out = new Uint8Array(w * h);
+    for (let i = 0; i < out.length; i++) out[i] = rgba[4 * i + 3];
+    return out;
   }
 
   /**

@@ -59,7 +59,7 @@ export interface KeptSubject {
  * connected thing under it or, when the tap missed, the nearest; for a box, every thing that
  * reaches into it (`inner`, in grid pixels). Undefined when the cut-out kept nothing there.
  */
-export function keepShownSubject(alpha: Uint8Array, w: number, h: number, shown: { point: Offset } | { inner: PixelRect }): KeptSubject | undefined {
+export function keepShownSubject(alpha: Uint8Array, w: number, h: number, shown: { point: Offset } | { inner: PixelRect }, before?: Uint8Array): KeptSubject | undefined {
   const n = w * h;
   const label = new Int32Array(n).fill(-1);
   const stack = new Int32Array(n);
@@ -93,10 +93,23 @@ export function keepShownSubject(alpha: Uint8Array, w: number, h: number, shown:
     const px = Math.min(w - 1, Math.max(0, Math.round(shown.point.x)));
     const py = Math.min(h - 1, Math.max(0, Math.round(shown.point.y)));
     let best = label[py * w + px];
+    // A tap beside what the mask kept before says that was the wrong thing: it is not the nearest.
+    const passed = new Uint8Array(labels);
+    if (best < 0 && before && before[py * w + px] <= JOINS) {
+      const size = new Float64Array(labels);
+      const held = new Float64Array(labels);
+      for (let i = 0; i < n; i++) {
+        if (label[i] < 0) continue;
+        size[label[i]]++;
+        if (before[i] > 127) held[label[i]]++;
+      }
+      for (let l = 0; l < labels; l++) if (held[l] > size[l] / 2) passed[l] = 1;
+      if (passed.every((v) => v === 1)) passed.fill(0);
+    }
     if (best < 0) {
       let d = Infinity;
       for (let i = 0; i < n; i++) {
-        if (label[i] < 0) continue;
+        if (label[i] < 0 || passed[label[i]]) continue;
         const x = i % w;
         const e = (x - px) ** 2 + ((i - x) / w - py) ** 2;
         if (e < d) {
