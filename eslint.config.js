@@ -57,6 +57,11 @@ export default tseslint.config(
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
+  {
+    // Both sides import the contract as it is, in a browser, a service worker or Node.
+    files: ['shared/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '.', message: 'the contract imports nothing: the app and the service both load it.' }] }] },
+  },
   room('logic', ['render', 'ui'], { noDom: true }),
   room('render', ['ui'], { noDom: true }),
   room('platform', ['logic', 'render', 'ui']),

@@ -10,16 +10,19 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { SHARE_ACTION, SHARE_FILES_FIELD } from './src/platform/web/shareHandover';
+import { ON_DEVICE_DIR, REMOVAL_PREFIX } from '../shared/contract';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** The photos the installed app offers to open, by type and extension: what the photo import decodes. */
+/** The files the installed app offers to open, by type and extension: the photos the import decodes, and project files. */
 const OPEN_WITH_TYPES: Record<string, string[]> = {
   'image/jpeg': ['.jpg', '.jpeg'],
   'image/png': ['.png'],
   'image/webp': ['.webp'],
   'image/heic': ['.heic'],
   'image/heif': ['.heif'],
+  // A picture's project file, to open and edit again.
+  'application/vnd.duoray.project+zip': ['.duoray'],
 };
 
 /** Serves the dev config as /config.json when the app runs without the service in front. */
@@ -178,7 +181,7 @@ export default defineConfig({
           action: SHARE_ACTION,
           method: 'POST',
           enctype: 'multipart/form-data',
-          params: { files: [{ name: SHARE_FILES_FIELD, accept: ['image/*'] }] },
+          params: { files: [{ name: SHARE_FILES_FIELD, accept: ['image/*', '.duoray', 'application/vnd.duoray.project+zip', 'application/zip'] }] },
         },
         // "Open with" on a desktop: every file of one opening in one window, through the launch queue.
         file_handlers: [{ action: '.', accept: OPEN_WITH_TYPES, launch_type: 'single-client' } as ManifestOptions['file_handlers'][number]],
@@ -198,6 +201,6 @@ export default defineConfig({
     precompress(),
   ],
   build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
-  server: { host: '127.0.0.1', port: 5173, headers: isolationHeaders, proxy: { '/bgremover': serviceTarget(), '/on-device': serviceTarget() } },
-  preview: { host: '127.0.0.1', port: 4173, headers: isolationHeaders, proxy: { '/bgremover': serviceTarget(), '/on-device': serviceTarget() } },
+  server: { host: '127.0.0.1', port: 5173, headers: isolationHeaders, proxy: { [REMOVAL_PREFIX]: serviceTarget(), [ON_DEVICE_DIR]: serviceTarget() } },
+  preview: { host: '127.0.0.1', port: 4173, headers: isolationHeaders, proxy: { [REMOVAL_PREFIX]: serviceTarget(), [ON_DEVICE_DIR]: serviceTarget() } },
 });

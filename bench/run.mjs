@@ -123,6 +123,7 @@ async function startup(browserInstance) {
     }
     return { entries, mb: +(bytes / 2 ** 20).toFixed(2) };
   });
+  const kept = await keptPicturesAtStart(page, cardPainted);
   await context.close();
   // The first visit again over a phone-like link (10 Mbit/s down, 40 ms latency), where the bytes
   // rather than the loopback's CPU time decide.
@@ -152,7 +153,108 @@ async function startup(browserInstance) {
   coldBytes.total = sum(coldTraffic);
   const wasm = coldTraffic.filter((r) => r.url.endsWith('.wasm'));
   coldBytes.wasm = wasm.map(({ from, encoding, wire, decoded }) => ({ from, encoding, wireKB: Math.round(wire / 1024), decodedKB: Math.round(decoded / 1024) }));
-  return { coldMs: Math.round(cold), coldPhoneMs: Math.round(coldPhone), coldBytes, warmMedianMs: Math.round(sorted[sorted.length >> 1]), warmMs: warm.map(Math.round), offlineCache: precached };
+  return { coldMs: Math.round(cold), coldPhoneMs: Math.round(coldPhone), coldBytes, warmMedianMs: Math.round(sorted[sorted.length >> 1]), warmMs: warm.map(Math.round), offlineCache: precached, kept };
+}
+
+const KEPT_PICTURES = 30;
+
+/**
+ * Home with 30 kept pictures against home with none, reload by reload in turn (service worker
+ * installed): the first card painted, and the list's button with its thumbnail. The pictures are
+ * one real picture (a template opened, closed and kept) and its copies.
+ */
+async function keptPicturesAtStart(page, cardPainted) {
+  await page.locator('.dr-card').first().click();
+  await page.getByRole('button', { name: 'Use Template Photo' }).click();
+  await page.waitForFunction(() => document.querySelector('.dr-editor')?.getAttribute('data-kept') === 'kept', undefined, { timeout: 60_000 });
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Keep' }).click();
+  await page.locator('.dr-yours-open').waitFor({ timeout: 30_000 });
+  const setCount = (n) =>
+    page.evaluate(async (n) => {
+      const db = await new Promise((resolve, reject) => {
+        const r = globalThis.indexedDB.open('duoray');
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      const tx = db.transaction(['pictures', 'thumbs'], 'readwrite');
+      const done = new Promise((resolve, reject) => {
+        tx.oncomplete = resolve;
+        tx.onerror = () => reject(tx.error);
+      });
+      const pictures = tx.objectStore('pictures');
+      const thumbs = tx.objectStore('thumbs');
+      const all = await new Promise((resolve) => (pictures.getAllKeys().onsuccess = (e) => resolve(e.target.result)));
+      const first = all.find((k) => !String(k).startsWith('bench-')) ?? all[0];
+      const entry = await new Promise((resolve) => (pictures.get(first).onsuccess = (e) => resolve(e.target.result)));
+      const thumb = await new Promise((resolve) => (thumbs.get(first).onsuccess = (e) => resolve(e.target.result)));
+      for (const k of all) if (k !== first) {
+        pictures.delete(k);
+        thumbs.delete(k);
+      }
+      for (let i = 1; i < n; i++) {
+        pictures.put({ ...entry, changed: entry.changed - i * 60_000, open: false }, `bench-${i}`);
+        thumbs.put(thumb, `bench-${i}`);
+      }
+      await done;
+      db.close();
+      return all.length;
+    }, n);
+  const listShown = () =>
+    page.waitForFunction(() => {
+      const img = document.querySelector('.dr-yours-open-thumb img');
+      return img && img.complete && img.naturalWidth > 0 ? performance.now() : false;
+    }, undefined, { timeout: 60_000 }).then((h) => h.jsonValue());
+  const none = [];
+  const some = [];
+  const lists = [];
+  await setCount(KEPT_PICTURES);
+  for (let i = 0; i < 7; i++) {
+    await page.reload();
+    some.push(await cardPainted());
+    lists.push(await listShown());
+    expect30(await page.locator('.dr-yours-open-count').textContent());
+    // Set aside rather than deleted: the real picture's record comes back for the next turn.
+    const saved = await page.evaluate(async () => {
+      const db = await new Promise((resolve) => (globalThis.indexedDB.open('duoray').onsuccess = (e) => resolve(e.target.result)));
+      const tx = db.transaction(['pictures'], 'readonly');
+      const keys = await new Promise((resolve) => (tx.objectStore('pictures').getAllKeys().onsuccess = (e) => resolve(e.target.result)));
+      const first = keys.find((k) => !String(k).startsWith('bench-'));
+      const entry = await new Promise((resolve) => (tx.objectStore('pictures').get(first).onsuccess = (e) => resolve(e.target.result)));
+      db.close();
+      return { first, entry };
+    });
+    await setCount(1);
+    await page.evaluate(async ({ first }) => {
+      const db = await new Promise((resolve) => (globalThis.indexedDB.open('duoray').onsuccess = (e) => resolve(e.target.result)));
+      const tx = db.transaction(['pictures'], 'readwrite');
+      tx.objectStore('pictures').delete(first);
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+    }, saved);
+    await page.reload();
+    none.push(await cardPainted());
+    await page.evaluate(async ({ first, entry }) => {
+      const db = await new Promise((resolve) => (globalThis.indexedDB.open('duoray').onsuccess = (e) => resolve(e.target.result)));
+      const tx = db.transaction(['pictures'], 'readwrite');
+      tx.objectStore('pictures').put(entry, first);
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+    }, saved);
+    await setCount(KEPT_PICTURES);
+  }
+  const med = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+  return {
+    pictures: KEPT_PICTURES,
+    firstCardWithPicturesMs: some.map(Math.round),
+    firstCardWithNoneMs: none.map(Math.round),
+    listButtonShownMs: lists.map(Math.round),
+    ratio: +(med(some) / med(none)).toFixed(2),
+  };
+}
+
+function expect30(text) {
+  if (text !== String(KEPT_PICTURES)) throw new Error(`the list shows ${text} pictures, not ${KEPT_PICTURES}`);
 }
 
 /**

@@ -40,6 +40,27 @@ const TOOLS: string[][] = [
   ['Crop'],
 ];
 
+/** Done and Discard buttons whose 44 x 44 around their centre (within the window) a finger would miss. */
+const smallTapAreas = (page: Page, screen: string) =>
+  page.evaluate((screen) => {
+    const missed: string[] = [];
+    for (const b of document.querySelectorAll<HTMLElement>('button[aria-label="Done"], button[aria-label="Discard"]')) {
+      if (b.offsetParent === null || b.closest('[inert], [aria-hidden="true"]')) continue;
+      const r = b.getBoundingClientRect();
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      for (const [dx, dy] of [[-21, -21], [21, -21], [-21, 21], [21, 21], [0, -21], [0, 21], [-21, 0], [21, 0]]) {
+        const x = Math.min(innerWidth - 1, Math.max(0, cx + dx));
+        const y = Math.min(innerHeight - 1, Math.max(0, cy + dy));
+        if (document.elementFromPoint(x, y)?.closest('button') !== b) {
+          missed.push(`${screen}: ${b.getAttribute('aria-label')} at ${dx},${dy}`);
+          break;
+        }
+      }
+    }
+    return missed;
+  }, screen);
+
 async function toOverview(page: Page): Promise<void> {
   for (let i = 0; i < 3; i++) {
     // A tool that asks before dropping its changes: keep them.
@@ -92,6 +113,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s theme', (scheme) =>
       found.push(...(await scan(page, 'editor overview')));
 
       const scanned: string[] = [];
+      const missed: string[] = [];
       for (const path of TOOLS) {
         let reached = true;
         for (const name of path) {
@@ -108,20 +130,36 @@ describe.each(['light', 'dark'] as const)('accessibility, %s theme', (scheme) =>
         }
         if (reached) {
           found.push(...(await scan(page, path.join(' > '))));
+          missed.push(...(await smallTapAreas(page, path.join(' > '))));
           scanned.push(path.join(' > '));
         }
         await toOverview(page);
       }
       console.log(`[a11y ${scheme}] tool panels scanned: ${scanned.join('; ')}`);
       expect(scanned.length).toBeGreaterThanOrEqual(5);
+      expect(missed).toEqual([]);
 
       await page.getByRole('button', { name: 'Save', exact: true }).click();
       found.push(...(await scan(page, 'save menu')));
       const download = page.waitForEvent('download', { timeout: 60_000 });
-      await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).click();
+      await page.getByRole('menu').getByRole('menuitem', { name: 'Save', exact: true }).click();
       await download;
       await page.getByRole('dialog', { name: 'Please rate your experience' }).waitFor({ timeout: 10_000 });
       found.push(...(await scan(page, 'rating prompt')));
+      // A reload brings the picture back, without the prompt.
+      await page.reload();
+      await page.getByRole('button', { name: 'Save', exact: true }).waitFor({ timeout: 60_000 });
+      await idle(page, 60_000);
+
+      // Closed and kept, the picture is in Your pictures.
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+      const close = page.getByRole('alertdialog', { name: 'Close Picture' });
+      await close.waitFor();
+      found.push(...(await scan(page, 'close alert')));
+      await close.getByRole('button', { name: 'Keep' }).click();
+      await page.getByRole('button', { name: /^Your pictures/ }).click();
+      await page.getByRole('dialog', { name: 'Your pictures' }).getByRole('button', { name: /^Your picture, changed/ }).waitFor();
+      found.push(...(await scan(page, 'your pictures')));
       expect(found).toEqual([]);
     } finally {
       await context.close();

@@ -175,7 +175,7 @@ describe('the picture is kept on the device', () => {
     }
   });
 
-  it('a reload opens the picture as it was; a second tab leaves it alone; closing the editor deletes it', async () => {
+  it('a reload opens the picture as it was; a second tab keeps its own; closed, it waits in Your pictures; Discard deletes one', async () => {
     const { context, page } = await app.phone();
     try {
       await app.openWithPhoto(page);
@@ -193,16 +193,24 @@ describe('the picture is kept on the device', () => {
       expect(differingPixels(await save(page), before), 'pixels that differ after the reload').toBe(0);
       expect(removals()).toBe(0);
 
-      // A second tab: told, on home; a picture opened there is not kept, and does not replace this one.
+      // A second tab starts on home, leaves the first tab's picture alone and keeps its own.
       const second = await context.newPage();
       await app.openApp(second);
-      await second.getByText('Your picture is open in another Duoray tab.').waitFor({ timeout: 15_000 });
+      await second.waitForTimeout(1000);
       expect(await button(second, 'Save').count()).toBe(0);
       const chooser = second.waitForEvent('filechooser');
       await second.getByRole('button', { name: 'PICK YOUR PHOTO' }).tap();
       await (await chooser).setFiles(TIGER);
-      await second.getByText(/Duoray is open in another tab/).waitFor({ timeout: 60_000 });
-      await expect.poll(() => second.locator('.dr-editor').getAttribute('data-kept')).toBe('elsewhere');
+      await kept(second);
+      // The first tab's picture is open there: the second cannot open it too.
+      await button(second, 'Close').tap();
+      await second.getByRole('alertdialog', { name: 'Close Picture' }).getByRole('button', { name: 'Keep' }).tap();
+      await second.getByRole('button', { name: /^Your pictures/ }).tap();
+      const cards = second.getByRole('button', { name: /^Your picture, changed/ });
+      await expect.poll(() => cards.count()).toBe(2);
+      await cards.nth(1).tap();
+      await second.getByText('This picture is open in another Duoray tab.').waitFor({ timeout: 15_000 });
+      expect(await button(second, 'Save').count()).toBe(0);
       await second.close();
 
       await page.reload();
@@ -210,13 +218,42 @@ describe('the picture is kept on the device', () => {
       await idle(page);
       expect(differingPixels(await save(page), before), 'pixels that differ after the second tab').toBe(0);
 
-      // Closed with the discard alert: the next start is on home, with nothing kept.
+      // Closed and kept: home lists it, and it opens again as it was.
       await button(page, 'Close').tap();
-      await page.getByRole('alertdialog').getByRole('button', { name: 'Close' }).tap();
+      await page.getByRole('alertdialog', { name: 'Close Picture' }).getByRole('button', { name: 'Keep' }).tap();
       await page.getByRole('button', { name: 'PICK YOUR PHOTO' }).waitFor();
       await app.openApp(page);
       await settled(page);
       expect(await button(page, 'Save').count()).toBe(0);
+      await page.getByRole('button', { name: /^Your pictures/ }).tap();
+      const sheet = page.getByRole('dialog', { name: 'Your pictures' });
+      await expect.poll(() => sheet.getByRole('button', { name: /^Your picture, changed/ }).count()).toBe(2);
+      // The first tab's picture is the older one.
+      await sheet.getByRole('button', { name: /^Your picture, changed/ }).nth(1).tap();
+      await button(page, 'Save').waitFor({ timeout: 60_000 });
+      await idle(page);
+      expect(differingPixels(await save(page), before), 'pixels that differ once opened from the list').toBe(0);
+
+      // Discard deletes it; the other stays.
+      await button(page, 'Close').tap();
+      await page.getByRole('alertdialog', { name: 'Close Picture' }).getByRole('button', { name: 'Discard' }).tap();
+      await page.getByRole('button', { name: 'PICK YOUR PHOTO' }).waitFor();
+      await page.getByRole('button', { name: /^Your pictures/ }).tap();
+      await expect.poll(() => sheet.getByRole('button', { name: /^Your picture, changed/ }).count()).toBe(1);
+
+      // Delete, asked and undone, then for good: nothing is left on the device.
+      await sheet.getByRole('button', { name: /^Delete: / }).tap();
+      await page.getByRole('alertdialog', { name: 'Delete Picture' }).getByRole('button', { name: 'Delete' }).tap();
+      await expect.poll(() => sheet.getByRole('button', { name: /^Your picture, changed/ }).count()).toBe(0);
+      await page.getByRole('button', { name: 'Undo' }).tap();
+      await expect.poll(() => sheet.getByRole('button', { name: /^Your picture, changed/ }).count()).toBe(1);
+      await sheet.getByRole('button', { name: /^Duplicate: / }).tap();
+      await expect.poll(() => sheet.getByRole('button', { name: /^Your picture, changed/ }).count()).toBe(2);
+      for (let n = 2; n > 0; n--) {
+        await sheet.getByRole('button', { name: /^Delete: / }).first().tap();
+        await page.getByRole('alertdialog', { name: 'Delete Picture' }).getByRole('button', { name: 'Delete' }).tap();
+        await expect.poll(() => sheet.getByRole('button', { name: /^Your picture, changed/ }).count()).toBe(n - 1);
+      }
       const left = await page.evaluate(async () => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const r = indexedDB.open('duoray');
@@ -228,11 +265,88 @@ describe('the picture is kept on the device', () => {
             const r = db.transaction(store).objectStore(store).count();
             r.onsuccess = () => resolve(r.result);
           });
-        return [await count('picture'), await count('images')];
+        return [await count('pictures'), await count('images'), await count('thumbs')];
       });
-      expect(left).toEqual([0, 0]);
+      expect(left).toEqual([0, 0, 0]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a project file carries the picture: saved, opened again, the same pixels; a damaged one changes nothing; JPEG on request', async () => {
+    const { context, page } = await app.phone();
+    try {
+      await app.openWithPhoto(page);
+      await button(page, 'Background').tap();
+      await page.getByRole('radio', { name: 'Background color 4' }).tap();
+      await button(page, 'Done').tap();
+      await button(page, 'Object').waitFor();
+      await idle(page);
+      await kept(page);
+      const before = await save(page);
+
+      // Save project: one file, downloaded where there is no share sheet.
+      await button(page, 'Save').tap();
+      const download = page.waitForEvent('download', { timeout: 60_000 });
+      await page.getByRole('menu').getByRole('menuitem', { name: 'Save project' }).tap();
+      const projectDownload = await download;
+      expect(projectDownload.suggestedFilename()).toMatch(/^Duoray_\d{14}\.duoray$/);
+      const projectPath = await projectDownload.path();
+      await page.getByText('Project saved to your downloads.').waitFor({ timeout: 10_000 });
+      const projectBytes = readFileSync(projectPath);
+      expect([...projectBytes.subarray(0, 2)]).toEqual([0x50, 0x4b]);
+
+      // JPEG: chosen in the menu, remembered, and written without metadata.
+      await button(page, 'Save').tap();
+      await page.getByRole('menuitemradio', { name: 'JPEG' }).tap();
+      await page.getByText(/^about \d/).waitFor({ timeout: 30_000 });
+      const jpegDownload = page.waitForEvent('download', { timeout: 60_000 });
+      await page.getByRole('menu').getByRole('menuitem', { name: 'Save', exact: true }).tap();
+      const jpeg = readFileSync(await (await jpegDownload).path());
+      expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      expect(markers(jpeg).filter((m) => (m >= 0xe1 && m <= 0xef) || m === 0xfe)).toEqual([]);
+      expect(await page.evaluate(() => localStorage.getItem('save_as_jpeg'))).toBe('true');
+      await idle(page);
+      await button(page, 'Save').tap();
+      await page.getByRole('menuitemradio', { name: 'PNG' }).tap();
+      await page.keyboard.press('Escape');
+
+      // The picture discarded, the file brings it back: added to Your pictures and opened.
+      await button(page, 'Close').tap();
+      await page.getByRole('alertdialog', { name: 'Close Picture' }).getByRole('button', { name: 'Discard' }).tap();
+      await page.getByRole('button', { name: 'PICK YOUR PHOTO' }).waitFor();
+      // A damaged file: told, and nothing is added.
+      const damaged = Buffer.from(projectBytes);
+      damaged.fill(0, 40, 400);
+      await openFile(page, damaged);
+      await page.getByText("This project file is damaged, so it can't be opened.").waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(500);
+      expect(await page.getByRole('button', { name: /^Your pictures/ }).count()).toBe(0);
+      await openFile(page, projectBytes);
+      await button(page, 'Save').waitFor({ timeout: 60_000 });
+      await idle(page);
+      expect(differingPixels(await save(page, { toast: 'any' }), before), 'pixels that differ after the trip').toBe(0);
     } finally {
       await context.close();
     }
   });
 });
+
+/** The markers of a JPEG's header segments, up to its scan. */
+function markers(jpeg: Uint8Array): number[] {
+  const out: number[] = [];
+  let i = 2;
+  while (i + 4 <= jpeg.length && jpeg[i] === 0xff && jpeg[i + 1] !== 0xda) {
+    out.push(jpeg[i + 1]);
+    i += 2 + ((jpeg[i + 2] << 8) | jpeg[i + 3]);
+  }
+  return out;
+}
+
+/** Opens a project file from home's menu, as the user picks one. */
+async function openFile(page: Page, bytes: Uint8Array) {
+  await page.getByRole('button', { name: 'More' }).tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: 'Open a project file' }).tap();
+  await (await chooser).setFiles({ name: 'picture.duoray', mimeType: 'application/vnd.duoray.project+zip', buffer: Buffer.from(bytes) });
+}

@@ -111,6 +111,8 @@ const RESTORED = 25;
 const TIGER_SHOWS = 50;
 // The same mask drawn again.
 const SAME = 8;
+// How strongly the brush screens show the erased part.
+const GHOST = 0.25;
 
 describe('editing the cutout by brush', () => {
   it('erases along the body, undoes, redoes, saves it; restores it, then discards two strokes', async () => {
@@ -130,11 +132,13 @@ describe('editing the cutout by brush', () => {
       const paper = opening.at(PAPER);
       const asOpened = (v: View, pts: Point[]) => farthest(v, pts, (p) => opening.at(p));
       const paperAt = (v: View, pts: Point[]) => farthest(v, pts, () => paper);
+      // On the brush screen the erased part shows faintly (a quarter of the photo over the paper).
+      const ghostAt = (v: View, pts: Point[]) => farthest(v, pts, (p) => paper.map((c, i) => c * (1 - GHOST) + opening.at(p)[i] * GHOST));
       expect(await button(page, 'Erase').getAttribute('aria-pressed')).toBe('true');
       expect(nearest(opening, [...ON_A, ...ON_B, UNTOUCHED], () => paper), 'the tiger is at every sample').toBeGreaterThan(TIGER_SHOWS);
 
       await stroke(page, opening, STROKE_A);
-      await watch(page, (v) => paperAt(v, ON_A), 'the stroke erased the body').toBeLessThan(ERASED);
+      await watch(page, (v) => ghostAt(v, ON_A), 'the stroke erased the body').toBeLessThan(ERASED);
       let now = await look(page);
       expect(asOpened(now, [...ON_B, UNTOUCHED]), 'away from the stroke nothing changed').toBeLessThan(SAME);
       await expect.poll(() => editState(page)).toEqual({ undo: true, redo: false });
@@ -144,7 +148,7 @@ describe('editing the cutout by brush', () => {
       await expect.poll(() => editState(page)).toEqual({ undo: false, redo: true });
 
       await button(page, 'Redo').tap();
-      await watch(page, (v) => paperAt(v, ON_A), 'redo erased it again').toBeLessThan(ERASED);
+      await watch(page, (v) => ghostAt(v, ON_A), 'redo erased it again').toBeLessThan(ERASED);
       await expect.poll(() => editState(page)).toEqual({ undo: true, redo: false });
 
       // Done keeps the stroke: the saved picture shows the paper along it, the tiger elsewhere.
@@ -160,7 +164,7 @@ describe('editing the cutout by brush', () => {
       const beforeVisit = await settledLook(page);
       const reopened = await openCutout(page);
       expect(await editState(page)).toEqual({ undo: false, redo: false });
-      expect(paperAt(reopened, ON_A)).toBeLessThan(ERASED);
+      expect(ghostAt(reopened, ON_A)).toBeLessThan(ERASED);
 
       // Restore along the same path paints the body back.
       await button(page, 'Restore').tap();
@@ -171,7 +175,7 @@ describe('editing the cutout by brush', () => {
       // A second stroke erases the head; discard then drops both.
       await button(page, 'Erase').tap();
       await stroke(page, reopened, STROKE_B);
-      await watch(page, (v) => paperAt(v, ON_B), 'the second stroke erased the head').toBeLessThan(ERASED);
+      await watch(page, (v) => ghostAt(v, ON_B), 'the second stroke erased the head').toBeLessThan(ERASED);
       expect(asOpened(await look(page), ON_A)).toBeLessThan(RESTORED);
 
       await button(page, 'Discard').tap();

@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { encode } from 'fast-png';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { RawRgba } from '../src/platform/types';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { button, idle, pinch, settled, useProduct } from './harness';
+import { button, editState, idle, pinch, previewShot, settled, useProduct } from './harness';
 import { decodePng, paintedBox } from './pixels';
 
 const app = useProduct();
@@ -55,7 +56,7 @@ async function openWithPhoto(page: Page, file: string): Promise<void> {
 
 /** Every mark of the picture (handles included) on the page, with the panels and buttons out of the way. */
 async function pictureOnPage(page: Page) {
-  const hide = await page.addStyleTag({ content: '.dr-editor-panel, .dr-layerbuttons { visibility: hidden !important }' });
+  const hide = await page.addStyleTag({ content: '.dr-editor-panel, .dr-layerbuttons, .dr-fit, [data-sonner-toaster] { visibility: hidden !important }' });
   try {
     const preview = page.getByTestId('preview');
     const box = (await preview.boundingBox())!;
@@ -121,6 +122,8 @@ describe('a desktop window, with a keyboard and a mouse', () => {
     await detail.waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => detail.count(), { timeout: 3_000 }).toBe(0);
+    // The focus goes back to the card it was opened from.
+    await expect.poll(focused, { timeout: 3_000 }).toBe('Template 1');
 
     // The menu takes the arrows; without a share sheet the app's link is copied, and the user told.
     await button(page, 'More').click();
@@ -166,6 +169,15 @@ describe('a desktop window, with a keyboard and a mouse', () => {
     await button(page, 'Close').click();
     const alert = page.getByRole('alertdialog');
     await alert.waitFor();
+    // It holds the focus: Tab goes round its two buttons and never behind it.
+    const inAlert = () => page.evaluate(() => !!document.activeElement?.closest('[role="alertdialog"]'));
+    await expect.poll(inAlert, { timeout: 3_000 }).toBe(true);
+    const round: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press(i === 3 ? 'Shift+Tab' : 'Tab');
+      round.push((await inAlert()) ? await focused() : 'outside');
+    }
+    expect(round).toEqual(['Close', 'Cancel', 'Close', 'Cancel']);
     await page.keyboard.press('Escape');
     await expect.poll(() => alert.count(), { timeout: 3_000 }).toBe(0);
     await openTool(page, ['Object', 'Blend mode: Normal']);
@@ -185,6 +197,28 @@ describe('a desktop window, with a keyboard and a mouse', () => {
     expect(core.width).toBeCloseTo(40 * 0.301, 0);
     expect(Math.abs(outer.x + outer.width / 2 - x)).toBeLessThan(1);
     expect(Math.abs(outer.y + outer.height / 2 - y)).toBeLessThan(1);
+    // `]` makes the brush larger; a slider takes PageUp and End.
+    await page.keyboard.press(']');
+    await button(page, 'Size 45.0').waitFor({ timeout: 3_000 });
+    await button(page, 'Size 45.0').click();
+    const size = page.getByRole('slider', { name: 'Size' });
+    await size.focus();
+    await page.keyboard.press('PageUp');
+    await button(page, 'Size 53.0').waitFor({ timeout: 3_000 });
+    await page.keyboard.press('End');
+    await button(page, 'Size 100.0').waitFor({ timeout: 3_000 });
+    // Escape leaves the brush as its discard button does: a stroke drawn is asked about first.
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 40, y + 10, { steps: 5 });
+    await page.mouse.up();
+    await idle(page);
+    await page.keyboard.press('Escape');
+    const discard = page.getByRole('alertdialog', { name: 'Discard Changes' });
+    await discard.waitFor({ timeout: 3_000 });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => discard.count(), { timeout: 3_000 }).toBe(0);
+    expect(await page.locator('.dr-cut').count()).toBe(1);
     await page.mouse.move(x, 5);
     await expect.poll(() => outline.isVisible()).toBe(false);
     await button(page, 'Done').last().click();
@@ -209,9 +243,44 @@ describe('a desktop window, with a keyboard and a mouse', () => {
           const [picture, top] = [await pictureOnPage(page), await panelTop(page)];
           expect(picture.bottom, `${name} at ${size.width} x ${size.height}`).toBeLessThanOrEqual(top);
           expect(picture.top, `${name} at ${size.width} x ${size.height}`).toBeGreaterThan(0);
+          // A desktop window's panels leave the picture more than half its height.
+          if (size.width === 1440) expect(picture.bottom - picture.top, `${name} at 1440 x 900`).toBeGreaterThan(450);
           for (let i = 0; i < path.length; i++) await button(page, 'Done').last().click();
           await settled(page);
         }
+        // The gradient's handles stay below the top bar.
+        await openTool(page, ['Gradient']);
+        const previewTop = (await page.getByTestId('preview').boundingBox())!.y;
+        expect((await pictureOnPage(page)).top, `gradient at ${size.width} x ${size.height}`).toBeGreaterThanOrEqual(previewTop);
+        await button(page, 'Done').last().click();
+        await settled(page);
+        // A zoom on the brush: its fit button undoes it; the taller filter panel after it fits the picture again.
+        const where = `at ${size.width} x ${size.height}`;
+        await openTool(page, ['Object', 'Eraser']);
+        await button(page, 'Fit the picture to the screen').click();
+        await settled(page);
+        const fitted = await pictureOnPage(page);
+        const zoomIn = async () => {
+          await page.mouse.move((fitted.left + fitted.right) / 2, (fitted.top + fitted.bottom) / 2);
+          for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -120);
+          await settled(page);
+        };
+        await zoomIn();
+        expect((await pictureOnPage(page)).bottom, where).toBeGreaterThan(fitted.bottom + 40);
+        await button(page, 'Fit the picture to the screen').click();
+        await settled(page);
+        const back = await pictureOnPage(page);
+        for (const side of ['top', 'bottom', 'left', 'right'] as const) expect(back[side], `${side} ${where}`).toBeCloseTo(fitted[side], -1);
+        await zoomIn();
+        await button(page, 'Done').last().click();
+        await openTool(page, ['Filters']);
+        await settled(page);
+        const [picture, top] = [await pictureOnPage(page), await panelTop(page)];
+        expect(picture.bottom, `filters after a zoom ${where}`).toBeLessThanOrEqual(top);
+        expect(picture.top, `filters after a zoom ${where}`).toBeGreaterThan(0);
+        await button(page, 'Done').last().click();
+        await button(page, 'Done').last().click();
+        await settled(page);
       }
 
       // A thumbnail cut by the strip's edge, tapped, comes wholly into view.
@@ -250,7 +319,53 @@ describe('a desktop window, with a keyboard and a mouse', () => {
       const back = await pictureOnPage(page);
       for (const side of ['top', 'bottom', 'left', 'right'] as const) expect(back[side]).toBeCloseTo(fitted[side], -1);
   });
+
+  it("undoes and redoes the picture's changes on the overview: a move of the subject, a tool's Done", async () => {
+    const shot = async () => (await previewShot(page)).raw;
+    const differing = (a: RawRgba, b: RawRgba) => {
+      let n = 0;
+      for (let i = 0; i < a.data.length; i += 4) if (Math.abs(a.data[i] - b.data[i]) + Math.abs(a.data[i + 1] - b.data[i + 1]) + Math.abs(a.data[i + 2] - b.data[i + 2]) > 12) n++;
+      return n / (a.data.length / 4);
+    };
+    const still = async () => {
+      await idle(page);
+      await settled(page);
+      return shot();
+    };
+    // From where the case before left it, the background tool.
+    await button(page, 'Done').last().click();
+    const start = await still();
+    // A move of the subject on its screen: one step, undone there too.
+    await openTool(page, ['Object']);
+    const frame = await pictureOnPage(page);
+    const [cx, cy] = [(frame.left + frame.right) / 2, (frame.top + frame.bottom) / 2];
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    await page.mouse.move(cx + 80, cy + 30, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => editState(page)).toEqual({ undo: true, redo: false });
+    await button(page, 'Done').last().click();
+    const moved = await still();
+    expect(differing(moved, start)).toBeGreaterThan(0.02);
+    // The background tool's Done is one step, however many colours were tried.
+    await openTool(page, ['Background']);
+    await page.getByRole('radio', { name: 'Background color 4' }).click();
+    await page.getByRole('radio', { name: 'Background color 6' }).click();
+    await idle(page);
+    await button(page, 'Done').last().click();
+    const coloured = await still();
+    expect(differing(coloured, moved)).toBeGreaterThan(0.02);
+    await button(page, 'Undo').click();
+    expect(differing(await still(), moved)).toBeLessThan(0.002);
+    await page.keyboard.press('Control+z');
+    expect(differing(await still(), start)).toBeLessThan(0.002);
+    expect((await editState(page)).redo).toBe(true);
+    await button(page, 'Redo').click();
+    await button(page, 'Redo').click();
+    expect(differing(await still(), coloured)).toBeLessThan(0.002);
+  });
 });
+
 
 describe('a phone held sideways', () => {
   it('offers the whole photo when the cut-out kept nothing, fits the picture again on a double tap, keeps the brush slider and the blend popup beside the picture', async () => {
@@ -296,6 +411,13 @@ describe('a phone held sideways', () => {
       expect(slider.y + slider.height).toBeLessThanOrEqual(390);
       expect(slider.x).toBeGreaterThanOrEqual(picture.right);
       expect(slider.x + slider.width).toBeLessThanOrEqual(panel.x);
+
+      // The crop's bottom handles keep room for a finger above the screen's edge.
+      await button(page, 'Done').last().tap();
+      await button(page, 'Done').last().tap();
+      await settled(page);
+      await openTool(page, ['Crop']);
+      expect(390 - (await pictureOnPage(page)).bottom).toBeGreaterThanOrEqual(24);
     } finally {
       await context.close();
     }
@@ -305,7 +427,7 @@ describe('a phone held sideways', () => {
 /** The Save row of the save menu; resolves once the indicator has gone. */
 async function saveFromMenu(page: Page): Promise<void> {
   await button(page, 'Save').click();
-  await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).click();
+  await page.getByRole('menu').getByRole('menuitem', { name: 'Save', exact: true }).click();
   await settled(page);
   await idle(page);
 }
@@ -365,8 +487,8 @@ describe('reading', () => {
     try {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Page.enable');
-      // The browser's "very large" text: 24 px instead of 16.
-      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24, fixed: 20 } });
+      // The browser's text at 200 %: 32 px instead of 16.
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
       // Anything the page's policy refuses to load.
       await context.addInitScript(() => {
         const w = window as unknown as { refused: string[] };
@@ -378,7 +500,7 @@ describe('reading', () => {
       await pick.waitFor({ timeout: 30_000 });
       await page.getByLabel('Template 1').first().waitFor({ timeout: 30_000 });
       await settled(page);
-      expect(await pick.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeCloseTo(17 * 1.5, 0);
+      expect(await pick.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeCloseTo(17 * 2, 0);
       const seen: string[] = [];
       const look = async (where: string) => seen.push(...(await overflowing(page)).map((n) => `${where}: ${n}`));
       await look('home');
@@ -394,6 +516,9 @@ describe('reading', () => {
       await idle(page);
       await settled(page);
       await look('overview');
+      // The layers' labels side by side, none running into the next.
+      const labels = await page.locator('.dr-maintool-label').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.left, r.right]));
+      for (let i = 1; i < labels.length; i++) expect(labels[i][0], 'layer labels apart').toBeGreaterThanOrEqual(labels[i - 1][1]);
       for (const [where, path] of [
         ['overlay', ['Overlay']],
         ['overlay blend', ['Blend mode: Lighten']],
@@ -407,6 +532,22 @@ describe('reading', () => {
           await settled(page);
         }
         await look(where);
+      }
+      // The introduction: its text and its button on the screen.
+      const first = await app.phone('light', { firstRun: true });
+      try {
+        const fcdp = await first.context.newCDPSession(first.page);
+        await fcdp.send('Page.enable');
+        await fcdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+        await first.page.goto(app.origin);
+        const go = first.page.getByRole('button', { name: 'Continue' });
+        await go.waitFor({ timeout: 30_000 });
+        await settled(first.page);
+        const box = (await go.boundingBox())!;
+        expect(box.y + box.height, 'Continue on the screen').toBeLessThanOrEqual(844);
+        seen.push(...(await overflowing(first.page)).map((n) => `introduction: ${n}`));
+      } finally {
+        await first.context.close();
       }
       expect(seen).toEqual([]);
       // The colour picker's transparency checkerboard came from the app itself.

@@ -210,7 +210,7 @@ export interface SaveOptions {
 export async function saveFile(page: Page, { toast = 'one' }: SaveOptions = {}): Promise<Uint8Array> {
   await button(page, 'Save').tap();
   const download = page.waitForEvent('download', { timeout: 60_000 });
-  await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).tap();
+  await page.getByRole('menu').getByRole('menuitem', { name: 'Save', exact: true }).tap();
   const file = await (await download).path();
   // A download says where the picture went.
   const saved = page.getByText('Saved to your downloads.');

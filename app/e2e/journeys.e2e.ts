@@ -86,11 +86,11 @@ describe('a person on a phone', () => {
       expect(luminance(inB)).toBeLessThan(luminance(inA) - 10);
       expect(distance(patch(after, 540, 200, 6), patch(before, 540, 200, 6))).toBeLessThan(3);
 
-      // Close: the picture was saved, so the alert asks to close the project.
+      // Close: the picture is kept, so the alert asks whether to keep it or discard it.
       await page.getByRole('button', { name: 'Close' }).tap();
-      const alert = page.getByRole('alertdialog', { name: 'Close Project' });
-      await alert.getByText('Are you sure you want to close the project?').waitFor();
-      await alert.getByRole('button', { name: 'Close' }).tap();
+      const alert = page.getByRole('alertdialog', { name: 'Close Picture' });
+      await alert.getByText(/Keep it in Your pictures/).waitFor();
+      await alert.getByRole('button', { name: 'Keep' }).tap();
       await page.getByRole('button', { name: 'PICK YOUR PHOTO' }).waitFor();
       await expect.poll(() => page.getByRole('button', { name: 'Save', exact: true }).isVisible()).toBe(false);
     } finally {
@@ -258,6 +258,21 @@ describe('a photo from an iPhone', () => {
       await page.getByRole('button', { name: 'Save', exact: true }).waitFor({ timeout: 60_000 });
       await idle(page);
       expectUpright(await objectThumb(page));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a tile bomb (1,600 tiles of the same coded bytes for a 1024 x 1024 picture) gets the photo limits\' message, and home stays', async () => {
+    const { context, page } = await app.phone();
+    try {
+      await app.openApp(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'PICK YOUR PHOTO' }).tap();
+      await (await chooser).setFiles(path.join(here, '../test/fixtures/heic/tiles-beyond-output.heic'));
+      await page.getByText('This photo is too large to open.', { exact: false }).waitFor({ timeout: 30_000 });
+      await idle(page, 10_000);
+      expect(await page.getByRole('button', { name: 'Save', exact: true }).count()).toBe(0);
     } finally {
       await context.close();
     }

@@ -1,4 +1,6 @@
 import type { Browser } from 'playwright-core';
+import type { Browser as PuppeteerBrowser } from 'puppeteer-core';
+import type { WebDriver } from 'selenium-webdriver';
 
 export const repoRoot: string;
 export function findChromium(): string;
@@ -17,3 +19,9 @@ export interface FileServer {
   close(): Promise<void>;
 }
 export function serveFiles(root: string): Promise<FileServer>;
+
+export type Engine = 'chromium' | 'webkit' | 'firefox';
+export const ENGINES: Engine[];
+export function engineMissing(engine: Engine): string | undefined;
+export function launchWebKit(options?: { width?: number; height?: number; scale?: number }): Promise<{ driver: WebDriver; downloads: string; close(): Promise<void> }>;
+export function launchFirefox(): Promise<{ browser: PuppeteerBrowser; downloads: string; close(): Promise<void> }>;

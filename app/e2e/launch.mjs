@@ -1,12 +1,13 @@
-// Chromium and the removal service as the browser journeys and bench/run.mjs both start them.
+// The browsers and the removal service as the browser journeys and bench/run.mjs start them.
 // Plain ESM so that `node bench/run.mjs` needs no TypeScript loader; the types are in launch.d.mts.
 /* global fetch */
 import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -93,6 +94,154 @@ export function browserRssMb(browser) {
     }
   }
   return Math.round(kb / 1024);
+}
+
+/** The browsers the journeys can run in; Chromium is every file's, the others the engines file's. */
+export const ENGINES = ['chromium', 'webkit', 'firefox'];
+
+const WEBKIT_DRIVER = '/usr/bin/WebKitWebDriver';
+const MINIBROWSER = ['/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser', '/usr/libexec/webkit2gtk-4.1/MiniBrowser'];
+const FIREFOX = ['/usr/bin/firefox-esr', '/usr/bin/firefox'];
+const XVFB = '/usr/bin/Xvfb';
+
+const firstFile = (paths) => paths.find((p) => existsSync(p));
+
+/** Why an engine cannot start on this machine (what to install), or undefined when it can. */
+export function engineMissing(engine) {
+  const lacks = [];
+  if (engine === 'chromium') {
+    try {
+      findChromium();
+    } catch {
+      lacks.push('chromium');
+    }
+  }
+  if (engine === 'webkit') {
+    if (!existsSync(WEBKIT_DRIVER) || !firstFile(MINIBROWSER)) lacks.push('webkit2gtk-driver');
+  }
+  if (engine === 'firefox' && !firstFile(FIREFOX)) lacks.push('firefox-esr');
+  if (engine !== 'chromium' && !existsSync(XVFB)) lacks.push('xvfb');
+  return lacks.length ? `needs Debian's ${lacks.join(' and ')}` : undefined;
+}
+
+/** A display of its own for one browser: WebGL in WebKitGTK and Firefox needs one. */
+async function startXvfb(width, height) {
+  const child = spawn(XVFB, ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const display = await new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+    child.stdout.once('data', (d) => resolve(`:${String(d).trim()}`));
+  });
+  return { display, stop: () => stopChild(child) };
+}
+
+function stopChild(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+  });
+}
+
+/** A fresh home for one browser run: its profile, caches and downloads go nowhere else. */
+function freshHome(engine) {
+  const home = mkdtempSync(path.join(tmpdir(), `duoray-${engine}-`));
+  const downloads = path.join(home, 'Downloads');
+  mkdirSync(downloads);
+  mkdirSync(path.join(home, 'config'));
+  // GLib reads the download folder from here.
+  writeFileSync(path.join(home, 'config/user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
+  const env = { HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), XDG_CACHE_HOME: path.join(home, 'cache'), XDG_DATA_HOME: path.join(home, 'data'), XDG_RUNTIME_DIR: home };
+  return { home, downloads, env, remove: () => {
+      // The browser's last processes may still be writing their caches as they go.
+      try {
+        rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      } catch {
+        /* left in the temporary folder */
+      }
+    } };
+}
+
+/**
+ * WebKitGTK's MiniBrowser through its WebDriver, on a display of its own whose size is the
+ * viewport at `scale` (GDK_SCALE: a 3x phone screen).
+ */
+export async function launchWebKit({ width = 390, height = 844, scale = 3 } = {}) {
+  const { Builder } = await import('selenium-webdriver');
+  // Room below the window: a screen just its size moves what the pointer reaches near the bottom.
+  const x = await startXvfb(width * scale, (height + 200) * scale);
+  const h = freshHome('webkit');
+  const port = await freePort();
+  const env = { ...process.env, ...h.env, DISPLAY: x.display, GDK_SCALE: String(scale), GDK_BACKEND: 'x11' };
+  const server = spawn(WEBKIT_DRIVER, [`--port=${port}`, '--host=127.0.0.1'], { env, stdio: ['ignore', 'ignore', 'inherit'] });
+  const stopAll = async () => {
+    await stopChild(server);
+    await x.stop();
+    h.remove();
+  };
+  try {
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      try {
+        if ((await fetch(`http://127.0.0.1:${port}/status`)).ok) break;
+      } catch {
+        /* not up yet */
+      }
+      if (Date.now() > deadline) throw new Error('WebKitWebDriver did not start');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const driver = await new Builder()
+      .usingServer(`http://127.0.0.1:${port}`)
+      .withCapabilities({ browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary: firstFile(MINIBROWSER), args: ['--automation', '--full-screen'] } })
+      .build();
+    await driver.manage().window().setRect({ x: 0, y: 0, width, height });
+    return {
+      driver,
+      downloads: h.downloads,
+      close: async () => {
+        await driver.quit().catch(() => undefined);
+        await stopAll();
+      },
+    };
+  } catch (e) {
+    await stopAll();
+    throw e;
+  }
+}
+
+/** Firefox over WebDriver BiDi, headless but with a display of its own for WebGL; downloads go to a folder of its own. */
+export async function launchFirefox() {
+  const { default: puppeteer } = await import('puppeteer-core');
+  const x = await startXvfb(1280, 1024);
+  const h = freshHome('firefox');
+  try {
+    const browser = await puppeteer.launch({
+      browser: 'firefox',
+      executablePath: firstFile(FIREFOX),
+      headless: true,
+      env: { ...process.env, ...h.env, DISPLAY: x.display },
+      extraPrefsFirefox: {
+        'browser.download.dir': h.downloads,
+        'browser.download.folderList': 2,
+        'browser.download.useDownloadDir': true,
+        'browser.download.always_ask_before_handling_new_types': false,
+        'browser.download.start_downloads_in_tmp_dir': false,
+      },
+    });
+    return {
+      browser,
+      downloads: h.downloads,
+      close: async () => {
+        await browser.close().catch(() => undefined);
+        await x.stop();
+        h.remove();
+      },
+    };
+  } catch (e) {
+    await x.stop();
+    h.remove();
+    throw e;
+  }
 }
 
 export function freePort() {

@@ -28,8 +28,7 @@ async function snowCutAway(page: Page): Promise<boolean> {
 
 async function closeEditor(page: Page): Promise<void> {
   await button(page, 'Close').tap();
-  // "Close" once saved, "Discard" before.
-  await page.getByRole('alertdialog').getByRole('button', { name: /^(Close|Discard)$/ }).tap();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Discard' }).tap();
   await button(page, 'PICK YOUR PHOTO').waitFor();
 }
 

@@ -74,10 +74,10 @@ describe('photos from other apps', () => {
   it('the built manifest offers the app for shared photos and for opening image files', async () => {
     const m = await builtManifest();
     expect(new URL(m.share_target.action, `${app.origin}/manifest.webmanifest`).pathname).toBe('/share-target');
-    expect(m.share_target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data', params: { files: [{ name: 'photos', accept: ['image/*'] }] } });
+    expect(m.share_target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data', params: { files: [{ name: 'photos', accept: ['image/*', '.duoray', 'application/vnd.duoray.project+zip', 'application/zip'] }] } });
     expect(m.file_handlers).toHaveLength(1);
     expect(m.file_handlers[0]).toMatchObject({ action: '.', launch_type: 'single-client' });
-    expect(Object.keys(m.file_handlers[0].accept).sort()).toEqual(['image/heic', 'image/heif', 'image/jpeg', 'image/png', 'image/webp']);
+    expect(Object.keys(m.file_handlers[0].accept).sort()).toEqual(['application/vnd.duoray.project+zip', 'image/heic', 'image/heif', 'image/jpeg', 'image/png', 'image/webp']);
   });
 
   it('with the service worker: two shared photos open as subject and overlay, taken once; a share over an open picture asks first', async () => {
@@ -97,8 +97,9 @@ describe('photos from other apps', () => {
       // Another share while the picture is open: the picture comes back as it was kept, and the
       // user is asked before it goes. Cancel keeps it.
       await share(page, [TIGER]);
-      let alert = page.getByRole('alertdialog', { name: 'Discard Photo' });
+      let alert = page.getByRole('alertdialog', { name: 'Close Picture' });
       await alert.waitFor({ timeout: 60_000 });
+      expect(await alert.textContent()).toContain('The photo you shared will replace this picture.');
       await alert.getByRole('button', { name: 'Cancel' }).tap();
       await idle(page);
       expect(await subjectThumb(page)).toEqual([100, 117]);
@@ -106,7 +107,7 @@ describe('photos from other apps', () => {
 
       // Discard lets it go, and the shared photo opens in its place.
       await share(page, [TIGER]);
-      alert = page.getByRole('alertdialog', { name: 'Discard Photo' });
+      alert = page.getByRole('alertdialog', { name: 'Close Picture' });
       await alert.waitFor({ timeout: 60_000 });
       await alert.getByRole('button', { name: 'Discard' }).tap();
       await expect.poll(() => subjectThumb(page), { timeout: 60_000 }).toEqual([100, 65]);

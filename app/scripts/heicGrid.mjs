@@ -2,10 +2,13 @@
 // a grid item. heif-enc (Debian: libheif-examples) encodes each tile; this writes the file.
 //
 //   gridHeic(image, { tile: 512, quality: 60, rotation: 0, exifOrientation: undefined }) -> Buffer
+//   gridFile({ coded, uses, rows, columns, tileWidth, tileHeight, outputWidth, outputHeight }) -> Buffer
 //
 // `image` is anything sharp reads, stored as it is; `rotation` (quarter turns anticlockwise)
 // becomes the grid's irot, as a phone held upright records it; `exifOrientation` adds an Exif
 // item with that orientation tag, as phones also write (it says the same turn again).
+// gridFile writes the boxes of any grid, hostile ones too: tiles that share coded bytes, more
+// tiles than the picture needs, tile sizes that say more than was coded.
 
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -25,7 +28,7 @@ const box = (type, ...parts) => {
 const full = (type, version, flags, ...parts) => box(type, Buffer.from([version, 0, 0, flags]), ...parts);
 
 /** The decoder configuration box and the coded picture of a one-image file heif-enc wrote. */
-function codedImage(file) {
+export function codedImage(file) {
   const at = file.indexOf('hvcC') - 4;
   const hvcC = file.subarray(at, at + file.readUInt32BE(at));
   const mdat = file.indexOf('mdat') - 4;
@@ -68,31 +71,45 @@ export async function gridHeic(image, { tile = 512, quality = 60, rotation = 0, 
     await rm(dir, { recursive: true, force: true });
   }
 
-  const n = tiles.length;
+  return gridFile({ coded: tiles, rows, columns, tileWidth: tile, tileHeight: tile, outputWidth: W, outputHeight: H, rotation, exifOrientation });
+}
+
+/**
+ * The grid file itself. `coded` holds each coded picture once ({hvcC, data}); tile i of the grid
+ * (row by row) shows coded[uses[i]], so many tiles may point at the same bytes. Each tile's size
+ * box says tileWidth x tileHeight, whatever was coded.
+ */
+export function gridFile({ coded, uses = coded.map((_, i) => i), rows, columns, tileWidth, tileHeight, outputWidth: W, outputHeight: H, rotation = 0, exifOrientation = undefined }) {
+  const n = uses.length;
   const grid = n + 1;
   const exifId = n + 2;
   const exif = exifOrientation ? exifPayload(exifOrientation) : undefined;
-  // Properties: each tile's hvcC (1..n), the tile size (n+1), the picture's size (n+2), irot (n+3).
+  const k = coded.length;
+  // Properties: each coded picture's hvcC (1..k), the tile size (k+1), the picture's size (k+2), irot (k+3).
   const ispe = (w, h) => full('ispe', 0, 0, u32(w), u32(h));
-  const props = [...tiles.map((t) => t.hvcC), ispe(tile, tile), ispe(W, H), ...(rotation ? [box('irot', Buffer.from([rotation & 3]))] : [])];
+  const props = [...coded.map((t) => t.hvcC), ispe(tileWidth, tileHeight), ispe(W, H), ...(rotation ? [box('irot', Buffer.from([rotation & 3]))] : [])];
+  // Indices above 127 need the wide form of ipma.
+  const wide = k + 3 > 127;
+  const index = (i, essential) => (wide ? u16((essential ? 0x8000 : 0) | i) : Buffer.from([(essential ? 0x80 : 0) | i]));
   const ipma = full(
     'ipma',
     0,
-    0,
+    wide ? 1 : 0,
     u32(n + 1),
-    ...tiles.map((_, i) => Buffer.concat([u16(i + 1), Buffer.from([2, 0x80 | (i + 1), n + 1])])),
-    Buffer.concat([u16(grid), Buffer.from(rotation ? [2, n + 2, 0x80 | (n + 3)] : [1, n + 2])]),
+    ...uses.map((c, i) => Buffer.concat([u16(i + 1), Buffer.from([2]), index(c + 1, true), index(k + 1, false)])),
+    Buffer.concat([u16(grid), ...(rotation ? [Buffer.from([2]), index(k + 2, false), index(k + 3, true)] : [Buffer.from([1]), index(k + 2, false)])]),
   );
   const long = W > 0xffff || H > 0xffff;
   const descriptor = Buffer.concat([Buffer.from([0, long ? 1 : 0, rows - 1, columns - 1]), long ? u32(W) : u16(W), long ? u32(H) : u16(H)]);
   const infe = (id, type, hidden) => full('infe', 2, hidden ? 1 : 0, u16(id), u16(0), Buffer.from(type, 'latin1'), Buffer.from([0]));
   const metaFor = (dataAt) => {
+    const codedAt = [];
     let at = dataAt;
-    const tileLocations = tiles.map((t, i) => {
-      const loc = Buffer.concat([u16(i + 1), u16(0), u16(0), u16(1), u32(at), u32(t.data.length)]);
+    for (const t of coded) {
+      codedAt.push(at);
       at += t.data.length;
-      return loc;
-    });
+    }
+    const tileLocations = uses.map((c, i) => Buffer.concat([u16(i + 1), u16(0), u16(0), u16(1), u32(codedAt[c]), u32(coded[c].data.length)]));
     const exifLocation = exif ? [Buffer.concat([u16(exifId), u16(0), u16(0), u16(1), u32(at), u32(exif.length)])] : [];
     return full(
       'meta',
@@ -100,8 +117,8 @@ export async function gridHeic(image, { tile = 512, quality = 60, rotation = 0, 
       0,
       full('hdlr', 0, 0, u32(0), Buffer.from('pict', 'latin1'), u32(0), u32(0), u32(0), Buffer.from([0])),
       full('pitm', 0, 0, u16(grid)),
-      full('iinf', 0, 0, u16(n + 1 + (exif ? 1 : 0)), ...tiles.map((_, i) => infe(i + 1, 'hvc1', true)), infe(grid, 'grid', false), ...(exif ? [infe(exifId, 'Exif', true)] : [])),
-      full('iref', 0, 0, box('dimg', u16(grid), u16(n), ...tiles.map((_, i) => u16(i + 1))), ...(exif ? [box('cdsc', u16(exifId), u16(1), u16(grid))] : [])),
+      full('iinf', 0, 0, u16(n + 1 + (exif ? 1 : 0)), ...uses.map((_, i) => infe(i + 1, 'hvc1', true)), infe(grid, 'grid', false), ...(exif ? [infe(exifId, 'Exif', true)] : [])),
+      full('iref', 0, 0, box('dimg', u16(grid), u16(n), ...uses.map((_, i) => u16(i + 1))), ...(exif ? [box('cdsc', u16(exifId), u16(1), u16(grid))] : [])),
       box('iprp', box('ipco', ...props), ipma),
       box('idat', descriptor),
       // Version 1: the grid's descriptor is in idat (construction method 1), the tiles in mdat.
@@ -110,5 +127,5 @@ export async function gridHeic(image, { tile = 512, quality = 60, rotation = 0, 
   };
   const ftyp = box('ftyp', Buffer.from('heic', 'latin1'), u32(0), Buffer.from('mif1heic', 'latin1'));
   const metaLength = metaFor(0).length;
-  return Buffer.concat([ftyp, metaFor(ftyp.length + metaLength + 8), box('mdat', ...tiles.map((t) => t.data), ...(exif ? [exif] : []))]);
+  return Buffer.concat([ftyp, metaFor(ftyp.length + metaLength + 8), box('mdat', ...coded.map((t) => t.data), ...(exif ? [exif] : []))]);
 }

@@ -17,6 +17,12 @@
 //                       and EXIF orientation 6: the way phones write theirs.
 // p3.heic is a 64 x 48 patch of sRGB (200, 60, 60) stored as Display P3 numbers with a Display P3
 // ICC profile, as phones store their photos.
+// Tile bombs, grids whose every tile points at the same coded 128 x 128 picture (so the files are
+// small, and every tile decodes):
+//   - tiles-beyond-output.heic: 40 x 40 tiles (5120 x 5120) for a 1024 x 1024 picture.
+//   - tiles-4096.heic:          64 x 64 tiles that fit their 8192 x 8192 picture: too many.
+//   - tiles-said-large.heic:    two tiles whose size boxes say 12000 x 4000 (96 MP) for a
+//                               1000 x 8000 picture.
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,7 +30,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { gridHeic } from './heicGrid.mjs';
+import { codedImage, gridFile, gridHeic } from './heicGrid.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const tiger = resolve(here, '../public/assets/images/template/subject_tiger.jpg');
@@ -60,6 +66,16 @@ try {
   const patch = sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 60, b: 60 } } });
   writeFileSync(p3, await patch.withIccProfile('p3').jpeg({ quality: 95 }).toBuffer());
   execFileSync('heif-enc', ['-q', '90', p3, '-o', join(out, 'p3.heic')], { stdio: 'ignore' });
+
+  const piece = join(work, 'piece.png');
+  writeFileSync(piece, await sharp(upright).extract({ left: 100, top: 100, width: 128, height: 128 }).png().toBuffer());
+  execFileSync('heif-enc', ['-q', '30', piece, '-o', join(work, 'piece.heic')], { stdio: 'ignore' });
+  const coded = [codedImage(readFileSync(join(work, 'piece.heic')))];
+  const bomb = (name, rows, columns, size) =>
+    writeFileSync(join(out, name), gridFile({ coded, uses: new Array(rows * columns).fill(0), rows, columns, tileWidth: 128, tileHeight: 128, ...size }));
+  bomb('tiles-beyond-output.heic', 40, 40, { outputWidth: 1024, outputHeight: 1024 });
+  bomb('tiles-4096.heic', 64, 64, { outputWidth: 8192, outputHeight: 8192 });
+  bomb('tiles-said-large.heic', 2, 1, { tileWidth: 12000, tileHeight: 4000, outputWidth: 1000, outputHeight: 8000 });
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

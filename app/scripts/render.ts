@@ -5,6 +5,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { onDeviceBundle } from '../../service/src/on-device';
+import { IMAGE_FIELD, MASK_FIELD, ON_DEVICE_DIR, REMOVAL_PREFIX, type RemovalAnswerJson, type RemovalRequestJson } from '../../shared/contract';
 import { fromBase64, toBase64 } from '../src/platform/base64';
 import { createNodeOnDeviceCutter } from '../src/platform/node/onDeviceCutter';
 import type { OnDeviceCutter } from '../src/platform/onDevice/cutter';
@@ -36,7 +37,7 @@ const callerPath = (p: string) => path.resolve(process.env.INIT_CWD ?? process.c
 async function localCutter(threads: number): Promise<OnDeviceCutter> {
   const { manifest, files } = await onDeviceBundle();
   const read = async (p: string) => {
-    const file = files.get(p.slice('/on-device/'.length));
+    const file = files.get(p.slice(ON_DEVICE_DIR.length));
     if (!file) throw new Error(`${p} is not an on-device file`);
     return new Blob(await Promise.all(file.pieces.map((piece) => openAsBlob(piece))));
   };
@@ -50,22 +51,22 @@ async function localCutter(threads: number): Promise<OnDeviceCutter> {
 function answerRemovals(cutter: OnDeviceCutter | undefined, onMask: (png: Uint8Array) => void): void {
   const network = globalThis.fetch;
   globalThis.fetch = async (input, init) => {
-    if (!String(input instanceof Request ? input.url : input).includes('/bgremover/')) return network(input, init);
+    if (!String(input instanceof Request ? input.url : input).includes(REMOVAL_PREFIX)) return network(input, init);
     if (!cutter) {
       const res = await network(input, init);
       if (res.ok) {
         const text = await res.clone().text();
-        onMask(fromBase64((JSON.parse(text) as { b64_mask: string }).b64_mask));
+        onMask(fromBase64((JSON.parse(text) as RemovalAnswerJson)[MASK_FIELD]));
       }
       return res;
     }
-    const { b64_img } = JSON.parse(String(init?.body)) as { b64_img: string };
-    const mask = await cutter.cutOut(fromBase64(b64_img));
+    const { [IMAGE_FIELD]: photo } = JSON.parse(String(init?.body)) as RemovalRequestJson;
+    const mask = await cutter.cutOut(fromBase64(photo));
     using image = platform().codec.fromRgba({ width: mask.width, height: mask.height, data: mask.data });
     const png = await platform().codec.encodePng(image);
     if (!png) throw new Error('cannot encode the mask');
     onMask(png);
-    return new Response(JSON.stringify({ b64_mask: toBase64(png) }), { status: 200, headers: { 'content-type': 'application/json' } });
+    return new Response(JSON.stringify({ [MASK_FIELD]: toBase64(png) } satisfies RemovalAnswerJson), { status: 200, headers: { 'content-type': 'application/json' } });
   };
 }
 

@@ -1,3 +1,4 @@
+import './platform/languageFeatures';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startApp } from './ui/startApp';

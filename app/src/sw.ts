@@ -1,21 +1,20 @@
 /// <reference lib="webworker" />
+import './platform/languageFeatures';
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { receiveShare, SHARE_ACTION } from './platform/web/shareHandover';
+import { CONFIG_PATH, HEALTH_PATH, ON_DEVICE_DIR, REMOVAL_PREFIX } from '../../shared/contract';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
+const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /**
  * Paths the worker leaves to the network, by path from the origin: never precached, never
- * answered with the app's page. One line per path.
+ * answered with the app's page. One prefix per path.
  */
-const NETWORK_ONLY: RegExp[] = [
-  /^\/bgremover\//,
-  /^\/on-device\//,
-  /^\/healthz/,
-  /^\/config\.json/,
-];
+const NETWORK_ONLY: RegExp[] = [REMOVAL_PREFIX, ON_DEVICE_DIR, HEALTH_PATH, CONFIG_PATH].map((prefix) => new RegExp(`^${literal(prefix)}`));
 
 const scope = self.registration.scope;
 const networkOnly = (url: string) => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AdjustType } from '../src/logic/editorEnums';
 import { filterPresets } from '../src/logic/filterPreset';
 import { AdjustHistory, FilterHistory } from '../src/logic/history/toolHistories';
-import { adjustSliders, adjustValueText, PassQueue } from '../src/ui/editor/panels/adjustRules';
+import { adjustDisplayValue, adjustSliders, adjustValueText, PassQueue } from '../src/ui/editor/panels/adjustRules';
 
 const E = AdjustType.exposure;
 const C = AdjustType.contrast;
@@ -65,7 +65,7 @@ describe('adjust history', () => {
 describe('adjust sliders', () => {
   it.each([
     [AdjustType.exposure, -2, 2, 0.05, true],
-    [AdjustType.contrast, 0.25, 1.75, 0.05, false],
+    [AdjustType.contrast, 0.25, 1.75, 0.05, true],
     [AdjustType.highlight, 0.3, 1, 0.05, false],
     [AdjustType.warmth, 1000, 9000, 10, true],
     [AdjustType.tint, -100, 100, 1, true],
@@ -74,12 +74,32 @@ describe('adjust sliders', () => {
   });
 
   it.each([
-    [AdjustType.exposure, 0.5, '0.50'],
-    [AdjustType.exposure, -0.001, '0.00'],
-    [AdjustType.warmth, 5230, '5230'],
-    [AdjustType.tint, -12, '-12'],
+    // The photo as it is reads 0, whatever the engine's neutral value.
+    [AdjustType.exposure, 0, '0'],
+    [AdjustType.contrast, 1, '0'],
+    [AdjustType.highlight, 1, '0'],
+    [AdjustType.warmth, 5000, '0'],
+    [AdjustType.exposure, -0.001, '0'],
+    // The ends read -100 and +100; one-way adjustments read one way.
+    [AdjustType.exposure, 0.5, '+25'],
+    [AdjustType.contrast, 1.75, '+100'],
+    [AdjustType.contrast, 0.25, '\u2212100'],
+    [AdjustType.saturation, 0.5, '\u221250'],
+    [AdjustType.highlight, 0.3, '\u2212100'],
+    [AdjustType.highlight, 0.65, '\u221250'],
+    [AdjustType.sharpen, 1, '+50'],
+    [AdjustType.warmth, 5230, '+6'],
+    [AdjustType.warmth, 1000, '\u2212100'],
+    [AdjustType.tint, -12, '\u221212'],
   ])('%s %s shows as %s', (t, v, text) => {
     expect(adjustValueText(t, v)).toBe(text);
+  });
+
+  it('every slider reads -100 or 0 at its start and 0 or +100 at its end', () => {
+    for (const t of Object.values(AdjustType)) {
+      const { min, max } = adjustSliders[t];
+      expect([[-100, 100], [-100, 0], [0, 100]].map((r) => r.join())).toContain([adjustDisplayValue(t, min), adjustDisplayValue(t, max)].join());
+    }
   });
 });
 

@@ -3,6 +3,8 @@ import type { BlendMode } from '../src/logic/blendType';
 import { filterPresets } from '../src/logic/filterPreset';
 import { Rect } from '../src/logic/geometry';
 import { PreviewPainter } from '../src/render/previewPainter';
+import { EditingAction } from '../src/logic/editorEnums';
+import { platform } from '../src/platform/services';
 import { exportOutput, exportSize } from '../src/render/exportOutput';
 import { at, expectClose, makeImage, pixelsOf, setupPlatform, solid, type RGBA } from './helpers/fixtures';
 import { tinyProject } from './helpers/project';
@@ -121,6 +123,40 @@ describe('masks', () => {
     const raw = await exportPixels(project);
     expectClose(at(raw, 1, 4), [255, 255, 255, 255]);
     expectClose(at(raw, 6, 4), [0, 0, 0, 255]);
+  });
+});
+
+describe('the erased part on the brush screens', () => {
+  /** The layers as the screen paints them at 1:1 for an editing action. */
+  async function screen(project: ReturnType<typeof tinyProject>, editingAction: EditingAction) {
+    const { graphics, codec } = platform();
+    project.setScreenDrawRect(new Rect(0, 0, 8, 8));
+    const painter = new PreviewPainter(project, project.getScreenCropRect(), false, project.getObjectScreenDrawRect(), project.getOverlayScreenDrawRect(), 1, 0xff4d7dfb, project.screenDrawRect, { editingAction, targetIsClear: true });
+    using surface = graphics.makeSurface(8, 8);
+    surface.getCanvas().clear(graphics.ck.TRANSPARENT);
+    painter.paintLayers(surface.getCanvas());
+    graphics.flush(surface);
+    using image = surface.makeImageSnapshot();
+    return codec.readRgba(image);
+  }
+
+  it.each([
+    // action, where the subject was erased, where it is kept
+    [EditingAction.none, [0, 0, 255, 255], [255, 0, 0, 255]],
+    [EditingAction.object, [0, 0, 255, 255], [255, 0, 0, 255]],
+    [EditingAction.eraseObject, [64, 0, 191, 255], [255, 0, 0, 255]],
+  ] as const)('%s: erased %s, kept %s', async (action, erased, kept) => {
+    const project = tinyProject({ objectMask: makeImage(8, 8, (x) => (x < 4 ? [255, 255, 255, 255] : CLEAR)), overlayMask: solid(8, 8, CLEAR) });
+    project.changeOverlayMasking(false);
+    const raw = await screen(project, action);
+    expectClose(at(raw, 6, 4), [...erased], 2);
+    expectClose(at(raw, 1, 4), [...kept], 2);
+  });
+
+  it('is never in the export', async () => {
+    const project = tinyProject({ objectMask: makeImage(8, 8, (x) => (x < 4 ? [255, 255, 255, 255] : CLEAR)), overlayMask: solid(8, 8, CLEAR) });
+    project.changeOverlayMasking(false);
+    expectClose(at(await exportPixels(project), 6, 4), [0, 0, 255, 255]);
   });
 });
 

@@ -4,6 +4,7 @@ import { SliderType } from '../src/logic/editorEnums';
 import { VisitHistory } from '../src/logic/history/visitHistory';
 import {
   brushSettings,
+  brushSizeForKey,
   brushValueText,
   editShortcut,
   isTextEntry,
@@ -39,6 +40,23 @@ describe('brush settings', () => {
     [SliderType.opacity, SliderType.size, SliderType.size],
   ])('open %s, tap %s: %s', (open, tapped, next) => {
     expect(toggledSlider(open, tapped)).toBe(next);
+  });
+});
+
+describe('brush size keys', () => {
+  const key = (k: string, mods: Partial<ShortcutKey> = {}) => ({ key: k, ctrlKey: false, metaKey: false, altKey: false, ...mods });
+  it.each([
+    ['[', 40, 35],
+    [']', 40, 45],
+    ['[', 22.5, 20],
+    [']', 97.3, 100],
+    [']', 30.1, 35.1],
+  ])('%s from %s gives %s, within the size slider', (k, from, to) => {
+    expect(brushSizeForKey(key(k), from)).toBe(to);
+  });
+
+  it('other keys, and the brackets with a modifier, leave the size alone', () => {
+    expect([brushSizeForKey(key('0'), 40), brushSizeForKey(key('[', { ctrlKey: true }), 40), brushSizeForKey(key(']', { metaKey: true }), 40)]).toEqual([undefined, undefined, undefined]);
   });
 });
 

@@ -197,6 +197,27 @@ describe('GestureRecognizer', () => {
     expect(log.filter((l) => l.startsWith('tapUp'))).toHaveLength(times.length);
   });
 
+  it.each([
+    ['two two-finger taps', 0, false, 1],
+    ['two two-finger taps too far apart in time', 500, false, 0],
+    ['two-finger pinches', 0, true, 0],
+  ] as const)('%s: %d two-finger double taps', (_name, gap, move, count) => {
+    const { target } = scaleRecorder();
+    let now = 0;
+    const found: Offset[] = [];
+    const g = new GestureRecognizer(() => target, globalThis, { now: () => now, onTwoFingerDoubleTap: (p) => found.push(p) });
+    for (const start of [0, 150 + gap]) {
+      now = start;
+      g.pointerDown(1, at(100, 100), at(100, 100));
+      g.pointerDown(2, at(200, 100), at(200, 100));
+      if (move) g.pointerMove(2, at(260, 100), at(260, 100));
+      now = start + 80;
+      g.pointerUp(1, at(100, 100), at(100, 100));
+      g.pointerUp(2, move ? at(260, 100) : at(200, 100), at(200, 100));
+    }
+    expect(found).toEqual(count ? [at(150, 100)] : []);
+  });
+
   it('a drag between two taps is no double tap', () => {
     const { target } = scaleRecorder();
     let now = 0;
@@ -242,10 +263,16 @@ describe('canvas strokes and taps', () => {
     const editor = new EditorScreenManager();
     editor.changeScreenType(screen);
     const settle = vi.fn();
-    const host: GestureHost = { project, editor, isAnimating: () => false, checkAndChangeDstRect: settle, handleSize: () => 20 };
+    const fit = vi.fn();
+    const host: GestureHost = { project, editor, isAnimating: () => false, checkAndChangeDstRect: settle, handleSize: () => 20, fitToView: fit };
     const gestures = new PreviewGestures(host);
-    const g = new GestureRecognizer((p) => gestures.hitTest(p));
-    return { project, editor, strokes, settle, g };
+    let now = 0;
+    const g = new GestureRecognizer((p) => gestures.hitTest(p), globalThis, { now: () => now });
+    const later = (ms: number) => {
+      now += ms;
+      vi.advanceTimersByTime(ms);
+    };
+    return { project, editor, strokes, settle, fit, g, gestures, later };
   }
 
   it('a stroke lifted within 80 ms is dropped; a longer one is committed', () => {
@@ -264,10 +291,47 @@ describe('canvas strokes and taps', () => {
     expect(strokes).toEqual(['start 100,100', 'update', 'update', 'end true']);
   });
 
-  it('a tap paints a dot', () => {
-    const { strokes, g } = setup(ScreenType.cutout);
+  it('a tap paints a dot, folded in once no second tap came', () => {
+    const { strokes, g, later } = setup(ScreenType.cutout);
     g.pointerDown(1, at(100, 100), at(100, 100));
     g.pointerUp(1, at(100, 100), at(100, 100));
+    expect(strokes).toEqual(['start 100,100']);
+    later(300);
+    expect(strokes).toEqual(['start 100,100', 'end true']);
+  });
+
+  it('a double tap on the brush fits the picture and paints nothing', () => {
+    const { strokes, fit, g, later } = setup(ScreenType.cutout);
+    g.pointerDown(1, at(100, 100), at(100, 100));
+    g.pointerUp(1, at(100, 100), at(100, 100));
+    later(150);
+    g.pointerDown(2, at(104, 102), at(104, 102));
+    g.pointerUp(2, at(104, 102), at(104, 102));
+    later(1000);
+    expect(strokes).toEqual(['start 100,100', 'end false']);
+    expect(fit).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['a second tap far away', at(200, 200), ['start 100,100', 'end true', 'start 200,200', 'end true']],
+    ['a second tap after the double-tap time', at(100, 100), ['start 100,100', 'end true', 'start 100,100', 'end true']],
+  ] as const)('%s: two dots', (name, second, want) => {
+    const { strokes, fit, g, later } = setup(ScreenType.cutout);
+    g.pointerDown(1, at(100, 100), at(100, 100));
+    g.pointerUp(1, at(100, 100), at(100, 100));
+    later(name.includes('time') ? 400 : 100);
+    g.pointerDown(2, second, second);
+    g.pointerUp(2, second, second);
+    later(1000);
+    expect(strokes).toEqual(want);
+    expect(fit).not.toHaveBeenCalled();
+  });
+
+  it('a held dot goes in before anything else the user does', () => {
+    const { strokes, g, gestures } = setup(ScreenType.cutout);
+    g.pointerDown(1, at(100, 100), at(100, 100));
+    g.pointerUp(1, at(100, 100), at(100, 100));
+    gestures.commitHeldTap();
     expect(strokes).toEqual(['start 100,100', 'end true']);
   });
 

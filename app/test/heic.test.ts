@@ -6,8 +6,8 @@ import { en } from '../src/l10n/en';
 import { BlendProject } from '../src/logic/blendProject';
 import { CanvasKitCodec, MAX_DECODE_PIXELS } from '../src/platform/ckCodec';
 import { encodedSize, looksComplete, sniff } from '../src/platform/encodedInfo';
-import { assembleTiles, decodeHeic, orientRgba, transformOrientations } from '../src/platform/heicDecode';
-import { exifOrientationToApply, heifGrid, heifInfo, tileFile } from '../src/platform/heifInfo';
+import { assembleTiles, decodeHeic, decodeTilesInTurn, orientRgba, TileCanvas, transformOrientations } from '../src/platform/heicDecode';
+import { exifOrientationToApply, heifGrid, heifInfo, tileFile, type HeifGrid } from '../src/platform/heifInfo';
 import type { NodePlatform } from '../src/platform/node';
 import { loadLibHeif, NodeHeicDecoder } from '../src/platform/node/heicNode';
 import { ImageError, type RawRgba } from '../src/platform/types';
@@ -18,6 +18,13 @@ const fixture = (name: string) => new Uint8Array(readFileSync(path.join(here, 'f
 const EXIF_6 = fixture('exif-6.heic');
 const IROT_EXIF_6 = fixture('irot-exif-6.heic');
 const UPRIGHT = fixture('upright.jpg');
+
+/** The grid of tiles a file is, when it is one that is decoded tile by tile. */
+function tiledGrid(bytes: Uint8Array): HeifGrid | undefined {
+  const g = heifGrid(bytes);
+  if (g && 'refused' in g) throw new Error(g.refused);
+  return g;
+}
 
 let platform: NodePlatform;
 beforeAll(async () => {
@@ -184,6 +191,22 @@ describe('the limits and messages of every other photo', () => {
   });
 
   it.each([
+    // Every tile points at the same few hundred coded bytes: small files that decode to gigabytes.
+    ['40 x 40 tiles for a picture that needs 8 x 8', 'tiles-beyond-output.heic'],
+    ['4096 tiles that fit their picture', 'tiles-4096.heic'],
+    ['two tiles that say 96 MP for an 8 MP picture', 'tiles-said-large.heic'],
+  ])('a tile bomb (%s) is refused with the photo limits\' message, before the decoder is loaded', async (_name, file) => {
+    const bytes = fixture(file);
+    const { codec, seen } = countingCodec();
+    const refused = await codec.decode(bytes).catch((e: unknown) => e);
+    expect(seen).toEqual([]);
+    expect(refused).toMatchObject({ reason: 'tooLarge' });
+    expect(en.photoRefused((refused as ImageError).reason)).toBe(en.photoTooLarge);
+    // The page's own tile path refuses it too: it never gets a grid to decode.
+    expect('refused' in (heifGrid(bytes, MAX_DECODE_PIXELS) ?? {})).toBe(true);
+  });
+
+  it.each([
     ['its parameter sets zeroed', (b: Buffer) => b.fill(0, b.indexOf('hvcC') + 4, b.indexOf('hvcC') + 100)],
     ['its coded picture zeroed', (b: Buffer) => b.fill(0, b.indexOf('mdat') + 4)],
   ])('a HEIC with %s is refused with the message of a damaged JPEG', async (_name, damage) => {
@@ -261,7 +284,7 @@ describe('which grids are decoded a tile at a time', () => {
     ['cropped by clap', false, { clap: true }],
     ['with tiles of two sizes', false, { oddTile: true }],
   ])('%s: tile by tile %s', (_name, tiled, opts) => {
-    const g = heifGrid(synthGrid(opts));
+    const g = tiledGrid(synthGrid(opts));
     expect(g !== undefined).toBe(tiled);
     if (g) expect([g.rows, g.columns, g.tileWidth, g.outputWidth, g.tiles.length, g.tiles[1].data[0].length]).toEqual([1, 2, 64, 128, 2, 8]);
   });
@@ -271,16 +294,16 @@ describe('a grid of tiles, as phones write HEIC, decoded tile by tile', () => {
   const GRID = fixture('grid-irot-exif-6.heic');
 
   it('is read as its tiles and the turn of the whole', () => {
-    const g = heifGrid(GRID)!;
+    const g = tiledGrid(GRID)!;
     expect({ ...g, tiles: g.tiles.length }).toEqual({ rows: 4, columns: 3, tileWidth: 128, tileHeight: 128, outputWidth: 311, outputHeight: 480, tiles: 12, transforms: [{ rotate: 3 }] });
     // heif-enc wraps even a small picture in a grid of one tile.
-    expect(heifGrid(IROT_EXIF_6)?.tiles).toHaveLength(1);
+    expect(tiledGrid(IROT_EXIF_6)?.tiles).toHaveLength(1);
     expect(encodedSize(GRID)).toEqual({ width: 480, height: 311 });
   });
 
   it('put together, the tiles make the picture the decoder makes of the whole file, upright', async () => {
     const lib = await loadLibHeif();
-    const g = heifGrid(GRID)!;
+    const g = tiledGrid(GRID)!;
     const tiles = [];
     for (const t of g.tiles) tiles.push(await decodeHeic(lib, tileFile(t), MAX_DECODE_PIXELS));
     const orientations = [...transformOrientations(g.transforms), exifOrientationToApply(heifInfo(GRID)!)];
@@ -291,6 +314,53 @@ describe('a grid of tiles, as phones write HEIC, decoded tile by tile', () => {
     expect(meanDifference(assembled, whole)).toBeLessThan(0.5);
     expectClose(at(assembled, 20, 20), [255, 0, 0, 255], 24);
     expectClose(at(assembled, 460, 290), [0, 0, 255, 255], 24);
+  });
+
+  it('is put together as the tiles come, never holding more decoded tiles than it decodes at a time', async () => {
+    const lib = await loadLibHeif();
+    const g = tiledGrid(GRID)!;
+    const orientations = [...transformOrientations(g.transforms), exifOrientationToApply(heifInfo(GRID)!)];
+    const canvas = new TileCanvas({ ...g, orientations });
+    let held = 0;
+    let most = 0;
+    const lanesUsed = new Set<number>();
+    await decodeTilesInTurn(
+      g.tiles.length,
+      3,
+      async (i, lane) => {
+        lanesUsed.add(lane);
+        const tile = await decodeHeic(lib, tileFile(g.tiles[i]), g.tileWidth * g.tileHeight);
+        most = Math.max(most, ++held);
+        return tile;
+      },
+      async (i, tile) => {
+        // The assembling side answers later than at once, as a worker does.
+        await new Promise((r) => setTimeout(r, 1));
+        canvas.place(i, tile);
+        held--;
+      },
+    );
+    expect(most).toBeLessThanOrEqual(3);
+    expect([...lanesUsed].sort()).toEqual([0, 1, 2]);
+    const whole = await decodeHeic(lib, GRID, MAX_DECODE_PIXELS);
+    expect(meanDifference(canvas.finish(), whole)).toBeLessThan(0.5);
+  });
+
+  it('stops at the first tile that fails: no lane starts another', async () => {
+    const started: number[] = [];
+    const tile: RawRgba = { width: 1, height: 1, data: new Uint8Array(4) };
+    const run = decodeTilesInTurn(
+      12,
+      2,
+      async (i) => {
+        started.push(i);
+        if (i === 3) throw new Error('tile 3 is damaged');
+        return tile;
+      },
+      async () => {},
+    );
+    await expect(run).rejects.toThrow('tile 3 is damaged');
+    expect(Math.max(...started)).toBeLessThanOrEqual(4);
   });
 
   it.each([

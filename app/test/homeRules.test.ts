@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { en } from '../src/l10n/en';
 import { PrefKeys } from '../src/logic/preferences';
 import type { TemplateModel } from '../src/logic/template';
+import { describeError } from '../src/platform/errorLog';
 import { ImageError, type PreferenceStore } from '../src/platform/types';
 import { cardScales, ease } from '../src/ui/home/carouselMath';
 import { pickYourPhoto, type PickHost } from '../src/ui/home/pickYourPhoto';
@@ -194,6 +195,32 @@ describe('PICK YOUR PHOTO', () => {
     // The indicator brackets the whole thing and always goes away.
     expect([calls.during, calls.ended]).toEqual([1, 1]);
     if (outcome === 'opened') expect(calls.opened).toEqual([templates[3]]);
+  });
+
+  it('an unexpected failure is logged with its stack; a refused file is not', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const fault = new TypeError('Object not disposable');
+      await pickYourPhoto(host({ openTemplate: async () => Promise.reject(fault) }).h);
+      expect(logged).toHaveBeenCalledTimes(1);
+      const text = String(logged.mock.calls[0][0]);
+      expect(text).toContain('opening the photo failed: TypeError: Object not disposable');
+      expect(text).toContain(fault.stack!.split('\n')[1].trim());
+      await pickYourPhoto(host({ openTemplate: async () => Promise.reject(new ImageError('the file is not a PNG, JPEG or WebP image')) }).h);
+      expect(logged).toHaveBeenCalledTimes(1);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it.each([
+    ['V8, whose stack starts with the message', 'TypeError: boom\n    at f (a.js:1:2)', 'TypeError: boom\n    at f (a.js:1:2)'],
+    ['JavaScriptCore and SpiderMonkey, whose stack is the frames alone', 'f@a.js:1:2\ng@b.js:3:4', 'TypeError: boom\nf@a.js:1:2\ng@b.js:3:4'],
+    ['no stack', '', 'TypeError: boom'],
+  ])('an error described: %s', (_, stack, text) => {
+    const e = new TypeError('boom');
+    e.stack = stack;
+    expect(describeError(e)).toBe(text);
   });
 
   it('does nothing before the catalogue has loaded', async () => {

@@ -11,12 +11,13 @@ import { CropRatioType } from '../src/logic/editorEnums';
 import { filterPresets } from '../src/logic/filterPreset';
 import { Rect, type Offset } from '../src/logic/geometry';
 import { KEEP_INTERVAL_MS, PictureKeeper, type KeeperOptions } from '../src/logic/keeping/pictureKeeper';
+import { readProjectFile, writeProjectFile } from '../src/logic/keeping/projectFile';
 import { RemoveBackgroundProcess } from '../src/logic/removeBackgroundProcess';
 import { Template, TemplateModel } from '../src/logic/template';
 import type { NodePlatform } from '../src/platform/node';
 import { MemoryTabLock } from '../src/platform/node/memoryTabLock';
 import { ImageError } from '../src/platform/types';
-import { StorageRefused, type KeptImage, type KeptState, type PictureStore } from '../src/platform/pictureStore';
+import { StorageRefused, type KeptImage, type KeptState, type PictureStore, type TabMemory } from '../src/platform/pictureStore';
 import { IdbPictureStore, openKeptDatabase } from '../src/platform/web/idbPictureStore';
 import { exportOutput } from '../src/render/exportOutput';
 import { renderMask } from '../src/render/maskPainter';
@@ -43,18 +44,29 @@ const newStore = (name = `kept-${++dbs}`) => new IdbPictureStore(() => openKeptD
 function watched(store: PictureStore, failing?: () => StorageRefused | undefined) {
   const writes: KeptState[] = [];
   const s: PictureStore = {
+    list: () => store.list(),
     storedKeys: () => store.storedKeys(),
-    read: () => store.read(),
-    clear: () => store.clear(),
+    read: (id) => store.read(id),
+    remove: (id) => store.remove(id),
+    duplicate: (id, copy, changed) => store.duplicate(id, copy, changed),
+    markDamaged: (id) => store.markDamaged(id),
+    setOpen: (id, open) => store.setOpen(id, open),
+    use: () => store.use(),
     persist: vi.fn(async () => true),
-    write: async (state) => {
+    write: async (id, state) => {
       const e = failing?.();
       if (e) throw e;
       writes.push(state);
-      return store.write(state);
+      return store.write(id, state);
     },
   };
   return { store: s, writes };
+}
+
+/** What one tab remembers across its reloads. */
+function tabMemory(): TabMemory {
+  let id: string | undefined;
+  return { get: () => id, set: (v) => (id = v) };
 }
 
 /** One tab: a keeper of a project, with its own clock and toasts. */
@@ -66,13 +78,16 @@ function tab(project: BlendProject, opts: Partial<KeeperOptions> & { held?: Set<
     lock: new MemoryTabLock(opts.held),
     toast: (m) => toasts.push(m),
     timers: { ...clock.timers, now: clock.now },
+    memory: opts.memory,
+    thumbnail: opts.thumbnail,
+    clock: opts.clock,
   });
   /** Time passes, and whatever it started is written. */
   const after = async (ms: number) => {
     clock.advance(ms);
     await keeper.whenIdle();
   };
-  return { keeper, toasts, after };
+  return { keeper, toasts, after, project };
 }
 
 async function stroke(p: BlendProject, points: Offset[]) {
@@ -115,6 +130,8 @@ function values(doc: Readonly<ProjectDocument>): unknown {
   return JSON.parse(JSON.stringify(doc, (k, v: unknown) => (k === 'version' ? undefined : v)));
 }
 
+const bytesOfImages = (k: { images: Map<string, KeptImage> } | undefined) => Object.fromEntries([...(k?.images ?? [])].map(([key, v]) => [key, [v.kind, Buffer.from(v.bytes).toString('hex')]]));
+
 async function exported(p: BlendProject) {
   return (await pixelsOf((await exportOutput(p))!)).data;
 }
@@ -129,10 +146,17 @@ async function keep(p: BlendProject, store: PictureStore = newStore()) {
 }
 
 /** A restart: a new page's project and keeper over the same storage. */
-async function restart(store: PictureStore) {
+async function restart(store: PictureStore, opts: Partial<KeeperOptions> & { held?: Set<string> } = {}) {
   const project = new BlendProject({ maskRenderer: renderMask });
-  const t = tab(project, { store });
-  return { project, ...t, outcome: await t.keeper.restoreAtStart() };
+  const t = tab(project, { ...opts, store });
+  return { ...t, outcome: await t.keeper.restoreAtStart() };
+}
+
+/** The only picture kept, read back. */
+async function onlyKept(store: PictureStore) {
+  const list = await store.list();
+  expect(list).toHaveLength(1);
+  return (await store.read(list[0].id))!;
 }
 
 describe('the picture kept and put back', () => {
@@ -162,7 +186,7 @@ describe('the picture kept and put back', () => {
     before.refineObjectEdges();
     await before.settleEdges();
     const { store } = await keep(before);
-    const kept = (await store.read())!.images.get(before.document.objectMask.image!)!;
+    const kept = (await onlyKept(store)).images.get(before.document.objectMask.image!)!;
     expect([kept.kind, (await platform.codec.decodeCoverage(kept.bytes)).width()]).toEqual(['mask:grow', 4]);
     const { project } = await restart(store);
     expect(project.objectLayer.heldMask).toMatchObject({ toGrow: true });
@@ -177,7 +201,7 @@ describe('the picture kept and put back', () => {
     const key = before.document.object.photo!;
     expect(key).toBe(photoKey(heic));
     const { store } = await keep(before);
-    const kept = (await store.read())!.images.get(key)!;
+    const kept = (await onlyKept(store)).images.get(key)!;
     expect(kept.kind).toBe('photo');
     expect(Buffer.from(kept.bytes).equals(Buffer.from(heic))).toBe(true);
     const { project, outcome } = await restart(store);
@@ -202,7 +226,7 @@ describe('the picture kept and put back', () => {
     const first = await restart(store);
     expect(first.outcome).toBe('unavailable');
     expect(first.project.isReady).toBe(false);
-    expect((await store.read())?.images.has(photoKey(heic))).toBe(true);
+    expect((await onlyKept(store)).images.has(photoKey(heic))).toBe(true);
     offline.mockRestore();
     const second = await restart(store);
     expect(second.outcome).toBe('restored');
@@ -265,9 +289,56 @@ describe('the picture kept and put back', () => {
     const stored = await store.storedKeys();
     expect(stored.has(old)).toBe(false);
     expect(stored.has(p.document.overlay.photo!)).toBe(true);
+    // A photo put back after it went from the store is written again.
+    const first = p.document.overlay.photo!;
+    const a = await encodePng(solid(W, H, [1, 2, 3, 255]));
+    await p.changeOverlayImageWithData(await encodePng(solid(W, H, [4, 5, 6, 255])));
+    await after(KEEP_INTERVAL_MS);
+    expect((await store.storedKeys()).has(first)).toBe(false);
+    await p.changeOverlayImageWithData(a);
+    await after(KEEP_INTERVAL_MS);
+    expect(keeper.state.value).toBe('kept');
+    expect((await store.storedKeys()).has(first)).toBe(true);
     await keeper.discard();
-    expect(await store.read()).toBeUndefined();
+    expect(await store.list()).toEqual([]);
     expect(await store.storedKeys()).toEqual(new Set());
+  });
+
+  it('closed and kept, a picture stays beside the next one started, which shares its images and deletes none', async () => {
+    const first = await editedPicture();
+    const thumbnails: number[] = [];
+    let wall = 1000;
+    const t = tab(first, { store: newStore(), thumbnail: async () => new Uint8Array([thumbnails.push(wall)]), clock: () => wall });
+    await t.keeper.open();
+    await t.after(0);
+    const firstId = t.keeper.pictureId!;
+    // Kept while the user works in it, with no new small picture; one more when the page is hidden.
+    wall = 1500;
+    first.changeOverlayOpacity(0.2);
+    await t.after(KEEP_INTERVAL_MS);
+    expect(thumbnails).toEqual([1000]);
+    await t.keeper.flush();
+    expect(thumbnails).toEqual([1000, 1500]);
+    wall = 2000;
+    first.changeOverlayOpacity(0.25);
+    await t.keeper.close();
+    expect(thumbnails).toEqual([1000, 1500, 2000]);
+    expect(t.keeper.pictureId).toBeUndefined();
+    const store = (t.keeper as unknown as { opts: KeeperOptions }).opts.store!;
+    // The next picture: the same photos, the picture's own masks.
+    first.changeOverlayOpacity(0.5);
+    wall = 3000;
+    await t.keeper.open();
+    await t.after(0);
+    expect(t.keeper.pictureId).not.toBe(firstId);
+    const list = await store.list();
+    expect(list.map((k) => [k.id === firstId, k.changed, k.open])).toEqual([[false, 3000, true], [true, 2000, false]]);
+    const a = (await store.read(firstId))!;
+    expect((a.record as { overlay: { opacity: number } }).overlay.opacity).toBe(0.25);
+    expect(await store.storedKeys()).toEqual(new Set(a.images.keys()));
+    // Discarding the second leaves the first whole.
+    await t.keeper.discard();
+    expect(bytesOfImages(await store.read(firstId))).toEqual(bytesOfImages(a));
   });
 
   it('asks the device to keep its storage after the first save or share, once', async () => {
@@ -315,16 +386,20 @@ describe('a kept picture that cannot be opened', () => {
     ['with a crop outside the canvas', (k) => (k.record.crop.rect = [-20, 0, 10, 10])],
     ['with a photo too long and narrow', async (k) => swapPhoto(k, await longPhoto())],
     ['with a photo of too many pixels', (k) => swapPhoto(k, hugePhoto())],
-  ])('%s: is deleted, and the app starts on home with the project untouched', async (_name, spoil) => {
+  ])('%s: is kept, flagged as damaged, and the app starts on home with the project untouched', async (_name, spoil) => {
     const { store } = await keep(await editedPicture());
-    const kept = (await store.read()) as Kept;
+    const id = (await store.list())[0].id;
+    const kept = (await store.read(id)) as unknown as Kept;
     await spoil(kept);
-    await store.write({ record: kept.record, added: kept.images, keys: [...kept.images.keys()] });
+    await store.write(id, { record: kept.record, added: kept.images, keys: [...kept.images.keys()], changed: 1, open: true });
     const { project, outcome } = await restart(store);
     expect(outcome).toBe('refused');
     expect(project.isReady).toBe(false);
     expect(project.canvasSize).toEqual({ width: 0, height: 0 });
-    expect(await store.read()).toBeUndefined();
+    expect((await store.list()).map((k) => [k.id, k.damaged, k.open])).toEqual([[id, true, false]]);
+    // The next start does not try it again; chosen from the list, it is refused as before.
+    expect((await restart(store)).outcome).toBe('none');
+    expect(await (await restart(store)).keeper.reopen(id)).toBe('refused');
   });
 
   it('none kept: nothing happens', async () => {
@@ -334,20 +409,12 @@ describe('a kept picture that cannot be opened', () => {
 
 describe('a device that will not keep the picture', () => {
   const unavailable = () => new IdbPictureStore(() => Promise.reject(new DOMException('private mode', 'InvalidStateError')));
-  it.each<[string, () => { store: PictureStore | undefined; fail?: boolean }]>([
-    ['its storage is full', () => ({ store: newStore(), fail: true })],
-    ['its storage is refused (private mode)', () => ({ store: unavailable() })],
-    ['it has no storage', () => ({ store: undefined })],
-  ])('%s: told once, editing goes on, and nothing is left that a restart would open', async (_name, make) => {
-    const made = make();
-    const base = made.store ?? newStore();
-    // An earlier state of this picture is there when the storage fills up.
-    if (made.fail) await keep(await editedPicture(), base);
-    let full = false;
-    const { store, writes } = watched(base, () => (full ? new StorageRefused('no room', 'quota') : undefined));
+  it.each<[string, () => PictureStore | undefined]>([
+    ['its storage is refused (private mode)', unavailable],
+    ['it has no storage', () => undefined],
+  ])('%s: told once, and editing goes on', async (_name, make) => {
     const p = await editedPicture();
-    const { keeper, toasts, after } = tab(p, { store: made.store && store });
-    full = made.fail ?? false;
+    const { keeper, toasts, after } = tab(p, { store: make() });
     await keeper.open();
     await after(0);
     for (let i = 0; i < 3; i++) {
@@ -356,49 +423,164 @@ describe('a device that will not keep the picture', () => {
     }
     expect(toasts).toEqual([en.pictureNotKept]);
     expect(keeper.state.value).toBe('notKept');
+    // Close asks as for a picture that is not kept.
+    expect(keeper.keepsPicture).toBe(false);
     expect(p.overlayLayer.opacity).toBeCloseTo(0.2);
-    expect(writes).toHaveLength(0);
-    if (made.store !== undefined && made.store === base) {
-      await expect(store.read().catch(() => undefined)).resolves.toBeUndefined();
+  });
+
+  it('storage full while keeping a second picture: told once, its last whole state and the first picture stay kept, and room made is used', async () => {
+    const base = newStore();
+    const first = await keep(await editedPicture(), base);
+    const firstId = first.keeper.pictureId!;
+    await first.keeper.close();
+    const firstKept = await base.read(firstId);
+    let full = false;
+    const { store, writes } = watched(base, () => (full ? new StorageRefused('no room', 'quota') : undefined));
+    const p = await editedPicture();
+    const { keeper, toasts, after } = tab(p, { store });
+    await keeper.open();
+    await after(0);
+    const secondId = keeper.pictureId!;
+    const keptOpacity = p.overlayLayer.opacity;
+    full = true;
+    for (let i = 0; i < 3; i++) {
+      p.changeOverlayOpacity(0.1 * i);
+      await after(KEEP_INTERVAL_MS);
     }
-    expect((await restart(base).catch(() => ({ outcome: 'none' }))).outcome).toBe('none');
+    expect(toasts).toEqual([en.pictureNotKept]);
+    expect(keeper.state.value).toBe('notKept');
+    expect(p.overlayLayer.opacity).toBeCloseTo(0.2);
+    expect(((await base.read(secondId))!.record as { overlay: { opacity: number } }).overlay.opacity).toBe(keptOpacity);
+    expect(bytesOfImages(await base.read(firstId))).toEqual(bytesOfImages(firstKept));
+    expect(keeper.keepsPicture).toBe(true);
+    expect((await base.read(firstId))!.record).toEqual(firstKept!.record);
+    // Room made: the next change is kept, and nobody is told again.
+    full = false;
+    p.changeOverlayOpacity(0.6);
+    await after(KEEP_INTERVAL_MS);
+    expect(keeper.state.value).toBe('kept');
+    expect((writes.at(-1)!.record as { overlay: { opacity: number } }).overlay.opacity).toBe(0.6);
+    expect(toasts).toHaveLength(1);
   });
 });
 
 describe('two tabs', () => {
-  it('the first keeps its picture; the second is told, keeps nothing and overwrites nothing, until the first closes its own', async () => {
+  it('each keeps its own picture and neither overwrites the other; a picture open in one is not opened in the other', async () => {
     const held = new Set<string>();
     const name = `kept-${++dbs}`;
     const first = await editedPicture();
     const a = tab(first, { store: newStore(name), held });
     await a.keeper.open();
     await a.after(0);
-    const keptByA = (await newStore(name).read())!.record;
+    const aId = a.keeper.pictureId!;
+    const keptByA = (await newStore(name).read(aId))!.record;
 
     // A second tab starting finds the picture open in the first: it leaves it alone.
     const otherProject = new BlendProject({ maskRenderer: renderMask });
     const starting = tab(otherProject, { store: newStore(name), held });
-    expect(await starting.keeper.restoreAtStart()).toBe('elsewhere');
+    expect(await starting.keeper.restoreAtStart()).toBe('none');
+    expect(await starting.keeper.reopen(aId)).toBe('elsewhere');
     expect(otherProject.isReady).toBe(false);
 
     const second = tinyProject({ w: W, h: H });
     second.startPicture({ size: { width: W, height: H }, templateIndex: 0 }, second.objectLayer.templateAlignment);
     const b = tab(second, { store: newStore(name), held });
     await b.keeper.open();
-    expect(b.toasts).toEqual([en.pictureKeptElsewhere]);
-    expect(b.keeper.state.value).toBe('elsewhere');
     second.changeOverlayOpacity(0.1);
     await b.after(KEEP_INTERVAL_MS);
     await b.keeper.flush();
-    await b.keeper.discard();
-    expect((await newStore(name).read())?.record).toEqual(keptByA);
+    expect(b.toasts).toEqual([]);
+    expect(b.keeper.state.value).toBe('kept');
+    const bId = b.keeper.pictureId!;
+    expect(bId).not.toBe(aId);
+    expect((await newStore(name).read(aId))?.record).toEqual(keptByA);
+    expect(((await newStore(name).read(bId))?.record as { overlay: { opacity: number } }).overlay.opacity).toBe(0.1);
 
-    await a.keeper.discard();
-    expect(await newStore(name).read()).toBeUndefined();
-    // Its lock let go, the next picture opened in the second tab is kept there.
-    const c = tab(second, { store: newStore(name), held });
-    await c.keeper.open();
-    await c.after(0);
-    expect(c.keeper.state.value).toBe('kept');
+    // Once the first closes its picture, the second may open it.
+    await a.keeper.close();
+    await b.keeper.close();
+    expect(await b.keeper.reopen(aId)).toBe('restored');
+    expect(values(second.document)).toEqual(values(first.document));
+  });
+
+  it('a reload opens the picture this tab had open, even when a newer one is open in no tab', async () => {
+    const store = newStore();
+    const memory = tabMemory();
+    let wall = 10;
+    const mine = await editedPicture();
+    const a = tab(mine, { store, memory, clock: () => wall });
+    await a.keeper.open();
+    await a.after(0);
+    // A page that went without closing its picture (a crash), with a newer change.
+    wall = 20;
+    const other = tinyProject({ w: W, h: H });
+    other.startPicture({ size: { width: W, height: H }, templateIndex: 0 }, other.objectLayer.templateAlignment);
+    const gone = tab(other, { store });
+    await gone.keeper.open();
+    await gone.after(0);
+    const aId = a.keeper.pictureId;
+    // The reload: the old page's locks go with it.
+    const reloaded = await restart(store, { memory });
+    expect(reloaded.outcome).toBe('restored');
+    expect(reloaded.keeper.pictureId).toBe(aId);
+    expect(values(reloaded.project.document)).toEqual(values(mine.document));
+    // A fresh tab opens the newest picture left open by no page.
+    expect((await restart(store, { held: new Set() })).keeper.pictureId).toBe(gone.keeper.pictureId);
   });
 });
+
+describe('a project file', () => {
+  it('carries the picture to another device: the same picture to the pixel, added to its pictures and opened', async () => {
+    const before = await editedPicture();
+    const { keeper } = await keep(before);
+    const { record, images } = await keeper.contents();
+    const file = writeProjectFile(record, images);
+    // Another device: storage of its own, with a picture of its own already.
+    const elsewhere = newStore();
+    const theirs = await keep(tinyPictureStarted(), elsewhere);
+    await theirs.keeper.close();
+    const read = readProjectFile(file);
+    const { project, keeper: other } = tab(new BlendProject({ maskRenderer: renderMask }), { store: elsewhere });
+    expect(await other.openProject(read.record, read.images)).toBe('restored');
+    expect(values(project.document)).toEqual(values(before.document));
+    expect(Buffer.from(await exported(project)).equals(Buffer.from(await exported(before)))).toBe(true);
+    expect((await elsewhere.list()).map((k) => k.id)).toContain(other.pictureId);
+    expect(await elsewhere.list()).toHaveLength(2);
+  });
+
+  it('the same from a picture that could not be kept: its images are made from the project', async () => {
+    const before = await editedPicture();
+    const t = tab(before, { store: undefined });
+    await t.keeper.open();
+    const { record, images } = await t.keeper.contents();
+    expect([...images.values()].map((i) => i.kind).sort()).toEqual(['mask', 'mask', 'photo', 'photo', 'photo']);
+    const read = readProjectFile(writeProjectFile(record, images));
+    const { project, keeper } = tab(new BlendProject({ maskRenderer: renderMask }));
+    expect(await keeper.openProject(read.record, read.images)).toBe('restored');
+    expect(Buffer.from(await exported(project)).equals(Buffer.from(await exported(before)))).toBe(true);
+  });
+
+  it('one the picture cannot be made from (a photo whose bytes are not its key) is refused, and nothing changed', async () => {
+    const { keeper } = await keep(await editedPicture());
+    const { record, images } = await keeper.contents();
+    const photo = (record as { object: { photo: string } }).object.photo;
+    images.set(photo, { ...images.get(photo)!, bytes: images.get(photo)!.bytes.slice().reverse() });
+    const read = readProjectFile(writeProjectFile(record, images));
+    const store = newStore();
+    const mine = await keep(tinyPictureStarted(), store);
+    await mine.keeper.close();
+    const listed = await store.list();
+    const storedBefore = await store.storedKeys();
+    const { project, keeper: other } = tab(new BlendProject({ maskRenderer: renderMask }), { store });
+    expect(await other.openProject(read.record, read.images)).toBe('refused');
+    expect(project.isReady).toBe(false);
+    expect((await store.list()).map((k) => k.id)).toEqual(listed.map((k) => k.id));
+    expect(await store.storedKeys()).toEqual(storedBefore);
+  });
+});
+
+function tinyPictureStarted(): BlendProject {
+  const p = tinyProject({ w: W, h: H });
+  p.startPicture({ size: { width: W, height: H }, templateIndex: 0 }, p.objectLayer.templateAlignment);
+  return p;
+}

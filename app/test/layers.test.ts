@@ -178,7 +178,8 @@ describe('backgrounds and overlays', () => {
     await p.changeOverlayImageWithData(await encodePng(solid(7, 7, [2, 2, 2, 255])), { resetMask: false });
     expect(p.overlayLayer.mask).toBe(mask);
     expect(p.overlayLayer.mask).not.toBe(p.overlayLayer.decodedImage);
-    expect(p.overlayLayer.opacity).toBe(1);
+    // A new photo keeps the overlay's look.
+    expect(p.overlayLayer.opacity).toBe(0.2);
     expect(mask.isDeleted()).toBe(false);
   });
 });

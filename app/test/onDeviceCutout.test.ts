@@ -220,6 +220,9 @@ describe('the model is let go when no cut-out holds it', () => {
   it('a second cut-out queued while one runs keeps the model; it goes after the last', async () => {
     const { device, log, pending } = deferredDevice();
     const lease = new CutterLease();
+    // What the indicator's caption follows: told when the device starts and when it stops cutting.
+    const held: number[] = [];
+    lease.addListener(() => held.push(lease.holders));
     const first = cutOutOnDevice(device, MANIFEST, new Uint8Array(), lease);
     const second = cutOutOnDevice(device, MANIFEST, new Uint8Array(), lease);
     await new Promise((r) => setTimeout(r, 0));
@@ -230,6 +233,7 @@ describe('the model is let go when no cut-out holds it', () => {
     pending[1]();
     await second;
     expect(log).toEqual({ created: 1, released: 1 });
+    expect(held).toEqual([1, 0]);
     // The next cut-out loads it again.
     const third = cutOutOnDevice(device, MANIFEST, new Uint8Array(), lease);
     await new Promise((r) => setTimeout(r, 0));

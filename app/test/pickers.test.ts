@@ -108,9 +108,11 @@ describe('overlay change: discard restores the overlay exactly', () => {
     const photoPixels = await pixelsOf(p.overlayLayer.decodedImage);
     const snapshot = OverlaySnapshot.storeOriginValue(p);
     await pick(p);
-    // The pick reset the settings and replaced the mask; the kept mask is still alive.
-    expect(p.overlayLayer.opacity).toBe(1);
+    // The pick kept the look, reset the rest and replaced the mask; the kept mask is still alive.
+    expect([p.overlayLayer.blendMode, p.overlayLayer.opacity, p.overlayLayer.masking]).toEqual(['screen', 0.45, false]);
+    expect([p.overlayLayer.flipH, p.overlayLayer.filterDensity, p.overlayLayer.adjusts.exposure]).toEqual([false, 1, 0]);
     expect(p.overlayLayer.mask).not.toBe(before[1]);
+    expect(p.overlayLayer.dstRect).not.toEqual(before[2]);
     expect(snapshot.originalMask.isDeleted()).toBe(false);
 
     await snapshot.restore(p);

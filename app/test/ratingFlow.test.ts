@@ -67,6 +67,10 @@ describe('rating prompt', () => {
     ['sad', 'dismiss', [`write ${PrefKeys.didDisplayRatePopupV2}`, 'finished']],
     ['sad', 'writeFeedback', [`write ${PrefKeys.didDisplayRatePopupV2}`, 'mail', 'finished']],
     ['happy', 'rate', [`write ${PrefKeys.didDisplayRatePopupV2}`, 'review?', 'store', 'finished']],
+    // "Not now" on the happy card, and Escape on either answer card, act as Dismiss.
+    ['happy', 'dismiss', [`write ${PrefKeys.didDisplayRatePopupV2}`, 'finished']],
+    ['happy', 'escape', [`write ${PrefKeys.didDisplayRatePopupV2}`, 'finished']],
+    ['sad', 'escape', [`write ${PrefKeys.didDisplayRatePopupV2}`, 'finished']],
   ] as const)('%s card, %s: records the prompt, then the host takes it away 200 ms later', async (face, button, calls) => {
     const t = setup();
     t.advance(200);
@@ -85,6 +89,18 @@ describe('rating prompt', () => {
     t.flow.rate();
     t.advance(1000);
     expect(t.calls).toEqual(calls);
+  });
+
+  it('Escape on the question card acts as Dismiss; before the question it does nothing', async () => {
+    const t = setup();
+    t.flow.escape();
+    expect(t.calls).toEqual([]);
+    t.advance(200);
+    t.flow.escape();
+    expect(t.flow.stage).toBe(PopupStage.none);
+    await flush();
+    t.advance(200);
+    expect(t.calls).toEqual([`write ${PrefKeys.didDisplayRatePopupV2}`, 'finished']);
   });
 
   it('asks the store for its review prompt and opens the store page only when it cannot', async () => {

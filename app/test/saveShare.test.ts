@@ -58,7 +58,7 @@ function fake(opts: {
   where?: 'gallery' | 'downloaded' | 'cancelled';
   share?: () => Promise<void>;
   /** What the device did with the files: no share sheet means they were saved. */
-  outcome?: 'shared' | 'saved';
+  outcome?: 'shared' | 'saved' | 'cancelled';
 } = {}): Fake {
   const { timers, advance } = manualTimers();
   const f: Fake = {
@@ -184,7 +184,7 @@ describe('share', () => {
     expect(anchor).toEqual({ left: 190, top: 127, width: 20, height: 60 });
   });
 
-  it('hides the indicator, marks the export, shares one file at the anchor, then notifies', async () => {
+  it('hides the indicator, shares one file at the anchor, and marks the export once the sheet took it', async () => {
     const sheet = deferred<void>();
     const exp = deferred<Uint8Array | undefined>();
     const f = fake({ exportOutput: () => exp.promise, share: () => sheet.promise });
@@ -193,11 +193,11 @@ describe('share', () => {
     expect(f.indicator.shownVeil).toBe('grey');
     exp.resolve(PNG);
     await new Promise((r) => setTimeout(r, 0));
-    expect(f.shares).toEqual([{ files: [PNG], anchor, name: 'Duoray_20240703140509', indicatorShown: false, didExport: true, notifiedBefore: 0 }]);
+    expect(f.shares).toEqual([{ files: [PNG], anchor, name: 'Duoray_20240703140509', indicatorShown: false, didExport: false, notifiedBefore: 0 }]);
     expect(f.notified).toBe(0);
     sheet.resolve();
     await done;
-    expect(f.notified).toBe(1);
+    expect([f.deps.project.didExport, f.notified]).toEqual([true, 1]);
     expectIndicatorGone(f);
   });
 
@@ -212,10 +212,14 @@ describe('share', () => {
     expect([f.deps.project.didExport, f.notified]).toEqual([true, 1]);
   });
 
-  it('a failing share target still counts as exported and says nothing', async () => {
-    const f = fake({ share: () => Promise.reject(new Error('target failed')) });
-    await shareImage(f.deps, anchor);
-    expect([f.deps.project.didExport, f.notified, f.alerts.length, f.toast.shown.length]).toEqual([true, 1, 0, 0]);
+  it('a dismissed sheet is no export and says nothing; a failed share is no export and says so', async () => {
+    const cancelled = fake({ outcome: 'cancelled' });
+    await shareImage(cancelled.deps, anchor);
+    expect([cancelled.deps.project.didExport, cancelled.notified, cancelled.alerts.length, cancelled.toast.shown]).toEqual([false, 0, 0, []]);
+    const failed = fake({ share: () => Promise.reject(new Error('target failed')) });
+    await shareImage(failed.deps, anchor);
+    expect([failed.deps.project.didExport, failed.notified, failed.alerts.length, failed.toast.shown]).toEqual([false, 0, 0, [{ message: en.shareFailed, long: false }]]);
+    expectIndicatorGone(failed);
   });
 
   it.each([

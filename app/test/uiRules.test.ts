@@ -3,7 +3,7 @@ import { isLargeScreenWidth, screenLayout } from '../src/logic/layoutScale';
 import { isSupportedLocale } from '../src/l10n/en';
 import { ActivityIndicatorState } from '../src/ui/controls/activityIndicatorState';
 import { AppTheme, ThemeColors } from '../src/ui/theme/themeColors';
-import { snap } from '../src/ui/controls/Slider';
+import { keyValue, snap } from '../src/ui/controls/Slider';
 import { contrastRatio, maskToggleOffFill, primaryTextFill } from '../src/ui/theme/contrast';
 import { mailtoUrl } from '../src/platform/mailto';
 import { firstPhotoIndex } from '../src/platform/photoFiles';
@@ -139,6 +139,16 @@ describe('screen rules', () => {
   });
 
   it.each([
+    // A tablet either way keeps the diagonal unit; a desktop window's is held to its height.
+    [820, 1180, (820 / 390) * (1180 / 844)],
+    [1180, 820, (1180 / 390) * (820 / 844)],
+    [1440, 900, 2.5 * (900 / 844) ** 2],
+    [1920, 1080, 2.5 * (1080 / 844) ** 2],
+  ])('a %s x %s screen: large-screen unit %s', (w, h, unit) => {
+    expect(screenLayout(w, h).scale.dg(1)).toBeCloseTo(unit, 9);
+  });
+
+  it.each([
     ['en', true],
     ['en-US', true],
     ['EN_gb', true],
@@ -156,6 +166,21 @@ describe('screen rules', () => {
     [1.0000001, 0, 1, 0.05, 1],
   ])('snap(%s) in [%s, %s] step %s = %s', (v, min, max, step, want) => {
     expect(snap(v, min, max, step)).toBe(want);
+  });
+
+  it.each([
+    // key, value, min, max, step -> value
+    ['ArrowUp', 40, 20, 100, 0.1, 40.1],
+    ['ArrowLeft', 40, 20, 100, 0.1, 39.9],
+    ['PageUp', 40, 20, 100, 0.1, 48],
+    ['PageDown', 25, 20, 100, 0.1, 20],
+    ['Home', 40, 20, 100, 0.1, 20],
+    ['End', 40, 20, 100, 0.1, 100],
+    ['PageUp', 0.5, -1, 1, 0.01, 0.7],
+    ['PageDown', 0, 0, 3, 1, 0],
+    ['a', 40, 20, 100, 0.1, undefined],
+  ])('slider key %s from %s in [%s, %s] step %s: %s', (key, value, min, max, step, want) => {
+    expect(keyValue(key, value, min, max, step)).toBe(want);
   });
 });
 

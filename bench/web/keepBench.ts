@@ -18,6 +18,7 @@ const DPR = 3;
 const STROKES = 5;
 const BLOCKS = 6;
 const OPENS = 3;
+const KEPT_PICTURES = 30;
 
 /** One turn of the event loop, after whatever waits: what a page does between two frames. */
 function nextTask(): Promise<void> {
@@ -107,7 +108,7 @@ export async function runKeepBench() {
   p.codec.expectPng();
   await keeper.open();
   await keeper.flush();
-  const firstKeep = await store.read();
+  const firstKeep = await store.read(keeper.pictureId!);
 
   // The longest task while a stroke's new mask is kept.
   const longest: number[] = [];
@@ -177,8 +178,12 @@ export async function runKeepBench() {
 
   // Restore to the first paint, against the same template opened from its files with its ready mask.
   await keeper.flush();
-  const kept = (await store.read())!;
+  const keptId = keeper.pictureId!;
+  const kept = (await store.read(keptId))!;
+  // Among 30 kept pictures, as a user with a full list has them.
+  for (let i = 1; i < KEPT_PICTURES; i++) await store.duplicate(keptId, `bench-copy-${i}`, Date.now() - i * 1000);
   const restores: number[] = [];
+  const reopens: number[] = [];
   const opens: number[] = [];
   for (let i = 0; i < OPENS; i++) {
     {
@@ -188,6 +193,16 @@ export async function runKeepBench() {
       if ((await k.restoreAtStart()) !== 'restored') throw new Error('the kept picture did not come back');
       firstPaint(again);
       restores.push(performance.now() - t);
+      again.close();
+    }
+    {
+      // Chosen from the list: the path of a tap on its card.
+      const again = new BlendProject({ maskRenderer: renderMask });
+      const k = new PictureKeeper(again, { store, lock: undefined, toast: () => undefined });
+      const t = performance.now();
+      if ((await k.reopen(`bench-copy-${1 + (i % (KEPT_PICTURES - 1))}`)) !== 'restored') throw new Error('the kept picture did not open');
+      firstPaint(again);
+      reopens.push(performance.now() - t);
       again.close();
     }
     {
@@ -205,7 +220,7 @@ export async function runKeepBench() {
   const total = (k: typeof kept) => [...k.images.values()].reduce((s, v) => s + v.bytes.length, JSON.stringify(k.record).length);
   const { width, height } = project.objectLayer.getOriginalSize();
   const estimate = await navigator.storage.estimate();
-  await store.clear();
+  for (const k of await store.list()) await store.remove(k.id);
   project.close();
   const m = (xs: number[]) => +median(xs).toFixed(1);
   return {
@@ -222,6 +237,8 @@ export async function runKeepBench() {
     restoreToFirstPaintMs: restores.map(Math.round),
     templateOpenToFirstPaintMs: opens.map(Math.round),
     restoreRatio: +(median(restores) / median(opens)).toFixed(2),
+    reopenFromListToFirstPaintMs: reopens.map(Math.round),
+    reopenRatio: +(median(reopens) / median(opens)).toFixed(2),
     firstKeepBytes: sizes(firstKeep!),
     keptBytes: sizes(kept),
     keptTotalMB: +(total(kept) / 2 ** 20).toFixed(2),

@@ -29,7 +29,12 @@ export type WorkerReply =
 
 const PIXELS = MODEL_SIDE * MODEL_SIDE;
 
-const send = (msg: WorkerReply, then?: () => void) => process.send?.(msg, undefined, {}, then);
+// The parent can be gone before its 'disconnect' reaches this process (killed outright while a
+// run held the thread): the reply's write then fails, and nobody is left to tell.
+const send = (msg: WorkerReply, then?: () => void) => {
+  if (!process.connected) process.exit(0);
+  process.send?.(msg, undefined, {}, (err) => (err ? process.exit(0) : then?.()));
+};
 
 // A terminal's Ctrl-C and a supervisor's SIGTERM to the process group reach this process too; the
 // parent finishes its requests in flight, this run among them, and then ends this process itself.

@@ -7,6 +7,7 @@ import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { ON_DEVICE_DIR, type OnDeviceManifest } from '../../shared/contract.js';
 
 /** One served file: where its bytes are (pieces concatenated in order) and what it is. */
 export interface OnDeviceFile {
@@ -16,13 +17,6 @@ export interface OnDeviceFile {
   bytes: number;
   sha256: string;
   pieces: readonly string[];
-}
-
-export interface OnDeviceManifest {
-  version: string;
-  model: string;
-  totalBytes: number;
-  files: { path: string; bytes: number; sha256: string }[];
 }
 
 export interface OnDeviceBundle {
@@ -110,7 +104,7 @@ export async function onDeviceBundle(source: OnDeviceModelSource = ON_DEVICE_MOD
     version: `${model}-${modelFile.sha256.slice(0, 8)}+onnxruntime-web-${version}`,
     model,
     totalBytes: all.reduce((n, f) => n + f.bytes, 0),
-    files: all.map((f) => ({ path: `/on-device/${f.name}`, bytes: f.bytes, sha256: f.sha256 })),
+    files: all.map((f) => ({ path: `${ON_DEVICE_DIR}${f.name}`, bytes: f.bytes, sha256: f.sha256 })),
   };
   return { manifest, files: new Map(all.map((f) => [f.name, f])) };
 }
@@ -151,4 +145,17 @@ export function parseRange(header: string | undefined, size: number): { start: n
   if (start >= size) return 'unsatisfiable';
   if (end < start) return null;
   return { start, end };
+}
+
+/**
+ * Whether an If-None-Match or If-Match value (`*`, or a list of entity tags) matches `etag` (a
+ * strong tag, quotes included). Weak comparison ignores the tags' W/; strong needs both strong.
+ */
+export function etagMatches(header: string, etag: string, comparison: 'weak' | 'strong'): boolean {
+  if (header.trim() === '*') return true;
+  // A tag's own characters may include commas: the list is read tag by tag, not split.
+  for (const m of header.matchAll(/(W\/)?("[^"]*")/g)) {
+    if (m[2] === etag && (comparison === 'weak' || m[1] === undefined)) return true;
+  }
+  return false;
 }

@@ -3,6 +3,9 @@
  * them took (/Bgremover/<t>, //bgremover/<t>, /x/../bgremover/<t>, percent-encoded, in a query).
  * Every token the service accepts is at least 64 hex digits; the token key and IV are hex too.
  */
+import { REMOVAL_PREFIX } from '../../shared/contract.js';
+
+const REMOVAL_SEGMENT = REMOVAL_PREFIX.split('/')[1];
 const LONG_HEX = /[0-9a-fA-F]{32,}/g;
 const HAS_LONG_HEX = /[0-9a-fA-F]{32,}/;
 
@@ -20,7 +23,7 @@ export function redactUrl(url: string): string {
   const segments = path.split('/');
   const safe = segments
     .map((seg, i) => {
-      const afterRemoval = i > 0 && unescaped(segments[i - 1]).toLowerCase() === 'bgremover';
+      const afterRemoval = i > 0 && unescaped(segments[i - 1]).toLowerCase() === REMOVAL_SEGMENT;
       return afterRemoval || HAS_LONG_HEX.test(seg) || HAS_LONG_HEX.test(unescaped(seg)) ? '<token>' : seg;
     })
     .join('/');

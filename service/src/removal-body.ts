@@ -5,6 +5,7 @@
  * and the Base64 is decoded as it comes: no chunk costs more than its own length, and the body
  * never exists as one string.
  */
+import { IMAGE_FIELD } from '../../shared/contract.js';
 
 /**
  * bad_json: not JSON as far as it was read; bad_request: JSON so far, but not the request's shape;
@@ -14,7 +15,7 @@ export type BodyFault = 'bad_json' | 'bad_request' | 'bad_base64' | 'empty_image
 
 export type BodyVerdict = { ok: true; image: Buffer } | { ok: false; code: BodyFault };
 
-const MEMBER = 'b64_img';
+const MEMBER = IMAGE_FIELD;
 // Any longer key is not MEMBER, however it is escaped; no need to keep it.
 const MAX_KEY_BYTES = 6 * MEMBER.length + 2;
 // Decoded bytes are kept in blocks that grow with the body, up to this size each.

@@ -12,7 +12,8 @@ const settings = loadSettings(readEnvFile(path.join(deployDir, 'replica.env')));
 const graceS = stopGraceMs(settings) / 1000;
 
 type Doc = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-const compose = parse(read('compose.yaml')) as Doc;
+// Compose takes YAML's merge keys (<<).
+const compose = parse(read('compose.yaml'), { merge: true }) as Doc;
 const kustomization = parse(read('kustomization.yaml')) as Doc;
 const manifests: Doc[] = readdirSync(path.join(deployDir, 'k8s'))
   .flatMap((f) => parseAllDocuments(read(path.join('k8s', f))).map((d) => d.toJS() as Doc));
@@ -40,8 +41,16 @@ const haproxyValue = (re: RegExp) => {
 describe('the deployment files', () => {
   it('run every replica with replica.env, the settings the replica test runs', () => {
     const replicas = Object.entries(compose.services as Record<string, Doc>).filter(([, s]) => s.image === 'duoray-service');
-    expect(replicas.map(([name]) => name)).toEqual(['replica1', 'replica2']);
-    for (const [, s] of replicas) expect(s.env_file).toEqual(['replica.env']);
+    expect(replicas.map(([name]) => name)).toEqual(['replica']);
+    const [[name, replica]] = replicas;
+    expect(replica.env_file).toEqual(['replica.env']);
+    // One service scaled, found by its name in compose's DNS, in as many slots as it may have.
+    expect(replica.deploy.replicas).toBeGreaterThanOrEqual(2);
+    const slots = Number(haproxyValue(/^\s*server-template \S+ (\d+) "\$\{DUORAY_REPLICAS\}"/m));
+    expect(slots).toBeGreaterThanOrEqual(replica.deploy.replicas);
+    expect(compose.services.balancer.environment.DUORAY_REPLICAS).toBe(`${name}:${replica.environment.PORT}`);
+    expect(compose.services.balancer.environment.DUORAY_DNS).toBe('127.0.0.11:53');
+    expect(haproxy).not.toMatch(/^\s*server /m);
     expect(compose.services.balancer.volumes).toContain('./haproxy.cfg:/usr/local/etc/haproxy/haproxy.cfg:ro');
     expect(compose.services.redis).toBeDefined();
 

@@ -49,7 +49,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     ...env,
   };
   const settings = loadSettings(childEnv);
-  const origin = `http://127.0.0.1:${settings.port}`;
+  const origin = `http://${settings.host}:${settings.port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serviceDir,
     env: childEnv,

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import {
@@ -68,6 +69,37 @@ describe('the model process', () => {
       expect(performance.now() - t0).toBeLessThan(1000);
       expect(svc.output()).not.toMatch(/terminate called|Napi::Error/);
     } finally {
+      await svc.stop();
+    }
+  });
+});
+
+/** The process has ended (gone, or a zombie nobody has reaped yet). */
+function ended(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
+describe('the model process of a service killed outright', () => {
+  it('finishes the run in hand and ends quietly: its parent is gone, nobody is left to answer', async () => {
+    const svc = await startService();
+    const model = modelPid(svc.pid);
+    try {
+      expect(model).not.toBeNull();
+      void postRemoval(svc.origin, svc.token(), body).catch(() => {});
+      await modelBusy(svc, 1);
+      const before = svc.output().length;
+      svc.signal('SIGKILL');
+      expect(await svc.exited).toBe('SIGKILL');
+      // Its output still reaches this test: the model process writes to the pipes it inherited.
+      for (let i = 0; i < 600 && !ended(model!); i++) await sleep(50);
+      expect(ended(model!)).toBe(true);
+      expect(svc.output().slice(before)).not.toMatch(/EPIPE|Unhandled|Error|^\s+at /m);
+    } finally {
+      if (model !== null && !ended(model)) process.kill(model, 'SIGKILL');
       await svc.stop();
     }
   });

@@ -1,12 +1,14 @@
 // Two replicas behind haproxy with one Redis, all on loopback, with the deployment's own settings
-// (deploy/replica.env, deploy/haproxy.cfg). Every request loop is bounded in count.
+// (deploy/replica.env, deploy/haproxy.cfg). As in compose, the replicas share a name and a port,
+// each at an address of its own, and the balancer asks a name server for them. Every request loop
+// is bounded in count.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendWithOneRetry } from '../../app/src/logic/removalRetry.js';
+import { retryDelayMs, sendWithOneRetry } from '../../app/src/logic/removalRetry.js';
 import { fixture, health, imageBody, type RunningService, sleep, startService } from './helpers.js';
 import {
-  type Balancer, balancerSees, type Daemon, deployDir, findBinary, freePort, postFrom, readEnvFile, type Reply,
-  startBalancer, startRedis,
+  type Balancer, balancerSees, type Daemon, deployDir, findBinary, freePort, type NameServer, postFrom, readEnvFile,
+  type Reply, startBalancer, startNameServer, startRedis,
 } from './topology.js';
 
 const missing = ['redis-server', 'haproxy'].filter((name) => findBinary(name) === null);
@@ -26,12 +28,18 @@ const removal = imageBody(fixture('tiger-small.jpg'));
 let redisPort: number;
 let redis: Daemon;
 let balancer: Balancer;
-const ports: number[] = [];
+let dns: NameServer;
+let port: number;
+const REPLICA_NAME = 'replica';
 const replicas: RunningService[] = [];
+/** Where each replica listens; a recreated one may get a new address, as a container does. */
+const hosts = ['127.0.0.101', '127.0.0.102'];
+const at = (i: number) => `${hosts[i]}:${port}`;
 
 const startReplica = (i: number) => startService({
   ...deployed,
-  PORT: String(ports[i]),
+  HOST: hosts[i],
+  PORT: String(port),
   DUORAY_REDIS_URL: `redis://127.0.0.1:${redisPort}`,
   // The balancer connects from 127.0.0.1; the test's direct clients come from other loopback addresses.
   DUORAY_TRUST_PROXY: '127.0.0.1',
@@ -80,17 +88,27 @@ async function untilBusy(svc: RunningService): Promise<void> {
 describe.skipIf(missing.length > 0)('two replicas behind the balancer, one Redis', () => {
   beforeAll(async () => {
     redisPort = await freePort();
-    ports.push(await freePort(), await freePort());
+    port = await freePort();
     redis = await startRedis(redisPort);
     await Promise.all([startReplica(0), startReplica(1)]);
-    balancer = await startBalancer([`127.0.0.1:${ports[0]}`, `127.0.0.1:${ports[1]}`]);
-    await balancerSees(balancer, { replica1: 'UP', replica2: 'UP' });
+    dns = await startNameServer(REPLICA_NAME);
+    dns.answer(hosts);
+    balancer = await startBalancer(dns, `${REPLICA_NAME}:${port}`);
+    await balancerSees(balancer, { [at(0)]: 'UP', [at(1)]: 'UP' });
   }, 60_000);
 
   afterAll(async () => {
     await balancer?.stop();
+    await dns?.stop();
     await Promise.all(replicas.map((r) => r.stop()));
     await redis?.stop();
+  });
+
+  it('answers /healthz itself, saying how many replicas it can send to', async () => {
+    const res = await fetch(`${balancer.origin}/healthz`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(await res.json()).toEqual({ status: 'ok', balancer: true, replicasUp: 2 });
   });
 
   it('exactly the limit passes, counted across both replicas', async () => {
@@ -133,7 +151,7 @@ describe.skipIf(missing.length > 0)('two replicas behind the balancer, one Redis
     expect(await passed(replicas.map((r) => r.origin), '127.0.0.32', LIMIT + 5)).toBe(LIMIT);
   });
 
-  it('a replica killed mid-load loses no request that the app\'s one retry does not recover', async () => {
+  it('a replica killed mid-load loses no request that the app\'s one retry does not recover; recreated at a new address, it is followed', async () => {
     const load = Array.from({ length: LOAD }, (_, i) => removeAsTheAppDoes(`127.0.1.${i + 1}`));
     await untilBusy(replicas[1]);
     process.kill(replicas[1].pid, 'SIGKILL');
@@ -144,8 +162,16 @@ describe.skipIf(missing.length > 0)('two replicas behind the balancer, one Redis
     expect(outcomes.every((o) => o.tries <= 2)).toBe(true);
     console.log(`kill: ${outcomes.filter((o) => o.tries === 2).length} of ${LOAD} requests were in flight on the killed replica; all 200 after the app's retry`);
 
+    // As compose recreates a container: the same name, another address, and no restart of the balancer.
+    hosts[1] = '127.0.0.103';
     await startReplica(1);
-    await balancerSees(balancer, { replica1: 'UP', replica2: 'UP' });
+    dns.answer(hosts);
+    await balancerSees(balancer, { [at(0)]: 'UP', [at(1)]: 'UP' });
+    expect(Object.keys(await balancer.servers()).sort()).toEqual([at(0), at(1)].sort());
+    // And it is sent requests: the least busy one takes the next, so of four at once it gets some.
+    const served = await Promise.all([1, 2, 3, 4].map(() => removeAsTheAppDoes('127.0.1.50')));
+    expect(served.map((o) => o.status)).toEqual([200, 200, 200, 200]);
+    expect(replicas[1].output().match(/"url":"\/bgremover\/<token>\/request"/g)?.length ?? 0).toBeGreaterThan(0);
   });
 
   it('a SIGTERMed replica says 503 at once, finishes what it has, and exits 0: nobody sees a 5xx', async () => {
@@ -176,9 +202,25 @@ describe.skipIf(missing.length > 0)('two replicas behind the balancer, one Redis
     expect(outcomes).toEqual(Array(LOAD).fill({ status: 200, tries: 1 }));
     expect(meanwhile.length).toBeGreaterThan(0);
     expect(meanwhile.filter((s) => s >= 500)).toEqual([]);
-    expect((await balancer.servers()).replica1).toMatch(/^DOWN/);
+    expect((await balancer.servers())[at(0)]).toMatch(/^DOWN/);
     // It stayed for the drain, and not much past it once its requests were done.
     expect(tookMs).toBeGreaterThanOrEqual(DRAIN_MS);
     console.log(`drain: exited 0 after ${Math.round(tookMs)} ms; ${meanwhile.length} requests meanwhile, none 5xx`);
+  });
+
+  it('with no replica left, its own 503 is the service\'s JSON form with Retry-After, and its /healthz says so', async () => {
+    // The replica of the last test has left; this one is stopped.
+    await replicas[1].stop();
+    await balancerSees(balancer, { [at(1)]: 'DOWN' });
+    const res = await postFrom(`${balancer.origin}/bgremover/${badToken}/request`, '127.0.4.1', removal);
+    expect(res.status).toBe(503);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(JSON.parse(res.body)).toEqual({ error: 'unavailable', message: expect.any(String) });
+    // What the app makes of it: one retry, after the wait it names.
+    expect(retryDelayMs({ status: res.status, retryAfter: res.headers.get('retry-after') })).toBe(Number(res.headers.get('retry-after')) * 1000);
+    const h = await fetch(`${balancer.origin}/healthz`);
+    expect(h.status).toBe(503);
+    expect(await h.json()).toEqual({ status: 'down', balancer: true, replicasUp: 0 });
   });
 });

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixture, type RunningService, startService } from './helpers.js';
+import { fixture, rawExchange, type RunningService, startService } from './helpers.js';
 
 // Small, so that the bound on what is read of a share is quick to reach.
 const BODY_LIMIT = 1024 * 1024;
@@ -88,5 +88,26 @@ describe('a share that reaches the service (no service worker took it)', () => {
     expect(got.answeredAfter).toBeLessThan(2 * BODY_LIMIT + 8 * 1024 * 1024);
     expect(got.sent).toBeLessThan(2 * BODY_LIMIT + 16 * 1024 * 1024);
     expect((await fetch(`${svc.origin}/healthz`)).status).toBe(200);
+  });
+});
+
+describe('a share whose body comes slowly', () => {
+  // Short, so that the body's deadline passes within the test.
+  const BODY_TIMEOUT_MS = 1500;
+  let slow: RunningService;
+  beforeAll(async () => {
+    slow = await startService({ DUORAY_APP_DIR: appDir, DUORAY_BODY_TIMEOUT_MS: String(BODY_TIMEOUT_MS) });
+  });
+  afterAll(async () => {
+    await slow?.stop();
+  });
+
+  it('gets its one answer, the 303, and nothing after it when the deadline cuts the connection', async () => {
+    const head = 'POST /share-target HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n';
+    // The body's first bytes, then nothing: the service ends the connection at the deadline.
+    const got = await rawExchange(slow.origin, head, '--b\r\nContent-Disposition: form-data; name="photos"');
+    expect(got.closedAfterMs).toBeGreaterThan(BODY_TIMEOUT_MS - 100);
+    expect(got.response).toMatch(/^HTTP\/1\.1 303 /);
+    expect(got.response.match(/HTTP\/1\.1 \d{3}/g)).toHaveLength(1);
   });
 });

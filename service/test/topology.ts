@@ -1,6 +1,8 @@
 // The pieces of the replica test: Debian's redis-server and haproxy started on loopback ports, the
-// deployment's own settings, and an HTTP client that can choose its loopback source address.
+// deployment's own settings, a name server for the replicas' name, and an HTTP client that can
+// choose its loopback source address.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { type AddressInfo, connect, createServer } from 'node:net';
@@ -110,29 +112,78 @@ function redisPing(port: number): Promise<boolean> {
   });
 }
 
+export interface NameServer {
+  /** host:port, as the balancer's DUORAY_DNS takes it. */
+  address: string;
+  /** From now on `name` has these IPv4 addresses (none: it does not exist). */
+  answer(addresses: string[]): void;
+  stop(): Promise<void>;
+}
+
+/**
+ * A DNS server on loopback that knows one name, as compose's own knows a service's: its A records
+ * are the addresses given, with a TTL of a second; AAAA has none; any other name does not exist.
+ */
+export async function startNameServer(name: string): Promise<NameServer> {
+  const socket = createSocket('udp4');
+  let records: string[] = [];
+  socket.on('message', (q, from) => {
+    if (q.length < 12) return;
+    // The question: labels to a zero byte, then its type and class.
+    let o = 12;
+    const labels: string[] = [];
+    while (o < q.length && q[o] !== 0) {
+      labels.push(q.toString('latin1', o + 1, o + 1 + q[o]));
+      o += 1 + q[o];
+    }
+    const end = o + 5;
+    if (end > q.length) return;
+    const type = q.readUInt16BE(o + 1);
+    const known = labels.join('.').toLowerCase() === name;
+    const answers = known && type === 1 ? records : [];
+    const head = Buffer.alloc(12);
+    q.copy(head, 0, 0, 2);
+    // A response, authoritative, recursion as asked and available; no such name, or none error.
+    head.writeUInt16BE(0x8400 | (q.readUInt16BE(2) & 0x0100) | 0x0080 | (known ? 0 : 3), 2);
+    head.writeUInt16BE(1, 4);
+    head.writeUInt16BE(answers.length, 6);
+    const rr = answers.map((a) => Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 1, 0, 4, ...a.split('.').map(Number)]));
+    socket.send(Buffer.concat([head, q.subarray(12, end), ...rr]), from.port, from.address);
+  });
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  return {
+    address: `127.0.0.1:${socket.address().port}`,
+    answer: (addresses) => {
+      records = addresses;
+    },
+    stop: () => new Promise((resolve) => socket.close(() => resolve())),
+  };
+}
+
 export interface Balancer extends Daemon {
   origin: string;
-  /** The servers' states as the balancer's statistics give them: replica1 → UP, DOWN... */
+  /** The states of the servers that have an address, by it, as the balancer's statistics give them: 127.0.0.101:8080 → UP, DOWN... */
   servers(): Promise<Record<string, string>>;
 }
 
-/** haproxy with deploy/haproxy.cfg, in front of `replicas` (host:port each). */
-export async function startBalancer(replicas: [string, string]): Promise<Balancer> {
+/** haproxy with deploy/haproxy.cfg, in front of the replicas `replicas` (name:port) names in `dns`. */
+export async function startBalancer(dns: NameServer, replicas: string): Promise<Balancer> {
   const [port, statsPort] = [await freePort(), await freePort()];
   const { d } = daemon(findBinary('haproxy') ?? 'haproxy', ['-db', '-f', path.join(deployDir, 'haproxy.cfg')], {
     DUORAY_BALANCER_BIND: `127.0.0.1:${port}`,
     DUORAY_STATS_BIND: `127.0.0.1:${statsPort}`,
-    DUORAY_REPLICA_1: replicas[0],
-    DUORAY_REPLICA_2: replicas[1],
+    DUORAY_DNS: dns.address,
+    DUORAY_REPLICAS: replicas,
   });
   const servers = async () => {
     const csv = await (await fetch(`http://127.0.0.1:${statsPort}/stats;csv`)).text();
     const rows = csv.split('\n').map((l) => l.split(','));
     const head = rows[0];
-    const [px, sv, status] = ['# pxname', 'svname', 'status'].map((c) => head.indexOf(c));
-    return Object.fromEntries(rows.filter((r) => r[px] === 'replicas' && r[sv].startsWith('replica')).map((r) => [r[sv], r[status]]));
+    const [px, sv, status, addr] = ['# pxname', 'svname', 'status', 'addr'].map((c) => head.indexOf(c));
+    const slots = rows.filter((r) => r[px] === 'replicas' && r[sv]?.startsWith('replica'));
+    return Object.fromEntries(slots.filter((r) => /^\d+\.\d+\.\d+\.\d+:\d+$/.test(r[addr]) && !r[status].startsWith('MAINT')).map((r) => [r[addr], r[status]]));
   };
-  await until(async () => Object.keys(await servers()).length === 2, 10_000, () => `haproxy did not start:\n${d.output()}`);
+  await until(async () => (await fetch(`http://127.0.0.1:${statsPort}/stats;csv`)).ok, 10_000, () => `haproxy did not start:\n${d.output()}`);
   return { ...d, origin: `http://127.0.0.1:${port}`, servers };
 }
 

@@ -10,6 +10,7 @@ export const en = {
   cannotSave: 'Cannot save',
   savedToast: 'Image saved in the Gallery successfully.',
   savedToDownloads: 'Saved to your downloads.',
+  shareFailed: 'The picture could not be shared. Please try again.',
   linkCopied: 'Link copied',
   save: 'Save',
   share: 'Share',
@@ -41,6 +42,24 @@ export const en = {
   filters: 'Filters',
   done: 'Done',
   saveMenu: 'Save or share',
+  saveProject: 'Save project',
+  projectSaved: 'Project saved.',
+  projectSavedToDownloads: 'Project saved to your downloads.',
+  cannotSaveProject: "The project file could not be made.",
+  saveFormat: 'Format',
+  saveSize: 'Size',
+  saveSizeOption: (w: number, h: number) => `${w} × ${h}`,
+  saveAbout: (size: string) => `about ${size}`,
+  projectFileProblem: (problem: 'notAProject' | 'newerSchema' | 'damaged' | 'missingImage' | 'tooLarge' | 'refused') =>
+    problem === 'newerSchema'
+      ? 'This project was made by a newer Duoray. Update Duoray to open it.'
+      : problem === 'missingImage'
+        ? "This project file is missing a photo of its picture, so it can't be opened."
+        : problem === 'tooLarge'
+          ? "This project file is larger than a Duoray picture can be, so it wasn't opened."
+          : problem === 'notAProject'
+            ? "This file isn't a Duoray project."
+            : "This project file is damaged, so it can't be opened.",
   editorObject: 'Object',
   editorOverlay: 'Overlay',
   editorGradient: 'Gradient',
@@ -100,11 +119,32 @@ export const en = {
   someTemplatesNotLoaded: 'Some templates could not be loaded.',
   templatesNotLoaded: 'The templates could not be loaded.',
   // The picture kept on the device
-  pictureNotKept: "This picture can't be kept on this device: the browser's storage is full or not allowed. You can go on editing; save it before you leave.",
-  keptPictureUnreadable: 'Your last picture could not be opened again, so it was removed.',
+  pictureNotKept: "This picture's latest changes can't be kept on this device: the browser's storage is full or not allowed. You can go on editing; save it before you leave.",
+  keptPictureUnreadable: "Your last picture could not be opened again. It is in Your pictures, marked as damaged.",
   keptPictureNeedsConnection: 'Your last picture has a HEIC photo, which Duoray needs an Internet connection once to open. It is kept: connect and start Duoray again.',
-  pictureOpenElsewhere: 'Your picture is open in another Duoray tab.',
-  pictureKeptElsewhere: "Duoray is open in another tab, which keeps its own picture: this one won't be kept on this device. Save it before you leave.",
+  pictureOpenElsewhere: 'This picture is open in another Duoray tab.',
+  pictureKeptElsewhere: "This picture can't be kept on this device now: save it before you leave.",
+  closePictureTitle: 'Close Picture',
+  closePictureMessage: 'Keep it in Your pictures to open it again later, or discard it to delete it from this device.',
+  keepPicture: 'Keep',
+  discardPicture: 'Discard',
+  // Your pictures, on home
+  yourPictures: 'Your pictures',
+  yourPicture: (when: string) => `Your picture, changed ${when}`,
+  damagedPicture: "This picture can't be opened",
+  damagedPictureLabel: "Damaged picture, can't be opened",
+  pictureActions: 'Picture actions',
+  duplicatePicture: 'Duplicate',
+  deletePicture: 'Delete',
+  deletePictureTitle: 'Delete Picture',
+  deletePictureMessage: 'It will be deleted from this device. Pictures you saved to your photos stay.',
+  pictureDeleted: 'Picture deleted',
+  pictureDuplicated: 'Picture duplicated',
+  pictureNotDuplicated: "The picture could not be duplicated: the browser's storage is full.",
+  pictureNotOpened: "This picture can't be opened. You can delete it.",
+  picturesUse: (taken: string, free?: string) => (free ? `${taken} on this device · ${free} free` : `${taken} on this device`),
+  picturesMayBeCleared: 'This browser may clear these pictures when it runs low on space. Save the ones you care about, or install Duoray.',
+  openProjectFile: 'Open a project file',
   // The cut-out on the device
   onDeviceTitle: 'Cut out on this device',
   onDeviceIntro: (size?: string) => `Cut out your photos right here, even offline or when our service is busy. It takes a one-time download${size ? ` of ${size}` : ''}, which this browser keeps.`,
@@ -114,7 +154,11 @@ export const en = {
   onDeviceResume: (kept: string, size: string) => `Resume (${kept} of ${size} done)`,
   onDeviceProgress: (done: string, total: string) => `${done} of ${total}`,
   onDeviceDownloading: 'Downloading',
-  onDeviceReady: "Ready. Your photos are cut out on this device whenever our service can't be reached.",
+  onDeviceReady: (neverSend: boolean) =>
+    neverSend ? 'Ready. Your photos are cut out on this device and never sent.' : "Ready. Your photos are cut out on this device whenever our service can't be reached.",
+  sharedPhotoReplaces: (count: number) => (count > 1 ? 'The photos you shared will replace this picture.' : 'The photo you shared will replace this picture.'),
+  fitPicture: 'Fit the picture to the screen',
+  cuttingOutOnDevice: 'Cutting out on this device. This takes a few seconds…',
   onDeviceUpdate: (size: string) => `Download the update (${size})`,
   onDeviceRemove: 'Remove the download',
   onDeviceRemoving: 'Removing…',
@@ -143,7 +187,7 @@ export const en = {
               ? "This browser can't keep the download here (a private window, for example)."
               : '',
   /** A size in bytes as the screens show it: "23.4 MB", "850 kB". */
-  byteSize: (bytes: number) => (bytes >= 1e6 || bytes === 0 ? `${(bytes / 1e6).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1e3))} kB`),
+  byteSize: (bytes: number) => (bytes >= 1e9 ? `${(bytes / 1e9).toFixed(1)} GB` : bytes >= 1e6 || bytes === 0 ? `${(bytes / 1e6).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1e3))} kB`),
   // First run, template detail, rating prompt
   onboardingTitle: 'Duoray Easily',
   onboardingText: 'Create beautiful double exposure effect\nin just one step',
@@ -168,6 +212,7 @@ export const en = {
   ratingHappyTitle: 'Thanks!',
   ratingHappyText: 'Please rate this app.',
   rateThisApp: 'Rate this app',
+  ratingNotNow: 'Not now',
 } as const;
 
 /** Supported when the language code, after the standard aliases, is English. */

@@ -11,6 +11,10 @@ import { prepareKeptImages } from './keeping/keptImages';
 import type { KeptImage } from '../platform/pictureStore';
 import type { Size } from './geometry';
 import type { HistoryView } from './history/visitHistory';
+import { pictureHistory, type PictureStep, type StepLayer, type StepPhoto } from './history/pictureHistory';
+import { documentFromJson, documentToJson } from './document/documentJson';
+import type { ObjectLayer } from './layer/objectLayer';
+import type { Layer } from './layer/layer';
 import { makeColorPicture } from './layer/backgroundLayer';
 import { preparePhoto, type ImageTiers } from './layer/layer';
 import type { Line, MaskRenderer } from './line';
@@ -51,6 +55,9 @@ export class BlendProject extends ProjectPicture {
   private readonly weakCutout = new ValueNotifier(false);
   /** The object's edges being worked out; resolves when none are. */
   private edgesWork: Promise<void> = Promise.resolve();
+  /** The picture's steps while the editor shows it; empty otherwise. */
+  private readonly steps = pictureHistory();
+  private stepsOpen = false;
 
   constructor(options: BlendProjectOptions = {}) {
     super();
@@ -72,6 +79,7 @@ export class BlendProject extends ProjectPicture {
 
   /** The editor closes: settings back to a new project's and every image let go. Does not notify. */
   close(): void {
+    this.clearPictureHistory();
     this.weakCutout.value = false;
     this.strokes.resetHistory();
     this.resetBrush();
@@ -84,6 +92,7 @@ export class BlendProject extends ProjectPicture {
 
 
   openProjectTemplate(record: TemplateModel, opts: OpenOptions = {}): Promise<void> {
+    this.clearPictureHistory();
     this.weakCutout.value = false;
     return openProjectTemplate(this, record, opts);
   }
@@ -130,7 +139,8 @@ export class BlendProject extends ProjectPicture {
   ): Promise<void> {
     const { image, tiers } = await preparePhoto(bytes);
     const layer = this.overlay;
-    this.store.resetLayerSettings(layer.part as PhotoLayerPart);
+    // A new photo in the same look: a template's Lighten stays Lighten, not a flat silhouette.
+    this.store.resetLayerSettings(layer.part as PhotoLayerPart, { keepLook: true });
     layer.dropAdjustedImage();
     if (selectedIndex !== undefined) this.store.change(layer.part as PhotoLayerPart, { selectedIndex });
     layer.setPhoto(bytes, image, tiers);
@@ -142,7 +152,7 @@ export class BlendProject extends ProjectPicture {
     await this.changeOverlayImageWithData(await platform().assets.load(path), opts);
   }
 
-  /** Settings reset, index and photo set together once the photo has loaded; a failure changes nothing. */
+  /** Settings reset (the look kept), index and photo set together once the photo has loaded; a failure changes nothing. */
   async changeOverlayImageWithSamplePhotoIndex(index: number): Promise<void> {
     await this.changeOverlayImageWithPath(overlayPhotoList[index], { resetMask: true, selectedIndex: index });
   }
@@ -261,6 +271,7 @@ export class BlendProject extends ProjectPicture {
   async restoreDocument(doc: ProjectDocument, images: ReadonlyMap<ImageKey, KeptImage>): Promise<void> {
     checkRestorable(doc, Template.templates);
     const ready = await prepareKeptImages(doc, images);
+    this.clearPictureHistory();
     this.strokes.resetHistory();
     this.reset();
     const s = this.store;
@@ -608,14 +619,105 @@ export class BlendProject extends ProjectPicture {
     if (this.strokes.step(target, d)) this.notifyListeners();
   }
 
-  /** Puts a mask back without a history step (a cutout visit discarded). */
-  restoreMask(target: LayerTarget, mask: DecodedImage): void {
-    this.layerOf(target).setMask(mask);
+  /** Puts a mask back without a history step (a cutout visit discarded), under its own key when given. */
+  restoreMask(target: LayerTarget, mask: DecodedImage, key?: ImageKey): void {
+    this.layerOf(target).setMask(mask, key);
     this.notifyListeners();
   }
 
   renderMask(mask: DecodedImage, line: Line, flip: { flipH?: boolean; flipV?: boolean } = {}): Promise<DecodedImage> {
     return this.strokes.renderMask(mask, line, flip);
+  }
+
+  // The picture's history: every finished change outside the tool visits is a step.
+
+  get pictureHistory(): HistoryView<PictureStep> { return this.steps; }
+
+  /** The editor shows the picture: its history starts with the picture as it is. */
+  startPictureHistory(): void {
+    this.stepsOpen = true;
+    this.steps.reset(this.isReady ? this.pictureStep() : undefined);
+  }
+
+  /** The picture closes: its steps go, and with them the images only they held. */
+  clearPictureHistory(): void {
+    this.stepsOpen = false;
+    this.steps.reset();
+  }
+
+  /**
+   * A finished change (a move, a photo, a tool visit's Done) becomes a step; nothing when the
+   * picture is as the step shown. Answers whether one was recorded.
+   */
+  recordPictureStep(): boolean {
+    if (!this.stepsOpen || !this.isReady) return false;
+    const step = this.pictureStep();
+    if (this.steps.length > 0 && step.content === this.steps.current?.content) return false;
+    this.steps.record(step);
+    return true;
+  }
+
+  /** Undo (-1) or redo (+1) on the picture's history: the picture as that step left it. */
+  stepPictureHistory(d: -1 | 1): void {
+    const before = this.steps.index;
+    const step = this.steps.go(d);
+    if (step && this.steps.index !== before) this.restorePictureStep(step);
+  }
+
+  private pictureStep(): PictureStep {
+    const json = documentToJson(this.store.doc);
+    const photo = (l: Layer): StepPhoto => ({ bytes: l.memoryData, image: l.decodedImage, tiers: l.hasThumbData && l.hasSmallData ? { thumb: l.thumbData, small: l.smallData } : undefined });
+    const layer = (l: ObjectLayer): StepLayer => {
+      const held = l.heldMask;
+      if (!held) throw new Error('a layer without a mask');
+      return { photo: photo(l), mask: { image: held.image, toGrow: held.toGrow } };
+    };
+    return {
+      content: JSON.stringify(json, (k, v: unknown) => (k === 'version' ? undefined : v)),
+      doc: documentFromJson(json),
+      object: layer(this.object),
+      overlay: layer(this.overlay),
+      background: { ...photo(this.background), solidColor: this.background.solidColor },
+    };
+  }
+
+  /** Puts a step back: only what differs from the picture now changes; notifies once, then renders changed adjustments again. */
+  private restorePictureStep(step: PictureStep): void {
+    const s = this.store;
+    const d = s.doc;
+    const doc = step.doc;
+    s.change(d.crop, { rect: doc.crop.rect, ratio: doc.crop.ratio });
+    const again: ObjectLayer[] = [];
+    for (const t of ['object', 'overlay'] as const) {
+      const layer = this.layerOf(t);
+      const kept = step[t];
+      const { version: _v, photo, adjust, ...settings } = doc[t];
+      const newPhoto = layer.part.photo !== photo;
+      const newAdjusts = JSON.stringify(layer.adjusts) !== JSON.stringify(adjust.values);
+      if (newPhoto) {
+        layer.dropAdjustedImage();
+        layer.setPhoto(kept.photo.bytes, kept.photo.image, kept.photo.tiers);
+      }
+      s.change(layer.part as PhotoLayerPart, settings);
+      if (newAdjusts) s.change(layer.part.adjust as AdjustPart, { values: { ...adjust.values } });
+      const maskKey = (t === 'object' ? doc.objectMask : doc.overlayMask).image;
+      if (maskKey !== undefined && layer.maskPart.image !== maskKey) {
+        if (kept.mask.toGrow) layer.setMaskToGrow(kept.mask.image, maskKey);
+        else layer.setMask(kept.mask.image, maskKey);
+      }
+      if (newPhoto || newAdjusts) again.push(layer);
+    }
+    const { version: _g, ...g } = doc.gradient;
+    s.change(d.gradient, { ...g, point1: { ...g.point1 }, point2: { ...g.point2 }, colors: [...g.colors], stops: [...g.stops] });
+    const b = doc.background;
+    if (d.background.photo !== b.photo) this.background.setPicture(step.background.bytes, step.background.image, step.background.tiers, { isSolidColor: b.isSolidColor, solidColor: b.solidColor, selectedIndex: b.selectedIndex });
+    else s.change(d.background, { isSolidColor: b.isSolidColor, solidColor: b.solidColor, selectedIndex: b.selectedIndex });
+    this.notifyListeners();
+    for (const l of again) {
+      if (l.isNeutral) l.dropAdjustedImage();
+      else void this.passes.run(l, false, undefined);
+    }
+    if (again.some((l) => l.isNeutral)) this.notifyListeners();
   }
 
   // Adjustment passes.

@@ -7,6 +7,8 @@ export class LayoutScale {
   constructor(
     readonly fw = 1,
     readonly fh = 1,
+    /** The large-screen unit; the product of the two unless a wide window caps it. */
+    readonly fd = fw * fh,
   ) {}
 
   static forScreen(width: number, height: number): LayoutScale {
@@ -23,7 +25,7 @@ export class LayoutScale {
     return n * Math.min(this.fw, this.fh);
   }
   dg(n: number): number {
-    return n * this.fw * this.fh;
+    return n * this.fd;
   }
   sp(n: number): number {
     return n * this.fw;
@@ -60,11 +62,20 @@ export interface ScreenLayout {
   isPhoneLandscape: boolean;
 }
 
+/**
+ * A window this much wider than high (a desktop's, not a tablet's) is sized by its height: the
+ * large-screen unit grows with the width, and its panels would take the picture's room.
+ */
+export const WIDE_WINDOW_RATIO = 1.5;
+const WIDE_WINDOW_UNIT = 2.5;
+
 export function screenLayout(width: number, height: number): ScreenLayout {
   const isLandscape = width > height;
   const isPhoneLandscape = isLandscape && Math.min(width, height) < PHONE_SHORT_SIDE;
+  const base = isPhoneLandscape ? LayoutScale.forScreen(height, width) : LayoutScale.forScreen(width, height);
+  const wide = !isPhoneLandscape && isLargeScreenWidth(width) && width >= height * WIDE_WINDOW_RATIO;
   return {
-    scale: isPhoneLandscape ? LayoutScale.forScreen(height, width) : LayoutScale.forScreen(width, height),
+    scale: wide ? new LayoutScale(base.fw, base.fh, Math.min(base.fd, WIDE_WINDOW_UNIT * base.fh * base.fh)) : base,
     isLargeScreen: isLargeScreenWidth(width) && !isPhoneLandscape,
     isLandscape,
     isPhoneLandscape,

@@ -1,6 +1,7 @@
 import type { OnDeviceManifest } from '../platform/onDevice/manifest';
 import type { OnDeviceCutter, OnDeviceMask, OnDeviceService } from '../platform/onDevice/service';
 import type { PreferenceStore } from '../platform/types';
+import { Listenable } from './listenable';
 import { PrefKeys } from './preferences';
 
 /**
@@ -16,9 +17,10 @@ export async function neverSendPhotos(prefs: PreferenceStore): Promise<boolean> 
 
 /**
  * Lends one cutter to the cut-outs that run at the same time; the model is let go as soon as the
- * last of them is done, so it costs no memory while the user edits.
+ * last of them is done, so it costs no memory while the user edits. Tells its listeners when the
+ * device starts and stops cutting out, so the indicator can say what takes so long.
  */
-export class CutterLease {
+export class CutterLease extends Listenable {
   private cutter: OnDeviceCutter | undefined;
   private version: string | undefined;
   private users = 0;
@@ -29,7 +31,7 @@ export class CutterLease {
   }
 
   async use<T>(device: OnDeviceService, manifest: OnDeviceManifest, work: (cutter: OnDeviceCutter) => Promise<T>): Promise<T> {
-    this.users++;
+    if (this.users++ === 0) this.notifyListeners();
     let cutter: OnDeviceCutter | undefined;
     try {
       // A newer download is taken up only when nobody is using the old one.
@@ -46,7 +48,10 @@ export class CutterLease {
       throw e;
     } finally {
       this.users--;
-      if (this.users === 0) this.drop();
+      if (this.users === 0) {
+        this.drop();
+        this.notifyListeners();
+      }
     }
   }
 

@@ -2,7 +2,7 @@ import { release, retain } from '../platform/images';
 import type { DecodedImage } from '../platform/types';
 import type { BlendProject } from './blendProject';
 import type { LayerSettings } from './document/documentStore';
-import { pickAdjusts, type AdjustValues } from './document/projectDocument';
+import { pickAdjusts, type AdjustValues, type ImageKey } from './document/projectDocument';
 
 /**
  * The overlay as the overlay-change screen found it, so discard can put it back exactly. No image
@@ -13,6 +13,7 @@ export class OverlaySnapshot {
   private constructor(
     readonly originalImage: Uint8Array,
     private mask: DecodedImage | undefined,
+    private readonly maskKey: ImageKey | undefined,
     /** The overlay's part of the document as it was, adjustments and all. */
     readonly settings: Readonly<LayerSettings>,
     readonly originalAdjustments: Readonly<AdjustValues>,
@@ -21,7 +22,7 @@ export class OverlaySnapshot {
   static storeOriginValue(project: BlendProject): OverlaySnapshot {
     const v = project.overlayLayer;
     const { version: _v, photo: _p, adjust, ...settings } = v.part;
-    return new OverlaySnapshot(v.memoryData, retain(v.mask), settings, pickAdjusts(adjust.values));
+    return new OverlaySnapshot(v.memoryData, retain(v.mask), v.maskPart.image, settings, pickAdjusts(adjust.values));
   }
 
   get originalMask(): DecodedImage {
@@ -36,7 +37,7 @@ export class OverlaySnapshot {
   async restore(project: BlendProject): Promise<void> {
     const mask = this.originalMask;
     await project.changeOverlayImageWithData(this.originalImage, { resetMask: true });
-    project.restoreMask('overlay', mask);
+    project.restoreMask('overlay', mask, this.maskKey);
     // Masking is not the overlay screen's to change: it stays as it is.
     const { masking: _masking, ...settings } = this.settings;
     project.changeLayerSettings('overlay', settings);

@@ -6,6 +6,12 @@ export const PrefKeys = {
   didDisplayRatePopupV2: 'did_display_rate_popup_version_2',
   /** Cut-outs only on the device: the removal service is never called. */
   neverSendPhotos: 'never_send_photos',
+  /** The browser was asked once to keep the kept pictures even when space runs low. */
+  askedToPersist: 'asked_to_persist_storage',
+  /** Save writes JPEG rather than PNG. */
+  saveAsJpeg: 'save_as_jpeg',
+  /** Save writes twice the canvas size, where the photos hold that much detail. */
+  saveAtDoubleSize: 'save_at_double_size',
 } as const;
 
 /** Carries the old rating flag over to the new key, once. */

@@ -8,6 +8,7 @@ import { pngSize, sniff } from '../platform/encodedInfo';
 import type { OnDeviceManifest } from '../platform/onDevice/manifest';
 import type { OnDeviceService } from '../platform/onDevice/service';
 import { cutOutOnDevice, neverSendPhotos } from './onDeviceCutout';
+import { IMAGE_FIELD, MASK_FIELD, removalPath, type RemovalAnswerJson, type RemovalRequestJson } from '../../../shared/contract';
 
 export const MAX_SENT_SIDE = 1024;
 // Longer than the service's own 30 s deadline, which starts once the request has reached it:
@@ -190,7 +191,7 @@ async function fromService(photo: () => Promise<SentPhoto | undefined>, W: numbe
     const s = p.settings;
     // An empty origin means the server that serves the app (its proxy or the service itself).
     const origin = s.serviceOrigin.replace(/\/+$/, '');
-    const json = JSON.stringify({ b64_img: toBase64(sent.body) });
+    const json = JSON.stringify({ [IMAGE_FIELD]: toBase64(sent.body) } satisfies RemovalRequestJson);
     // The retry comes well within the token's window: one token serves both.
     const token = await makeAccessToken(s.tokenKeyHex, s.tokenIvHex, s.tokenPrefix, Date.now());
     const send = () => {
@@ -199,7 +200,7 @@ async function fromService(photo: () => Promise<SentPhoto | undefined>, W: numbe
       if (gone.signal.aborted) stop();
       else gone.signal.addEventListener('abort', stop, { once: true });
       timers.add(setTimeout(stop, REMOVAL_TIMEOUT_MS));
-      return fetch(`${origin}/bgremover/${token}/request`, {
+      return fetch(`${origin}${removalPath(token)}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: json,
@@ -231,7 +232,7 @@ async function fromService(photo: () => Promise<SentPhoto | undefined>, W: numbe
     const text = await res.text();
     waiting = false;
     const answer: unknown = JSON.parse(text);
-    const b64 = (answer as { b64_mask?: unknown } | null)?.b64_mask;
+    const b64 = (answer as Partial<Record<keyof RemovalAnswerJson, unknown>> | null)?.[MASK_FIELD];
     if (typeof b64 !== 'string') return failed;
     let raw: RawRgba;
     {

@@ -2,7 +2,7 @@ import type { AlphaType, ColorSpace } from 'canvaskit-wasm';
 import { markDrawn, type GraphicsContext } from './graphics';
 import { decodeCoveragePng, encodeCoveragePng, localStripEncoder, type StripEncoder } from './coveragePng';
 import { encodedSize, looksComplete, sniff } from './encodedInfo';
-import { heifInfo } from './heifInfo';
+import { heifGrid, heifInfo } from './heifInfo';
 import { ImageError, MAX_PHOTO_ASPECT, type DecodedImage, type HeicDecoder, type ImageCodec, type RawRgba } from './types';
 
 export type PngEncoder = ((raw: RawRgba) => Promise<Uint8Array | undefined>) & {
@@ -45,6 +45,9 @@ export class CanvasKitCodec implements ImageCodec {
     if (stored.width * stored.height > MAX_DECODE_PIXELS || Math.max(stored.width, stored.height) > MAX_DECODE_SIDE) {
       throw new ImageError(`the image has ${stored.width} x ${stored.height} pixels`, 'tooLarge');
     }
+    // A grid's tiles can cost far more than the picture they make: bounded here too.
+    const grid = kind === 'heic' ? heifGrid(bytes, MAX_DECODE_PIXELS) : undefined;
+    if (grid && 'refused' in grid) throw new ImageError(grid.refused, grid.reason);
     const decoded = kind === 'heic' ? await this.decodeHeic(bytes) : this.g.ck.MakeImageFromEncoded(bytes);
     if (!decoded) throw new ImageError('the image cannot be decoded');
     const w = decoded.width();

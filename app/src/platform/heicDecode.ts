@@ -106,18 +106,65 @@ export function transformOrientations(transforms: readonly HeifTransform[]): num
   return transforms.map((t) => ('rotate' in t ? { 1: 8, 2: 3, 3: 6 }[t.rotate] : t.mirror === 'vertical' ? 2 : 4));
 }
 
-/** The decoded tiles, row by row, put together and cut to the picture's size, then turned. */
-export function assembleTiles(layout: TileLayout, tiles: readonly RawRgba[]): RawRgba {
-  const { columns, tileWidth: tw, tileHeight: th, outputWidth: W, outputHeight: H } = layout;
-  const out = new Uint8Array(W * H * 4);
-  tiles.forEach((t, i) => {
+/**
+ * A grid's picture, put together as its tiles arrive, so that only the picture is held and never
+ * all of its tiles; cut to the picture's size, then turned.
+ */
+export class TileCanvas {
+  private readonly out: Uint8Array;
+
+  constructor(private readonly layout: TileLayout) {
+    this.out = new Uint8Array(layout.outputWidth * layout.outputHeight * 4);
+  }
+
+  /** Tile `index` (row by row) in its place. */
+  place(index: number, t: RawRgba): void {
+    const { columns, tileWidth: tw, tileHeight: th, outputWidth: W, outputHeight: H } = this.layout;
     if (t.width !== tw || t.height !== th) throw new HeicDecodeError(`a tile is ${t.width} x ${t.height}, not ${tw} x ${th}`);
-    const x0 = (i % columns) * tw;
-    const y0 = Math.floor(i / columns) * th;
+    const x0 = (index % columns) * tw;
+    const y0 = Math.floor(index / columns) * th;
     const w = Math.min(tw, W - x0);
     for (let y = 0; y < th && y0 + y < H && w > 0; y++) {
-      out.set(t.data.subarray(y * tw * 4, (y * tw + w) * 4), ((y0 + y) * W + x0) * 4);
+      this.out.set(t.data.subarray(y * tw * 4, (y * tw + w) * 4), ((y0 + y) * W + x0) * 4);
     }
-  });
-  return layout.orientations.reduce((raw, o) => orientRgba(raw, o), { width: W, height: H, data: out } as RawRgba);
+  }
+
+  finish(): RawRgba {
+    const { outputWidth: width, outputHeight: height, orientations } = this.layout;
+    return orientations.reduce((raw, o) => orientRgba(raw, o), { width, height, data: this.out } as RawRgba);
+  }
+}
+
+/** The decoded tiles, row by row, put together and cut to the picture's size, then turned. */
+export function assembleTiles(layout: TileLayout, tiles: readonly RawRgba[]): RawRgba {
+  const canvas = new TileCanvas(layout);
+  tiles.forEach((t, i) => canvas.place(i, t));
+  return canvas.finish();
+}
+
+/**
+ * Decodes `count` tiles in `lanes` lanes, each decoding one tile and handing it to `place`
+ * before it starts the next: however many tiles a grid has, no more than `lanes` decoded tiles
+ * exist at once. The first failure rejects, and no lane starts another tile after it.
+ */
+export async function decodeTilesInTurn(
+  count: number,
+  lanes: number,
+  decode: (index: number, lane: number) => Promise<RawRgba>,
+  place: (index: number, tile: RawRgba) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failed = false;
+  const lane = async (k: number) => {
+    while (!failed && next < count) {
+      const i = next++;
+      try {
+        await place(i, await decode(i, k));
+      } catch (e) {
+        failed = true;
+        throw e;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(lanes, count)) }, (_, k) => lane(k)));
 }

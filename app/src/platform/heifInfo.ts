@@ -398,6 +398,19 @@ export interface HeifGrid {
   transforms: HeifTransform[];
 }
 
+/**
+ * A grid that is not decoded at all, with why: tiles that cost far more than the picture they
+ * make (a few hundred bytes of coded tile, pointed at by thousands of tiles, would decode to
+ * gigabytes). `reason` is the user's message: the photo limits', or a damaged file's.
+ */
+export interface HeifGridRefusal {
+  refused: string;
+  reason: 'tooLarge' | 'unreadable';
+}
+
+/** More tiles than phones write for the largest photo taken (256-pixel tiles at 80 MP are about 1,200). */
+export const MAX_GRID_TILES = 2048;
+
 /** `iref`'s references of one type from one item, in order. */
 function references(b: Uint8Array, iref: Box | undefined, type: string, from: number): number[] | undefined {
   if (!iref || iref.start + 4 > iref.end) return undefined;
@@ -428,9 +441,11 @@ function isAlpha(b: Uint8Array, props: Box[]): boolean {
 /**
  * The primary image's tiles, when it is a grid of HEVC tiles that can be decoded one by one and
  * put together here: same-size tiles, no crop (`clap`) and no alpha plane. Anything else is undefined,
- * and goes to the decoder whole.
+ * and goes to the decoder whole. A grid of more than MAX_GRID_TILES tiles, of tiles that do not
+ * fit its picture (a row or column of them wholly outside it, or too few to cover it), or whose
+ * tiles hold more than `maxPixels` pixels in all, is refused, whichever way it would be decoded.
  */
-export function heifGrid(b: Uint8Array): HeifGrid | undefined {
+export function heifGrid(b: Uint8Array, maxPixels = Infinity): HeifGrid | HeifGridRefusal | undefined {
   const top = boxes(b, 0, b.length);
   const meta = child(top.list, 'meta');
   if (!meta || !top.complete) return undefined;
@@ -446,9 +461,9 @@ export function heifGrid(b: Uint8Array): HeifGrid | undefined {
   if (types.get(primary) !== 'grid') return undefined;
   // An alpha plane is put into the picture by the decoder; depth maps and HDR gain maps, which
   // phones add, are not, and leave the tiles to be decoded apart.
-  for (const [id] of types) if (references(b, iref, 'auxl', id)?.includes(primary) && isAlpha(b, propertiesOf(b, iprp, id))) return undefined;
   const props = propertiesOf(b, iprp, primary);
-  if (props.some((p) => p.type === 'clap')) return undefined;
+  let apart = !props.some((p) => p.type === 'clap');
+  for (const [id] of types) if (apart && references(b, iref, 'auxl', id)?.includes(primary) && isAlpha(b, propertiesOf(b, iprp, id))) apart = false;
   const locations = readIloc(b, ilocBox);
   const descriptor = itemBytes(b, locations.get(primary), child(inner, 'idat'));
   if (!descriptor || descriptor[0] + 8 > descriptor[1]) return undefined;
@@ -461,6 +476,8 @@ export function heifGrid(b: Uint8Array): HeifGrid | undefined {
   const outputHeight = long ? u32(b, d + 8) : u16(b, d + 6);
   const ids = references(b, iref, 'dimg', primary);
   if (!ids || ids.length !== rows * columns) return undefined;
+  // Before the tiles are looked at one by one: each look reads the property table again.
+  if (ids.length > MAX_GRID_TILES) return { refused: `the grid has ${ids.length} tiles`, reason: 'tooLarge' };
   const tiles: HeifTile[] = [];
   let tileWidth = 0;
   let tileHeight = 0;
@@ -471,7 +488,7 @@ export function heifGrid(b: Uint8Array): HeifGrid | undefined {
     const ispe = own.find((p) => p.type === 'ispe');
     const loc = locations.get(id);
     if (!hvcC || !ispe || ispe.start + 12 > ispe.end || !loc || loc.method !== 0 || loc.extents.length === 0) return undefined;
-    if (own.some((p) => p.type === 'irot' || p.type === 'imir' || p.type === 'clap')) return undefined;
+    if (own.some((p) => p.type === 'irot' || p.type === 'imir' || p.type === 'clap')) apart = false;
     const w = u32(b, ispe.start + 4);
     const h = u32(b, ispe.start + 8);
     if (tiles.length === 0) [tileWidth, tileHeight] = [w, h];
@@ -484,7 +501,12 @@ export function heifGrid(b: Uint8Array): HeifGrid | undefined {
     const whole = (x: Box) => b.subarray(x.start - 8, x.end);
     tiles.push({ hvcC: whole(hvcC), ispe: whole(ispe), data });
   }
-  if (!(tileWidth > 0 && tileHeight > 0) || columns * tileWidth < outputWidth || rows * tileHeight < outputHeight) return undefined;
+  if (!(tileWidth > 0 && tileHeight > 0)) return undefined;
+  const tiling = `${columns} x ${rows} tiles of ${tileWidth} x ${tileHeight} for ${outputWidth} x ${outputHeight}`;
+  if (columns * tileWidth < outputWidth || rows * tileHeight < outputHeight) return { refused: `${tiling} do not cover it`, reason: 'unreadable' };
+  if ((columns - 1) * tileWidth >= outputWidth || (rows - 1) * tileHeight >= outputHeight) return { refused: `${tiling} reach beyond it`, reason: 'tooLarge' };
+  if (ids.length * tileWidth * tileHeight > maxPixels) return { refused: `${tiling} hold more than ${maxPixels} pixels`, reason: 'tooLarge' };
+  if (!apart) return undefined;
   const transforms: HeifTransform[] = [];
   for (const p of props) {
     if (p.type === 'irot' && p.start < p.end && (b[p.start] & 3) !== 0) transforms.push({ rotate: (b[p.start] & 3) as 1 | 2 | 3 });

@@ -20,6 +20,12 @@ export function firstPhotoIndex(files: readonly FileLabel[]): number | undefined
   return i < 0 ? undefined : i;
 }
 
+/** Which of the files handed over is a project file, by its name. */
+export function firstProjectIndex(files: readonly FileLabel[]): number | undefined {
+  const i = files.findIndex((f) => /\.duoray$/i.test(f.name));
+  return i < 0 ? undefined : i;
+}
+
 /** A picture takes two photos of the user's: the subject, then the overlay. */
 export const MAX_HANDED_PHOTOS = 2;
 

@@ -2,7 +2,7 @@ import type { AssetLoader, Connectivity, DeviceServices, ImageCodec, NativeImage
 import type { GraphicsContext } from './graphics';
 import type { GpuFilterRunner } from './filterRunner';
 import type { AppSettings } from './settings';
-import type { PictureStore, TabLock } from './pictureStore';
+import type { PictureStore, TabLock, TabMemory } from './pictureStore';
 import type { OnDeviceService } from './onDevice/service';
 import type { EdgeSolver } from './matte/edgeSolver';
 
@@ -21,8 +21,10 @@ export interface PlatformServices {
   device?: DeviceServices;
   /** Where the open picture is kept between visits; absent where there is no storage. */
   pictures?: PictureStore;
-  /** One tab at a time owns the kept picture. */
+  /** A kept picture is open in one tab at a time. */
   tabLock?: TabLock;
+  /** The picture this tab had open, across its reloads. */
+  tabMemory?: TabMemory;
   /** The cut-out on the device, where the browser can keep its files. */
   onDevice?: OnDeviceService;
   /** Where the arithmetic of a cut-out's edges runs (a worker); absent: on the calling thread, as in Node. */

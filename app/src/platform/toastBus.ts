@@ -1,8 +1,9 @@
-import type { Toast } from './types';
+import type { Toast, ToastAction } from './types';
 
 export interface ToastMessage {
   message: string;
   long: boolean;
+  action?: ToastAction;
 }
 
 /** Toasts go to whoever shows them (the UI); tests read `shown`. */
@@ -10,8 +11,8 @@ export class ToastBus implements Toast {
   readonly shown: ToastMessage[] = [];
   private sinks = new Set<(t: ToastMessage) => void>();
 
-  show(message: string, long = false): void {
-    const t = { message, long };
+  show(message: string, long = false, action?: ToastAction): void {
+    const t = { message, long, action };
     this.shown.push(t);
     if (this.shown.length > 50) this.shown.shift();
     for (const s of this.sinks) s(t);

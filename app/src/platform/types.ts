@@ -96,12 +96,18 @@ export interface Connectivity {
   onOffline(listener: () => void): () => void;
 }
 
+/** A button on a toast, such as Undo: offered for as long as the toast shows. */
+export interface ToastAction {
+  label: string;
+  run(): void;
+}
+
 export interface Toast {
-  show(message: string, long?: boolean): void;
+  show(message: string, long?: boolean, action?: ToastAction): void;
 }
 
 /** What became of files handed to the share sheet. */
-export type ShareOutcome = 'shared' | 'saved';
+export type ShareOutcome = 'shared' | 'saved' | 'cancelled';
 /** Where a saved picture went: the gallery (or the sheet that stands for it), a download, or nowhere. */
 export type SaveOutcome = 'gallery' | 'downloaded' | 'cancelled';
 /** What became of a text to share: the sheet took it, it was copied instead, or neither. */
@@ -117,6 +123,10 @@ export type PhotoArrival = { photos: Uint8Array[] } | { notReceived: true };
 export interface DeviceServices {
   /** One image from the library: bytes as stored, or undefined when cancelled. Throws when access fails. */
   pickImage(): Promise<Uint8Array | undefined>;
+  /** One file of the kinds `accept` names (as a file input's accept), or undefined when cancelled. */
+  pickFile(accept: string): Promise<Uint8Array | undefined>;
+  /** A file written where the user keeps files: the share sheet where it takes the type, else a download. */
+  saveFile(bytes: Uint8Array, name: string, type: string): Promise<SaveOutcome>;
   gallery: {
     hasAccess(): Promise<boolean>;
     requestAccess(): Promise<boolean>;

@@ -63,7 +63,7 @@ export class PaintKit {
     return p;
   }
 
-  blendPaint(mode: 'dstIn'): Paint {
+  blendPaint(mode: 'dstIn' | 'dstOut'): Paint {
     const p = this.newPaint();
     p.setBlendMode(ckBlendMode(this.ck, mode));
     return p;

@@ -16,6 +16,9 @@ import { isOpaqueImage } from './imageOpacity';
 
 
 
+/** How strongly the erased part of a photo shows on the brush screens. */
+export const ERASED_GHOST_ALPHA = 0.25;
+
 export interface PainterOptions {
   editingAction?: EditingAction;
   isHighQuality?: boolean;
@@ -151,8 +154,27 @@ export class PreviewPainter {
       // A layer at opacity 0 leaves its backdrop unchanged in every blend mode; a new project's
       // gradient is such a layer, so skip two full-canvas layers for it.
       if (this.project.gradientLayer.opacity > 0) this.drawGradientLayer(canvas);
+      this.drawErasedGhost(canvas);
       canvas.restore();
     }
+  }
+
+  /**
+   * On a brush screen, the erased part of the edited photo shows faintly over the picture, so the
+   * restore brush can see what it brings back. Only with an editing action: never in an export.
+   */
+  private drawErasedGhost(canvas: Canvas): void {
+    const object = this.editingAction === EditingAction.eraseObject;
+    if (!object && this.editingAction !== EditingAction.eraseOverlay) return;
+    const layer = object ? this.project.objectLayer : this.project.overlayLayer;
+    const rect = object ? this.objectRect : this.overlayRect;
+    // One draw, no layer: the photo where the mask keeps nothing, faint. A stroke shows in it once folded in.
+    const paint = this.kit.photoPaint(layer);
+    paint.setAlphaf(ERASED_GHOST_ALPHA);
+    paint.setShader(this.scope.add(this.ck.Shader.MakeBlend(this.ck.BlendMode.DstOut, this.kit.photoShader(layer, rect), this.kit.imageShader(this.kit.maskOf(layer), rect))));
+    const draw = () => canvas.drawRect(this.kit.lt(rect), paint);
+    if (object) this.mirrored(canvas, draw);
+    else draw();
   }
 
   /** The editing marks over the layers, unclipped; while cropping, the dimmed outside too. */

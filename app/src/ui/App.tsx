@@ -33,7 +33,14 @@ function Toasts() {
   const { brightness } = useTheme();
   useEffect(() => {
     const queue = new ToastQueue({
-      show: (t, gone) => toast(t.message, { duration: t.long ? 3500 : 2000, onAutoClose: gone, onDismiss: gone }),
+      show: (t, gone) =>
+        toast(t.message, {
+          // Long enough to reach its button.
+          duration: t.action ? 6000 : t.long ? 3500 : 2000,
+          onAutoClose: gone,
+          onDismiss: gone,
+          action: t.action && { label: t.action.label, onClick: () => t.action!.run() },
+        }),
       dismiss: (id) => toast.dismiss(id as string | number),
     });
     const follow = () => queue.setBlocked(modalPresence.isOpen);

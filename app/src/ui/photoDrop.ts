@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { firstPhotoIndex } from '../platform/photoFiles';
+import { firstPhotoIndex, firstProjectIndex } from '../platform/photoFiles';
 
 const carriesFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
 
@@ -7,7 +7,7 @@ const carriesFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).i
  * A photo file dragged onto the page opens it, as the photo picker would. While a file is over
  * the page `dragging` is true, so the screen can say what a drop will do.
  */
-export function usePhotoDrop(enabled: boolean, onPhoto: (bytes: Uint8Array) => void): { dragging: boolean } {
+export function usePhotoDrop(enabled: boolean, onPhoto: (bytes: Uint8Array) => void, { projects = false }: { projects?: boolean } = {}): { dragging: boolean } {
   const [dragging, setDragging] = useState(false);
   const handler = useRef(onPhoto);
   handler.current = onPhoto;
@@ -37,7 +37,8 @@ export function usePhotoDrop(enabled: boolean, onPhoto: (bytes: Uint8Array) => v
       depth = 0;
       setDragging(false);
       const files = Array.from(e.dataTransfer?.files ?? []);
-      const i = firstPhotoIndex(files);
+      // A project file, where the screen opens them, when no photo came with it.
+      const i = firstPhotoIndex(files) ?? (projects ? firstProjectIndex(files) : undefined);
       if (i === undefined) return;
       void files[i].arrayBuffer().then((b) => handler.current(new Uint8Array(b)));
     };
@@ -52,7 +53,7 @@ export function usePhotoDrop(enabled: boolean, onPhoto: (bytes: Uint8Array) => v
       window.removeEventListener('drop', drop);
       setDragging(false);
     };
-  }, [enabled]);
+  }, [enabled, projects]);
   return { dragging };
 }
 

@@ -43,10 +43,13 @@ export class DocumentStore {
     return r;
   }
 
-  /** A photo layer's settings back to a fresh layer's; its images, masking, index and alignment stay. */
-  resetLayerSettings(layer: PhotoLayerPart): void {
+  /**
+   * A photo layer's settings back to a fresh layer's; its images, masking, index and alignment
+   * stay, and with `keepLook` its blend mode and opacity too.
+   */
+  resetLayerSettings(layer: PhotoLayerPart, { keepLook = false }: { keepLook?: boolean } = {}): void {
     const { version: _v, adjust, photo: _p, masking: _m, selectedIndex: _s, templateAlignment: _t, ...settings } = newPhotoLayerPart();
-    this.change(layer, settings);
+    this.change(layer, keepLook ? { ...settings, blendMode: layer.blendMode, opacity: layer.opacity } : settings);
     this.change(layer.adjust, { values: adjust.values });
   }
 

@@ -1,6 +1,6 @@
 import { en } from '../../l10n/en';
 import { release, retain } from '../../platform/images';
-import type { KeptImage, PictureStore, TabLock } from '../../platform/pictureStore';
+import { StorageRefused, type KeptImage, type PictureStore, type TabLock, type TabMemory } from '../../platform/pictureStore';
 import { wasDrawn } from '../../platform/graphics';
 import { platform } from '../../platform/services';
 import { ImageError, type DecodedImage } from '../../platform/types';
@@ -8,6 +8,7 @@ import { documentFromJson, documentToJson } from '../document/documentJson';
 import { documentParts, type ImageKey, type ProjectDocument } from '../document/projectDocument';
 import { ValueNotifier } from '../listenable';
 import { keptImageKeys, maskKind, PHOTO_KIND } from './keptImages';
+import { DEVICE_NAMES } from '../../../../shared/contract';
 
 /** Nothing to keep; changes wait to be kept; all is kept; this picture cannot be; another tab keeps its own. */
 export type KeepState = 'off' | 'waiting' | 'kept' | 'notKept' | 'elsewhere';
@@ -44,15 +45,27 @@ export interface KeeperOptions {
   lock: TabLock | undefined;
   toast(message: string): void;
   timers?: KeeperTimers;
+  /** What this tab had open before a reload; absent, a start-up reopens the newest picture left open. */
+  memory?: TabMemory;
+  /** A small picture of the project as it shows now; absent, none is kept. */
+  thumbnail?: () => Promise<Uint8Array | undefined>;
+  /** The wall clock, for when a picture last changed. */
+  clock?: () => number;
+  newId?: () => string;
 }
 
 /** At most this often: a slider dragged for a second is kept two or three times. */
 export const KEEP_INTERVAL_MS = 400;
 /** A page being reloaded lets go of its lock a moment after its successor starts. */
 export const RELOAD_WAIT_MS = 2000;
-export const KEPT_PICTURE_LOCK = 'duoray-kept-picture';
+/** A picture is open in one tab at a time: the lock of its id. */
+export const pictureLock = (id: string) => `${DEVICE_NAMES.pictureLockPrefix}${id}`;
 
-/** `unavailable`: a photo of it cannot be read on this device now (offline, before the HEIC decoder was kept); it stays kept. */
+
+/**
+ * `unavailable`: a photo of it cannot be read on this device now (offline, before the HEIC decoder
+ * was kept); it stays kept. `refused`: it cannot be opened, and is kept flagged as damaged.
+ */
 export type KeptOutcome = 'none' | 'restored' | 'elsewhere' | 'refused' | 'unavailable';
 
 function documentVersion(doc: Readonly<ProjectDocument>): number {
@@ -62,23 +75,32 @@ function documentVersion(doc: Readonly<ProjectDocument>): number {
 /**
  * Keeps the open picture on the device, so a reload, a killed tab or a crash loses nothing: the
  * document and every image it names, each state in one write, at most every KEEP_INTERVAL_MS and
- * at once when asked (the page is hidden). An image is written once, under its key: a mask when
- * a stroke or a cutout gives it a new one. One tab owns the kept picture; another one's picture
- * is not kept, and its user is told.
+ * at once when asked (the page is hidden). Every picture started is kept under an id of its own,
+ * beside the others; an image is written once, under its key, whichever picture names it. A
+ * picture is open in one tab at a time, through the lock of its id.
  */
 export class PictureKeeper {
   readonly state = new ValueNotifier<KeepState>('off');
+  /** The kept picture the project holds, once it has one. */
+  private id: string | undefined;
   private release: (() => void) | undefined;
   private opened = false;
   private watching = false;
   /** Images in the store, by key. */
   private stored = new Set<ImageKey>();
+  /** The images this picture's last kept state names. */
+  private keptKeys = new Set<ImageKey>();
   private keptVersion = -1;
   private timer: unknown;
   private lastStart = -Infinity;
+  private lastThumbnail = -Infinity;
+  /** The document version the last small picture shows. */
+  private thumbnailVersion = -1;
   private queue: Promise<unknown> = Promise.resolve();
   private told = false;
   private askedPersist = false;
+  /** There is no storage to be had: nothing of this picture is kept. */
+  private unavailable = false;
   private readonly timers: KeeperTimers;
 
   constructor(
@@ -88,6 +110,16 @@ export class PictureKeeper {
     this.timers = opts.timers ?? realTimers;
   }
 
+  /** The id of the picture open now, kept or being kept. */
+  get pictureId(): string | undefined {
+    return this.id;
+  }
+
+  /** The open picture is one of the kept pictures: closing it can keep it (its last state written stays, even with the storage full). */
+  get keepsPicture(): boolean {
+    return this.id !== undefined && !this.unavailable;
+  }
+
   /** One thing at a time, each after the one before however it ended. */
   private serial<T>(f: () => Promise<T>): Promise<T> {
     const p = this.queue.then(f, f);
@@ -95,11 +127,12 @@ export class PictureKeeper {
     return p;
   }
 
-  private async claim(waitMs: number): Promise<boolean> {
-    if (this.release) return true;
+  private async claim(id: string, waitMs: number): Promise<boolean> {
     const lock = this.opts.lock;
-    this.release = lock ? await lock.acquire(KEPT_PICTURE_LOCK, waitMs).catch(() => undefined) : () => undefined;
-    return this.release !== undefined;
+    const release = lock ? await lock.acquire(pictureLock(id), waitMs).catch(() => undefined) : () => undefined;
+    if (!release) return false;
+    this.release = release;
+    return true;
   }
 
   private letGo(): void {
@@ -107,35 +140,134 @@ export class PictureKeeper {
     this.release = undefined;
   }
 
+  private own(id: string | undefined): void {
+    this.id = id;
+    this.opts.memory?.set(id);
+  }
+
   /**
-   * At start-up: the picture kept from the last visit, put back into the project. A record that
-   * cannot be read or names a picture this code could not make is deleted ('refused'); one whose
-   * photo needs what cannot be loaded now is kept for a later start ('unavailable').
+   * At start-up: the picture this tab had open before a reload, or else the newest left open by
+   * a page that went (a killed tab, a crash) and that no other tab holds, put back into the
+   * project.
    */
   restoreAtStart(): Promise<KeptOutcome> {
     return this.serial(async () => {
       const store = this.opts.store;
-      const kept = await store?.read().catch(() => undefined);
-      if (!store || !kept) return 'none';
-      if (!(await this.claim(RELOAD_WAIT_MS))) return 'elsewhere';
-      try {
-        await this.project.restoreDocument(documentFromJson(kept.record), kept.images);
-      } catch (e) {
-        if (e instanceof ImageError && e.reason === 'unavailable') {
-          this.letGo();
-          return 'unavailable';
-        }
-        await store.clear().catch(() => undefined);
-        this.letGo();
-        return 'refused';
+      const list = await store?.list().catch(() => undefined);
+      if (!store || !list) return 'none';
+      const mine = this.opts.memory?.get();
+      const remembered = list.find((k) => k.id === mine && !k.damaged);
+      if (remembered) {
+        // A reload: the page before lets go of it a moment after this one starts.
+        if (!(await this.claim(remembered.id, RELOAD_WAIT_MS))) return 'elsewhere';
+        return this.restore(remembered.id);
       }
-      this.stored = new Set(kept.images.keys());
-      this.keptVersion = documentVersion(this.project.document);
-      return 'restored';
+      for (const k of list) {
+        if (!k.open || k.damaged) continue;
+        if (await this.claim(k.id, 0)) return this.restore(k.id);
+      }
+      return 'none';
     });
   }
 
-  /** The editor shows a picture: from now on it is kept, when this tab owns the kept picture. */
+  /** A kept picture chosen from the list, put back into the project for the editor. */
+  reopen(id: string): Promise<KeptOutcome> {
+    return this.serial(async () => {
+      if (!this.opts.store) return 'none';
+      if (this.id === id && this.release) return 'restored';
+      if (!(await this.claim(id, 0))) return 'elsewhere';
+      return this.restore(id);
+    });
+  }
+
+  /**
+   * A picture from a project file: kept as a new picture and opened. One the project refuses
+   * (a template this code lacks, a damaged image) is deleted again, so nothing changed; where
+   * nothing can be kept it is opened all the same, not kept.
+   */
+  openProject(record: unknown, images: ReadonlyMap<ImageKey, KeptImage>): Promise<KeptOutcome> {
+    return this.serial(async () => {
+      const store = this.opts.store;
+      const id = this.newId();
+      const stored = store ? await store.write(id, { record, added: images, keys: [...images.keys()], changed: this.wallClock(), open: false }).then(() => true, () => false) : false;
+      if (!stored) {
+        try {
+          await this.project.restoreDocument(documentFromJson(record), images);
+        } catch (e) {
+          return e instanceof ImageError && e.reason === 'unavailable' ? 'unavailable' : 'refused';
+        }
+        this.own(undefined);
+        return 'restored';
+      }
+      if (!(await this.claim(id, 0))) return 'elsewhere';
+      const outcome = await this.restore(id);
+      if (outcome === 'refused') await store!.remove(id).catch(() => undefined);
+      return outcome;
+    });
+  }
+
+  /** The picture as it is now, as it is kept: its record and every image it keeps, for a project file. */
+  async contents(): Promise<{ record: unknown; images: Map<ImageKey, KeptImage> }> {
+    await this.flush();
+    const id = this.id;
+    if (id && this.state.value === 'kept') {
+      const kept = await this.opts.store?.read(id).catch(() => undefined);
+      if (kept) return { record: kept.record, images: kept.images };
+    }
+    const doc = this.project.document;
+    const images = new Map<ImageKey, KeptImage>();
+    for (const key of keptImageKeys(doc)) {
+      const s = this.project.keptSourceFor(key);
+      if (!s) throw new Error(`the picture's image ${key} is not ready`);
+      if ('bytes' in s) {
+        images.set(key, { bytes: s.bytes, kind: PHOTO_KIND });
+        continue;
+      }
+      retain(s.mask);
+      try {
+        images.set(key, { bytes: await platform().codec.encodeCoverage(s.mask), kind: maskKind({ toGrow: s.toGrow, drawn: wasDrawn(s.mask) }) });
+      } finally {
+        release(s.mask);
+      }
+    }
+    return { record: documentToJson(doc), images };
+  }
+
+  private newId(): string {
+    return (this.opts.newId ?? (() => globalThis.crypto.randomUUID()))();
+  }
+
+  private wallClock(): number {
+    return (this.opts.clock ?? Date.now)();
+  }
+
+  /** Reads one picture into the project; the lock of its id is held. */
+  private async restore(id: string): Promise<KeptOutcome> {
+    const store = this.opts.store!;
+    const kept = await store.read(id).catch(() => undefined);
+    if (!kept) {
+      this.letGo();
+      return 'none';
+    }
+    try {
+      await this.project.restoreDocument(documentFromJson(kept.record), kept.images);
+    } catch (e) {
+      this.letGo();
+      if (e instanceof ImageError && e.reason === 'unavailable') return 'unavailable';
+      await store.markDamaged(id).catch(() => undefined);
+      return 'refused';
+    }
+    this.own(id);
+    this.stored = new Set(kept.images.keys());
+    this.keptKeys = new Set(kept.images.keys());
+    this.keptVersion = documentVersion(this.project.document);
+    this.lastThumbnail = kept.hasThumbnail ? this.timers.now() : -Infinity;
+    this.thumbnailVersion = kept.hasThumbnail ? this.keptVersion : -1;
+    await store.setOpen(id, true).catch(() => undefined);
+    return 'restored';
+  }
+
+  /** The editor shows a picture: from now on it is kept. */
   open(): Promise<void> {
     if (this.opened) return this.queue.then(() => undefined);
     this.opened = true;
@@ -143,16 +275,25 @@ export class PictureKeeper {
     this.project.addListener(this.changed);
     return this.serial(async () => {
       const store = this.opts.store;
-      if (!store) return this.refuse();
-      if (!(await this.claim(0))) {
-        this.state.value = 'elsewhere';
-        this.opts.toast(en.pictureKeptElsewhere);
-        return;
+      if (!store) return this.refuse('unavailable');
+      if (!this.id) {
+        // A new picture: an id no other tab has, so its lock is free.
+        const id = this.newId();
+        if (!(await this.claim(id, 0))) {
+          this.state.value = 'elsewhere';
+          this.opts.toast(en.pictureKeptElsewhere);
+          return;
+        }
+        this.own(id);
+        this.keptVersion = -1;
+        this.lastStart = -Infinity;
+        this.lastThumbnail = -Infinity;
+        this.thumbnailVersion = -1;
       }
       try {
         this.stored = await store.storedKeys();
-      } catch {
-        return this.refuse();
+      } catch (e) {
+        return this.refuse(e);
       }
       if (!this.opened) return;
       this.watching = true;
@@ -166,25 +307,48 @@ export class PictureKeeper {
     return this.queue.then(() => undefined);
   }
 
-  /** Keeps at once what is not kept yet (the page is being hidden); resolves once it is written. */
+  /** Keeps at once what is not kept yet (the page is being hidden), with a fresh small picture; resolves once it is written. */
   flush(): Promise<void> {
     this.cancelTimer();
-    return this.serial(() => this.write());
+    return this.serial(() => this.write({ thumbnail: true }));
   }
 
-  /** The picture was closed with its discard alert: nothing of it stays on the device. */
+  /** The editor was closed and the picture kept: written as it is, with a fresh small picture, and no longer open. */
+  close(): Promise<void> {
+    this.cancelTimer();
+    this.project.removeListener(this.changed);
+    this.opened = false;
+    return this.serial(async () => {
+      const id = this.id;
+      if (this.watching && id) {
+        await this.write({ closing: true, thumbnail: true });
+        await this.opts.store?.setOpen(id, false).catch(() => undefined);
+      }
+      this.end();
+    });
+  }
+
+  /** The picture was closed with its discard alert's "Discard": nothing of it stays on the device. */
   discard(): Promise<void> {
     this.opened = false;
     this.watching = false;
     this.cancelTimer();
     this.project.removeListener(this.changed);
     return this.serial(async () => {
-      if (this.release) await this.opts.store?.clear().catch(() => undefined);
-      this.letGo();
-      this.stored = new Set();
-      this.keptVersion = -1;
-      this.state.value = 'off';
+      if (this.release && this.id) await this.opts.store?.remove(this.id).catch(() => undefined);
+      this.end();
     });
+  }
+
+  private end(): void {
+    this.watching = false;
+    this.unavailable = false;
+    this.letGo();
+    this.own(undefined);
+    this.stored = new Set();
+    this.keptKeys = new Set();
+    this.keptVersion = -1;
+    this.state.value = 'off';
   }
 
   private readonly changed = (): void => {
@@ -194,7 +358,7 @@ export class PictureKeeper {
       void this.opts.store.persist().catch(() => false);
     }
     if (!this.watching || !p.isReady || documentVersion(p.document) === this.keptVersion) return;
-    this.state.value = 'waiting';
+    if (this.state.value !== 'notKept') this.state.value = 'waiting';
     this.schedule();
   };
 
@@ -214,18 +378,28 @@ export class PictureKeeper {
   }
 
   /** One state, as it is now: the record and the images not stored yet, in one write. */
-  private async write(): Promise<void> {
+  /**
+   * `thumbnail`: with a new small picture. One is made with a picture's first state, when the page
+   * is hidden and when the picture is closed; never while the user works in it, where drawing
+   * the picture once more would cost a frame.
+   */
+  private async write({ closing = false, thumbnail: wanted = false } = {}): Promise<void> {
     const p = this.project;
     const store = this.opts.store;
-    if (!this.watching || !store || !p.isReady) return;
+    const id = this.id;
+    if (!this.watching || !store || !p.isReady || !id) return;
     const doc = p.document;
     const version = documentVersion(doc);
-    if (version === this.keptVersion) return this.settled();
+    const noThumbnail = this.lastThumbnail === -Infinity;
+    const staleThumbnail = this.opts.thumbnail !== undefined && ((wanted && version !== this.thumbnailVersion) || noThumbnail);
+    // Unchanged, a picture is written again only for a small picture it lacks.
+    if (version === this.keptVersion && !staleThumbnail) return this.settled();
     this.lastStart = this.timers.now();
     // Taken now: what follows waits, and the picture may change meanwhile.
     const record = documentToJson(doc);
     const keys = keptImageKeys(doc);
     const sources = new Map<ImageKey, KeptSource>();
+    let thumbnail: Uint8Array | undefined;
     try {
       for (const key of keys) {
         if (this.stored.has(key)) continue;
@@ -234,6 +408,8 @@ export class PictureKeeper {
         if ('mask' in source) retain(source.mask);
         sources.set(key, source);
       }
+      // Made before anything is awaited: it shows the picture of the record.
+      const thumbnailMade = staleThumbnail ? this.opts.thumbnail!().catch(() => undefined) : undefined;
       const added = new Map<ImageKey, KeptImage>();
       for (const [key, s] of sources) {
         const kept = 'bytes' in s
@@ -241,14 +417,22 @@ export class PictureKeeper {
           : { bytes: await platform().codec.encodeCoverage(s.mask), kind: maskKind({ toGrow: s.toGrow, drawn: wasDrawn(s.mask) }) };
         added.set(key, kept);
       }
+      thumbnail = await thumbnailMade;
       if (!this.watching) return;
-      await store.write({ record, added, keys });
-    } catch {
-      return this.refuse();
+      await store.write(id, { record, added, keys, changed: this.wallClock(), open: !closing, thumbnail });
+    } catch (e) {
+      return this.refuse(e);
     } finally {
       for (const s of sources.values()) if ('mask' in s) release(s.mask);
     }
-    this.stored = new Set(keys);
+    if (thumbnail) {
+      this.lastThumbnail = this.lastStart;
+      this.thumbnailVersion = version;
+    }
+    // What this picture named before and names no more may have gone with the write (no other picture named it).
+    const named = new Set(keys);
+    this.stored = new Set([...[...this.stored].filter((k) => named.has(k) || !this.keptKeys.has(k)), ...keys]);
+    this.keptKeys = named;
     this.keptVersion = version;
     this.settled();
   }
@@ -259,19 +443,26 @@ export class PictureKeeper {
       this.state.value = 'kept';
       return;
     }
-    this.state.value = 'waiting';
+    if (this.state.value !== 'notKept') this.state.value = 'waiting';
     this.schedule();
   }
 
-  /** This picture cannot be kept: the user is told once, editing goes on, and no earlier state of it is left to open. */
-  private async refuse(): Promise<void> {
-    this.watching = false;
-    this.cancelTimer();
+  /**
+   * This state could not be kept: the user is told once and editing goes on. The state kept
+   * before stays whole, and so does every other picture. Where the storage is full a later
+   * change is tried again, in case room was made; where there is none, nothing more is tried.
+   */
+  private refuse(e: unknown): void {
+    const reason = e === 'unavailable' ? 'unavailable' : e instanceof StorageRefused ? e.reason : 'failed';
+    if (reason === 'unavailable') {
+      this.unavailable = true;
+      this.watching = false;
+      this.cancelTimer();
+    }
     this.state.value = 'notKept';
     if (!this.told) {
       this.told = true;
       this.opts.toast(en.pictureNotKept);
     }
-    await this.opts.store?.clear().catch(() => undefined);
   }
 }

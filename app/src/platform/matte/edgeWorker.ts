@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 // The edge work takes a few hundred milliseconds of arithmetic a photo: never on the page's thread.
+import '../languageFeatures';
 import { solveEdges, type EdgeJob } from './edgeSolver';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;

@@ -1,4 +1,7 @@
 import type { CutterReply, CutterRequest } from './protocol';
+import type { OnDeviceManifest } from '../../../../shared/contract';
+
+export type { OnDeviceManifest } from '../../../../shared/contract';
 
 /** Reads a file of the manifest by its path (for example from the browser's Cache Storage). */
 export type OnDeviceFiles = (path: string) => Promise<Blob>;
@@ -15,14 +18,6 @@ export interface OnDeviceCutter {
   cutOut(png: Uint8Array, options?: { signal?: AbortSignal }): Promise<OnDeviceMask>;
   /** Ends the worker and frees the model. */
   release(): void;
-}
-
-/** What the service's /on-device/manifest.json answers. */
-export interface OnDeviceManifest {
-  version: string;
-  model: string;
-  totalBytes: number;
-  files: { path: string; bytes: number; sha256: string }[];
 }
 
 /** Threads the model may use: 1 when the page is not cross-origin isolated (no SharedArrayBuffer). */

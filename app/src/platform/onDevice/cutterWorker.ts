@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // One model session in a worker of its own: loading it and every run take seconds of CPU that
 // must never fall on the page's thread. The worker is ended to free the model.
+import '../languageFeatures';
 import * as ort from 'onnxruntime-web/wasm';
 import type { InferenceSession } from 'onnxruntime-web';
 import type { CutterReply, CutterRequest } from './protocol';

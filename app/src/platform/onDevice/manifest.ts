@@ -1,11 +1,7 @@
-import type { OnDeviceManifest } from './cutter';
+import { ON_DEVICE_DIR as FILES_DIR, ON_DEVICE_MANIFEST_PATH as MANIFEST_PATH, type OnDeviceManifest, type OnDeviceManifestFile } from '../../../../shared/contract';
 
-export type { OnDeviceManifest } from './cutter';
-/** One file the service lists for the on-device cut-out. */
-export type OnDeviceManifestFile = OnDeviceManifest['files'][number];
-
-export const MANIFEST_PATH = '/on-device/manifest.json';
-const FILES_DIR = '/on-device/';
+export type { OnDeviceManifest, OnDeviceManifestFile } from '../../../../shared/contract';
+export { MANIFEST_PATH };
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;

@@ -1,13 +1,14 @@
 import { bytesToHex } from '../base64';
 import { fileUrl, MANIFEST_PATH, parseManifest, type OnDeviceManifest, type OnDeviceManifestFile } from './manifest';
+import { DEVICE_NAMES, ON_DEVICE_DIR } from '../../../../shared/contract';
 
 /** Where the on-device files are kept: one entry per file path, and the marker of a complete download. */
-export const ON_DEVICE_CACHE = 'duoray-on-device';
+export const ON_DEVICE_CACHE = DEVICE_NAMES.onDeviceCache;
 /**
  * Written last, holding the manifest of the version whose files are all in: nothing reads a file
  * before it, so a download that stopped halfway is never loaded.
  */
-const COMPLETE_PATH = '/on-device/complete.json';
+const COMPLETE_PATH = `${ON_DEVICE_DIR}complete.json`;
 const SHA_HEADER = 'x-duoray-sha256';
 const BYTES_HEADER = 'x-duoray-bytes';
 

@@ -2,8 +2,8 @@ import { mailtoUrl } from '../mailto';
 import type { DeviceServices } from '../types';
 import { PhotoArrivals, type LaunchQueueLike } from './arrivals';
 
-function download(bytes: Uint8Array, name: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
+function download(bytes: Uint8Array, name: string, type = 'image/png'): void {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
   const a = document.createElement('a');
   a.href = url;
   a.download = name;
@@ -13,43 +13,71 @@ function download(bytes: Uint8Array, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
-function pngFile(bytes: Uint8Array, name: string): File {
-  return new File([bytes as BlobPart], name, { type: 'image/png' });
+/** A saved picture is PNG or JPEG, told by its first bytes. */
+const isJpeg = (bytes: Uint8Array) => bytes[0] === 0xff && bytes[1] === 0xd8;
+const imageType = (bytes: Uint8Array) => (isJpeg(bytes) ? 'image/jpeg' : 'image/png');
+const imageExtension = (bytes: Uint8Array) => (isJpeg(bytes) ? '.jpg' : '.png');
+
+function imageFile(bytes: Uint8Array, name: string): File {
+  return new File([bytes as BlobPart], name, { type: imageType(bytes) });
 }
 
 const canShareFiles = (files: File[]) => typeof navigator.canShare === 'function' && navigator.canShare({ files });
 
-/** A hidden file input; a cancelled pick resolves undefined. */
-function pickImage(): Promise<Uint8Array | undefined> {
-  return new Promise((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    // Desktop systems may not count HEIC as an image type: named as well, they can be picked.
-    input.accept = 'image/*,.heic,.heif';
-    input.style.display = 'none';
-    document.body.appendChild(input);
-    let settled = false;
-    const done = (f: () => void) => {
-      if (settled) return;
-      settled = true;
-      window.removeEventListener('focus', onFocus);
-      input.remove();
-      f();
-    };
-    // Browsers without the cancel event: focus comes back with no file chosen.
-    const onFocus = () => setTimeout(() => done(() => resolve(undefined)), 1500);
-    input.addEventListener('cancel', () => done(() => resolve(undefined)));
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      if (!file) return done(() => resolve(undefined));
-      file.arrayBuffer().then(
-        (b) => done(() => resolve(new Uint8Array(b))),
-        (e) => done(() => reject(e)),
-      );
+/**
+ * The picker: one hidden file input, put in the page as the app starts and kept there. A chooser must
+ * answer an element that is still there (a test driver's, or a second quick tap's, found the one
+ * made for a pick already gone), and a tap while a pick is open joins it rather than opening
+ * another. A cancelled pick resolves undefined.
+ */
+function filePicker(accept: string): () => Promise<Uint8Array | undefined> {
+  let input: HTMLInputElement | undefined;
+  let answer: ((file: File | undefined) => void) | undefined;
+  let open: Promise<Uint8Array | undefined> | undefined;
+  const element = () => {
+    if (input?.isConnected) return input;
+    const el = document.createElement('input');
+    el.type = 'file';
+    el.accept = accept;
+    el.style.display = 'none';
+    el.setAttribute('aria-hidden', 'true');
+    el.tabIndex = -1;
+    el.addEventListener('change', () => answer?.(el.files?.[0]));
+    el.addEventListener('cancel', () => answer?.(undefined));
+    document.body.appendChild(el);
+    input = el;
+    return el;
+  };
+  element();
+  return () => {
+    if (open) return open;
+    const el = element();
+    const chosen = new Promise<File | undefined>((resolve) => {
+      let fallback: ReturnType<typeof setTimeout> | undefined;
+      // Browsers without the cancel event: focus comes back with no file chosen.
+      const onFocus = () => {
+        fallback = setTimeout(() => {
+          if (!el.files?.length) answer?.(undefined);
+        }, 1500);
+      };
+      answer = (file) => {
+        answer = undefined;
+        clearTimeout(fallback);
+        window.removeEventListener('focus', onFocus);
+        resolve(file);
+      };
+      window.addEventListener('focus', onFocus, { once: true });
     });
-    window.addEventListener('focus', onFocus, { once: true });
-    input.click();
-  });
+    // Cleared, so that the same file picked again is a change.
+    el.value = '';
+    el.click();
+    open = chosen
+      .then(async (file) => (file ? new Uint8Array(await file.arrayBuffer()) : undefined))
+      .finally(() => {
+        open = undefined;
+      });
+    return open;
+  };
 }
 
 /** Shares and launches of this page, read from its address and launch queue as it starts. */
@@ -63,15 +91,39 @@ function watchArrivals(): PhotoArrivals {
   });
 }
 
+// Desktop systems may not count HEIC as an image type: named as well, they can be picked.
+// Other kinds of file (a project file): an input of their own, made on the first pick of each.
+const pickers = new Map<string, () => Promise<Uint8Array | undefined>>();
+function pickFile(accept: string): Promise<Uint8Array | undefined> {
+  let pick = pickers.get(accept);
+  if (!pick) pickers.set(accept, (pick = filePicker(accept)));
+  return pick();
+}
+
 export function createWebDevice(): DeviceServices {
   const arrivals = watchArrivals();
   return {
-    pickImage,
+    // Desktop systems may not count HEIC as an image type: named as well, they can be picked.
+    pickImage: filePicker('image/*,.heic,.heif'),
+    pickFile,
+    async saveFile(bytes, name, type) {
+      const file = new File([bytes as BlobPart], name, { type });
+      if (canShareFiles([file])) {
+        try {
+          await navigator.share({ files: [file] });
+          return 'gallery';
+        } catch (e) {
+          if ((e as DOMException).name === 'AbortError') return 'cancelled';
+        }
+      }
+      download(bytes, name, type);
+      return 'downloaded';
+    },
     gallery: {
       hasAccess: async () => true,
       requestAccess: async () => true,
       async putImageBytes(bytes, name) {
-        const file = pngFile(bytes, `${name}.png`);
+        const file = imageFile(bytes, `${name}${imageExtension(bytes)}`);
         // On phones the share sheet is where "Save Image" lives; elsewhere a download.
         if (canShareFiles([file])) {
           try {
@@ -81,21 +133,23 @@ export function createWebDevice(): DeviceServices {
             if ((e as DOMException).name === 'AbortError') return 'cancelled';
           }
         }
-        download(bytes, `${name}.png`);
+        download(bytes, file.name, file.type);
         return 'downloaded';
       },
     },
     async shareFiles(files, _anchor, name = 'Duoray') {
-      const list = files.map((b, i) => pngFile(b, files.length > 1 ? `${name}_${i + 1}.png` : `${name}.png`));
+      const list = files.map((b, i) => imageFile(b, files.length > 1 ? `${name}_${i + 1}${imageExtension(b)}` : `${name}${imageExtension(b)}`));
       if (canShareFiles(list)) {
         try {
           await navigator.share({ files: list });
-        } catch {
-          // A dismissed sheet, or a share target that failed: nothing to report.
+        } catch (e) {
+          // A dismissed sheet; anything else is a share that failed.
+          if ((e as DOMException).name === 'AbortError') return 'cancelled';
+          throw e;
         }
         return 'shared';
       }
-      files.forEach((b, i) => download(b, list[i].name));
+      files.forEach((b, i) => download(b, list[i].name, list[i].type));
       return 'saved';
     },
     async shareText(text) {

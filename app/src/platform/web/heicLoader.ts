@@ -2,9 +2,10 @@ import workerUrl from './heicWorker?worker&url';
 import glueUrl from 'libheif-js/libheif-wasm/libheif.js?url';
 import wasmUrl from 'libheif-js/libheif-wasm/libheif.wasm?url';
 import { exifOrientationToApply, heifGrid, heifInfo, tileFile } from '../heifInfo';
-import { transformOrientations } from '../heicDecode';
+import { decodeTilesInTurn, transformOrientations } from '../heicDecode';
 import { ImageError, type HeicDecoder, type RawRgba } from '../types';
 import type { HeicReply, HeicRequest, HeicStart } from './heicWorker';
+import { DEVICE_NAMES } from '../../../../shared/contract';
 
 /**
  * Where the decoder's files are kept once fetched: libheif's script and WebAssembly as its package
@@ -12,7 +13,7 @@ import type { HeicReply, HeicRequest, HeicStart } from './heicWorker';
  * service worker fills on the first visit (most users never open a HEIC); the first HEIC
  * fetches them, and from then on they load from here, online or not.
  */
-export const HEIC_CACHE = 'duoray-heic';
+export const HEIC_CACHE = DEVICE_NAMES.heicCache;
 
 /** Workers left idle this long are ended: their WebAssembly memory holds the last photo's pixels. */
 const IDLE_MS = 15_000;
@@ -51,15 +52,16 @@ async function load(): Promise<Loaded> {
   return { module, scriptUrl };
 }
 
-type Pending = { resolve: (raw: RawRgba) => void; reject: (e: Error) => void };
+type Pending = { resolve: (raw: RawRgba | undefined) => void; reject: (e: Error) => void };
 
 /** Workers for one photo's tiles: a few, each HEVC decoder being single-threaded. */
 const POOL = Math.max(1, Math.min(6, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
 
 /**
  * libheif in workers, loaded on the first HEIC; the page stays free while they decode. A grid of
- * tiles (as phones write HEIC) is decoded a tile at a time across the workers and put together
- * in one of them; any other file goes to one worker whole.
+ * tiles (as phones write HEIC) is decoded a tile at a time across the workers, each tile put in
+ * its place in one of them as it comes (so a grid's tiles are never all held at once); any other
+ * file goes to one worker whole. Grids whose tiles cost more than their picture are refused.
  */
 export class WebHeicDecoder implements HeicDecoder {
   private loading: Promise<Loaded> | undefined;
@@ -77,28 +79,49 @@ export class WebHeicDecoder implements HeicDecoder {
       this.loading = undefined;
       throw new ImageError(`the HEIC decoder cannot be loaded: ${(e as Error).message}`, 'unavailable');
     }
-    const grid = heifGrid(bytes);
+    const grid = heifGrid(bytes, maxPixels);
+    if (grid && 'refused' in grid) throw new ImageError(grid.refused, grid.reason);
     const info = heifInfo(bytes);
     if (grid && info && grid.tiles.length > 1 && grid.outputWidth * grid.outputHeight <= maxPixels) {
-      const tiles = await Promise.all(
-        grid.tiles.map((t, i) => {
-          const file = tileFile(t);
-          return this.run(loaded, i % POOL, { id: 0, kind: 'decode', bytes: file, maxPixels }, [file.buffer]);
-        }),
-      );
       const orientations = [...transformOrientations(grid.transforms), exifOrientationToApply(info)];
       const layout = { columns: grid.columns, tileWidth: grid.tileWidth, tileHeight: grid.tileHeight, outputWidth: grid.outputWidth, outputHeight: grid.outputHeight, orientations };
-      return this.run(loaded, 0, { id: 0, kind: 'assemble', layout, tiles }, tiles.map((t) => t.data.buffer));
+      const canvas = this.nextId++;
+      await this.run(loaded, 0, { id: 0, kind: 'begin', canvas, layout }, []);
+      try {
+        await decodeTilesInTurn(
+          grid.tiles.length,
+          POOL,
+          (i, lane) => {
+            const file = tileFile(grid.tiles[i]);
+            return this.image(loaded, lane, { id: 0, kind: 'decode', bytes: file, maxPixels: grid.tileWidth * grid.tileHeight }, [file.buffer]);
+          },
+          async (index, tile) => {
+            await this.run(loaded, 0, { id: 0, kind: 'place', canvas, index, tile }, [tile.data.buffer]);
+          },
+        );
+        return await this.image(loaded, 0, { id: 0, kind: 'finish', canvas }, []);
+      } catch (e) {
+        // A worker that died took its picture with it.
+        if (this.workers[0]) this.run(loaded, 0, { id: 0, kind: 'drop', canvas }, []).catch(() => {});
+        throw e;
+      }
     }
     // A copy goes: the caller keeps the photo's bytes.
     const copy = bytes.slice();
-    return this.run(loaded, 0, { id: 0, kind: 'decode', bytes: copy, maxPixels }, [copy.buffer]);
+    return this.image(loaded, 0, { id: 0, kind: 'decode', bytes: copy, maxPixels }, [copy.buffer]);
   }
 
-  private run(loaded: Loaded, worker: number, req: HeicRequest, transfer: Transferable[]): Promise<RawRgba> {
+  /** A request whose answer is a picture. */
+  private async image(loaded: Loaded, worker: number, req: HeicRequest, transfer: Transferable[]): Promise<RawRgba> {
+    const raw = await this.run(loaded, worker, req, transfer);
+    if (!raw) throw new ImageError('the HEIC decoder gave no picture');
+    return raw;
+  }
+
+  private run(loaded: Loaded, worker: number, req: HeicRequest, transfer: Transferable[]): Promise<RawRgba | undefined> {
     const w = this.start(loaded, worker);
     const id = this.nextId++;
-    return new Promise<RawRgba>((resolve, reject) => {
+    return new Promise<RawRgba | undefined>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       w.postMessage({ ...req, id }, transfer);
     });
@@ -123,7 +146,7 @@ export class WebHeicDecoder implements HeicDecoder {
     const p = this.pending.get(reply.id);
     if (!p) return;
     this.pending.delete(reply.id);
-    if (reply.ok) p.resolve({ width: reply.width, height: reply.height, data: reply.data });
+    if (reply.ok) p.resolve(reply.raw);
     else p.reject(new ImageError(reply.message, reply.reason));
     if (this.pending.size === 0) this.idle = setTimeout(() => this.stop(), IDLE_MS);
   }

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
-import { assembleTiles, decodeHeic, HeicDecodeError, type LibHeif, type TileLayout } from '../heicDecode';
+import '../languageFeatures';
+import { decodeHeic, HeicDecodeError, TileCanvas, type LibHeif, type TileLayout } from '../heicDecode';
 import type { RawRgba } from '../types';
 
 type Factory = (m: object) => unknown;
@@ -9,13 +10,19 @@ export interface HeicStart {
   start: WebAssembly.Module;
 }
 
-/** A whole file (or one tile of a grid, as a file of its own) to decode, or decoded tiles to put together. */
+/**
+ * A whole file (or one tile of a grid, as a file of its own) to decode; or a grid's picture to
+ * begin, a decoded tile to put in it, the picture to finish (turned) or to drop.
+ */
 export type HeicRequest =
   | { id: number; kind: 'decode'; bytes: Uint8Array; maxPixels: number }
-  | { id: number; kind: 'assemble'; layout: TileLayout; tiles: RawRgba[] };
+  | { id: number; kind: 'begin'; canvas: number; layout: TileLayout }
+  | { id: number; kind: 'place'; canvas: number; index: number; tile: RawRgba }
+  | { id: number; kind: 'finish' | 'drop'; canvas: number };
 
+/** `raw`: the picture decoded or finished; nothing for the other requests. */
 export type HeicReply =
-  | { id: number; ok: true; width: number; height: number; data: Uint8Array }
+  | { id: number; ok: true; raw: RawRgba | undefined }
   | { id: number; ok: false; message: string; reason: 'unreadable' | 'tooLarge' };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope & { libheif?: Factory };
@@ -58,8 +65,32 @@ async function start(module: WebAssembly.Module): Promise<LibHeif> {
   });
 }
 
-async function work(req: HeicRequest): Promise<RawRgba> {
-  if (req.kind === 'assemble') return assembleTiles(req.layout, req.tiles);
+/** Grids' pictures being put together here, by the page's number for each. */
+const canvases = new Map<number, TileCanvas>();
+
+function canvas(id: number): TileCanvas {
+  const c = canvases.get(id);
+  if (!c) throw new Error('no such picture is being put together');
+  return c;
+}
+
+async function work(req: HeicRequest): Promise<RawRgba | undefined> {
+  switch (req.kind) {
+    case 'begin':
+      canvases.set(req.canvas, new TileCanvas(req.layout));
+      return undefined;
+    case 'place':
+      canvas(req.canvas).place(req.index, req.tile);
+      return undefined;
+    case 'finish': {
+      const raw = canvas(req.canvas).finish();
+      canvases.delete(req.canvas);
+      return raw;
+    }
+    case 'drop':
+      canvases.delete(req.canvas);
+      return undefined;
+  }
   if (!lib) throw new Error('the decoder was not started');
   return decodeHeic(await lib, req.bytes, req.maxPixels);
 }
@@ -72,8 +103,8 @@ scope.onmessage = async (e: MessageEvent<HeicStart | HeicRequest>) => {
   const { id } = e.data;
   try {
     const raw = await work(e.data);
-    const reply: HeicReply = { id, ok: true, width: raw.width, height: raw.height, data: raw.data };
-    scope.postMessage(reply, [raw.data.buffer]);
+    const reply: HeicReply = { id, ok: true, raw };
+    scope.postMessage(reply, raw ? [raw.data.buffer] : []);
   } catch (err) {
     const reply: HeicReply = { id, ok: false, message: (err as Error).message, reason: err instanceof HeicDecodeError ? err.reason : 'unreadable' };
     scope.postMessage(reply);

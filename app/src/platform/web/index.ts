@@ -8,13 +8,14 @@ import { alphaInfo, cpuGraphics, gpuRenderAlpha, type GraphicsContext } from '..
 import type { PlatformServices } from '../services';
 import { ToastBus } from '../toastBus';
 import type { AssetLoader, PreferenceStore } from '../types';
+import { DEVICE_NAMES } from '../../../../shared/contract';
 import type { AppSettings } from '../settings';
 import { createWebDevice } from './device';
 import { PngWorkerPool, pooledPngEncoder, pooledStripEncoder } from './pngPool';
 import type { DeviceServices } from '../types';
 import { IdbPictureStore } from './idbPictureStore';
 import { WebHeicDecoder } from './heicLoader';
-import { WebTabLock } from './tabLock';
+import { sessionTabMemory, WebTabLock } from './tabLock';
 import { createWebOnDevice } from '../onDevice/webService';
 import { workerEdgeSolver } from '../matte/workerEdgeSolver';
 
@@ -75,7 +76,7 @@ export const browserPngEncoder: PngEncoder = async (raw) => {
 };
 
 /** Assets fetched ahead on a first visit, before the offline cache holds them all. */
-const WARM_CACHE = 'duoray-first-visit';
+const WARM_CACHE = DEVICE_NAMES.firstVisitCache;
 
 function warmCache(): Promise<Cache | undefined> {
   return 'caches' in globalThis ? caches.open(WARM_CACHE) : Promise.resolve(undefined);
@@ -194,6 +195,7 @@ export async function createWebPlatform(given?: AppSettings): Promise<WebPlatfor
     settings,
     pictures: new IdbPictureStore(),
     tabLock: new WebTabLock(),
+    tabMemory: sessionTabMemory,
     onDevice: createWebOnDevice(settings.serviceOrigin),
     edges: workerEdgeSolver(),
   };

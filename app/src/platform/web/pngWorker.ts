@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import '../languageFeatures';
 import { encodeStrip, type StripJob } from '../pngEncode';
 
 export interface StripRequest extends StripJob {

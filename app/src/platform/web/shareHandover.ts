@@ -1,19 +1,16 @@
 import { photosToOpen } from '../photoFiles';
+import { DEVICE_NAMES, NOT_RECEIVED, SHARE_ACTION, SHARE_PARAM } from '../../../../shared/contract';
 
 // A share from the system's share sheet is a POST of a form to SHARE_ACTION. The service worker
 // keeps its photos in Cache Storage, one entry each under a key made for this one hand-over, and
 // sends the app to `?share=<id>`; the app takes them from there once and deletes them. Without a
 // service worker the removal service answers the same POST with `?share=not-received`.
 
-/** Where the share sheet posts, relative to the app's scope; the manifest names it. */
-export const SHARE_ACTION = 'share-target';
+export { NOT_RECEIVED, SHARE_ACTION, SHARE_PARAM };
 /** The form field the manifest names for the shared files. */
 export const SHARE_FILES_FIELD = 'photos';
-export const SHARE_PARAM = 'share';
-/** The marker of a share that did not reach the app. */
-export const NOT_RECEIVED = 'not-received';
 
-const HANDOVER_CACHE = 'duoray-share-handover';
+const HANDOVER_CACHE = DEVICE_NAMES.shareHandoverCache;
 /** Cache keys only: nothing is ever fetched from there. */
 const HANDOVER_PATH = 'share-handover/';
 const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

@@ -1,4 +1,4 @@
-import type { TabLock } from '../pictureStore';
+import type { TabLock, TabMemory } from '../pictureStore';
 
 /**
  * Web Locks: the browser lets go of a page's locks when the page goes, killed or crashed
@@ -24,3 +24,24 @@ export class WebTabLock implements TabLock {
     });
   }
 }
+
+const OPEN_PICTURE = 'duoray_open_picture';
+
+/** Session storage: each tab has its own, and keeps it across its reloads. */
+export const sessionTabMemory: TabMemory = {
+  get() {
+    try {
+      return sessionStorage.getItem(OPEN_PICTURE) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  },
+  set(id) {
+    try {
+      if (id === undefined) sessionStorage.removeItem(OPEN_PICTURE);
+      else sessionStorage.setItem(OPEN_PICTURE, id);
+    } catch {
+      // No session storage (a sandboxed frame): a reload opens the newest picture left open.
+    }
+  },
+};

@@ -16,6 +16,8 @@ export interface SliderProps {
   /** The active track runs from the middle of the range, not from its start. */
   centered?: boolean;
   label?: string;
+  /** The value as a person reads it, when it is not the number itself. */
+  valueText?: (v: number) => string;
 }
 
 export function snap(v: number, min: number, max: number, step: number): number {
@@ -25,8 +27,27 @@ export function snap(v: number, min: number, max: number, step: number): number 
   return Math.min(max, Math.max(min, +s.toFixed(10)));
 }
 
+/**
+ * The value a key gives: arrows a step, PageUp and PageDown a tenth of the range, Home and End its
+ * ends; undefined for any other key.
+ */
+export function keyValue(key: string, value: number, min: number, max: number, step: number): number | undefined {
+  const page = Math.max(step, (max - min) / 10);
+  const to: Record<string, number> = {
+    ArrowRight: value + step,
+    ArrowUp: value + step,
+    ArrowLeft: value - step,
+    ArrowDown: value - step,
+    PageUp: value + page,
+    PageDown: value - page,
+    Home: min,
+    End: max,
+  };
+  return key in to ? snap(to[key], min, max, step) : undefined;
+}
+
 /** The shared slider look: round handle with a dot, track in foreground on the value side. */
-export function Slider({ value, min, max, step, isLargeScreen: L, onDragging, onDragCompleted, vertical = false, centered = false, label }: SliderProps) {
+export function Slider({ value, min, max, step, isLargeScreen: L, onDragging, onDragCompleted, vertical = false, centered = false, label, valueText }: SliderProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [drag, setDragShown] = useState<number | undefined>();
   // Read by the pointer handlers: a lift can come before React has drawn the press.
@@ -64,6 +85,7 @@ export function Slider({ value, min, max, step, isLargeScreen: L, onDragging, on
       aria-valuemin={min}
       aria-valuemax={max}
       aria-valuenow={shown}
+      aria-valuetext={valueText?.(shown)}
       aria-orientation={vertical ? 'vertical' : 'horizontal'}
       tabIndex={0}
       className="dr-slider"
@@ -87,9 +109,10 @@ export function Slider({ value, min, max, step, isLargeScreen: L, onDragging, on
         if (last !== undefined) onDragCompleted?.(last);
       }}
       onKeyDown={(e) => {
-        const d = e.key === 'ArrowRight' || e.key === 'ArrowUp' ? step : e.key === 'ArrowLeft' || e.key === 'ArrowDown' ? -step : 0;
-        if (!d) return;
-        const v = snap(value + d, min, max, step);
+        const v = keyValue(e.key, value, min, max, step);
+        if (v === undefined) return;
+        // The page scrolls on none of these while the slider has the focus.
+        e.preventDefault();
         onDragging?.(v);
         onDragCompleted?.(v);
       }}

@@ -1,8 +1,8 @@
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { HexAlphaColorPicker } from 'react-colorful';
 import { DiscardAlertType } from '../../logic/editorEnums';
 import { cssColor } from '../theme/themeColors';
-import { useEscape } from './keyboard';
+import { useEscape, useFocusTrap } from './keyboard';
 import { useModalPresence } from './modalPresence';
 import type { Color } from '../../logic/color';
 
@@ -51,12 +51,12 @@ const discardTexts: Record<DiscardAlertType, { title: string; message: string; c
   [DiscardAlertType.closeProject]: { title: 'Close Project', message: 'Are you sure you want to close the project?', confirm: 'Close' },
 };
 
-/** "Cancel" does nothing; the red confirm closes the alert, then runs onConfirm. */
-export function displayDiscardAlert(onConfirm: () => void, type: DiscardAlertType): void {
+/** "Cancel" does nothing; the red confirm closes the alert, then runs onConfirm. `why` comes before the message. */
+export function displayDiscardAlert(onConfirm: () => void, type: DiscardAlertType, why?: string): void {
   const t = discardTexts[type];
   showDialog({
     title: t.title,
-    message: t.message,
+    message: why ? `${why} ${t.message}` : t.message,
     dismissible: false,
     actions: [{ label: 'Cancel' }, { label: t.confirm, destructive: true, run: onConfirm }],
   });
@@ -107,6 +107,43 @@ function ColorPickerBody({ initial, onColorChanged }: { initial: Color; onColorC
   );
 }
 
+/** One alert: it takes the focus, and Tab stays inside it until it closes. */
+function DialogView({ d }: { d: OpenDialog }) {
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box);
+  return (
+    <div
+      className="dr-dialog-veil"
+      onPointerDown={(e) => {
+        if (e.target !== e.currentTarget || !d.dismissible) return;
+        close(d.id);
+        d.onDismiss?.();
+      }}
+    >
+      <div ref={box} role="alertdialog" aria-modal aria-label={d.title} className="dr-dialog">
+        <h2>{d.title}</h2>
+        {d.message && <p>{d.message}</p>}
+        {d.content}
+        <div className="dr-dialog-actions" data-count={d.actions.length}>
+          {d.actions.map((a) => (
+            <button
+              key={a.label}
+              type="button"
+              className={a.destructive ? 'destructive' : a.bold ? 'bold' : undefined}
+              onClick={() => {
+                close(d.id);
+                a.run?.();
+              }}
+            >
+              {a.label}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
 export function DialogHost() {
   const list = useSyncExternalStore(
     (l) => {
@@ -126,36 +163,7 @@ export function DialogHost() {
   return (
     <>
       {list.map((d) => (
-        <div
-          key={d.id}
-          className="dr-dialog-veil"
-          onPointerDown={(e) => {
-            if (e.target !== e.currentTarget || !d.dismissible) return;
-            close(d.id);
-            d.onDismiss?.();
-          }}
-        >
-          <div role="alertdialog" aria-modal aria-label={d.title} className="dr-dialog">
-            <h2>{d.title}</h2>
-            {d.message && <p>{d.message}</p>}
-            {d.content}
-            <div className="dr-dialog-actions" data-count={d.actions.length}>
-              {d.actions.map((a) => (
-                <button
-                  key={a.label}
-                  type="button"
-                  className={a.destructive ? 'destructive' : a.bold ? 'bold' : undefined}
-                  onClick={() => {
-                    close(d.id);
-                    a.run?.();
-                  }}
-                >
-                  {a.label}
-                </button>
-              ))}
-            </div>
-          </div>
-        </div>
+        <DialogView key={d.id} d={d} />
       ))}
     </>
   );

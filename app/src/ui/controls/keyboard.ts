@@ -72,3 +72,50 @@ export function useArrowFocus(ref: RefObject<HTMLElement | null>, open: boolean,
     };
   }, [ref, open, items, orientation, start]);
 }
+
+// Layers that hold the focus, the newest last: only the one on top takes Tab.
+const traps: HTMLElement[] = [];
+
+const tabbable = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * While `active`, Tab and Shift+Tab go round the layer's own controls and never leave it; the
+ * focus is taken into the layer if it is elsewhere, and given back to where it was once the
+ * layer closes, if it was left inside or nowhere.
+ */
+export function useFocusTrap(ref: RefObject<HTMLElement | null>, active = true): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (!active || !el) return;
+    const opener = document.activeElement as HTMLElement | null;
+    const list = () => [...el.querySelectorAll<HTMLElement>(tabbable)].filter((c) => c.offsetParent !== null && !c.closest('[inert]'));
+    // After the frame that shows it: the layer's own choice of first focus comes first.
+    const frame = requestAnimationFrame(() => {
+      if (!el.contains(document.activeElement)) list()[0]?.focus({ preventScroll: true });
+    });
+    traps.push(el);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Tab' || e.defaultPrevented || traps.at(-1) !== el) return;
+      const all = list();
+      if (all.length === 0) return;
+      const i = all.indexOf(document.activeElement as HTMLElement);
+      const next = i < 0 ? (e.shiftKey ? all.length - 1 : 0) : e.shiftKey ? (i === 0 ? all.length - 1 : -1) : i === all.length - 1 ? 0 : -1;
+      if (next < 0) return;
+      e.preventDefault();
+      all[next].focus();
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('keydown', onKey, true);
+      traps.splice(traps.indexOf(el), 1);
+      const back = () => {
+        const now = document.activeElement;
+        if ((!now || now === document.body || el.contains(now) || !now.isConnected) && opener?.isConnected) opener.focus({ preventScroll: true });
+      };
+      back();
+      // The layer may leave inert what it covered a moment longer.
+      requestAnimationFrame(back);
+    };
+  }, [ref, active]);
+}

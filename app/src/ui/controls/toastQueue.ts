@@ -1,4 +1,7 @@
+import type { ToastAction } from '../../platform/types';
+
 export interface QueuedToast {
+  action?: ToastAction;
   message: string;
   long: boolean;
 }

@@ -24,6 +24,7 @@ import { SaveMenu } from './SaveMenu';
 import { SlideSwitcher, TopBar, topBarHeight } from './TopBar';
 import { useEditShortcuts } from './useEditShortcuts';
 import { useKeptPicture } from './useKeptPicture';
+import { usePictureHistory } from './usePictureHistory';
 import './editor.css';
 
 /** Screens where the system back returns to the overview; the other tools ignore it. */
@@ -65,6 +66,7 @@ export function EditorScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
   const { project, editor, actions, keeper } = useAppState();
   const nav = useNavigation();
   useEditShortcuts(actions);
+  usePictureHistory();
   useKeptPicture(keeper);
   useListenable(editor.screenType, keeper.state);
   const screen = editor.screenType.value;

@@ -8,7 +8,7 @@ import { size } from '../controls/Icon';
 import { useAppState } from '../state/appState';
 import { cssColor } from '../theme/themeColors';
 import { useObjectUrl } from './panels/useObjectUrl';
-import { textSize } from '../theme/textSize';
+import { cappedTextSize } from '../theme/textSize';
 
 /**
  * A CSS gradient equal to a linear gradient from p1 to p2 on a W x H box, the points read as
@@ -37,7 +37,7 @@ function Item({ L, label, onPress, picture }: { L: boolean; label: string; onPre
       <span className="dr-maintool-frame" style={{ width: size(L, 70, 29), height: size(L, 50, 21), borderRadius: size(L, 10, 4), padding: size(L, 2.5, 1) }}>
         {picture}
       </span>
-      <span className="dr-maintool-label" style={{ fontSize: textSize(size(L, 12, 5)) }}>
+      <span className="dr-maintool-label" style={{ fontSize: cappedTextSize(size(L, 12, 5), 1.3) }}>
         {label}
       </span>
     </button>

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { en } from '../../l10n/en';
 import { platform } from '../../platform/services';
 import { ActivityIndicator } from '../controls/activityIndicatorState';
@@ -13,22 +13,41 @@ import { useAppColors } from '../theme/themeProvider';
 import { PreparedExport, saveToGallery, shareAnchor, shareImage, type SaveShareDeps } from './saveShare';
 import { topBarHeight } from './TopBar';
 import './saveMenu.css';
-import { exportOutput } from '../../render/exportOutput';
+import { exportOutput, exportSize } from '../../render/exportOutput';
+import { useListenable } from '../state/useListenable';
+import { holdsDoubleDetail, type SubjectDetail } from '../../logic/exportChoice';
+import type { BlendProject } from '../../logic/blendProject';
+import { saveProject } from './saveProject';
+
+function subjectDetail(project: BlendProject): SubjectDetail | undefined {
+  const layer = project.objectLayer;
+  if (!project.isReady || !layer.hasDecodedImage) return undefined;
+  return { photoWidth: layer.decodedImage.width(), photoHeight: layer.decodedImage.height(), drawRect: project.getObjectTemplateDrawRect() };
+}
 
 /**
  * The editor's save menu: always mounted, transparent and touch-through while closed. While open,
  * a tap anywhere outside its rows closes it.
  */
 export function SaveMenu({ isOpen, onClose, isLargeScreen: L }: { isOpen: boolean; onClose: () => void; isLargeScreen: boolean }) {
-  const { project } = useAppState();
+  const { project, keeper, saveChoice } = useAppState();
+  useListenable(saveChoice.choice);
+  useEffect(() => void saveChoice.load(), [saveChoice]);
+  const choice = saveChoice.choice.value;
+  // Read while open: the picture cannot change under the menu.
+  const doubleHolds = isOpen && holdsDoubleDetail(subjectDetail(project));
+  const scale = doubleHolds && choice.double ? 2 : 1;
+  const format = useMemo(() => ({ kind: choice.kind, scale }), [choice.kind, scale]);
   const colors = useAppColors();
   const metrics = useScreenMetrics();
 
   const panel = useRef<HTMLDivElement>(null);
   useEscape(isOpen, onClose);
-  useArrowFocus(panel, isOpen, '[role="menuitem"]', 'vertical');
+  useArrowFocus(panel, isOpen, '[role="menuitem"], [role="menuitemradio"]', 'vertical');
 
-  const prepared = useMemo(() => new PreparedExport(() => exportOutput(project)), [project]);
+  const prepared = useMemo(() => new PreparedExport(() => exportOutput(project, format)), [project, format]);
+  // The size of the file Save writes, once the export made as the menu opened is ready.
+  const [bytes, setBytes] = useState<{ of: PreparedExport; size: number } | undefined>(undefined);
   useEffect(() => {
     // A prepared picture is stale after any change of content, not after a pan or zoom.
     let seen = project.revision;
@@ -42,7 +61,13 @@ export function SaveMenu({ isOpen, onClose, isLargeScreen: L }: { isOpen: boolea
   }, [project, prepared]);
   useEffect(() => {
     // The catcher blocks every edit while the menu is open, so the picture cannot change under it.
-    if (isOpen) prepared.prepare();
+    if (!isOpen) return;
+    prepared.prepare();
+    let live = true;
+    void prepared.peek()?.then((b) => live && b && setBytes({ of: prepared, size: b.length }), () => undefined);
+    return () => {
+      live = false;
+    };
   }, [isOpen, prepared]);
 
   const deps = (): SaveShareDeps | undefined => {
@@ -69,6 +94,17 @@ export function SaveMenu({ isOpen, onClose, isLargeScreen: L }: { isOpen: boolea
     const d = deps();
     if (d) void saveToGallery(d);
   };
+  const saveFile = () => {
+    onClose();
+    const device = platform().device;
+    if (!device) return;
+    void saveProject({
+      contents: () => keeper.contents(),
+      device,
+      toast: platform().toast,
+      during: (work) => ActivityIndicator.during(cssColor(colors.get('background')), work, { shouldDelay: false }),
+    });
+  };
   const share = () => {
     onClose();
     const d = deps();
@@ -78,15 +114,42 @@ export function SaveMenu({ isOpen, onClose, isLargeScreen: L }: { isOpen: boolea
   return (
     <div className="dr-savemenu" data-open={isOpen} data-large={L} inert={!isOpen} aria-hidden={!isOpen}>
       <div className="dr-savemenu-catcher" onClick={onClose} />
-      <div ref={panel} className="dr-savemenu-panel" role="menu" aria-label={en.saveMenu} style={{ top: `calc(var(--safe-top) + ${topBarHeight(L)} + var(--dr-savemenu-gap))` }}>
+      <div ref={panel} className="dr-savemenu-panel" style={{ top: `calc(var(--safe-top) + ${topBarHeight(L)} + var(--dr-savemenu-gap))` }}>
         {makeBlurWidget(
-          <>
+          <div role="menu" aria-label={en.saveMenu}>
             <MoreButtonItem label={en.save} icon="assets/images/menu/save_icon.png" isLargeScreen={L} action={save} />
             <div className="dr-savemenu-divider" role="separator" />
             <MoreButtonItem label={en.share} icon="assets/images/menu/share_icon.png" isLargeScreen={L} action={share} />
-          </>,
+            <div className="dr-savemenu-divider" role="separator" />
+            <MoreButtonItem label={en.saveProject} icon="assets/images/menu/save_icon.png" isLargeScreen={L} action={saveFile} />
+            <div className="dr-savemenu-divider" role="separator" />
+            <div className="dr-savemenu-choices" role="group" aria-label={en.saveFormat}>
+              {(['png', 'jpeg'] as const).map((k) => (
+                <button key={k} type="button" role="menuitemradio" aria-checked={choice.kind === k} className="dr-savemenu-choice" onClick={() => saveChoice.setKind(k)}>
+                  {k === 'png' ? 'PNG' : 'JPEG'}
+                </button>
+              ))}
+            </div>
+            {doubleHolds && (
+              <div className="dr-savemenu-choices" role="group" aria-label={en.saveSize}>
+                {([1, 2] as const).map((n) => {
+                  const size = exportSize(project.cropRect.scale(n));
+                  return (
+                    <button key={n} type="button" role="menuitemradio" aria-checked={scale === n} className="dr-savemenu-choice" onClick={() => saveChoice.setDouble(n === 2)}>
+                      {en.saveSizeOption(size.width, size.height)}
+                    </button>
+                  );
+                })}
+              </div>
+            )}
+          </div>,
           'var(--c-surface)',
           'var(--dr-savemenu-radius)',
+        )}
+        {isOpen && bytes?.of === prepared && (
+          <p className="dr-savemenu-size" aria-live="polite">
+            {en.saveAbout(en.byteSize(bytes.size))}
+          </p>
         )}
       </div>
     </div>

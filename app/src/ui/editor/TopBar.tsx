@@ -132,7 +132,7 @@ function DefaultTopBar({ L, onClose, onSave }: { L: boolean; onClose: () => void
           type="button"
           className="dr-save-btn"
           onClick={onSave}
-          style={{ width: size(L, 90, 36), height: size(L, 32, 13), fontSize: textSize(size(L, 15, 6)), borderRadius: size(L, 16, 6.5) }}
+          style={{ minWidth: size(L, 90, 36), minHeight: size(L, 32, 13), padding: '0 0.6em', lineHeight: 1.1, fontSize: textSize(size(L, 15, 6)), borderRadius: size(L, 16, 6.5) }}
         >
           {en.save}
         </button>
@@ -163,7 +163,7 @@ function CropTopBar({ L }: { L: boolean }) {
         className="dr-cropsize"
         role="status"
         aria-label={`${w} × ${h} ${en.pixelsShort}`}
-        style={{ width: size(L, 180, 75), height: size(L, 36, 15), borderRadius: size(L, 10, 4), fontSize: textSize(size(L, 13, 5.5)) }}
+        style={{ minWidth: size(L, 180, 75), minHeight: size(L, 36, 15), borderRadius: size(L, 10, 4), fontSize: textSize(size(L, 13, 5.5)) }}
       >
         {half(en.cropWidthShort, w)}
         <span className="dr-cropsize-divider" style={{ height: size(L, 16, 7) }} />

@@ -1,5 +1,6 @@
 import { en } from '../../l10n/en';
 import type { LayoutScale } from '../../logic/layoutScale';
+import { logUnexpected } from '../../platform/errorLog';
 import type { DeviceServices, Toast } from '../../platform/types';
 
 /** What the save and share actions touch; the UI passes the real services, tests pass fakes. */
@@ -63,6 +64,11 @@ export class PreparedExport {
     this.pending = p;
   }
 
+  /** The prepared export, if there is one, without taking it. */
+  peek(): Promise<Uint8Array | undefined> | undefined {
+    return this.pending;
+  }
+
   /** The prepared export, or a fresh one; either way it is used once. */
   take(): Promise<Uint8Array | undefined> {
     const p = this.pending ?? this.run();
@@ -91,7 +97,8 @@ export async function saveToGallery(d: SaveShareDeps): Promise<void> {
     if (where === 'cancelled') return;
     d.toast.show(where === 'downloaded' ? en.savedToDownloads : en.savedToast, true);
     d.project.markExported(true);
-  } catch {
+  } catch (e) {
+    logUnexpected('saving', e);
     failed = true;
   } finally {
     d.indicator.hideActivityIndicator();
@@ -108,21 +115,23 @@ export async function shareImage(d: SaveShareDeps, anchor: AnchorRect): Promise<
   let bytes: Uint8Array | undefined;
   try {
     bytes = await d.project.exportOutput();
-  } catch {
+  } catch (e) {
+    logUnexpected('exporting for the share sheet', e);
     bytes = undefined;
   } finally {
     d.indicator.hideActivityIndicator();
   }
   if (!bytes) return;
-  // Marked before the sheet opens: dismissing the sheet still counts as an export.
-  d.project.markExported(true, { notify: false });
+  let outcome: Awaited<ReturnType<SaveShareDeps['device']['shareFiles']>>;
   try {
     // Without a share sheet the picture is downloaded instead, under Save's name.
-    const outcome = await d.device.shareFiles([bytes], anchor, galleryFileName((d.now ?? (() => new Date()))()));
-    if (outcome === 'saved') d.toast.show(en.savedToDownloads, true);
+    outcome = await d.device.shareFiles([bytes], anchor, galleryFileName((d.now ?? (() => new Date()))()));
   } catch {
-    // A share target that failed is the sheet's business; nothing to tell the user.
-  } finally {
-    d.project.notifyListeners();
+    d.toast.show(en.shareFailed);
+    return;
   }
+  // A sheet the user dismissed is no export: no rating prompt, and Close still asks.
+  if (outcome === 'cancelled') return;
+  if (outcome === 'saved') d.toast.show(en.savedToDownloads, true);
+  d.project.markExported(true);
 }

@@ -153,12 +153,7 @@ export function TemplateItem({
   isTabStop?: boolean;
   onTap?: () => void;
 }) {
-  const content = (
-    <>
-      <img src={import.meta.env.BASE_URL + template.resultPath} alt="" draggable={false} decoding="async" />
-      <span className="dr-card-bar" />
-    </>
-  );
+  const content = <img src={import.meta.env.BASE_URL + template.resultPath} alt="" draggable={false} decoding="async" />;
   const style = { opacity: visible ? 1 : 0, transition: `opacity ${fadeMs}ms ease` };
   // Without an action (the template detail) the card is a picture, not a button.
   if (!onTap) {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { en } from '../../l10n/en';
 import { Template } from '../../logic/template';
+import { logUnexpected } from '../../platform/errorLog';
 import { platform } from '../../platform/services';
 import { ActivityIndicator } from '../controls/activityIndicatorState';
 import { Icon } from '../controls/Icon';
@@ -21,11 +22,13 @@ import type { PhotoArrival } from '../../platform/types';
 import { TemplateDetail } from './TemplateDetail';
 import { MoreMenu } from './MoreMenu';
 import { OnDeviceSheet } from './OnDeviceSheet';
+import { YourPicturesButton, YourPicturesSheet } from './YourPictures';
 import { pickYourPhoto } from './pickYourPhoto';
 import { historyEntryGone, leaveHistoryEntry } from './useBackEntry';
 import { runStartCheck } from './startCheck';
 import './home.css';
 import { assetsToOpen } from '../../logic/openProjectTemplate';
+import { looksLikeProjectFile, PROJECT_EXTENSION, PROJECT_MIME, ProjectFileError, readProjectFile } from '../../logic/keeping/projectFile';
 
 // The catalogue and the rating flag are read once per run, however often the screen mounts.
 let startCheckBegun = false;
@@ -88,7 +91,7 @@ function useMenuBackEntry(menuOpen: boolean, setMenuOpen: (open: boolean) => voi
 
 /** The first screen: the template carousel, "PICK YOUR PHOTO" and the more menu. */
 export function HomeScreen() {
-  const { project, editor, keeper } = useAppState();
+  const { project, editor, keeper, pictures } = useAppState();
   const nav = useNavigation();
   const metrics = useScreenMetrics();
   const colors = useAppColors();
@@ -101,6 +104,7 @@ export function HomeScreen() {
   const [headerVisible, setHeaderVisible] = useState(Template.templates.length > 0);
   const [menuOpen, setMenuOpen] = useState(false);
   const [onDeviceOpen, setOnDeviceOpen] = useState(false);
+  const [yoursOpen, setYoursOpen] = useState(false);
   const menu = useMenuBackEntry(menuOpen, setMenuOpen);
   const veil = cssColor(colors.get('background'));
   const veilRef = useRef(veil);
@@ -141,6 +145,60 @@ export function HomeScreen() {
     return () => cancelAnimationFrame(frame);
   }, [project, keeper]);
 
+  // The kept pictures are read once the first card is up, and again each time home comes back.
+  const onTop = nav.stack.length === 1;
+  useEffect(() => {
+    if (started && onTop) void pictures.refresh();
+  }, [started, onTop, pictures]);
+
+  /** A kept picture chosen from the list, opened as it was kept. */
+  const openKept = (id: string) => {
+    if (picking.current) return;
+    picking.current = true;
+    void ActivityIndicator.during(veil, async () => {
+      const outcome = await keeper.reopen(id).catch(() => 'refused' as const);
+      if (outcome === 'restored') {
+        setYoursOpen(false);
+        nav.push({ name: 'editor', isLargeScreen });
+        return;
+      }
+      platform().toast.show(outcome === 'elsewhere' ? en.pictureOpenElsewhere : outcome === 'unavailable' ? en.keptPictureNeedsConnection : en.pictureNotOpened, true);
+      await pictures.refresh();
+    }).finally(() => {
+      picking.current = false;
+    });
+  };
+
+  /** A project file from outside: checked whole before anything changes, added to Your pictures and opened. */
+  const openProjectFile = (bytes: Uint8Array) => {
+    if (picking.current) return;
+    picking.current = true;
+    void ActivityIndicator.during(veil, async () => {
+      let read;
+      try {
+        read = readProjectFile(bytes);
+      } catch (e) {
+        platform().toast.show(en.projectFileProblem(e instanceof ProjectFileError ? e.problem : 'damaged'), true);
+        return;
+      }
+      const outcome = await keeper.openProject(read.record, read.images).catch(() => 'refused' as const);
+      await pictures.refresh();
+      if (outcome === 'restored') {
+        nav.push({ name: 'editor', isLargeScreen });
+        return;
+      }
+      platform().toast.show(outcome === 'unavailable' ? en.keptPictureNeedsConnection : en.projectFileProblem('refused'), true);
+    }).finally(() => {
+      picking.current = false;
+    });
+  };
+  const pickProjectFile = () => {
+    void platform()
+      .device?.pickFile(`${PROJECT_EXTENSION},${PROJECT_MIME},application/zip`)
+      .then((bytes) => bytes && openProjectFile(bytes))
+      .catch(() => platform().toast.show(en.projectFileProblem('damaged'), true));
+  };
+
   // A first visit may go offline before the offline cache is filled: what opening the chosen
   // template needs is fetched ahead, so a photo picked then still opens.
   const warmIndex = templateCount > 0 ? selectedTemplate : -1;
@@ -165,15 +223,18 @@ export function HomeScreen() {
       openEditor: () => nav.push({ name: 'editor', isLargeScreen }),
       toast: (m) => platform().toast.show(m, true),
     })
-      .catch(() => platform().toast.show(en.cannotOpenTemplate, true))
+      .catch((e: unknown) => {
+        logUnexpected('opening the photo', e);
+        platform().toast.show(en.cannotOpenTemplate, true);
+      })
       .finally(() => {
         picking.current = false;
       });
   };
 
   const onPick = () => pickInto(selectedTemplate);
-  const takesPhotos = nav.stack.length === 1 && !onboarding && !detail && !onDeviceOpen;
-  const drop = usePhotoDrop(takesPhotos, (bytes) => pickInto(selectedTemplate, [bytes]));
+  const takesPhotos = nav.stack.length === 1 && !onboarding && !detail && !onDeviceOpen && !yoursOpen;
+  const drop = usePhotoDrop(takesPhotos, (bytes) => (looksLikeProjectFile(bytes) ? openProjectFile(bytes) : pickInto(selectedTemplate, [bytes])), { projects: true });
   usePhotoPaste(takesPhotos, (bytes) => pickInto(selectedTemplate, [bytes]), () => platform().toast.show(en.notAnImage, true));
 
   // Photos shared with the app or opened with it, once a picture can be opened. Into the
@@ -185,12 +246,14 @@ export function HomeScreen() {
       return;
     }
     const index = detail?.index ?? selectedTemplate;
-    if (nav.stack.length === 1) return pickInto(index, a.photos);
+    // A project file comes alone: photos are never zips.
+    const take = () => (looksLikeProjectFile(a.photos[0]) ? openProjectFile(a.photos[0]) : pickInto(index, a.photos));
+    if (nav.stack.length === 1) return take();
     askToCloseEditor({ project, editor, keeper }, () => {
       const gone = historyEntryGone();
       nav.pop();
-      void gone.then(() => pickInto(index, a.photos));
-    });
+      void gone.then(take);
+    }, en.sharedPhotoReplaces(a.photos.length));
   };
   const receiving = started && templateCount > 0 && !onboarding;
   useEffect(() => {
@@ -217,7 +280,8 @@ export function HomeScreen() {
       await ActivityIndicator.during(veil, async () => {
         try {
           await project.openProjectTemplate(record, {});
-        } catch {
+        } catch (e) {
+          logUnexpected('opening the template', e);
           platform().toast.show(en.cannotOpenTemplate, true);
           return;
         }
@@ -252,6 +316,13 @@ export function HomeScreen() {
       // The sheet takes its own history entry once the menu's is gone.
       void menu.close().then(() => setOnDeviceOpen(true));
     },
+    // The picker opens within the tap, as browsers ask.
+    openProjectFile: device
+      ? () => {
+          pickProjectFile();
+          void menu.close();
+        }
+      : undefined,
   };
 
   const L = isLargeScreen;
@@ -273,6 +344,7 @@ export function HomeScreen() {
         {en.pickYourPhoto}
       </button>
       <header className="dr-home-header" style={{ opacity: headerVisible ? 1 : 0, pointerEvents: headerVisible ? undefined : 'none' }}>
+        <YourPicturesButton pictures={pictures} onOpen={() => setYoursOpen(true)} />
         <h1 className="dr-home-title">{en.appTitle}</h1>
         <button type="button" className="dr-more" onClick={menu.open} aria-label={en.more} aria-haspopup="menu" aria-expanded={menuOpen}>
           <span className="dr-more-circle">
@@ -295,6 +367,7 @@ export function HomeScreen() {
         />
       )}
       {onDeviceOpen && <OnDeviceSheet isLargeScreen={L} onClose={() => setOnDeviceOpen(false)} />}
+      {yoursOpen && <YourPicturesSheet pictures={pictures} isLargeScreen={L} onClose={() => setYoursOpen(false)} onOpenPicture={openKept} onOpenFile={platform().device ? pickProjectFile : undefined} />}
       <DropHint visible={drop.dragging} />
       {onboarding && (
         <Onboarding

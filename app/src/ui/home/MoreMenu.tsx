@@ -10,6 +10,8 @@ export interface MoreMenuActions {
   writeFeedback(): void;
   openPrivacyPolicy(): void;
   openOnDevice(): void;
+  /** Absent where files cannot be picked. */
+  openProjectFile?: () => void;
 }
 
 /** The frosted menu under the more button; a tap anywhere outside it closes it. */
@@ -19,6 +21,7 @@ export function MoreMenu({ open, isLargeScreen: L, onClose, actions }: { open: b
     { label: en.writeFeedback, icon: 'assets/images/menu/feedback_icon.png', action: actions.writeFeedback },
     { label: en.privacyPolicy, icon: 'assets/images/menu/privacy_icon.png', action: actions.openPrivacyPolicy },
     { label: en.onDeviceTitle, icon: 'assets/images/menu/on_device_icon.png', action: actions.openOnDevice },
+    ...(actions.openProjectFile ? [{ label: en.openProjectFile, icon: 'assets/images/menu/save_icon.png', action: actions.openProjectFile }] : []),
   ];
   const menu = useRef<HTMLDivElement>(null);
   useArrowFocus(menu, open, '[role="menuitem"]', 'vertical');

@@ -4,7 +4,7 @@ import { OnDeviceSetup, type SetupState } from '../../logic/onDeviceSetup';
 import { platform } from '../../platform/services';
 import { showDialog } from '../controls/dialogs';
 import { Icon } from '../controls/Icon';
-import { useEscape } from '../controls/keyboard';
+import { useEscape, useFocusTrap } from '../controls/keyboard';
 import { useModalPresence } from '../controls/modalPresence';
 import { useInertSiblings } from '../controls/useInertSiblings';
 import { useListenable } from '../state/useListenable';
@@ -82,7 +82,7 @@ function Status({ state, setup }: { state: SetupState; setup: OnDeviceSetup }) {
         <>
           <p className="dr-ondevice-ready" role="status">
             <Icon src="assets/images/done_icon.png" size="1.25em" color="var(--c-primaryText)" />
-            <span>{en.onDeviceReady}</span>
+            <span>{en.onDeviceReady(setup.neverSend)}</span>
           </p>
           {state.update !== undefined && (
             <button type="button" className="dr-ondevice-action" onClick={() => void setup.download()}>
@@ -131,6 +131,7 @@ export function OnDeviceSheet({ isLargeScreen: L, onClose }: { isLargeScreen: bo
   const entry = useBackEntry(true, close);
   const leave = () => void entry.release().then(close);
   useEscape(true, leave);
+  useFocusTrap(sheet);
   useEffect(() => {
     void setup.refresh();
   }, [setup]);

@@ -3,7 +3,7 @@ import { en } from '../../l10n/en';
 import type { TemplateModel } from '../../logic/template';
 import { Icon } from '../controls/Icon';
 import { flyFrom, motionMs, type Box } from '../controls/motion';
-import { useEscape } from '../controls/keyboard';
+import { useEscape, useFocusTrap } from '../controls/keyboard';
 import { useModalPresence } from '../controls/modalPresence';
 import { useInertSiblings } from '../controls/useInertSiblings';
 import { useScreenMetrics } from '../theme/screenMetrics';
@@ -62,6 +62,19 @@ export function TemplateDetail({ index, template, isLargeScreen: L, cardFrom, pa
     // Once, from where the home screen had them.
   }, []);
   useEscape(true, () => void entry.release().then(close));
+  useFocusTrap(layer);
+  useEffect(
+    () => () => {
+      // Back to its card on home, also when the card was tapped and took no focus.
+      requestAnimationFrame(() => {
+        const now = document.activeElement;
+        if (now && now !== document.body) return;
+        const cards = [...document.querySelectorAll<HTMLElement>(`button.dr-card[data-hero="template ${index}"]`)];
+        (cards.find((c) => c.tabIndex >= 0) ?? cards[0])?.focus({ preventScroll: true });
+      });
+    },
+    [index],
+  );
 
   const leaveBy = (then: () => void) => () => {
     if (closed.current) return;

@@ -1,4 +1,5 @@
 import type { TemplateModel } from '../../logic/template';
+import { logUnexpected } from '../../platform/errorLog';
 import { ImageError } from '../../platform/types';
 import { en } from '../../l10n/en';
 
@@ -31,6 +32,7 @@ export async function pickYourPhoto(host: PickHost): Promise<PickOutcome> {
       await host.openTemplate(record, bytes);
     } catch (e) {
       outcome = e instanceof ImageError ? 'notAPhoto' : 'failed';
+      if (outcome === 'failed') logUnexpected('opening the photo', e);
       host.toast(e instanceof ImageError ? en.photoRefused(e.reason) : en.cannotOpenTemplate);
       return;
     }

@@ -2,9 +2,15 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { ActionButtonsState } from '../../logic/actionButtonsState';
 import { BlendProject } from '../../logic/blendProject';
 import { EditorScreenManager } from '../../logic/editorScreenManager';
+import { SaveChoiceModel } from '../../logic/exportChoice';
+import { KeptPictures } from '../../logic/keeping/keptPictures';
 import { PictureKeeper } from '../../logic/keeping/pictureKeeper';
 import { platform } from '../../platform/services';
 import { renderMask } from '../../render/maskPainter';
+import { thumbnailOutput } from '../../render/exportOutput';
+
+/** The longer side of a kept picture's small picture: sharp on a card of home at three device pixels a point. */
+const THUMBNAIL_SIDE = 480;
 
 export interface AppState {
   project: BlendProject;
@@ -12,6 +18,10 @@ export interface AppState {
   actions: ActionButtonsState;
   /** Keeps the open picture on the device. */
   keeper: PictureKeeper;
+  /** Every kept picture, as home lists them. */
+  pictures: KeptPictures;
+  /** How Save writes the picture. */
+  saveChoice: SaveChoiceModel;
 }
 
 let shared: AppState | undefined;
@@ -21,8 +31,15 @@ export function appState(): AppState {
   if (!shared) {
     const project = new BlendProject({ maskRenderer: renderMask });
     const p = platform();
-    const keeper = new PictureKeeper(project, { store: p.pictures, lock: p.tabLock, toast: (m) => p.toast.show(m, true) });
-    shared = { project, editor: new EditorScreenManager(), actions: new ActionButtonsState(), keeper };
+    const keeper = new PictureKeeper(project, {
+      store: p.pictures,
+      lock: p.tabLock,
+      memory: p.tabMemory,
+      toast: (m) => p.toast.show(m, true),
+      thumbnail: () => thumbnailOutput(project, THUMBNAIL_SIDE),
+    });
+    const pictures = new KeptPictures(p.pictures, { prefs: p.prefs });
+    shared = { project, editor: new EditorScreenManager(), actions: new ActionButtonsState(), keeper, pictures, saveChoice: new SaveChoiceModel(p.prefs) };
   }
   return shared;
 }

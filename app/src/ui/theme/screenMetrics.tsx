@@ -66,9 +66,9 @@ function publish(m: ScreenMetrics): void {
   st.setProperty('--w', `${m.scale.fw}px`);
   st.setProperty('--h', `${m.scale.fh}px`);
   st.setProperty('--r', `${Math.min(m.scale.fw, m.scale.fh)}px`);
-  st.setProperty('--dg', `${m.scale.fw * m.scale.fh}px`);
+  st.setProperty('--dg', `${m.scale.dg(1)}px`);
   // One unit of the layout in force: vertical on phones, diagonal on large screens.
-  st.setProperty('--u', `${m.isLargeScreen ? m.scale.fw * m.scale.fh : m.scale.fh}px`);
+  st.setProperty('--u', `${m.isLargeScreen ? m.scale.dg(1) : m.scale.fh}px`);
   st.setProperty('--safe-bottom', `${m.safeAreaPadding.bottom}px`);
   st.setProperty('--safe-top', `${m.safeAreaPadding.top}px`);
   st.setProperty('--fs', String(m.fontScale));

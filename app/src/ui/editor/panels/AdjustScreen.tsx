@@ -154,6 +154,7 @@ function AdjustPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
         <div className="dr-adj-slider" key={type}>
           <Slider
             label={label(type)}
+            valueText={(v) => adjustValueText(type, v)}
             value={layer[type]}
             min={slider.min}
             max={slider.max}

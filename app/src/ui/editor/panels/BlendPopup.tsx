@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type Ref } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type Ref } from 'react';
 import { createPortal } from 'react-dom';
 import { BlendType, type BlendMode } from '../../../logic/blendType';
 import { en } from '../../../l10n/en';
@@ -57,6 +57,7 @@ export function BlendPopup({
   ref,
   className,
   onDismiss,
+  raise = 0,
 }: {
   isOpen: boolean;
   /** Escape closes it, as a touch outside does. */
@@ -69,6 +70,8 @@ export function BlendPopup({
   ref?: Ref<HTMLDivElement>;
   /** Another place or fade for a panel of a different height. */
   className?: string;
+  /** Pixels the blend button sits higher than usual (rows the panel has under it), so the tail still meets it. */
+  raise?: number;
 }) {
   const { scale } = useScreenMetrics();
   const [box, setBox] = useState<HTMLDivElement | null>(null);
@@ -87,7 +90,7 @@ export function BlendPopup({
 
   if (!host) return null;
   return createPortal(
-    <div ref={ref} className={className ? `dr-blendpopup ${className}` : 'dr-blendpopup'} data-large={isLargeScreen} data-open={isOpen} inert={!isOpen} aria-hidden={!isOpen}>
+    <div ref={ref} className={className ? `dr-blendpopup ${className}` : 'dr-blendpopup'} data-large={isLargeScreen} data-open={isOpen} inert={!isOpen} aria-hidden={!isOpen} style={raise ? ({ '--dr-raise': `${raise}px` } as CSSProperties) : undefined}>
       <div ref={setBox} className="dr-blendpopup-box" style={{ clipPath: clip }}>
         <div ref={scroller} className="dr-blendpopup-list" role="radiogroup" aria-label={en.blendMode}>
           {BlendType.blendModes.map((m) => (

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
 import { createPortal } from 'react-dom';
 import type { BlendProject, LayerTarget } from '../../../logic/blendProject';
 import { DiscardAlertType, ScreenType, SliderType, ToolType } from '../../../logic/editorEnums';
@@ -18,7 +18,7 @@ import { useScreenMetrics } from '../../theme/screenMetrics';
 import { cssColor } from '../../theme/themeColors';
 import { useAppColors } from '../../theme/themeProvider';
 import { offerCutoutFallback, pickSubject } from '../cutoutFallback';
-import { brushSettings, brushValueText, previewDot, toggledSlider, type BrushSetting } from './cutoutRules';
+import { brushSettings, brushSizeForKey, brushValueText, isTextEntry, previewDot, toggledSlider, type BrushSetting } from './cutoutRules';
 import { useVisitHistory } from '../useVisitHistory';
 import './cutout.css';
 
@@ -75,6 +75,8 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
   const [showBrushPreview, setShowBrushPreview] = useState(false);
   const [, setBrushRevision] = useState(0);
   const opening = useRef<DecodedImage | undefined>(undefined);
+  // The opening mask's key: a discarded visit leaves the picture exactly as it was, key and all.
+  const openingKey = useRef<string | undefined>(undefined);
   // Done, discard and the automatic cutout wait for the model; one at a time.
   const busy = useRef(false);
   const root = useRef<HTMLDivElement>(null);
@@ -95,6 +97,7 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
     () => {
       const mask = retain(c.mask(project));
       opening.current = mask;
+      openingKey.current = (c.target === 'object' ? project.objectLayer : project.overlayLayer).maskPart.image;
       project.resetMaskHistory(mask);
       setSliderType(SliderType.none);
       setShowBrushPreview(false);
@@ -151,7 +154,7 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
           void exclusive(async () => {
             await project.settleStrokes();
             if (!stillOpen() || !mask || opening.current !== mask) return;
-            project.restoreMask(c.target, mask);
+            project.restoreMask(c.target, mask, openingKey.current);
             leave();
           }),
         DiscardAlertType.discardChanges,
@@ -191,6 +194,20 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
     project.changeBrush({ [s.field]: v });
     setBrushRevision((r) => r + 1);
   };
+
+  // `[` and `]` make the brush smaller and larger, as in other photo editors.
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.isComposing || isTextEntry(document.activeElement as HTMLElement | null) || document.querySelector('[aria-modal="true"]')) return;
+      const next = brushSizeForKey(e, project.brushSize);
+      if (next === undefined) return;
+      e.preventDefault();
+      store(brushSettings[0], next);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  });
 
   // A touch on the panel closes the slider; the setting items toggle it themselves. Touches in the
   // portalled sliders bubble here through React, hence the check on the DOM.

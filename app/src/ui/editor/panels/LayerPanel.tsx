@@ -5,6 +5,7 @@ import type { PhotoLayerView } from '../../../logic/layer/objectLayer';
 import { en } from '../../../l10n/en';
 import { ActionBar } from '../../controls/ActionBar';
 import { Icon } from '../../controls/Icon';
+import { useEscape } from '../../controls/keyboard';
 import { Slider } from '../../controls/Slider';
 import { ToolButton } from '../../controls/ToolButton';
 import { useAppState } from '../../state/appState';
@@ -29,6 +30,12 @@ export interface LayerPanelConfig {
   pick?: { on: boolean; toggle(): void };
 }
 
+/** Escape leaves the layer's screen as its Done does. */
+function LeaveOnEscape({ onLeave }: { onLeave: () => void }) {
+  useEscape(true, onLeave);
+  return null;
+}
+
 /** The tool panel of a photo layer: blend mode and opacity, thumbnail, and the layer's tools. */
 export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; config: LayerPanelConfig }) {
   const { project, editor } = useAppState();
@@ -39,6 +46,17 @@ export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boo
   const popup = useRef<HTMLDivElement>(null);
   const blendButton = useRef<HTMLButtonElement>(null);
   const [host, setHost] = useState<Element | null>(null);
+  // A row under the blend row lifts the blend button: the popup is lifted as much.
+  const [option, setOption] = useState<HTMLDivElement | null>(null);
+  const [raise, setRaise] = useState(0);
+  useLayoutEffect(() => {
+    if (!option) return setRaise(0);
+    const measure = () => setRaise(option.offsetHeight);
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(option);
+    return () => ro.disconnect();
+  }, [option]);
   useLayoutEffect(() => {
     // The popup lives in the screen, not in the panel's (possibly clipping, sliding) container.
     setHost(root.current?.closest('.dr-screen') ?? document.body);
@@ -80,7 +98,7 @@ export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boo
         <BlendButton ref={blendButton} mode={mode} isOpen={showBlendPopup} onPress={() => setShowBlendPopup((s) => !s)} />
       </div>
       {c.pick?.on ? (
-        <div className="dr-lp-option">
+        <div ref={setOption} className="dr-lp-option">
           <span className="dr-lp-option-label" role="status">
             {en.tapSubjectHint}
           </span>
@@ -90,7 +108,7 @@ export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boo
         </div>
       ) : (
         (c.option || c.pick) && (
-          <div className="dr-lp-option">
+          <div ref={setOption} className="dr-lp-option">
             {c.pick && (
               <button type="button" className="dr-lp-pill" aria-pressed="false" onClick={c.pick.toggle}>
                 {en.tapSubject}
@@ -121,12 +139,13 @@ export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boo
         <span className="dr-lp-separator" aria-hidden />
         <button type="button" className="dr-lp-done" aria-label={en.done} onClick={() => editor.changeScreenType(ScreenType.overview)}>
           <span className="dr-lp-done-circle">
-            <Icon src="assets/images/done_icon.png" size="var(--dr-lp-done-icon)" color="var(--c-surface)" />
+            <Icon src="assets/images/done_icon.png" size="var(--dr-lp-done-icon)" color="#fff" />
           </span>
         </button>
       </div>
       <ActionBar isLargeScreen={L} title={c.title} showDiscardButton={false} showDoneButton={false} />
-      <BlendPopup ref={popup} host={host} isOpen={showBlendPopup} mode={mode} onSelect={c.changeBlendMode} isLargeScreen={L} onDismiss={() => setShowBlendPopup(false)} />
+      <LeaveOnEscape onLeave={() => editor.changeScreenType(ScreenType.overview)} />
+      <BlendPopup ref={popup} host={host} isOpen={showBlendPopup} mode={mode} onSelect={c.changeBlendMode} isLargeScreen={L} onDismiss={() => setShowBlendPopup(false)} raise={raise} />
     </div>
   );
 }

@@ -5,7 +5,6 @@ import type { SubjectPicker } from '../../../logic/editorScreenManager';
 import type { Rect } from '../../../logic/geometry';
 import { ValueNotifier } from '../../../logic/listenable';
 import { en } from '../../../l10n/en';
-import { release, retain } from '../../../platform/images';
 import { platform } from '../../../platform/services';
 import { ActivityIndicator } from '../../controls/activityIndicatorState';
 import { pickPhoto } from '../../photoImport';
@@ -13,7 +12,6 @@ import { useAppState } from '../../state/appState';
 import { useListenable } from '../../state/useListenable';
 import { cssColor } from '../../theme/themeColors';
 import { useAppColors } from '../../theme/themeProvider';
-import { useVisitHistory } from '../useVisitHistory';
 import { LayerPanel } from './LayerPanel';
 import { replaceObjectPhoto } from './replacePhoto';
 
@@ -56,7 +54,7 @@ export function ObjectScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
 
 /**
  * While the subject is picked: a tap or a box on the picture cuts that subject out again, each
- * result one step of the visit's history (undo and redo in the top bar); the box is drawn as it
+ * result a step of the picture's history (undo and redo in the top bar); the box is drawn as it
  * is dragged.
  */
 function SubjectPicking({ active, veil }: { active: boolean; veil: string }) {
@@ -64,28 +62,6 @@ function SubjectPicking({ active, veil }: { active: boolean; veil: string }) {
   const [box] = useState(() => new ValueNotifier<Rect | undefined>(undefined));
   useListenable(box);
   const busy = useRef(false);
-
-  useVisitHistory(
-    active,
-    () => {
-      const mask = retain(project.objectLayer.mask);
-      project.resetMaskHistory(mask);
-      return {
-        history: project.maskHistoryState,
-        undo: () => {
-          if (!busy.current) project.stepMaskHistory('object', -1);
-        },
-        redo: () => {
-          if (!busy.current) project.stepMaskHistory('object', 1);
-        },
-        close: () => {
-          project.resetMaskHistory();
-          release(mask);
-        },
-      };
-    },
-    [project],
-  );
 
   useEffect(() => {
     if (!active) return;

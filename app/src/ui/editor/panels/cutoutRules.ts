@@ -51,6 +51,18 @@ export function editShortcut(e: ShortcutKey): 'undo' | 'redo' | undefined {
   return undefined;
 }
 
+/** How much `[` and `]` change the brush size. */
+export const BRUSH_SIZE_KEY_STEP = 5;
+
+/** The brush size after `[` (smaller) or `]` (larger), within the size slider's range; undefined for other keys. */
+export function brushSizeForKey(e: Pick<ShortcutKey, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>, size: number): number | undefined {
+  if (e.ctrlKey || e.metaKey || e.altKey) return undefined;
+  const d = e.key === '[' ? -BRUSH_SIZE_KEY_STEP : e.key === ']' ? BRUSH_SIZE_KEY_STEP : 0;
+  if (!d) return undefined;
+  const min = brushSettings[0].min;
+  return Math.min(100, Math.max(min, +(size + d).toFixed(1)));
+}
+
 const nonTextInputs = new Set(['button', 'checkbox', 'color', 'file', 'image', 'radio', 'range', 'reset', 'submit']);
 
 /** Where a key press types text, so the editor leaves its shortcuts to the field. */

@@ -1,4 +1,5 @@
 import { en } from '../../../l10n/en';
+import { logUnexpected } from '../../../platform/errorLog';
 import { ImageError, type Toast } from '../../../platform/types';
 
 export interface PickerDeps {
@@ -28,6 +29,7 @@ export function pickAndApply(d: PickerDeps, apply: (bytes: Uint8Array) => Promis
       await apply(bytes);
       return true;
     } catch (e) {
+      if (!(e instanceof ImageError)) logUnexpected('taking the photo', e);
       d.toast.show(photoRefusal(e), true);
       return false;
     }
@@ -40,7 +42,8 @@ export function loadBuiltIn(d: Omit<PickerDeps, 'pick'>, load: () => Promise<voi
     try {
       await load();
       return true;
-    } catch {
+    } catch (e) {
+      logUnexpected('loading the built-in photo', e);
       d.toast.show(en.builtInPhotoFailed, true);
       return false;
     }

@@ -1,4 +1,5 @@
 import { en } from '../../../l10n/en';
+import { logUnexpected } from '../../../platform/errorLog';
 import { ImageError, type Toast } from '../../../platform/types';
 
 export interface ReplacePhotoDeps {
@@ -22,6 +23,7 @@ export function replaceObjectPhoto(d: ReplacePhotoDeps): Promise<boolean> {
       await d.project.changeObjectImageData(bytes, true);
       return true;
     } catch (e) {
+      if (!(e instanceof ImageError)) logUnexpected('replacing the photo', e);
       d.toast.show(e instanceof ImageError ? en.photoRefused(e.reason) : en.notAnImage, true);
       return false;
     } finally {

@@ -1,6 +1,8 @@
 import { useLayoutEffect, useRef } from 'react';
-import type { ScreenType } from '../../../logic/editorEnums';
+import { en } from '../../../l10n/en';
+import { ScreenType } from '../../../logic/editorEnums';
 import { useAppState } from '../../state/appState';
+import { useListenable } from '../../state/useListenable';
 import { useScreenMetrics } from '../../theme/screenMetrics';
 import { useTheme } from '../../theme/themeProvider';
 import type { PreviewControl, PreviewGestures } from './previewGestures';
@@ -46,5 +48,19 @@ export function PreviewComponent({
     viewRef.current?.update(optionsRef.current);
   }, [isLargeScreen, primary, devicePixelRatio, safeAreaPadding.bottom, isPhoneLandscape, cropControls, panel]);
 
-  return <div ref={hostRef} className="dr-preview" data-testid="preview" />;
+  useListenable(editor.screenType);
+  const brushing = editor.screenType.value === ScreenType.cutout || editor.screenType.value === ScreenType.overlayCutout;
+  return (
+    <>
+      <div ref={hostRef} className="dr-preview" data-testid="preview" />
+      {/* On the brush screens a tap paints: fitting the picture needs a button of its own. */}
+      {brushing && (
+        <button type="button" className="dr-fit" data-large={isLargeScreen} aria-label={en.fitPicture} title={en.fitPicture} onClick={() => viewRef.current?.fitToView()}>
+          <svg viewBox="0 0 24 24" width="55%" height="55%" aria-hidden>
+            <path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+          </svg>
+        </button>
+      )}
+    </>
+  );
 }

@@ -31,6 +31,8 @@ export type GestureTarget =
       onScaleStart?(d: ScaleStartDetails): void;
       onScaleUpdate?(d: ScaleUpdateDetails): void;
       onScaleEnd?(d: ScaleEndDetails): void;
+      /** Takes a quick second tap as a double tap instead of a tap: true when it did. */
+      onDoubleTap?(p: Offset): boolean;
     }
   | {
       kind: 'drag';
@@ -56,10 +58,15 @@ export interface RecognizerOptions {
   doubleTapDistance: number;
   /** Told of a double tap, after both taps were reported. */
   onDoubleTap?: (p: Offset) => void;
+  /** Two fingers tapped together twice, at the second tap's centre. */
+  onTwoFingerDoubleTap?: (p: Offset) => void;
   now: () => number;
 }
 
-const defaults: RecognizerOptions = { slop: 6, tapDownDelay: 100, wheelEndDelay: 150, doubleTapTime: 300, doubleTapDistance: 32, now: () => performance.now() };
+/** Two taps this close in time (ms) may be a double tap. */
+export const DOUBLE_TAP_MS = 300;
+
+const defaults: RecognizerOptions = { slop: 6, tapDownDelay: 100, wheelEndDelay: 150, doubleTapTime: DOUBLE_TAP_MS, doubleTapDistance: 32, now: () => performance.now() };
 
 interface Tracked {
   local: Offset;
@@ -109,6 +116,9 @@ export class GestureRecognizer {
   private lastFocalLocal: Offset = { x: 0, y: 0 };
   private lastFocalGlobal: Offset = { x: 0, y: 0 };
   private lastTap: { at: number; p: Offset } | undefined;
+  /** A gesture of two fingers that may be a tap of both: when it began, and whether one moved. */
+  private multiTap: { at: number; moved: boolean; most: number; p: Offset } | undefined;
+  private lastMultiTapEnd: number | undefined;
   private wheel: { target: Extract<GestureTarget, { kind: 'scale' }>; local: Offset; global: Offset; scale: number; timer: unknown } | undefined;
 
   constructor(
@@ -147,6 +157,11 @@ export class GestureRecognizer {
     if (this.target.kind === 'drag' || this.pointers.has(id)) return;
     this.pointers.set(id, { local, global, downLocal: local, downGlobal: global });
     this.cancelTapTimer();
+    if (this.phase === 'possible') this.multiTap = { at: this.opts.now(), moved: false, most: 0, p: local };
+    if (this.multiTap) {
+      this.multiTap.most = Math.max(this.multiTap.most, this.pointers.size);
+      this.multiTap.p = centroid([...this.pointers.values()].map((q) => q.downLocal));
+    }
     this.phase = 'scaling';
     this.rebase();
   }
@@ -178,9 +193,11 @@ export class GestureRecognizer {
       // Start where the finger went down, so the movement within the slop is not lost.
       this.phase = 'scaling';
       this.rebase(true);
+      this.multiTap = undefined;
       this.update();
       return;
     }
+    if (this.multiTap && Math.hypot(local.x - p.downLocal.x, local.y - p.downLocal.y) > this.opts.slop) this.multiTap.moved = true;
     if (this.phase === 'dragging') {
       if (id !== this.dragPointer || target.kind !== 'drag') return;
       const delta = sub(local, p.downLocal);
@@ -196,10 +213,15 @@ export class GestureRecognizer {
     if (!t) return;
     const { p, target } = t;
     if (this.phase === 'possible') {
+      const sent = this.tapDownSent;
       this.cancelTapTimer();
       this.reset();
       if (target.kind === 'scale') {
-        if (!this.tapDownSent) target.onTapDown?.(p.downLocal);
+        if (!sent && this.isDoubleTap(local) && target.onDoubleTap?.(local)) {
+          this.lastTap = undefined;
+          return;
+        }
+        if (!sent) target.onTapDown?.(p.downLocal);
         target.onTapUp?.(local);
         this.tapped(local);
       }
@@ -209,10 +231,14 @@ export class GestureRecognizer {
     this.lift(id);
   }
 
+  private isDoubleTap(p: Offset): boolean {
+    const last = this.lastTap;
+    return !!last && this.opts.now() - last.at <= this.opts.doubleTapTime && Math.hypot(p.x - last.p.x, p.y - last.p.y) <= this.opts.doubleTapDistance;
+  }
+
   private tapped(p: Offset): void {
     const at = this.opts.now();
-    const last = this.lastTap;
-    if (last && at - last.at <= this.opts.doubleTapTime && Math.hypot(p.x - last.p.x, p.y - last.p.y) <= this.opts.doubleTapDistance) {
+    if (this.isDoubleTap(p)) {
       this.lastTap = undefined;
       this.opts.onDoubleTap?.(p);
       return;
@@ -223,6 +249,7 @@ export class GestureRecognizer {
   /** The system took the pointer (a palm, a scroll, a lost capture): no tap comes of it. */
   pointerCancel(id: number): void {
     if (!this.pointers.has(id) || !this.target) return;
+    if (this.multiTap) this.multiTap.moved = true;
     if (this.phase === 'possible') {
       this.cancelTapTimer();
       this.reset();
@@ -262,6 +289,7 @@ export class GestureRecognizer {
     const target = this.target;
     this.pointers.delete(id);
     if (!target) return;
+    if (this.pointers.size === 0) this.multiTapEnded();
     if (this.phase === 'dragging') {
       if (id !== this.dragPointer || target.kind !== 'drag') return;
       this.reset();
@@ -274,6 +302,23 @@ export class GestureRecognizer {
     }
     this.reset();
     if (target.kind === 'scale') target.onScaleEnd?.({ pointerCount: 0 });
+  }
+
+  /** The last finger of a gesture lifted: two fingers that came and went together, twice, are a two-finger double tap. */
+  private multiTapEnded(): void {
+    const m = this.multiTap;
+    this.multiTap = undefined;
+    const now = this.opts.now();
+    if (!m || m.moved || m.most !== 2 || now - m.at > this.opts.doubleTapTime) {
+      this.lastMultiTapEnd = undefined;
+      return;
+    }
+    if (this.lastMultiTapEnd !== undefined && m.at - this.lastMultiTapEnd <= this.opts.doubleTapTime) {
+      this.lastMultiTapEnd = undefined;
+      this.opts.onTwoFingerDoubleTap?.(m.p);
+      return;
+    }
+    this.lastMultiTapEnd = now;
   }
 
   /** A new baseline for the fingers now down: scale 1, focal movement from here. */

@@ -2,7 +2,7 @@ import type { BlendProject } from '../../../logic/blendProject';
 import { EditingAction, MoveType, ScreenType } from '../../../logic/editorEnums';
 import type { EditorScreenManager, SubjectPicker } from '../../../logic/editorScreenManager';
 import { Rect, type Offset } from '../../../logic/geometry';
-import type { GestureTarget, ScaleStartDetails, ScaleUpdateDetails, Timers } from './gestureRecognizer';
+import { DOUBLE_TAP_MS, type GestureTarget, type ScaleStartDetails, type ScaleUpdateDetails, type Timers } from './gestureRecognizer';
 import {
   draggedGradientPoint,
   gradientHandleRect,
@@ -40,6 +40,8 @@ export interface GestureHost {
   cropControls?(gestures: PreviewGestures): PreviewControl[];
   /** Brings a running crop-rect animation to its end at once (a handle drag starts from there). */
   finishCropAnimation?(): void;
+  /** The picture as a fresh layout of this screen puts it. */
+  fitToView?(): void;
 }
 
 interface StrokeOps {
@@ -79,6 +81,11 @@ export class PreviewGestures {
   focalPointAtStart: Offset | undefined;
   private strokeTimer: unknown;
   private strokeInProgress: StrokeOps | undefined;
+  /**
+   * A brush tap's dot, shown but not yet folded in: a second tap soon after makes a double tap,
+   * which fits the picture and paints nothing.
+   */
+  private heldTap: { ops: StrokeOps; timer: unknown } | undefined;
 
   constructor(
     readonly host: GestureHost,
@@ -173,7 +180,38 @@ export class PreviewGestures {
     ops?.end(commit);
   }
 
+  private isBrushing(): boolean {
+    const a = this.editingType();
+    return a === EditingAction.eraseObject || a === EditingAction.eraseOverlay;
+  }
+
+  private holdTap(): void {
+    const ops = this.strokeInProgress;
+    if (!ops) return;
+    this.strokeInProgress = undefined;
+    this.commitHeldTap();
+    this.heldTap = { ops, timer: this.timers.setTimeout(() => this.commitHeldTap(), DOUBLE_TAP_MS) };
+  }
+
+  /** The held dot goes into the mask now: anything else the user does comes after it. */
+  commitHeldTap(): void {
+    const held = this.heldTap;
+    if (!held) return;
+    this.heldTap = undefined;
+    this.timers.clearTimeout(held.timer);
+    held.ops.end(true);
+  }
+
+  private dropHeldTap(): void {
+    const held = this.heldTap;
+    if (!held) return;
+    this.heldTap = undefined;
+    this.timers.clearTimeout(held.timer);
+    held.ops.end(false);
+  }
+
   private startStroke(p: Offset): void {
+    this.commitHeldTap();
     const ops = strokeOps(this.project, this.editingType());
     if (!ops) return;
     this.strokeInProgress = ops;
@@ -184,8 +222,16 @@ export class PreviewGestures {
     kind: 'scale',
     onTapDown: (p) => this.startStroke(p),
     onTapUp: (p) => {
-      if (this.strokeInProgress) this.endStroke(!this.strokeTimerPending());
+      if (this.strokeInProgress && this.isBrushing() && !this.strokeTimerPending()) this.holdTap();
+      else if (this.strokeInProgress) this.endStroke(!this.strokeTimerPending());
       this.checkTap(p);
+    },
+    // On the brush screens a double tap fits the picture instead of painting two dots.
+    onDoubleTap: () => {
+      if (!this.isBrushing() || !this.heldTap || !this.host.fitToView) return false;
+      this.dropHeldTap();
+      this.host.fitToView();
+      return true;
     },
     onScaleStart: (d) => this.canvasScaleStart(d),
     onScaleUpdate: (d) => this.canvasScaleUpdate(d),
@@ -347,6 +393,7 @@ export class PreviewGestures {
 
   /** The view is going away: a stroke in progress is dropped. */
   dispose(): void {
+    this.dropHeldTap();
     if (this.strokeInProgress) this.endStroke(false);
     this.timers.clearTimeout(this.strokeTimer);
     this.strokeTimer = undefined;

@@ -48,6 +48,14 @@ function previewCanvas(): HTMLCanvasElement {
 
 const h = (n: number) => layoutScale().h(n);
 
+/** Room kept between the crop's edge and the view's on a short view, in design units. */
+const CROP_EDGE_ROOM = 30;
+
+/** A taller panel fits the picture again, a zoom included: nothing of it may end up under the panel. */
+export function modeForRoom(room: number, previousRoom: number): PlaceMode {
+  return room < previousRoom - 0.5 ? 'show' : 'keep';
+}
+
 /**
  * The live preview: fits the project's canvas into the view, moves it with the screen changes,
  * pulls it back after pans and zooms, and repaints at most once per frame whatever the number of
@@ -95,7 +103,10 @@ export class PreviewView implements GestureHost {
       project.changeCropRect(r);
     }, this.requestFrame);
     this.gestures = new PreviewGestures(this);
-    this.recognizer = new GestureRecognizer((p) => this.gestures.hitTest(p), globalThis, { onDoubleTap: (p) => this.doubleTapped(p) });
+    this.recognizer = new GestureRecognizer((p) => this.gestures.hitTest(p), globalThis, {
+      onDoubleTap: (p) => this.doubleTapped(p),
+      onTwoFingerDoubleTap: () => this.fitToView(),
+    });
 
     this.canvas = previewCanvas();
     this.canvas.className = 'dr-preview-canvas';
@@ -103,6 +114,9 @@ export class PreviewView implements GestureHost {
 
     this.unbindInput = bindPointerInput(host, this.recognizer, (p) => this.hover(p));
     window.addEventListener('keydown', this.onKeyDown);
+    // A brush tap's dot waits for a second tap; a touch or a key anywhere else folds it in first.
+    window.addEventListener('pointerdown', this.commitHeldTapOutside, true);
+    window.addEventListener('keydown', this.commitHeldTap, true);
     this.brushOutline = new BrushOutline(host, project, editor);
     project.addListener(this.onProjectChange);
     editor.screenType.addListener(this.onScreenTypeChange);
@@ -150,8 +164,22 @@ export class PreviewView implements GestureHost {
     this.panelHeights.set(screen, height);
     if (screen !== this.editor.screenType.value || screen === ScreenType.overview || this.project.cropRect.isEmpty) return;
     const end = this.dstRectAnimation.target ?? this.project.screenDrawRect;
-    const next = this.place(end, screen, 'keep', previousRoom);
+    const next = this.place(end, screen, modeForRoom(this.roomHeight(screen), previousRoom), previousRoom);
     if (!sameRect(next, end)) this.dstRectAnimation.start(this.project.screenDrawRect, next);
+  }
+
+  /**
+   * Share of the view the canvas fills. A short view (a phone on its side) keeps room below the
+   * crop's handles for a finger, clear of the screen's edge.
+   */
+  private fill(screen: ScreenType): number {
+    const f = fillFactor(screen);
+    if (screen !== ScreenType.crop || !this.options.panelBeside || this.layoutHeight <= 0) return f;
+    return Math.max(0.5, Math.min(f, 1 - (2 * h(CROP_EDGE_ROOM)) / this.layoutHeight));
+  }
+
+  private cropEdgeRoom(): number {
+    return h(this.options.panelBeside ? CROP_EDGE_ROOM : 20);
   }
 
   /** Double tap or the fit key: the picture as a fresh layout of this screen puts it. */
@@ -160,7 +188,7 @@ export class PreviewView implements GestureHost {
     if (this.disposed || p.cropRect.isEmpty || this.layoutWidth <= 0 || this.layoutHeight <= 0) return;
     const screen = this.editor.screenType.value;
     const now = p.screenDrawRect;
-    p.changeScreenDrawRect(this.layoutWidth, this.layoutHeight, fillFactor(screen), screen === ScreenType.crop);
+    p.changeScreenDrawRect(this.layoutWidth, this.layoutHeight, this.fill(screen), screen === ScreenType.crop);
     const fitted = this.place(adjustDrawRect(p.screenDrawRect, screen, h, true), screen, 'show');
     p.setScreenDrawRect(now);
     this.rectBeforeFit = undefined;
@@ -169,11 +197,17 @@ export class PreviewView implements GestureHost {
 
   private doubleTapped(p: Offset): void {
     const action = this.editingType();
-    // On the brush screens a tap paints a dot: two of them are two dots.
+    // The brush screens take their double taps themselves (the canvas's own gesture).
     if (action === EditingAction.eraseObject || action === EditingAction.eraseOverlay) return;
     const picture = this.editor.screenType.value === ScreenType.crop ? this.project.screenDrawRect : this.project.getScreenCropRect();
     if (p.x >= picture.left && p.x <= picture.right && p.y >= picture.top && p.y <= picture.bottom) this.fitToView();
   }
+
+  private readonly commitHeldTap = () => this.gestures.commitHeldTap();
+
+  private readonly commitHeldTapOutside = (e: PointerEvent) => {
+    if (!(e.target instanceof Node && this.host.contains(e.target))) this.gestures.commitHeldTap();
+  };
 
   private readonly onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== '0' || e.ctrlKey || e.metaKey || e.altKey || e.defaultPrevented || e.repeat) return;
@@ -228,9 +262,9 @@ export class PreviewView implements GestureHost {
       this.dstRectAnimation.stop();
       this.rectBeforeFit = undefined;
       // On the crop screen the whole canvas is shown, so a new size fits the canvas, not the crop.
-      p.changeScreenDrawRect(this.layoutWidth, this.layoutHeight, fillFactor(screen), screen === ScreenType.crop);
+      p.changeScreenDrawRect(this.layoutWidth, this.layoutHeight, this.fill(screen), screen === ScreenType.crop);
       const fitted = adjustDrawRect(p.screenDrawRect, screen, h, true);
-      p.setScreenDrawRect(this.place(screen === ScreenType.crop ? keptInView(fitted, this.layoutHeight, h(20)) : fitted, screen, 'show'));
+      p.setScreenDrawRect(this.place(screen === ScreenType.crop ? keptInView(fitted, this.layoutHeight, this.cropEdgeRoom()) : fitted, screen, 'show'));
     }
     this.markDirty();
   }
@@ -240,6 +274,7 @@ export class PreviewView implements GestureHost {
     const p = this.project;
     const next = this.editor.screenType.value;
     const prev = this.previousScreenType;
+    this.gestures.commitHeldTap();
     this.brushOutline.hide();
     if (prev === ScreenType.crop || next === ScreenType.crop) {
       if (next === ScreenType.crop) {
@@ -255,9 +290,9 @@ export class PreviewView implements GestureHost {
         }
       }
       this.previousScreenDrawRect = p.screenDrawRect;
-      p.changeScreenDrawRect(this.layoutWidth, this.layoutHeight, fillFactor(next), next === ScreenType.crop);
+      p.changeScreenDrawRect(this.layoutWidth, this.layoutHeight, this.fill(next), next === ScreenType.crop);
       const target = adjustDrawRect(p.screenDrawRect, next, h);
-      const end = this.place(next === ScreenType.crop ? keptInView(target, this.layoutHeight, h(20)) : target, next, 'show');
+      const end = this.place(next === ScreenType.crop ? keptInView(target, this.layoutHeight, this.cropEdgeRoom()) : target, next, 'show');
       this.dstRectAnimation.start(this.previousScreenDrawRect, end);
     } else if (prev === ScreenType.overview || next === ScreenType.overview) {
       const current = p.screenDrawRect;
@@ -266,7 +301,7 @@ export class PreviewView implements GestureHost {
       setTimeout(() => this.checkAndChangeDstRect(), SETTLE_DELAY_MS);
     } else {
       const end = this.dstRectAnimation.target ?? p.screenDrawRect;
-      const placed = this.place(end, next, 'keep', this.roomHeight(prev));
+      const placed = this.place(end, next, modeForRoom(this.roomHeight(next), this.roomHeight(prev)), this.roomHeight(prev));
       if (!sameRect(placed, end)) this.dstRectAnimation.start(p.screenDrawRect, placed);
       // Otherwise only the marks change (another editing action): repaint.
       else p.notifyListeners();
@@ -286,7 +321,8 @@ export class PreviewView implements GestureHost {
     if (next !== ScreenType.overview) {
       this.rectBeforeFit = this.dstRectAnimation.target ?? this.project.screenDrawRect;
       const action = editingType(next);
-      const mode: PlaceMode = action === EditingAction.object || action === EditingAction.overlay ? 'show' : 'keep';
+      // The gradient's handles too: a point under the top bar cannot be dragged.
+      const mode: PlaceMode = action === EditingAction.object || action === EditingAction.overlay || action === EditingAction.gradient ? 'show' : 'keep';
       return this.place(target, next, mode, this.roomHeight(ScreenType.overview));
     }
     const back = this.rectBeforeFit;
@@ -472,6 +508,8 @@ export class PreviewView implements GestureHost {
     this.frameId = 0;
     this.unbindInput();
     window.removeEventListener('keydown', this.onKeyDown);
+    window.removeEventListener('pointerdown', this.commitHeldTapOutside, true);
+    window.removeEventListener('keydown', this.commitHeldTap, true);
     this.brushOutline.dispose();
     this.recognizer.dispose();
     this.gestures.dispose();

@@ -53,7 +53,8 @@ function needs(i: PlacementInput, drawRect: Rect, room: number): Needs {
     }
   }
   const gap = i.screen === ScreenType.crop ? 0 : i.h(8);
-  return { content, box: new Rect(0, 0, i.width, room - gap), subject };
+  // The gradient's handles keep clear of the top bar as of the panel.
+  return { content, box: new Rect(0, action === EditingAction.gradient ? gap : 0, i.width, room - gap), subject };
 }
 
 /**

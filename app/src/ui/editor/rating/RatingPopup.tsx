@@ -4,6 +4,7 @@ import { PopupStage } from '../../../logic/editorEnums';
 import { platform } from '../../../platform/services';
 import { Icon, size } from '../../controls/Icon';
 import { useModalPresence } from '../../controls/modalPresence';
+import { useEscape, useFocusTrap } from '../../controls/keyboard';
 import { useInertSiblings } from '../../controls/useInertSiblings';
 import { useAppState } from '../../state/appState';
 import { RatingFlow, type Face } from './ratingFlow';
@@ -105,7 +106,12 @@ function Card({ stage, flow, L }: { stage: PopupStage; flow: RatingFlow; L: bool
   } else {
     title = en.ratingHappyTitle;
     text = en.ratingHappyText;
-    row = <Pill L={L} wide strong label={en.rateThisApp} onPress={() => flow.rate()} autoFocus />;
+    row = (
+      <>
+        <Pill L={L} wide={false} strong={false} label={en.ratingNotNow} onPress={() => flow.dismiss()} />
+        <Pill L={L} wide strong label={en.rateThisApp} onPress={() => flow.rate()} autoFocus />
+      </>
+    );
   }
   return (
     <>
@@ -131,6 +137,8 @@ export function RatingPopup({ isLargeScreen: L, onFinished }: { isLargeScreen: b
   const layer = useRef<HTMLDivElement>(null);
   useInertSiblings(layer);
   useModalPresence();
+  useEscape(flow !== undefined, () => flow?.escape());
+  useFocusTrap(layer);
   const stage = useSyncExternalStore(
     (l) => flow?.subscribe(l) ?? (() => undefined),
     () => flow?.stage ?? PopupStage.none,

@@ -61,8 +61,15 @@ export class RatingFlow {
     this.setStage(face === 'happy' ? PopupStage.happy : PopupStage.sad);
   }
 
+  /** "Dismiss" on the sad card, "Not now" on the happy one. */
   dismiss(): void {
-    if (this.stage !== PopupStage.sad) return;
+    if (this.stage !== PopupStage.sad && this.stage !== PopupStage.happy) return;
+    this.finish();
+  }
+
+  /** Escape leaves whichever card shows as Dismiss would. */
+  escape(): void {
+    if (this.stage === PopupStage.none) return;
     this.finish();
   }
 
