@@ -6,6 +6,8 @@ import { toBase64, fromBase64 } from '../../app/src/platform/base64';
 import { installPlatform } from '../../app/src/platform/services';
 import type { AppSettings } from '../../app/src/platform/settings';
 import { createWebPlatform } from '../../app/src/platform/web';
+import { warmEdgePrograms } from '../../app/src/logic/session/edgeRefinement';
+import { customShaderPrograms, registerCustomShaders } from '../../app/src/platform/shaderConfigurations';
 import { renderMask } from '../../app/src/render/maskPainter';
 import { firstPaintView, median } from './common';
 import { drawCleanPhoto, drawGuidedCoverage } from '../../app/src/platform/matte/ckEdges';
@@ -21,6 +23,10 @@ function setup() {
     const settings = (await (await fetch('/config.json')).json()) as AppSettings;
     const p = await createWebPlatform(settings);
     installPlatform(p);
+    // As the app's start-up does, while home shows.
+    registerCustomShaders(p.filters, p.assets);
+    await p.filters.prepare(customShaderPrograms);
+    await warmEdgePrograms();
     await Template.loadTemplates();
     // A 12 MP JPEG as a phone gives it.
     const source = await p.assets.load(Template.templates[0].objectPath);
@@ -154,20 +160,36 @@ export async function runImportBench(heicJson?: string) {
     }
     return marks;
   };
-  const traced = [await trace(), await trace(), await trace()];
+  // The page's long tasks while a photo is opened, and while its edges are worked out (worker)
+  // and drawn (GPU), from the first open on.
+  const longTasks: number[] = [];
+  const longTasksOpening: number[] = [];
+  const watching = { on: false, opening: false };
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (watching.on) longTasks.push(Math.round(e.duration));
+      else if (watching.opening) longTasksOpening.push(Math.round(e.duration));
+    }
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  const traced: Awaited<ReturnType<typeof trace>>[] = [];
+  for (let i = 0; i < 3; i++) {
+    watching.opening = true;
+    traced.push(await trace());
+    watching.opening = false;
+    watching.on = true;
+    await project.settleEdges();
+    await new Promise((r) => setTimeout(r, 50));
+    watching.on = false;
+  }
   const opens: number[] = [];
   const trips: number[] = [];
   const edgesIn: number[] = [];
-  // The page's long tasks while the edges are worked out (worker) and drawn (GPU).
-  const longTasks: number[] = [];
-  const watching = { on: false };
-  const observer = new PerformanceObserver((list) => {
-    if (watching.on) for (const e of list.getEntries()) longTasks.push(Math.round(e.duration));
-  });
-  observer.observe({ type: 'longtask', buffered: false });
   for (let i = 0; i < RUNS; i++) {
     const t0 = performance.now();
+    watching.opening = true;
     opens.push((await timed(() => open()))[1]);
+    watching.opening = false;
     watching.on = true;
     await project.settleEdges();
     edgesIn.push(performance.now() - t0);
@@ -200,6 +222,7 @@ export async function runImportBench(heicJson?: string) {
     photoToRefinedEdgesMs: edgesIn.map(Math.round),
     refinedEdgesRatio: +(median(edgesIn) / median(trips)).toFixed(2),
     longTasksWhileEdgesMs: longTasks,
+    longTasksWhileOpeningMs: longTasksOpening,
     gpuAgreement: gpuAgreement(p),
     heic: heics
       ? {

@@ -19,7 +19,9 @@ async function main(): Promise<void> {
     info: (obj: object, msg: string) => console.log(JSON.stringify({ level: 30, time: Date.now(), ...obj, msg })),
     error: (obj: object, msg: string) => console.error(JSON.stringify({ level: 50, time: Date.now(), ...obj, msg })),
   };
-  const pool = await InferencePool.start({ modelPath: settings.modelPath, threads: settings.threads }, bootLog);
+  // Only the bundled model is copied: a file of the deployment's own runs as it is.
+  const fp32CacheDir = settings.modelFp32 && settings.modelPath === null ? settings.modelCacheDir : null;
+  const pool = await InferencePool.start({ modelPath: settings.modelPath, threads: settings.threads, fp32CacheDir }, bootLog);
   const app = buildServer(settings, pool);
 
   let stopping = false;

@@ -3,6 +3,9 @@
 // ONNX protobuf itself: every half-float tensor (initializers, constants) widened, every cast to
 // half made a cast to float, every value declared half declared float. No new numbers: each half
 // float is exactly a float.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import onnxProto from 'onnx-proto';
 
 const { onnx } = onnxProto as unknown as typeof import('onnx-proto');
@@ -73,4 +76,40 @@ export function fp32Model(bytes: Uint8Array): { bytes: Uint8Array; counts: Fp32C
   const counts: Fp32Counts = { tensors: 0, casts: 0, values: 0 };
   widenGraph(model.graph, counts);
   return { bytes: onnx.ModelProto.encode(model).finish(), counts };
+}
+
+/**
+ * The fp32 copy of `source` from `dir`, made there first when it is not: named by the source's
+ * hash (a changed model gets a file of its own), written to a file of this process's and renamed
+ * into place, so that no reader ever sees half a file, even with several replicas starting at once.
+ * Undefined when it cannot be read or made; the caller then runs the source itself.
+ */
+export function cachedFp32Model(source: Uint8Array, dir: string): { bytes: Uint8Array; made: boolean } | undefined {
+  const name = `isnet-fp32-${createHash('sha256').update(source).digest('hex').slice(0, 32)}.onnx`;
+  const file = path.join(dir, name);
+  try {
+    return { bytes: readFileSync(file), made: false };
+  } catch {
+    // not made yet
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = fp32Model(source).bytes;
+  } catch {
+    return undefined;
+  }
+  const part = path.join(dir, `.${name}.${process.pid}.${randomBytes(4).toString('hex')}`);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(part, bytes, { mode: 0o600, flag: 'wx' });
+    renameSync(part, file);
+  } catch {
+    // Not kept (a read-only disk, no room, no folder): still used this time.
+    try {
+      rmSync(part, { force: true });
+    } catch {
+      // no folder to clean
+    }
+  }
+  return { bytes, made: true };
 }

@@ -22,6 +22,10 @@ export interface Settings {
   tokenWindowMs: number;
   /** ONNX file of the segmentation model; null means the model bundled with the npm package. */
   modelPath: string | null;
+  /** The bundled model run as an fp32 copy made at first start (false: its fp16 file as it is). */
+  modelFp32: boolean;
+  /** The service's own cache: the fp32 copy of the bundled model. */
+  modelCacheDir: string;
   threads: number;
   /**
    * Which of the bundled models /on-device/ offers browsers; null: the service's own (modelPath's
@@ -92,6 +96,12 @@ export function loadSettings(env: Env = process.env): Settings {
     if (typeof v !== 'string' || v === '') throw new SettingsError(`setting ${key} (${envName}) is missing`);
     return v;
   };
+  const bool = (key: keyof Settings, envName: string, fallback: boolean): boolean => {
+    const v = raw(key, envName) ?? fallback;
+    if (v === true || v === 'true') return true;
+    if (v === false || v === 'false') return false;
+    throw new SettingsError(`setting ${key} (${envName}) must be true or false`);
+  };
   const int = (key: keyof Settings, envName: string, fallback: number, min: number): number => {
     const v = raw(key, envName) ?? fallback;
     const n = typeof v === 'number' ? v : Number(v);
@@ -129,6 +139,8 @@ export function loadSettings(env: Env = process.env): Settings {
     privacyUrl: text('privacyUrl', 'DUORAY_PRIVACY_URL'),
     tokenWindowMs: int('tokenWindowMs', 'DUORAY_TOKEN_WINDOW_MS', 5 * 60_000, 1),
     modelPath: typeof modelPath === 'string' && modelPath !== '' ? path.resolve(modelPath) : null,
+    modelFp32: bool('modelFp32', 'DUORAY_MODEL_FP32', true),
+    modelCacheDir: path.resolve(text('modelCacheDir', 'DUORAY_MODEL_CACHE_DIR', path.join(repoRoot, 'service/.cache'))),
     threads: int('threads', 'DUORAY_THREADS', Math.min(8, availableParallelism()), 1),
     onDeviceModel: parseOnDeviceModel(raw('onDeviceModel', 'DUORAY_ON_DEVICE_MODEL')),
     queueLimit: int('queueLimit', 'DUORAY_QUEUE_LIMIT', 16, 1),

@@ -1,7 +1,10 @@
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import onnxProto from 'onnx-proto';
 import { InferenceSession, Tensor } from 'onnxruntime-node';
-import { fp32Model } from '../src/model-fp32.js';
+import { cachedFp32Model, fp32Model } from '../src/model-fp32.js';
 
 const { onnx } = onnxProto as unknown as typeof import('onnx-proto');
 
@@ -54,5 +57,36 @@ describe('the fp32 copy of a half-float model', () => {
 
   it('refuses bytes that are not a model', () => {
     expect(() => fp32Model(new Uint8Array([0xff, 0xff, 0xff]))).toThrow();
+  });
+});
+
+describe('the cached copy', () => {
+  const fresh = () => mkdtempSync(path.join(tmpdir(), 'duoray-fp32-cache-'));
+
+  it('is made once, named by the source, and read back after; another source gets its own', () => {
+    const dir = path.join(fresh(), 'cache');
+    const original = halfModel();
+    const first = cachedFp32Model(original, dir)!;
+    expect(first.made).toBe(true);
+    // Only the finished file: no part of one left behind.
+    const files = readdirSync(dir);
+    expect(files).toEqual([expect.stringMatching(/^isnet-fp32-[0-9a-f]{32}\.onnx$/)]);
+    expect(readFileSync(path.join(dir, files[0])).equals(first.bytes)).toBe(true);
+    const again = cachedFp32Model(original, dir)!;
+    expect(again.made).toBe(false);
+    expect(Buffer.from(again.bytes).equals(first.bytes)).toBe(true);
+    const other = Uint8Array.from(original);
+    // The same model under another name: other bytes.
+    other.set(new TextEncoder().encode('h'), other.lastIndexOf('g'.charCodeAt(0)));
+    expect(cachedFp32Model(other, dir)!.made).toBe(true);
+    expect(readdirSync(dir)).toHaveLength(2);
+  });
+
+  it('is still made when it cannot be kept, and is none when the source is no model', () => {
+    expect(cachedFp32Model(new Uint8Array([0xff, 0xff, 0xff]), fresh())).toBeUndefined();
+    // A file in the cache's place: nothing kept, the copy still given.
+    const blocked = path.join(fresh(), 'file');
+    writeFileSync(blocked, 'x');
+    expect(cachedFp32Model(halfModel(), blocked)?.made).toBe(true);
   });
 });

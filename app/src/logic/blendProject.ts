@@ -25,8 +25,9 @@ import { isNearlyEmptyCutout, RemoveBackgroundProcess, stretchedCoverage } from 
 import { AdjustPasses } from './session/adjustPasses';
 import { prepareSubject } from './session/photoImport';
 import { refineEdges } from './session/edgeRefinement';
+import { keepShownSubject, reachesBeyond, subjectCrop, type PixelRect, type SubjectArea } from './session/subjectPick';
 import { StrokeSession, type BrushSettings, type LayerTarget, type StrokeTarget } from './session/strokeSession';
-import type { Offset } from './geometry';
+import type { Offset, Rect } from './geometry';
 import { Template, type TemplateModel } from './template';
 
 export { Line } from './line';
@@ -371,6 +372,189 @@ export class BlendProject extends ProjectPicture {
       return { mask: small.width() === width && small.height() === height ? retain(small) : retain(stretchedCoverage(small, width, height)) };
     } finally {
       release(small);
+    }
+  }
+
+  /**
+   * The subject the user showed (a tap, or a box dragged round it, in screen units) cut out
+   * again: the removal runs on a crop round that place and on one larger, and on a larger still
+   * when what it keeps goes on past that; of the tries, the one that keeps the most of the thing
+   * shown is taken, only that thing, its edges refined as a cut-out's
+   * are, and the result becomes the object's whole mask: one step of a cutout visit's history when
+   * one is open. `applied` false when no mask came (`told` as for the automatic cut-out) or
+   * nothing was kept there (`empty`).
+   */
+  async cutOutSubjectOnScreen(area: { point: Offset } | { box: Rect }): Promise<{ applied: boolean; told: boolean; empty?: boolean }> {
+    const layer = this.object;
+    const R = this.getObjectScreenDrawRect();
+    const { width: W, height: H } = layer.getOriginalSize();
+    const s = R.width / W;
+    // Masks are in the photo's own pixels; the layer is drawn mirrored when flipped.
+    const x = (v: number) => (layer.flipH ? W - (v - R.left) / s : (v - R.left) / s);
+    const y = (v: number) => (layer.flipV ? H - (v - R.top) / s : (v - R.top) / s);
+    let photoArea: SubjectArea;
+    if ('point' in area) photoArea = { kind: 'point', x: x(area.point.x), y: y(area.point.y) };
+    else {
+      const b = area.box;
+      const [l, r] = [x(b.left), x(b.left + b.width)].sort((a, c) => a - c);
+      const [t, u] = [y(b.top), y(b.top + b.height)].sort((a, c) => a - c);
+      photoArea = { kind: 'box', left: Math.max(0, l), top: Math.max(0, t), width: Math.min(W, r) - Math.max(0, l), height: Math.min(H, u) - Math.max(0, t) };
+    }
+    return this.cutOutSubjectAt(photoArea);
+  }
+
+  /** As cutOutSubjectOnScreen, the place given in the photo's pixels. */
+  async cutOutSubjectAt(area: SubjectArea): Promise<{ applied: boolean; told: boolean; empty?: boolean }> {
+    const layer = this.object;
+    const photo = layer.part.photo;
+    const visit = this.strokes.visitId;
+    const { width: W, height: H } = layer.getOriginalSize();
+    const image = retain(layer.decodedImage);
+    try {
+      // The try that keeps the most of the thing shown: on the whole photo the model may again
+      // prefer what it kept the first time, and only faintly keep the rest.
+      let best: { crop: PixelRect; mask: DecodedImage; mass: number } | undefined;
+      let last: PixelRect | undefined;
+      for (let tryIndex = 0; tryIndex < 3; tryIndex++) {
+        const c = subjectCrop(area, W, H, tryIndex);
+        if (last && c.width === last.width && c.height === last.height && c.left === last.left && c.top === last.top) break;
+        last = c;
+        const got = await this.cutOutCrop(image, c, area);
+        if (!got.kept) {
+          if (best) break;
+          return { applied: false, told: got.told, empty: got.empty };
+        }
+        const mass = got.kept.mass * ((c.width * c.height) / (got.kept.mask.width() * got.kept.mask.height()));
+        if (!best || mass > best.mass) {
+          release(best?.mask);
+          best = { crop: c, mask: got.kept.mask, mass };
+        } else release(got.kept.mask);
+        // A second, larger crop always: what joins the thing shown may have been too faint to
+        // reach the first one's sides.
+        if (tryIndex >= 1 && !reachesBeyond(c, W, H, got.kept.sides)) break;
+      }
+      const crop = best?.crop;
+      const small = best?.mask;
+      if (!crop || !small) return { applied: false, told: false };
+      const full = await this.placedSubject(image, crop, small, W, H);
+      if (visit !== this.strokes.visitId || photo !== layer.part.photo) {
+        release(full);
+        return { applied: false, told: false };
+      }
+      this.weakCutout.value = false;
+      // Fresh, it is the layer's (and the history's) once they hold it.
+      if (this.strokes.history.entries.length > 0) this.strokes.push('object', full);
+      else layer.setMask(full);
+      this.notifyListeners();
+      this.refineObjectEdges();
+      return { applied: true, told: false };
+    } finally {
+      release(image);
+    }
+  }
+
+  /** The removal on one crop of the photo, only the thing shown kept; at the service's size. */
+  private async cutOutCrop(image: DecodedImage, c: PixelRect, area: SubjectArea): Promise<{ kept?: { mask: DecodedImage; mass: number; sides: { left: boolean; top: boolean; right: boolean; bottom: boolean } }; told: boolean; empty?: boolean }> {
+    const p = platform();
+    const g = p.graphics;
+    const scale = Math.min(1, 1024 / Math.max(c.width, c.height));
+    const sw = Math.max(1, Math.round(c.width * scale));
+    const sh = Math.max(1, Math.round(c.height * scale));
+    let png: Uint8Array | undefined;
+    let sent: DecodedImage;
+    {
+      using target = g.makeSurface(sw, sh);
+      const canvas = target.getCanvas();
+      using paint = new g.ck.Paint();
+      canvas.drawImageRectOptions(image, g.ck.XYWHRect(c.left, c.top, c.width, c.height), g.ck.XYWHRect(0, 0, sw, sh), g.ck.FilterMode.Linear, g.ck.MipmapMode.None, paint);
+      g.flush(target);
+      sent = target.makeImageSnapshot();
+    }
+    try {
+      png = await p.codec.encodePng(sent);
+      if (!png) return { told: false };
+      const answer = await RemoveBackgroundProcess.requestRemoveBgAnswer(png, sw, sh, { decoded: sent, atServiceSize: true });
+      if (!answer.mask) return { told: answer.told };
+      let rgba: Uint8Array;
+      let mw: number, mh: number;
+      {
+        using m = answer.mask;
+        const raw = await p.codec.readRgba(m);
+        rgba = raw.data;
+        mw = raw.width;
+        mh = raw.height;
+      }
+      const alpha = new Uint8Array(mw * mh);
+      for (let i = 0; i < alpha.length; i++) alpha[i] = rgba[4 * i + 3];
+      const k = mw / c.width;
+      const shown = area.kind === 'point'
+        ? { point: { x: (area.x - c.left) * k, y: (area.y - c.top) * ((mh / c.height)) } }
+        : { inner: { left: Math.round((area.left - c.left) * k), top: Math.round((area.top - c.top) * (mh / c.height)), width: Math.round(area.width * k), height: Math.round(area.height * (mh / c.height)) } };
+      const kept = keepShownSubject(alpha, mw, mh, shown, area.kind === 'point' ? await this.maskOver(c, mw, mh) : undefined);
+      if (!kept) return { told: false, empty: true };
+      const out = new Uint8Array(4 * mw * mh);
+      let mass = 0;
+      for (let i = 0; i < alpha.length; i++) {
+        out[4 * i + 3] = kept.alpha[i];
+        mass += kept.alpha[i] / 255;
+      }
+      return { kept: { mask: p.codec.fromRgba({ width: mw, height: mh, data: out }), mass, sides: kept.sides }, told: false };
+    } finally {
+      sent.delete();
+    }
+  }
+
+  /** The object's mask as it is over a part of the photo, at w × h: one byte a pixel. */
+  private async maskOver(c: PixelRect, w: number, h: number): Promise<Uint8Array> {
+    const p = platform();
+    const ck = p.graphics.ck;
+    const mask = this.object.heldMask?.image ?? this.object.mask;
+    const { width: W } = this.object.getOriginalSize();
+    // A mask smaller than the photo (the service's) is drawn stretched over it.
+    const k = mask.width() / W;
+    using part = p.graphics.renderAlpha(w, h, (canvas) => {
+      using paint = new ck.Paint();
+      canvas.drawImageRectOptions(mask, ck.XYWHRect(c.left * k, c.top * k, c.width * k, c.height * k), ck.XYWHRect(0, 0, w, h), ck.FilterMode.Linear, ck.MipmapMode.None, paint);
+    });
+    const rgba = (await p.codec.readRgba(part)).data;
+    const out = new Uint8Array(w * h);
+    for (let i = 0; i < out.length; i++) out[i] = rgba[4 * i + 3];
+    return out;
+  }
+
+  /**
+   * A crop's mask (at the service's size) with its edges refined on the crop's own pixels, placed
+   * into a mask of the whole photo that is empty elsewhere. Takes `small`.
+   */
+  private async placedSubject(image: DecodedImage, c: PixelRect, small: DecodedImage, W: number, H: number): Promise<DecodedImage> {
+    const g = platform().graphics;
+    const ck = g.ck;
+    let cropped: DecodedImage;
+    {
+      using target = g.makeSurface(c.width, c.height);
+      using paint = new ck.Paint();
+      target.getCanvas().drawImageRectOptions(image, ck.XYWHRect(c.left, c.top, c.width, c.height), ck.XYWHRect(0, 0, c.width, c.height), ck.FilterMode.Nearest, ck.MipmapMode.None, paint);
+      g.flush(target);
+      cropped = target.makeImageSnapshot();
+    }
+    let cover: DecodedImage;
+    try {
+      const edges = await refineEdges(cropped, small);
+      edges.clean.delete();
+      cover = edges.mask ?? stretchedCoverage(small, c.width, c.height);
+    } catch {
+      cover = stretchedCoverage(small, c.width, c.height);
+    } finally {
+      cropped.delete();
+      release(small);
+    }
+    try {
+      return g.renderAlpha(W, H, (canvas) => {
+        using paint = new ck.Paint();
+        canvas.drawImage(cover, c.left, c.top, paint);
+      });
+    } finally {
+      cover.delete();
     }
   }
 

@@ -2,6 +2,7 @@ import { migrateRatingFlag } from '../logic/preferences';
 import { installPlatform, platform } from '../platform/services';
 import { customShaderPrograms, registerCustomShaders } from '../platform/shaderConfigurations';
 import { createWebPlatform } from '../platform/web';
+import { warmEdgePrograms } from '../logic/session/edgeRefinement';
 
 /**
  * Platform services first (CanvasKit, the one GPU context, settings), then the custom shaders and
@@ -14,5 +15,7 @@ export async function startApp(): Promise<void> {
   // Compiled while the home screen shows, so the first adjustment does not wait for it. A failure
   // here is told when an adjustment is first tried.
   p.filters.prepare(customShaderPrograms).catch(() => undefined);
+  // The edges' programs too, once home has had its first frames.
+  setTimeout(() => void warmEdgePrograms(), 1000);
   await migrateRatingFlag(platform().prefs);
 }

@@ -1,4 +1,4 @@
-import { drawCleanPhoto, drawGuidedCoverage, prepareEdgePrograms } from '../../platform/matte/ckEdges';
+import { drawCleanPhoto, drawGuidedCoverage, edgeProgramSteps } from '../../platform/matte/ckEdges';
 import { inlineEdgeSolver } from '../../platform/matte/edgeSolver';
 import { platform } from '../../platform/services';
 import type { DecodedImage } from '../../platform/types';
@@ -7,7 +7,27 @@ import { roundHalfAwayFromZero } from '../geometry';
 /** Each step on the page's thread in a turn of its own, so none holds the page long. */
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-const warmed = new WeakSet<object>();
+const warmed = new Map<object, Promise<void>>();
+
+/**
+ * The edges' two GPU programs compiled and drawn once, a step a turn: at start-up, so that the
+ * first cut-out's edges do not pay for it. Later calls share the first's work; a failure is left
+ * for the first real drawing to meet.
+ */
+export function warmEdgePrograms(): Promise<void> {
+  const g = platform().graphics;
+  let w = warmed.get(g);
+  if (!w) {
+    w = (async () => {
+      for (const step of edgeProgramSteps(g)) {
+        await nextTurn();
+        step();
+      }
+    })().catch(() => undefined);
+    warmed.set(g, w);
+  }
+  return w;
+}
 
 /** The longer side of the grid a full-size mask's colours are worked out on. */
 export const EDGE_GRID_SIDE = 1024;
@@ -56,11 +76,7 @@ export async function refineEdges(photo: DecodedImage, mask: DecodedImage): Prom
       }
     }
     const solving = (p.edges ?? inlineEdgeSolver).solve({ width: sw, height: sh, guide, mask: cover, upsample });
-    if (!warmed.has(p.graphics)) {
-      warmed.add(p.graphics);
-      await nextTurn();
-      prepareEdgePrograms(p.graphics);
-    }
+    await warmEdgePrograms();
     const solved = await solving;
     if (photo.isDeleted() || mask.isDeleted()) throw new Error('the photo or its mask was let go while its edges were worked out');
     const full = solved.coef ? drawGuidedCoverage(p.graphics, photo, solved.coef, sw, sh) : undefined;

@@ -30,21 +30,20 @@ half4 main(float2 p) {
   return half4(half3(rgb) * c.a, c.a);
 }`;
 
-const effects = new WeakMap<object, { coverage: RuntimeEffect; clean: RuntimeEffect }>();
+const effects = new WeakMap<object, { coverage?: RuntimeEffect; clean?: RuntimeEffect }>();
 
-function effectsOf(g: GraphicsContext) {
+/** One of the two programs, compiled on first use. */
+function effectOf(g: GraphicsContext, which: 'coverage' | 'clean'): RuntimeEffect {
   let e = effects.get(g.ck);
-  if (!e) {
-    const make = (src: string) => {
-      let why = '';
-      const fx = g.ck.RuntimeEffect.Make(src, (err) => (why = err));
-      if (!fx) throw new Error(`an edge shader does not compile: ${why}`);
-      return fx;
-    };
-    e = { coverage: make(COVERAGE_SKSL), clean: make(CLEAN_SKSL) };
-    effects.set(g.ck, e);
+  if (!e) effects.set(g.ck, (e = {}));
+  let fx = e[which];
+  if (!fx) {
+    let why = '';
+    fx = g.ck.RuntimeEffect.Make(which === 'coverage' ? COVERAGE_SKSL : CLEAN_SKSL, (err) => (why = err)) ?? undefined;
+    if (!fx) throw new Error(`an edge shader does not compile: ${why}`);
+    e[which] = fx;
   }
-  return e;
+  return fx;
 }
 
 /**
@@ -52,13 +51,34 @@ function effectsOf(g: GraphicsContext) {
  * its compilation (hundreds of milliseconds on a software GPU), paid here while the worker works.
  */
 export function prepareEdgePrograms(g: GraphicsContext): void {
+  for (const step of edgeProgramSteps(g)) step();
+}
+
+/**
+ * The same warm-up as steps, each short enough for a turn of its own: each program compiled, then
+ * drawn once (its GPU program made), so that none of it holds the page long at once.
+ */
+export function edgeProgramSteps(g: GraphicsContext): (() => void)[] {
   const ck = g.ck;
-  const px = ck.MakeImage({ width: 1, height: 1, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Unpremul, colorSpace: ck.ColorSpace.SRGB }, new Uint8Array([128, 128, 128, 255]), 4);
-  if (!px) return;
-  using photo = px;
+  const tiny = () => ck.MakeImage({ width: 1, height: 1, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Unpremul, colorSpace: ck.ColorSpace.SRGB }, new Uint8Array([128, 128, 128, 255]), 4);
   const four = new Float32Array(4);
-  using cover = drawGuidedCoverage(g, photo, four, 1, 1);
-  drawCleanPhoto(g, photo, cover, four, 1, 1).delete();
+  return [
+    () => void effectOf(g, 'coverage'),
+    () => void effectOf(g, 'clean'),
+    () => {
+      const px = tiny();
+      if (!px) return;
+      using photo = px;
+      drawGuidedCoverage(g, photo, four, 1, 1).delete();
+    },
+    () => {
+      const px = tiny();
+      if (!px) return;
+      using photo = px;
+      using cover = drawGuidedCoverage(g, photo, four, 1, 1);
+      drawCleanPhoto(g, photo, cover, four, 1, 1).delete();
+    },
+  ];
 }
 
 /** Four floats a pixel as a half-float image, premultiplied so that nothing is converted on the way. */
@@ -86,7 +106,7 @@ export function drawGuidedCoverage(g: GraphicsContext, photo: Image, coef: Float
   const H = photo.height();
   using s = new Scope();
   const k = s.add(halfImage(g, centredCoefficients(coef), sw, sh));
-  const shader = s.add(effectsOf(g).coverage.makeShaderWithChildren([], [
+  const shader = s.add(effectOf(g, 'coverage').makeShaderWithChildren([], [
     s.add(k.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Linear, ck.MipmapMode.None, [W / sw, 0, 0, 0, H / sh, 0, 0, 0, 1])),
     s.add(photo.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Nearest, ck.MipmapMode.None)),
   ]));
@@ -105,7 +125,7 @@ export function drawCleanPhoto(g: GraphicsContext, photo: Image, cover: Image, d
   const H = photo.height();
   using s = new Scope();
   const d = s.add(halfImage(g, delta, sw, sh));
-  const shader = s.add(effectsOf(g).clean.makeShaderWithChildren([], [
+  const shader = s.add(effectOf(g, 'clean').makeShaderWithChildren([], [
     s.add(photo.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Nearest, ck.MipmapMode.None)),
     s.add(cover.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Nearest, ck.MipmapMode.None, [W / cover.width(), 0, 0, 0, H / cover.height(), 0, 0, 0, 1])),
     s.add(d.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Linear, ck.MipmapMode.None, [W / sw, 0, 0, 0, H / sh, 0, 0, 0, 1])),

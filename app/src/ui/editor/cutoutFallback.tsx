@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { en } from '../../l10n/en';
 import { ScreenType } from '../../logic/editorEnums';
+import type { EditorScreenManager } from '../../logic/editorScreenManager';
 import { showDialog } from '../controls/dialogs';
 import { useAppState } from '../state/appState';
 import { useListenable } from '../state/useListenable';
@@ -8,7 +9,15 @@ import { useListenable } from '../state/useListenable';
 export interface CutoutFallback {
   useWhole(): void;
   refine(): void;
+  /** The object screen, picking the subject by a tap. */
+  pick(): void;
   keep(): void;
+}
+
+/** To the object screen, where a tap on the picture shows the subject. */
+export function pickSubject(editor: EditorScreenManager): void {
+  editor.changeScreenType(ScreenType.object);
+  editor.subjectPick.value = true;
 }
 
 /** Tells the user the automatic cut-out kept almost nothing, and offers the ways on. */
@@ -21,6 +30,7 @@ export function offerCutoutFallback(f: CutoutFallback): void {
     actions: [
       { label: en.useWholePhoto, bold: true, run: f.useWhole },
       { label: en.refineWithBrush, run: f.refine },
+      { label: en.tapSubject, run: f.pick },
       { label: en.keepCutout, run: f.keep },
     ],
   });
@@ -42,6 +52,10 @@ export function NearlyEmptyCutoutOffer() {
         project.dismissNearlyEmptyCutout();
         project.changeBrush({ isErasing: false });
         editor.changeScreenType(ScreenType.cutout);
+      },
+      pick: () => {
+        project.dismissNearlyEmptyCutout();
+        pickSubject(editor);
       },
       keep: () => project.dismissNearlyEmptyCutout(),
     });

@@ -17,7 +17,7 @@ import { useListenable } from '../../state/useListenable';
 import { useScreenMetrics } from '../../theme/screenMetrics';
 import { cssColor } from '../../theme/themeColors';
 import { useAppColors } from '../../theme/themeProvider';
-import { offerCutoutFallback } from '../cutoutFallback';
+import { offerCutoutFallback, pickSubject } from '../cutoutFallback';
 import { brushSettings, brushSizeForKey, brushValueText, isTextEntry, previewDot, toggledSlider, type BrushSetting } from './cutoutRules';
 import { useVisitHistory } from '../useVisitHistory';
 import './cutout.css';
@@ -171,7 +171,15 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
       });
       if (!result.applied && !result.told) platform().toast.show(en.autoCutoutFailed);
       if (result.nearlyEmpty && stillOpen()) {
-        offerCutoutFallback({ useWhole: () => project.useWholeObjectPhoto(), refine: () => chooseTool(ToolType.restore), keep: () => undefined });
+        offerCutoutFallback({
+          useWhole: () => project.useWholeObjectPhoto(),
+          refine: () => chooseTool(ToolType.restore),
+          // The visit ends as Done ends it: its strokes and the new cut-out stay.
+          pick: () => {
+            if (stillOpen()) void project.settleStrokes().then(() => stillOpen() && pickSubject(editor));
+          },
+          keep: () => undefined,
+        });
       }
     });
   };

@@ -26,6 +26,8 @@ export interface LayerPanelConfig {
   filter: ScreenType;
   /** A setting of the layer shown as a switch under the blend row (the subject's "Clean edges"). */
   option?: { label: string; on: boolean; change(on: boolean): void };
+  /** Picking the subject by a tap on the picture (the subject's panel): on or off. */
+  pick?: { on: boolean; toggle(): void };
 }
 
 /** Escape leaves the layer's screen as its Done does. */
@@ -95,15 +97,35 @@ export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boo
         </div>
         <BlendButton ref={blendButton} mode={mode} isOpen={showBlendPopup} onPress={() => setShowBlendPopup((s) => !s)} />
       </div>
-      {c.option && (
+      {c.pick?.on ? (
         <div ref={setOption} className="dr-lp-option">
-          <span id={optionId} className="dr-lp-option-label">
-            {c.option.label}
+          <span className="dr-lp-option-label" role="status">
+            {en.tapSubjectHint}
           </span>
-          <button type="button" role="switch" className="dr-lp-switch" aria-checked={c.option.on} aria-labelledby={optionId} onClick={() => c.option?.change(!c.option.on)}>
-            <span className="dr-lp-switch-knob" />
+          <button type="button" className="dr-lp-pill" data-on="true" aria-pressed="true" onClick={c.pick.toggle}>
+            {en.subjectPickDone}
           </button>
         </div>
+      ) : (
+        (c.option || c.pick) && (
+          <div ref={setOption} className="dr-lp-option">
+            {c.pick && (
+              <button type="button" className="dr-lp-pill" aria-pressed="false" onClick={c.pick.toggle}>
+                {en.tapSubject}
+              </button>
+            )}
+            {c.option && (
+              <>
+                <span id={optionId} className="dr-lp-option-label">
+                  {c.option.label}
+                </span>
+                <button type="button" role="switch" className="dr-lp-switch" aria-checked={c.option.on} aria-labelledby={optionId} onClick={() => c.option?.change(!c.option.on)}>
+                  <span className="dr-lp-switch-knob" />
+                </button>
+              </>
+            )}
+          </div>
+        )
       )}
       <div className="dr-lp-tools">
         <div className="dr-lp-toolsrow">

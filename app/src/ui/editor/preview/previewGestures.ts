@@ -1,6 +1,6 @@
 import type { BlendProject } from '../../../logic/blendProject';
 import { EditingAction, MoveType, ScreenType } from '../../../logic/editorEnums';
-import type { EditorScreenManager } from '../../../logic/editorScreenManager';
+import type { EditorScreenManager, SubjectPicker } from '../../../logic/editorScreenManager';
 import { Rect, type Offset } from '../../../logic/geometry';
 import { DOUBLE_TAP_MS, type GestureTarget, type ScaleStartDetails, type ScaleUpdateDetails, type Timers } from './gestureRecognizer';
 import {
@@ -116,6 +116,12 @@ export class PreviewGestures {
   /** The handles above the canvas for the current screen, bottom first. */
   controls(): PreviewControl[] {
     const list: PreviewControl[] = [];
+    const editor = this.host.editor;
+    // Picking the subject, the whole view takes a tap or a box; nothing moves the layer.
+    if (editor.screenType.value === ScreenType.object && editor.subjectPick.value && editor.subjectPicker) {
+      list.push({ rect: Rect.fromLTWH(-1e6, -1e6, 2e6, 2e6), target: this.pickTarget(editor.subjectPicker), cursor: 'crosshair' });
+      return list;
+    }
     if (this.isEditingObjectLayer()) this.addObjectLayerControls(list);
     if (this.isEditingGradientLayer()) this.addGradientLayerControls(list);
     if (this.host.editor.screenType.value === ScreenType.crop && this.host.cropControls) list.push(...this.host.cropControls(this));
@@ -131,6 +137,35 @@ export class PreviewGestures {
     const list = this.controls();
     for (let i = list.length - 1; i >= 0; i--) if (rectContains(list[i].rect, p)) return list[i];
     return undefined;
+  }
+
+  /** A tap shows the subject; a one-finger drag draws a box round it. */
+  private pickTarget(picker: SubjectPicker): GestureTarget {
+    let from: Offset | undefined;
+    const boxTo = (p: Offset) => {
+      if (!from) return undefined;
+      return Rect.fromLTWH(Math.min(from.x, p.x), Math.min(from.y, p.y), Math.abs(p.x - from.x), Math.abs(p.y - from.y));
+    };
+    return {
+      kind: 'scale',
+      onTapUp: (p) => picker.pick({ point: p }),
+      onScaleStart: (d) => {
+        from = d.pointerCount === 1 ? d.localFocalPoint : undefined;
+        picker.box.value = undefined;
+      },
+      onScaleUpdate: (d) => {
+        if (d.pointerCount !== 1) from = undefined;
+        picker.box.value = boxTo(d.localFocalPoint);
+      },
+      onScaleEnd: () => {
+        const box = picker.box.value;
+        picker.box.value = undefined;
+        from = undefined;
+        // A box too small to hold anything is taken as a tap at its middle.
+        if (box && (box.width >= 16 || box.height >= 16)) picker.pick({ box });
+        else if (box) picker.pick({ point: { x: box.left + box.width / 2, y: box.top + box.height / 2 } });
+      },
+    };
   }
 
   // Canvas area: taps and scale gestures of the whole canvas.
