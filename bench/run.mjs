@@ -21,8 +21,10 @@ async function memory(browser, page) {
   for (const [strokes, step] of [[0, 'memory-0'], [10, 'memory-10'], [19, 'memory-9'], [20, 'memory-1']]) {
     const r = await page.evaluate((n) => window.__bench(n), step);
     await page.waitForTimeout(1500);
-    out[`${strokes} strokes`] = { browserRssMb: browserRssMb(browser), historyEntries: r.history };
+    const byProcess = {};
+    out[`${strokes} strokes`] = { browserRssMb: browserRssMb(browser, byProcess), byProcess, ...r };
   }
+  out['undo and redo against the masks as committed'] = await page.evaluate(() => window.__bench('history-walk'));
   return out;
 }
 

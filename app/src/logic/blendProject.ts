@@ -11,6 +11,7 @@ import { prepareKeptImages } from './keeping/keptImages';
 import type { KeptImage } from '../platform/pictureStore';
 import type { Size } from './geometry';
 import type { HistoryView } from './history/visitHistory';
+import type { MaskStep } from './history/maskSteps';
 import { makeColorPicture } from './layer/backgroundLayer';
 import { preparePhoto, type ImageTiers } from './layer/layer';
 import type { Line, MaskRenderer } from './line';
@@ -290,9 +291,9 @@ export class BlendProject extends ProjectPicture {
 
   // Brush strokes and the mask history (the cutout visit).
 
-  get maskHistory(): readonly DecodedImage[] { return this.strokes.history.entries; }
+  get maskHistory(): readonly MaskStep[] { return this.strokes.history.entries; }
   /** The cutout visit's history, to follow. */
-  get maskHistoryState(): HistoryView<DecodedImage> { return this.strokes.history; }
+  get maskHistoryState(): HistoryView<MaskStep> { return this.strokes.history; }
   get maskHistoryIndex(): { readonly value: number; addListener(l: () => void): void; removeListener(l: () => void): void } {
     return this.strokes.historyIndex;
   }
@@ -336,10 +337,13 @@ export class BlendProject extends ProjectPicture {
     this.notifyListeners();
   }
 
-  /** Undo (-1) or redo (+1) on the cutout visit's history, its mask shown on the layer. */
-  stepMaskHistory(target: StrokeTarget, d: -1 | 1): void {
-    if (this.strokes.step(target, d)) this.notifyListeners();
+  /** Undo (-1) or redo (+1) on the cutout visit's history, its mask shown on the layer once made. */
+  async stepMaskHistory(target: StrokeTarget, d: -1 | 1): Promise<void> {
+    if (await this.strokes.step(target, d)) this.notifyListeners();
   }
+
+  /** Resolves once the history's steps keep only what they changed. */
+  maskHistoryCompacted(): Promise<void> { return this.strokes.compacted(); }
 
   /** Puts a mask back without a history step (a cutout visit discarded). */
   restoreMask(target: LayerTarget, mask: DecodedImage): void {

@@ -3,7 +3,7 @@ import { markDrawn, type GraphicsContext } from './graphics';
 import { decodeCoveragePng, encodeCoveragePng, localStripEncoder, type StripEncoder } from './coveragePng';
 import { encodedSize, looksComplete, sniff } from './encodedInfo';
 import { heifInfo } from './heifInfo';
-import { ImageError, MAX_PHOTO_ASPECT, type DecodedImage, type HeicDecoder, type ImageCodec, type RawRgba } from './types';
+import { ImageError, MAX_PHOTO_ASPECT, type DecodedImage, type HeicDecoder, type ImageCodec, type PixelArea, type RawRgba } from './types';
 
 export type PngEncoder = ((raw: RawRgba) => Promise<Uint8Array | undefined>) & {
   /** A PNG will be asked for soon. */
@@ -146,9 +146,9 @@ export class CanvasKitCodec implements ImageCodec {
     return raw;
   }
 
-  async encodeCoverage(image: DecodedImage): Promise<Uint8Array> {
+  async encodeCoverage(image: DecodedImage, { area, inPage = false }: { area?: PixelArea; inPage?: boolean } = {}): Promise<Uint8Array> {
     const ck = this.g.ck;
-    const width = image.width();
+    const { left, top: top0, width, height } = area ?? { left: 0, top: 0, width: image.width(), height: image.height() };
     // CanvasKit hands out one-byte pixels only into memory of the caller's, reused for every strip.
     let buffer: ReturnType<typeof ck.Malloc> | undefined;
     const readRows = (top: number, bottom: number) => {
@@ -158,12 +158,12 @@ export class CanvasKitCodec implements ImageCodec {
         buffer = ck.Malloc(Uint8Array, n);
       }
       const info = { width, height: bottom - top, colorType: ck.ColorType.Alpha_8, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB };
-      const data = image.readPixels(0, top, info, buffer, width);
+      const data = image.readPixels(left, top0 + top, info, buffer, width);
       if (!data) throw new ImageError('cannot read the mask');
       return (data as Uint8Array).slice(0, n);
     };
     try {
-      return await encodeCoveragePng(width, image.height(), readRows, this.stripEncoder);
+      return await encodeCoveragePng(width, height, readRows, inPage ? localStripEncoder : this.stripEncoder);
     } finally {
       if (buffer) ck.Free(buffer);
     }

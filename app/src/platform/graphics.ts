@@ -85,3 +85,18 @@ export function gpuRenderAlpha(ck: CanvasKit, makeAlphaTarget: () => Surface | n
   s.flush();
   return markDrawn(s.makeImageSnapshot());
 }
+
+/**
+ * A mask with `patch` put over it at (left, top), pixel for pixel (what it covers is replaced,
+ * not blended): a new coverage image of the mask's size, drawn as a stroke's mask is.
+ */
+export function pasteCoverage(g: GraphicsContext, mask: Image, patch: Image, left: number, top: number): Image {
+  const ck = g.ck;
+  return g.renderAlpha(mask.width(), mask.height(), (canvas) => {
+    using plain = new ck.Paint();
+    canvas.drawImageOptions(mask, 0, 0, ck.FilterMode.Nearest, ck.MipmapMode.None, plain);
+    using replace = new ck.Paint();
+    replace.setBlendMode(ck.BlendMode.Src);
+    canvas.drawImageOptions(patch, left, top, ck.FilterMode.Nearest, ck.MipmapMode.None, replace);
+  });
+}

@@ -1,11 +1,12 @@
 import { en } from '../../l10n/en';
 import { release } from '../../platform/images';
+import { MaskStep } from '../history/maskSteps';
 import { platform } from '../../platform/services';
 import type { DecodedImage } from '../../platform/types';
 import type { Offset, Rect } from '../geometry';
 import { maskHistory, OBJECT_MASK_LIMIT, OVERLAY_MASK_LIMIT } from '../history/toolHistories';
 import type { PhotoLayerView } from '../layer/objectLayer';
-import { Line, type MaskRenderer } from '../line';
+import { Line, strokeBounds, type MaskRenderer } from '../line';
 import { ValueNotifier } from '../listenable';
 
 /** One of the two photo layers. */
@@ -59,6 +60,7 @@ export class StrokeSession {
   /** A new visit starts a new session; older commits then change nothing. */
   private visit = 0;
   private folds: Fold[] = [];
+  private compacting: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly host: StrokeHost,
@@ -72,11 +74,14 @@ export class StrokeSession {
     return this.visit;
   }
 
-  /** Starts a cutout visit: the history holds just this mask, or nothing when none is given. */
+  /**
+   * Starts a cutout visit: the history holds just the step to this mask, which the layer shows,
+   * or nothing when none is given.
+   */
   resetHistory(mask?: DecodedImage): void {
     this.visit++;
     this.folds = [];
-    this.history.reset(mask);
+    this.history.reset(mask ? MaskStep.first() : undefined);
   }
 
   resetBrush(): void {
@@ -142,13 +147,16 @@ export class StrokeSession {
         const layer = this.host.layer(target);
         // The overlay is never drawn mirrored, so its strokes are stored as drawn.
         const flip = target === 'object' ? { flipH: layer.flipH, flipV: layer.flipV } : { flipH: false, flipV: false };
-        const mask = await this.renderMask(layer.mask, line, flip);
+        const old = layer.mask;
+        const mask = await this.renderMask(old, line, flip);
         if (visit !== this.visit) {
           release(mask);
           return;
         }
         const before = this.host.maskVersion(target);
-        this.push(target, mask);
+        // The painter draws the stroke clipped to these bounds: the step keeps only them.
+        const area = old === layer.mask ? strokeBounds(line, old.width(), old.height(), flip) : undefined;
+        this.push(target, mask, area);
         this.folds.push({ before, after: this.host.maskVersion(target) });
         if (this.folds.length > FOLDS_KEPT) this.folds.splice(0, this.folds.length - FOLDS_KEPT);
       } catch {
@@ -168,18 +176,58 @@ export class StrokeSession {
     return this.commitChain;
   }
 
-  /** Records a mask as the newest step (the target's limits) and shows it. */
-  push(target: StrokeTarget, mask: DecodedImage): void {
-    this.history.record(mask, target === 'object' ? OBJECT_MASK_LIMIT : OVERLAY_MASK_LIMIT);
+  /**
+   * Records a mask as the newest step (the target's limits) and shows it: a stroke's, which
+   * changed the shown mask only within `area`, or one given whole.
+   */
+  push(target: StrokeTarget, mask: DecodedImage, area?: Rect): void {
+    const layer = this.host.layer(target);
+    const old = layer.hasMask ? layer.mask : mask;
+    const step = area && old.width() === mask.width() && old.height() === mask.height() ? MaskStep.stroke(old, mask, area) : MaskStep.whole(old, mask);
+    this.history.record(step, target === 'object' ? OBJECT_MASK_LIMIT : OVERLAY_MASK_LIMIT);
     this.host.installMask(target, mask);
+    // Only what changed is kept once the masks are read back, in turns of their own.
+    this.compacting = this.compacting.then(() => step.compact());
   }
 
-  /** Undo (-1) or redo (+1): shows that step's mask; answers whether there was one. */
-  step(target: StrokeTarget, d: -1 | 1): boolean {
-    const mask = this.history.go(d);
-    if (!mask) return false;
-    this.host.installMask(target, mask);
-    return true;
+  /** Resolves once every step recorded so far keeps only what it changed (or could not). */
+  compacted(): Promise<void> {
+    return this.compacting;
+  }
+
+  /**
+   * Undo (-1) or redo (+1): shows that step's mask once it is made again from what the step kept,
+   * after any stroke still being folded in; answers whether there was one.
+   */
+  step(target: StrokeTarget, d: -1 | 1): Promise<boolean> {
+    const visit = this.visit;
+    const run = async (): Promise<boolean> => {
+      const h = this.history;
+      const from = h.index;
+      const to = from + d;
+      if (visit !== this.visit || to < 0 || to >= h.length) return false;
+      const step = h.entries[d < 0 ? from : to];
+      const layer = this.host.layer(target);
+      let mask: DecodedImage;
+      try {
+        mask = d < 0 ? await step.undoFrom(layer.mask) : await step.redoFrom(layer.mask);
+      } catch {
+        platform().toast.show(en.strokeFailed);
+        return false;
+      }
+      try {
+        // Something else moved the history meanwhile: this step is no longer the one to take.
+        if (visit !== this.visit || h.index !== from || h.entries[d < 0 ? from : to] !== step) return false;
+        h.go(d);
+        this.host.installMask(target, mask);
+        return true;
+      } finally {
+        release(mask);
+      }
+    };
+    const result = this.commitChain.then(run);
+    this.commitChain = result.then(() => undefined);
+    return result;
   }
 
   /** The mask with the stroke applied, as a new image of the mask's size. */

@@ -101,7 +101,7 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
       setTool(project.isErasing ? ToolType.erase : ToolType.restore);
       project.addListener(hideSlider);
       const step = (d: -1 | 1) => {
-        if (!busy.current) project.stepMaskHistory(c.target, d);
+        if (!busy.current) void project.stepMaskHistory(c.target, d);
       };
       return {
         history: project.maskHistoryState,

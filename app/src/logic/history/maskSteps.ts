@@ -1,0 +1,123 @@
+import { Rect } from '../geometry';
+import { pasteCoverage, wasDrawn } from '../../platform/graphics';
+import { release, retain } from '../../platform/images';
+import { platform } from '../../platform/services';
+import type { DecodedImage } from '../../platform/types';
+
+type Side = 'before' | 'after';
+
+/**
+ * One step of a cutout visit's history: what it changed of the mask, not a mask. A stroke's step
+ * keeps the pixels of its rect before and after it; a mask given whole (the automatic cutout)
+ * keeps both masks whole. Until compacted it holds the two masks themselves; once compacted, only
+ * their coverage there as 8-bit grey PNGs, a small fraction of a mask. A visit's first step
+ * changes nothing: the layer holds its mask.
+ */
+export class MaskStep {
+  private images: Record<Side, DecodedImage> | undefined;
+  private png: Record<Side, Uint8Array> | undefined;
+  private drawn: Record<Side, boolean> = { before: false, after: false };
+  private released = false;
+  private compacting: Promise<void> | undefined;
+
+  private constructor(
+    /** The mask pixels this step changed; undefined when it replaced the mask whole. */
+    readonly area: Rect | undefined,
+    images?: Record<Side, DecodedImage>,
+  ) {
+    if (images) {
+      this.images = { before: retain(images.before), after: retain(images.after) };
+      this.drawn = { before: wasDrawn(images.before), after: wasDrawn(images.after) };
+    }
+  }
+
+  /** The step a visit opens with. */
+  static first(): MaskStep {
+    return new MaskStep(Rect.zero);
+  }
+
+  /** A stroke that took `before` to `after` changing nothing outside `area` (of the mask's pixels). */
+  static stroke(before: DecodedImage, after: DecodedImage, area: Rect): MaskStep {
+    return area.isEmpty ? new MaskStep(Rect.zero) : new MaskStep(area, { before, after });
+  }
+
+  /** A mask that replaced `before` whole. */
+  static whole(before: DecodedImage, after: DecodedImage): MaskStep {
+    return new MaskStep(undefined, { before, after });
+  }
+
+  /** True once only the coverage PNGs are held. */
+  get isCompact(): boolean {
+    return this.png !== undefined;
+  }
+
+  /** Bytes held as PNGs (0 until compacted). */
+  get compactBytes(): number {
+    return this.png ? this.png.before.length + this.png.after.length : 0;
+  }
+
+  /** The mask before this step, given the mask after it; retained for the caller, who releases it. */
+  undoFrom(after: DecodedImage): Promise<DecodedImage> {
+    return this.side('before', after);
+  }
+
+  /** The mask after this step, given the mask before it; retained for the caller. */
+  redoFrom(before: DecodedImage): Promise<DecodedImage> {
+    return this.side('after', before);
+  }
+
+  private async side(which: Side, current: DecodedImage): Promise<DecodedImage> {
+    if (this.released) throw new Error('a released history step');
+    const area = this.area;
+    if (area?.isEmpty) return retain(current);
+    if (this.images) return retain(this.images[which]);
+    const codec = platform().codec;
+    const bytes = this.png![which];
+    if (!area) return retain(await codec.decodeCoverage(bytes, { drawn: this.drawn[which] }));
+    using patch = await codec.decodeCoverage(bytes);
+    return retain(pasteCoverage(platform().graphics, current, patch, area.left, area.top));
+  }
+
+  /**
+   * Keeps the coverage as PNGs and lets the masks go. Resolves when done; a failure leaves the
+   * masks held (the step still works, only larger).
+   */
+  compact(): Promise<void> {
+    this.compacting ??= this.runCompact();
+    return this.compacting;
+  }
+
+  private async runCompact(): Promise<void> {
+    const held = this.images;
+    if (!held || this.released) return;
+    const a = this.area;
+    const area = a && { left: a.left, top: a.top, width: a.width, height: a.height };
+    try {
+      const codec = platform().codec;
+      // In the page: a stroke's worth of strips through the workers grew their heaps by some 30 MB.
+      const [before, after] = await Promise.all([codec.encodeCoverage(held.before, { area, inPage: true }), codec.encodeCoverage(held.after, { area, inPage: true })]);
+      if (!this.released) {
+        this.png = { before, after };
+        this.dropImages();
+      }
+    } catch {
+      // The masks stay held (unless the step was let go meanwhile).
+    }
+  }
+
+  /** The history let it go. */
+  release(): void {
+    this.released = true;
+    this.png = undefined;
+    // A compaction under way fails on its next read of them, and stops.
+    this.dropImages();
+  }
+
+  private dropImages(): void {
+    const held = this.images;
+    this.images = undefined;
+    if (!held) return;
+    release(held.before);
+    release(held.after);
+  }
+}
