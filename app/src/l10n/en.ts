@@ -68,6 +68,7 @@ export const en = {
   eraseTool: 'Erase',
   restoreTool: 'Restore',
   strokeFailed: 'The stroke could not be applied.',
+  saveInterrupted: 'The picture was not saved: the screen was interrupted. Please try again.',
   autoCutoutFailed: 'The automatic cutout is not available right now. Please try again later.',
   cutoutNearlyEmptyTitle: 'Almost nothing was kept',
   cutoutNearlyEmptyMessage: 'The automatic cutout kept almost nothing of this photo. Use the whole photo, or refine the cutout with the brush.',

@@ -7,7 +7,7 @@ import { checkFinite } from './document/checks';
 import { assetKey } from './document/imageKey';
 import type { AdjustPart, ImageKey, PhotoLayerPart, ProjectDocument } from './document/projectDocument';
 import { checkRestorable } from './document/restoreChecks';
-import { prepareKeptImages } from './keeping/keptImages';
+import { prepareKeptImages, readyMask } from './keeping/keptImages';
 import type { KeptImage } from '../platform/pictureStore';
 import type { Size } from './geometry';
 import type { HistoryView } from './history/visitHistory';
@@ -240,6 +240,40 @@ export class BlendProject extends ProjectPicture {
     this.background.setPicture(ready.background.bytes, ready.background.image, ready.background.tiers, { isSolidColor: b.isSolidColor, solidColor: b.solidColor, selectedIndex: b.selectedIndex });
     this.notifyListeners();
     await Promise.all([this.object, this.overlay].filter((l) => !l.isNeutral).map((l) => this.passes.run(l, false, undefined)));
+  }
+
+  /**
+   * The GPU context was lost, and with it every image: each is made again, the photos from their
+   * bytes, each mask from the images kept on the device (`kept`, by its key; one not kept yet comes
+   * back as `keptDoc` had it, or as the whole photo when none was). The settings, the open visit's
+   * history and the brush stay. Notifies once, then runs the adjustment passes.
+   */
+  async rebuildImages(kept: ReadonlyMap<ImageKey, KeptImage>, keptDoc?: ProjectDocument): Promise<void> {
+    const layers = [this.object, this.overlay] as const;
+    const photos = await Promise.all([...layers, this.background].map((l) => preparePhoto(l.memoryData)));
+    const masks = await Promise.all(
+      layers.map(async (l, i) => {
+        const t = i === 0 ? 'objectMask' : 'overlayMask';
+        for (const key of [l.maskPart.image, keptDoc?.[t].image]) {
+          if (key === undefined) continue;
+          const m = await readyMask(kept, key).catch(() => undefined);
+          if (m) return m;
+        }
+        return undefined;
+      }),
+    );
+    layers.forEach((l, i) => {
+      l.dropAdjustedImage();
+      l.setPhoto(l.memoryData, photos[i].image, photos[i].tiers);
+      const m = masks[i];
+      if (!m) l.setMask(photos[i].image);
+      else if (m.toGrow) l.setMaskToGrow(m.image, m.key);
+      else l.setMask(m.image, m.key);
+    });
+    const b = this.background;
+    b.setPicture(b.memoryData, photos[2].image, photos[2].tiers, {});
+    this.notifyListeners();
+    await Promise.all(layers.filter((l) => !l.isNeutral).map((l) => this.passes.run(l, false, undefined)));
   }
 
   /** A built-in mask for a layer, from the asset at `path`. */

@@ -17,6 +17,44 @@ export interface GraphicsContext {
   renderAlpha(width: number, height: number, draw: (canvas: Canvas) => void): Image;
   /** Lets go of what the GPU keeps for reuse (textures of images already freed): a project closed. */
   releaseCaches?(): void;
+  /** Where the GPU context can be lost (a phone under memory pressure, a page sent to the back). */
+  readonly context?: GpuContextState;
+}
+
+/**
+ * The GPU context's state: lost, or the `generation`th context (counted from 0). Every GPU image
+ * and surface belongs to one generation; once it is lost they draw nothing, and are made again.
+ */
+export interface GpuContextState {
+  readonly lost: boolean;
+  readonly generation: number;
+  /** Called on every loss and every new context. Returns the function that stops listening. */
+  listen(listener: () => void): () => void;
+}
+
+/** GPU work begun on a context that has since been lost: its result is nothing to show or save. */
+export class GraphicsLostError extends Error {
+  constructor() {
+    super('the GPU context was lost');
+    this.name = 'GraphicsLostError';
+  }
+}
+
+/** The generation work begins on; undefined where the context cannot be lost. */
+export function contextGeneration(g: GraphicsContext): number | undefined {
+  if (g.context?.lost) throw new GraphicsLostError();
+  return g.context?.generation;
+}
+
+/** True when the context was lost since `generation` was read. */
+export function lostSince(g: GraphicsContext, generation: number | undefined): boolean {
+  const c = g.context;
+  return c !== undefined && (c.lost || c.generation !== generation);
+}
+
+/** Throws GraphicsLostError when the context was lost since `generation` was read. */
+export function checkContext(g: GraphicsContext, generation: number | undefined): void {
+  if (lostSince(g, generation)) throw new GraphicsLostError();
 }
 
 const drawn = new WeakSet<Image>();

@@ -1,6 +1,7 @@
 import type { BlendProject } from '../logic/blendProject';
 import { EditingAction } from '../logic/editorEnums';
 import { Rect, roundHalfAwayFromZero } from '../logic/geometry';
+import { checkContext, contextGeneration } from '../platform/graphics';
 import { platform } from '../platform/services';
 import { PreviewPainter } from './previewPainter';
 
@@ -15,6 +16,8 @@ export async function exportOutput(project: BlendProject): Promise<Uint8Array | 
   p.codec.expectPng?.();
   // A pass still running (the last release's full one) decides what the picture is.
   await project.settleFilters();
+  // A context lost before the pixels are read back gives a blank picture: never saved as done.
+  const generation = contextGeneration(p.graphics);
   const C = project.cropRect;
   const dx = -C.left;
   const dy = -C.top;
@@ -37,8 +40,10 @@ export async function exportOutput(project: BlendProject): Promise<Uint8Array | 
     painter.paint(canvas);
     p.graphics.flush(surface);
     using image = surface.makeImageSnapshot();
+    checkContext(p.graphics, generation);
     png = await p.codec.encodePng(image);
   }
+  checkContext(p.graphics, generation);
   if (!png) return undefined;
   return p.imageEditor.edit(png, [{ kind: 'scale', width, height, keepRatio: true, widthFirst: true }], { kind: 'png', quality: 100 });
 }

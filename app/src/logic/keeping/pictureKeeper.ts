@@ -1,7 +1,7 @@
 import { en } from '../../l10n/en';
 import { release, retain } from '../../platform/images';
 import type { KeptImage, PictureStore, TabLock } from '../../platform/pictureStore';
-import { wasDrawn } from '../../platform/graphics';
+import { lostSince, wasDrawn } from '../../platform/graphics';
 import { platform } from '../../platform/services';
 import { ImageError, type DecodedImage } from '../../platform/types';
 import { documentFromJson, documentToJson } from '../document/documentJson';
@@ -213,11 +213,32 @@ export class PictureKeeper {
     this.timer = undefined;
   }
 
+  /**
+   * What this tab has kept of its picture (to make the images again after the GPU context was
+   * lost), once what was being written is in; undefined when it keeps nothing.
+   */
+  keptImages(): Promise<{ doc: ProjectDocument; images: ReadonlyMap<ImageKey, KeptImage> } | undefined> {
+    return this.serial(async () => {
+      if (!this.watching || !this.release) return undefined;
+      const kept = await this.opts.store?.read().catch(() => undefined);
+      if (!kept) return undefined;
+      try {
+        return { doc: documentFromJson(kept.record), images: kept.images };
+      } catch {
+        return undefined;
+      }
+    });
+  }
+
   /** One state, as it is now: the record and the images not stored yet, in one write. */
   private async write(): Promise<void> {
     const p = this.project;
     const store = this.opts.store;
     if (!this.watching || !store || !p.isReady) return;
+    // With the GPU context lost the masks cannot be read: the picture is kept once they are made again.
+    const g = platform().graphics;
+    if (g.context?.lost) return;
+    const generation = g.context?.generation;
     const doc = p.document;
     const version = documentVersion(doc);
     if (version === this.keptVersion) return this.settled();
@@ -242,8 +263,11 @@ export class PictureKeeper {
         added.set(key, kept);
       }
       if (!this.watching) return;
+      if (lostSince(g, generation)) return;
       await store.write({ record, added, keys });
     } catch {
+      // Not the store's fault: the masks went with the context. Nothing kept is touched.
+      if (lostSince(g, generation)) return;
       return this.refuse();
     } finally {
       for (const s of sources.values()) if ('mask' in s) release(s.mask);

@@ -2,6 +2,7 @@ import { en } from '../../l10n/en';
 import { release } from '../../platform/images';
 import { MaskStep } from '../history/maskSteps';
 import { platform } from '../../platform/services';
+import { contextGeneration, GraphicsLostError, lostSince } from '../../platform/graphics';
 import type { DecodedImage } from '../../platform/types';
 import type { Offset, Rect } from '../geometry';
 import { maskHistory, OBJECT_MASK_LIMIT, OVERLAY_MASK_LIMIT } from '../history/toolHistories';
@@ -148,8 +149,11 @@ export class StrokeSession {
         // The overlay is never drawn mirrored, so its strokes are stored as drawn.
         const flip = target === 'object' ? { flipH: layer.flipH, flipV: layer.flipV } : { flipH: false, flipV: false };
         const old = layer.mask;
+        const g = platform().graphics;
+        const generation = contextGeneration(g);
         const mask = await this.renderMask(old, line, flip);
-        if (visit !== this.visit) {
+        if (visit !== this.visit || lostSince(g, generation)) {
+          // Drawn from images the lost context took with it: nothing to keep. The stroke ends.
           release(mask);
           return;
         }
@@ -159,9 +163,9 @@ export class StrokeSession {
         this.push(target, mask, area);
         this.folds.push({ before, after: this.host.maskVersion(target) });
         if (this.folds.length > FOLDS_KEPT) this.folds.splice(0, this.folds.length - FOLDS_KEPT);
-      } catch {
+      } catch (e) {
         // The mask and the history stay as they were; the stroke goes from the screen.
-        platform().toast.show(en.strokeFailed);
+        if (!(e instanceof GraphicsLostError)) platform().toast.show(en.strokeFailed);
       } finally {
         this.committing = this.committing.filter((l) => l !== line);
         this.host.changed();
@@ -209,15 +213,18 @@ export class StrokeSession {
       const step = h.entries[d < 0 ? from : to];
       const layer = this.host.layer(target);
       let mask: DecodedImage;
+      const g = platform().graphics;
+      let generation: number | undefined;
       try {
+        generation = contextGeneration(g);
         mask = d < 0 ? await step.undoFrom(layer.mask) : await step.redoFrom(layer.mask);
-      } catch {
-        platform().toast.show(en.strokeFailed);
+      } catch (e) {
+        if (!(e instanceof GraphicsLostError)) platform().toast.show(en.strokeFailed);
         return false;
       }
       try {
         // Something else moved the history meanwhile: this step is no longer the one to take.
-        if (visit !== this.visit || h.index !== from || h.entries[d < 0 ? from : to] !== step) return false;
+        if (visit !== this.visit || h.index !== from || h.entries[d < 0 ? from : to] !== step || lostSince(g, generation)) return false;
         h.go(d);
         this.host.installMask(target, mask);
         return true;

@@ -27,19 +27,88 @@ export interface WebGraphics extends GraphicsContext {
   readonly grContext: GrDirectContext | undefined;
 }
 
-/** One WebGL context for the app's life; CPU surfaces only where WebGL is missing. */
-export function createWebGraphics(ck: CanvasKit): WebGraphics {
-  const canvas = document.createElement('canvas');
+/** How long a lost context may take to come back before the app makes a new canvas and context. */
+export const CONTEXT_RESTORE_WAIT_MS = 3000;
+
+function glContext(ck: CanvasKit, canvas: HTMLCanvasElement): GrDirectContext | undefined {
   const handle = ck.GetWebGLContext(canvas, { antialias: 0, preserveDrawingBuffer: 0 });
-  const grContext = handle ? ck.MakeWebGLContext(handle) ?? undefined : undefined;
+  return handle ? ck.MakeWebGLContext(handle) ?? undefined : undefined;
+}
+
+/**
+ * One WebGL context at a time, for the app's life unless the browser takes it away: then nothing
+ * is drawn until it is given back, or, when it is not within a few seconds, until a new canvas has
+ * a context of its own. CPU surfaces only where WebGL is missing.
+ */
+export function createWebGraphics(ck: CanvasKit): WebGraphics {
+  let canvas = document.createElement('canvas');
+  let grContext = glContext(ck, canvas);
   if (!grContext) return { ...cpuGraphics(ck), canvas: undefined, grContext: undefined };
+  const listeners = new Set<() => void>();
+  const state = { lost: false, generation: 0 };
+  const tell = () => {
+    for (const l of [...listeners]) l();
+  };
+  let waiting: ReturnType<typeof setTimeout> | undefined;
+  const renew = (next: HTMLCanvasElement) => {
+    clearTimeout(waiting);
+    waiting = undefined;
+    const made = glContext(ck, next);
+    if (!made) return;
+    if (next !== canvas) unwatch(canvas);
+    canvas = next;
+    grContext = made;
+    watch(canvas);
+    state.generation++;
+    state.lost = false;
+    tell();
+  };
+  const onLost = (e: Event) => {
+    // Without this the browser never gives the context back.
+    e.preventDefault();
+    if (state.lost) return;
+    state.lost = true;
+    // Its GPU objects are gone with it: Skia must not try to free them on the new one.
+    grContext?.releaseResourcesAndAbandonContext();
+    tell();
+    waiting = setTimeout(() => renew(document.createElement('canvas')), CONTEXT_RESTORE_WAIT_MS);
+  };
+  const onRestored = () => {
+    if (state.lost) renew(canvas);
+  };
+  const watch = (c: HTMLCanvasElement) => {
+    c.addEventListener('webglcontextlost', onLost);
+    c.addEventListener('webglcontextrestored', onRestored);
+  };
+  const unwatch = (c: HTMLCanvasElement) => {
+    c.removeEventListener('webglcontextlost', onLost);
+    c.removeEventListener('webglcontextrestored', onRestored);
+  };
+  watch(canvas);
+  const ctx = (): GrDirectContext => grContext!;
   return {
     ck,
     isGpu: true,
-    canvas,
-    grContext,
+    get canvas() {
+      return canvas;
+    },
+    get grContext() {
+      return grContext;
+    },
+    context: {
+      get lost() {
+        return state.lost;
+      },
+      get generation() {
+        return state.generation;
+      },
+      listen(l) {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    },
     makeSurface(width, height) {
-      const s = ck.MakeRenderTarget(grContext, width, height) ?? ck.MakeSurface(width, height);
+      const s = ck.MakeRenderTarget(ctx(), width, height) ?? ck.MakeSurface(width, height);
       if (!s) throw new Error(`cannot make a ${width}x${height} surface`);
       return s;
     },
@@ -47,13 +116,13 @@ export function createWebGraphics(ck: CanvasKit): WebGraphics {
       surface.flush();
     },
     renderAlpha(width, height, draw) {
-      return gpuRenderAlpha(ck, () => ck.MakeRenderTarget(grContext, alphaInfo(ck, width, height)), width, height, draw);
+      return gpuRenderAlpha(ck, () => ck.MakeRenderTarget(ctx(), alphaInfo(ck, width, height)), width, height, draw);
     },
     releaseCaches() {
       // A budget of nothing purges the reusable resources; the next project fills it again.
-      const budget = grContext.getResourceCacheLimitBytes();
-      grContext.setResourceCacheLimitBytes(0);
-      grContext.setResourceCacheLimitBytes(budget);
+      const budget = ctx().getResourceCacheLimitBytes();
+      ctx().setResourceCacheLimitBytes(0);
+      ctx().setResourceCacheLimitBytes(budget);
     },
   };
 }
