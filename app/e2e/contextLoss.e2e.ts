@@ -94,11 +94,18 @@ describe('a lost GPU context', () => {
       expect(await button(page, 'Undo').isEnabled()).toBe(false);
       await page.getByText('EDIT CUTOUT').waitFor();
       expect(await save(page, { toast: 'gone' })).toEqual(before);
-      // The brush works on the new context, and its step can be undone.
+      // The brush works on the new context, and its steps can be undone: the second undo makes
+      // the opening mask again from what its step kept, and the picture saves as before.
       await touchDrag(page, box.x + box.width * 0.3, y, box.x + box.width * 0.7, y, 30);
       await expect.poll(() => button(page, 'Undo').isEnabled()).toBe(true);
+      await touchDrag(page, box.x + box.width * 0.3, y + 40, box.x + box.width * 0.7, y + 40, 30);
+      // Undo waits for the stroke still being folded in.
+      await button(page, 'Undo').tap();
+      await expect.poll(() => button(page, 'Redo').isEnabled()).toBe(true);
       await button(page, 'Undo').tap();
       await expect.poll(() => button(page, 'Undo').isEnabled()).toBe(false);
+      await button(page, 'Done').tap();
+      expect(await save(page, { toast: 'gone' })).toEqual(before);
     } finally {
       await context.close();
     }

@@ -138,3 +138,23 @@ export function pasteCoverage(g: GraphicsContext, mask: Image, patch: Image, lef
     canvas.drawImageOptions(patch, left, top, ck.FilterMode.Nearest, ck.MipmapMode.None, replace);
   });
 }
+
+/**
+ * A GPU-drawn coverage image as one uploaded from its bytes (see markDrawn): for a mask that came
+ * in that way, so that it is drawn as before.
+ */
+export function uploadedCoverage(g: GraphicsContext, img: Image): Image {
+  const ck = g.ck;
+  const w = img.width();
+  const h = img.height();
+  const buffer = ck.Malloc(Uint8Array, w * h);
+  try {
+    const data = img.readPixels(0, 0, alphaInfo(ck, w, h), buffer, w);
+    if (!data) throw new Error('cannot read the mask');
+    const copy = ck.MakeImage(alphaInfo(ck, w, h), (data as Uint8Array).slice(), w);
+    if (!copy) throw new Error('cannot build the mask');
+    return copy;
+  } finally {
+    ck.Free(buffer);
+  }
+}

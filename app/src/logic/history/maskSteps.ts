@@ -1,5 +1,5 @@
 import { Rect } from '../geometry';
-import { pasteCoverage, wasDrawn } from '../../platform/graphics';
+import { pasteCoverage, uploadedCoverage, wasDrawn } from '../../platform/graphics';
 import { release, retain } from '../../platform/images';
 import { platform } from '../../platform/services';
 import type { DecodedImage } from '../../platform/types';
@@ -75,7 +75,13 @@ export class MaskStep {
     const bytes = this.png![which];
     if (!area) return retain(await codec.decodeCoverage(bytes, { drawn: this.drawn[which] }));
     using patch = await codec.decodeCoverage(bytes);
-    return retain(pasteCoverage(platform().graphics, current, patch, area.left, area.top));
+    const g = platform().graphics;
+    const pasted = pasteCoverage(g, current, patch, area.left, area.top);
+    if (this.drawn[which] || !g.isGpu) return retain(pasted);
+    // The mask was uploaded, not drawn (a visit's opening mask): drawn, the same bytes sample
+    // apart at a few pixels of the picture.
+    using p = pasted;
+    return retain(uploadedCoverage(g, p));
   }
 
   /**

@@ -1,5 +1,5 @@
 import { en } from '../../l10n/en';
-import { release } from '../../platform/images';
+import { release, retain } from '../../platform/images';
 import { MaskStep } from '../history/maskSteps';
 import { platform } from '../../platform/services';
 import { contextGeneration, GraphicsLostError, lostSince } from '../../platform/graphics';
@@ -45,6 +45,17 @@ export interface StrokeHost {
 const FOLDS_KEPT = 64;
 
 /**
+ * The mask the next undo (d -1) or redo (+1) shows, made ahead from the mask `from` by `step`, so
+ * that pressing it only installs an image. Holds `from` while it is made.
+ */
+interface Ahead {
+  readonly step: MaskStep;
+  readonly d: -1 | 1;
+  readonly from: DecodedImage;
+  readonly mask: Promise<DecodedImage | undefined>;
+}
+
+/**
  * One visit to a cutout screen: the brush, the stroke under the finger, the strokes being folded
  * into the mask, and the visit's mask history. None of it is part of the picture.
  */
@@ -62,6 +73,8 @@ export class StrokeSession {
   private visit = 0;
   private folds: Fold[] = [];
   private compacting: Promise<void> = Promise.resolve();
+  /** At most one each way: the masks of the steps next to the one shown. */
+  private ahead: Ahead[] = [];
 
   constructor(
     private readonly host: StrokeHost,
@@ -82,6 +95,7 @@ export class StrokeSession {
   resetHistory(mask?: DecodedImage): void {
     this.visit++;
     this.folds = [];
+    this.dropAhead();
     this.history.reset(mask ? MaskStep.first() : undefined);
   }
 
@@ -188,6 +202,9 @@ export class StrokeSession {
     const layer = this.host.layer(target);
     const old = layer.hasMask ? layer.mask : mask;
     const step = area && old.width() === mask.width() && old.height() === mask.height() ? MaskStep.stroke(old, mask, area) : MaskStep.whole(old, mask);
+    // The mask this step replaces is what its undo shows: kept, not made again from the step.
+    this.dropAhead();
+    if (old !== mask) this.ahead.push(this.readyAhead(step, -1, mask, old));
     this.history.record(step, target === 'object' ? OBJECT_MASK_LIMIT : OVERLAY_MASK_LIMIT);
     this.host.installMask(target, mask);
     // Only what changed is kept once the masks are read back, in turns of their own.
@@ -215,9 +232,10 @@ export class StrokeSession {
       let mask: DecodedImage;
       const g = platform().graphics;
       let generation: number | undefined;
+      const shown = layer.mask;
       try {
         generation = contextGeneration(g);
-        mask = d < 0 ? await step.undoFrom(layer.mask) : await step.redoFrom(layer.mask);
+        mask = (await this.takeAhead(step, d, shown)) ?? (await this.make(step, d, shown));
       } catch (e) {
         if (!(e instanceof GraphicsLostError)) platform().toast.show(en.strokeFailed);
         return false;
@@ -225,8 +243,13 @@ export class StrokeSession {
       try {
         // Something else moved the history meanwhile: this step is no longer the one to take.
         if (visit !== this.visit || h.index !== from || h.entries[d < 0 ? from : to] !== step || lostSince(g, generation)) return false;
+        // The mask left is what the opposite press shows (held before the layer lets it go); the
+        // next press the same way is made now.
+        this.ahead.push(this.readyAhead(step, d < 0 ? 1 : -1, mask, shown));
         h.go(d);
         this.host.installMask(target, mask);
+        const next = d < 0 ? (to >= 1 ? h.entries[to] : undefined) : h.entries[to + 1];
+        if (next) this.ahead.push(this.makeAhead(next, d, mask));
         return true;
       } finally {
         release(mask);
@@ -235,6 +258,44 @@ export class StrokeSession {
     const result = this.commitChain.then(run);
     this.commitChain = result.then(() => undefined);
     return result;
+  }
+
+  private make(step: MaskStep, d: -1 | 1, from: DecodedImage): Promise<DecodedImage> {
+    return d < 0 ? step.undoFrom(from) : step.redoFrom(from);
+  }
+
+  /** `mask` as what `step` gives going `d` from `from`, already made (retained for the entry). */
+  private readyAhead(step: MaskStep, d: -1 | 1, from: DecodedImage, mask: DecodedImage): Ahead {
+    return { step, d, from: retain(from), mask: Promise.resolve(retain(mask)) };
+  }
+
+  /** Begins making what `step` gives going `d` from `from`; a failure leaves it to the press. */
+  private makeAhead(step: MaskStep, d: -1 | 1, from: DecodedImage): Ahead {
+    const mask = this.make(step, d, retain(from)).then(
+      (m) => m,
+      () => undefined,
+    );
+    return { step, d, from, mask };
+  }
+
+  /**
+   * The mask made ahead for this press, if one was for it and from the mask shown now; the caller
+   * then holds it. Every other one is let go.
+   */
+  private async takeAhead(step: MaskStep, d: -1 | 1, shown: DecodedImage): Promise<DecodedImage | undefined> {
+    const i = this.ahead.findIndex((a) => a.step === step && a.d === d && a.from === shown);
+    const hit = i >= 0 ? this.ahead.splice(i, 1)[0] : undefined;
+    this.dropAhead();
+    if (!hit) return undefined;
+    release(hit.from);
+    return hit.mask;
+  }
+
+  private dropAhead(): void {
+    for (const a of this.ahead.splice(0)) {
+      void a.mask.then((m) => m && release(m));
+      release(a.from);
+    }
   }
 
   /** The mask with the stroke applied, as a new image of the mask's size. */
