@@ -144,18 +144,24 @@ export async function runCutoutBench() {
     renders.push(installed - t);
     baseline.push(baselineOnce());
   }
-  // Undo and redo, once the steps keep only what they changed: pressed until the mask is on screen.
+  // Undo and redo, once the steps keep only what they changed: pressed until the mask is on screen,
+  // at a finger's pace (the press once the masks next to the one shown are made) and back to back.
   await project.maskHistoryCompacted();
   const undos: number[] = [];
   const redos: number[] = [];
-  for (const [d, into] of [[-1, undos], [1, redos]] as const) {
-    for (let i = 0; i < COMMITS; i++) {
-      const t = performance.now();
-      await project.stepMaskHistory('object', d);
-      readOne(project.objectLayer.mask);
-      strokeFrame();
-      into.push(performance.now() - t);
-      baseline.push(baselineOnce());
+  const undosBackToBack: number[] = [];
+  const redosBackToBack: number[] = [];
+  for (const paced of [true, false]) {
+    for (const [d, into] of [[-1, paced ? undos : undosBackToBack], [1, paced ? redos : redosBackToBack]] as const) {
+      for (let i = 0; i < COMMITS; i++) {
+        if (paced) await project.maskHistoryMadeAhead();
+        const t = performance.now();
+        await project.stepMaskHistory('object', d);
+        readOne(project.objectLayer.mask);
+        strokeFrame();
+        into.push(performance.now() - t);
+        baseline.push(baselineOnce());
+      }
     }
   }
   scene.clear();
@@ -179,6 +185,9 @@ export async function runCutoutBench() {
     undoRatio: +(median(undos) / median(baseline)).toFixed(2),
     redoMedianMs: +median(redos).toFixed(1),
     redoRatio: +(median(redos) / median(baseline)).toFixed(2),
+    undoBackToBackMedianMs: +median(undosBackToBack).toFixed(1),
+    redoBackToBackMedianMs: +median(redosBackToBack).toFixed(1),
+    backToBackRatio: +(median([...undosBackToBack, ...redosBackToBack]) / median(baseline)).toFixed(2),
   };
 }
 

@@ -376,6 +376,9 @@ export class BlendProject extends ProjectPicture {
     if (await this.strokes.step(target, d)) this.notifyListeners();
   }
 
+  /** Resolves once the masks the next undo and redo show are made. */
+  maskHistoryMadeAhead(): Promise<void> { return this.strokes.madeAhead(); }
+
   /** Resolves once the history's steps keep only what they changed. */
   maskHistoryCompacted(): Promise<void> { return this.strokes.compacted(); }
 

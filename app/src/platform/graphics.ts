@@ -17,6 +17,11 @@ export interface GraphicsContext {
   renderAlpha(width: number, height: number, draw: (canvas: Canvas) => void): Image;
   /** Lets go of what the GPU keeps for reuse (textures of images already freed): a project closed. */
   releaseCaches?(): void;
+  /**
+   * Resolves once the GPU has carried out all the work submitted so far, without holding the page
+   * meanwhile; at once where that cannot be known.
+   */
+  finished?(): Promise<void>;
   /** Where the GPU context can be lost (a phone under memory pressure, a page sent to the back). */
   readonly context?: GpuContextState;
 }

@@ -211,6 +211,11 @@ export class StrokeSession {
     this.compacting = this.compacting.then(() => step.compact());
   }
 
+  /** Resolves once the masks of the next undo and redo are made (or could not be). */
+  async madeAhead(): Promise<void> {
+    await Promise.all(this.ahead.map((a) => a.mask));
+  }
+
   /** Resolves once every step recorded so far keeps only what it changed (or could not). */
   compacted(): Promise<void> {
     return this.compacting;
@@ -272,7 +277,8 @@ export class StrokeSession {
   /** Begins making what `step` gives going `d` from `from`; a failure leaves it to the press. */
   private makeAhead(step: MaskStep, d: -1 | 1, from: DecodedImage): Ahead {
     const mask = this.make(step, d, retain(from)).then(
-      (m) => m,
+      // Done on the GPU too: the press then waits for nothing.
+      async (m) => (await platform().graphics.finished?.(), m),
       () => undefined,
     );
     return { step, d, from, mask };

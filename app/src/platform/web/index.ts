@@ -115,6 +115,23 @@ export function createWebGraphics(ck: CanvasKit): WebGraphics {
     flush(surface) {
       surface.flush();
     },
+    async finished() {
+      // The context CanvasKit made on the canvas; a WebGL 1 context has no fences.
+      const gl = canvas.getContext('webgl2');
+      if (!gl || state.lost) return;
+      const fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+      if (!fence) return;
+      gl.flush();
+      try {
+        for (;;) {
+          const r = gl.clientWaitSync(fence, 0, 0);
+          if (r !== gl.TIMEOUT_EXPIRED || gl.isContextLost()) return;
+          await new Promise((done) => setTimeout(done, 4));
+        }
+      } finally {
+        gl.deleteSync(fence);
+      }
+    },
     renderAlpha(width, height, draw) {
       return gpuRenderAlpha(ck, () => ck.MakeRenderTarget(ctx(), alphaInfo(ck, width, height)), width, height, draw);
     },
