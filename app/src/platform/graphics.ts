@@ -22,6 +22,8 @@ export interface GraphicsContext {
    * meanwhile; at once where that cannot be known.
    */
   finished?(): Promise<void>;
+  /** What this device's GPU and canvas take; none where they are not known. */
+  readonly limits?: DeviceLimits;
   /** Where the GPU context can be lost (a phone under memory pressure, a page sent to the back). */
   readonly context?: GpuContextState;
 }
@@ -35,6 +37,49 @@ export interface GpuContextState {
   readonly generation: number;
   /** Called on every loss and every new context. Returns the function that stops listening. */
   listen(listener: () => void): () => void;
+}
+
+/**
+ * The most the device takes: the longest side of a texture and of a renderbuffer (surfaces need
+ * both), and the pixels of a canvas (iPhones and iPads: 16.7 million).
+ */
+export interface DeviceLimits {
+  readonly maxTextureSize: number;
+  readonly maxRenderbufferSize: number;
+  readonly maxCanvasPixels: number;
+}
+
+export const NO_DEVICE_LIMITS: DeviceLimits = Object.freeze({ maxTextureSize: 16384, maxRenderbufferSize: 16384, maxCanvasPixels: Infinity });
+
+export function deviceLimits(g: GraphicsContext): DeviceLimits {
+  return g.limits ?? NO_DEVICE_LIMITS;
+}
+
+/** The longest side a surface or texture may have here. */
+export function maxDeviceSide(l: DeviceLimits): number {
+  return Math.min(l.maxTextureSize, l.maxRenderbufferSize);
+}
+
+export function fitsDevice(width: number, height: number, l: DeviceLimits): boolean {
+  const side = maxDeviceSide(l);
+  return width <= side && height <= side && width * height <= l.maxCanvasPixels;
+}
+
+/** width x height brought down, keeping its aspect, to fit the device and `maxSide`; as it is when it fits. */
+export function fitToDevice(width: number, height: number, l: DeviceLimits, maxSide = Infinity): { width: number; height: number } {
+  const side = Math.min(maxDeviceSide(l), maxSide);
+  let s = Math.min(1, side / Math.max(width, height));
+  if (width * height * s * s > l.maxCanvasPixels) s = Math.sqrt(l.maxCanvasPixels / (width * height));
+  if (s >= 1) return { width, height };
+  // Rounded, then down where that lands past the canvas area; never past a side.
+  const sized = (r: (v: number) => number) => ({ width: Math.max(1, Math.min(r(width * s), side)), height: Math.max(1, Math.min(r(height * s), side)) });
+  const out = sized(Math.round);
+  return out.width * out.height <= l.maxCanvasPixels ? out : sized(Math.floor);
+}
+
+/** Throws before a surface beyond the device's limits is asked for. */
+export function checkSurfaceSize(width: number, height: number, l: DeviceLimits): void {
+  if (!fitsDevice(width, height, l)) throw new Error(`a ${width}x${height} surface is beyond this device (${l.maxTextureSize}, ${l.maxRenderbufferSize}, ${l.maxCanvasPixels} pixels)`);
 }
 
 /** GPU work begun on a context that has since been lost: its result is nothing to show or save. */

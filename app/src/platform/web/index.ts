@@ -4,7 +4,7 @@ import wasmUrl from 'canvaskit-wasm/bin/full/canvaskit.wasm?url';
 import { CanvasKitCodec, type PngEncoder } from '../ckCodec';
 import { CanvasKitImageEditor } from '../ckImageEditor';
 import { CanvasKitFilterRunner } from '../ckFilterRunner';
-import { alphaInfo, cpuGraphics, gpuRenderAlpha, type GraphicsContext } from '../graphics';
+import { alphaInfo, checkSurfaceSize, cpuGraphics, gpuRenderAlpha, NO_DEVICE_LIMITS, type DeviceLimits, type GraphicsContext } from '../graphics';
 import type { PlatformServices } from '../services';
 import { ToastBus } from '../toastBus';
 import type { AssetLoader, PreferenceStore } from '../types';
@@ -35,6 +35,41 @@ function glContext(ck: CanvasKit, canvas: HTMLCanvasElement): GrDirectContext | 
   return handle ? ck.MakeWebGLContext(handle) ?? undefined : undefined;
 }
 
+/** A test setting: lowers the limits read from the device (any of them), as a smaller phone has. */
+export const TEST_DEVICE_LIMITS_KEY = 'test_device_limits';
+
+/** iPhones and iPads (iPads say they are Macs, with a touch screen): a canvas holds 16.7 million pixels. */
+function canvasPixelLimit(): number {
+  const ua = navigator.userAgent;
+  const apple = /iPhone|iPad|iPod/.test(ua) || (/Macintosh/.test(ua) && navigator.maxTouchPoints > 1);
+  return apple ? 4096 * 4096 : Infinity;
+}
+
+/** The limits of the context on `canvas`, lowered by the test setting when there is one. */
+function readLimits(canvas: HTMLCanvasElement): DeviceLimits {
+  const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl')) as WebGLRenderingContext | null;
+  const read = (p: number) => {
+    const v = gl?.getParameter(p);
+    return typeof v === 'number' && v > 0 ? v : NO_DEVICE_LIMITS.maxTextureSize;
+  };
+  const limits = {
+    maxTextureSize: read(WebGLRenderingContext.MAX_TEXTURE_SIZE),
+    maxRenderbufferSize: read(WebGLRenderingContext.MAX_RENDERBUFFER_SIZE),
+    maxCanvasPixels: canvasPixelLimit(),
+  };
+  let lowered: Partial<Record<keyof DeviceLimits, unknown>> = {};
+  try {
+    lowered = JSON.parse(localStorage.getItem(TEST_DEVICE_LIMITS_KEY) ?? '{}') ?? {};
+  } catch {
+    // Not a setting: the device's own limits.
+  }
+  for (const k of Object.keys(limits) as (keyof DeviceLimits)[]) {
+    const v = lowered[k];
+    if (typeof v === 'number' && v > 0) limits[k] = Math.min(limits[k], v);
+  }
+  return limits;
+}
+
 /**
  * One WebGL context at a time, for the app's life unless the browser takes it away: then nothing
  * is drawn until it is given back, or, when it is not within a few seconds, until a new canvas has
@@ -44,6 +79,7 @@ export function createWebGraphics(ck: CanvasKit): WebGraphics {
   let canvas = document.createElement('canvas');
   let grContext = glContext(ck, canvas);
   if (!grContext) return { ...cpuGraphics(ck), canvas: undefined, grContext: undefined };
+  let limits = readLimits(canvas);
   const listeners = new Set<() => void>();
   const state = { lost: false, generation: 0 };
   const tell = () => {
@@ -58,6 +94,7 @@ export function createWebGraphics(ck: CanvasKit): WebGraphics {
     if (next !== canvas) unwatch(canvas);
     canvas = next;
     grContext = made;
+    limits = readLimits(canvas);
     watch(canvas);
     state.generation++;
     state.lost = false;
@@ -95,6 +132,9 @@ export function createWebGraphics(ck: CanvasKit): WebGraphics {
     get grContext() {
       return grContext;
     },
+    get limits() {
+      return limits;
+    },
     context: {
       get lost() {
         return state.lost;
@@ -108,6 +148,7 @@ export function createWebGraphics(ck: CanvasKit): WebGraphics {
       },
     },
     makeSurface(width, height) {
+      checkSurfaceSize(width, height, limits);
       const s = ck.MakeRenderTarget(ctx(), width, height) ?? ck.MakeSurface(width, height);
       if (!s) throw new Error(`cannot make a ${width}x${height} surface`);
       return s;
@@ -133,6 +174,7 @@ export function createWebGraphics(ck: CanvasKit): WebGraphics {
       }
     },
     renderAlpha(width, height, draw) {
+      checkSurfaceSize(width, height, limits);
       return gpuRenderAlpha(ck, () => ck.MakeRenderTarget(ctx(), alphaInfo(ck, width, height)), width, height, draw);
     },
     releaseCaches() {
