@@ -182,6 +182,35 @@ describe('the mask history', () => {
     expect(p.maskHistoryIndex.value).toBe(masks.length - 1);
   });
 
+  it('after a lost GPU context, steps that still needed their masks are cut off; another mask shown starts the history again', async () => {
+    const p = project();
+    const masks = [await coverage(p.objectLayer.mask)];
+    for (const x of [10, 30, 50]) {
+      await stroke(p, [{ x, y: 32 }]);
+      masks.push(await coverage(p.objectLayer.mask));
+      // The last stroke's step is left as the loss finds it: its masks not yet compacted away.
+      if (x !== 50) await p.maskHistoryCompacted();
+    }
+    await undo(p, 'object');
+    expect(p.maskHistory.map((s) => s.holdsMasks)).toEqual([false, false, false, true]);
+    p.contextLost();
+    // The masks as kept on the device: those shown, by their keys.
+    const kept = new Map();
+    for (const l of [p.objectLayer, p.overlayLayer]) kept.set(l.maskPart.image!, { bytes: await platform.codec.encodeCoverage(l.mask), kind: 'mask' });
+    await p.rebuildImages(kept);
+    // Redo would need the last step's masks: gone. Undo still walks back from what the others kept.
+    expect([p.maskHistory.length, p.maskHistoryIndex.value]).toEqual([3, 2]);
+    expect(await coverage(p.objectLayer.mask)).toEqual(masks[2]);
+    for (const i of [1, 0]) {
+      await undo(p, 'object');
+      expect(await coverage(p.objectLayer.mask), `undo to ${i}`).toEqual(masks[i]);
+    }
+    // A mask that comes back older than the one shown (not kept yet): no step fits it.
+    await redo(p, 'object');
+    await p.rebuildImages(new Map());
+    expect([p.maskHistory.length, p.maskHistoryIndex.value]).toEqual([1, 0]);
+  });
+
   it("a soft stroke's reach ends inside the rect its step keeps", async () => {
     const W = 256;
     const p = tinyProject({ w: W, h: W });

@@ -242,6 +242,11 @@ export class BlendProject extends ProjectPicture {
     await Promise.all([this.object, this.overlay].filter((l) => !l.isNeutral).map((l) => this.passes.run(l, false, undefined)));
   }
 
+  /** The GPU context was lost: the history lets go at once of the masks that went with it. */
+  contextLost(): void {
+    this.strokes.contextLost();
+  }
+
   /**
    * The GPU context was lost, and with it every image: each is made again, the photos from their
    * bytes, each mask from the images kept on the device (`kept`, by its key; one not kept yet comes
@@ -251,12 +256,15 @@ export class BlendProject extends ProjectPicture {
   async rebuildImages(kept: ReadonlyMap<ImageKey, KeptImage>, keptDoc?: ProjectDocument): Promise<void> {
     const layers = [this.object, this.overlay] as const;
     const photos = await Promise.all([...layers, this.background].map((l) => preparePhoto(l.memoryData)));
+    // Whether each mask comes back as it was shown (kept by its own key), not an older one.
+    const same = layers.map((l) => l.maskPart.image === undefined);
     const masks = await Promise.all(
       layers.map(async (l, i) => {
         const t = i === 0 ? 'objectMask' : 'overlayMask';
         for (const key of [l.maskPart.image, keptDoc?.[t].image]) {
           if (key === undefined) continue;
           const m = await readyMask(kept, key).catch(() => undefined);
+          same[i] = m !== undefined && key === l.maskPart.image;
           if (m) return m;
         }
         return undefined;
@@ -272,6 +280,7 @@ export class BlendProject extends ProjectPicture {
     });
     const b = this.background;
     b.setPicture(b.memoryData, photos[2].image, photos[2].tiers, {});
+    this.strokes.afterContextLoss(same[0] && same[1]);
     this.notifyListeners();
     await Promise.all(layers.filter((l) => !l.isNeutral).map((l) => this.passes.run(l, false, undefined)));
   }

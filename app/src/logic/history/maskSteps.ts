@@ -18,6 +18,7 @@ export class MaskStep {
   private png: Record<Side, Uint8Array> | undefined;
   private drawn: Record<Side, boolean> = { before: false, after: false };
   private released = false;
+  private gone = false;
   private compacting: Promise<void> | undefined;
 
   private constructor(
@@ -46,6 +47,26 @@ export class MaskStep {
     return new MaskStep(undefined, { before, after });
   }
 
+  /**
+   * True when the step still needs the masks it holds (not compacted yet): after a lost GPU
+   * context they are gone, and the step can no longer be taken.
+   */
+  get holdsMasks(): boolean {
+    return this.images !== undefined;
+  }
+
+  /** True when the GPU context took the masks this step still needed: it can no longer be taken. */
+  get lost(): boolean {
+    return this.gone;
+  }
+
+  /** The GPU context was lost: masks still held are gone with it, and a compaction under way too. */
+  loseMasks(): void {
+    if (!this.images) return;
+    this.gone = true;
+    this.dropImages();
+  }
+
   /** True once only the coverage PNGs are held. */
   get isCompact(): boolean {
     return this.png !== undefined;
@@ -67,7 +88,7 @@ export class MaskStep {
   }
 
   private async side(which: Side, current: DecodedImage): Promise<DecodedImage> {
-    if (this.released) throw new Error('a released history step');
+    if (this.released || this.gone) throw new Error('a released history step');
     const area = this.area;
     if (area?.isEmpty) return retain(current);
     if (this.images) return retain(this.images[which]);
@@ -102,7 +123,7 @@ export class MaskStep {
       const codec = platform().codec;
       // In the page: a stroke's worth of strips through the workers grew their heaps by some 30 MB.
       const [before, after] = await Promise.all([codec.encodeCoverage(held.before, { area, inPage: true }), codec.encodeCoverage(held.after, { area, inPage: true })]);
-      if (!this.released) {
+      if (!this.released && !this.gone) {
         this.png = { before, after };
         this.dropImages();
       }

@@ -211,6 +211,39 @@ export class StrokeSession {
     this.compacting = this.compacting.then(() => step.compact());
   }
 
+  /** The GPU context was lost: what was made ahead, and the masks steps still held, are gone. */
+  contextLost(): void {
+    this.dropAhead();
+    for (const step of this.history.entries) step.loseMasks();
+  }
+
+  /**
+   * The GPU context was lost and the layers' images made again. `sameMask`: the mask now shown has
+   * the pixels of the one shown before the loss. Masks made ahead are gone; a step that still
+   * needed the masks it held can no longer be taken, so undo stops after it, or redo before it.
+   * Without the same mask no step fits the one shown: the history starts again from it.
+   */
+  afterContextLoss(sameMask: boolean): void {
+    this.dropAhead();
+    const h = this.history;
+    if (h.length === 0) return;
+    if (!sameMask) {
+      this.visit++;
+      this.folds = [];
+      h.reset(MaskStep.first());
+      return;
+    }
+    let start = 0;
+    let end = h.length;
+    h.entries.forEach((step, k) => {
+      if (!step.lost && !step.holdsMasks) return;
+      // Undo from k needs step k; redo to k needs it too.
+      if (k <= h.index) start = Math.max(start, k);
+      else end = Math.min(end, k);
+    });
+    if (start > 0 || end < h.length) h.keepRange(start, end);
+  }
+
   /** Resolves once the masks of the next undo and redo are made (or could not be). */
   async madeAhead(): Promise<void> {
     await Promise.all(this.ahead.map((a) => a.mask));

@@ -42,6 +42,7 @@ export function useContextRestore(project: BlendProject, keeper: PictureKeeper):
     let running: Promise<void> = Promise.resolve();
     const onChange = () => {
       if (c.lost) {
+        project.contextLost();
         setState('lost');
         return begin();
       }
