@@ -191,6 +191,33 @@ export async function runCutoutBench() {
   };
 }
 
+/** Home for the memory figures: the platform and the catalogue, no picture open. */
+export async function memoryHome() {
+  await setupWebPlatform();
+  await Template.loadTemplates();
+  return heapFigures();
+}
+
+/** After the memory figures: the project closed as the editor closes it, the GPU's reusable memory let go. */
+export async function memoryAfterClose() {
+  const project = await openProject();
+  project.close();
+  shared = undefined;
+  platform().graphics.releaseCaches?.();
+  return heapFigures();
+}
+
+function heapFigures() {
+  const g = platform().graphics as WebGraphics;
+  const mb = (n: number) => Math.round(n / 2 ** 20);
+  return {
+    wasmHeapMb: mb((g.ck as unknown as { HEAPU8: Uint8Array }).HEAPU8.buffer.byteLength),
+    gpuCacheMb: g.grContext ? mb((g.grContext as unknown as { _getResourceCacheUsageBytes(): number })._getResourceCacheUsageBytes()) : 0,
+    gpuCacheLimitMb: g.grContext ? mb((g.grContext as unknown as { _getResourceCacheLimitBytes(): number })._getResourceCacheLimitBytes()) : 0,
+    jsHeapMb: mb((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0),
+  };
+}
+
 /** For the memory figures: the same project, then strokes committed n at a time. */
 export async function cutoutMemoryStep(n: number) {
   const project = await openProject();

@@ -179,9 +179,12 @@ export function createWebGraphics(ck: CanvasKit): WebGraphics {
     },
     releaseCaches() {
       // A budget of nothing purges the reusable resources; the next project fills it again.
-      const budget = ctx().getResourceCacheLimitBytes();
-      ctx().setResourceCacheLimitBytes(0);
-      ctx().setResourceCacheLimitBytes(budget);
+      // CanvasKit's getter drops the answer of the call under it: that call gives it.
+      const c = ctx() as GrDirectContext & { _getResourceCacheLimitBytes?(): number };
+      const budget = c._getResourceCacheLimitBytes?.() ?? c.getResourceCacheLimitBytes();
+      if (!(typeof budget === 'number' && budget > 0)) return;
+      c.setResourceCacheLimitBytes(0);
+      c.setResourceCacheLimitBytes(budget);
     },
   };
 }
