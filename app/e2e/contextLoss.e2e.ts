@@ -110,4 +110,30 @@ describe('a lost GPU context', () => {
       await context.close();
     }
   });
+
+  it('Discard after a loss puts back the mask the visit opened with, made again from what it kept', async () => {
+    const { context, page } = await app.phone();
+    try {
+      await app.openWithPhoto(page, { settle: true });
+      await kept(page);
+      const before = await save(page, { toast: 'gone' });
+      await button(page, 'Object').tap();
+      await button(page, 'Eraser').tap();
+      await page.getByText('EDIT CUTOUT').waitFor();
+      await page.waitForTimeout(800); // the panel slides in, the canvas settles
+      const box = (await page.getByTestId('preview').boundingBox())!;
+      const y = box.y + box.height * 0.4;
+      await touchDrag(page, box.x + box.width * 0.3, y, box.x + box.width * 0.7, y, 30);
+      await expect.poll(() => button(page, 'Undo').isEnabled()).toBe(true);
+      await kept(page);
+      await loseContext(page, 800);
+      await drawnAgain(page);
+      await button(page, 'Discard').tap();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Discard' }).tap();
+      await button(page, 'Eraser').waitFor();
+      expect(await save(page, { toast: 'gone' })).toEqual(before);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -1,5 +1,5 @@
 import { Rect } from '../geometry';
-import { pasteCoverage, uploadedCoverage, wasDrawn } from '../../platform/graphics';
+import { lostSince, pasteCoverage, uploadedCoverage, wasDrawn } from '../../platform/graphics';
 import { release, retain } from '../../platform/images';
 import { platform } from '../../platform/services';
 import type { DecodedImage } from '../../platform/types';
@@ -146,5 +146,36 @@ export class MaskStep {
     if (!held) return;
     release(held.before);
     release(held.after);
+  }
+}
+
+/**
+ * The mask a cutout visit opened with, for Discard: held as it is, and kept as a coverage PNG
+ * too (made in turns of its own), so that it comes back after a lost GPU context took the image.
+ */
+export class OpeningMask {
+  private readonly image: DecodedImage;
+  private readonly drawnImage: boolean;
+  private readonly generation: number | undefined;
+  private readonly png: Promise<Uint8Array | undefined>;
+
+  constructor(image: DecodedImage) {
+    const g = platform().graphics;
+    this.image = retain(image);
+    this.drawnImage = wasDrawn(image);
+    this.generation = g.context?.lost ? -1 : g.context?.generation;
+    this.png = g.context ? platform().codec.encodeCoverage(image, { inPage: true }).catch(() => undefined) : Promise.resolve(undefined);
+  }
+
+  /** The opening mask, retained for the caller; undefined when the loss came before it was kept. */
+  async take(): Promise<DecodedImage | undefined> {
+    const g = platform().graphics;
+    if (!lostSince(g, this.generation)) return retain(this.image);
+    const png = await this.png;
+    return png && retain(await platform().codec.decodeCoverage(png, { drawn: this.drawnImage }));
+  }
+
+  release(): void {
+    release(this.image);
   }
 }
