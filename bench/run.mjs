@@ -24,11 +24,25 @@ if (only[0] === 'matte') {
 /** Memory with a 12 MP subject and overlay open, at 0, 10, 19 (a full history) and 20 committed strokes. */
 async function memory(browser, page) {
   const out = {};
-  for (const [strokes, step] of [[0, 'memory-0'], [10, 'memory-10'], [19, 'memory-9'], [20, 'memory-1']]) {
+  const phase = async (name, step) => {
     const r = await page.evaluate((n) => window.__bench(n), step);
     await page.waitForTimeout(1500);
-    out[`${strokes} strokes`] = { browserRssMb: browserRssMb(browser), historyEntries: r.history };
-  }
+    const byProcess = {};
+    out[name] = { browserRssMb: browserRssMb(browser, byProcess), byProcess, ...r };
+  };
+  await phase('home', 'memory-home');
+  for (const [strokes, step] of [[0, 'memory-0'], [10, 'memory-10'], [19, 'memory-9'], [20, 'memory-1']]) await phase(`${strokes} strokes`, step);
+  out['undo and redo against the masks as committed'] = await page.evaluate(() => window.__bench('history-walk'));
+  await phase('after close', 'memory-close');
+  const home = out.home.browserRssMb;
+  out.budget = {
+    openOverHomeMb: out['0 strokes'].browserRssMb - home,
+    openLimitMb: 400,
+    fullHistoryOverOpenMb: out['19 strokes'].browserRssMb - out['0 strokes'].browserRssMb,
+    fullHistoryLimitMb: 100,
+    afterCloseOverHomeMb: out['after close'].browserRssMb - home,
+    afterCloseLimitMb: 150,
+  };
   return out;
 }
 

@@ -60,8 +60,9 @@ function processTable() {
 /**
  * The resident memory of one launched browser's processes (GPU process, zygotes and renderers
  * included), in MB: its process and everything under it, whatever other Chromiums run beside it.
+ * With `byKind`, also adds each process's MB to it under its type (browser, gpu-process, renderer...).
  */
-export function browserRssMb(browser) {
+export function browserRssMb(browser, byKind = undefined) {
   const mark = marks.get(browser);
   if (!mark) throw new Error('not a browser of launchChromium()');
   const table = processTable();
@@ -89,6 +90,10 @@ export function browserRssMb(browser) {
     try {
       const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       if (m) kb += Number(m[1]);
+      if (m && byKind) {
+        const type = /--type=([a-z-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' '))?.[1] ?? 'browser';
+        byKind[type] = (byKind[type] ?? 0) + Math.round(Number(m[1]) / 1024);
+      }
     } catch {
       /* gone */
     }

@@ -1,11 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launch, repoRoot } from './harness';
-import { serveFiles, type FileServer } from './launch.mjs';
+import { browserRssMb, serveFiles, type FileServer } from './launch.mjs';
 
 const benchDir = path.join(repoRoot, 'bench');
 
@@ -62,6 +62,40 @@ it('a long editing session on WebGL leaves no CanvasKit image or surface alive',
     expect(r.historyLength).toBe(20);
     expect(r.exportSizes).toHaveLength(5);
     for (const size of r.exportSizes) expect(size).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  } finally {
+    await page.close();
+  }
+});
+
+/** The browser's memory once it has settled: the least of a few readings a moment apart (a GC may run between). */
+async function settledRssMb(page: Page): Promise<number> {
+  const readings: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    await page.waitForTimeout(500);
+    readings.push(browserRssMb(browser));
+  }
+  return Math.min(...readings);
+}
+
+it('a full brush history on a 12 MP subject costs at most 100 MB, and undo and redo give its masks back bit for bit', async () => {
+  const page = await browser.newPage();
+  try {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${server.origin}/`);
+    await page.waitForFunction(() => typeof window.__bench === 'function', undefined, { timeout: 60_000 });
+    await page.evaluate(() => window.__bench!('memory-0'));
+    const open = await settledRssMb(page);
+    await page.evaluate(() => window.__bench!('memory-9'));
+    const r = (await page.evaluate(() => window.__bench!('memory-10'))) as { history: number };
+    const full = await settledRssMb(page);
+    // The opening mask and 19 strokes: the object's history at its fullest.
+    expect(r.history).toBe(20);
+    expect(full - open, `${open} MB with the photo open, ${full} MB with 19 strokes`).toBeLessThanOrEqual(100);
+    const walk = (await page.evaluate(() => window.__bench!('history-walk'))) as { strokes: number; compact: number; mismatches: string[] };
+    expect(walk.compact).toBe(walk.strokes);
+    expect(walk.mismatches).toEqual([]);
     expect(errors).toEqual([]);
   } finally {
     await page.close();

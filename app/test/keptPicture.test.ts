@@ -276,7 +276,9 @@ describe('the picture kept and put back', () => {
     expect(encodes).toHaveBeenCalledTimes(2);
     await p.cutoutObjectEnd(true);
     await after(KEEP_INTERVAL_MS);
-    expect(encodes).toHaveBeenCalledTimes(3);
+    // Whole masks, for keeping; the history's step reads only its rect of two of them.
+    const whole = () => encodes.mock.calls.filter(([, opts]) => !opts?.area).length;
+    expect(whole()).toBe(3);
     expect([...writes.at(-1)!.added.keys()]).toEqual([p.document.objectMask.image]);
   });
 

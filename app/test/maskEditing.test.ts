@@ -5,7 +5,7 @@ import type { Line } from '../src/logic/line';
 import { exportOutput } from '../src/render/exportOutput';
 import { renderMask } from '../src/render/maskPainter';
 import type { DecodedImage } from '../src/platform/types';
-import { at, pixelsOf, setupPlatform, solid } from './helpers/fixtures';
+import { at, makeImage, pixelsOf, setupPlatform, solid } from './helpers/fixtures';
 import { tinyProject } from './helpers/project';
 import { editingSession } from './helpers/editingSession';
 import { watchLiveObjects } from './helpers/liveObjects';
@@ -108,6 +108,7 @@ describe('the mask history', () => {
   const push = (p: BlendProject, target: 'object' | 'overlay') =>
     target === 'object' ? p.cutoutObjectNewMask(solid(2, 2, [0, 0, 0, 255])) : p.cutoutOverlayNewMask(solid(2, 2, [0, 0, 0, 255]));
   const undo = (p: BlendProject, target: 'object' | 'overlay') => p.stepMaskHistory(target, -1);
+  const redo = (p: BlendProject, target: 'object' | 'overlay') => p.stepMaskHistory(target, 1);
 
   it.each([
     // target, masks pushed after the seed, undo steps before the last push, length, index
@@ -118,10 +119,10 @@ describe('the mask history', () => {
     ['overlay', 10, 0, 10, 9],
     ['overlay', 14, 0, 10, 9],
     ['object', 5, 2, 4, 3], // the two undone steps are dropped by the new mask
-  ] as const)('%s: seed + %i masks, %i undone before the last: %i entries, at %i', (target, pushes, undos, length, index) => {
+  ] as const)('%s: seed + %i masks, %i undone before the last: %i entries, at %i', async (target, pushes, undos, length, index) => {
     const p = project();
     for (let i = 0; i < pushes - 1; i++) push(p, target);
-    for (let i = 0; i < undos; i++) undo(p, target);
+    for (let i = 0; i < undos; i++) await undo(p, target);
     push(p, target);
     expect(p.maskHistory).toHaveLength(length);
     expect(p.maskHistoryIndex.value).toBe(index);
@@ -132,11 +133,101 @@ describe('the mask history', () => {
     await stroke(p, [{ x: 10, y: 10 }]);
     await stroke(p, [{ x: 50, y: 50 }]);
     const dropped = p.maskHistory[2];
-    undo(p, 'object');
+    await undo(p, 'object');
     await stroke(p, [{ x: 30, y: 30 }]);
     expect(p.maskHistory).toHaveLength(3);
     expect(p.maskHistoryIndex.value).toBe(2);
-    expect(dropped.isDeleted()).toBe(true);
+    await expect(dropped.undoFrom(p.objectLayer.mask)).rejects.toThrow(/released/);
+  });
+
+  /** The mask's coverage, byte for byte. */
+  const coverage = async (img: DecodedImage) => Array.from((await pixelsOf(img)).data.filter((_, i) => i % 4 === 3));
+
+  it("undo and redo give back each step's mask pixel for pixel, from what the steps kept", async () => {
+    // Wider than the strokes reach, so a step keeps a part of the mask, and mirrored part-way.
+    const W = 240;
+    const H = 160;
+    const p = tinyProject({ w: W, h: H });
+    p.setScreenDrawRect(new Rect(0, 0, W, H));
+    p.resetMaskHistory(p.objectLayer.mask);
+    const masks = [await coverage(p.objectLayer.mask)];
+    const strokes: [Offset[], Parameters<typeof stroke>[2]][] = [
+      [[{ x: 20, y: 20 }, { x: 60, y: 30 }], { brushSize: 16, brushHardness: 100 }],
+      [[{ x: 200, y: 120 }], { brushSize: 30, brushHardness: 0, brushOpacity: 60 }],
+      [[{ x: 10, y: 150 }, { x: 230, y: 140 }], { brushSize: 20, brushHardness: 40 }],
+      [[{ x: 40, y: 25 }, { x: 45, y: 28 }], { brushSize: 24, brushHardness: 30, isErasing: false, brushOpacity: 50 }],
+      [[{ x: 300, y: 300 }], { brushSize: 10 }], // outside the layer: a step that changes nothing
+    ];
+    for (const [i, [points, brush]] of strokes.entries()) {
+      if (i === 2) p.changeLayerSettings('object', { flipH: true });
+      await stroke(p, points, brush);
+      masks.push(await coverage(p.objectLayer.mask));
+    }
+    // A mask given whole (the automatic cutout).
+    p.cutoutObjectNewMask(makeImage(W, H, (x, y) => [0, 0, 0, (x * 7 + y * 3) % 256]));
+    masks.push(await coverage(p.objectLayer.mask));
+    await p.maskHistoryCompacted();
+    const steps = p.maskHistory.slice(1);
+    expect(steps.every((s) => s.isCompact || s.area?.isEmpty)).toBe(true);
+    // A stroke's step keeps only its rect: far less than the two masks it stands for.
+    expect(steps[0].area!.width * steps[0].area!.height).toBeLessThan((W * H) / 4);
+    for (let i = masks.length - 2; i >= 0; i--) {
+      await undo(p, 'object');
+      expect(await coverage(p.objectLayer.mask), `undo to ${i}`).toEqual(masks[i]);
+    }
+    for (let i = 1; i < masks.length; i++) {
+      await redo(p, 'object');
+      expect(await coverage(p.objectLayer.mask), `redo to ${i}`).toEqual(masks[i]);
+    }
+    expect(p.maskHistoryIndex.value).toBe(masks.length - 1);
+  });
+
+  it('after a lost GPU context, steps that still needed their masks are cut off; another mask shown starts the history again', async () => {
+    const p = project();
+    const masks = [await coverage(p.objectLayer.mask)];
+    for (const x of [10, 30, 50]) {
+      await stroke(p, [{ x, y: 32 }]);
+      masks.push(await coverage(p.objectLayer.mask));
+      // The last stroke's step is left as the loss finds it: its masks not yet compacted away.
+      if (x !== 50) await p.maskHistoryCompacted();
+    }
+    await undo(p, 'object');
+    expect(p.maskHistory.map((s) => s.holdsMasks)).toEqual([false, false, false, true]);
+    p.contextLost();
+    // The masks as kept on the device: those shown, by their keys.
+    const kept = new Map();
+    for (const l of [p.objectLayer, p.overlayLayer]) kept.set(l.maskPart.image!, { bytes: await platform.codec.encodeCoverage(l.mask), kind: 'mask' });
+    await p.rebuildImages(kept);
+    // Redo would need the last step's masks: gone. Undo still walks back from what the others kept.
+    expect([p.maskHistory.length, p.maskHistoryIndex.value]).toEqual([3, 2]);
+    expect(await coverage(p.objectLayer.mask)).toEqual(masks[2]);
+    for (const i of [1, 0]) {
+      await undo(p, 'object');
+      expect(await coverage(p.objectLayer.mask), `undo to ${i}`).toEqual(masks[i]);
+    }
+    // A mask that comes back older than the one shown (not kept yet): no step fits it.
+    await redo(p, 'object');
+    await p.rebuildImages(new Map());
+    expect([p.maskHistory.length, p.maskHistoryIndex.value]).toEqual([1, 0]);
+  });
+
+  it("a soft stroke's reach ends inside the rect its step keeps", async () => {
+    const W = 256;
+    const p = tinyProject({ w: W, h: W });
+    p.setScreenDrawRect(new Rect(0, 0, W, W));
+    p.resetMaskHistory(p.objectLayer.mask);
+    for (const hardness of [0, 30.1, 100]) {
+      await stroke(p, [{ x: 120, y: 128 }, { x: 136, y: 128 }], { brushSize: 24, brushHardness: hardness, brushOpacity: 100 });
+      const a = p.maskHistory[p.maskHistory.length - 1].area!;
+      const raw = await pixelsOf(p.objectLayer.mask);
+      // The ring just inside the rect is untouched: the clip cut nothing the stroke drew.
+      const ring: number[] = [];
+      for (let x = a.left; x < a.right; x++) ring.push(at(raw, x, a.top)[3], at(raw, x, a.bottom - 1)[3]);
+      for (let y = a.top; y < a.bottom; y++) ring.push(at(raw, a.left, y)[3], at(raw, a.right - 1, y)[3]);
+      expect(Math.min(...ring), `hardness ${hardness}`).toBe(255);
+      expect(at(raw, 128, 128)[3]).toBeLessThan(255);
+      await undo(p, 'object');
+    }
   });
 
   it('a stroke dropped (commit false) leaves mask and history alone', async () => {

@@ -1,10 +1,12 @@
 import { deflateSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BlendProject } from '../src/logic/blendProject';
+import { CanvasKitCodec } from '../src/platform/ckCodec';
 import { encodedSize } from '../src/platform/encodedInfo';
+import { fitsDevice, fitToDevice, type DeviceLimits } from '../src/platform/graphics';
 import type { NodePlatform } from '../src/platform/node';
 import { ImageError } from '../src/platform/types';
-import { encodePng, setupPlatform, solid } from './helpers/fixtures';
+import { at, encodePng, expectClose, makeImage, pixelsOf, setupPlatform, solid } from './helpers/fixtures';
 
 let platform: NodePlatform;
 beforeAll(async () => {
@@ -105,5 +107,41 @@ describe('photos no layer can take leave the project as it was', () => {
       platform.codec.encodeJpeg = encodeJpeg;
     }
     expect(snapshot(p)).toEqual(before);
+  });
+});
+
+describe("a photo beyond the device's limits", () => {
+  const fits: [string, DeviceLimits, number, number, number, number][] = [
+    ['fits: as it is', { maxTextureSize: 4096, maxRenderbufferSize: 4096, maxCanvasPixels: Infinity }, 4032, 3024, 4032, 3024],
+    ['the renderbuffer is the smaller side', { maxTextureSize: 4096, maxRenderbufferSize: 2048, maxCanvasPixels: Infinity }, 8064, 6048, 2048, 1536],
+    ['portrait', { maxTextureSize: 2048, maxRenderbufferSize: 8192, maxCanvasPixels: Infinity }, 6048, 8064, 1536, 2048],
+    ['the canvas area decides', { maxTextureSize: 16384, maxRenderbufferSize: 16384, maxCanvasPixels: 4096 * 4096 }, 8064, 6048, 4729, 3547],
+    ['never past a side by rounding', { maxTextureSize: 1000, maxRenderbufferSize: 1000, maxCanvasPixels: Infinity }, 3001, 1000, 1000, 333],
+  ];
+  it.each(fits)('%s', (_, limits, w, h, ew, eh) => {
+    const out = fitToDevice(w, h, limits);
+    expect([out.width, out.height]).toEqual([ew, eh]);
+    expect(fitsDevice(out.width, out.height, limits)).toBe(true);
+  });
+
+  it('is decoded to fit without its pixels reaching the GPU whole: halved on the CPU, its colours kept', async () => {
+    const limits = { maxTextureSize: 256, maxRenderbufferSize: 256, maxCanvasPixels: Infinity };
+    const asked: [number, number][] = [];
+    const g = platform.graphics;
+    // Every surface and mask target a device of these limits would be asked for.
+    const device = {
+      ...g,
+      limits,
+      makeSurface: (w: number, h: number) => (asked.push([w, h]), g.makeSurface(w, h)),
+      renderAlpha: (w: number, h: number, draw: Parameters<typeof g.renderAlpha>[2]) => (asked.push([w, h]), g.renderAlpha(w, h, draw)),
+    };
+    const codec = new CanvasKitCodec(device);
+    // Stripes of one pixel: a shrink that samples instead of averaging shows one of the two colours.
+    using src = makeImage(1100, 600, (x) => (x % 2 ? [200, 40, 0, 255] : [0, 40, 200, 255]));
+    using img = await codec.decode(await encodePng(src));
+    expect([img.width(), img.height()]).toEqual([256, 140]);
+    expect(asked.every(([w, h]) => fitsDevice(w, h, limits))).toBe(true);
+    const raw = await pixelsOf(img);
+    expectClose(at(raw, 128, 70), [100, 40, 100, 255], 6);
   });
 });

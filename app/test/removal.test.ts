@@ -473,7 +473,7 @@ describe('a cut-out that kept almost nothing', () => {
     p.resetMaskHistory(p.objectLayer.mask);
     p.useWholeObjectPhoto();
     expect(p.maskHistory).toHaveLength(2);
-    p.stepMaskHistory('object', -1);
+    await p.stepMaskHistory('object', -1);
     expect(p.objectLayer.mask).not.toBe(p.objectLayer.decodedImage);
     p.resetMaskHistory();
   });

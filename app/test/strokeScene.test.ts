@@ -105,7 +105,7 @@ describe('the picture kept between stroke frames', () => {
     await p.cutoutObjectEnd(true);
     await draw();
     expect(await compare(p, scene)).toBeLessThanOrEqual(2);
-    p.stepMaskHistory('object', -1);
+    await p.stepMaskHistory('object', -1);
     await draw();
     expect(kinds).toEqual(['painted', 'kept', 'kept', 'painted']);
     expect(await compare(p, scene)).toBeLessThanOrEqual(2);

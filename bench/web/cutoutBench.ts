@@ -6,6 +6,8 @@ import { renderMask } from '../../app/src/render/maskPainter';
 import { PreviewPainter } from '../../app/src/render/previewPainter';
 import { StrokeScene } from '../../app/src/render/scenes/strokeScene';
 import { Rect } from '../../app/src/logic/geometry';
+import { platform } from '../../app/src/platform/services';
+import type { WebGraphics } from '../../app/src/platform/web';
 import { median, percentile, sceneFrame, setupWebPlatform, twelveMegapixelJpeg, onScreenSurface, pinchFrames } from './common';
 
 const W = 390;
@@ -142,6 +144,26 @@ export async function runCutoutBench() {
     renders.push(installed - t);
     baseline.push(baselineOnce());
   }
+  // Undo and redo, once the steps keep only what they changed: pressed until the mask is on screen,
+  // at a finger's pace (the press once the masks next to the one shown are made) and back to back.
+  await project.maskHistoryCompacted();
+  const undos: number[] = [];
+  const redos: number[] = [];
+  const undosBackToBack: number[] = [];
+  const redosBackToBack: number[] = [];
+  for (const paced of [true, false]) {
+    for (const [d, into] of [[-1, paced ? undos : undosBackToBack], [1, paced ? redos : redosBackToBack]] as const) {
+      for (let i = 0; i < COMMITS; i++) {
+        if (paced) await project.maskHistoryMadeAhead();
+        const t = performance.now();
+        await project.stepMaskHistory('object', d);
+        readOne(project.objectLayer.mask);
+        strokeFrame();
+        into.push(performance.now() - t);
+        baseline.push(baselineOnce());
+      }
+    }
+  }
   scene.clear();
   surface.delete();
   const m = project.objectLayer.getOriginalSize();
@@ -159,12 +181,106 @@ export async function runCutoutBench() {
     commitRenderOnlyMedianMs: +median(renders).toFixed(1),
     maskDrawBaselineMedianMs: +median(baseline).toFixed(1),
     commitRatio: +(median(commits) / median(baseline)).toFixed(2),
+    undoMedianMs: +median(undos).toFixed(1),
+    undoRatio: +(median(undos) / median(baseline)).toFixed(2),
+    redoMedianMs: +median(redos).toFixed(1),
+    redoRatio: +(median(redos) / median(baseline)).toFixed(2),
+    undoBackToBackMedianMs: +median(undosBackToBack).toFixed(1),
+    redoBackToBackMedianMs: +median(redosBackToBack).toFixed(1),
+    backToBackRatio: +(median([...undosBackToBack, ...redosBackToBack]) / median(baseline)).toFixed(2),
+  };
+}
+
+/** Home for the memory figures: the platform and the catalogue, no picture open. */
+export async function memoryHome() {
+  await setupWebPlatform();
+  await Template.loadTemplates();
+  return heapFigures();
+}
+
+/** After the memory figures: the project closed as the editor closes it, the GPU's reusable memory let go. */
+export async function memoryAfterClose() {
+  const project = await openProject();
+  project.close();
+  shared = undefined;
+  platform().graphics.releaseCaches?.();
+  return heapFigures();
+}
+
+function heapFigures() {
+  const g = platform().graphics as WebGraphics;
+  const mb = (n: number) => Math.round(n / 2 ** 20);
+  return {
+    wasmHeapMb: mb((g.ck as unknown as { HEAPU8: Uint8Array }).HEAPU8.buffer.byteLength),
+    gpuCacheMb: g.grContext ? mb((g.grContext as unknown as { _getResourceCacheUsageBytes(): number })._getResourceCacheUsageBytes()) : 0,
+    gpuCacheLimitMb: g.grContext ? mb((g.grContext as unknown as { _getResourceCacheLimitBytes(): number })._getResourceCacheLimitBytes()) : 0,
+    jsHeapMb: mb((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0),
   };
 }
 
 /** For the memory figures: the same project, then strokes committed n at a time. */
-export async function cutoutMemoryStep(n: number): Promise<{ history: number }> {
+export async function cutoutMemoryStep(n: number) {
   const project = await openProject();
   if (n > 0) await commitStrokes(project, n, project.maskHistory.length - 1);
-  return { history: project.maskHistory.length };
+  await project.maskHistoryCompacted();
+  const kept = project.maskHistory.reduce((a, s) => a + s.compactBytes, 0);
+  const g = platform().graphics as WebGraphics;
+  const mb = (n: number) => Math.round(n / 2 ** 20);
+  return {
+    history: project.maskHistory.length,
+    keptKB: Math.round(kept / 1024),
+    wasmHeapMb: mb((g.ck as unknown as { HEAPU8: Uint8Array }).HEAPU8.buffer.byteLength),
+    // The binding's own getters drop the answer: the underlying calls give it.
+    gpuCacheMb: g.grContext ? mb((g.grContext as unknown as { _getResourceCacheUsageBytes(): number })._getResourceCacheUsageBytes()) : 0,
+    gpuCacheLimitMb: g.grContext ? mb((g.grContext as unknown as { _getResourceCacheLimitBytes(): number })._getResourceCacheLimitBytes()) : 0,
+    jsHeapMb: mb((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0),
+  };
+}
+
+/** A hash of a mask's coverage, read back whole. */
+function coverageHash(img: Image): string {
+  const ck = platform().graphics.ck;
+  const w = img.width();
+  const h = img.height();
+  const buf = ck.Malloc(Uint8Array, w * h);
+  try {
+    const data = img.readPixels(0, 0, { width: w, height: h, colorType: ck.ColorType.Alpha_8, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB }, buf, w) as Uint8Array;
+    let a = 0x811c9dc5;
+    let b = 0;
+    for (let i = 0; i < data.length; i++) {
+      a = Math.imul(a ^ data[i], 16777619);
+      b = (b + data[i]) | 0;
+    }
+    return `${(a >>> 0).toString(16)}-${b}`;
+  } finally {
+    ck.Free(buf);
+  }
+}
+
+/**
+ * For the memory figures' check: strokes committed (each mask hashed as it came from the stroke),
+ * then every undo back and every redo forward gives each mask bit for bit, made again on the GPU
+ * from what the steps kept.
+ */
+export async function historyWalk(): Promise<{ strokes: number; compact: number; mismatches: string[] }> {
+  const project = await openProject();
+  const STROKES = 9;
+  const hashes = [coverageHash(project.objectLayer.mask)];
+  for (let i = 0; i < STROKES; i++) {
+    await commitStrokes(project, 1, i * 2 + 1);
+    hashes.push(coverageHash(project.objectLayer.mask));
+  }
+  await project.maskHistoryCompacted();
+  const steps = project.maskHistory;
+  const compact = steps.slice(steps.length - STROKES).filter((s) => s.isCompact).length;
+  const mismatches: string[] = [];
+  for (let i = STROKES - 1; i >= 0; i--) {
+    await project.stepMaskHistory('object', -1);
+    if (coverageHash(project.objectLayer.mask) !== hashes[i]) mismatches.push(`undo to ${i}`);
+  }
+  for (let i = 1; i <= STROKES; i++) {
+    await project.stepMaskHistory('object', 1);
+    if (coverageHash(project.objectLayer.mask) !== hashes[i]) mismatches.push(`redo to ${i}`);
+  }
+  return { strokes: STROKES, compact, mismatches };
 }

@@ -1,6 +1,6 @@
 import { runAdjustBench } from './adjustBench';
 import { runToolsBench } from './toolsBench';
-import { cutoutMemoryStep, runCutoutBench } from './cutoutBench';
+import { cutoutMemoryStep, historyWalk, memoryAfterClose, memoryHome, runCutoutBench } from './cutoutBench';
 import { runExportBench } from './exportBench';
 import { importBenchPhoto, runImportBench } from './importBench';
 import { runKeepBench } from './keepBench';
@@ -29,6 +29,9 @@ const benches: Record<string, (arg?: string) => Promise<unknown>> = {
   'memory-9': () => cutoutMemoryStep(9),
   'memory-10': () => cutoutMemoryStep(10),
   'memory-1': () => cutoutMemoryStep(1),
+  'history-walk': historyWalk,
+  'memory-home': memoryHome,
+  'memory-close': memoryAfterClose,
 };
 
 /** The held photos run.mjs puts beside the page, for the on-device model comparison. */

@@ -88,6 +88,8 @@ export const en = {
   eraseTool: 'Erase',
   restoreTool: 'Restore',
   strokeFailed: 'The stroke could not be applied.',
+  photoFitted: 'This photo was made smaller to fit this device.',
+  saveInterrupted: 'The picture was not saved: the screen was interrupted. Please try again.',
   autoCutoutFailed: 'The automatic cutout is not available right now. Please try again later.',
   cutoutNearlyEmptyTitle: 'Almost nothing was kept',
   cutoutNearlyEmptyMessage: 'The automatic cutout kept almost nothing of this photo. Use the whole photo, refine the cutout with the brush, or tap the subject.',

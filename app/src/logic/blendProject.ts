@@ -7,7 +7,7 @@ import { checkFinite } from './document/checks';
 import { assetKey } from './document/imageKey';
 import type { AdjustPart, ImageKey, PhotoLayerPart, ProjectDocument } from './document/projectDocument';
 import { checkRestorable } from './document/restoreChecks';
-import { prepareKeptImages } from './keeping/keptImages';
+import { prepareKeptImages, readyMask } from './keeping/keptImages';
 import type { KeptImage } from '../platform/pictureStore';
 import type { Size } from './geometry';
 import type { HistoryView } from './history/visitHistory';
@@ -15,6 +15,7 @@ import { pictureHistory, type PictureStep, type StepLayer, type StepPhoto } from
 import { documentFromJson, documentToJson } from './document/documentJson';
 import type { ObjectLayer } from './layer/objectLayer';
 import type { Layer } from './layer/layer';
+import type { MaskStep } from './history/maskSteps';
 import { makeColorPicture } from './layer/backgroundLayer';
 import { preparePhoto, type ImageTiers } from './layer/layer';
 import type { Line, MaskRenderer } from './line';
@@ -298,6 +299,49 @@ export class BlendProject extends ProjectPicture {
     await Promise.all([this.object, this.overlay].filter((l) => !l.isNeutral).map((l) => this.passes.run(l, false, undefined)));
   }
 
+  /** The GPU context was lost: the history lets go at once of the masks that went with it. */
+  contextLost(): void {
+    this.strokes.contextLost();
+  }
+
+  /**
+   * The GPU context was lost, and with it every image: each is made again, the photos from their
+   * bytes, each mask from the images kept on the device (`kept`, by its key; one not kept yet comes
+   * back as `keptDoc` had it, or as the whole photo when none was). The settings, the open visit's
+   * history and the brush stay. Notifies once, then runs the adjustment passes.
+   */
+  async rebuildImages(kept: ReadonlyMap<ImageKey, KeptImage>, keptDoc?: ProjectDocument): Promise<void> {
+    const layers = [this.object, this.overlay] as const;
+    const photos = await Promise.all([...layers, this.background].map((l) => preparePhoto(l.memoryData)));
+    // Whether each mask comes back as it was shown (kept by its own key), not an older one.
+    const same = layers.map((l) => l.maskPart.image === undefined);
+    const masks = await Promise.all(
+      layers.map(async (l, i) => {
+        const t = i === 0 ? 'objectMask' : 'overlayMask';
+        for (const key of [l.maskPart.image, keptDoc?.[t].image]) {
+          if (key === undefined) continue;
+          const m = await readyMask(kept, key).catch(() => undefined);
+          same[i] = m !== undefined && key === l.maskPart.image;
+          if (m) return m;
+        }
+        return undefined;
+      }),
+    );
+    layers.forEach((l, i) => {
+      l.dropAdjustedImage();
+      l.setPhoto(l.memoryData, photos[i].image, photos[i].tiers);
+      const m = masks[i];
+      if (!m) l.setMask(photos[i].image);
+      else if (m.toGrow) l.setMaskToGrow(m.image, m.key);
+      else l.setMask(m.image, m.key);
+    });
+    const b = this.background;
+    b.setPicture(b.memoryData, photos[2].image, photos[2].tiers, {});
+    this.strokes.afterContextLoss(same[0] && same[1]);
+    this.notifyListeners();
+    await Promise.all(layers.filter((l) => !l.isNeutral).map((l) => this.passes.run(l, false, undefined)));
+  }
+
   /** A built-in mask for a layer, from the asset at `path`. */
   async changeMaskWithPath(target: LayerTarget, path: string): Promise<void> {
     const mask = await this.pathToImage(path);
@@ -560,9 +604,9 @@ export class BlendProject extends ProjectPicture {
 
   // Brush strokes and the mask history (the cutout visit).
 
-  get maskHistory(): readonly DecodedImage[] { return this.strokes.history.entries; }
+  get maskHistory(): readonly MaskStep[] { return this.strokes.history.entries; }
   /** The cutout visit's history, to follow. */
-  get maskHistoryState(): HistoryView<DecodedImage> { return this.strokes.history; }
+  get maskHistoryState(): HistoryView<MaskStep> { return this.strokes.history; }
   get maskHistoryIndex(): { readonly value: number; addListener(l: () => void): void; removeListener(l: () => void): void } {
     return this.strokes.historyIndex;
   }
@@ -614,10 +658,16 @@ export class BlendProject extends ProjectPicture {
     this.notifyListeners();
   }
 
-  /** Undo (-1) or redo (+1) on the cutout visit's history, its mask shown on the layer. */
-  stepMaskHistory(target: StrokeTarget, d: -1 | 1): void {
-    if (this.strokes.step(target, d)) this.notifyListeners();
+  /** Undo (-1) or redo (+1) on the cutout visit's history, its mask shown on the layer once made. */
+  async stepMaskHistory(target: StrokeTarget, d: -1 | 1): Promise<void> {
+    if (await this.strokes.step(target, d)) this.notifyListeners();
   }
+
+  /** Resolves once the masks the next undo and redo show are made. */
+  maskHistoryMadeAhead(): Promise<void> { return this.strokes.madeAhead(); }
+
+  /** Resolves once the history's steps keep only what they changed. */
+  maskHistoryCompacted(): Promise<void> { return this.strokes.compacted(); }
 
   /** Puts a mask back without a history step (a cutout visit discarded), under its own key when given. */
   restoreMask(target: LayerTarget, mask: DecodedImage, key?: ImageKey): void {

@@ -1,9 +1,10 @@
 import type { AlphaType, ColorSpace } from 'canvaskit-wasm';
-import { markDrawn, type GraphicsContext } from './graphics';
+import { Scope } from './images';
+import { deviceLimits, fitsDevice, fitToDevice, markDrawn, type GraphicsContext } from './graphics';
 import { decodeCoveragePng, encodeCoveragePng, localStripEncoder, type StripEncoder } from './coveragePng';
 import { encodedSize, looksComplete, sniff } from './encodedInfo';
 import { heifGrid, heifInfo } from './heifInfo';
-import { ImageError, MAX_PHOTO_ASPECT, type DecodedImage, type HeicDecoder, type ImageCodec, type RawRgba } from './types';
+import { ImageError, MAX_PHOTO_ASPECT, type DecodedImage, type HeicDecoder, type ImageCodec, type PixelArea, type RawRgba } from './types';
 
 export type PngEncoder = ((raw: RawRgba) => Promise<Uint8Array | undefined>) & {
   /** A PNG will be asked for soon. */
@@ -53,11 +54,35 @@ export class CanvasKitCodec implements ImageCodec {
     const w = decoded.width();
     const h = decoded.height();
     const longer = Math.max(w, h);
-    if (w > 0 && h > 0 && longer <= maxSide) return decoded;
+    const limits = deviceLimits(this.g);
+    if (w > 0 && h > 0 && longer <= maxSide && fitsDevice(w, h, limits)) return decoded;
     using img = decoded;
     if (w <= 0 || h <= 0) throw new ImageError('the image has no pixels');
     const s = maxSide / longer;
-    return this.resample(img, Math.max(1, Math.round(w * s)), Math.max(1, Math.round(h * s)));
+    const target = longer > maxSide ? { width: Math.max(1, Math.round(w * s)), height: Math.max(1, Math.round(h * s)) } : { width: w, height: h };
+    const { width, height } = fitToDevice(target.width, target.height, limits);
+    // Beyond the device, the decoded pixels are never uploaded: brought down on the CPU.
+    return fitsDevice(w, h, limits) ? this.resample(img, width, height) : this.shrinkOnCpu(img, width, height);
+  }
+
+  /**
+   * A raster image brought down to w x h on the CPU: halved (each pixel the mean of four) while
+   * that stays above the target, then drawn at the target's size.
+   */
+  private shrinkOnCpu(img: DecodedImage, w: number, h: number): DecodedImage {
+    const ck = this.g.ck;
+    using scope = new Scope();
+    let src = img;
+    const draw = (tw: number, th: number): DecodedImage => {
+      const surface = ck.MakeSurface(tw, th);
+      if (!surface) throw new ImageError(`cannot make a ${tw}x${th} picture`);
+      using s = surface;
+      using paint = new ck.Paint();
+      s.getCanvas().drawImageRectOptions(src, ck.XYWHRect(0, 0, src.width(), src.height()), ck.XYWHRect(0, 0, tw, th), ck.FilterMode.Linear, ck.MipmapMode.None, paint);
+      return s.makeImageSnapshot();
+    };
+    while (src.width() / 2 >= w && src.height() / 2 >= h) src = scope.add(draw(Math.ceil(src.width() / 2), Math.ceil(src.height() / 2)));
+    return draw(w, h);
   }
 
   private async decodeHeic(bytes: Uint8Array): Promise<DecodedImage> {
@@ -149,9 +174,9 @@ export class CanvasKitCodec implements ImageCodec {
     return raw;
   }
 
-  async encodeCoverage(image: DecodedImage): Promise<Uint8Array> {
+  async encodeCoverage(image: DecodedImage, { area, inPage = false }: { area?: PixelArea; inPage?: boolean } = {}): Promise<Uint8Array> {
     const ck = this.g.ck;
-    const width = image.width();
+    const { left, top: top0, width, height } = area ?? { left: 0, top: 0, width: image.width(), height: image.height() };
     // CanvasKit hands out one-byte pixels only into memory of the caller's, reused for every strip.
     let buffer: ReturnType<typeof ck.Malloc> | undefined;
     const readRows = (top: number, bottom: number) => {
@@ -161,12 +186,12 @@ export class CanvasKitCodec implements ImageCodec {
         buffer = ck.Malloc(Uint8Array, n);
       }
       const info = { width, height: bottom - top, colorType: ck.ColorType.Alpha_8, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB };
-      const data = image.readPixels(0, top, info, buffer, width);
+      const data = image.readPixels(left, top0 + top, info, buffer, width);
       if (!data) throw new ImageError('cannot read the mask');
       return (data as Uint8Array).slice(0, n);
     };
     try {
-      return await encodeCoveragePng(width, image.height(), readRows, this.stripEncoder);
+      return await encodeCoveragePng(width, height, readRows, inPage ? localStripEncoder : this.stripEncoder);
     } finally {
       if (buffer) ck.Free(buffer);
     }

@@ -34,6 +34,14 @@ export interface HeicDecoder {
   decode(bytes: Uint8Array, maxPixels: number): Promise<RawRgba>;
 }
 
+/** Whole pixels of an image: left, top, width, height. */
+export interface PixelArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 export interface ImageCodec {
   /**
    * Decodes PNG, JPEG, WebP or HEIC (shown upright). Images whose longer side exceeds
@@ -48,9 +56,11 @@ export interface ImageCodec {
   encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array | undefined>;
   /**
    * A mask's coverage (its alpha) as an 8-bit grey PNG, read back a strip at a time so that no
-   * task holds the page for long. Rejects with ImageError.
+   * task holds the page for long; with `area`, only those pixels. `inPage`: deflated by the page
+   * itself rather than by workers, whose heaps grow by far more than a small PNG. Rejects with
+   * ImageError.
    */
-  encodeCoverage(image: DecodedImage): Promise<Uint8Array>;
+  encodeCoverage(image: DecodedImage, opts?: { area?: PixelArea; inPage?: boolean }): Promise<Uint8Array>;
   /**
    * What encodeCoverage wrote, as a coverage-only image; anything else or damaged is refused with
    * ImageError. `drawn`: made as the GPU makes the masks it draws (see graphics.ts, markDrawn).

@@ -2,6 +2,7 @@ import type { Image } from 'canvaskit-wasm';
 import type { BlendProject } from '../logic/blendProject';
 import { EditingAction } from '../logic/editorEnums';
 import { Rect, roundHalfAwayFromZero } from '../logic/geometry';
+import { checkContext, contextGeneration } from '../platform/graphics';
 import { platform } from '../platform/services';
 import { PreviewPainter } from './previewPainter';
 
@@ -33,6 +34,8 @@ async function drawCrop<T>(
   // one the edges start), decide what the picture is.
   if (waitForEdges) await project.settleEdges();
   await project.settleFilters();
+  // A context lost before the pixels are read back gives a blank picture: never saved as done.
+  const generation = contextGeneration(p.graphics);
   const C = project.cropRect;
   const dx = -C.left;
   const dy = -C.top;
@@ -54,7 +57,10 @@ async function drawCrop<T>(
   painter.paint(canvas);
   p.graphics.flush(surface);
   using image = surface.makeImageSnapshot();
-  return use(image, width, height);
+  checkContext(p.graphics, generation);
+  const out = await use(image, width, height);
+  checkContext(p.graphics, generation);
+  return out;
 }
 
 /** Renders the crop at one pixel per canvas pixel (or `format.scale`), high quality, no marks, as PNG or JPEG. */

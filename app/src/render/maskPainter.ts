@@ -1,5 +1,5 @@
 import type { Canvas, CanvasKit, Path } from 'canvaskit-wasm';
-import type { Line } from '../logic/line';
+import { strokeBounds, type Line } from '../logic/line';
 import { platform } from '../platform/services';
 import type { DecodedImage } from '../platform/types';
 import { drawLineCutoutBrushPaint } from './brushPaint';
@@ -56,6 +56,9 @@ export class MaskDrawingLinePainter {
     // The points were taken on the layer as shown; a mirrored layer shows its mask mirrored, so the
     // stroke goes in mirrored, which puts it under the finger once the layer is drawn.
     canvas.save();
+    // What the history keeps of a stroke is this rect of the mask: nothing may change outside it.
+    const clip = strokeBounds(this.line, w, h, { flipH: this.flipH, flipV: this.flipV });
+    canvas.clipRect(ck.LTRBRect(...clip.toArray()), ck.ClipOp.Intersect, false);
     if (this.flipH || this.flipV) {
       const sx = this.flipH ? -1 : 1;
       const sy = this.flipV ? -1 : 1;

@@ -40,8 +40,8 @@ async function pickerVisits(project: BlendProject, view: { width: number; height
 }
 
 /** What the object cutout screen does on undo and redo. */
-function step(project: BlendProject, by: -1 | 1): void {
-  project.stepMaskHistory('object', by);
+function step(project: BlendProject, by: -1 | 1): Promise<void> {
+  return project.stepMaskHistory('object', by);
 }
 
 /**
@@ -63,7 +63,7 @@ export async function editingSession(project: BlendProject, opts: { strokes?: nu
     for (let k = 1; k <= 4; k++) project.cutoutObjectUpdate({ x: r.left + 10 + (k * r.width) / 5, y: y + k });
     await project.cutoutObjectEnd(true);
   }
-  for (let i = 0; i < 10; i++) step(project, i < 5 ? -1 : 1);
+  for (let i = 0; i < 10; i++) await step(project, i < 5 ? -1 : 1);
   // A preview paint with a stroke in progress, then the stroke dropped.
   project.cutoutObjectStart({ x: r.left + 20, y: r.top + 20 });
   const g = platform().graphics;

@@ -4,16 +4,15 @@ import type { AdjustType } from '../editorEnums';
 import type { FilterPreset } from '../filterPreset';
 import type { Offset } from '../geometry';
 import { VisitHistory, type HistoryLimit } from './visitHistory';
-import { release, retain } from '../../platform/images';
-import type { DecodedImage } from '../../platform/types';
+import type { MaskStep } from './maskSteps';
 
 /** The object's cutout keeps 10 masks once it has passed 20; the overlay's keeps its last 10. */
 export const OBJECT_MASK_LIMIT: HistoryLimit = { threshold: 20, keep: 10 };
 export const OVERLAY_MASK_LIMIT: HistoryLimit = { threshold: 10, keep: 10 };
 
-/** The masks of one cutout visit; it holds each (reference-counted) until it drops it. */
-export function maskHistory(): VisitHistory<DecodedImage> {
-  return new VisitHistory<DecodedImage>({ retain: (m) => void retain(m), release: (m) => release(m) });
+/** The steps of one cutout visit; each lets go of what it holds when the history drops it. */
+export function maskHistory(): VisitHistory<MaskStep> {
+  return new VisitHistory<MaskStep>({ release: (s) => s.release() });
 }
 
 export interface AdjustAction {

@@ -91,6 +91,18 @@ export class VisitHistory<T> extends Listenable {
     return this.list[this.at];
   }
 
+  /**
+   * Drops the entries before `start` (the first kept is then where undo stops) and from `end` on
+   * (nothing to redo past it), keeping the entry shown; the position follows it.
+   */
+  keepRange(start: number, end: number): void {
+    if (!(start <= this.at && this.at < end)) throw new Error(`entry ${this.at} shown outside ${start}..${end}`);
+    this.drop(this.list.splice(end));
+    this.drop(this.list.splice(0, start));
+    this.at -= start;
+    this.notifyListeners();
+  }
+
   private drop(entries: T[]): void {
     const release = this.options.release;
     if (release) for (const e of entries) release(e);

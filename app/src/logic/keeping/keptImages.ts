@@ -74,7 +74,7 @@ async function photo(images: ReadonlyMap<ImageKey, KeptImage>, key: ImageKey | u
   return { bytes, image, tiers };
 }
 
-async function mask(images: ReadonlyMap<ImageKey, KeptImage>, key: ImageKey | undefined): Promise<ReadyMask> {
+export async function readyMask(images: ReadonlyMap<ImageKey, KeptImage>, key: ImageKey | undefined): Promise<ReadyMask> {
   if (key === undefined) throw new KeptImageError('a layer has no mask');
   const p = platform();
   const path = assetPathOf(key);
@@ -90,8 +90,8 @@ export async function prepareKeptImages(doc: ProjectDocument, images: ReadonlyMa
     photo(images, doc.object.photo),
     photo(images, doc.overlay.photo),
     photo(images, doc.background.photo),
-    mask(images, doc.objectMask.image),
-    mask(images, doc.overlayMask.image),
+    readyMask(images, doc.objectMask.image),
+    readyMask(images, doc.overlayMask.image),
   ] as const);
   const failed = slots.find((s): s is PromiseRejectedResult => s.status === 'rejected');
   if (failed) {

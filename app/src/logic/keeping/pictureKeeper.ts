@@ -1,7 +1,7 @@
 import { en } from '../../l10n/en';
 import { release, retain } from '../../platform/images';
 import { StorageRefused, type KeptImage, type PictureStore, type TabLock, type TabMemory } from '../../platform/pictureStore';
-import { wasDrawn } from '../../platform/graphics';
+import { lostSince, wasDrawn } from '../../platform/graphics';
 import { platform } from '../../platform/services';
 import { ImageError, type DecodedImage } from '../../platform/types';
 import { documentFromJson, documentToJson } from '../document/documentJson';
@@ -377,6 +377,24 @@ export class PictureKeeper {
     this.timer = undefined;
   }
 
+  /**
+   * What this tab has kept of its picture (to make the images again after the GPU context was
+   * lost), once what was being written is in; undefined when it keeps nothing.
+   */
+  keptImages(): Promise<{ doc: ProjectDocument; images: ReadonlyMap<ImageKey, KeptImage> } | undefined> {
+    return this.serial(async () => {
+      const id = this.id;
+      if (!this.watching || !this.release || !id) return undefined;
+      const kept = await this.opts.store?.read(id).catch(() => undefined);
+      if (!kept) return undefined;
+      try {
+        return { doc: documentFromJson(kept.record), images: kept.images };
+      } catch {
+        return undefined;
+      }
+    });
+  }
+
   /** One state, as it is now: the record and the images not stored yet, in one write. */
   /**
    * `thumbnail`: with a new small picture. One is made with a picture's first state, when the page
@@ -388,6 +406,10 @@ export class PictureKeeper {
     const store = this.opts.store;
     const id = this.id;
     if (!this.watching || !store || !p.isReady || !id) return;
+    // With the GPU context lost the masks cannot be read: the picture is kept once they are made again.
+    const g = platform().graphics;
+    if (g.context?.lost) return;
+    const generation = g.context?.generation;
     const doc = p.document;
     const version = documentVersion(doc);
     const noThumbnail = this.lastThumbnail === -Infinity;
@@ -419,8 +441,11 @@ export class PictureKeeper {
       }
       thumbnail = await thumbnailMade;
       if (!this.watching) return;
+      if (lostSince(g, generation)) return;
       await store.write(id, { record, added, keys, changed: this.wallClock(), open: !closing, thumbnail });
     } catch (e) {
+      // Not the store's fault: the masks went with the context. Nothing kept is touched.
+      if (lostSince(g, generation)) return;
       return this.refuse(e);
     } finally {
       for (const s of sources.values()) if ('mask' in s) release(s.mask);

@@ -1,3 +1,6 @@
+import { en } from '../../l10n/en';
+import { encodedSize } from '../../platform/encodedInfo';
+import { deviceLimits, fitsDevice } from '../../platform/graphics';
 import { platform } from '../../platform/services';
 import { release, swap } from '../../platform/images';
 import { ImageError, MAX_PHOTO_ASPECT, type DecodedImage, type EditOption, type RawRgba } from '../../platform/types';
@@ -132,8 +135,23 @@ export function checkPhotoShape(size: Size): void {
 }
 
 /** A decoded photo ready to be shown: its size checked and its smaller tiers made. */
+/** Photos already said to be brought down: the same photo made again (a lost context) says nothing. */
+const toldFitted = new WeakSet<Uint8Array>();
+
+/** A photo's pixels, brought down to what the device holds (said once, in one short message). */
+export async function decodePhoto(bytes: Uint8Array): Promise<DecodedImage> {
+  const p = platform();
+  const image = await p.codec.decode(bytes);
+  const stored = encodedSize(bytes);
+  if (stored && !fitsDevice(stored.width, stored.height, deviceLimits(p.graphics)) && !toldFitted.has(bytes)) {
+    toldFitted.add(bytes);
+    p.toast.show(en.photoFitted);
+  }
+  return image;
+}
+
 export async function preparePhoto(bytes: Uint8Array): Promise<{ image: DecodedImage; size: Size; tiers: ImageTiers }> {
-  const image = await platform().codec.decode(bytes);
+  const image = await decodePhoto(bytes);
   try {
     const size = { width: image.width(), height: image.height() };
     checkPhotoShape(size);

@@ -2,7 +2,7 @@ import { en } from '../../l10n/en';
 import { release } from '../../platform/images';
 import { platform } from '../../platform/services';
 import type { DecodedImage } from '../../platform/types';
-import { checkPhotoShape, makeTiers, type ImageTiers } from '../layer/layer';
+import { checkPhotoShape, decodePhoto, makeTiers, type ImageTiers } from '../layer/layer';
 import { RemoveBackgroundProcess, type RemovalAnswer, type ScaledPhoto } from '../removeBackgroundProcess';
 
 /** A subject photo made ready, nothing of the picture changed yet; the receiver owns the images. */
@@ -28,7 +28,7 @@ export async function prepareSubject(bytes: Uint8Array, removeBackground: boolea
   void requestOut.then(onRequestSent);
   let image: DecodedImage;
   try {
-    image = await platform().codec.decode(bytes);
+    image = await decodePhoto(bytes);
   } catch (e) {
     sent();
     throw e;

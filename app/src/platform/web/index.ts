@@ -4,7 +4,7 @@ import wasmUrl from 'canvaskit-wasm/bin/full/canvaskit.wasm?url';
 import { CanvasKitCodec, type PngEncoder } from '../ckCodec';
 import { CanvasKitImageEditor } from '../ckImageEditor';
 import { CanvasKitFilterRunner } from '../ckFilterRunner';
-import { alphaInfo, cpuGraphics, gpuRenderAlpha, type GraphicsContext } from '../graphics';
+import { alphaInfo, checkSurfaceSize, cpuGraphics, gpuRenderAlpha, NO_DEVICE_LIMITS, type DeviceLimits, type GraphicsContext } from '../graphics';
 import type { PlatformServices } from '../services';
 import { ToastBus } from '../toastBus';
 import type { AssetLoader, PreferenceStore } from '../types';
@@ -29,33 +29,164 @@ export interface WebGraphics extends GraphicsContext {
   readonly grContext: GrDirectContext | undefined;
 }
 
-/** One WebGL context for the app's life; CPU surfaces only where WebGL is missing. */
-export function createWebGraphics(ck: CanvasKit): WebGraphics {
-  const canvas = document.createElement('canvas');
+/** How long a lost context may take to come back before the app makes a new canvas and context. */
+export const CONTEXT_RESTORE_WAIT_MS = 3000;
+
+function glContext(ck: CanvasKit, canvas: HTMLCanvasElement): GrDirectContext | undefined {
   const handle = ck.GetWebGLContext(canvas, { antialias: 0, preserveDrawingBuffer: 0 });
-  const grContext = handle ? ck.MakeWebGLContext(handle) ?? undefined : undefined;
+  return handle ? ck.MakeWebGLContext(handle) ?? undefined : undefined;
+}
+
+/** A test setting: lowers the limits read from the device (any of them), as a smaller phone has. */
+export const TEST_DEVICE_LIMITS_KEY = 'test_device_limits';
+
+/** iPhones and iPads (iPads say they are Macs, with a touch screen): a canvas holds 16.7 million pixels. */
+function canvasPixelLimit(): number {
+  const ua = navigator.userAgent;
+  const apple = /iPhone|iPad|iPod/.test(ua) || (/Macintosh/.test(ua) && navigator.maxTouchPoints > 1);
+  return apple ? 4096 * 4096 : Infinity;
+}
+
+/** The limits of the context on `canvas`, lowered by the test setting when there is one. */
+function readLimits(canvas: HTMLCanvasElement): DeviceLimits {
+  const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl')) as WebGLRenderingContext | null;
+  const read = (p: number) => {
+    const v = gl?.getParameter(p);
+    return typeof v === 'number' && v > 0 ? v : NO_DEVICE_LIMITS.maxTextureSize;
+  };
+  const limits = {
+    maxTextureSize: read(WebGLRenderingContext.MAX_TEXTURE_SIZE),
+    maxRenderbufferSize: read(WebGLRenderingContext.MAX_RENDERBUFFER_SIZE),
+    maxCanvasPixels: canvasPixelLimit(),
+  };
+  let lowered: Partial<Record<keyof DeviceLimits, unknown>> = {};
+  try {
+    lowered = JSON.parse(localStorage.getItem(TEST_DEVICE_LIMITS_KEY) ?? '{}') ?? {};
+  } catch {
+    // Not a setting: the device's own limits.
+  }
+  for (const k of Object.keys(limits) as (keyof DeviceLimits)[]) {
+    const v = lowered[k];
+    if (typeof v === 'number' && v > 0) limits[k] = Math.min(limits[k], v);
+  }
+  return limits;
+}
+
+/**
+ * One WebGL context at a time, for the app's life unless the browser takes it away: then nothing
+ * is drawn until it is given back, or, when it is not within a few seconds, until a new canvas has
+ * a context of its own. CPU surfaces only where WebGL is missing.
+ */
+export function createWebGraphics(ck: CanvasKit): WebGraphics {
+  let canvas = document.createElement('canvas');
+  let grContext = glContext(ck, canvas);
   if (!grContext) return { ...cpuGraphics(ck), canvas: undefined, grContext: undefined };
+  let limits = readLimits(canvas);
+  const listeners = new Set<() => void>();
+  const state = { lost: false, generation: 0 };
+  const tell = () => {
+    for (const l of [...listeners]) l();
+  };
+  let waiting: ReturnType<typeof setTimeout> | undefined;
+  const renew = (next: HTMLCanvasElement) => {
+    clearTimeout(waiting);
+    waiting = undefined;
+    const made = glContext(ck, next);
+    if (!made) return;
+    if (next !== canvas) unwatch(canvas);
+    canvas = next;
+    grContext = made;
+    limits = readLimits(canvas);
+    watch(canvas);
+    state.generation++;
+    state.lost = false;
+    tell();
+  };
+  const onLost = (e: Event) => {
+    // Without this the browser never gives the context back.
+    e.preventDefault();
+    if (state.lost) return;
+    state.lost = true;
+    // Its GPU objects are gone with it: Skia must not try to free them on the new one.
+    grContext?.releaseResourcesAndAbandonContext();
+    tell();
+    waiting = setTimeout(() => renew(document.createElement('canvas')), CONTEXT_RESTORE_WAIT_MS);
+  };
+  const onRestored = () => {
+    if (state.lost) renew(canvas);
+  };
+  const watch = (c: HTMLCanvasElement) => {
+    c.addEventListener('webglcontextlost', onLost);
+    c.addEventListener('webglcontextrestored', onRestored);
+  };
+  const unwatch = (c: HTMLCanvasElement) => {
+    c.removeEventListener('webglcontextlost', onLost);
+    c.removeEventListener('webglcontextrestored', onRestored);
+  };
+  watch(canvas);
+  const ctx = (): GrDirectContext => grContext!;
   return {
     ck,
     isGpu: true,
-    canvas,
-    grContext,
+    get canvas() {
+      return canvas;
+    },
+    get grContext() {
+      return grContext;
+    },
+    get limits() {
+      return limits;
+    },
+    context: {
+      get lost() {
+        return state.lost;
+      },
+      get generation() {
+        return state.generation;
+      },
+      listen(l) {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    },
     makeSurface(width, height) {
-      const s = ck.MakeRenderTarget(grContext, width, height) ?? ck.MakeSurface(width, height);
+      checkSurfaceSize(width, height, limits);
+      const s = ck.MakeRenderTarget(ctx(), width, height) ?? ck.MakeSurface(width, height);
       if (!s) throw new Error(`cannot make a ${width}x${height} surface`);
       return s;
     },
     flush(surface) {
       surface.flush();
     },
+    async finished() {
+      // The context CanvasKit made on the canvas; a WebGL 1 context has no fences.
+      const gl = canvas.getContext('webgl2');
+      if (!gl || state.lost) return;
+      const fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+      if (!fence) return;
+      gl.flush();
+      try {
+        for (;;) {
+          const r = gl.clientWaitSync(fence, 0, 0);
+          if (r !== gl.TIMEOUT_EXPIRED || gl.isContextLost()) return;
+          await new Promise((done) => setTimeout(done, 4));
+        }
+      } finally {
+        gl.deleteSync(fence);
+      }
+    },
     renderAlpha(width, height, draw) {
-      return gpuRenderAlpha(ck, () => ck.MakeRenderTarget(grContext, alphaInfo(ck, width, height)), width, height, draw);
+      checkSurfaceSize(width, height, limits);
+      return gpuRenderAlpha(ck, () => ck.MakeRenderTarget(ctx(), alphaInfo(ck, width, height)), width, height, draw);
     },
     releaseCaches() {
       // A budget of nothing purges the reusable resources; the next project fills it again.
-      const budget = grContext.getResourceCacheLimitBytes();
-      grContext.setResourceCacheLimitBytes(0);
-      grContext.setResourceCacheLimitBytes(budget);
+      // CanvasKit's getter drops the answer of the call under it: that call gives it.
+      const c = ctx() as GrDirectContext & { _getResourceCacheLimitBytes?(): number };
+      const budget = c._getResourceCacheLimitBytes?.() ?? c.getResourceCacheLimitBytes();
+      if (!(typeof budget === 'number' && budget > 0)) return;
+      c.setResourceCacheLimitBytes(0);
+      c.setResourceCacheLimitBytes(budget);
     },
   };
 }

@@ -25,6 +25,7 @@ import { SlideSwitcher, TopBar, topBarHeight } from './TopBar';
 import { useEditShortcuts } from './useEditShortcuts';
 import { useKeptPicture } from './useKeptPicture';
 import { usePictureHistory } from './usePictureHistory';
+import { useContextRestore } from './useContextRestore';
 import './editor.css';
 
 /** Screens where the system back returns to the overview; the other tools ignore it. */
@@ -68,6 +69,7 @@ export function EditorScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
   useEditShortcuts(actions);
   usePictureHistory();
   useKeptPicture(keeper);
+  const gpu = useContextRestore(project, keeper);
   useListenable(editor.screenType, keeper.state);
   const screen = editor.screenType.value;
   const [isSaveMenuOpen, setSaveMenuOpen] = useState(false);
@@ -87,7 +89,7 @@ export function EditorScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
   });
 
   return (
-    <div className="dr-editor" data-large={isLargeScreen} data-kept={keeper.state.value}>
+    <div className="dr-editor" data-large={isLargeScreen} data-kept={keeper.state.value} data-gpu={gpu}>
       <div className="dr-editor-preview" style={{ top: `calc(${topBarHeight(isLargeScreen)} + var(--safe-top))` }}>
         <PreviewComponent isLargeScreen={isLargeScreen} cropControls={addCropControls} panel={panel} />
       </div>

@@ -10,6 +10,7 @@ import { useAppState } from '../state/appState';
 import { useScreenMetrics } from '../theme/screenMetrics';
 import { cssColor } from '../theme/themeColors';
 import { useAppColors } from '../theme/themeProvider';
+import { whenPictureDrawable } from './useContextRestore';
 import { PreparedExport, saveToGallery, shareAnchor, shareImage, type SaveShareDeps } from './saveShare';
 import { topBarHeight } from './TopBar';
 import './saveMenu.css';
@@ -87,6 +88,7 @@ export function SaveMenu({ isOpen, onClose, isLargeScreen: L }: { isOpen: boolea
       indicator: ActivityIndicator,
       veil: cssColor(colors.get('background')),
       showSettingsAlert: displaySettingsAlert,
+      whenDrawable: () => whenPictureDrawable(),
     };
   };
   const save = () => {

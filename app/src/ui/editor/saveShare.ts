@@ -1,6 +1,7 @@
 import { en } from '../../l10n/en';
 import type { LayoutScale } from '../../logic/layoutScale';
 import { logUnexpected } from '../../platform/errorLog';
+import { GraphicsLostError } from '../../platform/graphics';
 import type { DeviceServices, Toast } from '../../platform/types';
 
 /** What the save and share actions touch; the UI passes the real services, tests pass fakes. */
@@ -21,6 +22,8 @@ export interface SaveShareDeps {
   veil: string;
   showSettingsAlert(title: string, message: string, openLabel: string, onOpen: () => void): void;
   now?: () => Date;
+  /** Resolves true once the picture can be drawn again after a lost GPU context. */
+  whenDrawable?: () => Promise<boolean>;
 }
 
 export interface AnchorRect {
@@ -82,6 +85,19 @@ export class PreparedExport {
 }
 
 /**
+ * The export; when the GPU context is lost meanwhile (a blank picture), once more after the
+ * picture is made again. Throws GraphicsLostError when that fails too.
+ */
+async function exportOnce(d: SaveShareDeps): Promise<Uint8Array | undefined> {
+  try {
+    return await d.project.exportOutput();
+  } catch (e) {
+    if (!(e instanceof GraphicsLostError) || !d.whenDrawable || !(await d.whenDrawable())) throw e;
+    return d.project.exportOutput();
+  }
+}
+
+/**
  * Export, then write to the gallery. A refused permission, a failed write or a failed export ends
  * in the "Cannot save" alert; an export that yields nothing, or a sheet the user dismissed, ends
  * silently and is no export.
@@ -91,13 +107,17 @@ export async function saveToGallery(d: SaveShareDeps): Promise<void> {
   let failed = false;
   try {
     if (!(await d.device.gallery.hasAccess())) await d.device.gallery.requestAccess();
-    const bytes = await d.project.exportOutput();
+    const bytes = await exportOnce(d);
     if (!bytes) return;
     const where = await d.device.gallery.putImageBytes(bytes, galleryFileName((d.now ?? (() => new Date()))()));
     if (where === 'cancelled') return;
     d.toast.show(where === 'downloaded' ? en.savedToDownloads : en.savedToast, true);
     d.project.markExported(true);
   } catch (e) {
+    if (e instanceof GraphicsLostError) {
+      d.toast.show(en.saveInterrupted, true);
+      return;
+    }
     logUnexpected('saving', e);
     failed = true;
   } finally {
@@ -114,9 +134,10 @@ export async function shareImage(d: SaveShareDeps, anchor: AnchorRect): Promise<
   d.indicator.displayActivityIndicator(d.veil, { shouldDelay: false });
   let bytes: Uint8Array | undefined;
   try {
-    bytes = await d.project.exportOutput();
+    bytes = await exportOnce(d);
   } catch (e) {
-    logUnexpected('exporting for the share sheet', e);
+    if (e instanceof GraphicsLostError) d.toast.show(en.saveInterrupted, true);
+    else logUnexpected('exporting for the share sheet', e);
     bytes = undefined;
   } finally {
     d.indicator.hideActivityIndicator();

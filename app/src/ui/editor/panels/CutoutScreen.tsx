@@ -3,7 +3,7 @@ import { createPortal } from 'react-dom';
 import type { BlendProject, LayerTarget } from '../../../logic/blendProject';
 import { DiscardAlertType, ScreenType, SliderType, ToolType } from '../../../logic/editorEnums';
 import { en } from '../../../l10n/en';
-import { release, retain } from '../../../platform/images';
+import { release } from '../../../platform/images';
 import { platform } from '../../../platform/services';
 import type { DecodedImage } from '../../../platform/types';
 import { ActionBar } from '../../controls/ActionBar';
@@ -20,6 +20,7 @@ import { useAppColors } from '../../theme/themeProvider';
 import { offerCutoutFallback, pickSubject } from '../cutoutFallback';
 import { brushSettings, brushSizeForKey, brushValueText, isTextEntry, previewDot, toggledSlider, type BrushSetting } from './cutoutRules';
 import { useVisitHistory } from '../useVisitHistory';
+import { OpeningMask } from '../../../logic/history/maskSteps';
 import './cutout.css';
 
 /** What tells the object cutout and the overlay cutout apart. */
@@ -74,7 +75,7 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
   const [tool, setTool] = useState(ToolType.erase);
   const [showBrushPreview, setShowBrushPreview] = useState(false);
   const [, setBrushRevision] = useState(0);
-  const opening = useRef<DecodedImage | undefined>(undefined);
+  const opening = useRef<OpeningMask | undefined>(undefined);
   // The opening mask's key: a discarded visit leaves the picture exactly as it was, key and all.
   const openingKey = useRef<string | undefined>(undefined);
   // Done, discard and the automatic cutout wait for the model; one at a time.
@@ -95,8 +96,9 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
   useVisitHistory(
     active,
     () => {
-      const mask = retain(c.mask(project));
-      opening.current = mask;
+      const mask = c.mask(project);
+      const kept = new OpeningMask(mask);
+      opening.current = kept;
       openingKey.current = (c.target === 'object' ? project.objectLayer : project.overlayLayer).maskPart.image;
       project.resetMaskHistory(mask);
       setSliderType(SliderType.none);
@@ -104,7 +106,7 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
       setTool(project.isErasing ? ToolType.erase : ToolType.restore);
       project.addListener(hideSlider);
       const step = (d: -1 | 1) => {
-        if (!busy.current) project.stepMaskHistory(c.target, d);
+        if (!busy.current) void project.stepMaskHistory(c.target, d);
       };
       return {
         history: project.maskHistoryState,
@@ -115,7 +117,7 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
           project.resetMaskHistory();
           project.resetBrush();
           opening.current = undefined;
-          release(mask);
+          kept.release();
         },
       };
     },
@@ -148,13 +150,19 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
       // A stroke still being folded in counts as a change to confirm.
       await project.settleStrokes();
       if (project.maskHistory.length <= 1) return leave();
-      const mask = opening.current;
+      const kept = opening.current;
       displayDiscardAlert(
         () =>
           void exclusive(async () => {
             await project.settleStrokes();
-            if (!stillOpen() || !mask || opening.current !== mask) return;
-            project.restoreMask(c.target, mask, openingKey.current);
+            if (!stillOpen() || !kept || opening.current !== kept) return;
+            // Made again from its PNG when a lost GPU context took the image.
+            const mask = await kept.take();
+            if (!stillOpen() || opening.current !== kept) return release(mask);
+            if (mask) {
+              project.restoreMask(c.target, mask, openingKey.current);
+              release(mask);
+            }
             leave();
           }),
         DiscardAlertType.discardChanges,

@@ -77,8 +77,11 @@ export class PreviewView implements GestureHost {
   private animatedCrop: Rect | undefined;
   private readonly cropRectAnimation: RectAnimation;
   private readonly recognizer: GestureRecognizer;
-  private readonly canvas: HTMLCanvasElement;
+  private canvas: HTMLCanvasElement;
   private readonly unbindInput: () => void;
+  private readonly unlistenContext: () => void;
+  /** The GPU context the surface and the scenes' pictures were made on. */
+  private generation = platform().graphics.context?.generation;
   private readonly resizeObserver: ResizeObserver;
   private listenedRatio: CropRatioType | undefined;
   private surface: Surface | undefined;
@@ -124,7 +127,35 @@ export class PreviewView implements GestureHost {
     if (this.previousScreenType === ScreenType.crop) this.listenCropRatio();
     this.resizeObserver = new ResizeObserver(() => this.layout());
     this.resizeObserver.observe(host);
+    // Lost, nothing is drawn; back, everything is drawn again on the new context.
+    this.unlistenContext = platform().graphics.context?.listen(() => this.markDirty()) ?? (() => {});
     this.layout();
+  }
+
+  /**
+   * False while the GPU context is lost. On a new one the surface and the scenes' pictures of the
+   * old are let go, and the canvas put in place of the old one when it is another.
+   */
+  private contextReady(): boolean {
+    const c = platform().graphics.context;
+    if (!c) return true;
+    if (c.lost) return false;
+    if (c.generation === this.generation) return true;
+    this.generation = c.generation;
+    this.surface?.delete();
+    this.surface = undefined;
+    this.motionScene.clear();
+    this.strokeScene.clear();
+    this.cropScene.clear();
+    this.adjustScene.clear();
+    const next = previewCanvas();
+    if (next !== this.canvas) {
+      next.className = this.canvas.className;
+      next.style.cssText = this.canvas.style.cssText;
+      this.canvas.replaceWith(next);
+      this.canvas = next;
+    }
+    return true;
   }
 
   /** Later look or insets; a new inset fits the canvas again. */
@@ -417,6 +448,7 @@ export class PreviewView implements GestureHost {
   }
 
   private paint(): void {
+    if (!this.contextReady()) return;
     const surface = this.ensureSurface();
     if (!surface) return;
     const p = this.project;
@@ -525,6 +557,7 @@ export class PreviewView implements GestureHost {
     this.adjustScene.clear();
     this.surface?.delete();
     this.surface = undefined;
+    this.unlistenContext();
     this.canvas.remove();
   }
 }

@@ -1,0 +1,139 @@
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { button, idle, save, touchDrag, useProduct } from './harness';
+import { decodePng } from './pixels';
+
+const app = useProduct();
+
+/**
+ * Takes the editor's WebGL context away, as a phone does under memory pressure; given back after
+ * `restoreMs`, or never (the app then makes a canvas and context of its own).
+ */
+async function loseContext(page: Page, restoreMs?: number): Promise<void> {
+  await page.evaluate((ms) => {
+    const canvas = document.querySelector('.dr-preview-canvas') as HTMLCanvasElement;
+    const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl')) as WebGLRenderingContext;
+    const ext = gl.getExtension('WEBGL_lose_context')!;
+    ext.loseContext();
+    if (ms !== null) setTimeout(() => ext.restoreContext(), ms);
+  }, restoreMs ?? null);
+  await expect.poll(() => page.locator('.dr-editor').getAttribute('data-gpu')).not.toBe('ready');
+}
+
+const drawnAgain = (page: Page) => expect.poll(() => page.locator('.dr-editor').getAttribute('data-gpu'), { timeout: 30_000 }).toBe('ready');
+
+/** The kept picture is written (a loss then has the masks to make again). */
+const kept = (page: Page) => expect.poll(() => page.locator('.dr-editor').getAttribute('data-kept'), { timeout: 30_000 }).toBe('kept');
+
+describe('a lost GPU context', () => {
+  it('on the overview: given back, and then never given back, the picture saves as before', async () => {
+    const { context, page } = await app.phone();
+    try {
+      await app.openWithPhoto(page, { settle: true });
+      await kept(page);
+      const before = await save(page, { toast: 'gone' });
+      await loseContext(page, 1500);
+      await drawnAgain(page);
+      expect(await save(page, { toast: 'gone' })).toEqual(before);
+      // No restore: a new canvas and context after a few seconds, the preview on it.
+      await loseContext(page);
+      await drawnAgain(page);
+      expect(await page.locator('.dr-preview-canvas').count()).toBe(1);
+      expect(await save(page, { toast: 'gone' })).toEqual(before);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('during Save: the export is made again once the context is back, never a blank picture', async () => {
+    const { context, page } = await app.phone();
+    try {
+      await app.openWithPhoto(page, { settle: true });
+      await kept(page);
+      const before = await save(page, { toast: 'gone' });
+      await button(page, 'Save').tap();
+      const download = page.waitForEvent('download', { timeout: 60_000 });
+      await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).tap();
+      await loseContext(page, 800);
+      const file = await (await download).path();
+      await idle(page);
+      expect(await decodePng(new Uint8Array(await readFile(file)))).toEqual(before);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('mid-stroke on the eraser: the stroke ends with no step, the screen stays, the picture saves as before', async () => {
+    const { context, page } = await app.phone();
+    try {
+      await app.openWithPhoto(page, { settle: true });
+      await kept(page);
+      const before = await save(page, { toast: 'gone' });
+      await button(page, 'Object').tap();
+      await button(page, 'Eraser').tap();
+      await page.getByText('EDIT CUTOUT').waitFor();
+      await page.waitForTimeout(800); // the panel slides in, the canvas settles
+      const box = (await page.getByTestId('preview').boundingBox())!;
+      const y = box.y + box.height * 0.4;
+      // The finger down and moving, the context goes, the finger lifts while it is away.
+      const cdp = await context.newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y, id: 5 }] });
+      await touch('touchStart', box.x + box.width * 0.3);
+      for (let i = 1; i <= 15; i++) {
+        await touch('touchMove', box.x + box.width * (0.3 + i * 0.02));
+        await page.waitForTimeout(16);
+      }
+      await loseContext(page, 1000);
+      await touch('touchMove', box.x + box.width * 0.65);
+      await touch('touchEnd');
+      await cdp.detach();
+      await drawnAgain(page);
+      // Still on the eraser, with nothing to undo: the stroke drawn while lost left no step, and
+      // the picture is as it was.
+      expect(await button(page, 'Undo').isEnabled()).toBe(false);
+      await page.getByText('EDIT CUTOUT').waitFor();
+      expect(await save(page, { toast: 'gone' })).toEqual(before);
+      // The brush works on the new context, and its steps can be undone: the second undo makes
+      // the opening mask again from what its step kept, and the picture saves as before.
+      await touchDrag(page, box.x + box.width * 0.3, y, box.x + box.width * 0.7, y, 30);
+      await expect.poll(() => button(page, 'Undo').isEnabled()).toBe(true);
+      await touchDrag(page, box.x + box.width * 0.3, y + 40, box.x + box.width * 0.7, y + 40, 30);
+      // Undo waits for the stroke still being folded in.
+      await button(page, 'Undo').tap();
+      await expect.poll(() => button(page, 'Redo').isEnabled()).toBe(true);
+      await button(page, 'Undo').tap();
+      await expect.poll(() => button(page, 'Undo').isEnabled()).toBe(false);
+      await button(page, 'Done').tap();
+      expect(await save(page, { toast: 'gone' })).toEqual(before);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('Discard after a loss puts back the mask the visit opened with, made again from what it kept', async () => {
+    const { context, page } = await app.phone();
+    try {
+      await app.openWithPhoto(page, { settle: true });
+      await kept(page);
+      const before = await save(page, { toast: 'gone' });
+      await button(page, 'Object').tap();
+      await button(page, 'Eraser').tap();
+      await page.getByText('EDIT CUTOUT').waitFor();
+      await page.waitForTimeout(800); // the panel slides in, the canvas settles
+      const box = (await page.getByTestId('preview').boundingBox())!;
+      const y = box.y + box.height * 0.4;
+      await touchDrag(page, box.x + box.width * 0.3, y, box.x + box.width * 0.7, y, 30);
+      await expect.poll(() => button(page, 'Undo').isEnabled()).toBe(true);
+      await kept(page);
+      await loseContext(page, 800);
+      await drawnAgain(page);
+      await button(page, 'Discard').tap();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Discard' }).tap();
+      await button(page, 'Eraser').waitFor();
+      expect(await save(page, { toast: 'gone' })).toEqual(before);
+    } finally {
+      await context.close();
+    }
+  });
+});
