@@ -8,6 +8,7 @@ import { launchEngine, pick, press, settled, waitFor, type Engine, type Point, t
 import { startProduct, TIGER } from './harness';
 import { ENGINES, engineMissing } from './launch.mjs';
 import { decodePng, distance, EDITOR_BACKDROP, paintedBox, patch } from './pixels';
+import { HEIC_PROBE } from '../src/platform/web/heicProbe';
 
 const PICTURE = { width: 1080, height: 1350 };
 // In the saved picture's pixels (template 0: the tiger on snow across the bottom).
@@ -110,7 +111,7 @@ async function journey(engine: Engine, expect: ExpectStatic): Promise<void> {
   let tab: Tab | undefined;
   try {
     await step('start the service and the browser');
-    tab = await browser.phone(product.origin);
+    tab = await browser.tab(product.origin);
     await tab.goto(product.origin);
     await shown(tab, 'PICK YOUR PHOTO');
     await step('home');
@@ -121,6 +122,8 @@ async function journey(engine: Engine, expect: ExpectStatic): Promise<void> {
     if (!has.share) note(engine, 'skipped the share sheet: this engine on Linux has no navigator.share for files, so Save downloads');
     if (!has.launchQueue) note(engine, 'skipped "Open with": this engine has no file handlers or launch queue');
     if (!has.sab) note(engine, 'no SharedArrayBuffer although isolated: the on-device cutter would run on one thread');
+    const heic = await tab.run<string>(`createImageBitmap(new Blob([Uint8Array.from(atob('${HEIC_PROBE}'), (c) => c.charCodeAt(0))], { type: 'image/heic' })).then((b) => b.width + ' x ' + b.height, () => '')`);
+    note(engine, heic ? `the engine decodes HEIC itself (its probe shown ${heic})` : 'the engine does not decode HEIC: photos in it go to libheif');
     if (engine !== 'chromium') note(engine, "the driver dismisses the chooser a tap opens: the file goes to the page's one picker input");
 
     // Picked, then cut out by the service: the snow is gone, the tiger stays.

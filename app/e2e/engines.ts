@@ -47,16 +47,34 @@ export interface Tab {
 /** A running engine: tabs on fresh profiles, then closed with the browser. */
 export interface EngineBrowser {
   readonly engine: Engine;
-  /** A phone (390 x 844 at 3x) on a fresh profile of a returning user, on `origin`. */
-  phone(origin: string): Promise<Tab>;
+  /** A tab on the launch's screen, on a fresh profile of a returning user, on `origin`. */
+  tab(origin: string): Promise<Tab>;
   close(): Promise<void>;
+}
+
+/** The window: its size in CSS pixels, its device pixel ratio, and whether it is a touch phone. */
+export interface Screen {
+  width: number;
+  height: number;
+  scale: number;
+  mobile: boolean;
+}
+
+export const PHONE: Screen = { width: 390, height: 844, scale: 3, mobile: true };
+
+export interface LaunchOptions {
+  screen?: Screen;
+  /** Pages see prefers-color-scheme dark. */
+  dark?: boolean;
+  /** The rating prompt not yet answered, so the first save brings it. */
+  ratingPrompt?: boolean;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const wrap = (expression: string) => `(async () => { ${PAGE_HELPERS}; return (${expression}); })()`;
 
-/** A returning user: the introduction seen and the rating prompt answered. */
-const RETURNING = "localStorage.setItem('first_launch', 'false'); localStorage.setItem('did_display_rate_popup_version_2', 'true')";
+/** A returning user: the introduction seen and (unless it is to come) the rating prompt answered. */
+const returning = (o: LaunchOptions) => `localStorage.setItem('first_launch', 'false'); ${o.ratingPrompt ? '' : "localStorage.setItem('did_display_rate_popup_version_2', 'true')"}`;
 
 // The WebKit and Firefox drivers dismiss every file chooser a tap opens, and the input then gets a
 // 'cancel' the person never gave. Held back while the journey hands the file over, then let be.
@@ -88,13 +106,32 @@ async function downloadInto(dir: string, before: Set<string>, timeoutMs = 60_000
   throw new Error('no download arrived');
 }
 
-async function chromiumBrowser(): Promise<EngineBrowser> {
+/** A drag with the mouse's button held, where the screen has no touch. */
+async function mouseDrag(mouse: { move(x: number, y: number): Promise<unknown>; down(): Promise<unknown>; up(): Promise<unknown> }, from: Point, to: Point, steps: number): Promise<void> {
+  await mouse.move(from[0], from[1]);
+  await mouse.down();
+  for (let i = 1; i <= steps; i++) {
+    await mouse.move(from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps);
+    await sleep(16);
+  }
+  await mouse.up();
+}
+
+async function chromiumBrowser(o: LaunchOptions): Promise<EngineBrowser> {
   const browser: PlaywrightBrowser = await launchChromium();
+  const screen = o.screen ?? PHONE;
   return {
     engine: 'chromium',
-    async phone() {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true, acceptDownloads: true });
-      await context.addInitScript(RETURNING);
+    async tab() {
+      const context = await browser.newContext({
+        viewport: { width: screen.width, height: screen.height },
+        deviceScaleFactor: screen.scale,
+        hasTouch: screen.mobile,
+        isMobile: screen.mobile,
+        colorScheme: o.dark ? 'dark' : 'light',
+        acceptDownloads: true,
+      });
+      await context.addInitScript(returning(o));
       const page: Page = await context.newPage();
       page.on('pageerror', (e) => console.error(`[chromium page] ${e.message}`));
 
@@ -103,8 +140,9 @@ async function chromiumBrowser(): Promise<EngineBrowser> {
         goto: async (url) => void (await page.goto(url)),
         reload: async () => void (await page.reload()),
         run: (expression) => page.evaluate(wrap(expression)),
-        tap: (at) => page.touchscreen.tap(at[0], at[1]),
+        tap: (at) => (screen.mobile ? page.touchscreen.tap(at[0], at[1]) : page.mouse.click(at[0], at[1])),
         async drag(from, to, steps = 20) {
+          if (!screen.mobile) return mouseDrag(page.mouse, from, to, steps);
           // Real touch through the DevTools protocol, one session for the whole drag.
           const cdp = await context.newCDPSession(page);
           const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: Point) =>
@@ -131,9 +169,9 @@ async function chromiumBrowser(): Promise<EngineBrowser> {
   };
 }
 
-async function webkitBrowser(): Promise<EngineBrowser> {
+async function webkitBrowser(o: LaunchOptions): Promise<EngineBrowser> {
   // One tab at a time: the driver's session is the window.
-  const wk = await launchWebKit();
+  const wk = await launchWebKit({ ...(o.screen ?? PHONE), dark: o.dark });
   const driver: WebDriver = wk.driver;
   // Where the driver's pointer lands is off from where it is sent, by a scale and an offset that
   // depend on the page (its viewport settings against the window's): measured on each page with
@@ -158,10 +196,10 @@ async function webkitBrowser(): Promise<EngineBrowser> {
   };
   return {
     engine: 'webkit',
-    async phone(origin) {
+    async tab(origin) {
       // The session is the window and its profile: one tab a run.
       await driver.get(`${origin}/healthz`);
-      await driver.executeScript(RETURNING);
+      await driver.executeScript(returning(o));
       return {
         engine: 'webkit',
         goto: async (url) => {
@@ -199,23 +237,25 @@ async function webkitBrowser(): Promise<EngineBrowser> {
   };
 }
 
-async function firefoxBrowser(): Promise<EngineBrowser> {
-  const ff = await launchFirefox();
+async function firefoxBrowser(o: LaunchOptions): Promise<EngineBrowser> {
+  const ff = await launchFirefox({ dark: o.dark });
+  const screen = o.screen ?? PHONE;
   return {
     engine: 'firefox',
-    async phone() {
+    async tab() {
       const context = await ff.browser.createBrowserContext();
       const page: PuppeteerPage = await context.newPage();
-      await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
-      await page.evaluateOnNewDocument(`try { ${RETURNING} } catch {}`);
+      await page.setViewport({ width: screen.width, height: screen.height, deviceScaleFactor: screen.scale, isMobile: screen.mobile, hasTouch: screen.mobile });
+      await page.evaluateOnNewDocument(`try { ${returning(o)} } catch {}`);
       page.on('pageerror', (e) => console.error(`[firefox page] ${(e as Error).message}`));
       return {
         engine: 'firefox',
         goto: async (url) => void (await page.goto(url)),
         reload: async () => void (await page.reload()),
         run: <T>(expression: string) => page.evaluate(wrap(expression)) as Promise<T>,
-        tap: (at) => page.touchscreen.tap(at[0], at[1]),
+        tap: (at) => (screen.mobile ? page.touchscreen.tap(at[0], at[1]) : page.mouse.click(at[0], at[1])),
         async drag(from, to, steps = 20) {
+          if (!screen.mobile) return mouseDrag(page.mouse, from, to, steps);
           await page.touchscreen.touchStart(from[0], from[1]);
           for (let i = 1; i <= steps; i++) {
             await page.touchscreen.touchMove(from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps);
@@ -240,8 +280,8 @@ async function firefoxBrowser(): Promise<EngineBrowser> {
   };
 }
 
-export function launchEngine(engine: Engine): Promise<EngineBrowser> {
-  return engine === 'chromium' ? chromiumBrowser() : engine === 'webkit' ? webkitBrowser() : firefoxBrowser();
+export function launchEngine(engine: Engine, o: LaunchOptions = {}): Promise<EngineBrowser> {
+  return engine === 'chromium' ? chromiumBrowser(o) : engine === 'webkit' ? webkitBrowser(o) : firefoxBrowser(o);
 }
 
 /** Polls an expression in the page until it is truthy; its value. */

@@ -169,9 +169,10 @@ function freshHome(engine) {
 
 /**
  * WebKitGTK's MiniBrowser through its WebDriver, on a display of its own whose size is the
- * viewport at `scale` (GDK_SCALE: a 3x phone screen).
+ * viewport at `scale` (GDK_SCALE: a 3x phone screen); `dark`: the system's dark appearance, which
+ * the page sees as prefers-color-scheme.
  */
-export async function launchWebKit({ width = 390, height = 844, scale = 3 } = {}) {
+export async function launchWebKit({ width = 390, height = 844, scale = 3, dark = false } = {}) {
   const { Builder } = await import('selenium-webdriver');
   // Room below the window: a screen just its size moves what the pointer reaches near the bottom.
   const x = await startXvfb(width * scale, (height + 200) * scale);
@@ -197,7 +198,7 @@ export async function launchWebKit({ width = 390, height = 844, scale = 3 } = {}
     }
     const driver = await new Builder()
       .usingServer(`http://127.0.0.1:${port}`)
-      .withCapabilities({ browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary: firstFile(MINIBROWSER), args: ['--automation', '--full-screen'] } })
+      .withCapabilities({ browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary: firstFile(MINIBROWSER), args: ['--automation', '--full-screen', ...(dark ? ['--dark-mode'] : [])] } })
       .build();
     await driver.manage().window().setRect({ x: 0, y: 0, width, height });
     return {
@@ -214,8 +215,11 @@ export async function launchWebKit({ width = 390, height = 844, scale = 3 } = {}
   }
 }
 
-/** Firefox over WebDriver BiDi, headless but with a display of its own for WebGL; downloads go to a folder of its own. */
-export async function launchFirefox() {
+/**
+ * Firefox over WebDriver BiDi, headless but with a display of its own for WebGL; downloads go to a
+ * folder of its own. `dark`: pages see prefers-color-scheme dark (the driver has no emulation of it).
+ */
+export async function launchFirefox({ dark = false } = {}) {
   const { default: puppeteer } = await import('puppeteer-core');
   const x = await startXvfb(1280, 1024);
   const h = freshHome('firefox');
@@ -231,6 +235,8 @@ export async function launchFirefox() {
         'browser.download.useDownloadDir': true,
         'browser.download.always_ask_before_handling_new_types': false,
         'browser.download.start_downloads_in_tmp_dir': false,
+        // 0 dark, 1 light: what the page is told whatever the system says.
+        'layout.css.prefers-color-scheme.content-override': dark ? 0 : 1,
       },
     });
     return {

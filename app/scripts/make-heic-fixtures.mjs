@@ -17,6 +17,10 @@
 //                       and EXIF orientation 6: the way phones write theirs.
 // p3.heic is a 64 x 48 patch of sRGB (200, 60, 60) stored as Display P3 numbers with a Display P3
 // ICC profile, as phones store their photos.
+// The app's own probe of whether the engine decodes HEIC itself, src/platform/web/heicProbe.ts:
+// 32 x 16 stored, red left and blue right, with irot 1 (a quarter anticlockwise) and EXIF
+// orientation 6 (a quarter clockwise). Shown as libheif shows it (irot alone), it is 16 x 32, blue
+// above red; EXIF alone gives red above, both or neither give 32 x 16.
 // Tile bombs, grids whose every tile points at the same coded 128 x 128 picture (so the files are
 // small, and every tile decodes):
 //   - tiles-beyond-output.heic: 40 x 40 tiles (5120 x 5120) for a 1024 x 1024 picture.
@@ -66,6 +70,20 @@ try {
   const patch = sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 60, b: 60 } } });
   writeFileSync(p3, await patch.withIccProfile('p3').jpeg({ quality: 95 }).toBuffer());
   execFileSync('heif-enc', ['-q', '90', p3, '-o', join(out, 'p3.heic')], { stdio: 'ignore' });
+
+  const probe = join(work, 'probe.jpg');
+  const half = (r, g, b) => sharp({ create: { width: 16, height: 16, channels: 3, background: { r, g, b } } }).png().toBuffer();
+  const probeImage = sharp({ create: { width: 32, height: 16, channels: 3, background: { r: 0, g: 0, b: 0 } } }).composite([
+    { input: await half(255, 0, 0), left: 0, top: 0 },
+    { input: await half(0, 0, 255), left: 16, top: 0 },
+  ]);
+  writeFileSync(probe, await sharp(await probeImage.png().toBuffer()).jpeg({ quality: 95 }).withExif({ IFD0: { Orientation: '6' } }).toBuffer());
+  execFileSync('heif-enc', ['-q', '80', probe, '-o', join(work, 'probe.heic')], { stdio: 'ignore' });
+  const probeHeic = withRotation(readFileSync(join(work, 'probe.heic')), 1).toString('base64');
+  writeFileSync(
+    resolve(here, '../src/platform/web/heicProbe.ts'),
+    `// Written by scripts/make-heic-fixtures.mjs: a HEIC the engine decodes before any photo (see engineHeic.ts).\nexport const HEIC_PROBE = '${probeHeic}';\n`,
+  );
 
   const piece = join(work, 'piece.png');
   writeFileSync(piece, await sharp(upright).extract({ left: 100, top: 100, width: 128, height: 128 }).png().toBuffer());

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { en } from '../src/l10n/en';
 import { BlendProject } from '../src/logic/blendProject';
 import { CanvasKitCodec, MAX_DECODE_PIXELS } from '../src/platform/ckCodec';
@@ -10,7 +10,9 @@ import { assembleTiles, decodeHeic, decodeTilesInTurn, orientRgba, TileCanvas, t
 import { exifOrientationToApply, heifGrid, heifInfo, tileFile, type HeifGrid } from '../src/platform/heifInfo';
 import type { NodePlatform } from '../src/platform/node';
 import { loadLibHeif, NodeHeicDecoder } from '../src/platform/node/heicNode';
-import { ImageError, type RawRgba } from '../src/platform/types';
+import { ImageError, type HeicDecoder, type RawRgba } from '../src/platform/types';
+import { EngineFirstHeicDecoder, type EngineImageDecode } from '../src/platform/web/engineHeic';
+import { HEIC_PROBE } from '../src/platform/web/heicProbe';
 import { at, expectClose, pixelsOf, setupPlatform } from './helpers/fixtures';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -18,6 +20,29 @@ const fixture = (name: string) => new Uint8Array(readFileSync(path.join(here, 'f
 const EXIF_6 = fixture('exif-6.heic');
 const IROT_EXIF_6 = fixture('irot-exif-6.heic');
 const UPRIGHT = fixture('upright.jpg');
+
+const PROBE = new Uint8Array(Buffer.from(HEIC_PROBE, 'base64'));
+
+/** Nearest-neighbour resampling, as a stand-in for an engine's canvas. */
+function nearest(raw: RawRgba, width: number, height: number): RawRgba {
+  const out = new Uint32Array(width * height);
+  const src = new Uint32Array(raw.data.buffer, raw.data.byteOffset, raw.width * raw.height);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) out[y * width + x] = src[Math.floor((y * raw.height) / height) * raw.width + Math.floor((x * raw.width) / width)];
+  return { width, height, data: new Uint8Array(out.buffer) };
+}
+
+/** An engine's own decoder made of libheif: the picture as libheif shows it, then turned as EXIF `turn` says. */
+function libheifEngine(turn = 1, asked: { bytes: number; size: [number, number] }[] = []): EngineImageDecode {
+  return async (bytes) => {
+    const raw = orientRgba(await new NodeHeicDecoder().decode(bytes, MAX_DECODE_PIXELS), turn);
+    return {
+      width: raw.width,
+      height: raw.height,
+      pixels: (w, h) => (asked.push({ bytes: bytes.length, size: [w, h] }), nearest(raw, w, h)),
+      close() {},
+    };
+  };
+}
 
 /** The grid of tiles a file is, when it is one that is decoded tile by tile. */
 function tiledGrid(bytes: Uint8Array): HeifGrid | undefined {
@@ -163,47 +188,143 @@ function claimedHeic(w: number, h: number): Uint8Array {
   return new Uint8Array(b);
 }
 
+describe("the engine's own HEIC decoder, used where it shows HEIC as libheif does", () => {
+  /** A codec whose HEIC goes to `engine` first; what reached libheif and the engine, by bytes. */
+  function engineFirst(engine: EngineImageDecode) {
+    const seen = { libheif: [] as number[], engine: [] as number[] };
+    const libheif = new NodeHeicDecoder();
+    const decoder = new EngineFirstHeicDecoder(
+      { decode: (bytes, max) => (seen.libheif.push(bytes.length), libheif.decode(bytes, max)) },
+      (bytes) => (bytes !== PROBE && seen.engine.push(bytes.length), engine(bytes)),
+      PROBE,
+    );
+    return { codec: new CanvasKitCodec(platform.graphics, undefined, undefined, decoder), decoder, seen };
+  }
+  let probes = 0;
+  const counted = (engine: EngineImageDecode): EngineImageDecode => (bytes) => (bytes === PROBE && probes++, engine(bytes));
+
+  it.each([
+    ['shows it as libheif does (Safari)', libheifEngine(), true],
+    ['cannot read HEIC (Chromium, Firefox, WebKitGTK)', () => Promise.reject(new Error('InvalidStateError')), false],
+    ['applies the EXIF tag and not irot', libheifEngine(3), false],
+    ['applies both, or neither', libheifEngine(6), false],
+  ] as const)('an engine that %s: used %s, tested once', async (_name, engine, used) => {
+    probes = 0;
+    const { codec, decoder, seen } = engineFirst(counted(engine));
+    for (const file of [IROT_EXIF_6, fixture('grid-irot-exif-6.heic')]) {
+      const raw = await pixelsOf(await codec.decode(file));
+      // Upright either way: the red square top left, the blue one bottom right.
+      expect([raw.width, raw.height]).toEqual([480, 311]);
+      expectClose(at(raw, 20, 20), [255, 0, 0, 255], 24);
+      expectClose(at(raw, 460, 290), [0, 0, 255, 255], 24);
+    }
+    expect(await decoder.engineDecodes()).toBe(used);
+    expect(probes).toBe(1);
+    expect([seen.engine.length, seen.libheif.length]).toEqual(used ? [2, 0] : [0, 2]);
+  });
+
+  it('a file turned by its EXIF tag alone goes to libheif: the test does not vouch for how an engine reads that', async () => {
+    const { codec, seen } = engineFirst(libheifEngine());
+    const raw = await pixelsOf(await codec.decode(EXIF_6));
+    expectClose(at(raw, 20, 20), [255, 0, 0, 255], 24);
+    expect(seen).toEqual({ engine: [], libheif: [EXIF_6.length] });
+  });
+
+  it.each([
+    ['fails on the photo', (() => Promise.reject(new Error('decode failed'))) as EngineImageDecode],
+    ['shows it at a size other than its header says', (async (b) => ({ ...(await libheifEngine(6)(b)) })) as EngineImageDecode],
+  ])('an engine that passes its test but %s: libheif decodes the photo', async (_name, onPhoto) => {
+    const good = libheifEngine();
+    const { codec, seen } = engineFirst((b) => (b === PROBE ? good(b) : onPhoto(b)));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const raw = await pixelsOf(await codec.decode(IROT_EXIF_6));
+      expect([raw.width, raw.height]).toEqual([480, 311]);
+      expectClose(at(raw, 20, 20), [255, 0, 0, 255], 24);
+      expect(seen).toEqual({ engine: [IROT_EXIF_6.length], libheif: [IROT_EXIF_6.length] });
+      expect(warn).toHaveBeenCalledOnce();
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it("the engine draws the photo at the working size, so no picture larger than one canvas is made", async () => {
+    const asked: { bytes: number; size: [number, number] }[] = [];
+    const { codec } = engineFirst(libheifEngine(1, asked));
+    using img = await codec.decode(IROT_EXIF_6, 240);
+    expect([img.width(), img.height()]).toEqual([240, 156]);
+    expect(asked.filter((a) => a.bytes === IROT_EXIF_6.length).map((a) => a.size)).toEqual([[240, 156]]);
+  });
+
+  it("a Display P3 HEIC the engine read is taken as the sRGB it gave, not converted again", async () => {
+    const p3 = fixture('p3.heic');
+    const good = libheifEngine();
+    // As the engine's canvas gives it: brought to sRGB.
+    const srgb: EngineImageDecode = async (b) => (b === PROBE ? good(b) : { width: 64, height: 48, pixels: (w, h) => ({ width: w, height: h, data: new Uint8Array(w * h * 4).map((_, i) => [200, 60, 60, 255][i % 4]) }), close() {} });
+    const { codec, seen } = engineFirst(srgb);
+    expectClose(at(await pixelsOf(await codec.decode(p3)), 32, 24), [200, 60, 60, 255], 2);
+    expect(seen.engine).toHaveLength(1);
+  });
+});
+
 describe('the limits and messages of every other photo', () => {
-  /** The platform's codec with a decoder that counts what reaches it. */
-  function countingCodec() {
+  /** libheif, counting the photos that reach it. */
+  function countingLibheif(seen: number[]): HeicDecoder {
     const decoder = new NodeHeicDecoder();
-    const seen: number[] = [];
-    const codec = new CanvasKitCodec(platform.graphics, undefined, undefined, {
+    return {
       decode: (bytes, max) => {
         seen.push(bytes.length);
         return decoder.decode(bytes, max);
       },
-    });
-    return { codec, seen };
+    };
   }
 
-  it.each([
-    // irot turns the claimed stored size a quarter: 30000 x 1 is shown 1 x 30000.
-    ['claims 20000 x 20000', 'tooLarge', claimedHeic(20000, 20000)],
-    ['claims 30000 x 1', 'badShape', claimedHeic(30000, 1)],
-    ['claims 1 x 30000', 'badShape', claimedHeic(1, 30000)],
-    ['is cut short', 'unreadable', IROT_EXIF_6.slice(0, 20000)],
-    ['has no primary image size', 'unreadable', claimedHeic(0, 0)],
-  ])('a HEIC that %s is refused as %s, before the decoder is loaded', async (_name, reason, bytes) => {
-    const { codec, seen } = countingCodec();
-    await expect(codec.decode(bytes)).rejects.toMatchObject({ reason });
-    expect(seen).toEqual([]);
-  });
+  /** The platform's codec with a decoder that counts what reaches it. */
+  function countingCodec() {
+    const seen: number[] = [];
+    return { codec: new CanvasKitCodec(platform.graphics, undefined, undefined, countingLibheif(seen)), seen };
+  }
 
-  it.each([
-    // Every tile points at the same few hundred coded bytes: small files that decode to gigabytes.
-    ['40 x 40 tiles for a picture that needs 8 x 8', 'tiles-beyond-output.heic'],
-    ['4096 tiles that fit their picture', 'tiles-4096.heic'],
-    ['two tiles that say 96 MP for an 8 MP picture', 'tiles-said-large.heic'],
-  ])('a tile bomb (%s) is refused with the photo limits\' message, before the decoder is loaded', async (_name, file) => {
-    const bytes = fixture(file);
-    const { codec, seen } = countingCodec();
-    const refused = await codec.decode(bytes).catch((e: unknown) => e);
-    expect(seen).toEqual([]);
-    expect(refused).toMatchObject({ reason: 'tooLarge' });
-    expect(en.photoRefused((refused as ImageError).reason)).toBe(en.photoTooLarge);
-    // The page's own tile path refuses it too: it never gets a grid to decode.
-    expect('refused' in (heifGrid(bytes, MAX_DECODE_PIXELS) ?? {})).toBe(true);
+  /** The same, with an engine that reads HEIC before libheif, counted too. */
+  function countingEngineFirst() {
+    const seen: number[] = [];
+    const engine = libheifEngine();
+    const decoder = new EngineFirstHeicDecoder(countingLibheif(seen), (bytes) => (bytes !== PROBE && seen.push(bytes.length), engine(bytes)), PROBE);
+    return { codec: new CanvasKitCodec(platform.graphics, undefined, undefined, decoder), seen };
+  }
+
+  describe.each([
+    ['libheif', countingCodec],
+    ["the engine's decoder", countingEngineFirst],
+  ])('before %s', (_path, counting) => {
+    it.each([
+      // irot turns the claimed stored size a quarter: 30000 x 1 is shown 1 x 30000.
+      ['claims 20000 x 20000', 'tooLarge', claimedHeic(20000, 20000)],
+      ['claims 30000 x 1', 'badShape', claimedHeic(30000, 1)],
+      ['claims 1 x 30000', 'badShape', claimedHeic(1, 30000)],
+      ['is cut short', 'unreadable', IROT_EXIF_6.slice(0, 20000)],
+      ['has no primary image size', 'unreadable', claimedHeic(0, 0)],
+    ])('a HEIC that %s is refused as %s, before the decoder is loaded', async (_name, reason, bytes) => {
+      const { codec, seen } = counting();
+      await expect(codec.decode(bytes)).rejects.toMatchObject({ reason });
+      expect(seen).toEqual([]);
+    });
+
+    it.each([
+      // Every tile points at the same few hundred coded bytes: small files that decode to gigabytes.
+      ['40 x 40 tiles for a picture that needs 8 x 8', 'tiles-beyond-output.heic'],
+      ['4096 tiles that fit their picture', 'tiles-4096.heic'],
+      ['two tiles that say 96 MP for an 8 MP picture', 'tiles-said-large.heic'],
+    ])('a tile bomb (%s) is refused with the photo limits\' message, before the decoder is loaded', async (_name, file) => {
+      const bytes = fixture(file);
+      const { codec, seen } = counting();
+      const refused = await codec.decode(bytes).catch((e: unknown) => e);
+      expect(seen).toEqual([]);
+      expect(refused).toMatchObject({ reason: 'tooLarge' });
+      expect(en.photoRefused((refused as ImageError).reason)).toBe(en.photoTooLarge);
+      // The page's own tile path refuses it too: it never gets a grid to decode.
+      expect('refused' in (heifGrid(bytes, MAX_DECODE_PIXELS) ?? {})).toBe(true);
+    });
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { deviceLimits, fitsDevice, fitToDevice, markDrawn, type GraphicsContext 
 import { decodeCoveragePng, encodeCoveragePng, localStripEncoder, type StripEncoder } from './coveragePng';
 import { encodedSize, looksComplete, sniff } from './encodedInfo';
 import { heifGrid, heifInfo } from './heifInfo';
-import { ImageError, MAX_PHOTO_ASPECT, type DecodedImage, type HeicDecoder, type ImageCodec, type PixelArea, type RawRgba } from './types';
+import { ImageError, MAX_PHOTO_ASPECT, type DecodedImage, type HeicDecoder, type HeicPixels, type ImageCodec, type PixelArea, type RawRgba } from './types';
 
 export type PngEncoder = ((raw: RawRgba) => Promise<Uint8Array | undefined>) & {
   /** A PNG will be asked for soon. */
@@ -49,7 +49,7 @@ export class CanvasKitCodec implements ImageCodec {
     // A grid's tiles can cost far more than the picture they make: bounded here too.
     const grid = kind === 'heic' ? heifGrid(bytes, MAX_DECODE_PIXELS) : undefined;
     if (grid && 'refused' in grid) throw new ImageError(grid.refused, grid.reason);
-    const decoded = kind === 'heic' ? await this.decodeHeic(bytes) : this.g.ck.MakeImageFromEncoded(bytes);
+    const decoded = kind === 'heic' ? await this.decodeHeic(bytes, maxSide) : this.g.ck.MakeImageFromEncoded(bytes);
     if (!decoded) throw new ImageError('the image cannot be decoded');
     const w = decoded.width();
     const h = decoded.height();
@@ -85,17 +85,18 @@ export class CanvasKitCodec implements ImageCodec {
     return draw(w, h);
   }
 
-  private async decodeHeic(bytes: Uint8Array): Promise<DecodedImage> {
+  private async decodeHeic(bytes: Uint8Array, maxSide: number): Promise<DecodedImage> {
     if (!this.heic) throw new ImageError('HEIC photos are not read here');
-    let raw: RawRgba;
+    let raw: HeicPixels;
     try {
-      raw = await this.heic.decode(bytes, MAX_DECODE_PIXELS);
+      raw = await this.heic.decode(bytes, MAX_DECODE_PIXELS, maxSide);
     } catch (e) {
       throw e instanceof ImageError ? e : new ImageError(`the HEIC photo cannot be decoded: ${(e as Error).message}`);
     }
     // Phones take Display P3: so tagged, the pixels are brought to sRGB where they are drawn, as a JPEG's are.
     const ck = this.g.ck;
-    return this.fromRgba(raw, heifInfo(bytes)?.colorSpace === 'display-p3' ? ck.ColorSpace.DISPLAY_P3 : ck.ColorSpace.SRGB);
+    const p3 = !raw.inSrgb && heifInfo(bytes)?.colorSpace === 'display-p3';
+    return this.fromRgba({ width: raw.width, height: raw.height, data: raw.data }, p3 ? ck.ColorSpace.DISPLAY_P3 : ck.ColorSpace.SRGB);
   }
 
   /** Draws the image stretched into a new w x h image. */

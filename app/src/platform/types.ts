@@ -28,10 +28,19 @@ export class ImageError extends Error {
   }
 }
 
+/** A HEIC's pixels as a decoder gives them. */
+export interface HeicPixels extends RawRgba {
+  /** Already brought to sRGB (the engine's own decoder); otherwise in the file's colour space. */
+  inSrgb?: boolean;
+}
+
 /** Reads HEIC photos: heavy, so loaded only once one arrives. */
 export interface HeicDecoder {
-  /** The primary image, upright, as straight-alpha RGBA. Rejects with ImageError. */
-  decode(bytes: Uint8Array, maxPixels: number): Promise<RawRgba>;
+  /**
+   * The primary image, upright, as straight-alpha RGBA. A decoder may give it already brought
+   * down so that its longer side is at most `maxSide`. Rejects with ImageError.
+   */
+  decode(bytes: Uint8Array, maxPixels: number, maxSide?: number): Promise<HeicPixels>;
 }
 
 /** Whole pixels of an image: left, top, width, height. */

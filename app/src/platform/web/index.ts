@@ -14,6 +14,7 @@ import { createWebDevice } from './device';
 import { PngWorkerPool, pooledPngEncoder, pooledStripEncoder } from './pngPool';
 import type { DeviceServices } from '../types';
 import { IdbPictureStore } from './idbPictureStore';
+import { EngineFirstHeicDecoder } from './engineHeic';
 import { WebHeicDecoder } from './heicLoader';
 import { sessionTabMemory, WebTabLock } from './tabLock';
 import { createWebOnDevice } from '../onDevice/webService';
@@ -304,7 +305,7 @@ export async function createWebPlatform(given?: AppSettings): Promise<WebPlatfor
   const graphics = createWebGraphics(ck);
   // Strips encoded in parallel workers; the browser's encoder when they cannot run.
   const pool = new PngWorkerPool();
-  const codec = new CanvasKitCodec(graphics, pooledPngEncoder(pool, browserPngEncoder), pooledStripEncoder(pool), new WebHeicDecoder());
+  const codec = new CanvasKitCodec(graphics, pooledPngEncoder(pool, browserPngEncoder), pooledStripEncoder(pool), new EngineFirstHeicDecoder(new WebHeicDecoder()));
   const prefs = new LocalPreferenceStore();
   return {
     graphics,

@@ -386,6 +386,12 @@ export class PreviewView implements GestureHost {
     if (this.disposed || this.editor.screenType.value !== ScreenType.overview) return;
     const p = this.project;
     if (p.cropRect.isEmpty || this.layoutWidth <= 0 || this.layoutHeight <= 0) return;
+    // Still on its way (frames come late on a busy device): settled once it has landed, not from
+    // where it is now, or it would stop part way.
+    if (this.dstRectAnimation.isAnimating) {
+      setTimeout(() => this.checkAndChangeDstRect(), SETTLE_DELAY_MS);
+      return;
+    }
     const target = settledDrawRect({
       crop: p.getScreenCropRect(),
       drawRect: p.screenDrawRect,
