@@ -1,10 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { button, idle, save, touchDrag, useProduct } from './harness';
-import { decodePng } from './pixels';
+import { button, idle, save, settled, touchDrag, useProduct } from './harness';
+import { decodePng, pixelDifference } from './pixels';
+import type { RawRgba } from '../src/platform/types';
 
 const app = useProduct();
+
+/** What `pixelDifference` says of a picture and itself. */
+const same = (p: RawRgba) => ({ size: `${p.width}x${p.height}`, bytesDiffering: 0 });
 
 /**
  * Takes the editor's WebGL context away, as a phone does under memory pressure; given back after
@@ -35,12 +39,12 @@ describe('a lost GPU context', () => {
       const before = await save(page, { toast: 'gone' });
       await loseContext(page, 1500);
       await drawnAgain(page);
-      expect(await save(page, { toast: 'gone' })).toEqual(before);
+      expect(pixelDifference(await save(page, { toast: 'gone' }), before)).toEqual(same(before));
       // No restore: a new canvas and context after a few seconds, the preview on it.
       await loseContext(page);
       await drawnAgain(page);
       expect(await page.locator('.dr-preview-canvas').count()).toBe(1);
-      expect(await save(page, { toast: 'gone' })).toEqual(before);
+      expect(pixelDifference(await save(page, { toast: 'gone' }), before)).toEqual(same(before));
     } finally {
       await context.close();
     }
@@ -54,11 +58,11 @@ describe('a lost GPU context', () => {
       const before = await save(page, { toast: 'gone' });
       await button(page, 'Save').tap();
       const download = page.waitForEvent('download', { timeout: 60_000 });
-      await page.getByRole('menu').getByRole('menuitem', { name: 'Save' }).tap();
+      await page.getByRole('menu').getByRole('menuitem', { name: 'Save', exact: true }).tap();
       await loseContext(page, 800);
       const file = await (await download).path();
       await idle(page);
-      expect(await decodePng(new Uint8Array(await readFile(file)))).toEqual(before);
+      expect(pixelDifference(await decodePng(new Uint8Array(await readFile(file))), before)).toEqual(same(before));
     } finally {
       await context.close();
     }
@@ -73,7 +77,7 @@ describe('a lost GPU context', () => {
       await button(page, 'Object').tap();
       await button(page, 'Eraser').tap();
       await page.getByText('EDIT CUTOUT').waitFor();
-      await page.waitForTimeout(800); // the panel slides in, the canvas settles
+      await settled(page);
       const box = (await page.getByTestId('preview').boundingBox())!;
       const y = box.y + box.height * 0.4;
       // The finger down and moving, the context goes, the finger lifts while it is away.
@@ -93,7 +97,7 @@ describe('a lost GPU context', () => {
       // the picture is as it was.
       expect(await button(page, 'Undo').isEnabled()).toBe(false);
       await page.getByText('EDIT CUTOUT').waitFor();
-      expect(await save(page, { toast: 'gone' })).toEqual(before);
+      expect(pixelDifference(await save(page, { toast: 'gone' }), before)).toEqual(same(before));
       // The brush works on the new context, and its steps can be undone: the second undo makes
       // the opening mask again from what its step kept, and the picture saves as before.
       await touchDrag(page, box.x + box.width * 0.3, y, box.x + box.width * 0.7, y, 30);
@@ -105,7 +109,7 @@ describe('a lost GPU context', () => {
       await button(page, 'Undo').tap();
       await expect.poll(() => button(page, 'Undo').isEnabled()).toBe(false);
       await button(page, 'Done').tap();
-      expect(await save(page, { toast: 'gone' })).toEqual(before);
+      expect(pixelDifference(await save(page, { toast: 'gone' }), before)).toEqual(same(before));
     } finally {
       await context.close();
     }
@@ -120,7 +124,7 @@ describe('a lost GPU context', () => {
       await button(page, 'Object').tap();
       await button(page, 'Eraser').tap();
       await page.getByText('EDIT CUTOUT').waitFor();
-      await page.waitForTimeout(800); // the panel slides in, the canvas settles
+      await settled(page);
       const box = (await page.getByTestId('preview').boundingBox())!;
       const y = box.y + box.height * 0.4;
       await touchDrag(page, box.x + box.width * 0.3, y, box.x + box.width * 0.7, y, 30);
@@ -131,7 +135,7 @@ describe('a lost GPU context', () => {
       await button(page, 'Discard').tap();
       await page.getByRole('alertdialog').getByRole('button', { name: 'Discard' }).tap();
       await button(page, 'Eraser').waitFor();
-      expect(await save(page, { toast: 'gone' })).toEqual(before);
+      expect(pixelDifference(await save(page, { toast: 'gone' }), before)).toEqual(same(before));
     } finally {
       await context.close();
     }

@@ -56,3 +56,17 @@ export function paintedBox(raw: RawRgba, backdrop: number[], maxY = raw.height, 
   }
   return { left, top, right: right + 1, bottom: bottom + 1 };
 }
+
+/**
+ * How two pictures differ: their sizes, and how many bytes of their pixels are not the same.
+ * Deep equality over millions of bytes takes minutes and holds the test runner's thread.
+ */
+export function pixelDifference(a: RawRgba, b: RawRgba): { size: string; bytesDiffering: number } {
+  const size = `${a.width}x${a.height}${a.width === b.width && a.height === b.height ? '' : ` vs ${b.width}x${b.height}`}`;
+  const x = Buffer.from(a.data.buffer, a.data.byteOffset, a.data.byteLength);
+  const y = Buffer.from(b.data.buffer, b.data.byteOffset, b.data.byteLength);
+  if (x.length === y.length && x.equals(y)) return { size, bytesDiffering: 0 };
+  let n = Math.abs(x.length - y.length);
+  for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) n++;
+  return { size, bytesDiffering: n };
+}

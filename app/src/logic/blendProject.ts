@@ -339,7 +339,10 @@ export class BlendProject extends ProjectPicture {
     b.setPicture(b.memoryData, photos[2].image, photos[2].tiers, {});
     this.strokes.afterContextLoss(same[0] && same[1]);
     this.notifyListeners();
+    // The subject's clean edges went with the context: worked out again from its photo and mask.
+    this.refineObjectEdges();
     await Promise.all(layers.filter((l) => !l.isNeutral).map((l) => this.passes.run(l, false, undefined)));
+    await this.settleEdges();
   }
 
   /** A built-in mask for a layer, from the asset at `path`. */
