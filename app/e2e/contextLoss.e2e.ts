@@ -30,6 +30,18 @@ const drawnAgain = (page: Page) => expect.poll(() => page.locator('.dr-editor').
 /** The kept picture is written (a loss then has the masks to make again). */
 const kept = (page: Page) => expect.poll(() => page.locator('.dr-editor').getAttribute('data-kept'), { timeout: 30_000 }).toBe('kept');
 
+/** A photo opened and kept, saved (those pixels are returned), then the eraser screen settled. */
+async function onTheEraser(page: Page): Promise<RawRgba> {
+  await app.openWithPhoto(page, { settle: true });
+  await kept(page);
+  const before = await save(page, { toast: 'gone' });
+  await button(page, 'Object').tap();
+  await button(page, 'Eraser').tap();
+  await page.getByText('EDIT CUTOUT').waitFor();
+  await settled(page);
+  return before;
+}
+
 describe('a lost GPU context', () => {
   it('on the overview: given back, and then never given back, the picture saves as before', async () => {
     const { context, page } = await app.phone();
@@ -71,13 +83,7 @@ describe('a lost GPU context', () => {
   it('mid-stroke on the eraser: the stroke ends with no step, the screen stays, the picture saves as before', async () => {
     const { context, page } = await app.phone();
     try {
-      await app.openWithPhoto(page, { settle: true });
-      await kept(page);
-      const before = await save(page, { toast: 'gone' });
-      await button(page, 'Object').tap();
-      await button(page, 'Eraser').tap();
-      await page.getByText('EDIT CUTOUT').waitFor();
-      await settled(page);
+      const before = await onTheEraser(page);
       const box = (await page.getByTestId('preview').boundingBox())!;
       const y = box.y + box.height * 0.4;
       // The finger down and moving, the context goes, the finger lifts while it is away.
@@ -118,13 +124,7 @@ describe('a lost GPU context', () => {
   it('Discard after a loss puts back the mask the visit opened with, made again from what it kept', async () => {
     const { context, page } = await app.phone();
     try {
-      await app.openWithPhoto(page, { settle: true });
-      await kept(page);
-      const before = await save(page, { toast: 'gone' });
-      await button(page, 'Object').tap();
-      await button(page, 'Eraser').tap();
-      await page.getByText('EDIT CUTOUT').waitFor();
-      await settled(page);
+      const before = await onTheEraser(page);
       const box = (await page.getByTestId('preview').boundingBox())!;
       const y = box.y + box.height * 0.4;
       await touchDrag(page, box.x + box.width * 0.3, y, box.x + box.width * 0.7, y, 30);

@@ -100,42 +100,31 @@ function pickFile(accept: string): Promise<Uint8Array | undefined> {
   return pick();
 }
 
+/** On phones the share sheet is where "Save Image" lives; elsewhere, or when it fails, a download. */
+async function shareOrDownload(bytes: Uint8Array, file: File): Promise<'gallery' | 'cancelled' | 'downloaded'> {
+  if (canShareFiles([file])) {
+    try {
+      await navigator.share({ files: [file] });
+      return 'gallery';
+    } catch (e) {
+      if ((e as DOMException).name === 'AbortError') return 'cancelled';
+    }
+  }
+  download(bytes, file.name, file.type);
+  return 'downloaded';
+}
+
 export function createWebDevice(): DeviceServices {
   const arrivals = watchArrivals();
   return {
     // Desktop systems may not count HEIC as an image type: named as well, they can be picked.
     pickImage: filePicker('image/*,.heic,.heif'),
     pickFile,
-    async saveFile(bytes, name, type) {
-      const file = new File([bytes as BlobPart], name, { type });
-      if (canShareFiles([file])) {
-        try {
-          await navigator.share({ files: [file] });
-          return 'gallery';
-        } catch (e) {
-          if ((e as DOMException).name === 'AbortError') return 'cancelled';
-        }
-      }
-      download(bytes, name, type);
-      return 'downloaded';
-    },
+    saveFile: (bytes, name, type) => shareOrDownload(bytes, new File([bytes as BlobPart], name, { type })),
     gallery: {
       hasAccess: async () => true,
       requestAccess: async () => true,
-      async putImageBytes(bytes, name) {
-        const file = imageFile(bytes, `${name}${imageExtension(bytes)}`);
-        // On phones the share sheet is where "Save Image" lives; elsewhere a download.
-        if (canShareFiles([file])) {
-          try {
-            await navigator.share({ files: [file] });
-            return 'gallery';
-          } catch (e) {
-            if ((e as DOMException).name === 'AbortError') return 'cancelled';
-          }
-        }
-        download(bytes, file.name, file.type);
-        return 'downloaded';
-      },
+      putImageBytes: (bytes, name) => shareOrDownload(bytes, imageFile(bytes, `${name}${imageExtension(bytes)}`)),
     },
     async shareFiles(files, _anchor, name = 'Duoray') {
       const list = files.map((b, i) => imageFile(b, files.length > 1 ? `${name}_${i + 1}${imageExtension(b)}` : `${name}${imageExtension(b)}`));
