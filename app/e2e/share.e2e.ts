@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { button, idle, pictureSize, repoRoot, TIGER, useProduct } from './harness';
+import { button, idle, pictureSize, repoRoot, settled, TIGER, useProduct } from './harness';
 
 // Photos the app carries, told apart by their thumbnails' shapes (100 wide): the tiger 100 x 65.
 const HOPPER = path.join(repoRoot, 'app/public/assets/images/template/subject_hopper.jpg'); // 512 x 600: 100 x 117
@@ -152,8 +152,11 @@ describe('photos from other apps', () => {
       await expect.poll(() => pictureSize(page, '.dr-lp-thumb img'), { timeout: 60_000 }).toEqual([100, 67]);
       await idle(page);
       await button(page, 'Done').tap();
+      // The Object panel slides away before the Overlay panel, with its own Eraser, comes.
+      await settled(page);
 
       await button(page, 'Overlay').tap();
+      await settled(page);
       await button(page, 'Eraser').waitFor();
       await paste(page, { path: TIGER, type: 'image/jpeg' });
       await expect.poll(() => pictureSize(page, '.dr-lp-thumb img'), { timeout: 30_000 }).toEqual([100, 65]);
