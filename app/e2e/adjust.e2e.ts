@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { button, dragSlider, editState, save as saveFromMenu, touchDrag, useProduct } from './harness';
+import { button, dragSlider, editState, save as saveFromMenu, settled, touchDrag, useProduct } from './harness';
 import { distance, luminance, patch } from './pixels';
 import type { RawRgba } from '../src/platform/types';
 
@@ -68,7 +68,10 @@ describe('adjusting the subject', () => {
       await button(page, 'Redo').tap();
       await expect.poll(() => editState(page)).toEqual({ undo: true, redo: false });
       await button(page, 'Done').tap();
+      // The visit's panel has gone (its title with it) before the next visit opens.
+      await settled(page);
       await button(page, 'Adjust').tap();
+      await settled(page);
       await title(page, 'EXPOSURE');
       await expect.poll(() => editState(page), { message: 'a new visit has a fresh history' }).toEqual({ undo: false, redo: false });
       expect(Number(await page.getByRole('slider', { name: 'Exposure' }).getAttribute('aria-valuenow'))).toBeGreaterThan(0.8);
@@ -146,7 +149,9 @@ describe('filtering the subject', () => {
       await button(page, 'Undo').tap();
       await title(page, 'NORMAL');
       await button(page, 'Done').tap();
+      await settled(page);
       await button(page, 'Filters').tap();
+      await settled(page);
       await title(page, 'NORMAL');
       await expect.poll(() => editState(page), { message: 'a new visit has a fresh history' }).toEqual({ undo: false, redo: false });
     } finally {
