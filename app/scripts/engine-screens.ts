@@ -166,7 +166,7 @@ try {
     for (const dark of schemeArg ? [schemeArg === 'dark'] : [false, true])
       await Promise.all(
         engines.map((engine) =>
-          screens(engine, size, dark, product.origin, dir, taken).catch((e: Error) => console.log(`[${engine}] ${size} ${dark ? 'dark' : 'light'} stopped: ${e.message}`)),
+          screens(engine, size, dark, product.origin, dir, taken).catch((e: Error) => console.log(`[${engine}] ${size} ${dark ? 'dark' : 'light'} stopped: ${e.stack ?? e}`)),
         ),
       );
 } finally {
