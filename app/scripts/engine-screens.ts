@@ -91,8 +91,8 @@ async function screens(engine: Engine, size: string, dark: boolean, origin: stri
     await press(tab, 'Cut out on this device', 'menuitem');
     await waitFor(tab, `[...document.querySelectorAll('button')].some((b) => nameOf(b).startsWith('Download ('))`, 'the download offered', 30_000);
     await shoot('on-device sheet');
-    await tab.run(`document.querySelector('.dr-ondevice-close').click()`);
-    await waitFor(tab, `!document.querySelector('.dr-ondevice-sheet')`, 'the sheet closed');
+    await tab.run(`document.querySelector('.dr-ondevice .dr-sheet-close').click()`);
+    await waitFor(tab, `!document.querySelector('.dr-ondevice')`, 'the sheet closed');
     await press(tab, 'Template 1');
     await waitFor(tab, `!!find('button', 'Use Template Photo')`, 'template detail');
     await shoot('template detail');

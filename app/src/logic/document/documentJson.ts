@@ -3,11 +3,9 @@ import { CropRatioType } from '../editorEnums';
 import { Rect, type Offset } from '../geometry';
 import { TemplateAlignment } from '../layer/templateAlignment';
 import { neutralAdjusts, type AdjustValues, type MaskPart, type PhotoLayerPart, type ProjectDocument } from './projectDocument';
+import { DOCUMENT_SCHEMA, DocumentFormatError, upToDate } from './schema';
 
-/** Written with every document; a reader refuses a schema it does not know. */
-export const DOCUMENT_SCHEMA = 1;
-
-export class DocumentFormatError extends Error {}
+export { DOCUMENT_SCHEMA, DocumentFormatError, NewerSchemaError } from './schema';
 
 type RectJson = [number, number, number, number];
 
@@ -28,11 +26,13 @@ export function documentToJson(doc: ProjectDocument): unknown {
   };
 }
 
-/** Reads what documentToJson wrote (through JSON or not); anything else is refused, with the place named. */
+/**
+ * Reads what documentToJson wrote (through JSON or not), now or at an older schema; anything else
+ * is refused, with the place named.
+ */
 export function documentFromJson(json: unknown): ProjectDocument {
   const r = new Reader();
-  const o = r.object(json, 'document');
-  if (o.schema !== DOCUMENT_SCHEMA) throw new DocumentFormatError(`document: schema ${String(o.schema)} is not ${DOCUMENT_SCHEMA}`);
+  const o = upToDate(json);
   const canvas = r.object(o.canvas, 'canvas');
   const size = r.object(canvas.size, 'canvas.size');
   const crop = r.object(o.crop, 'crop');
