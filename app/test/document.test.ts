@@ -20,7 +20,7 @@ function editedProject(): BlendProject {
   const p = tinyProject({ w: 16, h: 12 });
   p.changeObjectLayerBlendMode('multiply');
   p.changeObjectDstRect(new Rect(1, 2, 9, 10));
-  p.changeLayerSettings('object', { flipH: true });
+  p.changeLayer('object', { flipH: true });
   p.changeLayerAdjust('object', 'warmth', 6400);
   p.changeOverlayLayerPresetFilter(filterPresets()[3]);
   p.changeOverlayLayerFilterDensity(0.4);
@@ -97,7 +97,7 @@ describe('versions', () => {
   // Each operation and the parts it may change; every other part keeps its version.
   const cases: [string, (p: BlendProject) => void, DrawnPart[]][] = [
     ['object opacity', (p) => p.changeObjectLayerOpacity(0.5), ['object']],
-    ['clean edges', (p) => p.changeObjectCleanEdges(false), ['object']],
+    ['clean edges', (p) => p.changeLayer('object', { cleanEdges: false }), ['object']],
     ['object adjustment', (p) => p.changeLayerAdjust('object', 'exposure', 0.3), ['objectAdjust']],
     ['overlay preset', (p) => p.changeOverlayLayerPresetFilter(filterPresets()[2]), ['overlay']],
     ['overlay mask', (p) => p.changeOverlayLayerMask(solid(16, 12, [255, 255, 255, 90])), ['overlayMask']],
