@@ -102,16 +102,14 @@ export class ProjectCutout extends ProjectPhotos {
   /** Resolves once every lifted stroke is in the mask (or has failed). */
   settleStrokes(): Promise<void> { return this.cutout.settle(); }
 
-  /** Pushes a mask onto the history (the object's limits) and shows it. */
-  cutoutObjectNewMask(image: DecodedImage): void {
-    this.cutout.push('object', image);
+  /** Pushes a mask onto the visit's history (the layer's own limits) and shows it. */
+  private pushMask(target: StrokeTarget, image: DecodedImage): void {
+    this.cutout.push(target, image);
     this.notifyListeners();
   }
 
-  cutoutOverlayNewMask(image: DecodedImage): void {
-    this.cutout.push('overlay', image);
-    this.notifyListeners();
-  }
+  cutoutObjectNewMask(image: DecodedImage): void { this.pushMask('object', image); }
+  cutoutOverlayNewMask(image: DecodedImage): void { this.pushMask('overlay', image); }
 
   /** Undo (-1) or redo (+1) on the cutout visit's history, its mask shown on the layer once made. */
   async stepMaskHistory(target: StrokeTarget, d: -1 | 1): Promise<void> {
@@ -123,7 +121,6 @@ export class ProjectCutout extends ProjectPhotos {
 
   /** Resolves once the history's steps keep only what they changed. */
   maskHistoryCompacted(): Promise<void> { return this.cutout.compacted(); }
-
 
   renderMask(mask: DecodedImage, line: Line, flip: { flipH?: boolean; flipV?: boolean } = {}): Promise<DecodedImage> {
     return this.cutout.renderMask(mask, line, flip);

@@ -175,31 +175,25 @@ export class ProjectPhotos extends ProjectPicture {
     return platform().codec.decode(await platform().assets.load(path));
   }
 
-  changeObjectMask(image: DecodedImage): void {
-    this.object.setMask(image);
-    this.notifyListeners();
-  }
-
-  changeOverlayLayerMask(image: DecodedImage): void {
-    this.overlay.setMask(image);
-    this.notifyListeners();
-  }
-
-  /** Puts a mask on a layer without a history step (a cutout visit discarded), under its own key when given. */
+  /** A layer's mask, with no history step (a cutout visit discarded), under its own key when given. */
   changeLayerMask(target: LayerTarget, mask: DecodedImage, key?: ImageKey): void {
     this.layerOf(target).setMask(mask, key);
     this.notifyListeners();
   }
 
+  changeObjectMask(image: DecodedImage): void { this.changeLayerMask('object', image); }
+  changeOverlayLayerMask(image: DecodedImage): void { this.changeLayerMask('overlay', image); }
+
   // Adjustment passes.
 
-  /** Runs a layer's adjustments; then onDone, then a notification, whether the pass worked or not. */
-  processLayerFilter(target: LayerTarget, { fast = false, onDone }: { fast?: boolean; onDone?: () => void } = {}): Promise<void> {
-    return this.passes.run(this.layerOf(target), fast, onDone);
+  /** Runs the object's adjustments; then onDone, then a notification, whether the pass worked or not. */
+  processObjectFilter({ fast = false, onDone }: { fast?: boolean; onDone?: () => void } = {}): Promise<void> {
+    return this.passes.run(this.object, fast, onDone);
   }
 
-  processObjectFilter(opts: { fast?: boolean; onDone?: () => void } = {}): Promise<void> { return this.processLayerFilter('object', opts); }
-  processOverlayFilter(opts: { fast?: boolean; onDone?: () => void } = {}): Promise<void> { return this.processLayerFilter('overlay', opts); }
+  processOverlayFilter({ fast = false, onDone }: { fast?: boolean; onDone?: () => void } = {}): Promise<void> {
+    return this.passes.run(this.overlay, fast, onDone);
+  }
 
   /** Resolves once no adjustment pass runs, those chained from one another included. */
   settleFilters(): Promise<void> { return this.passes.settle(); }

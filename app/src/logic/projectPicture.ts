@@ -29,8 +29,9 @@ interface SessionFlags {
 /**
  * The picture and the operations that change its settings: the document (see
  * document/projectDocument.ts), the layers that read it, the crop and the view. Each operation
- * checks its input, changes the parts it names, gives them new versions and notifies once.
- * BlendProject adds the photos, the masks, the cutout visit and the adjustment passes.
+ * checks its input, changes the parts it names (a new version only where a value changed) and
+ * notifies once. ProjectPhotos adds the photos, masks and adjustment passes, ProjectCutout the
+ * cutout visit, BlendProject the picture's life and history.
  */
 export class ProjectPicture extends Listenable {
   protected readonly store = new DocumentStore();
