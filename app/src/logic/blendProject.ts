@@ -25,6 +25,7 @@ export interface KeptPhoto {
   image: DecodedImage;
   tiers?: ImageTiers;
 }
+
 /**
  * The picture the user is making and the one way to change it: the settings' operations of
  * ProjectPicture, the photos and masks of ProjectPhotos, the cutout visit of ProjectCutout, and
