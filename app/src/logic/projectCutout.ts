@@ -17,7 +17,7 @@ export interface BlendProjectOptions {
 }
 
 /** What the painters may ask of the cutout visit beyond the project's own reads. */
-export type StrokesView = Pick<StrokeSession, 'onlyFoldsBetween' | 'visitId'>;
+export type StrokesView = Pick<StrokeSession, 'onlyFoldsBetween'>;
 
 /**
  * The cutout visit on the project: the brush, the strokes, the mask history, and the subject cut
