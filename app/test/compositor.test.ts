@@ -184,7 +184,7 @@ describe('mirroring', () => {
     const mask = makeImage(8, 8, (x) => (x < 4 ? [255, 255, 255, 255] : CLEAR));
     const bg: RGBA = [0, 0, 255, 255];
     const project = tinyProject({ background: bg, object, objectMask: mask, overlayMask: solid(8, 8, CLEAR) });
-    project.changeLayerSettings('object', { flipH: true });
+    project.changeLayer('object', { flipH: true });
     const raw = await exportPixels(project);
     // The red half with its mask moved to the right; the left is background.
     expectClose(at(raw, 6, 4), [255, 0, 0, 255]);
@@ -194,7 +194,7 @@ describe('mirroring', () => {
   it('flips top-bottom too', async () => {
     const object = makeImage(8, 8, (_x, y) => (y < 4 ? [255, 0, 0, 255] : [0, 255, 0, 255]));
     const project = tinyProject({ object, overlayMask: solid(8, 8, CLEAR) });
-    project.changeLayerSettings('object', { flipV: true });
+    project.changeLayer('object', { flipV: true });
     const raw = await exportPixels(project);
     expectClose(at(raw, 4, 1), [0, 255, 0, 255]);
     expectClose(at(raw, 4, 6), [255, 0, 0, 255]);

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { en } from '../src/l10n/en';
 import { BlendProject } from '../src/logic/blendProject';
 import { photoKey } from '../src/logic/document/imageKey';
-import type { ProjectDocument } from '../src/logic/document/projectDocument';
+import type { ProjectDocument, ReadonlyDeep } from '../src/logic/document/projectDocument';
 import { CropRatioType } from '../src/logic/editorEnums';
 import { filterPresets } from '../src/logic/filterPreset';
 import { Rect, type Offset } from '../src/logic/geometry';
@@ -113,7 +113,7 @@ async function editedPicture(): Promise<BlendProject> {
   p.resetMaskHistory();
   p.changeObjectLayerBlendMode('multiply');
   p.changeObjectDstRect(new Rect(1, 1, 15, 11));
-  p.flipObject('flipH');
+  p.changeLayer('object', { flipH: !p.objectLayer.flipH });
   p.changeLayerAdjust('object', 'exposure', 0.4);
   await p.processObjectFilter();
   p.changeOverlayLayerPresetFilter(filterPresets()[3]);
@@ -126,7 +126,7 @@ async function editedPicture(): Promise<BlendProject> {
 }
 
 /** The document as the user sees it: its values, not the versions the session gave them. */
-function values(doc: Readonly<ProjectDocument>): unknown {
+function values(doc: ReadonlyDeep<ProjectDocument>): unknown {
   return JSON.parse(JSON.stringify(doc, (k, v: unknown) => (k === 'version' ? undefined : v)));
 }
 

@@ -31,7 +31,7 @@ function project() {
   layerOf(p).setMaskToGrow(makeImage(200, 150, (x, y) => (Math.hypot(x - 100, y - 75) < 60 ? [255, 255, 255, 255] : [0, 0, 0, 0])));
   p.changeOverlayBlendMode('multiply');
   p.changeOverlayOpacity(0.8);
-  p.changeLayerSettings('overlay', { masking: true });
+  p.changeLayer('overlay', { masking: true });
   return p;
 }
 

@@ -79,9 +79,9 @@ export async function editingSession(project: BlendProject, opts: { strokes?: nu
   for (let i = 1; i <= 3; i++) {
     project.changeLayerAdjust('object', 'exposure', 0.2 * i);
     project.changeLayerAdjust('overlay', 'sharpen', 0.3 * i);
-    await Promise.all([project.processObjectFilter({ fast: true }), project.processOverlayFilter(true)]);
+    await Promise.all([project.processObjectFilter({ fast: true }), project.processOverlayFilter({ fast: true })]);
   }
-  await Promise.all([project.processObjectFilter({ fast: false }), project.processOverlayFilter(false)]);
+  await Promise.all([project.processObjectFilter({ fast: false }), project.processOverlayFilter({ fast: false })]);
   await pickerVisits(project, view);
   const sizes: number[] = [];
   for (let i = 0; i < exports; i++) sizes.push((await exportOutput(project))?.length ?? 0);

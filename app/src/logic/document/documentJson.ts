@@ -2,7 +2,7 @@ import { BlendType, type BlendMode } from '../blendType';
 import { CropRatioType } from '../editorEnums';
 import { Rect, type Offset } from '../geometry';
 import { TemplateAlignment } from '../layer/templateAlignment';
-import { neutralAdjusts, type AdjustValues, type MaskPart, type PhotoLayerPart, type ProjectDocument } from './projectDocument';
+import { neutralAdjusts, type AdjustValues, type MaskPart, type PhotoLayerPart, type ProjectDocument, type ReadonlyDeep } from './projectDocument';
 import { DOCUMENT_SCHEMA, DocumentFormatError, upToDate } from './schema';
 
 export { DOCUMENT_SCHEMA, DocumentFormatError, NewerSchemaError } from './schema';
@@ -10,7 +10,7 @@ export { DOCUMENT_SCHEMA, DocumentFormatError, NewerSchemaError } from './schema
 type RectJson = [number, number, number, number];
 
 /** The document as JSON-ready data: rects as [left, top, right, bottom], everything else as it is. */
-export function documentToJson(doc: ProjectDocument): unknown {
+export function documentToJson(doc: ReadonlyDeep<ProjectDocument>): unknown {
   const rect = (r: Rect): RectJson => [r.left, r.top, r.right, r.bottom];
   const layer = (l: PhotoLayerPart) => ({ ...l, placement: l.placement && rect(l.placement), adjust: { ...l.adjust, values: { ...l.adjust.values } } });
   return {

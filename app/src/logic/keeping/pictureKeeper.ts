@@ -5,7 +5,7 @@ import { lostSince, wasDrawn } from '../../platform/graphics';
 import { platform } from '../../platform/services';
 import { ImageError, type DecodedImage } from '../../platform/types';
 import { documentFromJson, documentToJson } from '../document/documentJson';
-import { documentParts, type ImageKey, type ProjectDocument } from '../document/projectDocument';
+import { documentParts, type ImageKey, type ProjectDocument, type ReadonlyDeep } from '../document/projectDocument';
 import { ValueNotifier } from '../listenable';
 import { keptImageKeys, maskKind, PHOTO_KIND } from './keptImages';
 import { DEVICE_NAMES } from '../../../../shared/contract';
@@ -17,11 +17,11 @@ export type KeptSource = { bytes: Uint8Array } | { mask: DecodedImage; toGrow: b
 
 /** What the keeper reads of the project, and the one operation it calls. */
 export interface KeptProject {
-  readonly document: Readonly<ProjectDocument>;
+  readonly document: ReadonlyDeep<ProjectDocument>;
   readonly isReady: boolean;
   readonly didExport: boolean;
   keptSourceFor(key: ImageKey): KeptSource | undefined;
-  restoreDocument(doc: ProjectDocument, images: ReadonlyMap<ImageKey, KeptImage>): Promise<void>;
+  restoreDocument(doc: ReadonlyDeep<ProjectDocument>, images: ReadonlyMap<ImageKey, KeptImage>): Promise<void>;
   addListener(l: () => void): void;
   removeListener(l: () => void): void;
 }
@@ -68,7 +68,7 @@ export const pictureLock = (id: string) => `${DEVICE_NAMES.pictureLockPrefix}${i
  */
 export type KeptOutcome = 'none' | 'restored' | 'elsewhere' | 'refused' | 'unavailable';
 
-function documentVersion(doc: Readonly<ProjectDocument>): number {
+function documentVersion(doc: ReadonlyDeep<ProjectDocument>): number {
   return Math.max(...documentParts(doc).map((p) => p.version));
 }
 

@@ -27,7 +27,7 @@ export function MaskToggle({ L, isOn, onPress }: { L: boolean; isOn: boolean; on
 
 function FlipPanel({ L }: { L: boolean }) {
   const { project } = useAppState();
-  const flip = (axis: 'flipH' | 'flipV') => () => project.flipObject(axis);
+  const flip = (axis: 'flipH' | 'flipV') => () => project.changeLayer('object', { [axis]: !project.objectLayer[axis] });
   const btn = (icon: string, label: string, action: () => void) => (
     <button type="button" className="dr-flip-btn" aria-label={label} onClick={action}>
       <Icon src={icon} size={size(L, 20, 8)} color="var(--c-foreground)" />

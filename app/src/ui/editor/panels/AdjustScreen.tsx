@@ -39,7 +39,7 @@ const overlayAdjust: AdjustConfig = {
   back: ScreenType.overlay,
   target: 'overlay',
   layer: (p) => p.overlayLayer,
-  pass: (p, fast, onDone) => p.processOverlayFilter(fast, { onDone }),
+  pass: (p, fast, onDone) => p.processOverlayFilter({ fast, onDone }),
 };
 
 export function AdjustScreen({ isLargeScreen }: { isLargeScreen: boolean }) {

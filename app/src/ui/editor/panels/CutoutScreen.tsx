@@ -160,7 +160,7 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
             const mask = await kept.take();
             if (!stillOpen() || opening.current !== kept) return release(mask);
             if (mask) {
-              project.restoreMask(c.target, mask, openingKey.current);
+              project.changeLayerMask(c.target, mask, openingKey.current);
               release(mask);
             }
             leave();

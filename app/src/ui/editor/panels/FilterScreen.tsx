@@ -107,7 +107,7 @@ function FilterPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
       const h = new FilterHistory({ density: layer.filterDensity, preset: layer.presetFilter });
       history.current = h;
       // Presets are applied when the layer is painted: nothing to render again.
-      const apply = (a: FilterAction) => project.changeLayerFilter(c.target, a.preset, a.density);
+      const apply = (a: FilterAction) => project.changeLayer(c.target, { preset: a.preset.name, filterDensity: a.density });
       return {
         history: h,
         undo: () => apply(h.step(-1)),
@@ -134,7 +134,7 @@ function FilterPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
     const h = history.current;
     if (!h || !h.hasChanges) return leave();
     displayDiscardAlert(() => {
-      project.changeLayerFilter(c.target, h.origin.preset, h.origin.density);
+      project.changeLayer(c.target, { preset: h.origin.preset.name, filterDensity: h.origin.density });
       leave();
     }, DiscardAlertType.discardChanges);
   };

@@ -90,9 +90,7 @@ export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boo
             max={1}
             step={0.01}
             isLargeScreen={L}
-            onDragging={(v) => {
-              if (v !== c.layer.opacity) c.changeOpacity(v);
-            }}
+            onDragging={(v) => c.changeOpacity(v)}
           />
         </div>
         <BlendButton ref={blendButton} mode={mode} isOpen={showBlendPopup} onPress={() => setShowBlendPopup((s) => !s)} />

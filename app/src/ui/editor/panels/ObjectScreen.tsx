@@ -40,7 +40,7 @@ export function ObjectScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
               indicator: ActivityIndicator,
               veil,
             }),
-          option: { label: en.cleanEdges, on: project.objectLayer.cleanEdges, change: (on) => project.changeObjectCleanEdges(on) },
+          option: { label: en.cleanEdges, on: project.objectLayer.cleanEdges, change: (on) => project.changeLayer('object', { cleanEdges: on }) },
           pick: { on: picking, toggle: () => (editor.subjectPick.value = !editor.subjectPick.value) },
           eraser: ScreenType.cutout,
           adjust: ScreenType.adjust,

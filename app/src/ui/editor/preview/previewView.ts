@@ -335,7 +335,7 @@ export class PreviewView implements GestureHost {
       const placed = this.place(end, next, modeForRoom(this.roomHeight(next), this.roomHeight(prev)), this.roomHeight(prev));
       if (!sameRect(placed, end)) this.dstRectAnimation.start(p.screenDrawRect, placed);
       // Otherwise only the marks change (another editing action): repaint.
-      else p.notifyListeners();
+      else p.notifyScreenMoved();
     }
     this.previousScreenType = next;
   };
