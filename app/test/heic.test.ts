@@ -6,13 +6,13 @@ import { en } from '../src/l10n/en';
 import { BlendProject } from '../src/logic/blendProject';
 import { CanvasKitCodec, MAX_DECODE_PIXELS } from '../src/platform/ckCodec';
 import { encodedSize, looksComplete, sniff } from '../src/platform/encodedInfo';
-import { assembleTiles, decodeHeic, decodeTilesInTurn, orientRgba, TileCanvas, transformOrientations } from '../src/platform/heicDecode';
-import { exifOrientationToApply, heifGrid, heifInfo, tileFile, type HeifGrid } from '../src/platform/heifInfo';
+import { assembleTiles, decodeHeic, decodeTilesInTurn, orientRgba, TileCanvas, transformOrientations } from '../src/platform/heic/heicDecode';
+import { exifOrientationToApply, heifGrid, heifInfo, tileFile, type HeifGrid } from '../src/platform/heic/heifInfo';
 import type { NodePlatform } from '../src/platform/node';
-import { loadLibHeif, NodeHeicDecoder } from '../src/platform/node/heicNode';
+import { loadLibHeif, NodeHeicDecoder } from '../src/platform/heic/heicNode';
 import { ImageError, type HeicDecoder, type RawRgba } from '../src/platform/types';
-import { EngineFirstHeicDecoder, type EngineImageDecode } from '../src/platform/web/engineHeic';
-import { HEIC_PROBE } from '../src/platform/web/heicProbe';
+import { EngineFirstHeicDecoder, type EngineImageDecode } from '../src/platform/heic/engineHeic';
+import { HEIC_PROBE } from '../src/platform/heic/heicProbe';
 import { at, expectClose, pixelsOf, setupPlatform } from './helpers/fixtures';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

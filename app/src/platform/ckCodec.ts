@@ -3,7 +3,7 @@ import { Scope } from './images';
 import { deviceLimits, fitsDevice, fitToDevice, markDrawn, type GraphicsContext } from './graphics';
 import { decodeCoveragePng, encodeCoveragePng, localStripEncoder, type StripEncoder } from './coveragePng';
 import { encodedSize, looksComplete, sniff } from './encodedInfo';
-import { heifGrid, heifInfo } from './heifInfo';
+import { heifGrid, heifInfo } from './heic/heifInfo';
 import { ImageError, MAX_PHOTO_ASPECT, type DecodedImage, type HeicDecoder, type HeicPixels, type ImageCodec, type PixelArea, type RawRgba } from './types';
 
 export type PngEncoder = ((raw: RawRgba) => Promise<Uint8Array | undefined>) & {
