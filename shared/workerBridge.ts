@@ -411,6 +411,8 @@ export class WorkerBridge<In, Reply, Out> {
       this.timers.delete(t);
       f();
     }, ms);
+    // In Node, a restart still to come does not keep the process alive by itself.
+    (t as { unref?: () => void }).unref?.();
     this.timers.add(t);
   }
 
