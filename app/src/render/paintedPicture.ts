@@ -11,7 +11,7 @@ export interface PaintedPicture {
   readonly overlayLayer: PhotoLayerView;
   readonly gradientLayer: GradientLayerView;
   readonly backgroundLayer: BackgroundLayerView;
-  /** The strokes shown live inside the edited layer's mask: lifted ones not yet in it, then the current one. */
+  /** The strokes of a cutout visit not yet folded into their mask, the current one last. */
   readonly liveLines: readonly Line[];
   /** The stroke in progress, for the brush dot. */
   readonly currentLine: Line | undefined;

@@ -82,12 +82,10 @@ export class PreviewAndExportPainter {
   readonly kit: PaintKit;
   private mirror: number[] | undefined;
 
-  constructor(
-    readonly picture: PaintedPicture,
-    options: PainterOptions,
-  ) {
+  constructor(readonly picture: PaintedPicture, options: PainterOptions) {
     const dpr = options.devicePixelRatio;
     this.devicePixelRatio = dpr;
+    // Snapped once, for both passes: painting twice draws the same picture.
     this.backgroundRect = alignToPhysicalPixel(options.backgroundRect, dpr);
     this.screenCropRect = alignToPhysicalPixel(options.screenCropRect, dpr);
     this.objectRect = alignToPhysicalPixel(options.objectRect, dpr);
