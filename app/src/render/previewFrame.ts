@@ -8,7 +8,7 @@ import { PreviewAndExportPainter, type PainterOptions } from './previewAndExport
 import { AdjustScene } from './scenes/adjustScene';
 import { CropScene } from './scenes/cropScene';
 import { MotionScene } from './scenes/motionScene';
-import type { SceneFrame } from './scenes/scene';
+import { sceneFrame } from './scenes/scene';
 import { StrokeScene } from './scenes/strokeScene';
 
 /** The painter's rects for the picture where it lies in the view, in screen units. */
@@ -102,7 +102,7 @@ export class PreviewFrames {
         targetIsClear: true,
         strokeWindow,
       });
-    const frame: SceneFrame = { target, picture: p, dpr, makePainter: painter, action, canvasMoving: state.canvasMoving, view: state.view };
+    const frame = sceneFrame(target, p, dpr, state.view, painter, { action, canvasMoving: state.canvasMoving });
     const marks = () => {
       canvas.save();
       canvas.scale(dpr, dpr);

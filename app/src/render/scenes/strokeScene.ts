@@ -9,8 +9,6 @@ import { brushReach } from '../brushPaint';
 import { liveStrokeSigma } from '../liveStrokes';
 import { sceneKey, type Scene, type SceneFrame } from './scene';
 
-export type { PainterFactory } from './scene';
-
 /** The layer a cutout screen edits, as its strokes map onto the screen. */
 function strokeMapping(picture: ScreenPicture, action: EditingAction) {
   const object = action === EditingAction.eraseObject;
