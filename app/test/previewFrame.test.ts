@@ -6,6 +6,7 @@ import type { NodePlatform } from '../src/platform/node';
 import { PreviewAndExportPainter } from '../src/render/previewAndExportPainter';
 import { onScreen, PreviewFrames, sceneForFrame, type FrameScene, type FrameScreen, type PreviewFrameState } from '../src/render/previewFrame';
 import { makeImage, pixelsOf, setupPlatform } from './helpers/fixtures';
+import { watchLiveObjects } from './helpers/liveObjects';
 import { tinyProject } from './helpers/project';
 
 let platform: NodePlatform;
@@ -105,6 +106,34 @@ describe('the preview frames', () => {
     await frame(state(p, 'overview', { canvasMoving: true }));
     expect(asks).toEqual([false, false, false, false, true]);
     frames.clear();
+  });
+
+  it('holds only the picture of the scene it last drew with, and lets every one go when cleared', async () => {
+    const p = project();
+    p.resetMaskHistory(p.objectLayer.mask);
+    using probe = platform.graphics.ck.MakeSurface(1, 1)!;
+    const watch = watchLiveObjects(platform.graphics.ck, probe);
+    try {
+      const frames = new PreviewFrames();
+      const kept: number[] = [];
+      const before = watch.count().images;
+      for (const s of [
+        state(p, 'crop'),
+        state(p, 'subjectAdjust'),
+        state(p, 'tool', { action: EditingAction.eraseObject }),
+        state(p, 'overview', { canvasMoving: true }),
+        state(p, 'overview'),
+        state(p, 'crop'),
+      ]) {
+        await pixels((surface) => frames.draw(surface, s));
+        kept.push(watch.count().images - before);
+      }
+      frames.clear();
+      kept.push(watch.count().images - before);
+      expect(kept).toEqual([1, 1, 1, 1, 0, 1, 0]);
+    } finally {
+      watch.stop();
+    }
   });
 
   it('clears the surface and draws nothing for a picture not placed on screen', async () => {
