@@ -3,7 +3,8 @@ import { CropRatioType, MoveType, ScreenType } from '../src/logic/editorEnums';
 import { EditorScreenManager } from '../src/logic/editorScreenManager';
 import { Rect, type Offset } from '../src/logic/geometry';
 import { platform } from '../src/platform/services';
-import { PreviewPainter } from '../src/render/previewPainter';
+import { PreviewAndExportPainter } from '../src/render/previewAndExportPainter';
+import { onScreen } from '../src/render/previewFrame';
 import { cropNeedsConfirm } from '../src/ui/editor/panels/CropScreen';
 import { addCropControls, cropBegin, cropUpdate } from '../src/ui/editor/preview/cropControls';
 import { CropScene } from '../src/render/scenes/cropScene';
@@ -109,9 +110,7 @@ describe('crop screen frames', () => {
     const scene = new CropScene();
     let layerPaints = 0;
     const makePainter = () => {
-      const p = new PreviewPainter(project, project.getScreenCropRect(), true, project.getObjectScreenDrawRect(), project.getOverlayScreenDrawRect(), 1, 0xffff0000, project.screenDrawRect, {
-        targetIsClear: true,
-      });
+      const p = new PreviewAndExportPainter(project, { ...onScreen(project), isCropping: true, devicePixelRatio: 1, primaryColor: 0xffff0000, targetIsClear: true });
       const paintLayers = p.paintLayers.bind(p);
       p.paintLayers = (c) => {
         layerPaints++;
