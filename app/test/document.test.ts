@@ -65,7 +65,7 @@ describe('the document', () => {
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON is spoilt on purpose, any way at all
   it.each<[string, (j: Record<string, any>) => void, RegExp]>([
-    ['another schema', (j) => (j.schema = 2), /schema 2/],
+    ['another schema', (j) => (j.schema = 3), /schema 3/],
     ['a crop that is not four numbers', (j) => (j.crop.rect = [0, 0, 1]), /crop\.rect/],
     ['an unknown blend mode', (j) => (j.object.blendMode = 'burn'), /object\.blendMode/],
     ['an adjustment missing', (j) => delete j.overlay.adjust.values.tint, /overlay\.adjust\.values\.tint/],
@@ -85,6 +85,8 @@ describe('a record kept before "Clean edges" was a setting', () => {
   it('reads with it on, and its other values as they were', () => {
     const doc = editedProject().document;
     const j = JSON.parse(JSON.stringify(documentToJson(doc)));
+    // Such records were written at schema 1.
+    j.schema = 1;
     delete j.object.cleanEdges;
     delete j.overlay.cleanEdges;
     const back = documentFromJson(j);

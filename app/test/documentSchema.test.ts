@@ -33,8 +33,19 @@ describe('a record kept at schema 1', () => {
       'mask:1bu77e5-1',
       'mask:1bu77e5-2',
     ]);
-    // Nothing read is lost or added: written again, it is the record that was kept.
-    expect(JSON.stringify(documentToJson(doc), null, 2) + '\n').toBe(keptText());
+    // Nothing read is lost or added: written again, it is the record that was kept, at today's schema.
+    expect(DOCUMENT_SCHEMA).toBe(2);
+    expect(JSON.stringify(documentToJson(doc), null, 2) + '\n').toBe(keptText().replace('"schema": 1,', '"schema": 2,'));
+  });
+
+  it('kept before "Clean edges" was a setting, reads with it on; at schema 2 the setting must be there', () => {
+    const older = kept() as { object: Record<string, unknown>; overlay: Record<string, unknown> };
+    delete older.object.cleanEdges;
+    delete older.overlay.cleanEdges;
+    const doc = documentFromJson(older);
+    expect([doc.object.cleanEdges, doc.overlay.cleanEdges]).toEqual([true, true]);
+    expect(older.object.cleanEdges).toBeUndefined();
+    expect(() => documentFromJson({ ...older, schema: 2 })).toThrow(/object.cleanEdges/);
   });
 });
 

@@ -143,8 +143,7 @@ class Reader {
       masking: this.bool(o.masking, `${at}.masking`),
       selectedIndex: this.num(o.selectedIndex, `${at}.selectedIndex`),
       templateAlignment: this.oneOf(o.templateAlignment, Object.values(TemplateAlignment), `${at}.templateAlignment`),
-      // Pictures kept before the setting was there had it on.
-      cleanEdges: o.cleanEdges === undefined ? true : this.bool(o.cleanEdges, `${at}.cleanEdges`),
+      cleanEdges: this.bool(o.cleanEdges, `${at}.cleanEdges`),
       adjust: { version: this.num(adjust.version, `${at}.adjust.version`), values: read },
     };
   }

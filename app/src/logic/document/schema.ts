@@ -1,5 +1,5 @@
 /** The schema every document is written at. */
-export const DOCUMENT_SCHEMA = 1;
+export const DOCUMENT_SCHEMA = 2;
 
 export class DocumentFormatError extends Error {}
 
@@ -32,7 +32,22 @@ export interface SchemaChain {
  * raises DOCUMENT_SCHEMA and adds the step from the one before, so the records users keep still
  * open; the reader then knows the newest shape only.
  */
-export const documentSchemas: SchemaChain = { current: DOCUMENT_SCHEMA, steps: new Map() };
+export const documentSchemas: SchemaChain = {
+  current: DOCUMENT_SCHEMA,
+  steps: new Map<number, SchemaStep>([
+    // 1 → 2: "Clean edges" became a layer setting; pictures kept before it was there had it on.
+    [
+      1,
+      (r) => {
+        for (const name of ['object', 'overlay']) {
+          const layer = r[name];
+          if (isObject(layer) && layer.cleanEdges === undefined) layer.cleanEdges = true;
+        }
+        return { ...r, schema: 2 };
+      },
+    ],
+  ]),
+};
 
 const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 

@@ -4,7 +4,7 @@ import { StorageRefused, type KeptImage, type PictureStore, type TabLock, type T
 import { lostSince, wasDrawn } from '../../platform/graphics';
 import { platform } from '../../platform/services';
 import { ImageError, type DecodedImage } from '../../platform/types';
-import { documentFromJson, documentToJson } from '../document/documentJson';
+import { documentFromJson, documentToJson, NewerSchemaError } from '../document/documentJson';
 import { documentParts, type ImageKey, type ProjectDocument, type ReadonlyDeep } from '../document/projectDocument';
 import { ValueNotifier } from '../listenable';
 import { keptImageKeys, maskKind, PHOTO_KIND } from './keptImages';
@@ -254,7 +254,10 @@ export class PictureKeeper {
     } catch (e) {
       this.letGo();
       if (e instanceof ImageError && e.reason === 'unavailable') return 'unavailable';
-      await store.markDamaged(id).catch(() => undefined);
+      // Written by a newer app (another tab already updated): sound, so never flagged; this
+      // version leaves it closed and the updated app opens it.
+      if (e instanceof NewerSchemaError) await store.setOpen(id, false).catch(() => undefined);
+      else await store.markDamaged(id).catch(() => undefined);
       return 'refused';
     }
     this.own(id);
