@@ -1,11 +1,12 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { CropRatioType, MoveType, ScreenType } from '../src/logic/editorEnums';
+import { CropRatioType, ScreenType } from '../src/logic/editorEnums';
+import { MoveType } from '../src/ui/uiEnums';
 import { EditorScreenManager } from '../src/logic/editorScreenManager';
 import { Rect, type Offset } from '../src/logic/geometry';
 import { platform } from '../src/platform/services';
 import { PreviewAndExportPainter } from '../src/render/previewAndExportPainter';
 import { onScreen } from '../src/render/previewFrame';
-import { cropNeedsConfirm } from '../src/ui/editor/panels/CropScreen';
+import { cropNeedsConfirm } from '../src/logic/tools/cropVisit';
 import { addCropControls, cropBegin, cropUpdate } from '../src/ui/editor/preview/cropControls';
 import { CropScene } from '../src/render/scenes/cropScene';
 import { GestureRecognizer } from '../src/ui/editor/preview/gestureRecognizer';

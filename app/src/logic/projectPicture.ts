@@ -41,8 +41,6 @@ export class ProjectPicture extends Listenable {
   protected readonly background: BackgroundLayer;
   protected readonly flags: SessionFlags = { didExport: false, didDisplayRatePopup: false };
   protected readonly view: ViewSession;
-  /** Told when a gradient pin drag ends on the canvas; the gradient screen records it. */
-  private gradientEdited: (() => void) | undefined;
   /** The strokes drawn live on a cutout screen: not the picture, but drawn over it. */
   protected readonly liveStrokes = this.store.track({ version: 0 });
   private cropAtVisit: { rect: Rect; ratio: CropRatioType } = { rect: Rect.zero, ratio: CropRatioType.original };
@@ -98,7 +96,6 @@ export class ProjectPicture extends Listenable {
   getCropAspectRatio(): number | undefined { return cropAspectRatios[this.store.doc.crop.ratio]; }
   get didExport(): boolean { return this.flags.didExport; }
   get didDisplayRatePopup(): boolean { return this.flags.didDisplayRatePopup; }
-  get onGradientEdited(): (() => void) | undefined { return this.gradientEdited; }
   /** The crop as the crop tool found it when it opened. */
   get savedCropRect(): Rect { return this.cropAtVisit.rect; }
   get savedCropRatio(): CropRatioType { return this.cropAtVisit.ratio; }
@@ -169,10 +166,6 @@ export class ProjectPicture extends Listenable {
   setDidDisplayRatePopup(value: boolean): void {
     this.flags.didDisplayRatePopup = value;
     this.notifyListeners();
-  }
-
-  setOnGradientEdited(f: (() => void) | undefined): void {
-    this.gradientEdited = f;
   }
 
   // The photo layers' settings: one operation, the layer named. Each notifies once, even when
