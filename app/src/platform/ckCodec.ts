@@ -29,6 +29,8 @@ export class CanvasKitCodec implements ImageCodec {
     private readonly pngEncoder?: PngEncoder,
     private readonly stripEncoder: StripEncoder = localStripEncoder,
     private readonly heic?: HeicDecoder,
+    /** Where JPEG photos are decoded outside CanvasKit's heap (the browser's decoder). */
+    private readonly outside?: (bytes: Uint8Array, type: string, maxSide: number) => Promise<DecodedImage | undefined>,
   ) {}
 
   async decode(bytes: Uint8Array, maxSide = MAX_IMAGE_SIDE): Promise<DecodedImage> {
@@ -49,6 +51,9 @@ export class CanvasKitCodec implements ImageCodec {
     // A grid's tiles can cost far more than the picture they make: bounded here too.
     const grid = kind === 'heic' ? heifGrid(bytes, MAX_DECODE_PIXELS) : undefined;
     if (grid && 'refused' in grid) throw new ImageError(grid.refused, grid.reason);
+    // Decoded and brought down outside the WASM heap where that can be done: its peak stays.
+    const outside = kind === 'jpeg' && this.outside ? await this.outside(bytes, 'image/jpeg', maxSide) : undefined;
+    if (outside) return outside;
     const decoded = kind === 'heic' ? await this.decodeHeic(bytes, maxSide) : this.g.ck.MakeImageFromEncoded(bytes);
     if (!decoded) throw new ImageError('the image cannot be decoded');
     const w = decoded.width();
