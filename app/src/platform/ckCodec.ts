@@ -23,6 +23,9 @@ export const MAX_DECODE_PIXELS = 80_000_000;
 /** Beyond this side no GPU here takes the texture. */
 export const MAX_DECODE_SIDE = 16384;
 
+/** From this many pixels on, a JPEG is decoded outside CanvasKit's heap where it can be. */
+export const OUTSIDE_DECODE_PIXELS = 4_000_000;
+
 export class CanvasKitCodec implements ImageCodec {
   constructor(
     private readonly g: GraphicsContext,
@@ -51,8 +54,10 @@ export class CanvasKitCodec implements ImageCodec {
     // A grid's tiles can cost far more than the picture they make: bounded here too.
     const grid = kind === 'heic' ? heifGrid(bytes, MAX_DECODE_PIXELS) : undefined;
     if (grid && 'refused' in grid) throw new ImageError(grid.refused, grid.reason);
-    // Decoded and brought down outside the WASM heap where that can be done: its peak stays.
-    const outside = kind === 'jpeg' && this.outside ? await this.outside(bytes, 'image/jpeg', maxSide) : undefined;
+    // Large photos decoded and brought down outside the WASM heap where that can be done, so its
+    // peak stays where small pictures (which decode faster here) leave it.
+    const large = stored.width * stored.height >= OUTSIDE_DECODE_PIXELS;
+    const outside = kind === 'jpeg' && large && this.outside ? await this.outside(bytes, 'image/jpeg', maxSide) : undefined;
     if (outside) return outside;
     const decoded = kind === 'heic' ? await this.decodeHeic(bytes, maxSide) : this.g.ck.MakeImageFromEncoded(bytes);
     if (!decoded) throw new ImageError('the image cannot be decoded');
