@@ -38,12 +38,22 @@ export function bitmapDecoder(g: WebGraphics): OutsideDecoder {
         }
       }
       if (g.context?.lost) return undefined;
+      // A strip at a time through a 2D canvas of a strip's height: every engine uploads plain
+      // pixels alike, and no copy of the whole photo is made in the page.
       const source = bitmap;
-      return upload(g, gl, width, height, (top, n) => {
-        // WebGL 2 takes a rectangle of a bitmap: no copy of its pixels is made in the page.
-        gl.pixelStorei(gl.UNPACK_SKIP_ROWS, top);
-        gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, top, width, n, gl.RGBA, gl.UNSIGNED_BYTE, source);
-      });
+      const rows = Math.min(STRIP_ROWS, height);
+      const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(width, rows) : Object.assign(document.createElement('canvas'), { width, height: rows });
+      const ctx = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+      if (!ctx) return undefined;
+      try {
+        return upload(g, gl, width, height, (top, n) => {
+          ctx.clearRect(0, 0, width, rows);
+          ctx.drawImage(source, 0, top, width, n, 0, 0, width, n);
+          gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, top, width, n, gl.RGBA, gl.UNSIGNED_BYTE, ctx.getImageData(0, 0, width, n).data);
+        });
+      } finally {
+        canvas.width = canvas.height = 1;
+      }
     } catch {
       return undefined;
     } finally {
@@ -59,13 +69,18 @@ function upload(g: WebGraphics, gl: WebGL2RenderingContext, width: number, heigh
   const tex = gl.createTexture();
   if (!tex) return undefined;
   gl.bindTexture(gl.TEXTURE_2D, tex);
+  // Plain rows, whatever Skia last left set.
   gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+  gl.pixelStorei(gl.UNPACK_ROW_LENGTH, 0);
+  gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
+  gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, 0);
+  gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+  gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
   gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, width, height);
   for (let top = 0; top < height; top += STRIP_ROWS) {
     const n = Math.min(STRIP_ROWS, height - top);
     strip(top, n);
   }
-  gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
   gl.bindTexture(gl.TEXTURE_2D, null);
   // Skia keeps its own idea of the GL state: told it changed.
   (surface as Surface & { _resetContext(): void })._resetContext();
