@@ -13,7 +13,11 @@ import { firstPaintView, median } from './common';
 import { drawCleanPhoto, drawGuidedCoverage } from '../../app/src/platform/matte/ckEdges';
 import { applyEdges, foregroundDelta, guidedCoefficients } from '../../app/src/platform/matte/edgeMath';
 
-const RUNS = 5;
+/** Rounds of a round trip and an open side by side; the median of each is the figure. */
+const ROUNDS = 9;
+const HEIC_RUNS = 5;
+/** Photo to cut-out within this many removal round trips. */
+const IMPORT_LIMIT = 1.5;
 
 let setupOnce: Promise<{ p: Awaited<ReturnType<typeof createWebPlatform>>; settings: AppSettings; photo: Uint8Array }> | undefined;
 
@@ -115,13 +119,31 @@ export async function runImportBench(heicJson?: string) {
     parts.paint.push(paint);
   };
 
+  // The page's long tasks while a photo is opened, and while its edges are worked out (worker)
+  // and drawn (GPU), from the first open on.
+  const longTasks: number[][] = [];
+  const longTasksOpening: number[][] = [];
+  let watching: number[] | undefined;
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) watching?.push(Math.round(e.duration));
+  });
+  observer.observe({ type: 'longtask', buffered: false });
   await roundTrip();
+  // The page's first open (its programs, its first large textures), and its edges, watched apart.
+  const firstOpen = { opening: [] as number[], edges: [] as number[] };
+  watching = firstOpen.opening;
   await open();
+  watching = firstOpen.edges;
+  await project.settleEdges();
+  await new Promise((r) => setTimeout(r, 50));
+  await p.graphics.finished?.();
+  watching = undefined;
   // The first HEIC fetches and compiles the decoder: a cost paid once, on first use.
   const heicFirstOpen = heics ? (await timed(() => open(heics.grid)))[1] : undefined;
   const heicRuns = { single: { opens: [] as number[], decodes: [] as number[] }, grid: { opens: [] as number[], decodes: [] as number[] } };
+  const heicJpeg: number[] = [];
 
-  // One open traced: when each step of the app's path ended, from the moment the photo was given.
+  // Each open traced: when each step of the app's path ended, from the moment the photo was given.
   const trace = async () => {
     const marks: Record<string, number> = {};
     const codec = p.codec;
@@ -158,71 +180,91 @@ export async function runImportBench(heicJson?: string) {
       codec.encodePng = encodePng;
       globalThis.fetch = f;
     }
+    if (project.objectLayer.drawnMask === project.objectLayer.decodedImage) throw new Error('the photo was not cut out');
     return marks;
   };
-  // The page's long tasks while a photo is opened, and while its edges are worked out (worker)
-  // and drawn (GPU), from the first open on.
-  const longTasks: number[] = [];
-  const longTasksOpening: number[] = [];
-  const watching = { on: false, opening: false };
-  const observer = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      if (watching.on) longTasks.push(Math.round(e.duration));
-      else if (watching.opening) longTasksOpening.push(Math.round(e.duration));
-    }
-  });
-  observer.observe({ type: 'longtask', buffered: false });
+  const rounds = ROUNDS;
   const traced: Awaited<ReturnType<typeof trace>>[] = [];
-  for (let i = 0; i < 3; i++) {
-    watching.opening = true;
-    traced.push(await trace());
-    watching.opening = false;
-    watching.on = true;
-    await project.settleEdges();
-    await new Promise((r) => setTimeout(r, 50));
-    watching.on = false;
-  }
   const opens: number[] = [];
   const trips: number[] = [];
   const edgesIn: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  const openOnce = async () => {
     const t0 = performance.now();
-    watching.opening = true;
-    opens.push((await timed(() => open()))[1]);
-    watching.opening = false;
-    watching.on = true;
+    longTasksOpening.push((watching = []));
+    traced.push(await trace());
+    opens.push(performance.now() - t0);
+    longTasks.push((watching = []));
     await project.settleEdges();
     edgesIn.push(performance.now() - t0);
+    // The tasks the landing of the edges started (a repaint, a pass) are counted with them, and
+    // the GPU's work for this photo is done before the next round: a round is timed from a page
+    // at rest, not behind the last one's drawing.
     await new Promise((r) => setTimeout(r, 50));
-    watching.on = false;
+    await p.graphics.finished?.();
+    watching = undefined;
     if (project.objectLayer.drawnImage === project.objectLayer.decodedImage) throw new Error('the edges were not refined');
+  };
+  // The round trip and the open back to back in each round, in turn first, so that the machine's
+  // pace drifting over the run weighs on both alike.
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2 === 0) {
+      trips.push((await timed(roundTrip))[1]);
+      await openOnce();
+    } else {
+      await openOnce();
+      trips.push((await timed(roundTrip))[1]);
+    }
+  }
+  for (let i = 0; heics && i < HEIC_RUNS; i++) {
     for (const kind of ['single', 'grid'] as const) {
-      if (!heics) break;
       heicRuns[kind].opens.push((await timed(() => open(heics[kind])))[1]);
       const [d, ms] = await timed(() => p.codec.decode(heics[kind]));
       d.delete();
       heicRuns[kind].decodes.push(ms);
     }
-    trips.push((await timed(roundTrip))[1]);
-    await stages();
+    // The JPEG beside them, turn about, for their ratio.
+    heicJpeg.push((await timed(() => open()))[1]);
   }
+  for (let i = 0; i < 3; i++) await stages();
   observer.disconnect();
   surface.delete();
   project.close();
   const m = (xs: number[]) => Math.round(median(xs));
+  const ratio = median(opens) / median(trips);
+  const roundRatios = opens.map((o, i) => o / trips[i]).sort((x, y) => x - y);
+  const q = (f: number) => +roundRatios[Math.min(roundRatios.length - 1, Math.floor(f * roundRatios.length))].toFixed(2);
+  // Where an open's time goes, from its trace: the app's own steps and the wait for the answer.
+  const step = (from: string | undefined, to: string) => m(traced.map((t) => t[to] - (from ? t[from] : 0)));
+  const longest = (xs: number[][]) => xs.map((r) => (r.length ? Math.max(...r) : 0));
   return {
     gpu: p.graphics.isGpu,
-    traceMs: traced,
     photo: `4032x3024 JPEG, ${(photo.length / 2 ** 20).toFixed(2)} MB`,
+    rounds,
     photoToCutoutMs: opens.map(Math.round),
     removalRoundTripMs: trips.map(Math.round),
     photoToCutoutMedian: m(opens),
     removalRoundTripMedian: m(trips),
-    ratio: +(median(opens) / median(trips)).toFixed(2),
+    ratio: +ratio.toFixed(2),
+    ratioByRound: { median: +median(roundRatios).toFixed(2), lowerQuartile: q(0.25), upperQuartile: q(0.75) },
+    // Judged by the rounds' own ratios (each open beside its own round trip): the machine's pace
+    // drifting between rounds moves both sides of a round alike.
+    limit: { ratio: IMPORT_LIMIT, holds: median(roundRatios) <= IMPORT_LIMIT, roundsWithin: roundRatios.filter((r) => r <= IMPORT_LIMIT).length },
+    openStepsMedianMs: {
+      photoDecoded: step(undefined, 'photo decoded'),
+      requestBodyMade: step('photo decoded', 'request body made'),
+      requestSent: step('request body made', 'request sent'),
+      answerCame: step('request sent', 'answer came'),
+      projectReady: step('answer came', 'project ready'),
+      firstPaint: step('project ready', 'first paint'),
+      appsOwn: m(traced.map((t) => t['first paint'] - (t['answer came'] - t['request sent']))),
+    },
+    traceMs: traced,
     photoToRefinedEdgesMs: edgesIn.map(Math.round),
     refinedEdgesRatio: +(median(edgesIn) / median(trips)).toFixed(2),
-    longTasksWhileEdgesMs: longTasks,
+    longTasksOfTheFirstOpenMs: firstOpen,
     longTasksWhileOpeningMs: longTasksOpening,
+    longTasksWhileEdgesMs: longTasks,
+    longestTaskByRoundMs: { opening: longest(longTasksOpening), edges: longest(longTasks) },
     gpuAgreement: gpuAgreement(p),
     heic: heics
       ? {
@@ -235,7 +277,7 @@ export async function runImportBench(heicJson?: string) {
                 photoToCutoutMs: heicRuns[kind].opens.map(Math.round),
                 photoToCutoutMedian: m(heicRuns[kind].opens),
                 decodeMedianMs: m(heicRuns[kind].decodes),
-                ratioToJpeg: +(median(heicRuns[kind].opens) / median(opens)).toFixed(2),
+                ratioToJpeg: +(median(heicRuns[kind].opens) / median(heicJpeg)).toFixed(2),
               },
             ]),
           ),

@@ -52,10 +52,15 @@ export interface KeptPhoto {
  */
 export class BlendProject extends ProjectPicture {
   readonly strokes: StrokeSession;
-  private readonly passes = new AdjustPasses(() => this.notifyListeners());
+  private readonly passes = new AdjustPasses(
+    () => this.notifyListeners(),
+    (l) => l === this.object && l.cleanEdges && this.edgesFor !== undefined && this.edgesFor === l.maskPart.image,
+  );
   private readonly weakCutout = new ValueNotifier(false);
   /** The object's edges being worked out; resolves when none are. */
   private edgesWork: Promise<void> = Promise.resolve();
+  /** The object mask whose edges are being worked out now. */
+  private edgesFor: ImageKey | undefined;
   /** The picture's steps while the editor shows it; empty otherwise. */
   private readonly steps = pictureHistory();
   private stepsOpen = false;
@@ -193,17 +198,20 @@ export class BlendProject extends ProjectPicture {
     if (!held || !key || !photo || !layer.hasMemoryData || held.image === layer.decodedImage) return;
     const image = retain(layer.decodedImage);
     const mask = retain(held.image);
+    this.edgesFor = key;
     const work = refineEdges(image, mask).finally(() => {
       release(mask);
       release(image);
+      if (this.edgesFor === key) this.edgesFor = undefined;
     }).then(
       (edges) => {
-        if (!layer.installEdges(key, photo, edges)) return;
+        const drawn = layer.photoToDraw;
+        if (!layer.installEdges(key, photo, edges)) return this.passes.edgesLanded(layer, false);
         this.notifyListeners();
-        // A pass made (or making) its picture from the photo as it was drawn before.
-        if (!layer.isNeutral) return this.passes.run(layer, false, undefined);
+        // A pass made from the photo as it was drawn before runs again; one owed runs now.
+        return this.passes.edgesLanded(layer, layer.photoToDraw !== drawn);
       },
-      () => undefined,
+      () => this.passes.edgesLanded(layer, false),
     );
     this.edgesWork = Promise.all([this.edgesWork, work]).then(() => undefined);
   }
