@@ -99,7 +99,7 @@ export async function runImportBench(heicJson?: string) {
     const [, request] = await timed(async () => {
       const tw = sendWidth(image.width(), image.height())!;
       using s = p.codec.resample(image, tw, Math.round((tw * image.height()) / image.width()));
-      return p.codec.encodePng(s);
+      return await p.codec.encodePng(s);
     });
     const b64 = await roundTrip();
     const [, mask] = await timed(async () => {
@@ -121,23 +121,27 @@ export async function runImportBench(heicJson?: string) {
 
   // The page's long tasks while a photo is opened, and while its edges are worked out (worker)
   // and drawn (GPU), from the first open on.
-  const longTasks: number[][] = [];
-  const longTasksOpening: number[][] = [];
-  let watching: number[] | undefined;
+  // Entries come after their task, so each is put in the phase it began in, by its start.
+  const entries: { start: number; ms: number }[] = [];
   const observer = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) watching?.push(Math.round(e.duration));
+    for (const e of list.getEntries()) entries.push({ start: e.startTime, ms: Math.round(e.duration) });
   });
   observer.observe({ type: 'longtask', buffered: false });
+  const phases: { from: number; to: number; tasks: number[] }[] = [];
+  const phase = (from: number, to: number) => {
+    const p = { from, to, tasks: [] as number[] };
+    phases.push(p);
+    return p.tasks;
+  };
   await roundTrip();
   // The page's first open (its programs, its first large textures), and its edges, watched apart.
-  const firstOpen = { opening: [] as number[], edges: [] as number[] };
-  watching = firstOpen.opening;
+  const f0 = performance.now();
   await open();
-  watching = firstOpen.edges;
+  const f1 = performance.now();
   await project.settleEdges();
   await new Promise((r) => setTimeout(r, 50));
   await p.graphics.finished?.();
-  watching = undefined;
+  const firstOpen = { opening: phase(f0, f1), edges: phase(f1, performance.now()) };
   // The first HEIC fetches and compiles the decoder: a cost paid once, on first use.
   const heicFirstOpen = heics ? (await timed(() => open(heics.grid)))[1] : undefined;
   const heicRuns = { single: { opens: [] as number[], decodes: [] as number[] }, grid: { opens: [] as number[], decodes: [] as number[] } };
@@ -188,12 +192,15 @@ export async function runImportBench(heicJson?: string) {
   const opens: number[] = [];
   const trips: number[] = [];
   const edgesIn: number[] = [];
+  const longTasksOpening: number[][] = [];
+  const longTasks: number[][] = [];
   const openOnce = async () => {
+    // In a task of its own: a task is put in the phase it began in.
+    await new Promise((r) => setTimeout(r, 0));
     const t0 = performance.now();
-    longTasksOpening.push((watching = []));
     traced.push(await trace());
-    opens.push(performance.now() - t0);
-    longTasks.push((watching = []));
+    const t1 = performance.now();
+    opens.push(t1 - t0);
     await project.settleEdges();
     edgesIn.push(performance.now() - t0);
     // The tasks the landing of the edges started (a repaint, a pass) are counted with them, and
@@ -201,7 +208,8 @@ export async function runImportBench(heicJson?: string) {
     // at rest, not behind the last one's drawing.
     await new Promise((r) => setTimeout(r, 50));
     await p.graphics.finished?.();
-    watching = undefined;
+    longTasksOpening.push(phase(t0, t1));
+    longTasks.push(phase(t1, performance.now()));
     if (project.objectLayer.drawnImage === project.objectLayer.decodedImage) throw new Error('the edges were not refined');
   };
   // The round trip and the open back to back in each round, in turn first, so that the machine's
@@ -226,7 +234,10 @@ export async function runImportBench(heicJson?: string) {
     heicJpeg.push((await timed(() => open()))[1]);
   }
   for (let i = 0; i < 3; i++) await stages();
+  // The last entries are delivered after their task.
+  await new Promise((r) => setTimeout(r, 100));
   observer.disconnect();
+  for (const e of entries) phases.find((ph) => e.start >= ph.from && e.start < ph.to)?.tasks.push(e.ms);
   surface.delete();
   project.close();
   const m = (xs: number[]) => Math.round(median(xs));

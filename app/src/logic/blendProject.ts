@@ -205,7 +205,7 @@ export class BlendProject extends ProjectPicture {
       if (this.edgesFor === key) this.edgesFor = undefined;
     }).then(
       (edges) => {
-        const drawn = layer.photoToDraw;
+        const drawn = layer.hasDecodedImage ? layer.photoToDraw : undefined;
         if (!layer.installEdges(key, photo, edges)) return this.passes.edgesLanded(layer, false);
         this.notifyListeners();
         // A pass made from the photo as it was drawn before runs again; one owed runs now.

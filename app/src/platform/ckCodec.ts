@@ -127,7 +127,17 @@ export class CanvasKitCodec implements ImageCodec {
   }
 
   async readRgba(image: DecodedImage): Promise<RawRgba> {
+    await this.drawn(image);
     return this.readPixels(image, this.g.ck.AlphaType.Unpremul);
+  }
+
+  /**
+   * Once the GPU has carried out what was asked of it: a read back waits for that on the page's
+   * thread otherwise (a large photo's upload and drawing, a hundred milliseconds and more).
+   */
+  private async drawn(image: DecodedImage): Promise<void> {
+    await this.g.finished?.();
+    if (image.isDeleted()) throw new ImageError('the image was let go before it was read');
   }
 
   private readPixels(image: DecodedImage, alphaType: AlphaType): RawRgba {
@@ -161,7 +171,10 @@ export class CanvasKitCodec implements ImageCodec {
   }
 
   async encodePng(image: DecodedImage): Promise<Uint8Array | undefined> {
-    if (this.pngEncoder) return this.pngEncoder(this.readForEncoding(image));
+    if (this.pngEncoder) {
+      await this.drawn(image);
+      return this.pngEncoder(this.readForEncoding(image));
+    }
     return this.encodeRaster(image, 'png');
   }
 

@@ -49,7 +49,8 @@ export class AdjustPasses {
   async edgesLanded(layer: ObjectLayer, drawnChanged: boolean): Promise<void> {
     const owed = this.owed.delete(layer);
     try {
-      if (owed || (drawnChanged && !layer.isNeutral)) {
+      // A layer let go meanwhile (the picture closed) has nothing to pass.
+      if (layer.hasDecodedImage && (owed || (drawnChanged && !layer.isNeutral))) {
         // Not in the turn that drew the edges.
         await new Promise((resolve) => setTimeout(resolve, 0));
         await this.run(layer, false, undefined);
