@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepShownSubject, reachesBeyond, subjectCrop } from '../src/logic/session/subjectPick';
 import { BlendProject } from '../src/logic/blendProject';
+import { Rect } from '../src/logic/geometry';
 import { renderMask } from '../src/render/maskPainter';
 import { pixelsOf, setupPlatform } from './helpers/fixtures';
 import { startService } from '../e2e/launch.mjs';
@@ -120,6 +121,34 @@ describe('on photos where the automatic cut-out keeps the wrong thing, with the 
     expect(got.applied).toBe(true);
     expect(iou(after, region)).toBeGreaterThan(least);
     expect(wrongLeft / wrongCount).toBeLessThan(0.05);
+    project.close();
+  }, 180_000);
+
+  // The box as the Object screen gives it: in screen units, over the photo as drawn, mirrored.
+  it('a box dragged round the plant on the screen, the photo shown mirrored: the plant is kept and the clothespin dropped', async () => {
+    const name = 'plant-clothespin-right';
+    const project = new BlendProject({ maskRenderer: renderMask });
+    const regionRaw = await pixelsOf(readFileSync(path.join(fixtures, `${name}.subject.png`)));
+    const region = Uint8Array.from({ length: regionRaw.width * regionRaw.height }, (_, i) => (regionRaw.data[4 * i] > 127 ? 1 : 0));
+    await project.changeObjectImageData(readFileSync(path.join(fixtures, `${name}.jpg`)), true);
+    await project.settleEdges();
+    const before = await kept(project);
+    const wrong = before.map((v, i) => v & (1 - region[i]));
+    const wrongCount = wrong.reduce((s, v) => s + v, 0);
+    project.startPicture({ size: { width: 1080, height: 1920 }, templateIndex: -1 }, project.objectLayer.templateAlignment);
+    project.flipObject('flipH');
+    project.changeScreenDrawRect(390, 600, 0.8);
+    const R = project.getObjectScreenDrawRect();
+    const W = regionRaw.width;
+    const s = R.width / W;
+    // The plant's box in the photo (150..890 across, 60..900 down), where the mirrored photo shows it.
+    const box = Rect.fromLTWH(R.left + (W - 890) * s, R.top + 60 * s, 740 * s, 840 * s);
+    const got = await project.cutOutSubjectOnScreen({ box });
+    await project.settleEdges();
+    const after = await kept(project);
+    expect(got.applied).toBe(true);
+    expect(iou(after, region)).toBeGreaterThan(0.6);
+    expect(wrong.reduce((n, v, i) => n + (v & after[i]), 0) / wrongCount).toBeLessThan(0.05);
     project.close();
   }, 180_000);
 });
