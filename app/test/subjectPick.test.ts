@@ -53,6 +53,16 @@ describe('the thing kept', () => {
     for (const i of want) expect(got.alpha[i]).toBe(grid[i]);
   });
 
+  it('a thing kept only faintly is lifted to whole at its typical pixel, its shape and soft edge kept', () => {
+    // A 4 x 3 block the model kept at a third, its rim fainter still.
+    const faint = new Uint8Array(w * h);
+    for (let y = 1; y <= 3; y++) for (let x = 1; x <= 4; x++) faint[y * w + x] = 85;
+    faint[4 * w + 2] = 40;
+    faint[1 * w + 1] = 60;
+    const got = keepShownSubject(faint, w, h, { point: { x: 2, y: 2 } })!.alpha;
+    expect([got[2 * w + 2], got[1 * w + 1], got[4 * w + 2], got[0]]).toEqual([255, 180, 120, 0]);
+  });
+
   it('passes over what the mask kept before when the tap is beside it', () => {
     const before = new Uint8Array(w * h);
     for (const i of bar) before[i] = 255;
@@ -95,11 +105,13 @@ describe('on photos where the automatic cut-out keeps the wrong thing, with the 
     return inter / union;
   };
 
-  // The model keeps the pot whole and the leaves only faintly (a third to a half of their
-  // coverage) after a tap; a box round the whole plant gets most of them. Measured: IoU 0.34 and
-  // 0.25 after the taps, 0.72 after the box, from 0.00 before; the clothespin wholly dropped.
+  // After a tap on the pot the model keeps the whole plant, but faintly (an eighth to three
+  // quarters of its coverage): lifted as a faint thing is, IoU 0.63 (0.34 as the model gave it).
+  // After a tap on the leaves of the other photo it keeps only part of the plant, whole (IoU
+  // 0.25); a box round the whole plant gets most of it (0.72). From 0.00 before; the clothespin
+  // wholly dropped each time.
   it.each([
-    ['plant-clothespin-right', { kind: 'point', x: 520, y: 800 } as const, 0.2],
+    ['plant-clothespin-right', { kind: 'point', x: 520, y: 800 } as const, 0.55],
     ['plant-clothespin-left', { kind: 'point', x: 700, y: 500 } as const, 0.2],
     ['plant-clothespin-right', { kind: 'box', left: 150, top: 60, width: 740, height: 840 } as const, 0.6],
   ])('%s, %j: the plant is kept and the clothespin dropped', async (name, area, least) => {
