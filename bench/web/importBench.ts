@@ -82,7 +82,7 @@ export async function runImportBench(heicJson?: string) {
   const open = async (imageData = photo) => {
     await project.openProjectTemplate(record, { imageData });
     if (project.objectLayer.drawnMask === project.objectLayer.decodedImage) throw new Error('the photo was not cut out');
-    firstPaint(project);
+    await firstPaint(project);
   };
 
   // The parts of the app's own work, alone.
@@ -177,7 +177,7 @@ export async function runImportBench(heicJson?: string) {
     try {
       await project.openProjectTemplate(record, { imageData: photo });
       mark('project ready');
-      firstPaint(project);
+      await firstPaint(project);
       mark('first paint');
     } finally {
       codec.decode = decode;
