@@ -223,6 +223,8 @@ export async function runImportBench(heicJson?: string) {
       trips.push((await timed(roundTrip))[1]);
     }
   }
+  // What follows begins in a task of its own, out of the last round's phase.
+  await new Promise((r) => setTimeout(r, 0));
   for (let i = 0; heics && i < HEIC_RUNS; i++) {
     for (const kind of ['single', 'grid'] as const) {
       heicRuns[kind].opens.push((await timed(() => open(heics[kind])))[1]);
