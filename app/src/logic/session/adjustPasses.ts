@@ -11,7 +11,11 @@ import type { ObjectLayer } from '../layer/objectLayer';
 export class AdjustPasses {
   private active = 0;
   private waiters: (() => void)[] = [];
-  /** Layers whose full pass waits for their edges; each counts as a pass under way. */
+  /**
+   * Layers whose full pass waits for their edges. Not passes under way: what waits for the edges
+   * (an export) waits for these with them, and what does not (a kept picture's first write, its
+   * thumbnail) is not held back by them.
+   */
   private readonly owed = new Set<ObjectLayer>();
 
   constructor(
@@ -24,10 +28,7 @@ export class AdjustPasses {
     this.active++;
     try {
       if (!fast && this.edgesPending(layer) && !layer.isNeutral) {
-        if (!this.owed.has(layer)) {
-          this.owed.add(layer);
-          this.active++;
-        }
+        this.owed.add(layer);
         await layer.processFilter(true);
       } else await layer.processFilter(fast);
     } catch {
@@ -48,15 +49,11 @@ export class AdjustPasses {
    */
   async edgesLanded(layer: ObjectLayer, drawnChanged: boolean): Promise<void> {
     const owed = this.owed.delete(layer);
-    try {
-      // A layer let go meanwhile (the picture closed) has nothing to pass.
-      if (layer.hasDecodedImage && (owed || (drawnChanged && !layer.isNeutral))) {
-        // Not in the turn that drew the edges.
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        await this.run(layer, false, undefined);
-      }
-    } finally {
-      if (owed) this.stopped();
+    // A layer let go meanwhile (the picture closed) has nothing to pass.
+    if (layer.hasDecodedImage && (owed || (drawnChanged && !layer.isNeutral))) {
+      // Not in the turn that drew the edges.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await this.run(layer, false, undefined);
     }
   }
 
@@ -66,7 +63,7 @@ export class AdjustPasses {
     if (this.active === 0) for (const w of this.waiters.splice(0)) w();
   }
 
-  /** Resolves once no pass runs, those chained from one another and those owed included. */
+  /** Resolves once no pass runs, those chained from one another included (not those owed: settleEdges has them). */
   settle(): Promise<void> {
     if (this.active === 0) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push(resolve));
