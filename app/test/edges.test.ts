@@ -188,6 +188,8 @@ describe('a subject with clean edges', () => {
       p.refineObjectEdges();
       p.changeLayerAdjust('object', 'exposure', 0.5);
       await p.processObjectFilter();
+      // Not a pass under way: what does not wait for the edges (a kept picture's thumbnail) is not held back.
+      await p.settleFilters();
       // Until the edges land: the working copy through the shaders, no full pass.
       expect([inputs.length, layer.liveAdjustment?.values.exposure, layer.hasAdjustedImage]).toEqual([0, 0.5, false]);
       await p.settleEdges();
