@@ -127,18 +127,7 @@ export class CanvasKitCodec implements ImageCodec {
   }
 
   async readRgba(image: DecodedImage): Promise<RawRgba> {
-    if (this.g.finished) await this.drawn(image);
     return this.readPixels(image, this.g.ck.AlphaType.Unpremul);
-  }
-
-  /**
-   * Once the GPU has carried out what was asked of it: a read back waits for that on the page's
-   * thread otherwise (a large photo's upload and drawing, a hundred milliseconds and more). Where
-   * that cannot be known the pixels are read at once, in the caller's turn.
-   */
-  private async drawn(image: DecodedImage): Promise<void> {
-    await this.g.finished?.();
-    if (image.isDeleted()) throw new ImageError('the image was let go before it was read');
   }
 
   private readPixels(image: DecodedImage, alphaType: AlphaType): RawRgba {
@@ -172,10 +161,7 @@ export class CanvasKitCodec implements ImageCodec {
   }
 
   async encodePng(image: DecodedImage): Promise<Uint8Array | undefined> {
-    if (this.pngEncoder) {
-      if (this.g.finished) await this.drawn(image);
-      return this.pngEncoder(this.readForEncoding(image));
-    }
+    if (this.pngEncoder) return this.pngEncoder(this.readForEncoding(image));
     return this.encodeRaster(image, 'png');
   }
 
