@@ -174,6 +174,42 @@ describe('a subject with clean edges', () => {
     expect(p.objectLayer.drawnMask.width()).toBe(sw);
   });
 
+  it('an adjustment asked for while its edges are worked out is drawn live, then made once, from the clean photo', async () => {
+    const p = tinyProject({ w: W, h: H, object: photo() });
+    const layer = p.objectLayer;
+    const run = platform.filters.run.bind(platform.filters);
+    const inputs: unknown[] = [];
+    platform.filters.run = (image, passes) => {
+      inputs.push(image);
+      return run(image, passes);
+    };
+    try {
+      (p as unknown as { object: { setMaskToGrow(m: unknown): void } }).object.setMaskToGrow(small());
+      p.refineObjectEdges();
+      p.changeLayerAdjust('object', 'exposure', 0.5);
+      await p.processObjectFilter();
+      // Not a pass under way: what does not wait for the edges (a kept picture's thumbnail) is not held back.
+      await p.settleFilters();
+      // Until the edges land: the working copy through the shaders, no full pass.
+      expect([inputs.length, layer.liveAdjustment?.values.exposure, layer.hasAdjustedImage]).toEqual([0, 0.5, false]);
+      await p.settleEdges();
+      await p.settleFilters();
+      expect(inputs).toEqual([layer.photoToDraw]);
+      expect(layer.photoToDraw).not.toBe(layer.decodedImage);
+      expect([layer.hasAdjustedImage, layer.liveAdjustment]).toEqual([true, undefined]);
+      // Without clean edges the photo drawn does not change when they land: nothing is made again.
+      p.changeObjectCleanEdges(false);
+      await p.settleFilters();
+      inputs.length = 0;
+      (p as unknown as { object: { setMaskToGrow(m: unknown): void } }).object.setMaskToGrow(small());
+      p.refineObjectEdges();
+      await p.settleEdges();
+      expect(inputs).toEqual([]);
+    } finally {
+      platform.filters.run = run;
+    }
+  });
+
   it('a full-size mask gets its colours and keeps its coverage', async () => {
     using img = photo();
     using mask = makeImage(W, H, (x, y) => [0, 0, 0, Math.round(truthAt(x, y) * 255)]);

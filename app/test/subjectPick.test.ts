@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepShownSubject, reachesBeyond, subjectCrop } from '../src/logic/session/subjectPick';
 import { BlendProject } from '../src/logic/blendProject';
+import { Rect } from '../src/logic/geometry';
 import { renderMask } from '../src/render/maskPainter';
 import { pixelsOf, setupPlatform } from './helpers/fixtures';
 import { startService } from '../e2e/launch.mjs';
@@ -52,6 +53,16 @@ describe('the thing kept', () => {
     for (const i of want) expect(got.alpha[i]).toBe(grid[i]);
   });
 
+  it('a thing kept only faintly is lifted to whole at its typical pixel, its shape and soft edge kept', () => {
+    // A 4 x 3 block the model kept at a third, its rim fainter still.
+    const faint = new Uint8Array(w * h);
+    for (let y = 1; y <= 3; y++) for (let x = 1; x <= 4; x++) faint[y * w + x] = 85;
+    faint[4 * w + 2] = 40;
+    faint[1 * w + 1] = 60;
+    const got = keepShownSubject(faint, w, h, { point: { x: 2, y: 2 } })!.alpha;
+    expect([got[2 * w + 2], got[1 * w + 1], got[4 * w + 2], got[0]]).toEqual([255, 180, 120, 0]);
+  });
+
   it('passes over what the mask kept before when the tap is beside it', () => {
     const before = new Uint8Array(w * h);
     for (const i of bar) before[i] = 255;
@@ -94,11 +105,13 @@ describe('on photos where the automatic cut-out keeps the wrong thing, with the 
     return inter / union;
   };
 
-  // The model keeps the pot whole and the leaves only faintly (a third to a half of their
-  // coverage) after a tap; a box round the whole plant gets most of them. Measured: IoU 0.34 and
-  // 0.25 after the taps, 0.72 after the box, from 0.00 before; the clothespin wholly dropped.
+  // After a tap on the pot the model keeps the whole plant, but faintly (an eighth to three
+  // quarters of its coverage): lifted as a faint thing is, IoU 0.63 (0.34 as the model gave it).
+  // After a tap on the leaves of the other photo it keeps only part of the plant, whole (IoU
+  // 0.25); a box round the whole plant gets most of it (0.72). From 0.00 before; the clothespin
+  // wholly dropped each time.
   it.each([
-    ['plant-clothespin-right', { kind: 'point', x: 520, y: 800 } as const, 0.2],
+    ['plant-clothespin-right', { kind: 'point', x: 520, y: 800 } as const, 0.55],
     ['plant-clothespin-left', { kind: 'point', x: 700, y: 500 } as const, 0.2],
     ['plant-clothespin-right', { kind: 'box', left: 150, top: 60, width: 740, height: 840 } as const, 0.6],
   ])('%s, %j: the plant is kept and the clothespin dropped', async (name, area, least) => {
@@ -120,6 +133,34 @@ describe('on photos where the automatic cut-out keeps the wrong thing, with the 
     expect(got.applied).toBe(true);
     expect(iou(after, region)).toBeGreaterThan(least);
     expect(wrongLeft / wrongCount).toBeLessThan(0.05);
+    project.close();
+  }, 180_000);
+
+  // The box as the Object screen gives it: in screen units, over the photo as drawn, mirrored.
+  it('a box dragged round the plant on the screen, the photo shown mirrored: the plant is kept and the clothespin dropped', async () => {
+    const name = 'plant-clothespin-right';
+    const project = new BlendProject({ maskRenderer: renderMask });
+    const regionRaw = await pixelsOf(readFileSync(path.join(fixtures, `${name}.subject.png`)));
+    const region = Uint8Array.from({ length: regionRaw.width * regionRaw.height }, (_, i) => (regionRaw.data[4 * i] > 127 ? 1 : 0));
+    await project.changeObjectImageData(readFileSync(path.join(fixtures, `${name}.jpg`)), true);
+    await project.settleEdges();
+    const before = await kept(project);
+    const wrong = before.map((v, i) => v & (1 - region[i]));
+    const wrongCount = wrong.reduce((s, v) => s + v, 0);
+    project.startPicture({ size: { width: 1080, height: 1920 }, templateIndex: -1 }, project.objectLayer.templateAlignment);
+    project.flipObject('flipH');
+    project.changeScreenDrawRect(390, 600, 0.8);
+    const R = project.getObjectScreenDrawRect();
+    const W = regionRaw.width;
+    const s = R.width / W;
+    // The plant's box in the photo (150..890 across, 60..900 down), where the mirrored photo shows it.
+    const box = Rect.fromLTWH(R.left + (W - 890) * s, R.top + 60 * s, 740 * s, 840 * s);
+    const got = await project.cutOutSubjectOnScreen({ box });
+    await project.settleEdges();
+    const after = await kept(project);
+    expect(got.applied).toBe(true);
+    expect(iou(after, region)).toBeGreaterThan(0.6);
+    expect(wrong.reduce((n, v, i) => n + (v & after[i]), 0) / wrongCount).toBeLessThan(0.05);
     project.close();
   }, 180_000);
 });

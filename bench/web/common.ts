@@ -82,12 +82,13 @@ export function onScreenSurface(p: WebPlatform, w: number, h: number, dpr: numbe
 
 /**
  * The editor's first paint of an opened picture, as a phone's 390 x 600 view at 3x draws it,
- * waited for on the GPU.
+ * waited for on the GPU without holding the page (as the page's own frames are not): the page's
+ * long tasks meanwhile are the app's, not this wait's.
  */
 export function firstPaintView(p: WebPlatform) {
   const ck = p.graphics.ck;
   const { surface, sync } = onScreenSurface(p, 390, 600, 3);
-  const paint = (project: BlendProject) => {
+  const paint = async (project: BlendProject) => {
     project.changeScreenDrawRect(390, 600, 0.8);
     const c = surface.getCanvas();
     c.clear(ck.TRANSPARENT);
@@ -96,7 +97,8 @@ export function firstPaintView(p: WebPlatform) {
     new PreviewAndExportPainter(project, { ...onScreen(project), devicePixelRatio: 3, primaryColor: 0xff4d7dfb, editingAction: EditingAction.none, targetIsClear: true }).paint(c);
     c.restore();
     surface.flush();
-    sync();
+    if (p.graphics.finished) await p.graphics.finished();
+    else sync();
   };
   return { surface, paint };
 }

@@ -13,7 +13,11 @@ import { firstPaintView, median } from './common';
 import { drawCleanPhoto, drawGuidedCoverage } from '../../app/src/platform/matte/ckEdges';
 import { applyEdges, foregroundDelta, guidedCoefficients } from '../../app/src/platform/matte/edgeMath';
 
-const RUNS = 5;
+/** Rounds of a round trip and an open side by side; the median of each is the figure. */
+const ROUNDS = 9;
+const HEIC_RUNS = 5;
+/** Photo to cut-out within this many removal round trips. */
+const IMPORT_LIMIT = 1.5;
 
 let setupOnce: Promise<{ p: Awaited<ReturnType<typeof createWebPlatform>>; settings: AppSettings; photo: Uint8Array }> | undefined;
 
@@ -78,7 +82,7 @@ export async function runImportBench(heicJson?: string) {
   const open = async (imageData = photo) => {
     await project.openProjectTemplate(record, { imageData });
     if (project.objectLayer.drawnMask === project.objectLayer.decodedImage) throw new Error('the photo was not cut out');
-    firstPaint(project);
+    await firstPaint(project);
   };
 
   // The parts of the app's own work, alone.
@@ -95,7 +99,7 @@ export async function runImportBench(heicJson?: string) {
     const [, request] = await timed(async () => {
       const tw = sendWidth(image.width(), image.height())!;
       using s = p.codec.resample(image, tw, Math.round((tw * image.height()) / image.width()));
-      return p.codec.encodePng(s);
+      return await p.codec.encodePng(s);
     });
     const b64 = await roundTrip();
     const [, mask] = await timed(async () => {
@@ -115,13 +119,35 @@ export async function runImportBench(heicJson?: string) {
     parts.paint.push(paint);
   };
 
+  // The page's long tasks while a photo is opened, and while its edges are worked out (worker)
+  // and drawn (GPU), from the first open on.
+  // Entries come after their task, so each is put in the phase it began in, by its start.
+  const entries: { start: number; ms: number }[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) entries.push({ start: e.startTime, ms: Math.round(e.duration) });
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  const phases: { from: number; to: number; tasks: number[] }[] = [];
+  const phase = (from: number, to: number) => {
+    const p = { from, to, tasks: [] as number[] };
+    phases.push(p);
+    return p.tasks;
+  };
   await roundTrip();
+  // The page's first open (its programs, its first large textures), and its edges, watched apart.
+  const f0 = performance.now();
   await open();
+  const f1 = performance.now();
+  await project.settleEdges();
+  await new Promise((r) => setTimeout(r, 50));
+  await p.graphics.finished?.();
+  const firstOpen = { opening: phase(f0, f1), edges: phase(f1, performance.now()) };
   // The first HEIC fetches and compiles the decoder: a cost paid once, on first use.
   const heicFirstOpen = heics ? (await timed(() => open(heics.grid)))[1] : undefined;
   const heicRuns = { single: { opens: [] as number[], decodes: [] as number[] }, grid: { opens: [] as number[], decodes: [] as number[] } };
+  const heicJpeg: number[] = [];
 
-  // One open traced: when each step of the app's path ended, from the moment the photo was given.
+  // Each open traced: when each step of the app's path ended, from the moment the photo was given.
   const trace = async () => {
     const marks: Record<string, number> = {};
     const codec = p.codec;
@@ -151,78 +177,107 @@ export async function runImportBench(heicJson?: string) {
     try {
       await project.openProjectTemplate(record, { imageData: photo });
       mark('project ready');
-      firstPaint(project);
+      await firstPaint(project);
       mark('first paint');
     } finally {
       codec.decode = decode;
       codec.encodePng = encodePng;
       globalThis.fetch = f;
     }
+    if (project.objectLayer.drawnMask === project.objectLayer.decodedImage) throw new Error('the photo was not cut out');
     return marks;
   };
-  // The page's long tasks while a photo is opened, and while its edges are worked out (worker)
-  // and drawn (GPU), from the first open on.
-  const longTasks: number[] = [];
-  const longTasksOpening: number[] = [];
-  const watching = { on: false, opening: false };
-  const observer = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      if (watching.on) longTasks.push(Math.round(e.duration));
-      else if (watching.opening) longTasksOpening.push(Math.round(e.duration));
-    }
-  });
-  observer.observe({ type: 'longtask', buffered: false });
+  const rounds = ROUNDS;
   const traced: Awaited<ReturnType<typeof trace>>[] = [];
-  for (let i = 0; i < 3; i++) {
-    watching.opening = true;
-    traced.push(await trace());
-    watching.opening = false;
-    watching.on = true;
-    await project.settleEdges();
-    await new Promise((r) => setTimeout(r, 50));
-    watching.on = false;
-  }
   const opens: number[] = [];
   const trips: number[] = [];
   const edgesIn: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  const longTasksOpening: number[][] = [];
+  const longTasks: number[][] = [];
+  const openOnce = async () => {
+    // In a task of its own: a task is put in the phase it began in.
+    await new Promise((r) => setTimeout(r, 0));
     const t0 = performance.now();
-    watching.opening = true;
-    opens.push((await timed(() => open()))[1]);
-    watching.opening = false;
-    watching.on = true;
+    traced.push(await trace());
+    const t1 = performance.now();
+    opens.push(t1 - t0);
     await project.settleEdges();
     edgesIn.push(performance.now() - t0);
+    // The tasks the landing of the edges started (a repaint, a pass) are counted with them, and
+    // the GPU's work for this photo is done before the next round: a round is timed from a page
+    // at rest, not behind the last one's drawing.
     await new Promise((r) => setTimeout(r, 50));
-    watching.on = false;
+    await p.graphics.finished?.();
+    longTasksOpening.push(phase(t0, t1));
+    longTasks.push(phase(t1, performance.now()));
     if (project.objectLayer.drawnImage === project.objectLayer.decodedImage) throw new Error('the edges were not refined');
+  };
+  // The round trip and the open back to back in each round, in turn first, so that the machine's
+  // pace drifting over the run weighs on both alike.
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2 === 0) {
+      trips.push((await timed(roundTrip))[1]);
+      await openOnce();
+    } else {
+      await openOnce();
+      trips.push((await timed(roundTrip))[1]);
+    }
+  }
+  // What follows begins in a task of its own, out of the last round's phase.
+  await new Promise((r) => setTimeout(r, 0));
+  for (let i = 0; heics && i < HEIC_RUNS; i++) {
     for (const kind of ['single', 'grid'] as const) {
-      if (!heics) break;
       heicRuns[kind].opens.push((await timed(() => open(heics[kind])))[1]);
       const [d, ms] = await timed(() => p.codec.decode(heics[kind]));
       d.delete();
       heicRuns[kind].decodes.push(ms);
     }
-    trips.push((await timed(roundTrip))[1]);
-    await stages();
+    // The JPEG beside them, turn about, for their ratio.
+    heicJpeg.push((await timed(() => open()))[1]);
   }
+  for (let i = 0; i < 3; i++) await stages();
+  // The last entries are delivered after their task.
+  await new Promise((r) => setTimeout(r, 100));
   observer.disconnect();
+  for (const e of entries) phases.find((ph) => e.start >= ph.from && e.start < ph.to)?.tasks.push(e.ms);
   surface.delete();
   project.close();
   const m = (xs: number[]) => Math.round(median(xs));
+  const ratio = median(opens) / median(trips);
+  const roundRatios = opens.map((o, i) => o / trips[i]).sort((x, y) => x - y);
+  const q = (f: number) => +roundRatios[Math.min(roundRatios.length - 1, Math.floor(f * roundRatios.length))].toFixed(2);
+  // Where an open's time goes, from its trace: the app's own steps and the wait for the answer.
+  const step = (from: string | undefined, to: string) => m(traced.map((t) => t[to] - (from ? t[from] : 0)));
+  const longest = (xs: number[][]) => xs.map((r) => (r.length ? Math.max(...r) : 0));
   return {
     gpu: p.graphics.isGpu,
-    traceMs: traced,
     photo: `4032x3024 JPEG, ${(photo.length / 2 ** 20).toFixed(2)} MB`,
+    rounds,
     photoToCutoutMs: opens.map(Math.round),
     removalRoundTripMs: trips.map(Math.round),
     photoToCutoutMedian: m(opens),
     removalRoundTripMedian: m(trips),
-    ratio: +(median(opens) / median(trips)).toFixed(2),
+    ratio: +ratio.toFixed(2),
+    ratioByRound: { median: +median(roundRatios).toFixed(2), lowerQuartile: q(0.25), upperQuartile: q(0.75) },
+    // Judged by the rounds' own ratios (each open beside its own round trip): the machine's pace
+    // drifting between rounds moves both sides of a round alike.
+    limit: { ratio: IMPORT_LIMIT, holds: median(roundRatios) <= IMPORT_LIMIT, roundsWithin: roundRatios.filter((r) => r <= IMPORT_LIMIT).length },
+    openStepsMedianMs: {
+      photoDecoded: step(undefined, 'photo decoded'),
+      requestBodyMade: step('photo decoded', 'request body made'),
+      requestSent: step('request body made', 'request sent'),
+      answerCame: step('request sent', 'answer came'),
+      projectReady: step('answer came', 'project ready'),
+      firstPaint: step('project ready', 'first paint'),
+      appsOwn: m(traced.map((t) => t['first paint'] - (t['answer came'] - t['request sent']))),
+    },
+    traceMs: traced,
     photoToRefinedEdgesMs: edgesIn.map(Math.round),
     refinedEdgesRatio: +(median(edgesIn) / median(trips)).toFixed(2),
-    longTasksWhileEdgesMs: longTasks,
+    longTasksOfTheFirstOpenMs: firstOpen,
     longTasksWhileOpeningMs: longTasksOpening,
+    longTasksWhileEdgesMs: longTasks,
+    longestTaskByRoundMs: { opening: longest(longTasksOpening), edges: longest(longTasks) },
     gpuAgreement: gpuAgreement(p),
     heic: heics
       ? {
@@ -235,7 +290,7 @@ export async function runImportBench(heicJson?: string) {
                 photoToCutoutMs: heicRuns[kind].opens.map(Math.round),
                 photoToCutoutMedian: m(heicRuns[kind].opens),
                 decodeMedianMs: m(heicRuns[kind].decodes),
-                ratioToJpeg: +(median(heicRuns[kind].opens) / median(opens)).toFixed(2),
+                ratioToJpeg: +(median(heicRuns[kind].opens) / median(heicJpeg)).toFixed(2),
               },
             ]),
           ),

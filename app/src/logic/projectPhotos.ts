@@ -21,10 +21,15 @@ import type { LayerTarget } from './session/strokeSession';
  * and the adjustment passes drawn from them. The settings' operations are ProjectPicture's.
  */
 export class ProjectPhotos extends ProjectPicture {
-  protected readonly passes = new AdjustPasses(() => this.notifyListeners());
+  protected readonly passes = new AdjustPasses(
+    () => this.notifyListeners(),
+    (l) => l === this.object && l.cleanEdges && this.edgesFor !== undefined && this.edgesFor === l.maskPart.image,
+  );
   protected readonly weakCutout = new ValueNotifier(false);
   /** The object's edges being worked out; resolves when none are. */
   private edgesWork: Promise<void> = Promise.resolve();
+  /** The object mask whose edges are being worked out now. */
+  private edgesFor: ImageKey | undefined;
 
   // Photos: each is made ready before anything changes, so a bad one leaves the layer as it was.
 
@@ -121,17 +126,20 @@ export class ProjectPhotos extends ProjectPicture {
     if (!held || !key || !photo || !layer.hasMemoryData || held.image === layer.decodedImage) return;
     const image = retain(layer.decodedImage);
     const mask = retain(held.image);
+    this.edgesFor = key;
     const work = refineEdges(image, mask).finally(() => {
       release(mask);
       release(image);
+      if (this.edgesFor === key) this.edgesFor = undefined;
     }).then(
       (edges) => {
-        if (!layer.installEdges(key, photo, edges)) return;
+        const drawn = layer.hasDecodedImage ? layer.photoToDraw : undefined;
+        if (!layer.installEdges(key, photo, edges)) return this.passes.edgesLanded(layer, false);
         this.notifyListeners();
-        // A pass made (or making) its picture from the photo as it was drawn before.
-        if (!layer.isNeutral) return this.passes.run(layer, false, undefined);
+        // A pass made from the photo as it was drawn before runs again; one owed runs now.
+        return this.passes.edgesLanded(layer, layer.photoToDraw !== drawn);
       },
-      () => undefined,
+      () => this.passes.edgesLanded(layer, false),
     );
     this.edgesWork = Promise.all([this.edgesWork, work]).then(() => undefined);
   }

@@ -59,8 +59,11 @@ export async function refineEdges(photo: DecodedImage, mask: DecodedImage): Prom
   {
     let guide: Uint8Array;
     let cover: Uint8Array;
+    // Read back once the GPU has drawn them: a read that waits holds the page meanwhile (behind
+    // the first paint of a large photo, for a hundred milliseconds).
     {
       using small = p.codec.resample(photo, sw, sh);
+      await p.graphics.finished?.();
       guide = (await p.codec.readRgba(small)).data;
     }
     await nextTurn();
@@ -68,6 +71,7 @@ export async function refineEdges(photo: DecodedImage, mask: DecodedImage): Prom
       const same = sw === mask.width() && sh === mask.height();
       const m = same ? mask : p.codec.resample(mask, sw, sh);
       try {
+        await p.graphics.finished?.();
         const rgba = (await p.codec.readRgba(m)).data;
         cover = new Uint8Array(sw * sh);
         for (let i = 0; i < cover.length; i++) cover[i] = rgba[4 * i + 3];

@@ -19,6 +19,8 @@ const BOX_MARGIN = 0.08;
 export const CROP_GROWTH = 1.6;
 /** Coverage above this (of 255) joins pixels into one thing. */
 const JOINS = 32;
+/** A chosen thing whose middle coverage is below this (of 255) was kept only faintly. */
+const FAINT = 160;
 /** The soft edge kept round what was chosen, in mask pixels. */
 const EDGE_KEPT = 3;
 
@@ -152,8 +154,16 @@ export function keepShownSubject(alpha: Uint8Array, w: number, h: number, shown:
     }
     inside = next;
   }
+  // The user said this is the subject: where the model kept all of it only faintly (a quiet
+  // subject in a busy photo), its coverage is lifted so that its typical pixel is whole, the
+  // model's own shape and soft edge kept. A thing the model was sure of is left as it is.
+  const held: number[] = [];
+  for (let i = 0; i < n; i++) if (label[i] >= 0 && keep[label[i]]) held.push(alpha[i]);
+  held.sort((a, b) => a - b);
+  const typical = held[held.length >> 1];
+  const gain = typical < FAINT ? 255 / typical : 1;
   const out = new Uint8Array(n);
-  for (let i = 0; i < n; i++) if (inside[i]) out[i] = alpha[i];
+  for (let i = 0; i < n; i++) if (inside[i]) out[i] = Math.min(255, Math.round(alpha[i] * gain));
   return { alpha: out, sides };
 }
 

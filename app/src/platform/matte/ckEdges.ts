@@ -1,7 +1,7 @@
 import type { Image, RuntimeEffect } from 'canvaskit-wasm';
 import { markDrawn, type GraphicsContext } from '../graphics';
 import { Scope } from '../images';
-import { toHalf } from './edgeMath';
+import { centredCoefficients, toHalf } from './edgeMath';
 
 // Coverage from the stretched coefficients, a·(I − ½) + (b + a·½): centred on mid-grey the
 // values stay small, which half floats hold more finely.
@@ -81,31 +81,29 @@ export function edgeProgramSteps(g: GraphicsContext): (() => void)[] {
   ];
 }
 
-/** Four floats a pixel as a half-float image, premultiplied so that nothing is converted on the way. */
-function halfImage(g: GraphicsContext, values: Float32Array, w: number, h: number): Image {
+/**
+ * Four values a pixel as a half-float image, premultiplied so that nothing is converted on the
+ * way: floats, or half floats made already (in the edge worker, off the page's thread).
+ */
+function halfImage(g: GraphicsContext, values: Float32Array | Uint16Array, w: number, h: number): Image {
   const ck = g.ck;
-  const img = ck.MakeImage({ width: w, height: h, colorType: ck.ColorType.RGBA_F16, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB }, new Uint8Array(toHalf(values).buffer), w * 8);
+  const halves = values instanceof Uint16Array ? values : toHalf(values);
+  const img = ck.MakeImage({ width: w, height: h, colorType: ck.ColorType.RGBA_F16, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB }, new Uint8Array(halves.buffer, halves.byteOffset, halves.byteLength), w * 8);
   if (!img) throw new Error('cannot make a half-float image');
   return img;
 }
 
-/** (a_r, a_g, a_b, b) to (a_r, a_g, a_b, b + a·½), for COVERAGE_SKSL. */
-export function centredCoefficients(coef: Float32Array): Float32Array {
-  const out = new Float32Array(coef);
-  for (let i = 0; i < out.length; i += 4) out[i + 3] += 0.5 * (out[i] + out[i + 1] + out[i + 2]);
-  return out;
-}
 
 /**
  * The photo's coverage at its own size from the guided coefficients of a sw x sh grid: one byte a
- * pixel, drawn on the graphics context.
+ * pixel, drawn on the graphics context. Half floats (Uint16Array) are taken as centred already.
  */
-export function drawGuidedCoverage(g: GraphicsContext, photo: Image, coef: Float32Array, sw: number, sh: number): Image {
+export function drawGuidedCoverage(g: GraphicsContext, photo: Image, coef: Float32Array | Uint16Array, sw: number, sh: number): Image {
   const ck = g.ck;
   const W = photo.width();
   const H = photo.height();
   using s = new Scope();
-  const k = s.add(halfImage(g, centredCoefficients(coef), sw, sh));
+  const k = s.add(halfImage(g, coef instanceof Uint16Array ? coef : centredCoefficients(coef), sw, sh));
   const shader = s.add(effectOf(g, 'coverage').makeShaderWithChildren([], [
     s.add(k.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Linear, ck.MipmapMode.None, [W / sw, 0, 0, 0, H / sh, 0, 0, 0, 1])),
     s.add(photo.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Nearest, ck.MipmapMode.None)),
@@ -119,7 +117,7 @@ export function drawGuidedCoverage(g: GraphicsContext, photo: Image, coef: Float
 }
 
 /** The photo with the subject's own colours where `cover` (at the photo's size) is partial. */
-export function drawCleanPhoto(g: GraphicsContext, photo: Image, cover: Image, delta: Float32Array, sw: number, sh: number): Image {
+export function drawCleanPhoto(g: GraphicsContext, photo: Image, cover: Image, delta: Float32Array | Uint16Array, sw: number, sh: number): Image {
   const ck = g.ck;
   const W = photo.width();
   const H = photo.height();

@@ -270,6 +270,13 @@ function clamp255(v: number): number {
   return v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v);
 }
 
+/** (a_r, a_g, a_b, b) to (a_r, a_g, a_b, b + a·½), for the coverage program (ckEdges.ts). */
+export function centredCoefficients(coef: Float32Array): Float32Array {
+  const out = new Float32Array(coef);
+  for (let i = 0; i < out.length; i += 4) out[i + 3] += 0.5 * (out[i] + out[i + 1] + out[i + 2]);
+  return out;
+}
+
 /** Float32 to IEEE half floats, rounded to nearest, for an F16 image. */
 export function toHalf(src: Float32Array): Uint16Array {
   const out = new Uint16Array(src.length);

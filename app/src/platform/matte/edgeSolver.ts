@@ -1,4 +1,4 @@
-import { foregroundDelta, guidedCoefficients, applyEdges } from './edgeMath';
+import { applyEdges, centredCoefficients, foregroundDelta, guidedCoefficients, toHalf } from './edgeMath';
 
 /** What the edge work needs of a mask on its own small grid. */
 export interface EdgeJob {
@@ -13,14 +13,17 @@ export interface EdgeJob {
 }
 
 export interface EdgeSolution {
-  /** Four values a pixel at the mask's grid: (a_r, a_g, a_b, b), coverage = a·I + b; with `upsample` only. */
-  coef?: Float32Array;
-  /** Four values a pixel: the subject's colour less the background's, and 0. */
-  delta: Float32Array;
+  /**
+   * Four values a pixel at the mask's grid: (a_r, a_g, a_b, b), coverage = a·I + b; with `upsample`
+   * only. As half floats (Uint16Array) they are the GPU's already, centred (centredCoefficients).
+   */
+  coef?: Float32Array | Uint16Array;
+  /** Four values a pixel: the subject's colour less the background's, and 0; floats or half floats. */
+  delta: Float32Array | Uint16Array;
 }
 
 /** Works a job out on the thread it is called on (a worker's, or Node's in tests). */
-export function solveEdges(job: EdgeJob): EdgeSolution {
+export function solveEdges(job: EdgeJob): { coef?: Float32Array; delta: Float32Array } {
   const { width: w, height: h, guide, mask } = job;
   if (guide.length !== 4 * w * h || mask.length !== w * h) throw new Error(`an edge job of ${w} x ${h} with ${guide.length} guide and ${mask.length} mask bytes`);
   const coef = job.upsample ? guidedCoefficients(guide, mask, w, h) : undefined;
@@ -28,6 +31,15 @@ export function solveEdges(job: EdgeJob): EdgeSolution {
   const refined = coef ? applyEdges(guide, w, h, coef, w, h).alpha : mask;
   const coverage = Float32Array.from(refined, (v) => v / 255);
   return { coef, delta: foregroundDelta(guide, coverage, w, h) };
+}
+
+/**
+ * As solveEdges, the answer made as the GPU takes it (centred coefficients, half floats): in a
+ * worker, so that the page's thread only uploads it.
+ */
+export function solveEdgesForGpu(job: EdgeJob): { coef?: Uint16Array; delta: Uint16Array } {
+  const s = solveEdges(job);
+  return { coef: s.coef && toHalf(centredCoefficients(s.coef)), delta: toHalf(s.delta) };
 }
 
 /** Where edge jobs run: a worker in the browser. */
