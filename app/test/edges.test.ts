@@ -198,7 +198,7 @@ describe('a subject with clean edges', () => {
       expect(layer.photoToDraw).not.toBe(layer.decodedImage);
       expect([layer.hasAdjustedImage, layer.liveAdjustment]).toEqual([true, undefined]);
       // Without clean edges the photo drawn does not change when they land: nothing is made again.
-      p.changeObjectCleanEdges(false);
+      p.changeLayer('object', { cleanEdges: false });
       await p.settleFilters();
       inputs.length = 0;
       (p as unknown as { object: { setMaskToGrow(m: unknown): void } }).object.setMaskToGrow(small());

@@ -104,6 +104,19 @@ describe('on photos where the automatic cut-out keeps the wrong thing, with the 
     }
     return inter / union;
   };
+  /** A fixture photo cut out automatically, with the plant's true region and what was kept away from it. */
+  const cutOut = async (name: string) => {
+    const project = new BlendProject({ maskRenderer: renderMask });
+    const regionRaw = await pixelsOf(readFileSync(path.join(fixtures, `${name}.subject.png`)));
+    const region = Uint8Array.from({ length: regionRaw.width * regionRaw.height }, (_, i) => (regionRaw.data[4 * i] > 127 ? 1 : 0));
+    await project.changeObjectImageData(readFileSync(path.join(fixtures, `${name}.jpg`)), true);
+    await project.settleEdges();
+    const before = await kept(project);
+    // What the automatic cut-out kept away from the plant: the clothespin.
+    const wrong = before.map((v, i) => v & (1 - region[i]));
+    const wrongCount = wrong.reduce((n, v) => n + v, 0);
+    return { project, region, width: regionRaw.width, before, wrong, wrongCount };
+  };
 
   // After a tap on the pot the model keeps the whole plant, but faintly (an eighth to three
   // quarters of its coverage): lifted as a faint thing is, IoU 0.63 (0.34 as the model gave it).
@@ -115,15 +128,7 @@ describe('on photos where the automatic cut-out keeps the wrong thing, with the 
     ['plant-clothespin-left', { kind: 'point', x: 700, y: 500 } as const, 0.2],
     ['plant-clothespin-right', { kind: 'box', left: 150, top: 60, width: 740, height: 840 } as const, 0.6],
   ])('%s, %j: the plant is kept and the clothespin dropped', async (name, area, least) => {
-    const project = new BlendProject({ maskRenderer: renderMask });
-    const regionRaw = await pixelsOf(readFileSync(path.join(fixtures, `${name}.subject.png`)));
-    const region = Uint8Array.from({ length: regionRaw.width * regionRaw.height }, (_, i) => (regionRaw.data[4 * i] > 127 ? 1 : 0));
-    await project.changeObjectImageData(readFileSync(path.join(fixtures, `${name}.jpg`)), true);
-    await project.settleEdges();
-    const before = await kept(project);
-    // What the automatic cut-out kept away from the plant: the clothespin.
-    const wrong = before.map((v, i) => v & (1 - region[i]));
-    const wrongCount = wrong.reduce((s, v) => s + v, 0);
+    const { project, region, before, wrong, wrongCount } = await cutOut(name);
     expect(iou(before, region)).toBeLessThan(0.1);
     expect(wrongCount).toBeGreaterThan(2000);
     const got = await project.cutOutSubjectAt(area);
@@ -139,19 +144,11 @@ describe('on photos where the automatic cut-out keeps the wrong thing, with the 
   // The box as the Object screen gives it: in screen units, over the photo as drawn, mirrored.
   it('a box dragged round the plant on the screen, the photo shown mirrored: the plant is kept and the clothespin dropped', async () => {
     const name = 'plant-clothespin-right';
-    const project = new BlendProject({ maskRenderer: renderMask });
-    const regionRaw = await pixelsOf(readFileSync(path.join(fixtures, `${name}.subject.png`)));
-    const region = Uint8Array.from({ length: regionRaw.width * regionRaw.height }, (_, i) => (regionRaw.data[4 * i] > 127 ? 1 : 0));
-    await project.changeObjectImageData(readFileSync(path.join(fixtures, `${name}.jpg`)), true);
-    await project.settleEdges();
-    const before = await kept(project);
-    const wrong = before.map((v, i) => v & (1 - region[i]));
-    const wrongCount = wrong.reduce((s, v) => s + v, 0);
+    const { project, region, width: W, wrong, wrongCount } = await cutOut(name);
     project.startPicture({ size: { width: 1080, height: 1920 }, templateIndex: -1 }, project.objectLayer.templateAlignment);
-    project.flipObject('flipH');
+    project.changeLayer('object', { flipH: true });
     project.changeScreenDrawRect(390, 600, 0.8);
     const R = project.getObjectScreenDrawRect();
-    const W = regionRaw.width;
     const s = R.width / W;
     // The plant's box in the photo (150..890 across, 60..900 down), where the mirrored photo shows it.
     const box = Rect.fromLTWH(R.left + (W - 890) * s, R.top + 60 * s, 740 * s, 840 * s);
