@@ -7,6 +7,7 @@ import { checkFinite } from './document/checks';
 import { assetKey } from './document/imageKey';
 import type { AdjustPart, ImageKey, PhotoLayerPart, ProjectDocument } from './document/projectDocument';
 import { checkRestorable } from './document/restoreChecks';
+import { subjectPlacement } from './document/placement';
 import { prepareKeptImages, readyMask } from './keeping/keptImages';
 import type { KeptImage } from '../platform/pictureStore';
 import type { Size } from './geometry';
@@ -175,6 +176,10 @@ export class BlendProject extends ProjectPicture {
     if (s.mask && (s.mask.width() !== width || s.mask.height() !== height)) layer.setMaskToGrow(s.mask);
     else layer.setMask(s.mask ?? s.image);
     this.weakCutout.value = s.coverage !== undefined && isNearlyEmptyCutout(s.coverage);
+    // The cut-out, not the photo around it, fills the template's place for the subject.
+    if (s.bounds && !this.weakCutout.value && this.canvasSize.width > 0) {
+      this.store.change(layer.part as PhotoLayerPart, { placement: subjectPlacement(this.canvasSize, { width, height }, s.bounds, layer.templateAlignment) });
+    }
     this.notifyListeners();
     this.refineObjectEdges();
   }
