@@ -11,9 +11,19 @@ import { decodePng } from './pixels';
 export { repoRoot };
 export const launch = launchChromium;
 
-// A CC0 photo the app already carries: a tiger on snow, 1001 x 648. Template 0 puts it across the
-// bottom of a 1080 x 1350 picture.
+// A CC0 photo the app already carries: a tiger on snow, 1001 x 648. Template 0 places it by its
+// cut-out in a 1080 x 1350 picture.
 export const TIGER = path.join(repoRoot, 'app/public/assets/images/template/subject_tiger.jpg');
+
+/**
+ * Where a point of the tiger photo (in its pixels) lands in template 0's picture: the part its
+ * cut-out keeps, x 310 to 947 and y 21 to 627 of the photo, fills the picture's width and stands
+ * on its bottom edge.
+ */
+export function onTiger(x: number, y: number): [number, number] {
+  const k = 1080 / (947 - 310);
+  return [(x - 310) * k, 1350 - (627 - y) * k];
+}
 
 /** The whole product as a user gets it: the built app served by the removal service. */
 export async function startProduct(): Promise<Service> {
