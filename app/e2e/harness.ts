@@ -25,6 +25,12 @@ export function onTiger(x: number, y: number): [number, number] {
   return [(x - 310) * k, 1350 - (627 - y) * k];
 }
 
+/** Where a point of the tiger photo lands in template 0's picture when it came without a cut-out: the whole photo fills the width, on the bottom edge. */
+export function onWholeTiger(x: number, y: number): [number, number] {
+  const k = 1080 / 1001;
+  return [x * k, 1350 - (648 - y) * k];
+}
+
 /** The whole product as a user gets it: the built app served by the removal service. */
 export async function startProduct(): Promise<Service> {
   // Built once for the whole run (buildOnce.ts); a file run on its own outside it builds here.
