@@ -32,8 +32,8 @@ describe('a person on a phone', () => {
       const s = (crop.right - crop.left) / 1080;
       const at = (x: number, y: number) => patch(raw, crop.left + x * s, crop.top + y * s, 3);
       const background = at(540, 200);
-      // Snow above the tiger's back.
-      const snowCorner = at(...onTiger(930, 40));
+      // Bright snow under the tiger's belly.
+      const snowCorner = at(...onTiger(700, 600));
       const body = onTiger(500, 352);
       const tigerBody = at(...body);
       expect(box.width).toBe(390);
