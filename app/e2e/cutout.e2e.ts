@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { button, editState, idle, onTiger, onWholeTiger, save, touchDrag, useProduct } from './harness';
+import { button, editState, idle, onTiger, onWholeTiger, pinch, previewShot, save, settled, touchDrag, twoFingerDoubleTap, useProduct } from './harness';
 import { decodePng, distance, EDITOR_BACKDROP, luminance, paintedBox, patch } from './pixels';
 import type { RawRgba } from '../src/platform/types';
 
@@ -215,6 +215,37 @@ describe('editing the cutout by brush', () => {
       expect(farthest(now, [...ON_A, ...ON_B, UNTOUCHED], (p) => beforeVisit.at(p)), 'the picture the visit opened with').toBeLessThan(SAME);
       expect(paperAt(now, ON_A)).toBeLessThan(ERASED);
       expect(nearest(now, ON_B, () => paper)).toBeGreaterThan(TIGER_SHOWS);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('zoomed in by a pinch, a two-finger double tap fits the picture again and paints nothing', async () => {
+    const { ON_A, ON_B, UNTOUCHED } = pointsIn(onTiger);
+    const { context, page } = await app.phone();
+    try {
+      await app.openWithPhoto(page);
+      await button(page, 'Object').tap();
+      await openCutout(page);
+      // Where the fit button puts the picture.
+      await button(page, 'Fit the picture to the screen').tap();
+      await settled(page);
+      const fitted = await settledLook(page);
+      const box = (await page.getByTestId('preview').boundingBox())!;
+      const [cx, cy] = fitted.toPage([540, 675]);
+      await pinch(page, cx, cy, 60, 220);
+      await settled(page);
+      // Zoomed in: the picture runs past both sides of the screen.
+      const zoomed = paintedBox((await previewShot(page)).raw, EDITOR_BACKDROP, box.height - 230);
+      expect(zoomed.left).toBe(0);
+      expect(zoomed.right).toBeGreaterThanOrEqual(box.width - 2);
+
+      await twoFingerDoubleTap(page, cx, cy);
+      await settled(page);
+      const back = await settledLook(page);
+      expect(back.key, 'where the fit button put it').toBe(fitted.key);
+      expect(farthest(back, [...ON_A, ...ON_B, UNTOUCHED], (p) => fitted.at(p)), 'the cut-out as it was').toBeLessThan(SAME);
+      expect(await editState(page)).toEqual({ undo: false, redo: false });
     } finally {
       await context.close();
     }

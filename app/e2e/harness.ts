@@ -269,6 +269,20 @@ export async function pinch(page: Page, cx: number, cy: number, d0: number, d1: 
   await cdp.detach();
 }
 
+/** Two fingers tapped together twice at (cx, cy), `apart` units from each other, through the DevTools protocol. */
+export async function twoFingerDoubleTap(page: Page, cx: number, cy: number, apart = 80): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touchPoints = [
+    { x: cx - apart / 2, y: cy, id: 3 },
+    { x: cx + apart / 2, y: cy, id: 4 },
+  ];
+  for (let i = 0; i < 2; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+  await cdp.detach();
+}
+
 /** One-finger drag through the DevTools protocol. */
 export async function touchDrag(page: Page, x0: number, y0: number, x1: number, y1: number, steps = 10): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
