@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RawRgba } from '../src/platform/types';
+import { isMetadataMarker, jpegMarkers } from '../test/helpers/jpeg';
 import { button, dragSlider, idle, save, settled, TIGER, touchDrag, useProduct } from './harness';
 import { findChromium } from './launch.mjs';
 import { decodePng, paintedBox } from './pixels';
@@ -304,7 +305,7 @@ describe('the picture is kept on the device', () => {
       await page.getByRole('menu').getByRole('menuitem', { name: 'Save', exact: true }).tap();
       const jpeg = readFileSync(await (await jpegDownload).path());
       expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-      expect(markers(jpeg).filter((m) => (m >= 0xe1 && m <= 0xef) || m === 0xfe)).toEqual([]);
+      expect(jpegMarkers(jpeg).filter(isMetadataMarker)).toEqual([]);
       expect(await page.evaluate(() => localStorage.getItem('save_as_jpeg'))).toBe('true');
       await idle(page);
       await button(page, 'Save').tap();
@@ -331,17 +332,6 @@ describe('the picture is kept on the device', () => {
     }
   });
 });
-
-/** The markers of a JPEG's header segments, up to its scan. */
-function markers(jpeg: Uint8Array): number[] {
-  const out: number[] = [];
-  let i = 2;
-  while (i + 4 <= jpeg.length && jpeg[i] === 0xff && jpeg[i + 1] !== 0xda) {
-    out.push(jpeg[i + 1]);
-    i += 2 + ((jpeg[i + 2] << 8) | jpeg[i + 3]);
-  }
-  return out;
-}
 
 /** Opens a project file from home's menu, as the user picks one. */
 async function openFile(page: Page, bytes: Uint8Array) {

@@ -8,7 +8,7 @@ import { launchEngine, pick, press, settled, waitFor, type Engine, type Point, t
 import { onTiger, startProduct, TIGER } from './harness';
 import { ENGINES, engineMissing } from './launch.mjs';
 import { decodePng, distance, EDITOR_BACKDROP, paintedBox, patch } from './pixels';
-import { HEIC_PROBE } from '../src/platform/web/heicProbe';
+import { HEIC_PROBE } from '../src/platform/heic/heicProbe';
 
 const PICTURE = { width: 1080, height: 1350 };
 // In the saved picture's pixels (template 0: the tiger on snow, placed by its cut-out).

@@ -180,7 +180,9 @@ async function webkitBrowser(o: LaunchOptions): Promise<EngineBrowser> {
   const calibrate = async () => {
     await driver.executeScript(`window.__e2eAt = []; window.__e2eSwallow = (e) => { e.stopImmediatePropagation(); e.preventDefault(); if (e.type === 'pointerdown') __e2eAt.push([e.clientX, e.clientY]); };
       for (const t of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click']) window.addEventListener(t, __e2eSwallow, true);`);
-    const sent: Point[] = [[100, 200], [300, 600]];
+    // Inside the window whatever its shape: a sideways phone is only 390 px tall.
+    const { width, height } = o.screen ?? PHONE;
+    const sent: Point[] = [[Math.round(width * 0.25), Math.round(height * 0.25)], [Math.round(width * 0.75), Math.round(height * 0.7)]];
     for (const at of sent) await driver.actions().move({ x: at[0], y: at[1], origin: Origin.VIEWPORT }).press().release().perform();
     const got = (await driver.executeScript(`for (const t of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click']) window.removeEventListener(t, __e2eSwallow, true); return __e2eAt`)) as Point[];
     if (got.length !== 2) throw new Error(`WebKit's pointer did not reach the page: ${JSON.stringify(got)}`);

@@ -1,7 +1,7 @@
 // Every screen of the app in each engine, light and dark, on a phone and a desktop, for a person
 // to look at side by side (a journey checks behaviour; this is for the eye):
 //
-//   npx tsx scripts/engine-screens.ts <dir> [engines] [phone|desktop] [light|dark]   (in app/, after npm run build)
+//   npx tsx scripts/engine-screens.ts <dir> [engines] [phone|phone-landscape|tablet|tablet-landscape|desktop] [light|dark]   (in app/, after npm run build)
 //
 // Writes <dir>/<screen>/<size>-<scheme>-<nn>-<name>-<engine>.png and, for each screen and scheme,
 // <dir>/side-by-side/<size>-<scheme>-<nn>-<name>.png with the engines left to right (Chromium,
@@ -12,7 +12,13 @@ import sharp from 'sharp';
 import { launchEngine, PHONE, press, waitFor, type Engine, type Screen, type Tab } from '../e2e/engines';
 import { ENGINES, repoRoot, startService } from '../e2e/launch.mjs';
 
-const SIZES: Record<string, Screen> = { phone: PHONE, desktop: { width: 1440, height: 900, scale: 1, mobile: false } };
+const SIZES: Record<string, Screen> = {
+  phone: PHONE,
+  'phone-landscape': { width: 844, height: 390, scale: 3, mobile: true },
+  tablet: { width: 820, height: 1180, scale: 2, mobile: true },
+  'tablet-landscape': { width: 1180, height: 820, scale: 2, mobile: true },
+  desktop: { width: 1440, height: 900, scale: 1, mobile: false },
+};
 
 /** The tools reached from the editor's overview, by the buttons pressed on the way. */
 const TOOLS: string[][] = [
@@ -85,8 +91,8 @@ async function screens(engine: Engine, size: string, dark: boolean, origin: stri
     await press(tab, 'Cut out on this device', 'menuitem');
     await waitFor(tab, `[...document.querySelectorAll('button')].some((b) => nameOf(b).startsWith('Download ('))`, 'the download offered', 30_000);
     await shoot('on-device sheet');
-    await tab.run(`document.querySelector('.dr-ondevice-close').click()`);
-    await waitFor(tab, `!document.querySelector('.dr-ondevice-sheet')`, 'the sheet closed');
+    await tab.run(`document.querySelector('.dr-ondevice .dr-sheet-close').click()`);
+    await waitFor(tab, `!document.querySelector('.dr-ondevice')`, 'the sheet closed');
     await press(tab, 'Template 1');
     await waitFor(tab, `!!find('button', 'Use Template Photo')`, 'template detail');
     await shoot('template detail');
@@ -149,7 +155,7 @@ async function sideBySide(files: string[], out: string): Promise<void> {
 }
 
 const [dirArg, enginesArg, sizeArg, schemeArg] = process.argv.slice(2);
-if (!dirArg) throw new Error('usage: engine-screens.ts <dir> [engines] [phone|desktop]');
+if (!dirArg) throw new Error('usage: engine-screens.ts <dir> [engines] [phone|phone-landscape|tablet|tablet-landscape|desktop]');
 const dir = path.resolve(dirArg);
 const engines = (enginesArg?.split(',') ?? ENGINES) as Engine[];
 const sizes = sizeArg ? [sizeArg] : Object.keys(SIZES);
@@ -160,7 +166,7 @@ try {
     for (const dark of schemeArg ? [schemeArg === 'dark'] : [false, true])
       await Promise.all(
         engines.map((engine) =>
-          screens(engine, size, dark, product.origin, dir, taken).catch((e: Error) => console.log(`[${engine}] ${size} ${dark ? 'dark' : 'light'} stopped: ${e.message}`)),
+          screens(engine, size, dark, product.origin, dir, taken).catch((e: Error) => console.log(`[${engine}] ${size} ${dark ? 'dark' : 'light'} stopped: ${e.stack ?? e}`)),
         ),
       );
 } finally {

@@ -17,7 +17,7 @@
 //                       and EXIF orientation 6: the way phones write theirs.
 // p3.heic is a 64 x 48 patch of sRGB (200, 60, 60) stored as Display P3 numbers with a Display P3
 // ICC profile, as phones store their photos.
-// The app's own probe of whether the engine decodes HEIC itself, src/platform/web/heicProbe.ts:
+// The app's own probe of whether the engine decodes HEIC itself, src/platform/heic/heicProbe.ts:
 // 32 x 16 stored, red left and blue right, with irot 1 (a quarter anticlockwise) and EXIF
 // orientation 6 (a quarter clockwise). Shown as libheif shows it (irot alone), it is 16 x 32, blue
 // above red; EXIF alone gives red above, both or neither give 32 x 16.
@@ -81,7 +81,7 @@ try {
   execFileSync('heif-enc', ['-q', '80', probe, '-o', join(work, 'probe.heic')], { stdio: 'ignore' });
   const probeHeic = withRotation(readFileSync(join(work, 'probe.heic')), 1).toString('base64');
   writeFileSync(
-    resolve(here, '../src/platform/web/heicProbe.ts'),
+    resolve(here, '../src/platform/heic/heicProbe.ts'),
     `// Written by scripts/make-heic-fixtures.mjs: a HEIC the engine decodes before any photo (see engineHeic.ts).\nexport const HEIC_PROBE = '${probeHeic}';\n`,
   );
 

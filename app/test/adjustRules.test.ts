@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AdjustType } from '../src/logic/editorEnums';
 import { filterPresets } from '../src/logic/filterPreset';
 import { AdjustHistory, FilterHistory } from '../src/logic/history/toolHistories';
-import { adjustDisplayValue, adjustSliders, adjustValueText, PassQueue } from '../src/ui/editor/panels/adjustRules';
+import { adjustDisplayValue, adjustSliders, adjustValueText } from '../src/ui/editor/panels/adjustRules';
+import { PassQueue } from '../src/logic/tools/passQueue';
 
 const E = AdjustType.exposure;
 const C = AdjustType.contrast;

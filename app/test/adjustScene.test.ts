@@ -3,7 +3,8 @@ import type { Surface } from 'canvaskit-wasm';
 import type { BlendProject } from '../src/logic/blendProject';
 import { EditingAction } from '../src/logic/editorEnums';
 import { Rect } from '../src/logic/geometry';
-import { PreviewPainter } from '../src/render/previewPainter';
+import { PreviewAndExportPainter } from '../src/render/previewAndExportPainter';
+import { onScreen } from '../src/render/previewFrame';
 import { AdjustScene } from '../src/render/scenes/adjustScene';
 import type { NodePlatform } from '../src/platform/node';
 import { makeImage, pixelsOf, setupPlatform } from './helpers/fixtures';
@@ -32,10 +33,7 @@ function project(): BlendProject {
 }
 
 const painter = (p: BlendProject) => () =>
-  new PreviewPainter(p, p.getScreenCropRect(), false, p.getObjectScreenDrawRect(), p.getOverlayScreenDrawRect(), DPR, 0xff0000ff, p.screenDrawRect, {
-    editingAction: EditingAction.object,
-    targetIsClear: true,
-  });
+  new PreviewAndExportPainter(p, { ...onScreen(p), devicePixelRatio: DPR, primaryColor: 0xff0000ff, editingAction: EditingAction.object, targetIsClear: true });
 
 async function frame(draw: (s: Surface) => void) {
   using s = platform.graphics.makeSurface(VIEW.width * DPR, VIEW.height * DPR);

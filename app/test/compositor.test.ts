@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BlendMode } from '../src/logic/blendType';
 import { filterPresets } from '../src/logic/filterPreset';
 import { Rect } from '../src/logic/geometry';
-import { PreviewPainter } from '../src/render/previewPainter';
+import { alignToPhysicalPixel, PreviewAndExportPainter } from '../src/render/previewAndExportPainter';
+import { onScreen } from '../src/render/previewFrame';
 import { EditingAction } from '../src/logic/editorEnums';
 import { platform } from '../src/platform/services';
 import { exportOutput, exportSize } from '../src/render/exportOutput';
@@ -131,7 +132,7 @@ describe('the erased part on the brush screens', () => {
   async function screen(project: ReturnType<typeof tinyProject>, editingAction: EditingAction) {
     const { graphics, codec } = platform();
     project.setScreenDrawRect(new Rect(0, 0, 8, 8));
-    const painter = new PreviewPainter(project, project.getScreenCropRect(), false, project.getObjectScreenDrawRect(), project.getOverlayScreenDrawRect(), 1, 0xff4d7dfb, project.screenDrawRect, { editingAction, targetIsClear: true });
+    const painter = new PreviewAndExportPainter(project, { ...onScreen(project), devicePixelRatio: 1, primaryColor: 0xff4d7dfb, editingAction, targetIsClear: true });
     using surface = graphics.makeSurface(8, 8);
     surface.getCanvas().clear(graphics.ck.TRANSPARENT);
     painter.paintLayers(surface.getCanvas());
@@ -184,7 +185,7 @@ describe('mirroring', () => {
     const mask = makeImage(8, 8, (x) => (x < 4 ? [255, 255, 255, 255] : CLEAR));
     const bg: RGBA = [0, 0, 255, 255];
     const project = tinyProject({ background: bg, object, objectMask: mask, overlayMask: solid(8, 8, CLEAR) });
-    project.changeLayerSettings('object', { flipH: true });
+    project.changeLayer('object', { flipH: true });
     const raw = await exportPixels(project);
     // The red half with its mask moved to the right; the left is background.
     expectClose(at(raw, 6, 4), [255, 0, 0, 255]);
@@ -194,7 +195,7 @@ describe('mirroring', () => {
   it('flips top-bottom too', async () => {
     const object = makeImage(8, 8, (_x, y) => (y < 4 ? [255, 0, 0, 255] : [0, 255, 0, 255]));
     const project = tinyProject({ object, overlayMask: solid(8, 8, CLEAR) });
-    project.changeLayerSettings('object', { flipV: true });
+    project.changeLayer('object', { flipV: true });
     const raw = await exportPixels(project);
     expectClose(at(raw, 4, 1), [0, 255, 0, 255]);
     expectClose(at(raw, 4, 6), [255, 0, 0, 255]);
@@ -241,15 +242,12 @@ describe('export', () => {
 });
 
 describe('pixel snapping', () => {
-  const painter = (dpr: number) =>
-    new PreviewPainter(tinyProject({}), Rect.zero, false, Rect.zero, Rect.zero, dpr, 0xff000000, Rect.zero);
-
   it.each([
     [2, Rect.fromLTWH(10.2, 5, 100.26, 50), [10, 5, 100.5, 50]],
     [1, Rect.fromLTWH(0.5, -0.5, 9.5, 2.49), [1, -1, 10, 2]],
     [3, Rect.fromLTWH(1 / 3 + 0.01, 0, 10, 10), [1 / 3, 0, 10, 10]],
   ])('at ratio %s', (dpr, rect, [l, t, w, h]) => {
-    const r = painter(dpr).alignToPhysicalPixel(rect);
+    const r = alignToPhysicalPixel(rect, dpr);
     expect(r.left).toBeCloseTo(l, 10);
     expect(r.top).toBeCloseTo(t, 10);
     expect(r.width).toBeCloseTo(w, 10);

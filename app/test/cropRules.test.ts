@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cropAspectRatios, CropRatioType, MoveType } from '../src/logic/editorEnums';
+import { cropAspectRatios, CropRatioType } from '../src/logic/editorEnums';
+import { MoveType } from '../src/ui/uiEnums';
 import { Rect, type Offset } from '../src/logic/geometry';
 import { cropHandleRects, cropMinSize, cropRectAfterDrag, doRatioCrop, keptInView, movedCrop, workingRatio } from '../src/ui/editor/preview/cropRules';
 

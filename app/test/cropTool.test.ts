@@ -1,10 +1,12 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { CropRatioType, MoveType, ScreenType } from '../src/logic/editorEnums';
+import { CropRatioType, ScreenType } from '../src/logic/editorEnums';
+import { MoveType } from '../src/ui/uiEnums';
 import { EditorScreenManager } from '../src/logic/editorScreenManager';
 import { Rect, type Offset } from '../src/logic/geometry';
 import { platform } from '../src/platform/services';
-import { PreviewPainter } from '../src/render/previewPainter';
-import { cropNeedsConfirm } from '../src/ui/editor/panels/CropScreen';
+import { PreviewAndExportPainter } from '../src/render/previewAndExportPainter';
+import { onScreen } from '../src/render/previewFrame';
+import { cropNeedsConfirm } from '../src/logic/tools/cropVisit';
 import { addCropControls, cropBegin, cropUpdate } from '../src/ui/editor/preview/cropControls';
 import { CropScene } from '../src/render/scenes/cropScene';
 import { GestureRecognizer } from '../src/ui/editor/preview/gestureRecognizer';
@@ -109,9 +111,7 @@ describe('crop screen frames', () => {
     const scene = new CropScene();
     let layerPaints = 0;
     const makePainter = () => {
-      const p = new PreviewPainter(project, project.getScreenCropRect(), true, project.getObjectScreenDrawRect(), project.getOverlayScreenDrawRect(), 1, 0xffff0000, project.screenDrawRect, {
-        targetIsClear: true,
-      });
+      const p = new PreviewAndExportPainter(project, { ...onScreen(project), isCropping: true, devicePixelRatio: 1, primaryColor: 0xffff0000, targetIsClear: true });
       const paintLayers = p.paintLayers.bind(p);
       p.paintLayers = (c) => {
         layerPaints++;

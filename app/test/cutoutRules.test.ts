@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { brushDefaults } from '../src/logic/blendProject';
-import { SliderType } from '../src/logic/editorEnums';
+import { SliderType } from '../src/ui/uiEnums';
 import { VisitHistory } from '../src/logic/history/visitHistory';
 import {
   brushSettings,

@@ -20,7 +20,7 @@ function editedProject(): BlendProject {
   const p = tinyProject({ w: 16, h: 12 });
   p.changeObjectLayerBlendMode('multiply');
   p.changeObjectDstRect(new Rect(1, 2, 9, 10));
-  p.changeLayerSettings('object', { flipH: true });
+  p.changeLayer('object', { flipH: true });
   p.changeLayerAdjust('object', 'warmth', 6400);
   p.changeOverlayLayerPresetFilter(filterPresets()[3]);
   p.changeOverlayLayerFilterDensity(0.4);
@@ -65,7 +65,7 @@ describe('the document', () => {
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON is spoilt on purpose, any way at all
   it.each<[string, (j: Record<string, any>) => void, RegExp]>([
-    ['another schema', (j) => (j.schema = 2), /schema 2/],
+    ['another schema', (j) => (j.schema = 3), /schema 3/],
     ['a crop that is not four numbers', (j) => (j.crop.rect = [0, 0, 1]), /crop\.rect/],
     ['an unknown blend mode', (j) => (j.object.blendMode = 'burn'), /object\.blendMode/],
     ['an adjustment missing', (j) => delete j.overlay.adjust.values.tint, /overlay\.adjust\.values\.tint/],
@@ -85,6 +85,8 @@ describe('a record kept before "Clean edges" was a setting', () => {
   it('reads with it on, and its other values as they were', () => {
     const doc = editedProject().document;
     const j = JSON.parse(JSON.stringify(documentToJson(doc)));
+    // Such records were written at schema 1.
+    j.schema = 1;
     delete j.object.cleanEdges;
     delete j.overlay.cleanEdges;
     const back = documentFromJson(j);
@@ -93,11 +95,29 @@ describe('a record kept before "Clean edges" was a setting', () => {
   });
 });
 
+/**
+ * Outside the model the picture is read-only: each line below must fail to compile, and the
+ * typecheck fails if one of them does not. Never run.
+ */
+// eslint-disable-next-line @typescript-eslint/no-unused-vars
+function writesThatDoNotCompile(p: BlendProject): void {
+  // @ts-expect-error the document's parts cannot be assigned
+  p.document.object.opacity = 0;
+  // @ts-expect-error nor their arrays changed in place
+  p.document.gradient.colors[0] = 0;
+  // @ts-expect-error nor a layer's adjustments
+  p.objectLayer.part.adjust.values.exposure = 1;
+  // @ts-expect-error the layers the screens get have no way to change their images
+  p.overlayLayer.setMask(p.overlayLayer.mask);
+  // @ts-expect-error and only the operations tell the listeners
+  p.notifyListeners();
+}
+
 describe('versions', () => {
   // Each operation and the parts it may change; every other part keeps its version.
   const cases: [string, (p: BlendProject) => void, DrawnPart[]][] = [
     ['object opacity', (p) => p.changeObjectLayerOpacity(0.5), ['object']],
-    ['clean edges', (p) => p.changeObjectCleanEdges(false), ['object']],
+    ['clean edges', (p) => p.changeLayer('object', { cleanEdges: false }), ['object']],
     ['object adjustment', (p) => p.changeLayerAdjust('object', 'exposure', 0.3), ['objectAdjust']],
     ['overlay preset', (p) => p.changeOverlayLayerPresetFilter(filterPresets()[2]), ['overlay']],
     ['overlay mask', (p) => p.changeOverlayLayerMask(solid(16, 12, [255, 255, 255, 90])), ['overlayMask']],
@@ -107,6 +127,14 @@ describe('versions', () => {
     ['background index', (p) => p.changeBackgroundSelectedIndex(-1), ['background']],
     ['a live stroke', (p) => (p.setScreenDrawRect(new Rect(0, 0, 16, 12)), p.cutoutObjectStart({ x: 3, y: 3 })), ['liveStrokes']],
     ['the canvas moved', (p) => (p.setScreenDrawRect(new Rect(5, 5, 21, 17)), p.notifyScreenMoved()), []],
+    // A value set to what it is already is told, but no cache made from it is spoilt.
+    ['the same object opacity', (p) => p.changeObjectLayerOpacity(p.objectLayer.opacity), []],
+    ['an equal placement, another rect', (p) => p.changeObjectDstRect(new Rect(1, 2, 9, 10)), []],
+    ['the same layer settings at once', (p) => p.changeLayer('object', { flipH: true, blendMode: 'multiply' }), []],
+    ['equal adjustments', (p) => p.changeLayerAdjusts('object', { ...p.objectLayer.adjusts }), []],
+    ['equal gradient colours, another array', (p) => p.changeGradient({ colors: [0xff102030, 0x80405060], point1: { x: 0.1, y: -0.2 } }), []],
+    ['the same crop', (p) => p.changeCropRect(new Rect(0, 0, 16, 12)), []],
+    ['one setting of several changed', (p) => p.changeLayer('overlay', { masking: false, opacity: 0.25 }), ['overlay']],
   ];
 
   it.each(cases)('%s changes only its parts, and the revision is the newest version', (_name, change, parts) => {

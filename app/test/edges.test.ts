@@ -151,9 +151,9 @@ describe('a subject with clean edges', () => {
     const layer = p.objectLayer;
     expect(layer.drawnImage).not.toBe(layer.decodedImage);
     expect(layer.drawnMask.width()).toBe(W);
-    p.changeObjectCleanEdges(false);
+    p.changeLayer('object', { cleanEdges: false });
     expect([layer.drawnImage, p.document.object.cleanEdges]).toEqual([layer.decodedImage, false]);
-    p.changeObjectCleanEdges(true);
+    p.changeLayer('object', { cleanEdges: true });
     expect(layer.drawnImage).not.toBe(layer.decodedImage);
   });
 

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlendProject } from '../src/logic/blendProject';
-import { MoveType, ScreenType } from '../src/logic/editorEnums';
+import { ScreenType } from '../src/logic/editorEnums';
+import { MoveType } from '../src/ui/uiEnums';
 import { EditorScreenManager } from '../src/logic/editorScreenManager';
 import { Rect, type Offset } from '../src/logic/geometry';
 import { GestureRecognizer, type GestureTarget } from '../src/ui/editor/preview/gestureRecognizer';
 import { calculateTargetDelta, draggedGradientPoint, layerRectAfterCornerDrag } from '../src/ui/editor/preview/gestureRules';
 import { PreviewGestures, type GestureHost } from '../src/ui/editor/preview/previewGestures';
+import { layerOps } from '../src/logic/tools/layerOps';
 
 describe('calculateTargetDelta', () => {
   // Ratio 2 (width twice the height).
@@ -262,6 +264,8 @@ describe('canvas strokes and taps', () => {
     project.cutoutObjectEnd = async (commit: boolean) => void strokes.push(`end ${commit}`);
     const editor = new EditorScreenManager();
     editor.changeScreenType(screen);
+    // The brush of a cutout visit, which the gestures stroke with.
+    if (screen === ScreenType.cutout) editor.canvasTool = { brush: layerOps(project, 'object').brush };
     const settle = vi.fn();
     const fit = vi.fn();
     const host: GestureHost = { project, editor, isAnimating: () => false, checkAndChangeDstRect: settle, handleSize: () => 20, fitToView: fit };

@@ -3,7 +3,7 @@ import { BlendProject } from '../src/logic/blendProject';
 import { EditorScreenManager } from '../src/logic/editorScreenManager';
 import { ScreenType } from '../src/logic/editorEnums';
 import { Rect } from '../src/logic/geometry';
-import { currentEditStepStatus, GradientVisit } from '../src/logic/history/gradientVisit';
+import { currentEditStepStatus, GradientVisit } from '../src/logic/tools/gradientVisit';
 import type { Color } from '../src/logic/color';
 import { GestureRecognizer } from '../src/ui/editor/preview/gestureRecognizer';
 import { PreviewGestures } from '../src/ui/editor/preview/previewGestures';
@@ -26,7 +26,7 @@ function gradientScreen() {
   const visit = new GradientVisit(project);
   // What the top bar is told after every change of the history.
   visit.history.addListener(() => buttons.push(visit.history.buttons));
-  project.setOnGradientEdited(() => visit.recordAction());
+  editor.canvasTool = visit;
   const gestures = new PreviewGestures({ project, editor, isAnimating: () => false, checkAndChangeDstRect: () => {}, handleSize: () => 20 });
   const recognizer = new GestureRecognizer((p) => gestures.hitTest(p));
   /** Drags the start pin (drawn at the point, its touch area mostly to its right) by (dx, dy). */

@@ -6,13 +6,14 @@ import { en } from '../src/l10n/en';
 import { BlendProject } from '../src/logic/blendProject';
 import { CanvasKitCodec, MAX_DECODE_PIXELS } from '../src/platform/ckCodec';
 import { encodedSize, looksComplete, sniff } from '../src/platform/encodedInfo';
-import { assembleTiles, decodeHeic, decodeTilesInTurn, orientRgba, TileCanvas, transformOrientations } from '../src/platform/heicDecode';
-import { exifOrientationToApply, heifGrid, heifInfo, tileFile, type HeifGrid } from '../src/platform/heifInfo';
+import { assembleTiles, decodeHeic, decodeTilesInTurn, orientRgba, TileCanvas, transformOrientations } from '../src/platform/heic/heicDecode';
+import { exifOrientationToApply, heifGrid, heifInfo, tileFile, type HeifGrid } from '../src/platform/heic/heifInfo';
 import type { NodePlatform } from '../src/platform/node';
-import { loadLibHeif, NodeHeicDecoder } from '../src/platform/node/heicNode';
+import { loadLibHeif, NodeHeicDecoder } from '../src/platform/heic/heicNode';
 import { ImageError, type HeicDecoder, type RawRgba } from '../src/platform/types';
-import { EngineFirstHeicDecoder, type EngineImageDecode } from '../src/platform/web/engineHeic';
-import { HEIC_PROBE } from '../src/platform/web/heicProbe';
+import type { DeviceLimits } from '../src/platform/graphics';
+import { EngineFirstHeicDecoder, type EngineImageDecode } from '../src/platform/heic/engineHeic';
+import { HEIC_PROBE } from '../src/platform/heic/heicProbe';
 import { at, expectClose, pixelsOf, setupPlatform } from './helpers/fixtures';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -190,15 +191,18 @@ function claimedHeic(w: number, h: number): Uint8Array {
 
 describe("the engine's own HEIC decoder, used where it shows HEIC as libheif does", () => {
   /** A codec whose HEIC goes to `engine` first; what reached libheif and the engine, by bytes. */
-  function engineFirst(engine: EngineImageDecode) {
+  function engineFirst(engine: EngineImageDecode, limits?: DeviceLimits) {
     const seen = { libheif: [] as number[], engine: [] as number[] };
+    /** The longer side libheif was asked for, at most, each time. */
+    const sides: (number | undefined)[] = [];
     const libheif = new NodeHeicDecoder();
     const decoder = new EngineFirstHeicDecoder(
-      { decode: (bytes, max) => (seen.libheif.push(bytes.length), libheif.decode(bytes, max)) },
+      { decode: (bytes, max, side) => (seen.libheif.push(bytes.length), sides.push(side), libheif.decode(bytes, max)) },
       (bytes) => (bytes !== PROBE && seen.engine.push(bytes.length), engine(bytes)),
       PROBE,
     );
-    return { codec: new CanvasKitCodec(platform.graphics, undefined, undefined, decoder), decoder, seen };
+    const g = limits ? { ...platform.graphics, limits } : platform.graphics;
+    return { codec: new CanvasKitCodec(g, undefined, undefined, decoder), decoder, seen, sides };
   }
   let probes = 0;
   const counted = (engine: EngineImageDecode): EngineImageDecode => (bytes) => (bytes === PROBE && probes++, engine(bytes));
@@ -254,6 +258,22 @@ describe("the engine's own HEIC decoder, used where it shows HEIC as libheif doe
     using img = await codec.decode(IROT_EXIF_6, 240);
     expect([img.width(), img.height()]).toEqual([240, 156]);
     expect(asked.filter((a) => a.bytes === IROT_EXIF_6.length).map((a) => a.size)).toEqual([[240, 156]]);
+  });
+
+  it.each([
+    ['a texture limit of 256 and a renderbuffer limit of 128', { maxTextureSize: 256, maxRenderbufferSize: 128, maxCanvasPixels: Infinity }, [128, 83]],
+    ['a canvas of at most 10 000 pixels', { maxTextureSize: 16384, maxRenderbufferSize: 16384, maxCanvasPixels: 10_000 }, [124, 80]],
+  ] as const)("on a device with %s, the photo is decoded at the size the device holds: drawn there by the engine, asked so of libheif", async (_name, limits, size) => {
+    const asked: { bytes: number; size: [number, number] }[] = [];
+    const byEngine = engineFirst(libheifEngine(1, asked), limits);
+    using a = await byEngine.codec.decode(IROT_EXIF_6);
+    expect([a.width(), a.height()]).toEqual(size);
+    expect(asked.filter((x) => x.bytes === IROT_EXIF_6.length).map((x) => x.size)).toEqual([size]);
+    // libheif decodes the whole picture (it cannot do less); the codec brings it down on the CPU.
+    const byLibheif = engineFirst(() => Promise.reject(new Error('InvalidStateError')), limits);
+    using b = await byLibheif.codec.decode(IROT_EXIF_6);
+    expect([b.width(), b.height()]).toEqual(size);
+    expect(byLibheif.sides).toEqual([Math.max(...size)]);
   });
 
   it("a Display P3 HEIC the engine read is taken as the sRGB it gave, not converted again", async () => {

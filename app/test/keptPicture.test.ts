@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { en } from '../src/l10n/en';
 import { BlendProject } from '../src/logic/blendProject';
 import { photoKey } from '../src/logic/document/imageKey';
-import type { ProjectDocument } from '../src/logic/document/projectDocument';
+import type { ProjectDocument, ReadonlyDeep } from '../src/logic/document/projectDocument';
 import { CropRatioType } from '../src/logic/editorEnums';
 import { filterPresets } from '../src/logic/filterPreset';
 import { Rect, type Offset } from '../src/logic/geometry';
@@ -113,7 +113,7 @@ async function editedPicture(): Promise<BlendProject> {
   p.resetMaskHistory();
   p.changeObjectLayerBlendMode('multiply');
   p.changeObjectDstRect(new Rect(1, 1, 15, 11));
-  p.flipObject('flipH');
+  p.changeLayer('object', { flipH: !p.objectLayer.flipH });
   p.changeLayerAdjust('object', 'exposure', 0.4);
   await p.processObjectFilter();
   p.changeOverlayLayerPresetFilter(filterPresets()[3]);
@@ -126,7 +126,7 @@ async function editedPicture(): Promise<BlendProject> {
 }
 
 /** The document as the user sees it: its values, not the versions the session gave them. */
-function values(doc: Readonly<ProjectDocument>): unknown {
+function values(doc: ReadonlyDeep<ProjectDocument>): unknown {
   return JSON.parse(JSON.stringify(doc, (k, v: unknown) => (k === 'version' ? undefined : v)));
 }
 
@@ -377,7 +377,6 @@ const swapPhoto = (k: Kept, bytes: Uint8Array) => {
 describe('a kept picture that cannot be opened', () => {
   it.each<[string, (k: Kept) => void | Promise<void>]>([
     ['damaged', (k) => (k.record.crop = 'nothing like a crop')],
-    ['from a newer schema', (k) => (k.record.schema = 99)],
     ['naming an image it does not hold', (k) => k.images.delete(k.record.overlay.photo)],
     ['holding a photo whose bytes are not its key', (k) => k.images.get(k.record.object.photo)!.bytes.reverse()],
     ['holding a damaged mask', (k) => k.images.get(k.record.objectMask.image)!.bytes.fill(7, 40, 60)],
@@ -402,6 +401,20 @@ describe('a kept picture that cannot be opened', () => {
     // The next start does not try it again; chosen from the list, it is refused as before.
     expect((await restart(store)).outcome).toBe('none');
     expect(await (await restart(store)).keeper.reopen(id)).toBe('refused');
+  });
+
+  it('from a newer schema (a tab of a newer app wrote it): is refused and left closed, never flagged as damaged', async () => {
+    const { store } = await keep(await editedPicture());
+    const id = (await store.list())[0].id;
+    const kept = (await store.read(id)) as unknown as Kept;
+    kept.record.schema = 99;
+    await store.write(id, { record: kept.record, added: kept.images, keys: [...kept.images.keys()], changed: 1, open: true });
+    const { project, outcome } = await restart(store);
+    expect(outcome).toBe('refused');
+    expect(project.isReady).toBe(false);
+    expect((await store.list()).map((k) => [k.id, k.damaged, k.open])).toEqual([[id, false, false]]);
+    expect((await store.read(id))?.record).toEqual(kept.record);
+    expect((await restart(store)).outcome).toBe('none');
   });
 
   it('none kept: nothing happens', async () => {

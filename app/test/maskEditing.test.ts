@@ -79,7 +79,7 @@ describe('a brush stroke folded into the mask', () => {
 
   it('on a mirrored subject the stroke lands where the finger was', async () => {
     const p = project();
-    p.changeLayerSettings('object', { flipH: true });
+    p.changeLayer('object', { flipH: true });
     await stroke(p, [{ x: 54, y: 32 }], { brushSize: 12, brushHardness: 100 });
     // Stored mirrored: near the left edge of the mask.
     expect(await alphaAt(p.objectLayer.mask, 64 - 54, 32)).toBe(0);
@@ -159,7 +159,7 @@ describe('the mask history', () => {
       [[{ x: 300, y: 300 }], { brushSize: 10 }], // outside the layer: a step that changes nothing
     ];
     for (const [i, [points, brush]] of strokes.entries()) {
-      if (i === 2) p.changeLayerSettings('object', { flipH: true });
+      if (i === 2) p.changeLayer('object', { flipH: true });
       await stroke(p, points, brush);
       masks.push(await coverage(p.objectLayer.mask));
     }

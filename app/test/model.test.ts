@@ -53,10 +53,10 @@ describe('project notifications', () => {
     const project = new BlendProject();
     project.changeCropRect(new Rect(0, 0, 10, 10));
     project.changeObjectLayerOpacity(0.2);
-    project.changeLayerSettings('object', { flipH: true });
+    project.changeLayer('object', { flipH: true });
     project.changeLayerAdjust('object', 'contrast', 1.5);
     project.changeObjectDstRect(new Rect(0, 0, 1, 1));
-    project.changeLayerSettings('object', { templateAlignment: TemplateAlignment.top });
+    project.changeLayer('object', { templateAlignment: TemplateAlignment.top });
     project.markExported(true);
     project.changeBrush({ brushSize: 70 });
     project.changeGradientColor(0, 0xff00ff00);
@@ -191,14 +191,14 @@ describe('geometry', () => {
   ])('a wide object fits the canvas width, aligned %s', async (alignment, want) => {
     const p = project(1000, 1000);
     await withObject(p, 40, 10);
-    p.changeLayerSettings('object', { templateAlignment: alignment });
+    p.changeLayer('object', { templateAlignment: alignment });
     expect(p.getObjectTemplateDrawRect().toArray()).toEqual(want);
   });
 
   it('a tall object aligned left touches the left edge; the overlay covers the canvas', async () => {
     const p = project(1000, 1000);
     await withObject(p, 10, 20);
-    p.changeLayerSettings('object', { templateAlignment: TemplateAlignment.left });
+    p.changeLayer('object', { templateAlignment: TemplateAlignment.left });
     expect(p.getObjectTemplateDrawRect().toArray()).toEqual([0, 0, 500, 1000]);
     expect(p.getOverlayTemplateDrawRect().toArray()).toEqual([0, -500, 1000, 1500]);
   });

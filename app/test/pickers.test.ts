@@ -73,11 +73,11 @@ async function editedOverlay(): Promise<BlendProject> {
   p.changeOverlayLayerPresetFilter(filterPresets()[5]);
   p.changeOverlayLayerFilterDensity(0.35);
   p.changeOverlayBlendMode('screen');
-  p.changeLayerSettings('overlay', { flipH: true, flipV: true, selectedIndex: 7 });
+  p.changeLayer('overlay', { flipH: true, flipV: true, selectedIndex: 7 });
   p.changeOverlayOpacity(0.45);
   p.changeLayerAdjusts('overlay', { ...pickAdjusts(v.adjusts), exposure: 0.4, contrast: 1.3, warmth: 6500, tint: 20 });
   p.changeOverlayMasking(false);
-  await p.processOverlayFilter(false);
+  await p.processOverlayFilter({ fast: false });
   return p;
 }
 

@@ -68,7 +68,6 @@ describe('the picture history', () => {
     p.stepPictureHistory(-1);
     p.changeObjectLayerOpacity(0.3);
     p.recordPictureStep();
-    p.notifyListeners();
     expect(p.recordPictureStep()).toBe(false);
     expect([p.pictureHistory.length, buttons(p).canRedo]).toEqual([3, false]);
     p.stepPictureHistory(-1);

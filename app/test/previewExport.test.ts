@@ -4,7 +4,8 @@ import { Rect } from '../src/logic/geometry';
 import { platform } from '../src/platform/services';
 import type { RawRgba } from '../src/platform/types';
 import { exportOutput } from '../src/render/exportOutput';
-import { PreviewPainter } from '../src/render/previewPainter';
+import { PreviewAndExportPainter } from '../src/render/previewAndExportPainter';
+import { onScreen } from '../src/render/previewFrame';
 import { makeImage, setupPlatform, type RGBA } from './helpers/fixtures';
 import { layerOf, tinyProject } from './helpers/project';
 
@@ -31,7 +32,7 @@ function project() {
   layerOf(p).setMaskToGrow(makeImage(200, 150, (x, y) => (Math.hypot(x - 100, y - 75) < 60 ? [255, 255, 255, 255] : [0, 0, 0, 0])));
   p.changeOverlayBlendMode('multiply');
   p.changeOverlayOpacity(0.8);
-  p.changeLayerSettings('overlay', { masking: true });
+  p.changeLayer('overlay', { masking: true });
   return p;
 }
 
@@ -41,17 +42,7 @@ async function previewAfterGesture(p: ReturnType<typeof project>, rect: Rect, dp
   p.changeScreenDrawRect(VIEW.width, VIEW.height, 0.8);
   // Where the fingers left it: the picture moved and scaled.
   p.setScreenDrawRect(rect);
-  const painter = new PreviewPainter(
-    p,
-    p.getScreenCropRect(),
-    false,
-    p.getObjectScreenDrawRect(),
-    p.getOverlayScreenDrawRect(),
-    dpr,
-    0xff4d7dfb,
-    p.screenDrawRect,
-    { editingAction: EditingAction.none, targetIsClear: true },
-  );
+  const painter = new PreviewAndExportPainter(p, { ...onScreen(p), devicePixelRatio: dpr, primaryColor: 0xff4d7dfb, editingAction: EditingAction.none, targetIsClear: true });
   using surface = graphics.makeSurface(VIEW.width * dpr, VIEW.height * dpr);
   const c = surface.getCanvas();
   c.clear(graphics.ck.TRANSPARENT);

@@ -62,6 +62,7 @@ describe('a project file', () => {
     ['a zip without the manifest', () => zip({ 'images/0': new Uint8Array(3) }), 'notAProject'],
     ['a manifest of another format', () => zip({ 'duoray.json': manifest({ format: 'other' }) }), 'notAProject'],
     ['from a newer schema', () => zip({ 'duoray.json': manifest({ schema: DOCUMENT_SCHEMA + 1 }), ...imageFiles() }), 'newerSchema'],
+    ['a document of a newer schema than its manifest', () => zip({ 'duoray.json': manifest({ document: { ...record, schema: DOCUMENT_SCHEMA + 1 } }), ...imageFiles() }), 'newerSchema'],
     ['cut off part-way', () => writeProjectFile(record, images).subarray(0, 200), 'damaged'],
     ['a manifest that is not JSON', () => zip({ 'duoray.json': strToU8('{"format": "duo') }), 'damaged'],
     ['a document with a field wrong', () => zip({ 'duoray.json': manifest({ document: { ...record, crop: 'nothing like a crop' } }), ...imageFiles() }), 'damaged'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PopupStage } from '../src/logic/editorEnums';
+import { PopupStage } from '../src/ui/uiEnums';
 import { PrefKeys } from '../src/logic/preferences';
 import type { PreferenceStore } from '../src/platform/types';
 import { RatingFlow, type Face } from '../src/ui/editor/rating/ratingFlow';

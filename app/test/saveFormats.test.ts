@@ -4,6 +4,7 @@ import { Rect } from '../src/logic/geometry';
 import { MemoryPreferenceStore } from '../src/platform/node';
 import { exportOutput, stripJpegMetadata } from '../src/render/exportOutput';
 import { at, expectClose, makeImage, pixelsOf, setupPlatform, solid } from './helpers/fixtures';
+import { isMetadataMarker, jpegMarkers } from './helpers/jpeg';
 import { tinyProject } from './helpers/project';
 
 beforeAll(async () => {
@@ -13,17 +14,6 @@ beforeAll(async () => {
 /** A picture whose halves differ, so a size or a place gone wrong shows. */
 const halves = () =>
   tinyProject({ w: 16, h: 12, object: makeImage(16, 12, (x) => (x < 8 ? [200, 40, 40, 255] : [40, 40, 200, 255])), overlayMask: solid(16, 12, [0, 0, 0, 0]) });
-
-/** The header segments of a JPEG, by marker, up to its scan. */
-function markers(jpeg: Uint8Array): number[] {
-  const out: number[] = [];
-  let i = 2;
-  while (i + 4 <= jpeg.length && jpeg[i] === 0xff && jpeg[i + 1] !== 0xda) {
-    out.push(jpeg[i + 1]);
-    i += 2 + ((jpeg[i + 2] << 8) | jpeg[i + 3]);
-  }
-  return out;
-}
 
 describe('saving as JPEG and at twice the size', () => {
   it('twice the size draws the same picture at twice the pixels', async () => {
@@ -40,7 +30,7 @@ describe('saving as JPEG and at twice the size', () => {
     const p = halves();
     const jpeg = (await exportOutput(p, { kind: 'jpeg', scale: 1 }))!;
     expect([...jpeg.subarray(0, 2)]).toEqual([0xff, 0xd8]);
-    expect(markers(jpeg).filter((m) => (m >= 0xe1 && m <= 0xef) || m === 0xfe)).toEqual([]);
+    expect(jpegMarkers(jpeg).filter(isMetadataMarker)).toEqual([]);
     const raw = await pixelsOf(jpeg);
     expectClose(at(raw, 2, 2), [200, 40, 40, 255], 12);
     expectClose(at(raw, 13, 9), [40, 40, 200, 255], 12);

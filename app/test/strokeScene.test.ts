@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BlendProject } from '../src/logic/blendProject';
 import { EditingAction } from '../src/logic/editorEnums';
-import { PreviewPainter } from '../src/render/previewPainter';
+import { PreviewAndExportPainter } from '../src/render/previewAndExportPainter';
+import { onScreen } from '../src/render/previewFrame';
 import type { Rect } from '../src/logic/geometry';
 import { StrokeScene, strokeDamage } from '../src/render/scenes/strokeScene';
 import type { NodePlatform } from '../src/platform/node';
@@ -30,11 +31,7 @@ function project(): BlendProject {
 }
 
 const painter = (p: BlendProject) => (strokeWindow?: Rect) =>
-  new PreviewPainter(p, p.getScreenCropRect(), false, p.getObjectScreenDrawRect(), p.getOverlayScreenDrawRect(), DPR, 0xff0000ff, p.screenDrawRect, {
-    editingAction: EditingAction.eraseObject,
-    targetIsClear: true,
-    strokeWindow,
-  });
+  new PreviewAndExportPainter(p, { ...onScreen(p), devicePixelRatio: DPR, primaryColor: 0xff0000ff, editingAction: EditingAction.eraseObject, targetIsClear: true, strokeWindow });
 
 async function frame(draw: (s: import('canvaskit-wasm').Surface) => void) {
   using s = platform.graphics.makeSurface(PX.width, PX.height);

@@ -5,7 +5,8 @@ import { filterPresets } from '../../app/src/logic/filterPreset';
 import { Template } from '../../app/src/logic/template';
 import { renderMask } from '../../app/src/render/maskPainter';
 import { renderPresetStrip } from '../../app/src/render/presetThumbnails';
-import { PreviewPainter } from '../../app/src/render/previewPainter';
+import { PreviewAndExportPainter } from '../../app/src/render/previewAndExportPainter';
+import { onScreen } from '../../app/src/render/previewFrame';
 import { AdjustScene } from '../../app/src/render/scenes/adjustScene';
 import { watchLiveObjects } from '../../app/test/helpers/liveObjects';
 import { median, percentile, sceneFrame, setupWebPlatform, twelveMegapixelJpeg, onScreenSurface, pinchFrames } from './common';
@@ -40,10 +41,7 @@ export async function runAdjustBench() {
   const layer = project.objectLayer;
   const { surface, sync } = onScreenSurface(p, W, H, DPR);
   const painter = () =>
-    new PreviewPainter(project, project.getScreenCropRect(), false, project.getObjectScreenDrawRect(), project.getOverlayScreenDrawRect(), DPR, 0xff4d7dfb, project.screenDrawRect, {
-      editingAction: EditingAction.object,
-      targetIsClear: true,
-    });
+    new PreviewAndExportPainter(project, { ...onScreen(project), devicePixelRatio: DPR, primaryColor: 0xff4d7dfb, editingAction: EditingAction.object, targetIsClear: true });
   const composite = () => {
     const c = surface.getCanvas();
     c.clear(ck.TRANSPARENT);

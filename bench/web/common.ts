@@ -2,7 +2,8 @@ import type { Surface } from 'canvaskit-wasm';
 import type { BlendProject } from '../../app/src/logic/blendProject';
 import { Rect } from '../../app/src/logic/geometry';
 import { EditingAction } from '../../app/src/logic/editorEnums';
-import { PreviewPainter } from '../../app/src/render/previewPainter';
+import { PreviewAndExportPainter } from '../../app/src/render/previewAndExportPainter';
+import { onScreen } from '../../app/src/render/previewFrame';
 import { MotionScene } from '../../app/src/render/scenes/motionScene';
 import { sceneFrame } from '../../app/src/render/scenes/scene';
 
@@ -92,10 +93,7 @@ export function firstPaintView(p: WebPlatform) {
     c.clear(ck.TRANSPARENT);
     c.save();
     c.scale(3, 3);
-    new PreviewPainter(project, project.getScreenCropRect(), false, project.getObjectScreenDrawRect(), project.getOverlayScreenDrawRect(), 3, 0xff4d7dfb, project.screenDrawRect, {
-      editingAction: EditingAction.none,
-      targetIsClear: true,
-    }).paint(c);
+    new PreviewAndExportPainter(project, { ...onScreen(project), devicePixelRatio: 3, primaryColor: 0xff4d7dfb, editingAction: EditingAction.none, targetIsClear: true }).paint(c);
     c.restore();
     surface.flush();
     sync();
@@ -113,7 +111,7 @@ export function pinchFrames(
   sync: () => void,
   dpr: number,
   view: { width: number; height: number },
-  paint: () => PreviewPainter,
+  paint: () => PreviewAndExportPainter,
   frames: number,
 ) {
   const ck = platform().graphics.ck;

@@ -3,7 +3,8 @@ import { BlendProject } from '../../app/src/logic/blendProject';
 import { EditingAction } from '../../app/src/logic/editorEnums';
 import { Template } from '../../app/src/logic/template';
 import { renderMask } from '../../app/src/render/maskPainter';
-import { PreviewPainter } from '../../app/src/render/previewPainter';
+import { PreviewAndExportPainter } from '../../app/src/render/previewAndExportPainter';
+import { onScreen } from '../../app/src/render/previewFrame';
 import { StrokeScene } from '../../app/src/render/scenes/strokeScene';
 import { Rect } from '../../app/src/logic/geometry';
 import { platform } from '../../app/src/platform/services';
@@ -55,11 +56,7 @@ export async function runCutoutBench() {
   const project = await openProject();
   const { surface, sync } = onScreenSurface(p, W, H, DPR);
   const painter = (action: EditingAction) => (strokeWindow?: Rect) =>
-    new PreviewPainter(project, project.getScreenCropRect(), false, project.getObjectScreenDrawRect(), project.getOverlayScreenDrawRect(), DPR, 0xff4d7dfb, project.screenDrawRect, {
-      editingAction: action,
-      targetIsClear: true,
-      strokeWindow,
-    });
+    new PreviewAndExportPainter(project, { ...onScreen(project), devicePixelRatio: DPR, primaryColor: 0xff4d7dfb, editingAction: action, targetIsClear: true, strokeWindow });
 
 
   // The pinch frames, exactly as the preview bench measures them.

@@ -8,7 +8,8 @@ import { installPlatform } from '../../app/src/platform/services';
 import type { AssetLoader } from '../../app/src/platform/types';
 import { IdbPictureStore, openKeptDatabase } from '../../app/src/platform/web/idbPictureStore';
 import { renderMask } from '../../app/src/render/maskPainter';
-import { PreviewPainter } from '../../app/src/render/previewPainter';
+import { PreviewAndExportPainter } from '../../app/src/render/previewAndExportPainter';
+import { onScreen } from '../../app/src/render/previewFrame';
 import { StrokeScene } from '../../app/src/render/scenes/strokeScene';
 import { asset, median, onScreenSurface, sceneFrame, setupWebPlatform, twelveMegapixelJpeg } from './common';
 
@@ -68,11 +69,7 @@ export async function runKeepBench() {
 
   const { surface, sync } = onScreenSurface(p, W, H, DPR);
   const painter = (project: BlendProject, action: EditingAction) => (strokeWindow?: Rect) =>
-    new PreviewPainter(project, project.getScreenCropRect(), false, project.getObjectScreenDrawRect(), project.getOverlayScreenDrawRect(), DPR, 0xff4d7dfb, project.screenDrawRect, {
-      editingAction: action,
-      targetIsClear: true,
-      strokeWindow,
-    });
+    new PreviewAndExportPainter(project, { ...onScreen(project), devicePixelRatio: DPR, primaryColor: 0xff4d7dfb, editingAction: action, targetIsClear: true, strokeWindow });
   const firstPaint = (project: BlendProject) => {
     project.changeScreenDrawRect(W, H, 0.8);
     const c = surface.getCanvas();

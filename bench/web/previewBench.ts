@@ -2,7 +2,8 @@ import { BlendProject } from '../../app/src/logic/blendProject';
 import { EditingAction } from '../../app/src/logic/editorEnums';
 import { Rect } from '../../app/src/logic/geometry';
 import { Template } from '../../app/src/logic/template';
-import { PreviewPainter } from '../../app/src/render/previewPainter';
+import { PreviewAndExportPainter } from '../../app/src/render/previewAndExportPainter';
+import { onScreen } from '../../app/src/render/previewFrame';
 import { MotionScene } from '../../app/src/render/scenes/motionScene';
 import { median, percentile, sceneFrame, setupWebPlatform, twelveMegapixelJpeg, onScreenSurface } from './common';
 
@@ -50,17 +51,7 @@ export async function runPreviewBench() {
     sync();
   };
   const painterNow = () =>
-    new PreviewPainter(
-      project,
-      project.getScreenCropRect(),
-      false,
-      project.getObjectScreenDrawRect(),
-      project.getOverlayScreenDrawRect(),
-      DPR,
-      0xff4d7dfb,
-      project.screenDrawRect,
-      { editingAction: EditingAction.none, targetIsClear: true },
-    );
+    new PreviewAndExportPainter(project, { ...onScreen(project), devicePixelRatio: DPR, primaryColor: 0xff4d7dfb, editingAction: EditingAction.none, targetIsClear: true });
   const fullPaint = () => {
     const painter = painterNow();
     const c2 = surface.getCanvas();

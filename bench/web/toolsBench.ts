@@ -6,7 +6,8 @@ import { EditingAction } from '../../app/src/logic/editorEnums';
 import { Rect } from '../../app/src/logic/geometry';
 import { Template } from '../../app/src/logic/template';
 import { renderMask } from '../../app/src/render/maskPainter';
-import { PreviewPainter } from '../../app/src/render/previewPainter';
+import { PreviewAndExportPainter } from '../../app/src/render/previewAndExportPainter';
+import { onScreen } from '../../app/src/render/previewFrame';
 import { PhotoStrip } from '../../app/src/ui/editor/panels/PickerStrip';
 import { CropScene } from '../../app/src/render/scenes/cropScene';
 import { median, percentile, sceneFrame, setupWebPlatform, twelveMegapixelJpeg, onScreenSurface, pinchFrames } from './common';
@@ -35,10 +36,7 @@ export async function runToolsBench() {
 
   const { surface, sync } = onScreenSurface(p, W, H, DPR);
   const painter = (cropping: boolean) =>
-    new PreviewPainter(project, project.getScreenCropRect(), cropping, project.getObjectScreenDrawRect(), project.getOverlayScreenDrawRect(), DPR, 0xff4d7dfb, project.screenDrawRect, {
-      editingAction: EditingAction.none,
-      targetIsClear: true,
-    });
+    new PreviewAndExportPainter(project, { ...onScreen(project), isCropping: cropping, devicePixelRatio: DPR, primaryColor: 0xff4d7dfb, editingAction: EditingAction.none, targetIsClear: true });
   const fullPaint = (cropping: boolean) => {
     const c = surface.getCanvas();
     c.clear(ck.TRANSPARENT);

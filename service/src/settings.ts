@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ON_DEVICE_MODELS, type OnDeviceModelName } from './on-device.js';
+import { threadCount } from '../../shared/workerBridge.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -141,7 +142,8 @@ export function loadSettings(env: Env = process.env): Settings {
     modelPath: typeof modelPath === 'string' && modelPath !== '' ? path.resolve(modelPath) : null,
     modelFp32: bool('modelFp32', 'DUORAY_MODEL_FP32', true),
     modelCacheDir: path.resolve(text('modelCacheDir', 'DUORAY_MODEL_CACHE_DIR', path.join(repoRoot, 'service/.cache'))),
-    threads: int('threads', 'DUORAY_THREADS', Math.min(8, availableParallelism()), 1),
+    // The model process is the service's work: no core is kept back from it.
+    threads: int('threads', 'DUORAY_THREADS', threadCount(availableParallelism(), { max: 8, spare: 0 }), 1),
     onDeviceModel: parseOnDeviceModel(raw('onDeviceModel', 'DUORAY_ON_DEVICE_MODEL')),
     queueLimit: int('queueLimit', 'DUORAY_QUEUE_LIMIT', 16, 1),
     requestTimeoutMs: int('requestTimeoutMs', 'DUORAY_REQUEST_TIMEOUT_MS', 30_000, 1),

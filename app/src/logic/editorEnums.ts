@@ -26,18 +26,6 @@ export enum CropRatioType {
   ratio_9_16 = 'ratio_9_16',
 }
 
-export const cropRatioLabels: Readonly<Record<CropRatioType, string>> = {
-  original: 'Original',
-  custom: 'Custom',
-  square: 'Square',
-  ratio_3_4: '3:4',
-  ratio_4_3: '4:3',
-  ratio_4_5: '4:5',
-  ratio_5_4: '5:4',
-  ratio_16_9: '16:9',
-  ratio_9_16: '9:16',
-};
-
 /** Width / height; 0 means the canvas's own ratio, undefined means free cropping. */
 export const cropAspectRatios: Readonly<Record<CropRatioType, number | undefined>> = {
   original: 0.0,
@@ -61,31 +49,6 @@ export enum EditingAction {
   gradient = 'gradient',
 }
 
-export enum ToolType {
-  erase = 'erase',
-  restore = 'restore',
-}
-
-export enum SliderType {
-  none = 'none',
-  size = 'size',
-  hardness = 'hardness',
-  opacity = 'opacity',
-}
-
-export enum DiscardAlertType {
-  discardPhoto = 'discardPhoto',
-  discardChanges = 'discardChanges',
-  closeProject = 'closeProject',
-}
-
-export enum PopupStage {
-  none = 'none',
-  first = 'first',
-  happy = 'happy',
-  sad = 'sad',
-}
-
 /** Order matters: the adjust list and the layer fields follow it. */
 export enum AdjustType {
   exposure = 'exposure',
@@ -100,14 +63,3 @@ export enum AdjustType {
 }
 
 export const adjustTypes: readonly AdjustType[] = Object.values(AdjustType);
-
-export enum MoveType {
-  top = 'top',
-  bottom = 'bottom',
-  left = 'left',
-  right = 'right',
-  topLeft = 'topLeft',
-  topRight = 'topRight',
-  bottomLeft = 'bottomLeft',
-  bottomRight = 'bottomRight',
-}

@@ -1,6 +1,8 @@
 import { ScreenType } from './editorEnums';
+import { screenOf, type Screen } from './editorScreen';
 import type { Offset, Rect } from './geometry';
 import { Listenable, ValueNotifier } from './listenable';
+import type { CanvasTool } from './tools/toolVisit';
 
 /** Where a tap or a box on the picture goes while the object screen picks the subject. */
 export interface SubjectPicker {
@@ -16,6 +18,13 @@ export class EditorScreenManager extends Listenable {
   readonly subjectPick = new ValueNotifier(false);
   /** Set by the object screen while it picks. */
   subjectPicker: SubjectPicker | undefined;
+  /** The open tool visit's part in the canvas's gestures; set by the tool visits. */
+  canvasTool: CanvasTool | undefined;
+
+  /** The screen showing, as its (tool, target) pair. */
+  get screen(): Screen {
+    return screenOf(this.screenType.value);
+  }
 
   changeScreenType(type: ScreenType): void {
     if (type !== ScreenType.object) this.subjectPick.value = false;

@@ -18,8 +18,8 @@ export class Listenable {
     this.listeners.delete(listener);
   }
 
-
-  notifyListeners(): void {
+  /** Tells the listeners of a change; only the owner's operations do. */
+  protected notifyListeners(): void {
     this.changes++;
     this.tellListeners();
   }

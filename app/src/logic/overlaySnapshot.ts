@@ -37,12 +37,12 @@ export class OverlaySnapshot {
   async restore(project: BlendProject): Promise<void> {
     const mask = this.originalMask;
     await project.changeOverlayImageWithData(this.originalImage, { resetMask: true });
-    project.restoreMask('overlay', mask, this.maskKey);
+    project.changeLayerMask('overlay', mask, this.maskKey);
     // Masking is not the overlay screen's to change: it stays as it is.
     const { masking: _masking, ...settings } = this.settings;
-    project.changeLayerSettings('overlay', settings);
+    project.changeLayer('overlay', settings);
     project.changeLayerAdjusts('overlay', this.originalAdjustments);
-    await project.processOverlayFilter(false);
+    await project.processOverlayFilter({ fast: false });
   }
 
   /** Lets go of the mask; the snapshot cannot restore after this. */

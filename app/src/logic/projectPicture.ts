@@ -1,12 +1,11 @@
 import type { DecodedImage } from '../platform/types';
-import { calculateAdjustValue } from './adjustValue';
 import type { BlendMode } from './blendType';
 import type { Color } from './color';
 import { checkColor, checkFinite, checkFraction, checkRect, InvalidChange } from './document/checks';
 import { DocumentStore, type LayerSettings } from './document/documentStore';
 import { objectPlacement, overlayPlacement } from './document/placement';
-import type { AdjustValues, CanvasPart, DrawnVersions, ImageKey, PhotoLayerPart, ProjectDocument } from './document/projectDocument';
-import { cropAspectRatios, CropRatioType, type AdjustType } from './editorEnums';
+import type { AdjustValues, CanvasPart, DrawnVersions, ImageKey, ProjectDocument, ReadonlyDeep } from './document/projectDocument';
+import { cropAspectRatios, CropRatioType } from './editorEnums';
 import type { FilterPreset } from './filterPreset';
 import { Rect, type Offset, type Size } from './geometry';
 import type { GradientStep } from './history/toolHistories';
@@ -30,8 +29,9 @@ interface SessionFlags {
 /**
  * The picture and the operations that change its settings: the document (see
  * document/projectDocument.ts), the layers that read it, the crop and the view. Each operation
- * checks its input, changes the parts it names, gives them new versions and notifies once.
- * BlendProject adds the photos, the masks, the cutout visit and the adjustment passes.
+ * checks its input, changes the parts it names (a new version only where a value changed) and
+ * notifies once. ProjectPhotos adds the photos, masks and adjustment passes, ProjectCutout the
+ * cutout visit, BlendProject the picture's life and history.
  */
 export class ProjectPicture extends Listenable {
   protected readonly store = new DocumentStore();
@@ -40,25 +40,22 @@ export class ProjectPicture extends Listenable {
   protected readonly gradient: GradientLayer;
   protected readonly background: BackgroundLayer;
   protected readonly flags: SessionFlags = { didExport: false, didDisplayRatePopup: false };
-  readonly view: ViewSession;
-  /** Told when a gradient pin drag ends on the canvas; the gradient screen records it. */
-  private gradientEdited: (() => void) | undefined;
+  protected readonly view: ViewSession;
   /** The strokes drawn live on a cutout screen: not the picture, but drawn over it. */
   protected readonly liveStrokes = this.store.track({ version: 0 });
   private cropAtVisit: { rect: Rect; ratio: CropRatioType } = { rect: Rect.zero, ratio: CropRatioType.original };
 
   constructor() {
     super();
-    const d = this.store.doc;
-    this.object = new ObjectLayer(d.object, d.objectMask, this.store);
-    this.overlay = new OverlayLayer(d.overlay, d.overlayMask, this.store);
-    this.gradient = new GradientLayer(d.gradient);
-    this.background = new BackgroundLayer(d.background, this.store);
+    this.object = new ObjectLayer('object', this.store);
+    this.overlay = new OverlayLayer(this.store);
+    this.gradient = new GradientLayer(this.store.doc.gradient);
+    this.background = new BackgroundLayer(this.store);
     this.view = new ViewSession(this);
   }
 
-  /** Every change is told once; observers of single settings first. */
-  override notifyListeners(): void {
+  /** Every change is told once, by the operation that made it; observers of single settings first. */
+  protected override notifyListeners(): void {
     this.object.syncObservers();
     this.overlay.syncObservers();
     this.gradient.syncObservers();
@@ -68,7 +65,7 @@ export class ProjectPicture extends Listenable {
   // Reading.
 
   /** The picture as plain data; its parts are read-only here, and change only by the operations. */
-  get document(): Readonly<ProjectDocument> {
+  get document(): ReadonlyDeep<ProjectDocument> {
     return this.store.doc;
   }
 
@@ -99,7 +96,6 @@ export class ProjectPicture extends Listenable {
   getCropAspectRatio(): number | undefined { return cropAspectRatios[this.store.doc.crop.ratio]; }
   get didExport(): boolean { return this.flags.didExport; }
   get didDisplayRatePopup(): boolean { return this.flags.didDisplayRatePopup; }
-  get onGradientEdited(): (() => void) | undefined { return this.gradientEdited; }
   /** The crop as the crop tool found it when it opened. */
   get savedCropRect(): Rect { return this.cropAtVisit.rect; }
   get savedCropRatio(): CropRatioType { return this.cropAtVisit.ratio; }
@@ -143,14 +139,6 @@ export class ProjectPicture extends Listenable {
     return target === 'object' ? this.object : this.overlay;
   }
 
-  protected changeLayer(layer: ObjectLayer, patch: Partial<LayerSettings>): void {
-    if (patch.opacity !== undefined) checkFraction('opacity', patch.opacity);
-    if (patch.filterDensity !== undefined) checkFraction('filter density', patch.filterDensity);
-    if (patch.placement) checkRect('placement', patch.placement);
-    this.store.change(layer.part as PhotoLayerPart, patch);
-    this.notifyListeners();
-  }
-
   // The picture's life.
 
   /** Ready for a new picture: crop, layer settings and gradient start afresh. Does not notify. */
@@ -164,9 +152,9 @@ export class ProjectPicture extends Listenable {
 
   /** A new picture of this canvas: the crop covers it. Does not notify. */
   startPicture(canvas: Omit<CanvasPart, 'version'>, alignment: TemplateAlignment): void {
-    this.store.change(this.store.doc.canvas, canvas);
-    this.store.change(this.store.doc.crop, { rect: new Rect(0, 0, canvas.size.width, canvas.size.height) });
-    this.store.change(this.store.doc.object, { templateAlignment: alignment });
+    this.store.change('canvas', canvas);
+    this.store.change('crop', { rect: new Rect(0, 0, canvas.size.width, canvas.size.height) });
+    this.store.change('object', { templateAlignment: alignment });
   }
 
   /** The picture was saved or shared; `notify: false` when the caller tells the listeners itself, later. */
@@ -180,38 +168,21 @@ export class ProjectPicture extends Listenable {
     this.notifyListeners();
   }
 
-  setOnGradientEdited(f: (() => void) | undefined): void {
-    this.gradientEdited = f;
+  // The photo layers' settings: one operation, the layer named. Each notifies once, even when
+  // the value is the same; a version moves only when a value really changes.
+
+  /** Any of a photo layer's settings at once. */
+  changeLayer(target: LayerTarget, patch: Partial<LayerSettings>): void {
+    if (patch.opacity !== undefined) checkFraction('opacity', patch.opacity);
+    if (patch.filterDensity !== undefined) checkFraction('filter density', patch.filterDensity);
+    if (patch.placement) checkRect('placement', patch.placement);
+    const changed = this.store.change(target, patch);
+    this.notifyListeners();
+    if (changed) this.layerChanged(target, patch);
   }
 
-  // Simple changes: each notifies once, even when the value is the same.
-
-  changeObjectLayerBlendMode(mode: BlendMode): void { this.changeLayer(this.object, { blendMode: mode }); }
-  changeObjectLayerOpacity(value: number): void { this.changeLayer(this.object, { opacity: value }); }
-  changeOverlayBlendMode(mode: BlendMode): void { this.changeLayer(this.overlay, { blendMode: mode }); }
-  changeOverlayOpacity(value: number): void { this.changeLayer(this.overlay, { opacity: value }); }
-  changeOverlayMasking(value: boolean): void { this.changeLayer(this.overlay, { masking: value }); }
-  changeObjectLayerPresetFilter(preset: FilterPreset): void { this.changeLayer(this.object, { preset: preset.name }); }
-  changeOverlayLayerPresetFilter(preset: FilterPreset): void { this.changeLayer(this.overlay, { preset: preset.name }); }
-  changeObjectLayerFilterDensity(density: number): void { this.changeLayer(this.object, { filterDensity: density }); }
-  changeOverlayLayerFilterDensity(density: number): void { this.changeLayer(this.overlay, { filterDensity: density }); }
-  changeObjectDstRect(rect: Rect): void { this.changeLayer(this.object, { placement: rect }); }
-  changeOverlayLayerDstRect(rect: Rect): void { this.changeLayer(this.overlay, { placement: rect }); }
-  changeOverlaySelectedIndex(index: number): void { this.changeLayer(this.overlay, { selectedIndex: index }); }
-
-  /** Any of a photo layer's settings at once (a snapshot put back). */
-  changeLayerSettings(target: LayerTarget, settings: Partial<LayerSettings>): void {
-    this.changeLayer(this.layerOf(target), settings);
-  }
-
-  /** A preset and its density together, as a filter step puts them back. */
-  changeLayerFilter(target: LayerTarget, preset: FilterPreset, density: number): void {
-    this.changeLayer(this.layerOf(target), { preset: preset.name, filterDensity: density });
-  }
-
-  flipObject(axis: 'flipH' | 'flipV'): void {
-    this.changeLayer(this.object, { [axis]: !this.object[axis] });
-  }
+  /** After a layer's settings changed and were told: what follows from them (a pass). */
+  protected layerChanged(_target: LayerTarget, _patch: Partial<LayerSettings>): void {}
 
   /** One adjustment's value; the picture follows once a pass has run. */
   changeLayerAdjust(target: LayerTarget, type: keyof AdjustValues, value: number): void {
@@ -220,17 +191,29 @@ export class ProjectPicture extends Listenable {
 
   changeLayerAdjusts(target: LayerTarget, values: AdjustValues): void {
     for (const [k, v] of Object.entries(values)) checkFinite(k, v);
-    this.store.change(this.layerOf(target).part.adjust as PhotoLayerPart['adjust'], { values: { ...values } });
+    this.store.changeAdjust(target, { values: { ...values } });
     this.notifyListeners();
   }
+
+  // The same changes under the names the screens and the templates call them by.
+
+  changeObjectLayerBlendMode(mode: BlendMode): void { this.changeLayer('object', { blendMode: mode }); }
+  changeObjectLayerOpacity(value: number): void { this.changeLayer('object', { opacity: value }); }
+  changeOverlayBlendMode(mode: BlendMode): void { this.changeLayer('overlay', { blendMode: mode }); }
+  changeOverlayOpacity(value: number): void { this.changeLayer('overlay', { opacity: value }); }
+  changeOverlayMasking(value: boolean): void { this.changeLayer('overlay', { masking: value }); }
+  changeObjectLayerPresetFilter(preset: FilterPreset): void { this.changeLayer('object', { preset: preset.name }); }
+  changeOverlayLayerPresetFilter(preset: FilterPreset): void { this.changeLayer('overlay', { preset: preset.name }); }
+  changeObjectLayerFilterDensity(density: number): void { this.changeLayer('object', { filterDensity: density }); }
+  changeOverlayLayerFilterDensity(density: number): void { this.changeLayer('overlay', { filterDensity: density }); }
+  changeObjectDstRect(rect: Rect): void { this.changeLayer('object', { placement: rect }); }
+  changeOverlayLayerDstRect(rect: Rect): void { this.changeLayer('overlay', { placement: rect }); }
 
   applyAdjustSettingForObject(settings: AdjustSettings): void {
     this.changeLayerAdjusts('object', applyAdjustSettingForObject(this.object.adjusts, settings));
   }
 
-  calculateAdjustValue(type: AdjustType, x: number): number {
-    return calculateAdjustValue(type, x);
-  }
+  // The gradient.
 
   changeGradientColor(index: number, color: Color): void {
     if (!Number.isInteger(index) || index < 0 || index >= this.gradient.colors.length) throw new InvalidChange(`no gradient colour ${index}`);
@@ -256,19 +239,19 @@ export class ProjectPicture extends Listenable {
     }
     colors?.forEach((c) => checkColor('gradient colour', c));
     // A copy: later edits of the layer never reach the step.
-    this.store.change(this.store.doc.gradient, colors ? { ...rest, colors: [...colors] } : rest);
+    this.store.change('gradient', colors ? { ...rest, colors: [...colors] } : rest);
     this.notifyListeners();
   }
 
   /** The crop moved or was resized (canvas pixels). */
   changeCropRect(rect: Rect): void {
     checkRect('crop', rect);
-    this.store.change(this.store.doc.crop, { rect });
+    this.store.change('crop', { rect });
     this.notifyListeners();
   }
 
   changeCropRatio(ratio: CropRatioType): void {
-    this.store.change(this.store.doc.crop, { ratio });
+    this.store.change('crop', { ratio });
     this.notifyListeners();
   }
 
@@ -279,7 +262,10 @@ export class ProjectPicture extends Listenable {
 
   // Geometry: canvas pixels and screen units.
 
-  /** Only the canvas's place on screen changed: views repaint, the revision stays. */
+  /**
+   * Nothing of the picture changed, only where it is on screen or what is drawn over it: views
+   * repaint, the revision stays.
+   */
   notifyScreenMoved(): void { this.tellListeners(); }
   get screenDrawRect(): Rect { return this.view.screenDrawRect; }
   get screenScale(): number { return this.view.screenScale; }

@@ -3,7 +3,7 @@ import { Scope } from './images';
 import { deviceLimits, fitsDevice, fitToDevice, markDrawn, type GraphicsContext } from './graphics';
 import { decodeCoveragePng, encodeCoveragePng, localStripEncoder, type StripEncoder } from './coveragePng';
 import { encodedSize, looksComplete, sniff } from './encodedInfo';
-import { heifGrid, heifInfo } from './heifInfo';
+import { heifGrid, heifInfo } from './heic/heifInfo';
 import { ImageError, MAX_PHOTO_ASPECT, type DecodedImage, type HeicDecoder, type HeicPixels, type ImageCodec, type PixelArea, type RawRgba } from './types';
 
 export type PngEncoder = ((raw: RawRgba) => Promise<Uint8Array | undefined>) & {
@@ -49,12 +49,14 @@ export class CanvasKitCodec implements ImageCodec {
     // A grid's tiles can cost far more than the picture they make: bounded here too.
     const grid = kind === 'heic' ? heifGrid(bytes, MAX_DECODE_PIXELS) : undefined;
     if (grid && 'refused' in grid) throw new ImageError(grid.refused, grid.reason);
-    const decoded = kind === 'heic' ? await this.decodeHeic(bytes, maxSide) : this.g.ck.MakeImageFromEncoded(bytes);
+    const limits = deviceLimits(this.g);
+    // A HEIC decoder that can give the picture brought down is asked for no more than the device holds.
+    const fit = fitToDevice(stored.width, stored.height, limits, maxSide);
+    const decoded = kind === 'heic' ? await this.decodeHeic(bytes, Math.max(fit.width, fit.height)) : this.g.ck.MakeImageFromEncoded(bytes);
     if (!decoded) throw new ImageError('the image cannot be decoded');
     const w = decoded.width();
     const h = decoded.height();
     const longer = Math.max(w, h);
-    const limits = deviceLimits(this.g);
     if (w > 0 && h > 0 && longer <= maxSide && fitsDevice(w, h, limits)) return decoded;
     using img = decoded;
     if (w <= 0 || h <= 0) throw new ImageError('the image has no pixels');

@@ -1,4 +1,4 @@
-import { heifInfo, heifSize, isHeic } from './heifInfo';
+import { heifInfo, heifSize, isHeic } from './heic/heifInfo';
 
 export type EncodedKind = 'png' | 'jpeg' | 'webp' | 'heic' | 'unknown';
 

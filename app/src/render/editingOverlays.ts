@@ -8,8 +8,9 @@ import type { PhotoLayerView } from '../logic/layer/objectLayer';
 import { layoutScale } from '../logic/layoutScale';
 import type { Scope } from '../platform/images';
 import { ckColor } from './ckMaps';
-import type { CanvasKit, Paint } from 'canvaskit-wasm';
-import type { BlendProject } from '../logic/blendProject';
+import type { CanvasKit } from 'canvaskit-wasm';
+import type { PaintKit } from './paintKit';
+import type { PaintedPicture } from './paintedPicture';
 
 const WHITE = 0xffffffff;
 const RED = 0xfff44336;
@@ -18,7 +19,8 @@ const GREEN = 0xff4caf50;
 /** What the marks need of the painter that draws them. */
 export interface MarksHost {
   readonly ck: CanvasKit;
-  readonly project: BlendProject;
+  readonly picture: PaintedPicture;
+  readonly kit: PaintKit;
   readonly editingAction: EditingAction;
   readonly isLargeScreen: boolean;
   readonly devicePixelRatio: number;
@@ -26,8 +28,6 @@ export interface MarksHost {
   readonly objectRect: Rect;
   readonly overlayRect: Rect;
   readonly backgroundRect: Rect;
-  lt(r: Rect): Float32Array;
-  newPaint(): Paint;
 }
 
 /** The marks drawn over the layers: frames, handles, gradient line, brush dot, crop frame. */
@@ -49,7 +49,7 @@ export class EditingOverlays {
   }
 
   private fill(color: Color) {
-    const paint = this.p.newPaint();
+    const paint = this.p.kit.newPaint();
     paint.setColor(ckColor(this.ck, color));
     return paint;
   }
@@ -74,7 +74,7 @@ export class EditingOverlays {
       case EditingAction.overlay:
         return this.drawObjectFrame(this.p.primaryColor, this.p.overlayRect);
       case EditingAction.gradient:
-        return this.drawGradientLine(this.p.project.gradientLayer, this.p.backgroundRect);
+        return this.drawGradientLine(this.p.picture.gradientLayer, this.p.backgroundRect);
       default:
         return;
     }
@@ -82,7 +82,7 @@ export class EditingOverlays {
 
   drawObjectFrame(color: Color, rect: Rect): void {
     const ratio = this.p.devicePixelRatio;
-    this.canvas.drawRect(this.p.lt(rect), this.stroke(color, layoutScale().h(1)));
+    this.canvas.drawRect(this.p.kit.lt(rect), this.stroke(color, layoutScale().h(1)));
     const corners = [
       [rect.left, rect.top],
       [rect.right, rect.top],
@@ -140,11 +140,11 @@ export class EditingOverlays {
   }
 
   drawBrush(layer: PhotoLayerView, rect: Rect): void {
-    const line = this.p.project.currentLine;
+    const line = this.p.picture.currentLine;
     if (!line || line.points.length === 0) return;
     const ck = this.ck;
     const d = layer.getOriginalSize().width / rect.width;
-    const paint = this.p.newPaint();
+    const paint = this.p.kit.newPaint();
     const base = line.isErasing ? RED : GREEN;
     paint.setColor(ckColor(ck, (base & 0x00ffffff) | (Math.round((line.opacity / 100) * 255) << 24)));
     paint.setStyle(ck.PaintStyle.Stroke);
@@ -167,7 +167,7 @@ export class EditingOverlays {
     const s = layoutScale();
     const c = this.canvas;
     const color = this.p.primaryColor;
-    c.drawRect(this.p.lt(rect), this.stroke(color, s.h(2)));
+    c.drawRect(this.p.kit.lt(rect), this.stroke(color, s.h(2)));
     const arm = s.h(12);
     const o = s.h(1);
     const marks = this.stroke(color, s.h(2));

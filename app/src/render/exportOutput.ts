@@ -1,10 +1,9 @@
 import type { Image } from 'canvaskit-wasm';
 import type { BlendProject } from '../logic/blendProject';
-import { EditingAction } from '../logic/editorEnums';
 import { Rect, roundHalfAwayFromZero } from '../logic/geometry';
 import { checkContext, contextGeneration } from '../platform/graphics';
 import { platform } from '../platform/services';
-import { PreviewPainter } from './previewPainter';
+import { PreviewAndExportPainter } from './previewAndExportPainter';
 
 /** The crop's output size in pixels (halves round away from zero). */
 export function exportSize(crop: Rect): { width: number; height: number } {
@@ -43,10 +42,14 @@ async function drawCrop<T>(
   const O = project.getObjectTemplateDrawRect().shift(dx, dy);
   const V = project.getOverlayTemplateDrawRect().shift(dx, dy);
   const at = (r: Rect) => (scale === 1 ? r : r.scale(scale));
-  const painter = new PreviewPainter(project, at(new Rect(0, 0, C.width, C.height)), false, at(O), at(V), 1.0, 0x00000000, at(R), {
+  // No marks, no crop screen, no stroke window: the picture alone, its masks at their photos' size.
+  const painter = new PreviewAndExportPainter(project, {
+    backgroundRect: at(R),
+    screenCropRect: at(new Rect(0, 0, C.width, C.height)),
+    objectRect: at(O),
+    overlayRect: at(V),
+    devicePixelRatio: 1,
     isHighQuality: true,
-    editingAction: EditingAction.none,
-    isLargeScreen: false,
     targetIsClear: true,
   });
   const { width, height } = exportSize(scale === 1 ? C : C.scale(scale));

@@ -1,7 +1,8 @@
 import type { BlendProject } from '../../src/logic/blendProject';
 import { Template } from '../../src/logic/template';
 import { exportOutput } from '../../src/render/exportOutput';
-import { PreviewPainter } from '../../src/render/previewPainter';
+import { PreviewAndExportPainter } from '../../src/render/previewAndExportPainter';
+import { onScreen } from '../../src/render/previewFrame';
 import { EditingAction } from '../../src/logic/editorEnums';
 import { platform } from '../../src/platform/services';
 import { Rect } from '../../src/logic/geometry';
@@ -21,7 +22,7 @@ async function pickerVisits(project: BlendProject, view: { width: number; height
     using surface = g.makeSurface(view.width, view.height);
     project.changeScreenDrawRect(view.width, view.height, 0.9, true);
     const painter = () =>
-      new PreviewPainter(project, project.getScreenCropRect(), true, project.getObjectScreenDrawRect(), project.getOverlayScreenDrawRect(), 1, 0xff0000ff, project.screenDrawRect);
+      new PreviewAndExportPainter(project, { ...onScreen(project), isCropping: true, devicePixelRatio: 1, primaryColor: 0xff0000ff });
     for (let i = 0; i < 3; i++) {
       project.changeCropRect(new Rect(0, 0, whole.width * (1 - i / 10), whole.height * (1 - i / 10)));
       scene.draw(sceneFrame(surface, project, 1, view, painter));
@@ -69,9 +70,7 @@ export async function editingSession(project: BlendProject, opts: { strokes?: nu
   const g = platform().graphics;
   {
     using surface = g.makeSurface(view.width, view.height);
-    new PreviewPainter(project, project.getScreenCropRect(), false, r, project.getOverlayScreenDrawRect(), 1, 0xff0000ff, project.screenDrawRect, {
-      editingAction: EditingAction.eraseObject,
-    }).paint(surface.getCanvas());
+    new PreviewAndExportPainter(project, { ...onScreen(project), objectRect: r, devicePixelRatio: 1, primaryColor: 0xff0000ff, editingAction: EditingAction.eraseObject }).paint(surface.getCanvas());
     g.flush(surface);
   }
   await project.cutoutObjectEnd(false);
@@ -79,9 +78,9 @@ export async function editingSession(project: BlendProject, opts: { strokes?: nu
   for (let i = 1; i <= 3; i++) {
     project.changeLayerAdjust('object', 'exposure', 0.2 * i);
     project.changeLayerAdjust('overlay', 'sharpen', 0.3 * i);
-    await Promise.all([project.processObjectFilter({ fast: true }), project.processOverlayFilter(true)]);
+    await Promise.all([project.processObjectFilter({ fast: true }), project.processOverlayFilter({ fast: true })]);
   }
-  await Promise.all([project.processObjectFilter({ fast: false }), project.processOverlayFilter(false)]);
+  await Promise.all([project.processObjectFilter({ fast: false }), project.processOverlayFilter({ fast: false })]);
   await pickerVisits(project, view);
   const sizes: number[] = [];
   for (let i = 0; i < exports; i++) sizes.push((await exportOutput(project))?.length ?? 0);

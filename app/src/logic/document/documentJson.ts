@@ -2,17 +2,15 @@ import { BlendType, type BlendMode } from '../blendType';
 import { CropRatioType } from '../editorEnums';
 import { Rect, type Offset } from '../geometry';
 import { TemplateAlignment } from '../layer/templateAlignment';
-import { neutralAdjusts, type AdjustValues, type MaskPart, type PhotoLayerPart, type ProjectDocument } from './projectDocument';
+import { neutralAdjusts, type AdjustValues, type MaskPart, type PhotoLayerPart, type ProjectDocument, type ReadonlyDeep } from './projectDocument';
+import { DOCUMENT_SCHEMA, DocumentFormatError, upToDate } from './schema';
 
-/** Written with every document; a reader refuses a schema it does not know. */
-export const DOCUMENT_SCHEMA = 1;
-
-export class DocumentFormatError extends Error {}
+export { DOCUMENT_SCHEMA, DocumentFormatError, NewerSchemaError } from './schema';
 
 type RectJson = [number, number, number, number];
 
 /** The document as JSON-ready data: rects as [left, top, right, bottom], everything else as it is. */
-export function documentToJson(doc: ProjectDocument): unknown {
+export function documentToJson(doc: ReadonlyDeep<ProjectDocument>): unknown {
   const rect = (r: Rect): RectJson => [r.left, r.top, r.right, r.bottom];
   const layer = (l: PhotoLayerPart) => ({ ...l, placement: l.placement && rect(l.placement), adjust: { ...l.adjust, values: { ...l.adjust.values } } });
   return {
@@ -28,11 +26,13 @@ export function documentToJson(doc: ProjectDocument): unknown {
   };
 }
 
-/** Reads what documentToJson wrote (through JSON or not); anything else is refused, with the place named. */
+/**
+ * Reads what documentToJson wrote (through JSON or not), now or at an older schema; anything else
+ * is refused, with the place named.
+ */
 export function documentFromJson(json: unknown): ProjectDocument {
   const r = new Reader();
-  const o = r.object(json, 'document');
-  if (o.schema !== DOCUMENT_SCHEMA) throw new DocumentFormatError(`document: schema ${String(o.schema)} is not ${DOCUMENT_SCHEMA}`);
+  const o = upToDate(json);
   const canvas = r.object(o.canvas, 'canvas');
   const size = r.object(canvas.size, 'canvas.size');
   const crop = r.object(o.crop, 'crop');
@@ -143,8 +143,7 @@ class Reader {
       masking: this.bool(o.masking, `${at}.masking`),
       selectedIndex: this.num(o.selectedIndex, `${at}.selectedIndex`),
       templateAlignment: this.oneOf(o.templateAlignment, Object.values(TemplateAlignment), `${at}.templateAlignment`),
-      // Pictures kept before the setting was there had it on.
-      cleanEdges: o.cleanEdges === undefined ? true : this.bool(o.cleanEdges, `${at}.cleanEdges`),
+      cleanEdges: this.bool(o.cleanEdges, `${at}.cleanEdges`),
       adjust: { version: this.num(adjust.version, `${at}.adjust.version`), values: read },
     };
   }

@@ -21,6 +21,18 @@ export interface ProjectDocument {
   readonly overlayMask: MaskPart;
 }
 
+/**
+ * What readers get of the document: nothing in it can be assigned, however deep. A Rect is
+ * immutable already.
+ */
+export type ReadonlyDeep<T> = T extends Rect | ((...args: never[]) => unknown)
+  ? T
+  : T extends readonly (infer E)[]
+    ? readonly ReadonlyDeep<E>[]
+    : T extends object
+      ? { readonly [K in keyof T]: ReadonlyDeep<T[K]> }
+      : T;
+
 /** A key naming an image's content: the same key, the same pixels. */
 export type ImageKey = string;
 
@@ -164,7 +176,7 @@ export function newDocument(): ProjectDocument {
 }
 
 /** Every versioned part of a document, sub-parts included. */
-export function documentParts(doc: ProjectDocument): Versioned[] {
+export function documentParts(doc: ReadonlyDeep<ProjectDocument>): readonly Readonly<Versioned>[] {
   return [doc.canvas, doc.crop, doc.object, doc.object.adjust, doc.overlay, doc.overlay.adjust, doc.gradient, doc.background, doc.objectMask, doc.overlayMask];
 }
 

@@ -3,7 +3,7 @@ import { filterPresets } from '../filterPreset';
 import type { Size } from '../geometry';
 import type { Rect } from '../geometry';
 import { checkColor, checkFinite, checkFraction, checkRect, InvalidChange } from './checks';
-import type { PhotoLayerPart, ProjectDocument } from './projectDocument';
+import type { PhotoLayerPart, ProjectDocument, ReadonlyDeep } from './projectDocument';
 
 /** Half a pixel either way: a crop is dragged in screen units, then mapped to canvas pixels. */
 const EDGE = 0.5;
@@ -32,7 +32,7 @@ function checkLayer(name: string, l: PhotoLayerPart, indexBelow: number): void {
  * canvas of another size than its template's, a value an operation would refuse. What the images
  * hold is checked when they are made ready.
  */
-export function checkRestorable(doc: ProjectDocument, templates: readonly Size[]): void {
+export function checkRestorable(doc: ReadonlyDeep<ProjectDocument>, templates: readonly Size[]): void {
   const { size, templateIndex } = doc.canvas;
   const t = templates[templateIndex];
   if (!Number.isInteger(templateIndex) || !t) throw new InvalidChange(`there is no template ${templateIndex}`);

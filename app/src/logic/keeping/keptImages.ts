@@ -3,7 +3,7 @@ import type { KeptImage } from '../../platform/pictureStore';
 import { platform } from '../../platform/services';
 import type { DecodedImage } from '../../platform/types';
 import { assetPathOf, photoKey } from '../document/imageKey';
-import type { ImageKey, ProjectDocument } from '../document/projectDocument';
+import type { ImageKey, ProjectDocument, ReadonlyDeep } from '../document/projectDocument';
 import { preparePhoto, type ImageTiers } from '../layer/layer';
 
 /** A photo is kept as its bytes as picked. */
@@ -34,7 +34,7 @@ export class KeptImageError extends Error {
 }
 
 /** The keys of the images kept with the picture: photos and masks made on the device; built-in assets load again. */
-export function keptImageKeys(doc: ProjectDocument): ImageKey[] {
+export function keptImageKeys(doc: ReadonlyDeep<ProjectDocument>): ImageKey[] {
   const keys = [doc.object.photo, doc.overlay.photo, doc.background.photo, doc.objectMask.image, doc.overlayMask.image];
   return [...new Set(keys.filter((k): k is ImageKey => k !== undefined && assetPathOf(k) === undefined))];
 }
@@ -85,7 +85,7 @@ export async function readyMask(images: ReadonlyMap<ImageKey, KeptImage>, key: I
 }
 
 /** Decodes every image the document names; when one fails, those made are let go and the first failure rejects. */
-export async function prepareKeptImages(doc: ProjectDocument, images: ReadonlyMap<ImageKey, KeptImage>): Promise<ReadyImages> {
+export async function prepareKeptImages(doc: ReadonlyDeep<ProjectDocument>, images: ReadonlyMap<ImageKey, KeptImage>): Promise<ReadyImages> {
   const slots = await Promise.allSettled([
     photo(images, doc.object.photo),
     photo(images, doc.overlay.photo),

@@ -1,76 +1,17 @@
 import { en } from '../../l10n/en';
-import { release, retain } from '../../platform/images';
-import { StorageRefused, type KeptImage, type PictureStore, type TabLock, type TabMemory } from '../../platform/pictureStore';
-import { lostSince, wasDrawn } from '../../platform/graphics';
+import { StorageRefused, type KeptImage } from '../../platform/pictureStore';
+import { lostSince } from '../../platform/graphics';
 import { platform } from '../../platform/services';
-import { ImageError, type DecodedImage } from '../../platform/types';
-import { documentFromJson, documentToJson } from '../document/documentJson';
-import { documentParts, type ImageKey, type ProjectDocument } from '../document/projectDocument';
+import { ImageError } from '../../platform/types';
+import { documentFromJson, documentToJson, NewerSchemaError } from '../document/documentJson';
+import type { ImageKey, ProjectDocument } from '../document/projectDocument';
 import { ValueNotifier } from '../listenable';
-import { keptImageKeys, maskKind, PHOTO_KIND } from './keptImages';
-import { DEVICE_NAMES } from '../../../../shared/contract';
+import { keptImageKeys } from './keptImages';
+import { documentVersion, realTimers, RELOAD_WAIT_MS, KEEP_INTERVAL_MS, type KeeperOptions, type KeeperTimers, type KeepState, type KeptOutcome, type KeptProject } from './keeperTypes';
+import { PictureClaim } from './pictureClaim';
+import { encodeSources, letGoSources, takeSources, type KeptSource } from './keptState';
 
-/** Nothing to keep; changes wait to be kept; all is kept; this picture cannot be; another tab keeps its own. */
-export type KeepState = 'off' | 'waiting' | 'kept' | 'notKept' | 'elsewhere';
-
-export type KeptSource = { bytes: Uint8Array } | { mask: DecodedImage; toGrow: boolean };
-
-/** What the keeper reads of the project, and the one operation it calls. */
-export interface KeptProject {
-  readonly document: Readonly<ProjectDocument>;
-  readonly isReady: boolean;
-  readonly didExport: boolean;
-  keptSourceFor(key: ImageKey): KeptSource | undefined;
-  restoreDocument(doc: ProjectDocument, images: ReadonlyMap<ImageKey, KeptImage>): Promise<void>;
-  addListener(l: () => void): void;
-  removeListener(l: () => void): void;
-}
-
-export interface KeeperTimers {
-  set(fn: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-  now(): number;
-}
-
-const realTimers: KeeperTimers = {
-  set: (fn, ms) => setTimeout(fn, ms),
-  clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  now: () => performance.now(),
-};
-
-export interface KeeperOptions {
-  /** Absent where the device has no storage: no picture can be kept. */
-  store: PictureStore | undefined;
-  /** Absent where pages cannot tell each other apart: every page owns the kept picture. */
-  lock: TabLock | undefined;
-  toast(message: string): void;
-  timers?: KeeperTimers;
-  /** What this tab had open before a reload; absent, a start-up reopens the newest picture left open. */
-  memory?: TabMemory;
-  /** A small picture of the project as it shows now; absent, none is kept. */
-  thumbnail?: () => Promise<Uint8Array | undefined>;
-  /** The wall clock, for when a picture last changed. */
-  clock?: () => number;
-  newId?: () => string;
-}
-
-/** At most this often: a slider dragged for a second is kept two or three times. */
-export const KEEP_INTERVAL_MS = 400;
-/** A page being reloaded lets go of its lock a moment after its successor starts. */
-export const RELOAD_WAIT_MS = 2000;
-/** A picture is open in one tab at a time: the lock of its id. */
-export const pictureLock = (id: string) => `${DEVICE_NAMES.pictureLockPrefix}${id}`;
-
-
-/**
- * `unavailable`: a photo of it cannot be read on this device now (offline, before the HEIC decoder
- * was kept); it stays kept. `refused`: it cannot be opened, and is kept flagged as damaged.
- */
-export type KeptOutcome = 'none' | 'restored' | 'elsewhere' | 'refused' | 'unavailable';
-
-function documentVersion(doc: Readonly<ProjectDocument>): number {
-  return Math.max(...documentParts(doc).map((p) => p.version));
-}
+export * from './keeperTypes';
 
 /**
  * Keeps the open picture on the device, so a reload, a killed tab or a crash loses nothing: the
@@ -81,9 +22,8 @@ function documentVersion(doc: Readonly<ProjectDocument>): number {
  */
 export class PictureKeeper {
   readonly state = new ValueNotifier<KeepState>('off');
-  /** The kept picture the project holds, once it has one. */
-  private id: string | undefined;
-  private release: (() => void) | undefined;
+  /** The kept picture the project holds, once it has one, and the lock of it. */
+  private readonly claim: PictureClaim;
   private opened = false;
   private watching = false;
   /** Images in the store, by key. */
@@ -108,16 +48,17 @@ export class PictureKeeper {
     private readonly opts: KeeperOptions,
   ) {
     this.timers = opts.timers ?? realTimers;
+    this.claim = new PictureClaim(opts.lock, opts.memory);
   }
 
   /** The id of the picture open now, kept or being kept. */
   get pictureId(): string | undefined {
-    return this.id;
+    return this.claim.id;
   }
 
   /** The open picture is one of the kept pictures: closing it can keep it (its last state written stays, even with the storage full). */
   get keepsPicture(): boolean {
-    return this.id !== undefined && !this.unavailable;
+    return this.claim.id !== undefined && !this.unavailable;
   }
 
   /** One thing at a time, each after the one before however it ended. */
@@ -125,24 +66,6 @@ export class PictureKeeper {
     const p = this.queue.then(f, f);
     this.queue = p.catch(() => undefined);
     return p;
-  }
-
-  private async claim(id: string, waitMs: number): Promise<boolean> {
-    const lock = this.opts.lock;
-    const release = lock ? await lock.acquire(pictureLock(id), waitMs).catch(() => undefined) : () => undefined;
-    if (!release) return false;
-    this.release = release;
-    return true;
-  }
-
-  private letGo(): void {
-    this.release?.();
-    this.release = undefined;
-  }
-
-  private own(id: string | undefined): void {
-    this.id = id;
-    this.opts.memory?.set(id);
   }
 
   /**
@@ -159,12 +82,12 @@ export class PictureKeeper {
       const remembered = list.find((k) => k.id === mine && !k.damaged);
       if (remembered) {
         // A reload: the page before lets go of it a moment after this one starts.
-        if (!(await this.claim(remembered.id, RELOAD_WAIT_MS))) return 'elsewhere';
+        if (!(await this.claim.take(remembered.id, RELOAD_WAIT_MS))) return 'elsewhere';
         return this.restore(remembered.id);
       }
       for (const k of list) {
         if (!k.open || k.damaged) continue;
-        if (await this.claim(k.id, 0)) return this.restore(k.id);
+        if (await this.claim.take(k.id, 0)) return this.restore(k.id);
       }
       return 'none';
     });
@@ -174,8 +97,8 @@ export class PictureKeeper {
   reopen(id: string): Promise<KeptOutcome> {
     return this.serial(async () => {
       if (!this.opts.store) return 'none';
-      if (this.id === id && this.release) return 'restored';
-      if (!(await this.claim(id, 0))) return 'elsewhere';
+      if (this.claim.id === id && this.claim.held) return 'restored';
+      if (!(await this.claim.take(id, 0))) return 'elsewhere';
       return this.restore(id);
     });
   }
@@ -196,10 +119,10 @@ export class PictureKeeper {
         } catch (e) {
           return e instanceof ImageError && e.reason === 'unavailable' ? 'unavailable' : 'refused';
         }
-        this.own(undefined);
+        this.claim.own(undefined);
         return 'restored';
       }
-      if (!(await this.claim(id, 0))) return 'elsewhere';
+      if (!(await this.claim.take(id, 0))) return 'elsewhere';
       const outcome = await this.restore(id);
       if (outcome === 'refused') await store!.remove(id).catch(() => undefined);
       return outcome;
@@ -209,28 +132,19 @@ export class PictureKeeper {
   /** The picture as it is now, as it is kept: its record and every image it keeps, for a project file. */
   async contents(): Promise<{ record: unknown; images: Map<ImageKey, KeptImage> }> {
     await this.flush();
-    const id = this.id;
+    const id = this.claim.id;
     if (id && this.state.value === 'kept') {
       const kept = await this.opts.store?.read(id).catch(() => undefined);
       if (kept) return { record: kept.record, images: kept.images };
     }
     const doc = this.project.document;
-    const images = new Map<ImageKey, KeptImage>();
-    for (const key of keptImageKeys(doc)) {
-      const s = this.project.keptSourceFor(key);
-      if (!s) throw new Error(`the picture's image ${key} is not ready`);
-      if ('bytes' in s) {
-        images.set(key, { bytes: s.bytes, kind: PHOTO_KIND });
-        continue;
-      }
-      retain(s.mask);
-      try {
-        images.set(key, { bytes: await platform().codec.encodeCoverage(s.mask), kind: maskKind({ toGrow: s.toGrow, drawn: wasDrawn(s.mask) }) });
-      } finally {
-        release(s.mask);
-      }
+    const sources = takeSources(this.project, keptImageKeys(doc), new Set());
+    if (!sources) throw new Error("the picture's images are not ready");
+    try {
+      return { record: documentToJson(doc), images: await encodeSources(sources) };
+    } finally {
+      letGoSources(sources);
     }
-    return { record: documentToJson(doc), images };
   }
 
   private newId(): string {
@@ -246,18 +160,21 @@ export class PictureKeeper {
     const store = this.opts.store!;
     const kept = await store.read(id).catch(() => undefined);
     if (!kept) {
-      this.letGo();
+      this.claim.letGo();
       return 'none';
     }
     try {
       await this.project.restoreDocument(documentFromJson(kept.record), kept.images);
     } catch (e) {
-      this.letGo();
+      this.claim.letGo();
       if (e instanceof ImageError && e.reason === 'unavailable') return 'unavailable';
-      await store.markDamaged(id).catch(() => undefined);
+      // Written by a newer app (another tab already updated): sound, so never flagged; this
+      // version leaves it closed and the updated app opens it.
+      if (e instanceof NewerSchemaError) await store.setOpen(id, false).catch(() => undefined);
+      else await store.markDamaged(id).catch(() => undefined);
       return 'refused';
     }
-    this.own(id);
+    this.claim.own(id);
     this.stored = new Set(kept.images.keys());
     this.keptKeys = new Set(kept.images.keys());
     this.keptVersion = documentVersion(this.project.document);
@@ -276,15 +193,15 @@ export class PictureKeeper {
     return this.serial(async () => {
       const store = this.opts.store;
       if (!store) return this.refuse('unavailable');
-      if (!this.id) {
+      if (!this.claim.id) {
         // A new picture: an id no other tab has, so its lock is free.
         const id = this.newId();
-        if (!(await this.claim(id, 0))) {
+        if (!(await this.claim.take(id, 0))) {
           this.state.value = 'elsewhere';
           this.opts.toast(en.pictureKeptElsewhere);
           return;
         }
-        this.own(id);
+        this.claim.own(id);
         this.keptVersion = -1;
         this.lastStart = -Infinity;
         this.lastThumbnail = -Infinity;
@@ -319,7 +236,7 @@ export class PictureKeeper {
     this.project.removeListener(this.changed);
     this.opened = false;
     return this.serial(async () => {
-      const id = this.id;
+      const id = this.claim.id;
       if (this.watching && id) {
         await this.write({ closing: true, thumbnail: true });
         await this.opts.store?.setOpen(id, false).catch(() => undefined);
@@ -335,7 +252,7 @@ export class PictureKeeper {
     this.cancelTimer();
     this.project.removeListener(this.changed);
     return this.serial(async () => {
-      if (this.release && this.id) await this.opts.store?.remove(this.id).catch(() => undefined);
+      if (this.claim.held && this.claim.id) await this.opts.store?.remove(this.claim.id).catch(() => undefined);
       this.end();
     });
   }
@@ -343,8 +260,8 @@ export class PictureKeeper {
   private end(): void {
     this.watching = false;
     this.unavailable = false;
-    this.letGo();
-    this.own(undefined);
+    this.claim.letGo();
+    this.claim.own(undefined);
     this.stored = new Set();
     this.keptKeys = new Set();
     this.keptVersion = -1;
@@ -383,8 +300,8 @@ export class PictureKeeper {
    */
   keptImages(): Promise<{ doc: ProjectDocument; images: ReadonlyMap<ImageKey, KeptImage> } | undefined> {
     return this.serial(async () => {
-      const id = this.id;
-      if (!this.watching || !this.release || !id) return undefined;
+      const id = this.claim.id;
+      if (!this.watching || !this.claim.held || !id) return undefined;
       const kept = await this.opts.store?.read(id).catch(() => undefined);
       if (!kept) return undefined;
       try {
@@ -404,7 +321,7 @@ export class PictureKeeper {
   private async write({ closing = false, thumbnail: wanted = false } = {}): Promise<void> {
     const p = this.project;
     const store = this.opts.store;
-    const id = this.id;
+    const id = this.claim.id;
     if (!this.watching || !store || !p.isReady || !id) return;
     // With the GPU context lost the masks cannot be read: the picture is kept once they are made again.
     const g = platform().graphics;
@@ -420,25 +337,14 @@ export class PictureKeeper {
     // Taken now: what follows waits, and the picture may change meanwhile.
     const record = documentToJson(doc);
     const keys = keptImageKeys(doc);
-    const sources = new Map<ImageKey, KeptSource>();
+    let sources: Map<ImageKey, KeptSource> | undefined;
     let thumbnail: Uint8Array | undefined;
     try {
-      for (const key of keys) {
-        if (this.stored.has(key)) continue;
-        const source = p.keptSourceFor(key);
-        if (!source) return;
-        if ('mask' in source) retain(source.mask);
-        sources.set(key, source);
-      }
+      sources = takeSources(p, keys, this.stored);
+      if (!sources) return;
       // Made before anything is awaited: it shows the picture of the record.
       const thumbnailMade = staleThumbnail ? this.opts.thumbnail!().catch(() => undefined) : undefined;
-      const added = new Map<ImageKey, KeptImage>();
-      for (const [key, s] of sources) {
-        const kept = 'bytes' in s
-          ? { bytes: s.bytes, kind: PHOTO_KIND }
-          : { bytes: await platform().codec.encodeCoverage(s.mask), kind: maskKind({ toGrow: s.toGrow, drawn: wasDrawn(s.mask) }) };
-        added.set(key, kept);
-      }
+      const added = await encodeSources(sources);
       thumbnail = await thumbnailMade;
       if (!this.watching) return;
       if (lostSince(g, generation)) return;
@@ -448,7 +354,7 @@ export class PictureKeeper {
       if (lostSince(g, generation)) return;
       return this.refuse(e);
     } finally {
-      for (const s of sources.values()) if ('mask' in s) release(s.mask);
+      if (sources) letGoSources(sources);
     }
     if (thumbnail) {
       this.lastThumbnail = this.lastStart;

@@ -1,6 +1,6 @@
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import type { KeptImage } from '../../platform/pictureStore';
-import { DOCUMENT_SCHEMA, documentFromJson, DocumentFormatError } from '../document/documentJson';
+import { DOCUMENT_SCHEMA, documentFromJson, DocumentFormatError, NewerSchemaError } from '../document/documentJson';
 import { keptImageKeys } from './keptImages';
 
 /**
@@ -127,6 +127,8 @@ export function readProjectFile(bytes: Uint8Array): { record: unknown; images: M
   try {
     doc = documentFromJson(manifest.document);
   } catch (e) {
+    // The document's own schema may be newer than the manifest's.
+    if (e instanceof NewerSchemaError) throw new ProjectFileError('newerSchema', e.message);
     if (e instanceof DocumentFormatError) throw new ProjectFileError('damaged', e.message);
     throw e;
   }

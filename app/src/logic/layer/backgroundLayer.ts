@@ -3,7 +3,7 @@ import { ImageError, type DecodedImage } from '../../platform/types';
 import type { Color } from '../color';
 import type { DocumentStore } from '../document/documentStore';
 import { photoKey } from '../document/imageKey';
-import type { BackgroundPart } from '../document/projectDocument';
+import type { BackgroundPart, ReadonlyDeep } from '../document/projectDocument';
 import { Rect } from '../geometry';
 import { colorOption, Layer, preparePhoto, type ImageTiers } from './layer';
 
@@ -19,11 +19,12 @@ export async function makeColorPicture(color: Color): Promise<{ bytes: Uint8Arra
 }
 
 export class BackgroundLayer extends Layer {
-  constructor(
-    readonly part: Readonly<BackgroundPart>,
-    private readonly store: DocumentStore,
-  ) {
+  constructor(private readonly store: DocumentStore) {
     super();
+  }
+
+  get part(): ReadonlyDeep<BackgroundPart> {
+    return this.store.doc.background;
   }
 
   get isSolidColor(): boolean { return this.part.isSolidColor; }
@@ -34,7 +35,7 @@ export class BackgroundLayer extends Layer {
   setPicture(bytes: Uint8Array, image: DecodedImage, tiers: ImageTiers | undefined, changes: Partial<Omit<BackgroundPart, 'version' | 'photo'>>): void {
     this.installPhoto(bytes, image);
     this.setTiers(tiers);
-    this.store.change(this.part as BackgroundPart, { ...changes, photo: photoKey(bytes) });
+    this.store.replace('background', { ...changes, photo: photoKey(bytes) });
   }
 
   /** The largest centred part of the image with aspect a. */

@@ -1,6 +1,6 @@
 import type { BlendMode } from '../blendType';
 import type { Color } from '../color';
-import type { GradientPart } from '../document/projectDocument';
+import type { GradientPart, ReadonlyDeep } from '../document/projectDocument';
 import type { Offset } from '../geometry';
 import { ValueNotifier, type Listenable } from '../listenable';
 
@@ -8,7 +8,7 @@ import { ValueNotifier, type Listenable } from '../listenable';
 export class GradientLayer {
   private readonly blendModeWatch: ValueNotifier<BlendMode>;
 
-  constructor(readonly part: Readonly<GradientPart>) {
+  constructor(readonly part: ReadonlyDeep<GradientPart>) {
     this.blendModeWatch = new ValueNotifier(part.blendMode);
   }
 

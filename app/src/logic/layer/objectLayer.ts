@@ -6,7 +6,7 @@ import { filtersChain } from '../adjustmentPass';
 import type { BlendMode } from '../blendType';
 import type { DocumentStore } from '../document/documentStore';
 import { newMaskKey, photoKey } from '../document/imageKey';
-import { neutralAdjusts, pickAdjusts, type AdjustValues, type ImageKey, type MaskPart, type PhotoLayerPart, type Versioned } from '../document/projectDocument';
+import { neutralAdjusts, pickAdjusts, type AdjustValues, type ImageKey, type MaskPart, type PhotoLayerPart, type ReadonlyDeep, type Versioned } from '../document/projectDocument';
 import { filterPresets, noFilterPreset, type FilterPreset } from '../filterPreset';
 import { Rect } from '../geometry';
 import { Layer, must, type ImageTiers } from './layer';
@@ -43,17 +43,33 @@ export class ObjectLayer extends Layer implements Readonly<AdjustValues> {
   /** After a fast pass: the working copy and the values, drawn through the shaders at paint time. */
   private _live: LiveAdjustment | undefined;
   /** Changes of what the passes put on screen; not part of the document. */
-  readonly rendition: Readonly<Versioned>;
+  private readonly _rendition: Versioned;
   private readonly blendModeWatch: ValueNotifier<BlendMode>;
 
   constructor(
-    readonly part: Readonly<PhotoLayerPart>,
-    readonly maskPart: Readonly<MaskPart>,
+    private readonly name: 'object' | 'overlay',
     private readonly store: DocumentStore,
   ) {
     super();
-    this.rendition = store.track({ version: 0 });
-    this.blendModeWatch = new ValueNotifier(part.blendMode);
+    this._rendition = store.track({ version: 0 });
+    this.blendModeWatch = new ValueNotifier(this.part.blendMode);
+  }
+
+  /** Its settings, read from the document; the project's operations change them. */
+  get part(): ReadonlyDeep<PhotoLayerPart> {
+    return this.store.doc[this.name];
+  }
+
+  get maskPart(): ReadonlyDeep<MaskPart> {
+    return this.store.doc[this.maskName];
+  }
+
+  private get maskName(): 'objectMask' | 'overlayMask' {
+    return this.name === 'object' ? 'objectMask' : 'overlayMask';
+  }
+
+  get rendition(): Readonly<Versioned> {
+    return this._rendition;
   }
 
   /** Tells its listeners when the blend mode really changes. */
@@ -103,7 +119,7 @@ export class ObjectLayer extends Layer implements Readonly<AdjustValues> {
     this._clean = swap(this._clean, undefined);
     this.installPhoto(bytes, image);
     this.setTiers(tiers);
-    this.store.change(this.part as PhotoLayerPart, { photo: photoKey(bytes) });
+    this.store.replace(this.name, { photo: photoKey(bytes) });
   }
 
   /** The mask at the photo's size: strokes and the cutout screen work in the photo's pixels. */
@@ -116,7 +132,7 @@ export class ObjectLayer extends Layer implements Readonly<AdjustValues> {
   setMask(img: DecodedImage, key: ImageKey = newMaskKey()): void {
     this._smallMask = swap(this._smallMask, undefined);
     this._mask = swap(this._mask, img);
-    this.store.change(this.maskPart as MaskPart, { image: key });
+    this.store.replace(this.maskName, { image: key });
   }
 
   get hasMask(): boolean {
@@ -132,7 +148,7 @@ export class ObjectLayer extends Layer implements Readonly<AdjustValues> {
   setMaskToGrow(small: DecodedImage, key: ImageKey = newMaskKey()): void {
     this._mask = swap(this._mask, undefined);
     this._smallMask = swap(this._smallMask, small);
-    this.store.change(this.maskPart as MaskPart, { image: key });
+    this.store.replace(this.maskName, { image: key });
   }
 
   /** The mask as held, without bringing it to the photo's size: `toGrow` while it still waits to be. */
@@ -168,7 +184,7 @@ export class ObjectLayer extends Layer implements Readonly<AdjustValues> {
     this._clean = swap(this._clean, edges.clean);
     this._edgesKey = key;
     // What is drawn changes, the picture does not: nothing new to keep.
-    this.store.touch(this.rendition as Versioned);
+    this.store.touch(this._rendition);
     return true;
   }
 
@@ -226,7 +242,7 @@ export class ObjectLayer extends Layer implements Readonly<AdjustValues> {
     this._live = undefined;
     this._adjustedImage = swap(this._adjustedImage, undefined);
     this._workingImage = swap(this._workingImage, undefined);
-    this.store.touch(this.rendition as Versioned);
+    this.store.touch(this._rendition);
   }
 
   /** The working copy, decoded once; the photo itself where a layer has none. */
@@ -258,7 +274,7 @@ export class ObjectLayer extends Layer implements Readonly<AdjustValues> {
       // The passes would give the photo back (to rounding): draw the photo itself.
       this._live = undefined;
       this._adjustedImage = swap(this._adjustedImage, undefined);
-      this.store.touch(this.rendition as Versioned);
+      this.store.touch(this._rendition);
       return;
     }
     if (fast) {
@@ -266,7 +282,7 @@ export class ObjectLayer extends Layer implements Readonly<AdjustValues> {
       await platform().filters.prepare(customShaderPrograms);
       if (ticket !== this.passTicket) return;
       this._live = { image, values };
-      this.store.touch(this.rendition as Versioned);
+      this.store.touch(this._rendition);
       return;
     }
     const input = retain(this.photoToDraw);
@@ -283,7 +299,7 @@ export class ObjectLayer extends Layer implements Readonly<AdjustValues> {
     }
     this._live = undefined;
     this._adjustedImage = swap(this._adjustedImage, out);
-    this.store.touch(this.rendition as Versioned);
+    this.store.touch(this._rendition);
   }
 
   /** The whole image, in layer pixels. */

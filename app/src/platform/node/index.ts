@@ -11,7 +11,7 @@ import { registerCustomShaders } from '../shaderConfigurations';
 import { cpuGraphics } from '../graphics';
 import type { PlatformServices } from '../services';
 import { ToastBus } from '../toastBus';
-import { NodeHeicDecoder } from './heicNode';
+import { NodeHeicDecoder } from '../heic/heicNode';
 import type { AssetLoader, Connectivity, PreferenceStore } from '../types';
 import type { AppSettings } from '../settings';
 import { readFileSync } from 'node:fs';

@@ -1,4 +1,6 @@
 import type { CutterReply, CutterRequest } from './protocol';
+import { WorkerBridge } from '../../../../shared/workerBridge';
+import { pageThreads, webWorker } from '../webWorker';
 import type { OnDeviceManifest } from '../../../../shared/contract';
 
 export type { OnDeviceManifest } from '../../../../shared/contract';
@@ -23,9 +25,8 @@ export interface OnDeviceCutter {
 /** Threads the model may use: 1 when the page is not cross-origin isolated (no SharedArrayBuffer). */
 export function threadsAvailable(): number {
   if (!globalThis.crossOriginIsolated || typeof SharedArrayBuffer === 'undefined') return 1;
-  const cores = globalThis.navigator?.hardwareConcurrency ?? 1;
-  // One core is left to the page; past 8 the model's run barely gets faster.
-  return Math.max(1, Math.min(8, cores - 1));
+  // Past 8 the model's run barely gets faster.
+  return pageThreads(8);
 }
 
 
@@ -53,15 +54,6 @@ export function manifestParts(manifest: OnDeviceManifest): { model: string; mjs:
 
 const abortError = () => new DOMException('the cut-out was aborted', 'AbortError');
 
-interface Job {
-  id: number;
-  image: Uint8Array;
-  resolve: (m: OnDeviceMask) => void;
-  reject: (e: unknown) => void;
-  signal?: AbortSignal;
-  onAbort?: () => void;
-}
-
 /**
  * A cutter that loads the model into a worker on its first cut-out and keeps it until release().
  * Cut-outs run one at a time in the order asked. Any failure (a file that cannot be read, a model
@@ -72,17 +64,9 @@ interface Job {
 export function createOnDeviceCutter(manifest: OnDeviceManifest, files: OnDeviceFiles, options: CutterOptions = {}): OnDeviceCutter {
   const parts = manifestParts(manifest);
   const sizes = new Map(manifest.files.map((f) => [f.path, f.bytes]));
-  const spawn = options.spawn ?? (() => new Worker(new URL('./cutterWorker.ts', import.meta.url), { type: 'module', name: 'on-device-cutter' }));
+  const make = options.spawn ?? (() => new Worker(new URL('./cutterWorker.ts', import.meta.url), { type: 'module', name: 'on-device-cutter' }));
   const loadTimeoutMs = options.loadTimeoutMs ?? 180_000;
   const runTimeoutMs = options.runTimeoutMs ?? 180_000;
-  const queue: Job[] = [];
-  let nextId = 1;
-  let worker: Worker | undefined;
-  let loaded: Promise<void> | undefined;
-  let current: Job | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // Settles the current wait on the worker (the load or the run) when the worker fails or is ended.
-  let failWait: ((e: unknown) => void) | undefined;
 
   const read = async (path: string): Promise<Blob> => {
     const blob = await files(path);
@@ -91,126 +75,41 @@ export function createOnDeviceCutter(manifest: OnDeviceManifest, files: OnDevice
     return blob;
   };
 
-  const end = (reason: unknown) => {
-    clearTimeout(timer);
-    timer = undefined;
-    const w = worker;
-    worker = undefined;
-    loaded = undefined;
-    w?.terminate();
-    const fail = failWait;
-    failWait = undefined;
-    fail?.(reason);
-  };
-
-  /** The worker's next answer of the given kinds, or a rejection when it fails, hangs or is ended. */
-  const wait = <T extends CutterReply['type']>(w: Worker, types: T[], ms: number, what: string) =>
-    new Promise<Extract<CutterReply, { type: T }>>((resolve, reject) => {
-      failWait = reject;
-      timer = setTimeout(() => end(new Error(`the on-device model's ${what} took longer than ${Math.round(ms / 1000)} s`)), ms);
-      w.onmessage = (e: MessageEvent<CutterReply>) => {
-        if (!(types as string[]).includes(e.data.type)) return;
-        clearTimeout(timer);
-        timer = undefined;
-        failWait = undefined;
-        resolve(e.data as Extract<CutterReply, { type: T }>);
-      };
-    });
-
-  const start = (): Promise<void> => {
-    if (loaded) return loaded;
-    const w = spawn();
-    worker = w;
-    // A worker script that fails to load or throws at its top level only shows up here.
-    w.onerror = (e) => {
-      e.preventDefault?.();
-      end(new Error(`the on-device cutter's worker failed: ${e.message || 'it did not start'}`));
-    };
-    w.onmessageerror = () => end(new Error('the on-device cutter got an unreadable message'));
-    loaded = (async () => {
+  const bridge = new WorkerBridge<CutterRequest, CutterReply, OnDeviceMask>({
+    spawn: webWorker(make),
+    async start(w) {
       const [model, mjs, wasm] = await Promise.all([read(parts.model), read(parts.mjs), read(parts.wasm)]);
-      if (worker !== w) throw abortError();
+      if (w.ended) return;
       const threads = options.threads ?? threadsAvailable();
-      const answer = wait(w, ['loaded', 'load-failed'], loadTimeoutMs, 'load');
-      const req: CutterRequest = { type: 'load', runtime: { mjs, wasm }, model, threads };
-      w.postMessage(req);
-      const r = await answer;
+      w.post({ type: 'load', runtime: { mjs, wasm }, model, threads });
+      const r = await w.next((m) => (m.type === 'loaded' || m.type === 'load-failed' ? m : undefined), loadTimeoutMs);
       if (r.type === 'load-failed') throw new Error(`the on-device model did not load: ${r.message}`);
       options.onTiming?.({ kind: 'load', ms: r.loadMs, threads: r.threads });
-    })();
-    loaded.catch((err: unknown) => {
-      if (worker === w) end(err);
-    });
-    return loaded;
-  };
-
-  const runJob = async (job: Job): Promise<OnDeviceMask> => {
-    await start();
-    const w = worker;
-    if (!w) throw abortError();
-    const answer = wait(w, ['done', 'failed'], runTimeoutMs, 'run');
-    const req: CutterRequest = { type: 'run', id: job.id, image: job.image };
-    w.postMessage(req);
-    const r = await answer;
-    if (r.type === 'failed') throw new Error(`the on-device cut-out failed: ${r.message}`);
-    options.onTiming?.({ kind: 'run', modelMs: r.runMs, totalMs: r.totalMs });
-    return { width: r.width, height: r.height, data: r.data };
-  };
-
-  const pump = () => {
-    if (current) return;
-    const job = queue.shift();
-    if (!job) return;
-    current = job;
-    runJob(job).then(
-      (mask) => finish(job, () => job.resolve(mask)),
-      (err: unknown) => {
-        // A failed load or run leaves nothing worth keeping.
-        if (worker) end(err);
-        finish(job, () => job.reject(err));
-      },
-    );
-  };
-
-  const finish = (job: Job, settle: () => void) => {
-    if (job.onAbort) job.signal?.removeEventListener('abort', job.onAbort);
-    current = undefined;
-    settle();
-    pump();
-  };
+    },
+    settle(r) {
+      if (r.type === 'failed') throw new Error(`the on-device cut-out failed: ${r.message}`);
+      if (r.type !== 'done') throw new Error(`the on-device cutter answered ${r.type}`);
+      options.onTiming?.({ kind: 'run', modelMs: r.runMs, totalMs: r.totalMs });
+      return { width: r.width, height: r.height, data: r.data };
+    },
+    failed(f, phase) {
+      if (f.kind === 'hung') return new Error(`the on-device model's ${phase === 'start' ? 'load' : 'run'} took longer than ${Math.round(f.ms / 1000)} s`);
+      if (f.kind === 'unreadable') return new Error('the on-device cutter got an unreadable message');
+      return new Error(`the on-device cutter's worker failed: ${(f.kind === 'error' && f.message) || 'it did not start'}`);
+    },
+    aborted: abortError,
+    // A failed load or run leaves nothing worth keeping.
+    failureEndsWorker: true,
+    abortEndsWorker: true,
+  });
 
   return {
     cutOut(png, { signal } = {}) {
-      return new Promise<OnDeviceMask>((resolve, reject) => {
-        if (signal?.aborted) {
-          reject(abortError());
-          return;
-        }
-        // Copied: the caller keeps its bytes, and the copy is the worker's to take.
-        const job: Job = { id: nextId++, image: png.slice(), resolve, reject, signal };
-        if (signal) {
-          job.onAbort = () => {
-            const i = queue.indexOf(job);
-            if (i >= 0) {
-              queue.splice(i, 1);
-              signal.removeEventListener('abort', job.onAbort!);
-              reject(abortError());
-            } else if (current === job) {
-              end(abortError());
-            }
-          };
-          signal.addEventListener('abort', job.onAbort, { once: true });
-        }
-        queue.push(job);
-        pump();
-      });
+      // Copied: the caller keeps its bytes, and the copy is the worker's to take.
+      return bridge.run({ type: 'run', image: png.slice() }, { signal, timeoutMs: runTimeoutMs });
     },
     release() {
-      for (const job of queue.splice(0)) {
-        if (job.onAbort) job.signal?.removeEventListener('abort', job.onAbort);
-        job.reject(new Error('the on-device cutter was released'));
-      }
-      end(new Error('the on-device cutter was released'));
+      void bridge.stop(new Error('the on-device cutter was released'));
     },
   };
 }

@@ -3,24 +3,42 @@ import type { PngEncoder } from '../ckCodec';
 import type { StripEncoder } from '../coveragePng';
 import type { RawRgba } from '../types';
 import type { StripReply, StripRequest, WakeRequest } from './pngWorker';
+import { WorkerBridge } from '../../../../shared/workerBridge';
+import { pageThreads, webWorker } from '../webWorker';
 
 /** Fewer rows than this and a strip costs more in messages and lost deflate context than it saves. */
 const MIN_STRIP_ROWS = 64;
 
 /** Workers that each filter and deflate one strip of an image; started on first use and kept. */
 export class PngWorkerPool {
-  private workers: Worker[] | undefined;
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (r: StripResult) => void; reject: (e: Error) => void }>();
+  private readonly bridge: WorkerBridge<StripRequest | WakeRequest, StripReply, StripResult>;
   private broken = false;
   private warming: Promise<void> | undefined;
   private warm = false;
   private turnOf = 0;
 
   constructor(
-    readonly size = Math.min(8, Math.max(1, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1)),
-    private readonly spawn: () => Worker = () => new Worker(new URL('./pngWorker.ts', import.meta.url), { type: 'module' }),
-  ) {}
+    readonly size = pageThreads(8),
+    spawn: () => Worker = () => new Worker(new URL('./pngWorker.ts', import.meta.url), { type: 'module' }),
+  ) {
+    this.bridge = new WorkerBridge({
+      spawn: webWorker(spawn),
+      size,
+      // Strips are sent ahead: a worker finds its next one waiting.
+      concurrency: Infinity,
+      settle(reply) {
+        if (!reply.ok) throw new Error(reply.message);
+        return { idat: reply.idat, adler: reply.adler, length: reply.length };
+      },
+      failed: (f) => new Error(`PNG worker: ${f.kind === 'unreadable' ? 'unreadable message' : (f.kind === 'error' && f.message) || 'failed'}`),
+      aborted: () => new Error('PNG worker: stopped'),
+      // One worker that fails, or cannot be made, and the caller encodes some other way for good.
+      onFailure: (e) => {
+        this.broken = true;
+        void this.bridge.stop(e);
+      },
+    });
+  }
 
   /** False once a worker could not start or failed: the caller then encodes some other way. */
   get usable(): boolean {
@@ -38,7 +56,6 @@ export class PngWorkerPool {
    */
   prepare(): Promise<void> {
     this.warming ??= (async () => {
-      const ws = this.start();
       const width = 256;
       const rgba = new Uint8Array(width * 64 * 4);
       // Noise over a ramp: both literals and matches get compiled.
@@ -46,9 +63,8 @@ export class PngWorkerPool {
         r = (Math.imul(r, 1103515245) + 12345) >>> 0;
         rgba[i] = (i >> 4) + (r >>> 29);
       }
-      await Promise.all(
-        ws.flatMap((w) => [false, true].map((last) => this.run(w, { width, rgba: rgba.slice(), channels: 3, last }))),
-      );
+      const lanes = Array.from({ length: this.size }, (_, w) => w);
+      await Promise.all(lanes.flatMap((w) => [false, true].map((last) => this.run(w, { width, rgba: rgba.slice(), channels: 3, last }))));
       this.warm = true;
     })();
     return this.warming;
@@ -63,86 +79,37 @@ export class PngWorkerPool {
       if (this.usable) this.prepare().catch(() => {});
       return;
     }
-    const ping: WakeRequest = { wake: true };
-    for (const w of this.workers ?? []) w.postMessage(ping);
+    this.bridge.tell({ wake: true });
   }
 
-  private start(): Worker[] {
-    if (this.workers) return this.workers;
-    const ws: Worker[] = [];
-    try {
-      for (let i = 0; i < this.size; i++) {
-        const w = this.spawn();
-        w.onmessage = (e: MessageEvent<StripReply>) => this.settle(e.data);
-        // A script that fails to load or throws at the top level only shows up here.
-        w.onerror = (e) => this.fail(new Error(`PNG worker: ${e.message || 'failed'}`));
-        w.onmessageerror = () => this.fail(new Error('PNG worker: unreadable message'));
-        ws.push(w);
-      }
-    } catch (e) {
-      for (const w of ws) w.terminate();
-      this.broken = true;
-      throw e;
-    }
-    this.workers = ws;
-    return ws;
-  }
-
-  private settle(reply: StripReply): void {
-    const p = this.pending.get(reply.id);
-    if (!p) return;
-    this.pending.delete(reply.id);
-    if (reply.ok) p.resolve({ idat: reply.idat, adler: reply.adler, length: reply.length });
-    else p.reject(new Error(reply.message));
-  }
-
-  private fail(e: Error): void {
-    this.broken = true;
-    for (const w of this.workers ?? []) w.terminate();
-    this.workers = undefined;
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const p of waiting) p.reject(e);
-  }
-
-  private run(w: Worker, job: StripJob, transfer: Transferable[] = [job.rgba.buffer]): Promise<StripResult> {
-    const id = this.nextId++;
-    const req: StripRequest = { id, ...job };
-    return new Promise<StripResult>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      w.postMessage(req, transfer);
-    });
+  private run(w: number, job: StripJob): Promise<StripResult> {
+    if (this.broken) return Promise.reject(new Error('PNG worker: failed'));
+    return this.bridge.run(job, { worker: w, transfer: job.above ? [job.rgba.buffer, job.above.buffer] : [job.rgba.buffer] });
   }
 
   /** One strip of some image, to the next worker in turn. */
   encodeStrip(job: StripJob): Promise<StripResult> {
-    const ws = this.start();
-    const w = ws[this.turnOf++ % ws.length];
-    return this.run(w, job, job.above ? [job.rgba.buffer, job.above.buffer] : [job.rgba.buffer]);
+    return this.run(this.turnOf++ % this.size, job);
   }
 
   async encode(raw: RawRgba): Promise<Uint8Array> {
-    const ws = this.start();
     const { width, height, data } = raw;
     const channels = isOpaque(data) ? 3 : 4;
     const row = width * 4;
     // Three strips a worker: one the system runs late holds up less of the whole.
-    const ranges = stripRanges(height, ws.length * 3, MIN_STRIP_ROWS);
+    const ranges = stripRanges(height, this.size * 3, MIN_STRIP_ROWS);
     /** Strip i's job; `take` cuts its rows out of the pixels (a copy to hand over, or a view). */
     const jobFor = (i: number, take: (from: number, to: number) => Uint8Array): StripJob => {
       const [s, e] = ranges[i];
       return { width, rgba: take(s * row, e * row), above: s > 0 ? take((s - 1) * row, s * row) : undefined, channels, last: i === ranges.length - 1 };
     };
-    const send = (w: Worker, i: number) => {
-      // Copies: the caller keeps its pixels, and each copy is handed over without a second one.
-      const job = jobFor(i, (a, b) => data.slice(a, b));
-      return this.run(w, job, job.above ? [job.rgba.buffer, job.above.buffer] : [job.rgba.buffer]);
-    };
+    // Copies: the caller keeps its pixels, and each copy is handed over without a second one.
+    const send = (w: number, i: number) => this.run(w, jobFor(i, (a, b) => data.slice(a, b)));
     const results: StripResult[] = new Array(ranges.length);
     // Strips not yet taken: workers take them from the top, this thread from the bottom.
     let next = 0;
     let end = ranges.length;
-    const drain = async (w: Worker) => {
+    const drain = async (w: number) => {
       while (next < end) {
         const i = next++;
         results[i] = await send(w, i);
@@ -159,7 +126,7 @@ export class PngWorkerPool {
       }
     };
     try {
-      await Promise.all([...ws.map(drain), local()]);
+      await Promise.all([...Array.from({ length: this.size }, (_, w) => drain(w)), local()]);
     } finally {
       turn.close();
     }

@@ -11,20 +11,20 @@ import { sceneKey, type Scene, type SceneFrame } from './scene';
  * again. All on the screen's own target.
  */
 export class AdjustScene implements Scene {
-  private picture: Image | undefined;
+  private kept: Image | undefined;
   private key = '';
 
   /** Draws the layers onto target (device pixels, just cleared) and keeps what it drew. */
   draw(frame: SceneFrame): 'kept' | 'painted' {
-    const { target, project, dpr, makePainter } = frame;
+    const { target, picture, dpr, makePainter } = frame;
     const ck = platform().graphics.ck;
     const canvas = target.getCanvas();
     // The subject's adjustments and their pictures are repainted inside its rect every frame.
     const key = sceneKey(frame, ['objectAdjust', 'objectRendition']);
-    if (key === this.key && this.picture) {
+    if (key === this.key && this.kept) {
       using paint = new ck.Paint();
-      canvas.drawImage(this.picture, 0, 0, paint);
-      const r = project.getObjectScreenDrawRect();
+      canvas.drawImage(this.kept, 0, 0, paint);
+      const r = picture.getObjectScreenDrawRect();
       const clip = [Math.floor(r.left * dpr) - 1, Math.floor(r.top * dpr) - 1, Math.ceil(r.right * dpr) + 1, Math.ceil(r.bottom * dpr) + 1];
       canvas.save();
       canvas.clipRect(ck.LTRBRect(clip[0], clip[1], clip[2], clip[3]), ck.ClipOp.Intersect, false);
@@ -40,14 +40,14 @@ export class AdjustScene implements Scene {
     makePainter().paintLayers(canvas);
     canvas.restore();
     this.clear();
-    this.picture = retain(target.makeImageSnapshot());
+    this.kept = retain(target.makeImageSnapshot());
     this.key = key;
     return 'painted';
   }
 
   clear(): void {
-    release(this.picture);
-    this.picture = undefined;
+    release(this.kept);
+    this.kept = undefined;
     this.key = '';
   }
 }

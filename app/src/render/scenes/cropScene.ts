@@ -1,5 +1,5 @@
 import type { Image, Surface } from 'canvaskit-wasm';
-import type { BlendProject } from '../../logic/blendProject';
+import type { ScreenPicture } from '../paintedPicture';
 import { release, retain } from '../../platform/images';
 import { platform } from '../../platform/services';
 import { sceneKey, type Scene, type SceneFrame } from './scene';
@@ -10,7 +10,7 @@ import { sceneKey, type Scene, type SceneFrame } from './scene';
  * over it: a handle drag or a ratio animation costs one blit and a few rects, not a composite.
  */
 export class CropScene implements Scene {
-  private picture: Image | undefined;
+  private kept: Image | undefined;
   private at = { x: 0, y: 0 };
   private key = '';
 
@@ -19,47 +19,47 @@ export class CropScene implements Scene {
    * moves nothing is kept: the next frame would not use it.
    */
   draw(frame: SceneFrame): 'kept' | 'painted' {
-    const { target, project, dpr, makePainter } = frame;
+    const { target, picture, dpr, makePainter } = frame;
     const keep = !frame.canvasMoving;
     const ck = platform().graphics.ck;
     const canvas = target.getCanvas();
     // The crop only dims the picture here: its changes keep it.
     const key = sceneKey(frame, ['crop']);
-    const kept = this.picture !== undefined && key === this.key;
-    if (kept) {
+    const reused = this.kept !== undefined && key === this.key;
+    if (reused) {
       using paint = new ck.Paint();
-      canvas.drawImage(this.picture!, this.at.x, this.at.y, paint);
+      canvas.drawImage(this.kept!, this.at.x, this.at.y, paint);
     } else {
       this.clear();
       canvas.save();
       canvas.scale(dpr, dpr);
       makePainter().paintLayers(canvas);
       canvas.restore();
-      if (keep) this.keep(target, project, dpr, key);
+      if (keep) this.keep(target, picture, dpr, key);
     }
     canvas.save();
     canvas.scale(dpr, dpr);
     makePainter().paintMarks(canvas);
     canvas.restore();
-    return kept ? 'kept' : 'painted';
+    return reused ? 'kept' : 'painted';
   }
 
   /** Keeps the canvas's part of the surface: nothing is painted outside it while cropping. */
-  private keep(target: Surface, project: BlendProject, dpr: number, key: string): void {
-    const D = project.screenDrawRect;
+  private keep(target: Surface, picture: ScreenPicture, dpr: number, key: string): void {
+    const D = picture.screenDrawRect;
     const left = Math.max(0, Math.floor(D.left * dpr));
     const top = Math.max(0, Math.floor(D.top * dpr));
     const right = Math.min(target.width(), Math.ceil(D.right * dpr));
     const bottom = Math.min(target.height(), Math.ceil(D.bottom * dpr));
     if (right <= left || bottom <= top) return;
-    this.picture = retain(target.makeImageSnapshot([left, top, right, bottom]) ?? undefined);
+    this.kept = retain(target.makeImageSnapshot([left, top, right, bottom]) ?? undefined);
     this.at = { x: left, y: top };
     this.key = key;
   }
 
   clear(): void {
-    release(this.picture);
-    this.picture = undefined;
+    release(this.kept);
+    this.kept = undefined;
     this.key = '';
   }
 }

@@ -27,11 +27,11 @@ export class MotionScene implements Scene {
   }
 
   /** Draws the cached picture into the crop's current place; false when there is none to use. */
-  private drawIfValid({ target, project, dpr }: SceneFrame): boolean {
+  private drawIfValid({ target, picture, dpr }: SceneFrame): boolean {
     // Everything drawn counts: the picture is the whole crop.
-    if (!this.image || this.revision !== project.revision) return false;
+    if (!this.image || this.revision !== picture.revision) return false;
     const ck = platform().graphics.ck;
-    const c = project.getScreenCropRect();
+    const c = picture.getScreenCropRect();
     using paint = new ck.Paint();
     target.getCanvas().drawImageRectOptions(
       this.image,
@@ -45,13 +45,13 @@ export class MotionScene implements Scene {
   }
 
   /** Keeps the crop's pixels of a finished paint, if the whole crop is on the surface. */
-  private capture({ target, project, dpr, view }: SceneFrame): void {
+  private capture({ target, picture, dpr, view }: SceneFrame): void {
     this.clear();
-    const c = project.getScreenCropRect();
+    const c = picture.getScreenCropRect();
     if (c.left < 0 || c.top < 0 || c.right > view.width || c.bottom > view.height || c.isEmpty) return;
     const px = [Math.round(c.left * dpr), Math.round(c.top * dpr), Math.round(c.right * dpr), Math.round(c.bottom * dpr)];
     this.image = retain(target.makeImageSnapshot(px) ?? undefined);
-    this.revision = project.revision;
+    this.revision = picture.revision;
   }
 
   clear(): void {

@@ -1,18 +1,18 @@
 import type { Surface } from 'canvaskit-wasm';
-import type { BlendProject } from '../../logic/blendProject';
 import type { DrawnPart } from '../../logic/document/projectDocument';
 import { EditingAction } from '../../logic/editorEnums';
 import type { Rect, Size } from '../../logic/geometry';
-import type { PreviewPainter } from '../previewPainter';
+import type { PreviewAndExportPainter } from '../previewAndExportPainter';
+import type { ScreenPicture } from '../paintedPicture';
 
 /** A painter of the current state; a repaint of part of the view passes that part. */
-export type PainterFactory = (strokeWindow?: Rect) => PreviewPainter;
+export type PainterFactory = (strokeWindow?: Rect) => PreviewAndExportPainter;
 
 /** One frame of the preview, as every scene is given it. */
 export interface SceneFrame {
   /** The screen's surface, in device pixels, just cleared. */
   readonly target: Surface;
-  readonly project: BlendProject;
+  readonly picture: ScreenPicture;
   readonly dpr: number;
   /** Builds a painter in screen units. */
   readonly makePainter: PainterFactory;
@@ -37,19 +37,19 @@ export interface Scene {
  * canvas's place and the surface: equal keys, equal pictures.
  */
 export function sceneKey(frame: SceneFrame, except: readonly DrawnPart[] = [], extra: readonly (string | number)[] = []): string {
-  const v = frame.project.drawnVersions;
+  const v = frame.picture.drawnVersions;
   const parts = (Object.keys(v) as DrawnPart[]).filter((k) => !except.includes(k)).map((k) => `${k}${v[k]}`);
-  return [...parts, frame.project.screenDrawRect.toArray().join(','), frame.dpr, frame.target.width(), frame.target.height(), ...extra].join('|');
+  return [...parts, frame.picture.screenDrawRect.toArray().join(','), frame.dpr, frame.target.width(), frame.target.height(), ...extra].join('|');
 }
 
 /** A frame with what the preview leaves at rest: no tool marks, a canvas that keeps still. */
 export function sceneFrame(
   target: Surface,
-  project: BlendProject,
+  picture: ScreenPicture,
   dpr: number,
   view: Size,
   makePainter: PainterFactory,
   { action = EditingAction.none, canvasMoving = false }: { action?: EditingAction; canvasMoving?: boolean } = {},
 ): SceneFrame {
-  return { target, project, dpr, makePainter, action, canvasMoving, view };
+  return { target, picture, dpr, makePainter, action, canvasMoving, view };
 }

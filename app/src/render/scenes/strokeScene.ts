@@ -1,5 +1,5 @@
 import type { Image, Surface } from 'canvaskit-wasm';
-import type { BlendProject } from '../../logic/blendProject';
+import type { ScreenPicture } from '../paintedPicture';
 import { EditingAction } from '../../logic/editorEnums';
 import { Rect } from '../../logic/geometry';
 import type { Line } from '../../logic/line';
@@ -9,13 +9,11 @@ import { brushReach } from '../brushPaint';
 import { liveStrokeSigma } from '../liveStrokes';
 import { sceneKey, type Scene, type SceneFrame } from './scene';
 
-export type { PainterFactory } from './scene';
-
 /** The layer a cutout screen edits, as its strokes map onto the screen. */
-function strokeMapping(project: BlendProject, action: EditingAction) {
+function strokeMapping(picture: ScreenPicture, action: EditingAction) {
   const object = action === EditingAction.eraseObject;
-  const rect = object ? project.getObjectScreenDrawRect() : project.getOverlayScreenDrawRect();
-  const layer = object ? project.objectLayer : project.overlayLayer;
+  const rect = object ? picture.getObjectScreenDrawRect() : picture.getOverlayScreenDrawRect();
+  const layer = object ? picture.objectLayer : picture.overlayLayer;
   return { rect, d: layer.getOriginalSize().width / rect.width };
 }
 
@@ -78,7 +76,7 @@ const MAX_PATCHES = 8;
  * the picture, another mask, the canvas's place, the view) repaints the whole picture.
  */
 export class StrokeScene implements Scene {
-  private picture: Image | undefined;
+  private kept: Image | undefined;
   private patches: { image: Image; x: number; y: number }[] = [];
   private key = '';
   private maskVersion = -1;
@@ -89,23 +87,23 @@ export class StrokeScene implements Scene {
    * kept where it can, and keeps what it drew. makePainter builds a painter in screen units.
    */
   draw(frame: SceneFrame): 'kept' | 'painted' {
-    const { target, project, action, dpr, makePainter } = frame;
+    const { target, picture, action, dpr, makePainter } = frame;
     const ck = platform().graphics.ck;
     const canvas = target.getCanvas();
     const px = { width: target.width(), height: target.height() };
     const mask = action === EditingAction.eraseObject ? 'objectMask' : 'overlayMask';
     const key = sceneKey(frame, ['liveStrokes', mask], [action]);
-    const maskVersion = project.drawnVersions[mask];
-    const lines = project.liveLines;
-    const stale = key !== this.key || !this.picture || !project.strokes.onlyFoldsBetween(this.maskVersion, maskVersion);
+    const maskVersion = picture.drawnVersions[mask];
+    const lines = picture.liveLines;
+    const stale = key !== this.key || !this.kept || !picture.strokes.onlyFoldsBetween(this.maskVersion, maskVersion);
     let clip: Rect | undefined = new Rect(0, 0, px.width, px.height);
     if (!stale) {
       using paint = new ck.Paint();
-      canvas.drawImage(this.picture!, 0, 0, paint);
+      canvas.drawImage(this.kept!, 0, 0, paint);
       // A patch is the whole truth inside its rect, transparent pixels too.
       paint.setBlendMode(ck.BlendMode.Src);
       for (const p of this.patches) canvas.drawImage(p.image, p.x, p.y, paint);
-      const { rect, d } = strokeMapping(project, action);
+      const { rect, d } = strokeMapping(picture, action);
       const damage = strokeDamage(this.painted, lines, rect, d);
       const c = damage && new Rect(Math.max(0, Math.floor(damage.left * dpr)), Math.max(0, Math.floor(damage.top * dpr)), Math.min(px.width, Math.ceil(damage.right * dpr)), Math.min(px.height, Math.ceil(damage.bottom * dpr)));
       clip = c && !c.isEmpty ? c : undefined;
@@ -132,14 +130,14 @@ export class StrokeScene implements Scene {
 
   private keepAll(target: Surface): void {
     this.clearKept();
-    this.picture = retain(target.makeImageSnapshot());
+    this.kept = retain(target.makeImageSnapshot());
   }
 
   private clearKept(): void {
     for (const p of this.patches) release(p.image);
     this.patches = [];
-    release(this.picture);
-    this.picture = undefined;
+    release(this.kept);
+    this.kept = undefined;
   }
 
   clear(): void {

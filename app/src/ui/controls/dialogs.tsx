@@ -1,6 +1,6 @@
 import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { HexAlphaColorPicker } from 'react-colorful';
-import { DiscardAlertType } from '../../logic/editorEnums';
+import { DiscardAlertType } from '../uiEnums';
 import { cssColor } from '../theme/themeColors';
 import { useEscape, useFocusTrap } from './keyboard';
 import { useModalPresence } from './modalPresence';

@@ -1,18 +1,19 @@
 import { useState, type ReactNode } from 'react';
+import type { LayerTarget } from '../../logic/blendProject';
 import { ScreenType } from '../../logic/editorEnums';
+import { screenOf, toolTraits, type Target, type Tool } from '../../logic/editorScreen';
 import { askToCloseEditor } from './closeEditor';
 import { useNavigation, useSystemBack } from '../navigation';
 import { useAppState } from '../state/appState';
 import { useListenable } from '../state/useListenable';
 import { LayerButtons } from './LayerButtons';
 import { MainToolbar } from './MainToolbar';
-import { CutoutScreen, OverlayCutoutScreen } from './panels/CutoutScreen';
+import { CutoutScreen } from './panels/CutoutScreen';
 import { CropScreen } from './panels/CropScreen';
 import { addCropControls } from './preview/cropControls';
-import { AdjustScreen, OverlayAdjustScreen } from './panels/AdjustScreen';
-import { FilterScreen, OverlayFilterScreen } from './panels/FilterScreen';
-import { ObjectScreen } from './panels/ObjectScreen';
-import { OverlayScreen } from './panels/OverlayScreen';
+import { AdjustScreen } from './panels/AdjustScreen';
+import { FilterScreen } from './panels/FilterScreen';
+import { PhotoLayerScreen } from './panels/PhotoLayerScreen';
 import { BackgroundScreen } from './panels/BackgroundScreen';
 import { GradientScreen } from './panels/GradientScreen';
 import { OverlayChangeScreen } from './panels/OverlayChangeScreen';
@@ -25,41 +26,30 @@ import { SlideSwitcher, TopBar, topBarHeight } from './TopBar';
 import { useEditShortcuts } from './useEditShortcuts';
 import { useKeptPicture } from './useKeptPicture';
 import { usePictureHistory } from './usePictureHistory';
+import { useToolVisits } from './useToolVisit';
 import { useContextRestore } from './useContextRestore';
 import './editor.css';
 
-/** Screens where the system back returns to the overview; the other tools ignore it. */
-const backToOverview = new Set([ScreenType.object, ScreenType.background, ScreenType.overlay, ScreenType.gradient]);
+/** The panel of each tool, given the layer it works on. */
+const panels: Readonly<Record<Tool, (target: Target, L: boolean) => ReactNode>> = {
+  overview: (_, L) => <MainToolbar isLargeScreen={L} />,
+  crop: (_, L) => <CropScreen isLargeScreen={L} />,
+  layer: (t, L) => (t === 'background' ? <BackgroundScreen isLargeScreen={L} /> : <PhotoLayerScreen isLargeScreen={L} target={photo(t)} />),
+  cutout: (t, L) => <CutoutScreen isLargeScreen={L} target={photo(t)} />,
+  adjust: (t, L) => <AdjustScreen isLargeScreen={L} target={photo(t)} />,
+  filter: (t, L) => <FilterScreen isLargeScreen={L} target={photo(t)} />,
+  gradient: (_, L) => <GradientScreen isLargeScreen={L} />,
+  photo: (_, L) => <OverlayChangeScreen isLargeScreen={L} />,
+};
+
+function photo(t: Target): LayerTarget {
+  if (t !== 'object' && t !== 'overlay') throw new Error(`no photo layer: ${t}`);
+  return t;
+}
 
 function ToolPanel({ screen, isLargeScreen }: { screen: ScreenType; isLargeScreen: boolean }): ReactNode {
-  switch (screen) {
-    case ScreenType.overview:
-      return <MainToolbar isLargeScreen={isLargeScreen} />;
-    case ScreenType.object:
-      return <ObjectScreen isLargeScreen={isLargeScreen} />;
-    case ScreenType.overlay:
-      return <OverlayScreen isLargeScreen={isLargeScreen} />;
-    case ScreenType.cutout:
-      return <CutoutScreen isLargeScreen={isLargeScreen} />;
-    case ScreenType.overlayCutout:
-      return <OverlayCutoutScreen isLargeScreen={isLargeScreen} />;
-    case ScreenType.crop:
-      return <CropScreen isLargeScreen={isLargeScreen} />;
-    case ScreenType.adjust:
-      return <AdjustScreen isLargeScreen={isLargeScreen} />;
-    case ScreenType.overlayAdjust:
-      return <OverlayAdjustScreen isLargeScreen={isLargeScreen} />;
-    case ScreenType.filter:
-      return <FilterScreen isLargeScreen={isLargeScreen} />;
-    case ScreenType.overlayFilter:
-      return <OverlayFilterScreen isLargeScreen={isLargeScreen} />;
-    case ScreenType.gradient:
-      return <GradientScreen isLargeScreen={isLargeScreen} />;
-    case ScreenType.background:
-      return <BackgroundScreen isLargeScreen={isLargeScreen} />;
-    case ScreenType.overlayChange:
-      return <OverlayChangeScreen isLargeScreen={isLargeScreen} />;
-  }
+  const { tool, target } = screenOf(screen);
+  return panels[tool](target, isLargeScreen);
 }
 
 /** The one screen a project is worked on in: canvas, tool panel, top bar, layer buttons, menus. */
@@ -68,6 +58,7 @@ export function EditorScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
   const nav = useNavigation();
   useEditShortcuts(actions);
   usePictureHistory();
+  useToolVisits();
   useKeptPicture(keeper);
   const gpu = useContextRestore(project, keeper);
   useListenable(editor.screenType, keeper.state);
@@ -83,7 +74,8 @@ export function EditorScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
       return true;
     }
     if (screen === ScreenType.overview) close();
-    else if (backToOverview.has(screen)) editor.changeScreenType(ScreenType.overview);
+    // The system back returns to the overview from the layer panels; the other tools ignore it.
+    else if (toolTraits(screenOf(screen).tool).leavesToOverview) editor.changeScreenType(ScreenType.overview);
     // The system back never leaves the editor: only Close does.
     return true;
   });

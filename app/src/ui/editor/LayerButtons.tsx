@@ -1,11 +1,8 @@
 import { en } from '../../l10n/en';
-import { ScreenType } from '../../logic/editorEnums';
 import { Icon, size } from '../controls/Icon';
 import { useAppState } from '../state/appState';
 import { useListenable } from '../state/useListenable';
 import { textSize } from '../theme/textSize';
-
-const overlayScreens = new Set([ScreenType.overlay, ScreenType.overlayAdjust, ScreenType.overlayChange, ScreenType.overlayCutout, ScreenType.overlayFilter]);
 
 /** A pill that shows whether a layer is confined to the subject; pressing flips it. */
 export function MaskToggle({ L, isOn, onPress }: { L: boolean; isOn: boolean; onPress: () => void }) {
@@ -27,7 +24,7 @@ export function MaskToggle({ L, isOn, onPress }: { L: boolean; isOn: boolean; on
 
 function FlipPanel({ L }: { L: boolean }) {
   const { project } = useAppState();
-  const flip = (axis: 'flipH' | 'flipV') => () => project.flipObject(axis);
+  const flip = (axis: 'flipH' | 'flipV') => () => project.changeLayer('object', { [axis]: !project.objectLayer[axis] });
   const btn = (icon: string, label: string, action: () => void) => (
     <button type="button" className="dr-flip-btn" aria-label={label} onClick={action}>
       <Icon src={icon} size={size(L, 20, 8)} color="var(--c-foreground)" />
@@ -46,10 +43,11 @@ function FlipPanel({ L }: { L: boolean }) {
 export function LayerButtons({ isLargeScreen: L }: { isLargeScreen: boolean }) {
   const { project, editor } = useAppState();
   useListenable(project);
-  const screen = editor.screenType.value;
+  const { tool, target } = editor.screen;
   const top = `calc(${size(L, 69, 29)} + var(--safe-top))`;
   const side = size(L, 12, 5);
-  if (overlayScreens.has(screen)) {
+  // Every screen of the overlay has its masking at hand.
+  if (target === 'overlay') {
     const on = project.overlayLayer.masking;
     return (
       <div className="dr-layerbuttons" style={{ top, left: side }}>
@@ -57,7 +55,7 @@ export function LayerButtons({ isLargeScreen: L }: { isLargeScreen: boolean }) {
       </div>
     );
   }
-  if (screen === ScreenType.gradient) {
+  if (target === 'gradient') {
     const on = project.gradientLayer.masking;
     return (
       <div className="dr-layerbuttons" style={{ top, left: side }}>
@@ -65,7 +63,7 @@ export function LayerButtons({ isLargeScreen: L }: { isLargeScreen: boolean }) {
       </div>
     );
   }
-  if (screen === ScreenType.object) {
+  if (tool === 'layer' && target === 'object') {
     return (
       <div className="dr-layerbuttons" style={{ top, right: side }}>
         <FlipPanel L={L} />

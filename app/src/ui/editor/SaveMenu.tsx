@@ -81,7 +81,6 @@ export function SaveMenu({ isOpen, onClose, isLargeScreen: L }: { isOpen: boolea
         },
         markExported: (v, opts) => project.markExported(v, opts),
         exportOutput: () => prepared.take(),
-        notifyListeners: () => project.notifyListeners(),
       },
       device: p.device,
       toast: p.toast,

@@ -1,5 +1,5 @@
 import { en } from '../../l10n/en';
-import { DiscardAlertType } from '../../logic/editorEnums';
+import { DiscardAlertType } from '../uiEnums';
 import { ScreenType } from '../../logic/editorEnums';
 import { platform } from '../../platform/services';
 import { displayDiscardAlert, showDialog } from '../controls/dialogs';

@@ -10,7 +10,6 @@ export interface SaveShareDeps {
     readonly didExport: boolean;
     markExported(value?: boolean, opts?: { notify?: boolean }): void;
     exportOutput(): Promise<Uint8Array | undefined>;
-    notifyListeners(): void;
   };
   device: Pick<DeviceServices, 'gallery' | 'shareFiles' | 'openAppSettings'>;
   toast: Toast;

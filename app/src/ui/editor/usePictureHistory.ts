@@ -1,11 +1,11 @@
 import { useEffect } from 'react';
-import { ScreenType } from '../../logic/editorEnums';
+import type { Screen } from '../../logic/editorScreen';
 import { useAppState } from '../state/appState';
 import { useListenable } from '../state/useListenable';
 import { useVisitHistory } from './useVisitHistory';
 
 /** The screens that step through the picture's own history; the tools keep theirs. */
-const pictureScreens = new Set([ScreenType.overview, ScreenType.object, ScreenType.overlay]);
+const onPictureHistory = ({ tool, target }: Screen) => tool === 'overview' || (tool === 'layer' && (target === 'object' || target === 'overlay'));
 
 /**
  * The picture's undo and redo on the overview and the layer screens. A change becomes a step once
@@ -15,7 +15,7 @@ const pictureScreens = new Set([ScreenType.overview, ScreenType.object, ScreenTy
 export function usePictureHistory(): void {
   const { project, editor } = useAppState();
   useListenable(editor.screenType);
-  const onPicture = pictureScreens.has(editor.screenType.value);
+  const onPicture = onPictureHistory(editor.screen);
 
   useEffect(() => {
     project.startPictureHistory();
@@ -23,7 +23,7 @@ export function usePictureHistory(): void {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const record = () => {
       timer = undefined;
-      if (held.size === 0 && pictureScreens.has(editor.screenType.value)) project.recordPictureStep();
+      if (held.size === 0 && onPictureHistory(editor.screen)) project.recordPictureStep();
     };
     // After the events of the same input (a click follows its pointerup) and the work they set off.
     const soon = () => {

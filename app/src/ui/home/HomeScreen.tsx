@@ -24,7 +24,7 @@ import { MoreMenu } from './MoreMenu';
 import { OnDeviceSheet } from './OnDeviceSheet';
 import { YourPicturesButton, YourPicturesSheet } from './YourPictures';
 import { pickYourPhoto } from './pickYourPhoto';
-import { historyEntryGone, leaveHistoryEntry } from './useBackEntry';
+import { historyEntryGone, leaveHistoryEntry } from '../controls/useBackEntry';
 import { runStartCheck } from './startCheck';
 import './home.css';
 import { assetsToOpen } from '../../logic/openProjectTemplate';

@@ -1,14 +1,11 @@
-import { useEffect, useId, useLayoutEffect, useRef } from 'react';
+import { useEffect, useId } from 'react';
 import { en } from '../../l10n/en';
 import { OnDeviceSetup, type SetupState } from '../../logic/onDeviceSetup';
 import { platform } from '../../platform/services';
+import { BottomSheet } from '../controls/BottomSheet';
 import { showDialog } from '../controls/dialogs';
 import { Icon } from '../controls/Icon';
-import { useEscape, useFocusTrap } from '../controls/keyboard';
-import { useModalPresence } from '../controls/modalPresence';
-import { useInertSiblings } from '../controls/useInertSiblings';
 import { useListenable } from '../state/useListenable';
-import { useBackEntry } from './useBackEntry';
 import './onDevice.css';
 
 let shared: OnDeviceSetup | undefined;
@@ -117,84 +114,46 @@ export function OnDeviceSheet({ isLargeScreen: L, onClose }: { isLargeScreen: bo
   const setup = onDeviceSetup();
   useListenable(setup);
   const state = setup.state;
-  const layer = useRef<HTMLDivElement>(null);
-  const sheet = useRef<HTMLElement>(null);
-  const closed = useRef(false);
   const ids = useId();
-  useInertSiblings(layer);
-  useModalPresence();
-  const close = () => {
-    if (closed.current) return;
-    closed.current = true;
-    onClose();
-  };
-  const entry = useBackEntry(true, close);
-  const leave = () => void entry.release().then(close);
-  useEscape(true, leave);
-  useFocusTrap(sheet);
   useEffect(() => {
     void setup.refresh();
   }, [setup]);
-  useLayoutEffect(() => {
-    const opener = document.activeElement as HTMLElement | null;
-    const own = layer.current;
-    sheet.current?.querySelector<HTMLElement>('[data-primary], .dr-ondevice-close')?.focus({ preventScroll: true });
-    return () => {
-      // Back to where the user came from (the more button), not to the page's start.
-      const now = document.activeElement;
-      if ((!now || now === document.body || own?.contains(now)) && opener?.isConnected) opener.focus({ preventScroll: true });
-    };
-  }, []);
-  // The one way that was chosen stays in focus when the buttons change under it.
-  const focusInside = () => {
-    const el = sheet.current;
-    if (el && !el.contains(document.activeElement)) el.querySelector<HTMLElement>('[data-primary], .dr-ondevice-close')?.focus({ preventScroll: true });
-  };
-  useEffect(focusInside, [state.kind]);
 
   const never = setup.neverSend || setup.neverSendPending;
   const busy = state.kind === 'checking' || state.kind === 'removing';
   const total = 'size' in state ? state.size : state.kind === 'downloading' ? state.total : undefined;
   return (
-    <div className="dr-ondevice" ref={layer} data-large={L}>
-      <div className="dr-ondevice-veil" onClick={leave} aria-hidden />
-      <section className="dr-ondevice-sheet" ref={sheet} role="dialog" aria-modal="true" aria-labelledby={`${ids}-title`} aria-describedby={`${ids}-intro`}>
-        <header className="dr-ondevice-head">
-          <h2 id={`${ids}-title`}>{en.onDeviceTitle}</h2>
-          <button type="button" className="dr-ondevice-close" aria-label={en.close} onClick={leave}>
-            <Icon src="assets/images/close_icon.png" size="14px" color="var(--c-foreground)" />
-          </button>
-        </header>
-        <p id={`${ids}-intro`} className="dr-ondevice-intro">
-          {en.onDeviceIntro(total === undefined ? undefined : size(total))}
-        </p>
-        <div className="dr-ondevice-status" aria-live="polite">
-          <Status state={state} setup={setup} />
+    // The buttons change under the focus as the state moves on: it stays in the sheet.
+    <BottomSheet title={en.onDeviceTitle} isLargeScreen={L} onClose={onClose} className="dr-ondevice" describedBy={`${ids}-intro`} focusKey={state.kind}>
+      <p id={`${ids}-intro`} className="dr-ondevice-intro">
+        {en.onDeviceIntro(total === undefined ? undefined : size(total))}
+      </p>
+      <div className="dr-ondevice-status" aria-live="polite">
+        <Status state={state} setup={setup} />
+      </div>
+      <div className="dr-ondevice-divider" role="separator" />
+      <div className="dr-ondevice-choice">
+        <div className="dr-ondevice-choice-text">
+          <span id={`${ids}-never`} className="dr-ondevice-choice-label">
+            {en.neverSendPhotos}
+          </span>
+          <span id={`${ids}-never-text`} className="dr-ondevice-note">
+            {en.neverSendPhotosText} {setup.neverSendPending ? en.neverSendPending : state.kind !== 'ready' && !setup.neverSend ? en.neverSendNeedsDownload : ''}
+          </span>
         </div>
-        <div className="dr-ondevice-divider" role="separator" />
-        <div className="dr-ondevice-choice">
-          <div className="dr-ondevice-choice-text">
-            <span id={`${ids}-never`} className="dr-ondevice-choice-label">
-              {en.neverSendPhotos}
-            </span>
-            <span id={`${ids}-never-text`} className="dr-ondevice-note">
-              {en.neverSendPhotosText} {setup.neverSendPending ? en.neverSendPending : state.kind !== 'ready' && !setup.neverSend ? en.neverSendNeedsDownload : ''}
-            </span>
-          </div>
-          <button
-            type="button"
-            role="switch"
-            className="dr-switch"
-            aria-checked={never}
-            aria-labelledby={`${ids}-never`}
-            aria-describedby={`${ids}-never-text`}
-            disabled={busy}
-            onClick={() => void setup.setNeverSend(!never)}
-          >
-            <span className="dr-switch-knob" />
-          </button>
-        </div>
-      </section>
-    </div>
+        <button
+          type="button"
+          role="switch"
+          className="dr-switch"
+          aria-checked={never}
+          aria-labelledby={`${ids}-never`}
+          aria-describedby={`${ids}-never-text`}
+          disabled={busy}
+          onClick={() => void setup.setNeverSend(!never)}
+        >
+          <span className="dr-switch-knob" />
+        </button>
+      </div>
+    </BottomSheet>
   );
 }

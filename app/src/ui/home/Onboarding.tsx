@@ -5,7 +5,7 @@ import { flyFrom, motionMs, prefersReducedMotion, SCREEN_EASE, type Box } from '
 import { useInertSiblings } from '../controls/useInertSiblings';
 import { useScreenMetrics, type ScreenMetrics } from '../theme/screenMetrics';
 import { OnboardingSequence, MERGE_MS, RESULT_FADE_MS } from './onboardingSequence';
-import { useBackEntry } from './useBackEntry';
+import { useBackEntry } from '../controls/useBackEntry';
 import './onboarding.css';
 
 const RESULT = 'assets/images/template/t3/result.png';

@@ -8,7 +8,7 @@ import { useModalPresence } from '../controls/modalPresence';
 import { useInertSiblings } from '../controls/useInertSiblings';
 import { useScreenMetrics } from '../theme/screenMetrics';
 import { TemplateItem } from './Carousel';
-import { useBackEntry } from './useBackEntry';
+import { useBackEntry } from '../controls/useBackEntry';
 import './templateDetail.css';
 
 /** The page background is drawn this long after the screen opens. */

@@ -1,13 +1,10 @@
-import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { en } from '../../l10n/en';
 import type { KeptCard, KeptPictures } from '../../logic/keeping/keptPictures';
 import { platform } from '../../platform/services';
+import { BottomSheet } from '../controls/BottomSheet';
 import { showDialog } from '../controls/dialogs';
-import { Icon } from '../controls/Icon';
-import { useEscape } from '../controls/keyboard';
-import { useInertSiblings } from '../controls/useInertSiblings';
 import { useListenable } from '../state/useListenable';
-import { useBackEntry } from './useBackEntry';
 import { whenChanged } from './whenChanged';
 import './yourPictures.css';
 
@@ -89,41 +86,11 @@ export function YourPicturesSheet({
   useListenable(pictures.cards, pictures.use);
   const cards = pictures.cards.value;
   const use = pictures.use.value;
-  const layer = useRef<HTMLDivElement>(null);
-  const sheet = useRef<HTMLElement>(null);
-  const closed = useRef(false);
-  const ids = useId();
   const [now] = useState(() => Date.now());
-  // Not counted as a modal: its toasts (Undo) show while it is open.
-  useInertSiblings(layer);
-  const close = () => {
-    if (closed.current) return;
-    closed.current = true;
-    onClose();
-  };
-  const entry = useBackEntry(true, close);
-  const leave = () => void entry.release().then(close);
-  useEscape(true, leave);
   useEffect(() => {
     void pictures.refresh();
   }, [pictures]);
-  useLayoutEffect(() => {
-    const opener = document.activeElement as HTMLElement | null;
-    const own = layer.current;
-    sheet.current?.querySelector<HTMLElement>('.dr-yours-close')?.focus({ preventScroll: true });
-    return () => {
-      const now = document.activeElement;
-      if ((!now || now === document.body || own?.contains(now)) && opener?.isConnected) opener.focus({ preventScroll: true });
-    };
-  }, []);
-  // Focus stays in the sheet when the card it was on goes.
-  const keepFocus = () => {
-    const el = sheet.current;
-    if (el && !el.contains(document.activeElement)) el.querySelector<HTMLElement>('.dr-yours-close')?.focus({ preventScroll: true });
-  };
-  useEffect(keepFocus, [cards]);
 
-  const open = (id: string) => void entry.release().then(() => onOpenPicture(id));
   const remove = (card: KeptCard) =>
     showDialog({
       title: en.deletePictureTitle,
@@ -147,34 +114,30 @@ export function YourPicturesSheet({
   const size = en.byteSize;
   const free = use?.quota !== undefined && use.usage !== undefined ? Math.max(0, use.quota - use.usage) : undefined;
   return (
-    <div className="dr-yours" ref={layer} data-large={L}>
-      <div className="dr-yours-veil" onClick={leave} aria-hidden />
-      <section className="dr-yours-sheet" ref={sheet} role="dialog" aria-modal="true" aria-labelledby={`${ids}-title`}>
-        <header className="dr-yours-head">
-          <h2 id={`${ids}-title`}>{en.yourPictures}</h2>
-          <button type="button" className="dr-yours-close" aria-label={en.close} onClick={leave}>
-            <Icon src="assets/images/close_icon.png" size="14px" color="var(--c-foreground)" />
-          </button>
-        </header>
-        <ul className="dr-yours-grid" aria-label={en.yourPictures}>
-          {(cards ?? []).map((c) => (
-            <Card key={c.id} card={c} now={now} onOpen={() => open(c.id)} onDelete={() => remove(c)} onDuplicate={() => duplicate(c)} />
-          ))}
-        </ul>
-        <footer className="dr-yours-foot">
-          {use && (
-            <p className="dr-yours-note" role="status">
-              {en.picturesUse(size(use.pictures), free === undefined ? undefined : size(free))}
-            </p>
-          )}
-          {use && !use.persisted && <p className="dr-yours-note">{en.picturesMayBeCleared}</p>}
-          {onOpenFile && (
-            <button type="button" className="dr-yours-file" onClick={onOpenFile}>
-              {en.openProjectFile}
-            </button>
-          )}
-        </footer>
-      </section>
-    </div>
+    // Not counted as a modal: its toasts (Undo) show while it is open.
+    <BottomSheet title={en.yourPictures} isLargeScreen={L} onClose={onClose} className="dr-yours" modal={false} focusKey={cards}>
+      {(sheet) => (
+        <>
+          <ul className="dr-yours-grid" aria-label={en.yourPictures}>
+            {(cards ?? []).map((c) => (
+              <Card key={c.id} card={c} now={now} onOpen={() => void sheet.release().then(() => onOpenPicture(c.id))} onDelete={() => remove(c)} onDuplicate={() => duplicate(c)} />
+            ))}
+          </ul>
+          <footer className="dr-yours-foot">
+            {use && (
+              <p className="dr-yours-note" role="status">
+                {en.picturesUse(size(use.pictures), free === undefined ? undefined : size(free))}
+              </p>
+            )}
+            {use && !use.persisted && <p className="dr-yours-note">{en.picturesMayBeCleared}</p>}
+            {onOpenFile && (
+              <button type="button" className="dr-yours-file" onClick={onOpenFile}>
+                {en.openProjectFile}
+              </button>
+            )}
+          </footer>
+        </>
+      )}
+    </BottomSheet>
   );
 }

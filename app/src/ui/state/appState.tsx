@@ -8,6 +8,7 @@ import { PictureKeeper } from '../../logic/keeping/pictureKeeper';
 import { platform } from '../../platform/services';
 import { renderMask } from '../../render/maskPainter';
 import { thumbnailOutput } from '../../render/exportOutput';
+import { ToolVisits } from '../../logic/tools/toolVisits';
 
 /** The longer side of a kept picture's small picture: sharp on a card of home at three device pixels a point. */
 const THUMBNAIL_SIDE = 480;
@@ -16,6 +17,8 @@ export interface AppState {
   project: BlendProject;
   editor: EditorScreenManager;
   actions: ActionButtonsState;
+  /** The open tool visit. */
+  visits: ToolVisits;
   /** Keeps the open picture on the device. */
   keeper: PictureKeeper;
   /** Every kept picture, as home lists them. */
@@ -39,7 +42,8 @@ export function appState(): AppState {
       thumbnail: () => thumbnailOutput(project, THUMBNAIL_SIDE),
     });
     const pictures = new KeptPictures(p.pictures, { prefs: p.prefs });
-    shared = { project, editor: new EditorScreenManager(), actions: new ActionButtonsState(), keeper, pictures, saveChoice: new SaveChoiceModel(p.prefs) };
+    const editor = new EditorScreenManager();
+    shared = { project, editor, actions: new ActionButtonsState(), visits: new ToolVisits(project, editor), keeper, pictures, saveChoice: new SaveChoiceModel(p.prefs) };
   }
   return shared;
 }

@@ -1,9 +1,10 @@
-import { useRef, useState } from 'react';
-import type { BlendProject, LayerTarget } from '../../../logic/blendProject';
-import { AdjustType, adjustTypes, DiscardAlertType, ScreenType } from '../../../logic/editorEnums';
-import { pickAdjusts, type AdjustValues, type PhotoLayerView } from '../../../logic/layer/objectLayer';
-import { AdjustHistory, type AdjustAction } from '../../../logic/history/toolHistories';
-import { useVisitHistory } from '../useVisitHistory';
+import type { LayerTarget } from '../../../logic/blendProject';
+import { AdjustType, adjustTypes } from '../../../logic/editorEnums';
+import { backOf, screenTypeOf } from '../../../logic/editorScreen';
+import { AdjustVisit } from '../../../logic/tools/adjustVisit';
+import { layerOps } from '../../../logic/tools/layerOps';
+import { DiscardAlertType } from '../../uiEnums';
+import { useToolVisit } from '../useToolVisit';
 import { en } from '../../../l10n/en';
 import { ActionBar } from '../../controls/ActionBar';
 import { makeBlurWidget } from '../../controls/BlurPanel';
@@ -14,127 +15,34 @@ import { useAppState } from '../../state/appState';
 import { useListenable } from '../../state/useListenable';
 import { cssColor } from '../../theme/themeColors';
 import { useAppColors } from '../../theme/themeProvider';
-import { adjustSliders, adjustValueText, PassQueue } from './adjustRules';
+import { adjustSliders, adjustValueText } from './adjustRules';
 import './adjust.css';
-
-/** What tells the object's adjust screen from the overlay's. */
-interface AdjustConfig {
-  screen: ScreenType;
-  back: ScreenType;
-  target: LayerTarget;
-  layer(p: BlendProject): PhotoLayerView;
-  pass(p: BlendProject, fast: boolean, onDone?: () => void): Promise<void>;
-}
-
-const objectAdjust: AdjustConfig = {
-  screen: ScreenType.adjust,
-  back: ScreenType.object,
-  target: 'object',
-  layer: (p) => p.objectLayer,
-  pass: (p, fast, onDone) => p.processObjectFilter({ fast, onDone }),
-};
-
-const overlayAdjust: AdjustConfig = {
-  screen: ScreenType.overlayAdjust,
-  back: ScreenType.overlay,
-  target: 'overlay',
-  layer: (p) => p.overlayLayer,
-  pass: (p, fast, onDone) => p.processOverlayFilter(fast, { onDone }),
-};
-
-export function AdjustScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
-  return <AdjustPanel isLargeScreen={isLargeScreen} config={objectAdjust} />;
-}
-
-export function OverlayAdjustScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
-  return <AdjustPanel isLargeScreen={isLargeScreen} config={overlayAdjust} />;
-}
 
 const label = (t: AdjustType) => t[0].toUpperCase() + t.slice(1);
 
-interface Visit {
-  history: AdjustHistory;
-  queue: PassQueue;
-  origin: AdjustValues;
-  /** The value before the gesture now under way began; undefined between gestures. */
-  gestureBegin: number | undefined;
-}
-
-function AdjustPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; config: AdjustConfig }) {
+/** The adjust screen of a photo layer: one slider for the adjustment chosen in the list below it. */
+export function AdjustScreen({ isLargeScreen: L, target }: { isLargeScreen: boolean; target: LayerTarget }) {
   const { project, editor } = useAppState();
   const colors = useAppColors();
   useListenable(editor.screenType, project);
-  // The panel can outlive its screen type while it slides out.
-  const active = editor.screenType.value === c.screen;
-  const layer = c.layer(project);
-  const [selectedIndex, setSelectedIndex] = useState(0);
-  const [, setRevision] = useState(0);
-  const visit = useRef<Visit | undefined>(undefined);
-
-  useVisitHistory(
-    active,
-    () => {
-      const v: Visit = {
-        history: new AdjustHistory(),
-        // The queue outlives the screen: a pass asked for just before done still runs and notifies.
-        queue: new PassQueue((fast, onDone) => void c.pass(project, fast, onDone)),
-        origin: pickAdjusts(layer.adjusts),
-        gestureBegin: undefined,
-      };
-      visit.current = v;
-      setSelectedIndex(0);
-      // Decoded now, so the first drag does not wait for it.
-      void layer.workingImage().catch(() => undefined);
-      const apply = (a: AdjustAction | undefined) => {
-        if (!a) return;
-        setSelectedIndex(adjustTypes.indexOf(a.type));
-        project.changeLayerAdjust(c.target, a.type, a.value);
-        v.queue.request(false);
-      };
-      return {
-        history: v.history,
-        undo: () => apply(v.history.step(-1)),
-        redo: () => apply(v.history.step(1)),
-        close: () => {
-          if (visit.current === v) visit.current = undefined;
-        },
-      };
-    },
-    [c, project, layer],
-  );
+  const screen = screenTypeOf('adjust', target)!;
+  const { visit, shown } = useToolVisit(screen, AdjustVisit);
+  useListenable(shown?.selected);
+  const layer = layerOps(project, target).layer;
+  const selectedIndex = shown?.selected.value ?? 0;
 
   const type = adjustTypes[selectedIndex] ?? AdjustType.exposure;
   const slider = adjustSliders[type];
 
   const leave = () => {
-    if (editor.screenType.value === c.screen) editor.changeScreenType(c.back);
-  };
-
-  const onDragging = (value: number) => {
-    const v = visit.current;
-    if (!v || value === layer[type]) return;
-    v.gestureBegin ??= v.history.beginValue(type, layer[type]);
-    project.changeLayerAdjust(c.target, type, value);
-    v.queue.request(true);
-  };
-
-  const onDragCompleted = (value: number) => {
-    const v = visit.current;
-    if (!v) return;
-    const begin = v.gestureBegin ?? v.history.beginValue(type, layer[type]);
-    v.gestureBegin = undefined;
-    project.changeLayerAdjust(c.target, type, value);
-    v.queue.request(false);
-    v.history.release(type, begin, value);
-    setRevision((r) => r + 1);
+    if (editor.screenType.value === screen) editor.changeScreenType(backOf(screen));
   };
 
   const onDiscardPress = () => {
-    const v = visit.current;
-    if (!v || v.history.actions.length === 0) return leave();
+    const v = visit;
+    if (!v || !v.hasChanges) return leave();
     displayDiscardAlert(() => {
-      project.changeLayerAdjusts(c.target, v.origin);
-      void c.pass(project, false);
+      v.discard();
       leave();
     }, DiscardAlertType.discardChanges);
   };
@@ -161,8 +69,8 @@ function AdjustPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
             step={slider.step}
             centered={slider.centered}
             isLargeScreen={L}
-            onDragging={onDragging}
-            onDragCompleted={onDragCompleted}
+            onDragging={(v) => visit?.drag(type, v)}
+            onDragCompleted={(v) => visit?.release(type, v)}
           />
         </div>
         <div className="dr-adj-divider" aria-hidden />
@@ -174,10 +82,7 @@ function AdjustPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
               label={label(t)}
               isLargeScreen={L}
               isSelected={i === selectedIndex}
-              onPressed={() => {
-                if (visit.current) visit.current.gestureBegin = undefined;
-                setSelectedIndex(i);
-              }}
+              onPressed={() => visit?.select(i)}
             />
           ))}
         </div>

@@ -1,12 +1,29 @@
-import { CropRatioType, cropRatioLabels, DiscardAlertType, ScreenType } from '../../../logic/editorEnums';
-import { Rect } from '../../../logic/geometry';
+import { CropRatioType, ScreenType } from '../../../logic/editorEnums';
+import { DiscardAlertType } from '../../uiEnums';
+import { backOf } from '../../../logic/editorScreen';
+import { CropVisit } from '../../../logic/tools/cropVisit';
 import { en } from '../../../l10n/en';
 import { ActionBar } from '../../controls/ActionBar';
 import { displayDiscardAlert } from '../../controls/dialogs';
 import { Icon } from '../../controls/Icon';
 import { useAppState } from '../../state/appState';
 import { useListenable } from '../../state/useListenable';
+import { useToolVisit } from '../useToolVisit';
 import './crop.css';
+
+/** The ratios' names as the list shows them. */
+const cropRatioLabels: Readonly<Record<CropRatioType, string>> = {
+  original: 'Original',
+  custom: 'Custom',
+  square: 'Square',
+  ratio_3_4: '3:4',
+  ratio_4_3: '4:3',
+  ratio_4_5: '4:5',
+  ratio_5_4: '5:4',
+  ratio_16_9: '16:9',
+  ratio_9_16: '9:16',
+};
+
 
 const icon = (name: string) => `assets/images/editor/crop_ratio/crop_ratio_${name}.png`;
 
@@ -23,29 +40,18 @@ export const cropRatioOptions: readonly { type: CropRatioType; icon: string }[] 
   { type: CropRatioType.ratio_9_16, icon: icon('16_9') },
 ];
 
-/** Discard asks first only when the crop moved since the screen opened. */
-export function cropNeedsConfirm(saved: Rect, current: Rect): boolean {
-  return !saved.equals(Rect.zero) && !saved.equals(current);
-}
-
 /** The crop tool: the ratio list and the "CROP" bar; the handles are on the canvas. */
 export function CropScreen({ isLargeScreen: L }: { isLargeScreen: boolean }) {
   const { project, editor } = useAppState();
   useListenable(project);
   const current = project.cropRatio;
+  const { visit } = useToolVisit(ScreenType.crop, CropVisit);
+  const leave = () => editor.changeScreenType(backOf(ScreenType.crop));
 
   const onDiscard = () => {
-    if (!cropNeedsConfirm(project.savedCropRect, project.cropRect)) {
-      editor.changeScreenType(ScreenType.overview);
-      return;
-    }
+    if (!visit?.needsConfirm) return leave();
     displayDiscardAlert(() => {
-      if (editor.screenType.value !== ScreenType.crop) return;
-      const saved = project.savedCropRect;
-      const ratio = project.savedCropRatio;
-      project.changeCropRect(saved);
-      editor.changeScreenType(ScreenType.overview);
-      project.changeCropRatio(ratio);
+      if (editor.screenType.value === ScreenType.crop) visit.discard(leave);
     }, DiscardAlertType.discardChanges);
   };
 
@@ -66,7 +72,7 @@ export function CropScreen({ isLargeScreen: L }: { isLargeScreen: boolean }) {
           </button>
         ))}
       </div>
-      <ActionBar isLargeScreen={L} title={en.cropTitle} onDiscardPress={onDiscard} onDonePress={() => editor.changeScreenType(ScreenType.overview)} />
+      <ActionBar isLargeScreen={L} title={en.cropTitle} onDiscardPress={onDiscard} onDonePress={leave} />
     </div>
   );
 }

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
 import { createPortal } from 'react-dom';
-import type { BlendProject, LayerTarget } from '../../../logic/blendProject';
-import { DiscardAlertType, ScreenType, SliderType, ToolType } from '../../../logic/editorEnums';
+import type { LayerTarget } from '../../../logic/blendProject';
+import { backOf, screenTypeOf } from '../../../logic/editorScreen';
+import { CutoutVisit } from '../../../logic/tools/cutoutVisit';
+import { DiscardAlertType, SliderType, ToolType } from '../../uiEnums';
 import { en } from '../../../l10n/en';
-import { release } from '../../../platform/images';
 import { platform } from '../../../platform/services';
-import type { DecodedImage } from '../../../platform/types';
 import { ActionBar } from '../../controls/ActionBar';
 import { ActivityIndicator } from '../../controls/activityIndicatorState';
 import { displayDiscardAlert } from '../../controls/dialogs';
@@ -19,67 +19,31 @@ import { cssColor } from '../../theme/themeColors';
 import { useAppColors } from '../../theme/themeProvider';
 import { offerCutoutFallback, pickSubject } from '../cutoutFallback';
 import { brushSettings, brushSizeForKey, brushValueText, isTextEntry, previewDot, toggledSlider, type BrushSetting } from './cutoutRules';
-import { useVisitHistory } from '../useVisitHistory';
-import { OpeningMask } from '../../../logic/history/maskSteps';
+import { useToolVisit } from '../useToolVisit';
 import './cutout.css';
 
-/** What tells the object cutout and the overlay cutout apart. */
-interface CutoutConfig {
-  screen: ScreenType;
-  back: ScreenType;
-  title: string;
-  withAutoCutout: boolean;
-  target: LayerTarget;
-  mask(p: BlendProject): DecodedImage;
-}
-
-const objectCutout: CutoutConfig = {
-  screen: ScreenType.cutout,
-  back: ScreenType.object,
-  title: en.editCutoutTitle,
-  withAutoCutout: true,
-  target: 'object',
-  mask: (p) => p.objectLayer.mask,
-};
-
-const overlayCutout: CutoutConfig = {
-  screen: ScreenType.overlayCutout,
-  back: ScreenType.overlay,
-  title: en.overlayTitle,
-  withAutoCutout: false,
-  target: 'overlay',
-  mask: (p) => p.overlayLayer.mask,
-};
-
-export function CutoutScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
-  return <CutoutPanel isLargeScreen={isLargeScreen} config={objectCutout} />;
-}
-
-export function OverlayCutoutScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
-  return <CutoutPanel isLargeScreen={isLargeScreen} config={overlayCutout} />;
-}
+const titles: Readonly<Record<LayerTarget, string>> = { object: en.editCutoutTitle, overlay: en.overlayTitle };
 
 /** Phone and large-screen sizes of the parts that sit over the canvas, in design units. */
 const dotViewTop = { phone: 64, large: 27 };
 const dotViewBottom = { phone: 188, large: 74 };
 
-function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; config: CutoutConfig }) {
+/** The cutout screen of a photo layer: the subject's has the automatic cutout, the overlay's not. */
+export function CutoutScreen({ isLargeScreen: L, target }: { isLargeScreen: boolean; target: LayerTarget }) {
   const { project, editor } = useAppState();
   const colors = useAppColors();
   const metrics = useScreenMetrics();
   useListenable(editor.screenType);
+  const screen = screenTypeOf('cutout', target)!;
+  const back = backOf(screen);
   // The panel can outlive its screen type while it slides out, and come back before it has gone.
-  const active = editor.screenType.value === c.screen;
+  const active = editor.screenType.value === screen;
+  const { visit } = useToolVisit(screen, CutoutVisit);
 
   const [sliderType, setSliderType] = useState(SliderType.none);
   const [tool, setTool] = useState(ToolType.erase);
   const [showBrushPreview, setShowBrushPreview] = useState(false);
   const [, setBrushRevision] = useState(0);
-  const opening = useRef<OpeningMask | undefined>(undefined);
-  // The opening mask's key: a discarded visit leaves the picture exactly as it was, key and all.
-  const openingKey = useRef<string | undefined>(undefined);
-  // Done, discard and the automatic cutout wait for the model; one at a time.
-  const busy = useRef(false);
   const root = useRef<HTMLDivElement>(null);
   const [host, setHost] = useState<Element | null>(null);
   useLayoutEffect(() => {
@@ -93,77 +57,34 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
     setShowBrushPreview(false);
   }, []);
 
-  useVisitHistory(
-    active,
-    () => {
-      const mask = c.mask(project);
-      const kept = new OpeningMask(mask);
-      opening.current = kept;
-      openingKey.current = (c.target === 'object' ? project.objectLayer : project.overlayLayer).maskPart.image;
-      project.resetMaskHistory(mask);
-      setSliderType(SliderType.none);
-      setShowBrushPreview(false);
-      setTool(project.isErasing ? ToolType.erase : ToolType.restore);
-      project.addListener(hideSlider);
-      const step = (d: -1 | 1) => {
-        if (!busy.current) void project.stepMaskHistory(c.target, d);
-      };
-      return {
-        history: project.maskHistoryState,
-        undo: () => step(-1),
-        redo: () => step(1),
-        close: () => {
-          project.removeListener(hideSlider);
-          project.resetMaskHistory();
-          project.resetBrush();
-          opening.current = undefined;
-          kept.release();
-        },
-      };
-    },
-    [c, project, hideSlider],
-  );
+  // Each visit opens with the sliders closed and the brush's mode shown.
+  useEffect(() => {
+    if (!active || !visit) return;
+    setSliderType(SliderType.none);
+    setShowBrushPreview(false);
+    setTool(project.isErasing ? ToolType.erase : ToolType.restore);
+    project.addListener(hideSlider);
+    return () => project.removeListener(hideSlider);
+  }, [active, visit, project, hideSlider]);
 
-  const stillOpen = () => editor.screenType.value === c.screen;
+  const stillOpen = () => editor.screenType.value === screen;
   const leave = () => {
-    if (stillOpen()) editor.changeScreenType(c.back);
-  };
-
-  const exclusive = async (work: () => Promise<void>) => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      await work();
-    } finally {
-      busy.current = false;
-    }
+    if (stillOpen()) editor.changeScreenType(back);
   };
 
   const onSavePress = () =>
-    void exclusive(async () => {
+    void visit?.exclusive(async () => {
       await project.settleStrokes();
       leave();
     });
 
   const onDiscardPress = () =>
-    void exclusive(async () => {
-      // A stroke still being folded in counts as a change to confirm.
-      await project.settleStrokes();
-      if (project.maskHistory.length <= 1) return leave();
-      const kept = opening.current;
+    void visit?.exclusive(async () => {
+      if (!(await visit.hasChanges())) return leave();
       displayDiscardAlert(
         () =>
-          void exclusive(async () => {
-            await project.settleStrokes();
-            if (!stillOpen() || !kept || opening.current !== kept) return;
-            // Made again from its PNG when a lost GPU context took the image.
-            const mask = await kept.take();
-            if (!stillOpen() || opening.current !== kept) return release(mask);
-            if (mask) {
-              project.restoreMask(c.target, mask, openingKey.current);
-              release(mask);
-            }
-            leave();
+          void visit.exclusive(async () => {
+            if (await visit.restoreOpening(stillOpen)) leave();
           }),
         DiscardAlertType.discardChanges,
       );
@@ -171,7 +92,7 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
 
   const onAutoCutout = () => {
     hideSlider();
-    void exclusive(async () => {
+    void visit?.exclusive(async () => {
       const veil = cssColor(colors.get('background'));
       const result = await ActivityIndicator.during(veil, async () => {
         await project.settleStrokes();
@@ -325,7 +246,7 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
           })}
         </div>
         <div className="dr-cut-tools">
-          {c.withAutoCutout && <ToolButton icon="assets/images/editor/auto_icon.png" label={en.autoCutout} isLargeScreen={L} onPressed={onAutoCutout} />}
+          {target === 'object' && <ToolButton icon="assets/images/editor/auto_icon.png" label={en.autoCutout} isLargeScreen={L} onPressed={onAutoCutout} />}
           <ToolButton
             icon="assets/images/editor/eraser_icon.png"
             label={en.eraseTool}
@@ -341,7 +262,7 @@ function CutoutPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
             onPressed={() => chooseTool(ToolType.restore)}
           />
         </div>
-        <ActionBar isLargeScreen={L} title={c.title} onDiscardPress={onDiscardPress} onDonePress={onSavePress} />
+        <ActionBar isLargeScreen={L} title={titles[target]} onDiscardPress={onDiscardPress} onDonePress={onSavePress} />
       </div>
       {host && active && createPortal(overlays, host)}
     </div>

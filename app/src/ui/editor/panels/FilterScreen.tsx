@@ -1,7 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { BlendProject, LayerTarget } from '../../../logic/blendProject';
-import { DiscardAlertType, ScreenType } from '../../../logic/editorEnums';
-import { filterPresets, presetDisplayName, type FilterPreset } from '../../../logic/filterPreset';
+import { backOf, screenTypeOf } from '../../../logic/editorScreen';
+import { DiscardAlertType } from '../../uiEnums';
+import { filterPresets, presetDisplayName } from '../../../logic/filterPreset';
+import { FilterVisit } from '../../../logic/tools/filterVisit';
+import { layerOps } from '../../../logic/tools/layerOps';
 import type { PhotoLayerView } from '../../../logic/layer/objectLayer';
 import { en } from '../../../l10n/en';
 import { platform } from '../../../platform/services';
@@ -16,45 +19,8 @@ import { useListenable } from '../../state/useListenable';
 import { useScreenMetrics } from '../../theme/screenMetrics';
 import { cssColor } from '../../theme/themeColors';
 import { useAppColors } from '../../theme/themeProvider';
-import { FilterHistory, type FilterAction } from '../../../logic/history/toolHistories';
-import { useVisitHistory } from '../useVisitHistory';
+import { useToolVisit } from '../useToolVisit';
 import './adjust.css';
-
-/** What tells the object's filter screen from the overlay's. */
-interface FilterConfig {
-  screen: ScreenType;
-  back: ScreenType;
-  target: LayerTarget;
-  layer(p: BlendProject): PhotoLayerView;
-  setPreset(p: BlendProject, preset: FilterPreset): void;
-  setDensity(p: BlendProject, density: number): void;
-}
-
-const objectFilter: FilterConfig = {
-  screen: ScreenType.filter,
-  back: ScreenType.object,
-  target: 'object',
-  layer: (p) => p.objectLayer,
-  setPreset: (p, f) => p.changeObjectLayerPresetFilter(f),
-  setDensity: (p, d) => p.changeObjectLayerFilterDensity(d),
-};
-
-const overlayFilter: FilterConfig = {
-  screen: ScreenType.overlayFilter,
-  back: ScreenType.overlay,
-  target: 'overlay',
-  layer: (p) => p.overlayLayer,
-  setPreset: (p, f) => p.changeOverlayLayerPresetFilter(f),
-  setDensity: (p, d) => p.changeOverlayLayerFilterDensity(d),
-};
-
-export function FilterScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
-  return <FilterPanel isLargeScreen={isLargeScreen} config={objectFilter} />;
-}
-
-export function OverlayFilterScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
-  return <FilterPanel isLargeScreen={isLargeScreen} config={overlayFilter} />;
-}
 
 /**
  * The thumbnails of every preset as one PNG strip, made once per visit from the layer as drawn
@@ -88,53 +54,30 @@ function usePresetStrip(project: BlendProject, layer: PhotoLayerView, active: bo
   return url;
 }
 
-function FilterPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; config: FilterConfig }) {
+/** The filter screen of a photo layer: the density slider over the row of presets. */
+export function FilterScreen({ isLargeScreen: L, target }: { isLargeScreen: boolean; target: LayerTarget }) {
   const { project, editor } = useAppState();
   const colors = useAppColors();
   const metrics = useScreenMetrics();
   useListenable(editor.screenType, project);
-  const active = editor.screenType.value === c.screen;
-  const layer = c.layer(project);
-  const history = useRef<FilterHistory | undefined>(undefined);
+  const screen = screenTypeOf('filter', target)!;
+  const active = editor.screenType.value === screen;
+  const layer = layerOps(project, target).layer;
+  const { visit } = useToolVisit(screen, FilterVisit);
   const presets = filterPresets();
   const cssCell = L ? metrics.scale.dg(20) : metrics.scale.h(55);
   const cell = Math.max(16, Math.min(256, Math.ceil(cssCell * metrics.devicePixelRatio)));
   const strip = usePresetStrip(project, layer, active, cell);
 
-  useVisitHistory(
-    active,
-    () => {
-      const h = new FilterHistory({ density: layer.filterDensity, preset: layer.presetFilter });
-      history.current = h;
-      // Presets are applied when the layer is painted: nothing to render again.
-      const apply = (a: FilterAction) => project.changeLayerFilter(c.target, a.preset, a.density);
-      return {
-        history: h,
-        undo: () => apply(h.step(-1)),
-        redo: () => apply(h.step(1)),
-        close: () => {
-          if (history.current === h) history.current = undefined;
-        },
-      };
-    },
-    [c, project, layer],
-  );
-
   const leave = () => {
-    if (editor.screenType.value === c.screen) editor.changeScreenType(c.back);
-  };
-
-  const record = (preset: FilterPreset, density: number) => {
-    const h = history.current;
-    if (!h) return;
-    h.recordFilter(preset, density);
+    if (editor.screenType.value === screen) editor.changeScreenType(backOf(screen));
   };
 
   const onDiscardPress = () => {
-    const h = history.current;
-    if (!h || !h.hasChanges) return leave();
+    const v = visit;
+    if (!v || !v.hasChanges) return leave();
     displayDiscardAlert(() => {
-      project.changeLayerFilter(c.target, h.origin.preset, h.origin.density);
+      v.discard();
       leave();
     }, DiscardAlertType.discardChanges);
   };
@@ -171,13 +114,8 @@ function FilterPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
             max={1}
             step={0.01}
             isLargeScreen={L}
-            onDragging={(v) => {
-              if (v !== layer.filterDensity) c.setDensity(project, v);
-            }}
-            onDragCompleted={(v) => {
-              c.setDensity(project, v);
-              record(layer.presetFilter, v);
-            }}
+            onDragging={(v) => visit?.dragDensity(v)}
+            onDragCompleted={(v) => visit?.endDensityDrag(v)}
           />
         </div>
         <div className="dr-adj-divider" aria-hidden />
@@ -189,10 +127,7 @@ function FilterPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boolean; 
               className="dr-adj-preset"
               aria-pressed={preset.isSame(current)}
               aria-label={preset.name}
-              onClick={() => {
-                c.setPreset(project, preset);
-                record(preset, layer.filterDensity);
-              }}
+              onClick={() => visit?.choosePreset(preset)}
             >
               <span
                 className="dr-adj-thumb"

@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
 import type { Color } from '../../../logic/color';
 import { ScreenType } from '../../../logic/editorEnums';
-import { GradientVisit } from '../../../logic/history/gradientVisit';
-import { useVisitHistory } from '../useVisitHistory';
+import { GradientVisit } from '../../../logic/tools/gradientVisit';
+import { useToolVisit } from '../useToolVisit';
 import { en } from '../../../l10n/en';
 import { ActionBar } from '../../controls/ActionBar';
 import { displayColorPicker } from '../../controls/dialogs';
@@ -23,9 +23,8 @@ export function GradientScreen({ isLargeScreen: L }: { isLargeScreen: boolean })
   const { project, editor } = useAppState();
   const layer = project.gradientLayer;
   useListenable(project, editor.screenType);
-  const active = editor.screenType.value === ScreenType.gradient;
   const [showBlendPopup, setShowBlendPopup] = useState(false);
-  const visit = useRef<GradientVisit | undefined>(undefined);
+  const { visit } = useToolVisit(ScreenType.gradient, GradientVisit);
   const pendingColor = useRef<Color | undefined>(undefined);
   const root = useRef<HTMLDivElement>(null);
   const popup = useRef<HTMLDivElement>(null);
@@ -34,26 +33,6 @@ export function GradientScreen({ isLargeScreen: L }: { isLargeScreen: boolean })
   useLayoutEffect(() => {
     setHost(root.current?.closest('.dr-screen') ?? document.body);
   }, []);
-
-  useVisitHistory(
-    active,
-    () => {
-      const v = new GradientVisit(project);
-      visit.current = v;
-      const recordAction = () => v.recordAction();
-      project.setOnGradientEdited(recordAction);
-      return {
-        history: v.history,
-        undo: () => v.undo(),
-        redo: () => v.redo(),
-        close: () => {
-          if (project.onGradientEdited === recordAction) project.setOnGradientEdited(undefined);
-          if (visit.current === v) visit.current = undefined;
-        },
-      };
-    },
-    [project],
-  );
 
   const onPointerDownCapture = (e: RPointerEvent) => {
     if (!showBlendPopup) return;
@@ -72,7 +51,7 @@ export function GradientScreen({ isLargeScreen: L }: { isLargeScreen: boolean })
       () => {
         const c = pendingColor.current;
         pendingColor.current = undefined;
-        visit.current?.applyColor(i, c);
+        visit?.applyColor(i, c);
       },
     );
   };
@@ -91,9 +70,9 @@ export function GradientScreen({ isLargeScreen: L }: { isLargeScreen: boolean })
             isLargeScreen={L}
             onDragging={(v) => {
               setShowBlendPopup(false);
-              visit.current?.dragOpacity(v);
+              visit?.dragOpacity(v);
             }}
-            onDragCompleted={(v) => visit.current?.endOpacityDrag(v)}
+            onDragCompleted={(v) => visit?.endOpacityDrag(v)}
           />
         </div>
         <BlendButton ref={blendButton} mode={layer.blendMode} isOpen={showBlendPopup} onPress={() => setShowBlendPopup((s) => !s)} />
@@ -118,7 +97,7 @@ export function GradientScreen({ isLargeScreen: L }: { isLargeScreen: boolean })
         className="dr-grad-popup"
         isOpen={showBlendPopup}
         mode={layer.blendMode}
-        onSelect={(mode) => visit.current?.chooseBlendMode(mode)}
+        onSelect={(mode) => visit?.chooseBlendMode(mode)}
         isLargeScreen={L}
         onDismiss={() => setShowBlendPopup(false)}
       />

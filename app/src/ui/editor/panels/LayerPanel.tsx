@@ -1,6 +1,8 @@
 import { useId, useLayoutEffect, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
 import type { BlendMode } from '../../../logic/blendType';
+import type { LayerTarget } from '../../../logic/blendProject';
 import { ScreenType } from '../../../logic/editorEnums';
+import { screenTypeOf, type Tool } from '../../../logic/editorScreen';
 import type { PhotoLayerView } from '../../../logic/layer/objectLayer';
 import { en } from '../../../l10n/en';
 import { ActionBar } from '../../controls/ActionBar';
@@ -21,9 +23,8 @@ export interface LayerPanelConfig {
   changeOpacity(value: number): void;
   changeBlendMode(mode: BlendMode): void;
   onThumbnailPress(): void;
-  eraser: ScreenType;
-  adjust: ScreenType;
-  filter: ScreenType;
+  /** The layer whose tools the panel leads to. */
+  target: LayerTarget;
   /** A setting of the layer shown as a switch under the blend row (the subject's "Clean edges"). */
   option?: { label: string; on: boolean; change(on: boolean): void };
   /** Picking the subject by a tap on the picture (the subject's panel): on or off. */
@@ -74,8 +75,8 @@ export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boo
     setShowBlendPopup(false);
   };
 
-  const tool = (icon: string, label: string, type: ScreenType) => (
-    <ToolButton icon={`assets/images/editor/${icon}.png`} label={label} isLargeScreen={L} onPressed={() => editor.changeScreenType(type)} />
+  const tool = (icon: string, label: string, t: Tool) => (
+    <ToolButton icon={`assets/images/editor/${icon}.png`} label={label} isLargeScreen={L} onPressed={() => editor.changeScreenType(screenTypeOf(t, c.target)!)} />
   );
 
   return (
@@ -90,9 +91,7 @@ export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boo
             max={1}
             step={0.01}
             isLargeScreen={L}
-            onDragging={(v) => {
-              if (v !== c.layer.opacity) c.changeOpacity(v);
-            }}
+            onDragging={(v) => c.changeOpacity(v)}
           />
         </div>
         <BlendButton ref={blendButton} mode={mode} isOpen={showBlendPopup} onPress={() => setShowBlendPopup((s) => !s)} />
@@ -132,9 +131,9 @@ export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boo
           <button type="button" className="dr-lp-thumb" aria-label={en.changePhoto} onClick={c.onThumbnailPress}>
             {thumb && <img src={thumb} alt="" draggable={false} />}
           </button>
-          {tool('eraser_icon', en.eraser, c.eraser)}
-          {tool('adjust_icon', en.adjust, c.adjust)}
-          {tool('filters_icon', en.filters, c.filter)}
+          {tool('eraser_icon', en.eraser, 'cutout')}
+          {tool('adjust_icon', en.adjust, 'adjust')}
+          {tool('filters_icon', en.filters, 'filter')}
         </div>
         <span className="dr-lp-separator" aria-hidden />
         <button type="button" className="dr-lp-done" aria-label={en.done} onClick={() => editor.changeScreenType(ScreenType.overview)}>

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { overlayPhotoList } from '../../../logic/builtInLists';
-import { DiscardAlertType, ScreenType } from '../../../logic/editorEnums';
+import { ScreenType } from '../../../logic/editorEnums';
+import { DiscardAlertType } from '../../uiEnums';
 import { OverlaySnapshot } from '../../../logic/overlaySnapshot';
 import { en } from '../../../l10n/en';
 import { platform } from '../../../platform/services';

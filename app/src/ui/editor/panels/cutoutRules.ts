@@ -1,5 +1,5 @@
 import type { Color } from '../../../logic/color';
-import { SliderType } from '../../../logic/editorEnums';
+import { SliderType } from '../../uiEnums';
 import { en } from '../../../l10n/en';
 
 /** The brush fields of the project that the three sliders edit. */

@@ -3,7 +3,7 @@ import { logUnexpected } from '../../../platform/errorLog';
 import { ImageError, type Toast } from '../../../platform/types';
 
 export interface ReplacePhotoDeps {
-  project: { changeObjectImageData(bytes: Uint8Array, removeBackground: boolean): Promise<void>; notifyListeners(): void };
+  project: { changeObjectImageData(bytes: Uint8Array, removeBackground: boolean): Promise<void> };
   /** The photo picker: bytes, or undefined when cancelled or refused (it shows its own alert). */
   pick: () => Promise<Uint8Array | undefined>;
   toast: Toast;
@@ -26,8 +26,6 @@ export function replaceObjectPhoto(d: ReplacePhotoDeps): Promise<boolean> {
       if (!(e instanceof ImageError)) logUnexpected('replacing the photo', e);
       d.toast.show(e instanceof ImageError ? en.photoRefused(e.reason) : en.notAnImage, true);
       return false;
-    } finally {
-      d.project.notifyListeners();
     }
   });
 }

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { en } from '../../../l10n/en';
 import { ScreenType } from '../../../logic/editorEnums';
+import { toolTraits } from '../../../logic/editorScreen';
 import { useAppState } from '../../state/appState';
 import { useListenable } from '../../state/useListenable';
 import { useScreenMetrics } from '../../theme/screenMetrics';
@@ -49,7 +50,7 @@ export function PreviewComponent({
   }, [isLargeScreen, primary, devicePixelRatio, safeAreaPadding.bottom, isPhoneLandscape, cropControls, panel]);
 
   useListenable(editor.screenType);
-  const brushing = editor.screenType.value === ScreenType.cutout || editor.screenType.value === ScreenType.overlayCutout;
+  const brushing = toolTraits(editor.screen.tool).brushes === true;
   return (
     <>
       <div ref={hostRef} className="dr-preview" data-testid="preview" />

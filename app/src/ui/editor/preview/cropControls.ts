@@ -1,4 +1,4 @@
-import { MoveType } from '../../../logic/editorEnums';
+import { MoveType } from '../../uiEnums';
 import type { Offset } from '../../../logic/geometry';
 import { layoutScale } from '../../../logic/layoutScale';
 import { cropHandleRects, cropMinSize, cropRectAfterDrag, MIN_CROP_UNITS, movedCrop, workingRatio } from './cropRules';

@@ -1,4 +1,4 @@
-import { MoveType } from '../../../logic/editorEnums';
+import { MoveType } from '../../uiEnums';
 import { Rect, type Offset, type Size } from '../../../logic/geometry';
 import { calculateTargetDelta, isCorner } from './gestureRules';
 

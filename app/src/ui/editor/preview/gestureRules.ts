@@ -1,4 +1,4 @@
-import { MoveType } from '../../../logic/editorEnums';
+import { MoveType } from '../../uiEnums';
 import { Rect, type Offset } from '../../../logic/geometry';
 import { scaleRectAbout } from './previewRules';
 

@@ -1,5 +1,8 @@
 import type { BlendProject } from '../../../logic/blendProject';
-import { EditingAction, MoveType, ScreenType } from '../../../logic/editorEnums';
+import { EditingAction, ScreenType } from '../../../logic/editorEnums';
+import { toolTraits } from '../../../logic/editorScreen';
+import type { StrokeOps } from '../../../logic/tools/toolVisit';
+import { MoveType } from '../../uiEnums';
 import type { EditorScreenManager, SubjectPicker } from '../../../logic/editorScreenManager';
 import { Rect, type Offset } from '../../../logic/geometry';
 import { DOUBLE_TAP_MS, type GestureTarget, type ScaleStartDetails, type ScaleUpdateDetails, type Timers } from './gestureRecognizer';
@@ -44,30 +47,12 @@ export interface GestureHost {
   fitToView?(): void;
 }
 
-interface StrokeOps {
-  start(p: Offset): void;
-  update(p: Offset): void;
-  end(commit: boolean): void;
-}
-
-function strokeOps(project: BlendProject, action: EditingAction): StrokeOps | undefined {
-  if (action === EditingAction.eraseObject) {
-    return { start: (q) => project.cutoutObjectStart(q), update: (q) => project.cutoutObjectUpdate(q), end: (c) => void project.cutoutObjectEnd(c) };
-  }
-  if (action === EditingAction.eraseOverlay) {
-    return { start: (q) => project.cutoutOverlayStart(q), update: (q) => project.cutoutOverlayUpdate(q), end: (c) => void project.cutoutOverlayEnd(c) };
-  }
-  return undefined;
-}
-
 const cornerCursor: Partial<Record<MoveType, string>> = {
   [MoveType.topLeft]: 'nwse-resize',
   [MoveType.bottomRight]: 'nwse-resize',
   [MoveType.topRight]: 'nesw-resize',
   [MoveType.bottomLeft]: 'nesw-resize',
 };
-
-const leaveOnTapOutside = new Set([ScreenType.object, ScreenType.overlay, ScreenType.gradient, ScreenType.background]);
 
 /**
  * Every touch on the preview except the crop handles: canvas pan and pinch, layer move, pinch and
@@ -117,14 +102,15 @@ export class PreviewGestures {
   controls(): PreviewControl[] {
     const list: PreviewControl[] = [];
     const editor = this.host.editor;
+    const { tool, target } = editor.screen;
     // Picking the subject, the whole view takes a tap or a box; nothing moves the layer.
-    if (editor.screenType.value === ScreenType.object && editor.subjectPick.value && editor.subjectPicker) {
+    if (tool === 'layer' && target === 'object' && editor.subjectPick.value && editor.subjectPicker) {
       list.push({ rect: Rect.fromLTWH(-1e6, -1e6, 2e6, 2e6), target: this.pickTarget(editor.subjectPicker), cursor: 'crosshair' });
       return list;
     }
     if (this.isEditingObjectLayer()) this.addObjectLayerControls(list);
     if (this.isEditingGradientLayer()) this.addGradientLayerControls(list);
-    if (this.host.editor.screenType.value === ScreenType.crop && this.host.cropControls) list.push(...this.host.cropControls(this));
+    if (tool === 'crop' && this.host.cropControls) list.push(...this.host.cropControls(this));
     return list;
   }
 
@@ -212,7 +198,8 @@ export class PreviewGestures {
 
   private startStroke(p: Offset): void {
     this.commitHeldTap();
-    const ops = strokeOps(this.project, this.editingType());
+    // The open visit's brush, on the screens that paint a mask.
+    const ops = this.isBrushing() ? this.host.editor.canvasTool?.brush : undefined;
     if (!ops) return;
     this.strokeInProgress = ops;
     ops.start(p);
@@ -276,7 +263,7 @@ export class PreviewGestures {
       return;
     }
     // In erase mode a finger that is not drawing does not pan either.
-    if (this.editingType() === EditingAction.eraseObject || this.editingType() === EditingAction.eraseOverlay) return;
+    if (this.isBrushing()) return;
     project.setScreenDrawRect(project.screenDrawRect.shift(d.focalPointDelta.x, d.focalPointDelta.y));
     project.notifyScreenMoved();
   }
@@ -294,8 +281,7 @@ export class PreviewGestures {
 
   /** A tap outside the canvas leaves the layer tools. */
   checkTap(p: Offset): void {
-    const screen = this.host.editor.screenType.value;
-    if (!leaveOnTapOutside.has(screen)) return;
+    if (!toolTraits(this.host.editor.screen.tool).leavesToOverview) return;
     if (!rectContains(this.project.screenDrawRect, p)) this.host.editor.changeScreenType(ScreenType.overview);
   }
 
@@ -382,7 +368,7 @@ export class PreviewGestures {
         kind: 'drag',
         // Read at every step: each change moves the point the next step starts from.
         onDragUpdate: (m) => change(draggedGradientPoint(read(), this.project.screenDrawRect, m)),
-        onDragEnd: () => this.project.onGradientEdited?.(),
+        onDragEnd: () => this.host.editor.canvasTool?.handleDragged?.(),
       },
     });
     list.push(

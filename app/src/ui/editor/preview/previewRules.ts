@@ -1,4 +1,5 @@
-import { EditingAction, ScreenType } from '../../../logic/editorEnums';
+import type { EditingAction, ScreenType } from '../../../logic/editorEnums';
+import { editingActionOf, screenOf } from '../../../logic/editorScreen';
 import { Rect, type Size } from '../../../logic/geometry';
 import { scaleRectAbout, showWithin } from './viewFit';
 
@@ -15,32 +16,11 @@ export const TOOL_PANEL_UNITS = 200;
 
 /** What the painter marks and the gestures edit on each screen. */
 export function editingType(screen: ScreenType): EditingAction {
-  switch (screen) {
-    case ScreenType.overview:
-    case ScreenType.crop:
-      return EditingAction.none;
-    case ScreenType.object:
-    case ScreenType.adjust:
-    case ScreenType.filter:
-      return EditingAction.object;
-    case ScreenType.cutout:
-      return EditingAction.eraseObject;
-    case ScreenType.background:
-      return EditingAction.background;
-    case ScreenType.overlay:
-    case ScreenType.overlayChange:
-    case ScreenType.overlayAdjust:
-    case ScreenType.overlayFilter:
-      return EditingAction.overlay;
-    case ScreenType.overlayCutout:
-      return EditingAction.eraseOverlay;
-    case ScreenType.gradient:
-      return EditingAction.gradient;
-  }
+  return editingActionOf(screenOf(screen));
 }
 
 export function fillFactor(screen: ScreenType): number {
-  return screen === ScreenType.crop ? 0.9 : 0.8;
+  return screenOf(screen).tool === 'crop' ? 0.9 : 0.8;
 }
 
 /**
@@ -48,9 +28,10 @@ export function fillFactor(screen: ScreenType): number {
  * the overview takes that offset back (a fresh layout there has none to take back).
  */
 export function adjustDrawRect(rect: Rect, screen: ScreenType, h: (n: number) => number, rebuild = false): Rect {
+  const { tool } = screenOf(screen);
   let dy: number;
-  if (screen === ScreenType.overview) dy = h(30);
-  else if (screen === ScreenType.crop) dy = h(20);
+  if (tool === 'overview') dy = h(30);
+  else if (tool === 'crop') dy = h(20);
   else dy = rebuild ? 0 : -h(30);
   return rect.shift(0, dy);
 }

@@ -1,4 +1,3 @@
-import type { Surface } from 'canvaskit-wasm';
 import type { BlendProject } from '../../../logic/blendProject';
 import type { Color } from '../../../logic/color';
 import { EditingAction, ScreenType, type CropRatioType } from '../../../logic/editorEnums';
@@ -6,22 +5,17 @@ import type { EditorScreenManager } from '../../../logic/editorScreenManager';
 import { Rect, type Offset } from '../../../logic/geometry';
 import { layoutScale } from '../../../logic/layoutScale';
 import { platform } from '../../../platform/services';
-import type { WebGraphics } from '../../../platform/web';
-import { PreviewPainter } from '../../../render/previewPainter';
+import type { FrameScreen, PreviewFrameState } from '../../../render/previewFrame';
 import { GestureRecognizer } from './gestureRecognizer';
 import { bindPointerInput } from './pointerInput';
 import { PreviewGestures, type GestureHost, type PreviewControl } from './previewGestures';
 import { adjustDrawRect, cropRectForRatio, editingType, fillFactor, sameRect, SETTLE_DELAY_MS, settledDrawRect, TOOL_PANEL_UNITS } from './previewRules';
 import { RectAnimation } from './rectAnimation';
 import { isTextEntry } from '../panels/cutoutRules';
-import { MotionScene } from '../../../render/scenes/motionScene';
-import { StrokeScene } from '../../../render/scenes/strokeScene';
-import { CropScene } from '../../../render/scenes/cropScene';
-import type { SceneFrame } from '../../../render/scenes/scene';
 import { keptInView } from './cropRules';
-import { AdjustScene } from '../../../render/scenes/adjustScene';
 import { placeDrawRect, type PlaceMode } from './viewPlacement';
 import { BrushOutline } from './brushOutline';
+import { PreviewSurface } from './previewSurface';
 
 export interface PreviewViewOptions {
   isLargeScreen: boolean;
@@ -36,20 +30,17 @@ export interface PreviewViewOptions {
   cropControls?: (gestures: PreviewGestures) => PreviewControl[];
 }
 
-// Without WebGL the preview draws on a canvas of its own, kept for the app's life too.
-let cpuCanvas: HTMLCanvasElement | undefined;
-
-function previewCanvas(): HTMLCanvasElement {
-  const g = platform().graphics as Partial<WebGraphics>;
-  if (g.isGpu && g.canvas) return g.canvas;
-  cpuCanvas ??= document.createElement('canvas');
-  return cpuCanvas;
-}
-
 const h = (n: number) => layoutScale().h(n);
 
 /** Room kept between the crop's edge and the view's on a short view, in design units. */
 const CROP_EDGE_ROOM = 30;
+
+/** The screens whose frames the preview draws its own way. */
+function frameScreen(screen: ScreenType): FrameScreen {
+  if (screen === ScreenType.overview) return 'overview';
+  if (screen === ScreenType.crop) return 'crop';
+  return screen === ScreenType.adjust ? 'subjectAdjust' : 'tool';
+}
 
 /** A taller panel fits the picture again, a zoom included: nothing of it may end up under the panel. */
 export function modeForRoom(room: number, previousRoom: number): PlaceMode {
@@ -69,23 +60,15 @@ export class PreviewView implements GestureHost {
 
   readonly gestures: PreviewGestures;
   private readonly dstRectAnimation: RectAnimation;
-  private readonly motionScene = new MotionScene();
-  private readonly strokeScene = new StrokeScene();
-  private readonly cropScene = new CropScene();
-  private readonly adjustScene = new AdjustScene();
   /** The crop the ratio animation set last: a crop set since by someone else ends it. */
   private animatedCrop: Rect | undefined;
   private readonly cropRectAnimation: RectAnimation;
   private readonly recognizer: GestureRecognizer;
-  private canvas: HTMLCanvasElement;
+  private readonly surface: PreviewSurface;
   private readonly unbindInput: () => void;
   private readonly unlistenContext: () => void;
-  /** The GPU context the surface and the scenes' pictures were made on. */
-  private generation = platform().graphics.context?.generation;
   private readonly resizeObserver: ResizeObserver;
   private listenedRatio: CropRatioType | undefined;
-  private surface: Surface | undefined;
-  private surfaceSize = { width: 0, height: 0 };
   private viewSize = { width: -1, height: -1 };
   private frameId = 0;
   private dirty = true;
@@ -111,9 +94,7 @@ export class PreviewView implements GestureHost {
       onTwoFingerDoubleTap: () => this.fitToView(),
     });
 
-    this.canvas = previewCanvas();
-    this.canvas.className = 'dr-preview-canvas';
-    host.appendChild(this.canvas);
+    this.surface = new PreviewSurface(host);
 
     this.unbindInput = bindPointerInput(host, this.recognizer, (p) => this.hover(p));
     window.addEventListener('keydown', this.onKeyDown);
@@ -130,32 +111,6 @@ export class PreviewView implements GestureHost {
     // Lost, nothing is drawn; back, everything is drawn again on the new context.
     this.unlistenContext = platform().graphics.context?.listen(() => this.markDirty()) ?? (() => {});
     this.layout();
-  }
-
-  /**
-   * False while the GPU context is lost. On a new one the surface and the scenes' pictures of the
-   * old are let go, and the canvas put in place of the old one when it is another.
-   */
-  private contextReady(): boolean {
-    const c = platform().graphics.context;
-    if (!c) return true;
-    if (c.lost) return false;
-    if (c.generation === this.generation) return true;
-    this.generation = c.generation;
-    this.surface?.delete();
-    this.surface = undefined;
-    this.motionScene.clear();
-    this.strokeScene.clear();
-    this.cropScene.clear();
-    this.adjustScene.clear();
-    const next = previewCanvas();
-    if (next !== this.canvas) {
-      next.className = this.canvas.className;
-      next.style.cssText = this.canvas.style.cssText;
-      this.canvas.replaceWith(next);
-      this.canvas = next;
-    }
-    return true;
   }
 
   /** Later look or insets; a new inset fits the canvas again. */
@@ -283,8 +238,7 @@ export class PreviewView implements GestureHost {
     const height = this.host.clientHeight;
     if (!force && width === this.viewSize.width && height === this.viewSize.height) return;
     this.viewSize = { width, height };
-    this.canvas.style.width = `${width}px`;
-    this.canvas.style.height = `${height}px`;
+    this.surface.resize(width, height);
     this.layoutWidth = width;
     this.layoutHeight = this.options.panelBeside ? height : height - (h(TOOL_PANEL_UNITS) + this.options.bottomInset);
     const p = this.project;
@@ -335,7 +289,7 @@ export class PreviewView implements GestureHost {
       const placed = this.place(end, next, modeForRoom(this.roomHeight(next), this.roomHeight(prev)), this.roomHeight(prev));
       if (!sameRect(placed, end)) this.dstRectAnimation.start(p.screenDrawRect, placed);
       // Otherwise only the marks change (another editing action): repaint.
-      else p.notifyListeners();
+      else p.notifyScreenMoved();
     }
     this.previousScreenType = next;
   };
@@ -429,104 +383,26 @@ export class PreviewView implements GestureHost {
     if (a || b) this.requestFrame();
     if (this.dirty) {
       this.dirty = false;
-      this.paint();
+      // A kept picture stood in for one still to come: look again next frame.
+      if (this.surface.paint(this.frameState())) this.markDirty();
     }
     if (!this.frameId) this.host.dataset.frame = 'idle';
   };
 
-  private ensureSurface(): Surface | undefined {
-    const dpr = this.options.devicePixelRatio;
-    const width = Math.max(0, Math.round(this.viewSize.width * dpr));
-    const height = Math.max(0, Math.round(this.viewSize.height * dpr));
-    if (this.surface && this.surfaceSize.width === width && this.surfaceSize.height === height) return this.surface;
-    this.surface?.delete();
-    this.surface = undefined;
-    if (width === 0 || height === 0) return undefined;
-    this.canvas.width = width;
-    this.canvas.height = height;
-    const g = platform().graphics as Partial<WebGraphics> & { ck: WebGraphics['ck'] };
-    const ck = g.ck;
-    const surface = g.isGpu && g.grContext ? ck.MakeOnScreenGLSurface(g.grContext, width, height, ck.ColorSpace.SRGB) : ck.MakeSWCanvasSurface(this.canvas);
-    if (!surface) return undefined;
-    this.surface = surface;
-    this.surfaceSize = { width, height };
-    return surface;
-  }
-
-  private paint(): void {
-    if (!this.contextReady()) return;
-    const surface = this.ensureSurface();
-    if (!surface) return;
-    const p = this.project;
-    const ck = platform().graphics.ck;
-    const canvas = surface.getCanvas();
-    canvas.clear(ck.TRANSPARENT);
-    if (p.isReady && !p.cropRect.isEmpty && !p.screenDrawRect.isEmpty) {
-      const { devicePixelRatio: dpr, primary, isLargeScreen } = this.options;
-      const screen = this.editor.screenType.value;
-      const action = this.editingType();
-      const painter = (strokeWindow?: Rect) =>
-        new PreviewPainter(
-          p,
-          p.getScreenCropRect(),
-          screen === ScreenType.crop,
-          p.getObjectScreenDrawRect(),
-          p.getOverlayScreenDrawRect(),
-          dpr,
-          primary,
-          p.screenDrawRect,
-          // The surface was just cleared, which lets the painter leave out its outer layer.
-          { editingAction: action, isLargeScreen, targetIsClear: true, strokeWindow },
-        );
-      const brushing = action === EditingAction.eraseObject || action === EditingAction.eraseOverlay;
-      const frame: SceneFrame = { target: surface, project: p, dpr, makePainter: painter, action, canvasMoving: this.gestures.canvasMoving, view: this.viewSize };
-      if (brushing && !this.dstRectAnimation.isAnimating) {
-        // Strokes repaint only around themselves; the marks (the brush dot) go on top each frame.
-        this.strokeScene.draw(frame);
-        canvas.save();
-        canvas.scale(dpr, dpr);
-        painter().paintMarks(canvas);
-        canvas.restore();
-        surface.flush();
-        return;
-      }
-      if (!brushing) this.strokeScene.clear();
-      if (screen === ScreenType.crop && !this.dstRectAnimation.isAnimating) {
-        // Handle drags and ratio changes only move the crop: the layers' picture is kept.
-        this.cropScene.draw(frame);
-        surface.flush();
-        return;
-      }
-      this.cropScene.clear();
-      if (screen === ScreenType.adjust && !this.dstRectAnimation.isAnimating && !this.gestures.canvasMoving) {
-        // A slider on the subject changes only the subject's rect; the rest of the picture is kept.
-        this.adjustScene.draw(frame);
-        canvas.save();
-        canvas.scale(dpr, dpr);
-        painter().paintMarks(canvas);
-        canvas.restore();
-        surface.flush();
-        return;
-      }
-      this.adjustScene.clear();
-      // On the overview nothing but the crop is drawn, so a moving canvas can reuse its picture.
-      const moving = screen === ScreenType.overview && (this.gestures.canvasMoving || this.dstRectAnimation.isAnimating);
-      if (moving) {
-        // Look again next frame: when the motion ends the full picture replaces a kept one.
-        if (this.motionScene.draw(frame) === 'kept') this.markDirty();
-        surface.flush();
-        return;
-      }
-      this.motionScene.clear();
-      canvas.save();
-      canvas.scale(dpr, dpr);
-      try {
-        painter().paint(canvas);
-      } finally {
-        canvas.restore();
-      }
-    }
-    surface.flush();
+  /** What this frame shows: the picture, and the view's state as the frame's choice of scene reads it. */
+  private frameState(): PreviewFrameState {
+    const { devicePixelRatio: dpr, primary, isLargeScreen } = this.options;
+    return {
+      picture: this.project,
+      screen: frameScreen(this.editor.screenType.value),
+      action: this.editingType(),
+      animating: this.dstRectAnimation.isAnimating,
+      canvasMoving: this.gestures.canvasMoving,
+      dpr,
+      primaryColor: primary,
+      isLargeScreen,
+      view: this.viewSize,
+    };
   }
 
   // Pointer feedback
@@ -557,13 +433,7 @@ export class PreviewView implements GestureHost {
     this.unlistenCropRatio();
     this.dstRectAnimation.stop();
     this.cropRectAnimation.stop();
-    this.motionScene.clear();
-    this.strokeScene.clear();
-    this.cropScene.clear();
-    this.adjustScene.clear();
-    this.surface?.delete();
-    this.surface = undefined;
+    this.surface.dispose();
     this.unlistenContext();
-    this.canvas.remove();
   }
 }

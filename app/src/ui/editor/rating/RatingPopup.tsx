@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { en } from '../../../l10n/en';
-import { PopupStage } from '../../../logic/editorEnums';
+import { PopupStage } from '../../uiEnums';
 import { platform } from '../../../platform/services';
 import { Icon, size } from '../../controls/Icon';
 import { useModalPresence } from '../../controls/modalPresence';

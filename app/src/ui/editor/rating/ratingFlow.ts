@@ -1,4 +1,4 @@
-import { PopupStage } from '../../../logic/editorEnums';
+import { PopupStage } from '../../uiEnums';
 import { PrefKeys } from '../../../logic/preferences';
 import type { PreferenceStore } from '../../../platform/types';
 import type { IndicatorTimers } from '../../controls/activityIndicatorState';

@@ -1,5 +1,5 @@
 import { exifOrientationToApply, heifInfo, type HeifTransform } from './heifInfo';
-import type { RawRgba } from './types';
+import type { RawRgba } from '../types';
 
 /** The parts of libheif-js's API used here. */
 export interface LibHeif {

@@ -1,10 +1,8 @@
 import type { Canvas, CanvasKit, Paint, Shader } from 'canvaskit-wasm';
-import type { BlendProject } from '../logic/blendProject';
 import type { Line } from '../logic/line';
-import { opacityColorFilter } from '../logic/colorMatrix';
 import { alphaOf, type Color } from '../logic/color';
 import { EditingAction } from '../logic/editorEnums';
-import { Rect, roundHalfAwayFromZero, type Size } from '../logic/geometry';
+import { Rect, roundHalfAwayFromZero } from '../logic/geometry';
 import type { PhotoLayerView } from '../logic/layer/objectLayer';
 import { platform } from '../platform/services';
 import { Scope } from '../platform/images';
@@ -13,150 +11,134 @@ import { liveStrokePaint, liveStrokePath } from './liveStrokes';
 import { EditingOverlays } from './editingOverlays';
 import { PaintKit } from './paintKit';
 import { isOpaqueImage } from './imageOpacity';
-
-
+import type { PaintedPicture } from './paintedPicture';
 
 /** How strongly the erased part of a photo shows on the brush screens. */
 export const ERASED_GHOST_ALPHA = 0.25;
 
+/** Where and how one paint draws; the rects are in the painter's units (screen units, or canvas pixels for an export). */
 export interface PainterOptions {
-  editingAction?: EditingAction;
-  isHighQuality?: boolean;
-  isLargeScreen?: boolean;
+  /** The canvas: the background fills it. */
+  readonly backgroundRect: Rect;
+  /** The crop: the layers are clipped to it. */
+  readonly screenCropRect: Rect;
+  readonly objectRect: Rect;
+  readonly overlayRect: Rect;
+  /** Physical pixels per unit: the rects are snapped to them. */
+  readonly devicePixelRatio: number;
+  /** The crop screen: the whole canvas shows, dimmed outside the crop. */
+  readonly isCropping?: boolean;
+  /** The marks' colour. */
+  readonly primaryColor?: Color;
+  readonly editingAction?: EditingAction;
+  /** Mipmaps when shrinking and the masks at their photos' size: an export. */
+  readonly isHighQuality?: boolean;
+  readonly isLargeScreen?: boolean;
   /**
    * The canvas is freshly cleared to transparent. The outer layer then adds nothing (source-over
    * onto transparent is the source itself), so it is left out: two full-canvas passes fewer.
    */
-  targetIsClear?: boolean;
+  readonly targetIsClear?: boolean;
   /**
    * Only this part of the view (screen units) will be kept: live strokes are drawn from just the
    * segments whose pixels can reach it.
    */
-  strokeWindow?: Rect;
+  readonly strokeWindow?: Rect;
 }
 
-/** Paints a project: the four layers, then the editing marks. Reads the project only. */
-export class PreviewPainter {
+/** Snaps a length or position to the nearest physical pixel (halves away from zero). */
+function alignNumber(x: number, dpr: number): number {
+  return roundHalfAwayFromZero(x * dpr) / dpr;
+}
+
+/** Left, top, width and height snapped to physical pixels; right and bottom follow. */
+export function alignToPhysicalPixel(rect: Rect, dpr: number): Rect {
+  return Rect.fromLTWH(alignNumber(rect.left, dpr), alignNumber(rect.top, dpr), alignNumber(rect.right - rect.left, dpr), alignNumber(rect.bottom - rect.top, dpr));
+}
+
+/**
+ * Paints the picture, the one place its four layers are composited: on screen, in screen units
+ * with the editing marks over it, and for an export, in canvas pixels at high quality without
+ * marks. Reads the picture only; one painter serves one paint, and what it makes goes when that
+ * paint ends.
+ */
+export class PreviewAndExportPainter {
+  readonly backgroundRect: Rect;
+  readonly screenCropRect: Rect;
+  readonly objectRect: Rect;
+  readonly overlayRect: Rect;
+  readonly devicePixelRatio: number;
+  readonly isCropping: boolean;
+  readonly primaryColor: Color;
   readonly editingAction: EditingAction;
   readonly isHighQuality: boolean;
   readonly isLargeScreen: boolean;
   private readonly targetIsClear: boolean;
   private readonly strokeWindow: Rect | undefined;
 
-  ck!: CanvasKit;
-  private scope = new Scope();
+  readonly ck: CanvasKit = platform().graphics.ck;
+  private readonly scope = new Scope();
+  /** The paints, filters and shaders of this paint, made in its scope. */
+  readonly kit: PaintKit;
   private mirror: number[] | undefined;
-  private aligned = false;
 
-  constructor(
-    readonly project: BlendProject,
-    public screenCropRect: Rect,
-    readonly isCropping: boolean,
-    public objectRect: Rect,
-    public overlayRect: Rect,
-    readonly devicePixelRatio: number,
-    readonly primaryColor: Color,
-    public backgroundRect: Rect,
-    { editingAction = EditingAction.none, isHighQuality = false, isLargeScreen = false, targetIsClear = false, strokeWindow }: PainterOptions = {},
-  ) {
-    this.targetIsClear = targetIsClear;
-    this.strokeWindow = strokeWindow;
-    this.editingAction = editingAction;
-    this.isHighQuality = isHighQuality;
-    this.isLargeScreen = isLargeScreen;
+  constructor(readonly picture: PaintedPicture, options: PainterOptions) {
+    const dpr = options.devicePixelRatio;
+    this.devicePixelRatio = dpr;
+    // Snapped once, for both passes: painting twice draws the same picture.
+    this.backgroundRect = alignToPhysicalPixel(options.backgroundRect, dpr);
+    this.screenCropRect = alignToPhysicalPixel(options.screenCropRect, dpr);
+    this.objectRect = alignToPhysicalPixel(options.objectRect, dpr);
+    this.overlayRect = alignToPhysicalPixel(options.overlayRect, dpr);
+    this.isCropping = options.isCropping ?? false;
+    this.primaryColor = options.primaryColor ?? 0x00000000;
+    this.editingAction = options.editingAction ?? EditingAction.none;
+    this.isHighQuality = options.isHighQuality ?? false;
+    this.isLargeScreen = options.isLargeScreen ?? false;
+    this.targetIsClear = options.targetIsClear ?? false;
+    this.strokeWindow = options.strokeWindow;
+    this.kit = new PaintKit(this.ck, this.scope, dpr, this.isHighQuality);
   }
 
-  private kitMade: PaintKit | undefined;
-  private get kit(): PaintKit {
-    this.kitMade ??= new PaintKit(platform().graphics.ck, this.scope, this.devicePixelRatio, this.isHighQuality);
-    return this.kitMade;
-  }
-
-  newPaint(): Paint {
-    return this.kit.newPaint();
-  }
-
-  lt(r: Rect): Float32Array {
-    return this.kit.lt(r);
-  }
-
-  /** The layer's preset at its density, as one colour matrix; undefined for "No Filter". */
-  filterPassMatrix(layer: PhotoLayerView): number[] | undefined {
-    return this.kit.filterPassMatrix(layer);
-  }
-
-  /** 4x5 matrix: colour unchanged, alpha times opacity. */
-  opacityColorFilter(opacity: number): number[] {
-    return opacityColorFilter(opacity);
-  }
-
-  alignNumber(x: number): number {
-    return roundHalfAwayFromZero(x * this.devicePixelRatio) / this.devicePixelRatio;
-  }
-
-  /** Left, top, width and height snapped to physical pixels; right and bottom follow. */
-  alignToPhysicalPixel(rect: Rect): Rect {
-    return Rect.fromLTWH(
-      this.alignNumber(rect.left),
-      this.alignNumber(rect.top),
-      this.alignNumber(rect.right - rect.left),
-      this.alignNumber(rect.bottom - rect.top),
-    );
-  }
-
-  paint(canvas: Canvas, _size?: Size): void {
+  paint(canvas: Canvas): void {
     this.paintLayers(canvas);
     this.paintMarks(canvas);
   }
 
-  /** Rects snapped once, whichever of the two paints runs first. */
-  private align(): void {
-    this.ck = platform().graphics.ck;
-    if (this.aligned) return;
-    this.aligned = true;
-    this.backgroundRect = this.alignToPhysicalPixel(this.backgroundRect);
-    this.objectRect = this.alignToPhysicalPixel(this.objectRect);
-    this.overlayRect = this.alignToPhysicalPixel(this.overlayRect);
-    this.screenCropRect = this.alignToPhysicalPixel(this.screenCropRect);
-  }
-
   /** The four layers, clipped to the crop (or, while cropping, to the canvas). */
   paintLayers(canvas: Canvas): void {
-    this.align();
     const ck = this.ck;
     // Everything made for this paint goes when it ends.
     using _made = this.scope;
-    {
-      const bg = this.kit.lt(this.backgroundRect);
-      if (this.targetIsClear) canvas.save();
-      else canvas.saveLayer(this.kit.newPaint(), bg);
-      canvas.clipRect(this.kit.lt(this.isCropping ? this.backgroundRect : this.screenCropRect), ck.ClipOp.Intersect, true);
-      this.mirror = this.mirrorMatrix();
+    const bg = this.kit.lt(this.backgroundRect);
+    if (this.targetIsClear) canvas.save();
+    else canvas.saveLayer(this.kit.newPaint(), bg);
+    canvas.clipRect(this.kit.lt(this.isCropping ? this.backgroundRect : this.screenCropRect), ck.ClipOp.Intersect, true);
+    this.mirror = this.mirrorMatrix();
 
+    this.drawBackgroundLayer(canvas);
+    const masking = this.picture.overlayLayer.masking;
+    if (!masking && this.backgroundIsOpaque()) {
+      // Over an opaque background the group would hold the background again, then the same
+      // layers blended onto it, and cover it whole: drawing them straight onto it is the same.
+      this.drawObjectLayer(canvas);
+      this.drawOverlayLayer(canvas);
+    } else if (masking && this.liveLines(EditingAction.eraseObject).length === 0 && this.backgroundIsOpaque()) {
+      this.drawCutOverBackground(canvas);
+    } else {
+      // Cut to the object's silhouette, the group holds nothing outside the object's rect.
+      canvas.saveLayer(this.kit.newPaint(), masking ? this.kit.lt(this.objectRect) : bg);
       this.drawBackgroundLayer(canvas);
-      const masking = this.project.overlayLayer.masking;
-      if (!masking && this.backgroundIsOpaque()) {
-        // Over an opaque background the group would hold the background again, then the same
-        // layers blended onto it, and cover it whole: drawing them straight onto it is the same.
-        this.drawObjectLayer(canvas);
-        this.drawOverlayLayer(canvas);
-      } else if (masking && this.liveLines(EditingAction.eraseObject).length === 0 && this.backgroundIsOpaque()) {
-        this.drawCutOverBackground(canvas);
-      } else {
-        // Cut to the object's silhouette, the group holds nothing outside the object's rect.
-        canvas.saveLayer(this.kit.newPaint(), masking ? this.kit.lt(this.objectRect) : bg);
-        this.drawBackgroundLayer(canvas);
-        this.drawObjectLayer(canvas);
-        this.drawOverlayLayer(canvas);
-        if (masking) this.drawObjectMaskGroup(canvas, bg);
-        canvas.restore();
-      }
-      // A layer at opacity 0 leaves its backdrop unchanged in every blend mode; a new project's
-      // gradient is such a layer, so skip two full-canvas layers for it.
-      if (this.project.gradientLayer.opacity > 0) this.drawGradientLayer(canvas);
-      this.drawErasedGhost(canvas);
+      this.drawObjectLayer(canvas);
+      this.drawOverlayLayer(canvas);
+      if (masking) this.drawObjectMaskGroup(canvas, bg);
       canvas.restore();
     }
+    // A layer at opacity 0 leaves its backdrop unchanged in every blend mode; a new project's
+    // gradient is such a layer, so skip two full-canvas layers for it.
+    if (this.picture.gradientLayer.opacity > 0) this.drawGradientLayer(canvas);
+    this.drawErasedGhost(canvas);
+    canvas.restore();
   }
 
   /**
@@ -166,7 +148,7 @@ export class PreviewPainter {
   private drawErasedGhost(canvas: Canvas): void {
     const object = this.editingAction === EditingAction.eraseObject;
     if (!object && this.editingAction !== EditingAction.eraseOverlay) return;
-    const layer = object ? this.project.objectLayer : this.project.overlayLayer;
+    const layer = object ? this.picture.objectLayer : this.picture.overlayLayer;
     const rect = object ? this.objectRect : this.overlayRect;
     // One draw, no layer: the photo where the mask keeps nothing, faint. A stroke shows in it once folded in.
     const paint = this.kit.photoPaint(layer);
@@ -179,33 +161,30 @@ export class PreviewPainter {
 
   /** The editing marks over the layers, unclipped; while cropping, the dimmed outside too. */
   paintMarks(canvas: Canvas): void {
-    this.align();
     const ck = this.ck;
     using _made = this.scope;
-    {
-      const overlays = new EditingOverlays(this, canvas, this.scope);
-      overlays.drawFrameForBackgroundScreen();
-      overlays.drawEditingFrame();
-      if (this.editingAction === EditingAction.eraseObject) overlays.drawBrush(this.project.objectLayer, this.objectRect);
-      else overlays.drawBrush(this.project.overlayLayer, this.overlayRect);
+    const overlays = new EditingOverlays(this, canvas, this.scope);
+    overlays.drawFrameForBackgroundScreen();
+    overlays.drawEditingFrame();
+    if (this.editingAction === EditingAction.eraseObject) overlays.drawBrush(this.picture.objectLayer, this.objectRect);
+    else overlays.drawBrush(this.picture.overlayLayer, this.overlayRect);
 
-      if (this.isCropping) {
-        const dim = this.kit.newPaint();
-        dim.setColor(ck.Color(0, 0, 0, 0.7));
-        const B = this.backgroundRect;
-        const C = this.screenCropRect;
-        canvas.drawRect(ck.LTRBRect(B.left, B.top, B.right, C.top), dim);
-        canvas.drawRect(ck.LTRBRect(B.left, C.bottom, B.right, B.bottom), dim);
-        canvas.drawRect(ck.LTRBRect(B.left, C.top, C.left, C.bottom), dim);
-        canvas.drawRect(ck.LTRBRect(C.right, C.top, B.right, C.bottom), dim);
-        overlays.drawCropFrame(this.screenCropRect);
-      }
+    if (this.isCropping) {
+      const dim = this.kit.newPaint();
+      dim.setColor(ck.Color(0, 0, 0, 0.7));
+      const B = this.backgroundRect;
+      const C = this.screenCropRect;
+      canvas.drawRect(ck.LTRBRect(B.left, B.top, B.right, C.top), dim);
+      canvas.drawRect(ck.LTRBRect(B.left, C.bottom, B.right, B.bottom), dim);
+      canvas.drawRect(ck.LTRBRect(B.left, C.top, C.left, C.bottom), dim);
+      canvas.drawRect(ck.LTRBRect(C.right, C.top, B.right, C.bottom), dim);
+      overlays.drawCropFrame(this.screenCropRect);
     }
   }
 
   /** The strokes shown live inside the edited layer's mask: lifted ones not yet in it, then the current one. */
   private liveLines(action: EditingAction): readonly Line[] {
-    return this.editingAction === action ? this.project.liveLines : [];
+    return this.editingAction === action ? this.picture.liveLines : [];
   }
 
   /** Draws the live strokes of a layer, mapped into its rect, into the mask group being built. */
@@ -213,19 +192,19 @@ export class PreviewPainter {
     for (const line of lines) canvas.drawPath(liveStrokePath(this.ck, this.scope, line, layer, rect, this.strokeWindow), liveStrokePaint(this.ck, this.scope, line, layer, rect));
   }
 
-  drawBackgroundLayer(canvas: Canvas): void {
-    const layer = this.project.backgroundLayer;
+  private drawBackgroundLayer(canvas: Canvas): void {
+    const layer = this.picture.backgroundLayer;
     if (layer.solidColor !== undefined) {
       const p = this.kit.newPaint();
       p.setColor(ckColor(this.ck, layer.solidColor));
       canvas.drawRect(this.kit.lt(this.backgroundRect), p);
       return;
     }
-    this.kit.drawImage(canvas, layer.decodedImage, this.project.getBackgroundCropRect(), this.backgroundRect, this.kit.newPaint());
+    this.kit.drawImage(canvas, layer.decodedImage, this.picture.getBackgroundCropRect(), this.backgroundRect, this.kit.newPaint());
   }
 
-  drawObjectLayer(canvas: Canvas): void {
-    const layer = this.project.objectLayer;
+  private drawObjectLayer(canvas: Canvas): void {
+    const layer = this.picture.objectLayer;
     if (this.liveLines(EditingAction.eraseObject).length === 0) {
       this.mirrored(canvas, () => this.kit.drawMaskedPhoto(canvas, layer, this.objectRect));
       return;
@@ -250,8 +229,8 @@ export class PreviewPainter {
     canvas.restore();
   }
 
-  drawOverlayLayer(canvas: Canvas): void {
-    const layer = this.project.overlayLayer;
+  private drawOverlayLayer(canvas: Canvas): void {
+    const layer = this.picture.overlayLayer;
     if (this.liveLines(EditingAction.eraseOverlay).length === 0) {
       this.kit.drawMaskedPhoto(canvas, layer, this.overlayRect);
       return;
@@ -274,9 +253,9 @@ export class PreviewPainter {
     canvas.restore();
   }
 
-  drawGradientLayer(canvas: Canvas): void {
+  private drawGradientLayer(canvas: Canvas): void {
     const ck = this.ck;
-    const g = this.project.gradientLayer;
+    const g = this.picture.gradientLayer;
     const B = this.backgroundRect;
     canvas.saveLayer(this.kit.layerPaint(g.blendMode, g.opacity), null);
     const p1 = [B.left + B.width * g.point1.x, B.top + B.height * g.point1.y];
@@ -293,7 +272,7 @@ export class PreviewPainter {
 
   /** Cuts what lies below down to the object's silhouette (and the stroke in progress). */
   private drawObjectMaskGroup(canvas: Canvas, bounds: Float32Array): void {
-    const layer = this.project.objectLayer;
+    const layer = this.picture.objectLayer;
     const lines = this.liveLines(EditingAction.eraseObject);
     if (lines.every((l) => l.isErasing)) {
       // The same without a layer: clear what lies outside the mask's rect, cut the rest by the
@@ -313,7 +292,7 @@ export class PreviewPainter {
   }
 
   private backgroundIsOpaque(): boolean {
-    const bg = this.project.backgroundLayer;
+    const bg = this.picture.backgroundLayer;
     if (bg.solidColor !== undefined) return alphaOf(bg.solidColor) === 255;
     return isOpaqueImage(this.ck, bg.decodedImage);
   }
@@ -334,7 +313,7 @@ export class PreviewPainter {
     this.drawObjectLayer(canvas);
     this.drawOverlayLayer(canvas);
     canvas.restore();
-    const mask = this.kit.imageShader(this.kit.maskOf(this.project.objectLayer), this.objectRect, this.mirror);
+    const mask = this.kit.imageShader(this.kit.maskOf(this.picture.objectLayer), this.objectRect, this.mirror);
     const paint = this.kit.newPaint();
     paint.setShader(this.scope.add(ck.Shader.MakeBlend(ck.BlendMode.DstOut, this.backgroundShader(), mask)));
     canvas.drawRect(r, paint);
@@ -343,9 +322,9 @@ export class PreviewPainter {
   /** The background as drawBackgroundLayer draws it, as a shader. */
   private backgroundShader(): Shader {
     const ck = this.ck;
-    const layer = this.project.backgroundLayer;
+    const layer = this.picture.backgroundLayer;
     if (layer.solidColor !== undefined) return this.scope.add(ck.Shader.MakeColor(ckColor(ck, layer.solidColor), ck.ColorSpace.SRGB));
-    const src = this.project.getBackgroundCropRect();
+    const src = this.picture.getBackgroundCropRect();
     const dst = this.backgroundRect;
     const sx = dst.width / src.width;
     const sy = dst.height / src.height;
@@ -364,12 +343,9 @@ export class PreviewPainter {
     canvas.drawRect(this.kit.lt(dst), paint);
   }
 
-
-
-
   /** Mirrors left-right, then top-bottom, about the object rect's centre. */
   private mirrorMatrix(): number[] | undefined {
-    const layer = this.project.objectLayer;
+    const layer = this.picture.objectLayer;
     if (!layer.flipH && !layer.flipV) return undefined;
     const { x: cx, y: cy } = this.objectRect.center;
     const sx = layer.flipH ? -1 : 1;
@@ -386,12 +362,5 @@ export class PreviewPainter {
     draw();
     canvas.restore();
   }
-
-
-
-
-
-
 }
-
 

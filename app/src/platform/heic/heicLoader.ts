@@ -1,11 +1,13 @@
 import workerUrl from './heicWorker?worker&url';
 import glueUrl from 'libheif-js/libheif-wasm/libheif.js?url';
 import wasmUrl from 'libheif-js/libheif-wasm/libheif.wasm?url';
-import { exifOrientationToApply, heifGrid, heifInfo, tileFile } from '../heifInfo';
-import { decodeTilesInTurn, transformOrientations } from '../heicDecode';
+import { exifOrientationToApply, heifGrid, heifInfo, tileFile } from './heifInfo';
+import { decodeTilesInTurn, transformOrientations } from './heicDecode';
 import { ImageError, type HeicDecoder, type RawRgba } from '../types';
 import type { HeicReply, HeicRequest, HeicStart } from './heicWorker';
 import { DEVICE_NAMES } from '../../../../shared/contract';
+import { WorkerBridge, type WithoutId } from '../../../../shared/workerBridge';
+import { pageThreads, webWorker } from '../webWorker';
 
 /**
  * Where the decoder's files are kept once fetched: libheif's script and WebAssembly as its package
@@ -52,10 +54,10 @@ async function load(): Promise<Loaded> {
   return { module, scriptUrl };
 }
 
-type Pending = { resolve: (raw: RawRgba | undefined) => void; reject: (e: Error) => void };
-
 /** Workers for one photo's tiles: a few, each HEVC decoder being single-threaded. */
-const POOL = Math.max(1, Math.min(6, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+const POOL = pageThreads(6);
+
+type Bridge = WorkerBridge<HeicRequest | HeicStart, HeicReply, RawRgba | undefined>;
 
 /**
  * libheif in workers, loaded on the first HEIC; the page stays free while they decode. A grid of
@@ -64,102 +66,75 @@ const POOL = Math.max(1, Math.min(6, (globalThis.navigator?.hardwareConcurrency 
  * file goes to one worker whole. Grids whose tiles cost more than their picture are refused.
  */
 export class WebHeicDecoder implements HeicDecoder {
-  private loading: Promise<Loaded> | undefined;
-  private workers: Worker[] = [];
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
-  private idle: ReturnType<typeof setTimeout> | undefined;
+  private loading: Promise<Bridge> | undefined;
+  private nextCanvas = 1;
+
+  /** libheif loaded, and the workers that will run it. */
+  private workers(loaded: Loaded): Bridge {
+    const bridge: Bridge = new WorkerBridge({
+      spawn: webWorker(() => new Worker(loaded.scriptUrl, import.meta.env.DEV ? { type: 'module' } : undefined)),
+      size: POOL,
+      // A worker takes its requests in turn: tiles to place wait there while it decodes.
+      concurrency: Infinity,
+      start: async (w) => w.post({ start: loaded.module }),
+      settle(reply) {
+        if (!reply.ok) throw new ImageError(reply.message, reply.reason);
+        return reply.raw;
+      },
+      failed: (f) => new ImageError(`the HEIC decoder failed: ${(f.kind === 'error' && f.message) || 'no reason given'}`),
+      aborted: () => new ImageError('the HEIC decoder was stopped'),
+      idleMs: IDLE_MS,
+      // A worker that cannot start, or runs out of memory, fails every photo in hand.
+      onFailure: (e) => void bridge.stop(e),
+    });
+    return bridge;
+  }
 
   async decode(bytes: Uint8Array, maxPixels: number): Promise<RawRgba> {
-    let loaded: Loaded;
+    let bridge: Bridge;
     try {
-      loaded = await (this.loading ??= load());
+      bridge = await (this.loading ??= load().then((l) => this.workers(l)));
     } catch (e) {
       // Offline before the first HEIC: the next one tries again.
       this.loading = undefined;
       throw new ImageError(`the HEIC decoder cannot be loaded: ${(e as Error).message}`, 'unavailable');
     }
+    const run = (worker: number, req: WithoutId<HeicRequest>, transfer: Transferable[]) => bridge.run(req, { worker, transfer });
+    /** A request whose answer is a picture. */
+    const image = async (worker: number, req: WithoutId<HeicRequest>, transfer: Transferable[]) => {
+      const raw = await run(worker, req, transfer);
+      if (!raw) throw new ImageError('the HEIC decoder gave no picture');
+      return raw;
+    };
     const grid = heifGrid(bytes, maxPixels);
     if (grid && 'refused' in grid) throw new ImageError(grid.refused, grid.reason);
     const info = heifInfo(bytes);
     if (grid && info && grid.tiles.length > 1 && grid.outputWidth * grid.outputHeight <= maxPixels) {
       const orientations = [...transformOrientations(grid.transforms), exifOrientationToApply(info)];
       const layout = { columns: grid.columns, tileWidth: grid.tileWidth, tileHeight: grid.tileHeight, outputWidth: grid.outputWidth, outputHeight: grid.outputHeight, orientations };
-      const canvas = this.nextId++;
-      await this.run(loaded, 0, { id: 0, kind: 'begin', canvas, layout }, []);
+      const canvas = this.nextCanvas++;
+      await run(0, { kind: 'begin', canvas, layout }, []);
       try {
         await decodeTilesInTurn(
           grid.tiles.length,
           POOL,
           (i, lane) => {
             const file = tileFile(grid.tiles[i]);
-            return this.image(loaded, lane, { id: 0, kind: 'decode', bytes: file, maxPixels: grid.tileWidth * grid.tileHeight }, [file.buffer]);
+            return image(lane, { kind: 'decode', bytes: file, maxPixels: grid.tileWidth * grid.tileHeight }, [file.buffer]);
           },
           async (index, tile) => {
-            await this.run(loaded, 0, { id: 0, kind: 'place', canvas, index, tile }, [tile.data.buffer]);
+            await run(0, { kind: 'place', canvas, index, tile }, [tile.data.buffer]);
           },
         );
-        return await this.image(loaded, 0, { id: 0, kind: 'finish', canvas }, []);
+        return await image(0, { kind: 'finish', canvas }, []);
       } catch (e) {
         // A worker that died took its picture with it.
-        if (this.workers[0]) this.run(loaded, 0, { id: 0, kind: 'drop', canvas }, []).catch(() => {});
+        if (bridge.has(0)) run(0, { kind: 'drop', canvas }, []).catch(() => {});
         throw e;
       }
     }
     // A copy goes: the caller keeps the photo's bytes.
     const copy = bytes.slice();
-    return this.image(loaded, 0, { id: 0, kind: 'decode', bytes: copy, maxPixels }, [copy.buffer]);
-  }
-
-  /** A request whose answer is a picture. */
-  private async image(loaded: Loaded, worker: number, req: HeicRequest, transfer: Transferable[]): Promise<RawRgba> {
-    const raw = await this.run(loaded, worker, req, transfer);
-    if (!raw) throw new ImageError('the HEIC decoder gave no picture');
-    return raw;
-  }
-
-  private run(loaded: Loaded, worker: number, req: HeicRequest, transfer: Transferable[]): Promise<RawRgba | undefined> {
-    const w = this.start(loaded, worker);
-    const id = this.nextId++;
-    return new Promise<RawRgba | undefined>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      w.postMessage({ ...req, id }, transfer);
-    });
-  }
-
-  private start(loaded: Loaded, i: number): Worker {
-    if (this.idle !== undefined) clearTimeout(this.idle);
-    this.idle = undefined;
-    const running = this.workers[i];
-    if (running) return running;
-    const w = new Worker(loaded.scriptUrl, import.meta.env.DEV ? { type: 'module' } : undefined);
-    w.onmessage = (e: MessageEvent<HeicReply>) => this.settle(e.data);
-    // A worker that cannot start, or runs out of memory, fails every photo in hand.
-    w.onerror = (e) => this.fail(new ImageError(`the HEIC decoder failed: ${e.message || 'no reason given'}`));
-    const begin: HeicStart = { start: loaded.module };
-    w.postMessage(begin);
-    this.workers[i] = w;
-    return w;
-  }
-
-  private settle(reply: HeicReply): void {
-    const p = this.pending.get(reply.id);
-    if (!p) return;
-    this.pending.delete(reply.id);
-    if (reply.ok) p.resolve(reply.raw);
-    else p.reject(new ImageError(reply.message, reply.reason));
-    if (this.pending.size === 0) this.idle = setTimeout(() => this.stop(), IDLE_MS);
-  }
-
-  private fail(e: Error): void {
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    this.stop();
-    for (const p of waiting) p.reject(e);
-  }
-
-  private stop(): void {
-    for (const w of this.workers) w?.terminate();
-    this.workers = [];
+    return image(0, { kind: 'decode', bytes: copy, maxPixels }, [copy.buffer]);
   }
 }

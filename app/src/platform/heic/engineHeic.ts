@@ -1,4 +1,4 @@
-import { exifOrientationToApply, heifInfo, heifSize } from '../heifInfo';
+import { exifOrientationToApply, heifInfo, heifSize } from './heifInfo';
 import type { HeicDecoder, HeicPixels, RawRgba } from '../types';
 import { HEIC_PROBE } from './heicProbe';
 

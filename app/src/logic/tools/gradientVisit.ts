@@ -1,8 +1,10 @@
 import type { BlendProject } from '../blendProject';
+import { ScreenType } from '../editorEnums';
 import type { BlendMode } from '../blendType';
 import type { Color } from '../color';
 import type { GradientLayerView } from '../layer/gradientLayer';
-import { GradientHistory, type GradientStep } from './toolHistories';
+import { GradientHistory, type GradientStep } from '../history/toolHistories';
+import type { ToolVisit } from './toolVisit';
 
 /** Opacity a colour or blend chosen on an invisible gradient raises it to, so the choice shows. */
 export const FIRST_VISIBLE_OPACITY = 0.5;
@@ -13,9 +15,10 @@ export function currentEditStepStatus(layer: GradientLayerView): GradientStep {
 
 /**
  * One visit of the gradient screen: the edits it makes to the project and the step each finished
- * one records. The screen's controls and the canvas's pin drags (through onGradientEdited) call it.
+ * one records. The screen's controls and the canvas's pin drags call it.
  */
-export class GradientVisit {
+export class GradientVisit implements ToolVisit {
+  readonly type = ScreenType.gradient;
   readonly history: GradientHistory;
 
   constructor(private readonly project: BlendProject) {
@@ -25,6 +28,13 @@ export class GradientVisit {
   recordAction(): void {
     this.history.record(currentEditStepStatus(this.project.gradientLayer));
   }
+
+  /** An end point let go on the canvas: one step. */
+  handleDragged(): void {
+    this.recordAction();
+  }
+
+  leave(): void {}
 
   undo(): void {
     this.project.changeGradient(this.history.step(-1));

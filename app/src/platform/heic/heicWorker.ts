@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import '../languageFeatures';
-import { decodeHeic, HeicDecodeError, TileCanvas, type LibHeif, type TileLayout } from '../heicDecode';
+import { decodeHeic, HeicDecodeError, TileCanvas, type LibHeif, type TileLayout } from './heicDecode';
 import type { RawRgba } from '../types';
 
 type Factory = (m: object) => unknown;

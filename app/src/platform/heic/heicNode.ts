@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { decodeHeic, HeicDecodeError, type LibHeif } from '../heicDecode';
+import { decodeHeic, HeicDecodeError, type LibHeif } from './heicDecode';
 import { ImageError, type HeicDecoder, type RawRgba } from '../types';
 
 let lib: Promise<LibHeif> | undefined;

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import type { LayerTarget } from '../../../logic/blendProject';
 import { ScreenType } from '../../../logic/editorEnums';
 import type { SubjectPicker } from '../../../logic/editorScreenManager';
 import type { Rect } from '../../../logic/geometry';
@@ -12,22 +13,25 @@ import { useAppState } from '../../state/appState';
 import { useListenable } from '../../state/useListenable';
 import { cssColor } from '../../theme/themeColors';
 import { useAppColors } from '../../theme/themeProvider';
-import { LayerPanel } from './LayerPanel';
+import { LayerPanel, type LayerPanelConfig } from './LayerPanel';
 import { replaceObjectPhoto } from './replacePhoto';
 
-/** The subject photo's panel; its thumbnail takes a new photo from the library. */
-export function ObjectScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
+/**
+ * The panel of a photo layer, the subject's or the overlay's. The subject's thumbnail takes a new
+ * photo from the library and its panel can pick the subject on the picture; the overlay's
+ * thumbnail leads to the overlay photo choice.
+ */
+export function PhotoLayerScreen({ isLargeScreen, target }: { isLargeScreen: boolean; target: LayerTarget }) {
   const { project, editor } = useAppState();
   const colors = useAppColors();
   useListenable(editor.screenType);
   useListenable(editor.subjectPick);
-  const picking = editor.subjectPick.value && editor.screenType.value === ScreenType.object;
+  const picking = target === 'object' && editor.subjectPick.value && editor.screenType.value === ScreenType.object;
   const veil = cssColor(colors.get('background'));
-  return (
-    <>
-      <LayerPanel
-        isLargeScreen={isLargeScreen}
-        config={{
+  const config: LayerPanelConfig =
+    target === 'object'
+      ? {
+          target,
           layer: project.objectLayer,
           title: en.objectTitle,
           changeOpacity: (v) => project.changeObjectLayerOpacity(v),
@@ -40,14 +44,21 @@ export function ObjectScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
               indicator: ActivityIndicator,
               veil,
             }),
-          option: { label: en.cleanEdges, on: project.objectLayer.cleanEdges, change: (on) => project.changeObjectCleanEdges(on) },
+          option: { label: en.cleanEdges, on: project.objectLayer.cleanEdges, change: (on) => project.changeLayer('object', { cleanEdges: on }) },
           pick: { on: picking, toggle: () => (editor.subjectPick.value = !editor.subjectPick.value) },
-          eraser: ScreenType.cutout,
-          adjust: ScreenType.adjust,
-          filter: ScreenType.filter,
-        }}
-      />
-      <SubjectPicking active={picking} veil={veil} />
+        }
+      : {
+          target,
+          layer: project.overlayLayer,
+          title: en.overlayTitle,
+          changeOpacity: (v) => project.changeOverlayOpacity(v),
+          changeBlendMode: (m) => project.changeOverlayBlendMode(m),
+          onThumbnailPress: () => editor.changeScreenType(ScreenType.overlayChange),
+        };
+  return (
+    <>
+      <LayerPanel isLargeScreen={isLargeScreen} config={config} />
+      {target === 'object' && <SubjectPicking active={picking} veil={veil} />}
     </>
   );
 }
