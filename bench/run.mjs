@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { build } from 'vite';
 import { browserRssMb, launchChromium, serveFiles, startService } from '../app/e2e/launch.mjs';
 import { gridHeic } from '../app/scripts/heicGrid.mjs';
+import { writeBenchPhotos } from './photos.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // About 2 MB for the 12 MP photo, as phones' HEIC photos are.
@@ -24,11 +25,17 @@ if (only[0] === 'matte') {
 /** Memory with a 12 MP subject and overlay open, at 0, 10, 19 (a full history) and 20 committed strokes. */
 async function memory(browser, page) {
   const out = {};
+  const cdp = await page.context().newCDPSession(page);
+  // As it stands (garbage the page let go of but the engine has not collected yet included), then
+  // once the engine has collected it: what the phase keeps.
   const phase = async (name, step) => {
     const r = await page.evaluate((n) => window.__bench(n), step);
     await page.waitForTimeout(1500);
     const byProcess = {};
-    out[name] = { browserRssMb: browserRssMb(browser, byProcess), byProcess, ...r };
+    const rss = browserRssMb(browser, byProcess);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(500);
+    out[name] = { browserRssMb: rss, byProcess, collectedMb: browserRssMb(browser), ...r };
   };
   await phase('home', 'memory-home');
   for (const [strokes, step] of [[0, 'memory-0'], [10, 'memory-10'], [19, 'memory-9'], [20, 'memory-1']]) await phase(`${strokes} strokes`, step);
@@ -42,6 +49,11 @@ async function memory(browser, page) {
     fullHistoryLimitMb: 100,
     afterCloseOverHomeMb: out['after close'].browserRssMb - home,
     afterCloseLimitMb: 150,
+    collected: {
+      openOverHomeMb: out['0 strokes'].collectedMb - out.home.collectedMb,
+      fullHistoryOverOpenMb: out['19 strokes'].collectedMb - out['0 strokes'].collectedMb,
+      afterCloseOverHomeMb: out['after close'].collectedMb - out.home.collectedMb,
+    },
   };
   return out;
 }
@@ -335,6 +347,7 @@ async function onDeviceModels(browserInstance) {
 }
 
 await build({ configFile: path.join(here, 'vite.config.ts') });
+await writeBenchPhotos(outDir);
 const server = await serveFiles(outDir);
 const browser = await launchChromium();
 try {

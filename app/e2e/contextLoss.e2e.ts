@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { button, idle, save, settled, touchDrag, useProduct } from './harness';
+import { button, dragSlider, idle, save, settled, touchDrag, useProduct } from './harness';
 import { decodePng, pixelDifference } from './pixels';
 import type { RawRgba } from '../src/platform/types';
 
@@ -40,6 +40,42 @@ async function onTheEraser(page: Page): Promise<RawRgba> {
   await page.getByText('EDIT CUTOUT').waitFor();
   await settled(page);
   return before;
+}
+
+/** The filter screen's preset thumbnails (one strip), once made, as the page shows them. */
+async function presetStrip(page: Page): Promise<RawRgba> {
+  await expect.poll(() => page.locator('.dr-adj-strip').getAttribute('data-ready'), { timeout: 30_000 }).toBe('true');
+  // The strip's URL is replaced when the panel redraws: read it again until one loads.
+  let read = { width: 0, height: 0, b64: '' };
+  await expect
+    .poll(async () => {
+      read = await page.evaluate(async () => {
+        const none = { width: 0, height: 0, b64: '' };
+        // Read through an image: the page's policy lets it fetch nothing but its own origin.
+        const cell = document.querySelector<HTMLElement>('.dr-adj-strip [style*="blob:"]');
+        const url = cell && /url\("(.*)"\)/.exec(cell.style.backgroundImage)?.[1];
+        if (!url) return none;
+        const img = new Image();
+        img.src = url;
+        try {
+          await img.decode();
+        } catch {
+          return none;
+        }
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const g = c.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        const bytes = new Uint8Array(g.getImageData(0, 0, c.width, c.height).data.buffer);
+        let s = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return { width: c.width, height: c.height, b64: btoa(s) };
+      });
+      return read.b64.length > 0;
+    }, { timeout: 15_000 })
+    .toBe(true);
+  return { width: read.width, height: read.height, data: new Uint8Array(Buffer.from(read.b64, 'base64')) };
 }
 
 describe('a lost GPU context', () => {
@@ -116,6 +152,75 @@ describe('a lost GPU context', () => {
       await expect.poll(() => button(page, 'Undo').isEnabled()).toBe(false);
       await button(page, 'Done').tap();
       expect(pixelDifference(await save(page, { toast: 'gone' }), before)).toEqual(same(before));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("the overlay's Discard after a loss puts back the overlay and the mask the screen found", async () => {
+    const { context, page } = await app.phone();
+    try {
+      await app.openWithPhoto(page, { settle: true });
+      // An erased overlay: its mask is the GPU's, gone with the context.
+      await button(page, 'Overlay').tap();
+      await button(page, 'Eraser').tap();
+      await settled(page);
+      const box = (await page.getByTestId('preview').boundingBox())!;
+      const y = box.y + box.height * 0.3;
+      await touchDrag(page, box.x + box.width * 0.2, y, box.x + box.width * 0.8, y, 30);
+      await expect.poll(() => button(page, 'Undo').isEnabled()).toBe(true);
+      await button(page, 'Done').tap();
+      await kept(page);
+      const before = await save(page, { toast: 'gone' });
+      await button(page, 'Change photo').tap();
+      await page.getByRole('radio', { name: 'Overlay photo 2' }).tap();
+      await idle(page);
+      await settled(page);
+      await loseContext(page, 800);
+      await drawnAgain(page);
+      await button(page, 'Discard').tap();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Discard' }).tap();
+      await button(page, 'Eraser').waitFor({ timeout: 30_000 });
+      await idle(page);
+      await settled(page);
+      expect(pixelDifference(await save(page, { toast: 'gone' }), before)).toEqual(same(before));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('on the adjust and filter screens: the adjusted picture, the slider and the preset thumbnails come back', async () => {
+    const { context, page } = await app.phone();
+    try {
+      await app.openWithPhoto(page, { settle: true });
+      await kept(page);
+      await button(page, 'Object').tap();
+      await button(page, 'Adjust').tap();
+      await dragSlider(page, 0.8, 'Exposure');
+      await settled(page);
+      await button(page, 'Done').tap();
+      await button(page, 'Filters').tap();
+      const strip = await presetStrip(page);
+      await button(page, 'Done').tap();
+      await button(page, 'Adjust').waitFor();
+      const adjusted = await save(page, { toast: 'gone' });
+      // A visit across a loss: a drag on the new context, undone, leaves the picture as it was.
+      await button(page, 'Adjust').tap();
+      await loseContext(page, 800);
+      await drawnAgain(page);
+      await dragSlider(page, 0.3, 'Exposure');
+      await settled(page);
+      await expect.poll(() => button(page, 'Undo').isEnabled()).toBe(true);
+      await button(page, 'Undo').tap();
+      await settled(page);
+      await button(page, 'Done').tap();
+      await button(page, 'Filters').waitFor();
+      expect(pixelDifference(await save(page, { toast: 'gone' }), adjusted)).toEqual(same(adjusted));
+      // The filter screen opened while the context is away: its thumbnails wait for the new one.
+      await loseContext(page);
+      await button(page, 'Filters').tap();
+      await drawnAgain(page);
+      expect(pixelDifference(await presetStrip(page), strip)).toEqual(same(strip));
     } finally {
       await context.close();
     }

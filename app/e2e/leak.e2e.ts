@@ -6,6 +6,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launch, repoRoot } from './harness';
 import { browserRssMb, serveFiles, type FileServer } from './launch.mjs';
+import { writeBenchPhotos } from '../../bench/photos.mjs';
 
 const benchDir = path.join(repoRoot, 'bench');
 
@@ -24,6 +25,7 @@ beforeAll(async () => {
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
+  await writeBenchPhotos(outDir);
   server = await serveFiles(outDir);
   browser = await launch();
 });
@@ -69,14 +71,41 @@ it('a long editing session on WebGL leaves no CanvasKit image or surface alive',
 });
 
 /** The browser's memory once it has settled: the least of a few readings a moment apart (a GC may run between). */
-async function settledRssMb(page: Page): Promise<number> {
+async function settledRssMb(page: Page, of: Browser = browser): Promise<number> {
   const readings: number[] = [];
   for (let i = 0; i < 4; i++) {
     await page.waitForTimeout(500);
-    readings.push(browserRssMb(browser));
+    readings.push(browserRssMb(of));
   }
   return Math.min(...readings);
 }
+
+it('a 12 MP subject and overlay open cost at most 400 MB over home, once the garbage is collected', async () => {
+  // A browser of its own: no page closed before this one is still letting go of its memory.
+  const own = await launch();
+  try {
+    const page = await own.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${server.origin}/`);
+    await page.waitForFunction(() => typeof window.__bench === 'function', undefined, { timeout: 60_000 });
+    const cdp = await page.context().newCDPSession(page);
+    const kept = async (step: string) => {
+      await page.evaluate((n) => window.__bench!(n), step);
+      await cdp.send('HeapProfiler.collectGarbage');
+      return settledRssMb(page, own);
+    };
+    const home = await kept('memory-home');
+    const open = await kept('memory-0');
+    const closed = await kept('memory-close');
+    expect(open - home, `${home} MB at home, ${open} MB open`).toBeLessThanOrEqual(400);
+    // Closing gives back most of it (the limit of 150 MB over home is not held yet: see the README).
+    expect(closed, `${open} MB open, ${closed} MB closed`).toBeLessThan(open);
+    expect(errors).toEqual([]);
+  } finally {
+    await own.close();
+  }
+});
 
 it('a full brush history on a 12 MP subject costs at most 100 MB, and undo and redo give its masks back bit for bit', async () => {
   const page = await browser.newPage();

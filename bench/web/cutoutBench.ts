@@ -19,6 +19,15 @@ const COMMITS = 8;
 
 let shared: Promise<BlendProject> | undefined;
 
+/**
+ * The 12 MP photo made beside the page (bench/photos.mjs), so that making it costs this page
+ * nothing; made here on the GPU where it was not.
+ */
+async function benchPhoto(name: 'subject' | 'overlay', path: string): Promise<Uint8Array> {
+  const res = await fetch(`/bench-photos/${name}.jpg`).catch(() => undefined);
+  return res?.ok ? new Uint8Array(await res.arrayBuffer()) : twelveMegapixelJpeg(path);
+}
+
 /** Template 0 with a 4032 x 3024 subject and a 12 MP overlay, shown as on a phone. */
 function openProject(): Promise<BlendProject> {
   shared ??= (async () => {
@@ -26,8 +35,8 @@ function openProject(): Promise<BlendProject> {
     await Template.loadTemplates();
     const record = Template.templates[0];
     const project = new BlendProject({ maskRenderer: renderMask });
-    await project.openProjectTemplate(record, { imageData: await twelveMegapixelJpeg(record.objectPath) });
-    await project.changeOverlayImageWithData(await twelveMegapixelJpeg(record.overlayPath), { resetMask: true });
+    await project.openProjectTemplate(record, { imageData: await benchPhoto('subject', record.objectPath) });
+    await project.changeOverlayImageWithData(await benchPhoto('overlay', record.overlayPath), { resetMask: true });
     project.changeScreenDrawRect(W, H, 0.8);
     project.resetMaskHistory(project.objectLayer.mask);
     return project;

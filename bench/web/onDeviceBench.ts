@@ -211,8 +211,12 @@ export async function runOnDeviceBench() {
   await open(false);
   await open(false);
   await pause(1500);
-  window.__phase = 'editor + model';
+  // One cut-out on the device on its own (the model loaded, run and let go), as opening a photo
+  // does; then the others, where a model may still be going as the next one loads.
+  window.__phase = 'editor + one cut-out';
   const firstDevice = await open(true);
+  await pause(3000);
+  window.__phase = 'editor + model';
   const device: number[] = [];
   const service: number[] = [];
   for (let i = 0; i < RUNS; i++) {

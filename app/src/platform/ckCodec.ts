@@ -23,12 +23,17 @@ export const MAX_DECODE_PIXELS = 80_000_000;
 /** Beyond this side no GPU here takes the texture. */
 export const MAX_DECODE_SIDE = 16384;
 
+/** From this many pixels on, a JPEG is decoded outside CanvasKit's heap where it can be. */
+export const OUTSIDE_DECODE_PIXELS = 4_000_000;
+
 export class CanvasKitCodec implements ImageCodec {
   constructor(
     private readonly g: GraphicsContext,
     private readonly pngEncoder?: PngEncoder,
     private readonly stripEncoder: StripEncoder = localStripEncoder,
     private readonly heic?: HeicDecoder,
+    /** Where JPEG photos are decoded outside CanvasKit's heap (the browser's decoder). */
+    private readonly outside?: (bytes: Uint8Array, type: string, maxSide: number) => Promise<DecodedImage | undefined>,
   ) {}
 
   async decode(bytes: Uint8Array, maxSide = MAX_IMAGE_SIDE): Promise<DecodedImage> {
@@ -50,9 +55,15 @@ export class CanvasKitCodec implements ImageCodec {
     const grid = kind === 'heic' ? heifGrid(bytes, MAX_DECODE_PIXELS) : undefined;
     if (grid && 'refused' in grid) throw new ImageError(grid.refused, grid.reason);
     const limits = deviceLimits(this.g);
-    // A HEIC decoder that can give the picture brought down is asked for no more than the device holds.
+    // A decoder that can give the picture brought down is asked for no more than the device holds.
     const fit = fitToDevice(stored.width, stored.height, limits, maxSide);
-    const decoded = kind === 'heic' ? await this.decodeHeic(bytes, Math.max(fit.width, fit.height)) : this.g.ck.MakeImageFromEncoded(bytes);
+    const fitSide = Math.max(fit.width, fit.height);
+    // Large photos decoded and brought down outside the WASM heap where that can be done, so its
+    // peak stays where small pictures (which decode faster here) leave it.
+    const large = stored.width * stored.height >= OUTSIDE_DECODE_PIXELS;
+    const outside = kind === 'jpeg' && large && this.outside ? await this.outside(bytes, 'image/jpeg', fitSide) : undefined;
+    if (outside) return outside;
+    const decoded = kind === 'heic' ? await this.decodeHeic(bytes, fitSide) : this.g.ck.MakeImageFromEncoded(bytes);
     if (!decoded) throw new ImageError('the image cannot be decoded');
     const w = decoded.width();
     const h = decoded.height();

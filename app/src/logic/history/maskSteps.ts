@@ -167,6 +167,11 @@ export class OpeningMask {
     this.png = g.context ? platform().codec.encodeCoverage(image, { inPage: true }).catch(() => undefined) : Promise.resolve(undefined);
   }
 
+  /** The mask as it was handed over (drawing nothing once the context that made it is lost). */
+  get held(): DecodedImage {
+    return this.image;
+  }
+
   /** The opening mask, retained for the caller; undefined when the loss came before it was kept. */
   async take(): Promise<DecodedImage | undefined> {
     const g = platform().graphics;

@@ -11,6 +11,7 @@ import type { AssetLoader, PreferenceStore } from '../types';
 import { DEVICE_NAMES } from '../../../../shared/contract';
 import type { AppSettings } from '../settings';
 import { createWebDevice } from './device';
+import { bitmapDecoder } from './bitmapDecode';
 import { PngWorkerPool, pooledPngEncoder, pooledStripEncoder } from './pngPool';
 import type { DeviceServices } from '../types';
 import { IdbPictureStore } from './idbPictureStore';
@@ -33,9 +34,17 @@ export interface WebGraphics extends GraphicsContext {
 /** How long a lost context may take to come back before the app makes a new canvas and context. */
 export const CONTEXT_RESTORE_WAIT_MS = 3000;
 
+/**
+ * What the GPU may keep of textures no image holds (targets of passes done, for the next), on top
+ * of those in use. Skia's 256 MB default kept 150 MB of them with a 12 MP picture open.
+ */
+export const GPU_CACHE_BUDGET_BYTES = 96 * 2 ** 20;
+
 function glContext(ck: CanvasKit, canvas: HTMLCanvasElement): GrDirectContext | undefined {
   const handle = ck.GetWebGLContext(canvas, { antialias: 0, preserveDrawingBuffer: 0 });
-  return handle ? ck.MakeWebGLContext(handle) ?? undefined : undefined;
+  const made = handle ? ck.MakeWebGLContext(handle) ?? undefined : undefined;
+  made?.setResourceCacheLimitBytes(GPU_CACHE_BUDGET_BYTES);
+  return made;
 }
 
 /** A test setting: lowers the limits read from the device (any of them), as a smaller phone has. */
@@ -188,6 +197,9 @@ export function createWebGraphics(ck: CanvasKit): WebGraphics {
       if (!(typeof budget === 'number' && budget > 0)) return;
       c.setResourceCacheLimitBytes(0);
       c.setResourceCacheLimitBytes(budget);
+      // Textures deleted are let go only once the GPU has finished the work that used them; with
+      // nothing drawn after a close that would be never.
+      if (!state.lost) (canvas.getContext('webgl2') ?? canvas.getContext('webgl'))?.finish();
     },
   };
 }
@@ -305,7 +317,7 @@ export async function createWebPlatform(given?: AppSettings): Promise<WebPlatfor
   const graphics = createWebGraphics(ck);
   // Strips encoded in parallel workers; the browser's encoder when they cannot run.
   const pool = new PngWorkerPool();
-  const codec = new CanvasKitCodec(graphics, pooledPngEncoder(pool, browserPngEncoder), pooledStripEncoder(pool), new EngineFirstHeicDecoder(new WebHeicDecoder()));
+  const codec = new CanvasKitCodec(graphics, pooledPngEncoder(pool, browserPngEncoder), pooledStripEncoder(pool), new EngineFirstHeicDecoder(new WebHeicDecoder()), bitmapDecoder(graphics));
   const prefs = new LocalPreferenceStore();
   return {
     graphics,

@@ -7,6 +7,7 @@ import { FilterVisit } from '../../../logic/tools/filterVisit';
 import { layerOps } from '../../../logic/tools/layerOps';
 import type { PhotoLayerView } from '../../../logic/layer/objectLayer';
 import { en } from '../../../l10n/en';
+import { lostSince } from '../../../platform/graphics';
 import { platform } from '../../../platform/services';
 import { renderPresetStrip } from '../../../render/presetThumbnails';
 import { ActionBar } from '../../controls/ActionBar';
@@ -20,11 +21,13 @@ import { useScreenMetrics } from '../../theme/screenMetrics';
 import { cssColor } from '../../theme/themeColors';
 import { useAppColors } from '../../theme/themeProvider';
 import { useToolVisit } from '../useToolVisit';
+import { whenPictureDrawable } from '../useContextRestore';
 import './adjust.css';
 
 /**
  * The thumbnails of every preset as one PNG strip, made once per visit from the layer as drawn
- * (adjusted when it is), once no pass runs.
+ * (adjusted when it is), once no pass runs and the picture can be drawn; made again when the GPU
+ * context was lost meanwhile (it would be blank). Once made it is bytes, which a loss leaves.
  */
 function usePresetStrip(project: BlendProject, layer: PhotoLayerView, active: boolean, cell: number): string | undefined {
   const [url, setUrl] = useState<string | undefined>();
@@ -33,13 +36,22 @@ function usePresetStrip(project: BlendProject, layer: PhotoLayerView, active: bo
     let gone = false;
     let made: string | undefined;
     void (async () => {
-      await project.settleFilters();
-      if (gone || !layer.hasDecodedImage) return;
       const p = platform();
       let png: Uint8Array | undefined;
-      {
-        using strip = renderPresetStrip(layer.drawnImage, filterPresets(), cell);
-        png = await p.codec.encodePng(strip);
+      for (;;) {
+        if (!(await whenPictureDrawable())) return;
+        await project.settleFilters();
+        if (gone || !layer.hasDecodedImage) return;
+        const c = p.graphics.context;
+        if (c?.lost) continue;
+        const generation = c?.generation;
+        try {
+          using strip = renderPresetStrip(layer.drawnImage, filterPresets(), cell);
+          png = await p.codec.encodePng(strip);
+        } catch (e) {
+          if (!lostSince(p.graphics, generation)) throw e;
+        }
+        if (!lostSince(p.graphics, generation)) break;
       }
       if (gone || !png) return;
       made = URL.createObjectURL(new Blob([png as BlobPart], { type: 'image/png' }));
