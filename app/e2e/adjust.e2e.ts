@@ -4,7 +4,7 @@ import { button, dragSlider, editState, save as saveFromMenu, settled, touchDrag
 import { distance, luminance, patch } from './pixels';
 import type { RawRgba } from '../src/platform/types';
 
-// Template 0 puts the tiger across the bottom of a 1080 x 1350 picture, and its settings
+// Template 0 puts the tiger at the bottom of a 1080 x 1350 picture, and its settings
 // (saturation -10, contrast +3) make it grey.
 const PICTURE = { width: 1080, height: 1350 };
 

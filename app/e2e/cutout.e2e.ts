@@ -1,25 +1,42 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { button, editState, idle, save, touchDrag, useProduct } from './harness';
+import { button, editState, idle, onTiger, onWholeTiger, pinch, previewShot, save, settled, touchDrag, twoFingerDoubleTap, useProduct } from './harness';
 import { decodePng, distance, EDITOR_BACKDROP, luminance, paintedBox, patch } from './pixels';
 import type { RawRgba } from '../src/platform/types';
 
-// The tiger on snow (1001 x 648) across the bottom of template 0's 1080 x 1350 picture.
+// Template 0's 1080 x 1350 picture with the tiger on snow (1001 x 648) in the subject's place.
 const PICTURE = { width: 1080, height: 1350 };
 
 type Point = readonly [number, number];
-// All points are in the saved picture's pixels.
-const PAPER: Point = [540, 200]; // background paper the tiger never covers
-// Bright snow beside and below the tiger, which the service cuts away.
-const SNOW: Point[] = [[120, 1100], [200, 1300], [700, 1320]];
-// Stroke A runs along the tiger's body, stroke B across its head; the samples sit well inside each
-// stroke, clear of where it starts (a drag becomes a stroke only once it has moved a little).
-const STROKE_A: [Point, Point] = [[580, 1000], [940, 1000]];
-const ON_A: Point[] = [[680, 1000], [760, 1000], [840, 1000]];
-const STROKE_B: [Point, Point] = [[380, 820], [640, 820]];
-const ON_B: Point[] = [[480, 820], [520, 820], [560, 820]];
-// Tiger far from both strokes.
-const UNTOUCHED: Point = [440, 1100];
+// Background paper the tiger never covers, in the saved picture's pixels.
+const PAPER: Point = [540, 200];
+// The other points are the tiger photo's: bright snow beside and below the tiger, which the
+// service cuts away. Stroke A runs along the tiger's body, stroke B across its head; the samples
+// sit well inside each stroke, clear of where it starts (a drag becomes a stroke only once it has
+// moved a little).
+const ON_PHOTO = {
+  snow: [[111, 416], [185, 602], [649, 620]] as Point[],
+  strokeA: [[538, 324], [871, 324]] as [Point, Point],
+  onA: [[630, 324], [704, 324], [779, 324]] as Point[],
+  strokeB: [[352, 157], [593, 157]] as [Point, Point],
+  onB: [[445, 157], [482, 157], [519, 157]] as Point[],
+  // Tiger far from both strokes.
+  untouched: [408, 416] as Point,
+};
+
+/** The points in the picture, with the photo placed by `place`. */
+function pointsIn(place: (x: number, y: number) => [number, number]) {
+  const at = (p: Point): Point => place(p[0], p[1]);
+  const o = ON_PHOTO;
+  return {
+    SNOW: o.snow.map(at),
+    STROKE_A: [at(o.strokeA[0]), at(o.strokeA[1])] as [Point, Point],
+    ON_A: o.onA.map(at),
+    STROKE_B: [at(o.strokeB[0]), at(o.strokeB[1])] as [Point, Point],
+    ON_B: o.onB.map(at),
+    UNTOUCHED: at(o.untouched),
+  };
+}
 
 const app = useProduct();
 
@@ -40,17 +57,24 @@ interface View {
 /**
  * Where the picture is in a preview shot: what differs from the editor's backdrop below the layer
  * tools' flip buttons and above the tool panel. Its sides and top come from its upper part, paper in
- * every state of this template; lower down, the object's frame handles stick out of it.
+ * every state of this template; lower down, the object's frame and its handles stick out of it.
  */
 function findPicture(raw: RawRgba) {
   const top = 60;
   const upper = paintedBox(rows(raw, top, top + 120), EDITOR_BACKDROP);
-  const whole = paintedBox(rows(raw, top, raw.height - 230), EDITOR_BACKDROP);
   if (upper.right <= upper.left || upper.top === 0) return undefined;
   const s = (upper.right - upper.left) / PICTURE.width;
   const crop = { left: upper.left, top: upper.top + top, s };
+  // Its bottom: the first row below its top that is all backdrop across it (the frame may run
+  // below, past a gap).
+  const painted = (y: number) => {
+    for (let x = upper.left; x < upper.right; x++) if (distance([...raw.data.subarray((y * raw.width + x) * 4, (y * raw.width + x) * 4 + 3)], EDITOR_BACKDROP) > 14) return true;
+    return false;
+  };
+  let bottom = crop.top;
+  while (bottom < raw.height - 230 && painted(bottom)) bottom++;
   // It keeps its shape, or this is not the picture.
-  if (Math.abs(whole.bottom + top - (crop.top + PICTURE.height * s)) > 6) return undefined;
+  if (Math.abs(bottom - (crop.top + PICTURE.height * s)) > 6) return undefined;
   return crop;
 }
 
@@ -116,6 +140,7 @@ const GHOST = 0.25;
 
 describe('editing the cutout by brush', () => {
   it('erases along the body, undoes, redoes, saves it; restores it, then discards two strokes', async () => {
+    const { STROKE_A, ON_A, STROKE_B, ON_B, UNTOUCHED } = pointsIn(onTiger);
     const { context, page } = await app.phone();
     try {
       await app.openWithPhoto(page);
@@ -195,7 +220,40 @@ describe('editing the cutout by brush', () => {
     }
   });
 
+  it('zoomed in by a pinch, a two-finger double tap fits the picture again and paints nothing', async () => {
+    const { ON_A, ON_B, UNTOUCHED } = pointsIn(onTiger);
+    const { context, page } = await app.phone();
+    try {
+      await app.openWithPhoto(page);
+      await button(page, 'Object').tap();
+      await openCutout(page);
+      // Where the fit button puts the picture.
+      await button(page, 'Fit the picture to the screen').tap();
+      await settled(page);
+      const fitted = await settledLook(page);
+      const box = (await page.getByTestId('preview').boundingBox())!;
+      const [cx, cy] = fitted.toPage([540, 675]);
+      await pinch(page, cx, cy, 60, 220);
+      await settled(page);
+      // Zoomed in: the picture runs past both sides of the screen.
+      const zoomed = paintedBox((await previewShot(page)).raw, EDITOR_BACKDROP, box.height - 230);
+      expect(zoomed.left).toBe(0);
+      expect(zoomed.right).toBeGreaterThanOrEqual(box.width - 2);
+
+      await twoFingerDoubleTap(page, cx, cy);
+      await settled(page);
+      const back = await settledLook(page);
+      expect(back.key, 'where the fit button put it').toBe(fitted.key);
+      expect(farthest(back, [...ON_A, ...ON_B, UNTOUCHED], (p) => fitted.at(p)), 'the cut-out as it was').toBeLessThan(SAME);
+      expect(await editState(page)).toEqual({ undo: false, redo: false });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('opens a photo while the service is unreachable, then cuts it out automatically once it is back', async () => {
+    // Opened with no cut-out, the whole photo is placed; the automatic cutout later leaves it there.
+    const { SNOW, ON_A, ON_B, UNTOUCHED } = pointsIn(onWholeTiger);
     const { context, page } = await app.phone();
     try {
       let refused = 0;

@@ -5,17 +5,18 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, type ExpectStatic } from 'vitest';
 import type { RawRgba } from '../src/platform/types';
 import { launchEngine, pick, press, settled, waitFor, type Engine, type Point, type Tab } from './engines';
-import { startProduct, TIGER } from './harness';
+import { onTiger, startProduct, TIGER } from './harness';
 import { ENGINES, engineMissing } from './launch.mjs';
 import { decodePng, distance, EDITOR_BACKDROP, paintedBox, patch } from './pixels';
 import { HEIC_PROBE } from '../src/platform/heic/heicProbe';
 
 const PICTURE = { width: 1080, height: 1350 };
-// In the saved picture's pixels (template 0: the tiger on snow across the bottom).
+// In the saved picture's pixels (template 0: the tiger on snow, placed by its cut-out).
 const PAPER: Point = [540, 200];
-const SNOW: Point[] = [[120, 1100], [200, 1180]];
-const STROKE: [Point, Point] = [[580, 1000], [940, 1000]];
-const ON_STROKE: Point[] = [[680, 1000], [760, 1000], [840, 1000]];
+// Snow beside the tiger's back (inside the square crop); a stroke along its body.
+const SNOW: Point[] = [onTiger(940, 400), onTiger(850, 200)];
+const STROKE: [Point, Point] = [onTiger(538, 324), onTiger(871, 324)];
+const ON_STROKE: Point[] = [onTiger(630, 324), onTiger(704, 324), onTiger(779, 324)];
 
 const chosen = (process.env.DUORAY_E2E_ENGINES?.split(',').map((s) => s.trim()) ?? ENGINES) as Engine[];
 const saved = new Map<Engine, RawRgba>();

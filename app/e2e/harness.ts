@@ -11,9 +11,25 @@ import { decodePng } from './pixels';
 export { repoRoot };
 export const launch = launchChromium;
 
-// A CC0 photo the app already carries: a tiger on snow, 1001 x 648. Template 0 puts it across the
-// bottom of a 1080 x 1350 picture.
+// A CC0 photo the app already carries: a tiger on snow, 1001 x 648. Template 0 places it by its
+// cut-out in a 1080 x 1350 picture.
 export const TIGER = path.join(repoRoot, 'app/public/assets/images/template/subject_tiger.jpg');
+
+/**
+ * Where a point of the tiger photo (in its pixels) lands in template 0's picture: the part its
+ * cut-out keeps, x 310 to 947 and y 21 to 627 of the photo, fills the picture's width and stands
+ * on its bottom edge.
+ */
+export function onTiger(x: number, y: number): [number, number] {
+  const k = 1080 / (947 - 310);
+  return [(x - 310) * k, 1350 - (627 - y) * k];
+}
+
+/** Where a point of the tiger photo lands in template 0's picture when it came without a cut-out: the whole photo fills the width, on the bottom edge. */
+export function onWholeTiger(x: number, y: number): [number, number] {
+  const k = 1080 / 1001;
+  return [x * k, 1350 - (648 - y) * k];
+}
 
 /** The whole product as a user gets it: the built app served by the removal service. */
 export async function startProduct(): Promise<Service> {
@@ -250,6 +266,20 @@ export async function pinch(page: Page, cx: number, cy: number, d0: number, d1: 
   }
   await whileHeld?.();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Two fingers tapped together twice at (cx, cy), `apart` units from each other, through the DevTools protocol. */
+export async function twoFingerDoubleTap(page: Page, cx: number, cy: number, apart = 80): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touchPoints = [
+    { x: cx - apart / 2, y: cy, id: 3 },
+    { x: cx + apart / 2, y: cy, id: 4 },
+  ];
+  for (let i = 0; i < 2; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
   await cdp.detach();
 }
 

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { idle, pinch, previewShot, save, saveFile, settled, TIGER, touchDrag, useProduct } from './harness';
+import { idle, onTiger, pinch, previewShot, save, saveFile, settled, TIGER, touchDrag, useProduct } from './harness';
 import { decodePng, distance, EDITOR_BACKDROP, luminance, paintedBox, patch } from './pixels';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -26,20 +26,25 @@ describe('a person on a phone', () => {
     try {
       await app.openWithPhoto(page, { settle: true });
 
-      // Template 0: canvas 1080 x 1350; the 1001 x 648 tiger fills the width, pushed to the bottom.
+      // Template 0: canvas 1080 x 1350; the tiger's cut-out fills the width, standing on the bottom.
       const { raw, box } = await previewShot(page);
       const crop = canvasBox(raw);
       const s = (crop.right - crop.left) / 1080;
       const at = (x: number, y: number) => patch(raw, crop.left + x * s, crop.top + y * s, 3);
-      const objTop = 1350 - 1080 / (1001 / 648);
       const background = at(540, 200);
-      const snowCorner = at(40, objTop + 30);
-      const tigerBody = at(540, objTop + 380);
+      // Bright snow under the tiger's belly.
+      const snowCorner = at(...onTiger(700, 600));
+      const body = onTiger(500, 352);
+      const tigerBody = at(...body);
       expect(box.width).toBe(390);
       // The snow around the tiger was cut away by the service: background shows there.
       expect(distance(snowCorner, background)).toBeLessThan(40);
       expect(luminance(snowCorner)).toBeLessThan(225);
       expect(distance(tigerBody, background)).toBeGreaterThan(40);
+      // Placed by its cut-out, the tiger reaches both sides of the picture, where the whole photo
+      // fitted to the width would show cut-away snow.
+      expect(distance(at(40, 900), background)).toBeGreaterThan(40);
+      expect(distance(at(1020, 1100), background)).toBeGreaterThan(40);
 
       const before = await save(page);
       expect([before.width, before.height]).toEqual([1080, 1350]);
@@ -81,8 +86,8 @@ describe('a person on a phone', () => {
       expect([after.width, after.height]).toEqual([1080, 1350]);
       // Multiply at 0.6 never lightens; the template's Lighten at 0.9 never darkens: inside the
       // subject the picture is darker now, outside it nothing changed.
-      const inA = patch(before, 540, objTop + 380, 6);
-      const inB = patch(after, 540, objTop + 380, 6);
+      const inA = patch(before, ...body, 6);
+      const inB = patch(after, ...body, 6);
       expect(luminance(inB)).toBeLessThan(luminance(inA) - 10);
       expect(distance(patch(after, 540, 200, 6), patch(before, 540, 200, 6))).toBeLessThan(3);
 

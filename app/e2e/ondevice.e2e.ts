@@ -5,9 +5,10 @@ import { luminance, patch } from './pixels';
 
 const app = useProduct();
 
-// Template 0 puts the tiger on snow across the bottom of its 1080 x 1350 picture: bright snow
-// around the tiger, which a cut-out takes away so the paper behind shows.
-const SNOW: [number, number][] = [[120, 1100], [200, 1300], [700, 1320]];
+// Template 0 puts the tiger on snow at the bottom of its 1080 x 1350 picture: bright snow beside
+// and under its feet, which a cut-out takes away so the paper behind shows. Snow is there whether
+// the photo is placed by its cut-out or, without one, whole.
+const SNOW: [number, number][] = [[320, 1330], [700, 1330], [1060, 1330]];
 const SNOW_LUMINANCE = 215;
 
 /** "PICK YOUR PHOTO" with the tiger, from home; back once the editor is idle. */

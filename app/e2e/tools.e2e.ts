@@ -5,14 +5,14 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { backgroundColors } from '../src/logic/builtInLists';
 import type { RawRgba } from '../src/platform/types';
-import { button, idle, save as saveFromMenu, settled, touchDrag, useProduct } from './harness';
+import { button, idle, onTiger, save as saveFromMenu, settled, touchDrag, useProduct } from './harness';
 import { decodePng, distance, EDITOR_BACKDROP, paintedBox, patch } from './pixels';
 
-// The tiger on snow (1001 x 648) across the bottom of template 0's 1080 x 1350 picture.
+// The tiger on snow (1001 x 648) placed by its cut-out in template 0's 1080 x 1350 picture.
 const PICTURE = { width: 1080, height: 1350 };
 // Points of the saved picture: the background above the tiger, and the tiger's body.
 const PAPER: Point = [540, 200];
-const BODY: Point = [540, 1030];
+const BODY: Point = onTiger(500, 352);
 // Same picture, allowing for the JPEG a solid colour goes through.
 const SAME = 3;
 // The same part of a picture exported with another crop: sampled at other offsets on the GPU.
@@ -109,12 +109,14 @@ describe('the editor tools on a phone', () => {
       const cropped = await save(page);
       expect([cropped.width, cropped.height]).toEqual([w, w]);
 
-      // The top-left of the crop stayed at (0, 135) of the picture: the tiger's head, body and the
-      // paper are where they were, 135 higher.
-      for (const p of [[540, 665], [400, 765], [700, 815], [100, 100]] as const) {
-        expect(distance(at(cropped, p), at(whole, [p[0], p[1] + 135])), `at ${p}`).toBeLessThan(CROPPED_SAME);
+      // The top-left of the crop stayed at (0, 135) of the picture: the tiger's head, shoulder, body
+      // and the paper are where they were, 135 higher.
+      const shoulder = onTiger(649, 152);
+      for (const p of [onTiger(500, 138), shoulder, onTiger(704, 324), [100, 235]] as const) {
+        expect(distance(at(cropped, [p[0], p[1] - 135]), at(whole, p)), `at ${p}`).toBeLessThan(CROPPED_SAME);
       }
-      expect(distance(at(cropped, [540, 665]), at(whole, [540, 665])), 'the head, not shifted').toBeGreaterThan(20);
+      // Where the shoulder is in the crop, the whole picture has the paper above it: it did move.
+      expect(distance(at(cropped, [shoulder[0], shoulder[1] - 135]), at(whole, [shoulder[0], shoulder[1] - 135])), 'the shoulder, not shifted').toBeGreaterThan(20);
 
       // Another ratio, then discard: the crop and the ratio come back.
       const square = `${w} × ${w} px`;
@@ -166,7 +168,7 @@ describe('the editor tools on a phone', () => {
       await page.touchscreen.tap(area.x + 3, area.y + area.height - 3);
       await picker.getByRole('button', { name: 'Done' }).tap();
       const recoloured = await save(page);
-      expect(distance(at(recoloured, [540, 700]), at(raised, [540, 700])), 'the top of the tiger darker').toBeGreaterThan(15);
+      expect(distance(at(recoloured, [540, 700]), at(raised, [540, 700])), 'the tiger at mid-height darker').toBeGreaterThan(15);
 
       // The end pin, just below the canvas, dragged up to its middle.
       const D = { left: overview.left, top: overview.top - 30, width: PICTURE.width * overview.s, height: PICTURE.height * overview.s };
@@ -175,7 +177,7 @@ describe('the editor tools on a phone', () => {
       await touchDrag(page, px, py, px, D.top + D.height / 2, 12);
       await settled(page);
       const edited = await save(page);
-      // The end colour now starts halfway down: the tiger's top, halfway dark before, is violet.
+      // The end colour now starts halfway down: the tiger just below the middle, halfway dark before, is violet.
       expect(distance(at(edited, [540, 700]), at(recoloured, [540, 700])), 'violet from the middle down').toBeGreaterThan(15);
 
       // Two steps back: the top bar's undo, then the keyboard's.

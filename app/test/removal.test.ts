@@ -12,6 +12,8 @@ import type { NodePlatform } from '../src/platform/node';
 import { at, encodePng, makeImage, pixelsOf, setupPlatform, solid } from './helpers/fixtures';
 import { en } from '../src/l10n/en';
 import { Template } from '../src/logic/template';
+import { Rect } from '../src/logic/geometry';
+import { TemplateAlignment } from '../src/logic/layer/templateAlignment';
 
 const KEY = '11'.repeat(32);
 const IV = '22'.repeat(16);
@@ -193,6 +195,35 @@ describe('photo import with removal', () => {
     await p.changeObjectImageData(await encodePng(solid(40, 30, [9, 9, 9, 255])), true);
     expect(p.objectLayer.mask).toBe(p.objectLayer.decodedImage);
     expect(p.objectLayer.hasThumbData).toBe(true);
+  });
+});
+
+describe('a subject placed by its cut-out', () => {
+  it("the kept quarter of a landscape photo fills a portrait canvas's width, on its bottom edge", async () => {
+    // The service keeps the photo's lower left quarter.
+    handler = async (_req, body, res) => {
+      const { b64_img } = JSON.parse(body) as { b64_img: string };
+      const img = await platform.codec.decode(new Uint8Array(Buffer.from(b64_img, 'base64')), 1 << 30);
+      const [w, h] = [img.width(), img.height()];
+      img.delete();
+      const mask = makeImage(w, h, (x, y) => (x < w / 2 && y >= h / 2 ? [255, 255, 255, 255] : [0, 0, 0, 255]));
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ b64_mask: Buffer.from(await encodePng(mask)).toString('base64') }));
+    };
+    const p = new BlendProject();
+    p.startPicture({ size: { width: 100, height: 160 }, templateIndex: 0 }, TemplateAlignment.bottom);
+    await p.changeObjectImageData(await encodePng(solid(80, 40, [9, 9, 9, 255])), true);
+    // The kept quarter (40 x 20 of the photo) becomes 100 wide: the photo 200 x 100, its kept part's
+    // left edge at 0 and its bottom at the canvas's.
+    expect(p.objectLayer.dstRect).toEqual(new Rect(0, 60, 200, 160));
+    // Without a cut-out the photo is placed as before.
+    handler = (_q, _b, res) => {
+      res.writeHead(500);
+      res.end();
+    };
+    await p.changeObjectImageData(await encodePng(solid(80, 40, [9, 9, 9, 255])), true);
+    expect(p.objectLayer.dstRect).toBeUndefined();
+    p.close();
   });
 });
 

@@ -5,6 +5,7 @@ import { backgroundColors, overlayPhotoList, samplePhotoList } from './builtInLi
 import type { Color } from './color';
 import type { LayerSettings } from './document/documentStore';
 import { assetKey } from './document/imageKey';
+import { subjectPlacement } from './document/placement';
 import type { ImageKey } from './document/projectDocument';
 import { makeColorPicture } from './layer/backgroundLayer';
 import { preparePhoto } from './layer/layer';
@@ -108,6 +109,10 @@ export class ProjectPhotos extends ProjectPicture {
     if (s.mask && (s.mask.width() !== width || s.mask.height() !== height)) layer.setMaskToGrow(s.mask);
     else layer.setMask(s.mask ?? s.image);
     this.weakCutout.value = s.coverage !== undefined && isNearlyEmptyCutout(s.coverage);
+    // The cut-out, not the photo around it, fills the template's place for the subject.
+    if (s.bounds && !this.weakCutout.value && this.canvasSize.width > 0) {
+      this.store.change('object', { placement: subjectPlacement(this.canvasSize, { width, height }, s.bounds, layer.templateAlignment) });
+    }
     this.notifyListeners();
     this.refineObjectEdges();
   }

@@ -80,10 +80,42 @@ export interface ScaledPhoto {
   height: number;
 }
 
-/** A mask and the share of the photo it keeps. */
+/** A mask, the share of the photo it keeps and where the kept part lies. */
 export interface RemovalMask {
   mask: DecodedImage;
   coverage: number;
+  /** The box of what is kept, in fractions of the photo; absent when nothing is. */
+  bounds?: KeptBounds;
+}
+
+/** A box in fractions (0 to 1) of a photo's width and height. */
+export interface KeptBounds {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Pixels at least this opaque count as kept when the box is measured: a faint halo does not. */
+const BOUNDS_ALPHA = 128;
+
+/** The box of a mask's kept pixels, in fractions of its size; undefined when it keeps none. */
+export function keptBounds(raw: RawRgba): KeptBounds | undefined {
+  const { width: w, height: h, data: d } = raw;
+  let l = w;
+  let t = h;
+  let r = -1;
+  let b = -1;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (d[(y * w + x) * 4 + 3] < BOUNDS_ALPHA) continue;
+      if (x < l) l = x;
+      if (x > r) r = x;
+      if (y < t) t = y;
+      if (y > b) b = y;
+    }
+  }
+  return r < 0 ? undefined : { left: l / w, top: t / h, right: (r + 1) / w, bottom: (b + 1) / h };
 }
 
 /**
@@ -155,14 +187,15 @@ function maskFromGrey(raw: RawRgba, W: number, H: number, atServiceSize: boolean
   const codec = platform().codec;
   const alpha = greyToAlpha(raw);
   const coverage = meanCoverage(alpha);
+  const bounds = keptBounds(alpha);
   const mask = codec.fromRgba(alpha);
   const w = roundHalfAwayFromZero(W);
   const h = roundHalfAwayFromZero(H);
-  if (atServiceSize || (alpha.width === w && alpha.height === h)) return { mask, coverage };
+  if (atServiceSize || (alpha.width === w && alpha.height === h)) return { mask, coverage, bounds };
   // Converted at the size it came in, then stretched to the photo's on the GPU, keeping only
   // coverage: no full-size PNG to encode and decode again, no full-size pixel loop.
   using small = mask;
-  return { mask: stretchedCoverage(small, w, h), coverage };
+  return { mask: stretchedCoverage(small, w, h), coverage, bounds };
 }
 
 /** Runs `make` once, however often it is asked for. */

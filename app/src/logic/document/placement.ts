@@ -25,6 +25,26 @@ export function objectPlacement(canvas: Size, aspect: number, alignment: Templat
   return Rect.fromCenter(cx, cy, w, h);
 }
 
+/** A photo at most this many times the canvas's longer side: a speck of a cut-out is not blown up without end. */
+const MAX_SUBJECT_SCALE = 4;
+
+/**
+ * Where a cut-out subject sits: the box of its kept part (`bounds`, fractions of the photo) as
+ * large as fits the canvas, pushed to the alignment's side as a template's own subject is; the
+ * rest of the photo goes along around it.
+ */
+export function subjectPlacement(canvas: Size, photo: Size, bounds: { left: number; top: number; right: number; bottom: number }, alignment: TemplateAlignment): Rect {
+  const bw = (bounds.right - bounds.left) * photo.width;
+  const bh = (bounds.bottom - bounds.top) * photo.height;
+  const limit = (MAX_SUBJECT_SCALE * Math.max(canvas.width, canvas.height)) / Math.max(photo.width, photo.height);
+  const k = Math.min(canvas.width / bw, canvas.height / bh, limit);
+  const box = objectPlacement(canvas, bw / bh, alignment);
+  const shown = Rect.fromCenter(box.center.x, box.center.y, bw * k, bh * k);
+  const left = shown.left - bounds.left * photo.width * k;
+  const top = shown.top - bounds.top * photo.height * k;
+  return new Rect(left, top, left + photo.width * k, top + photo.height * k);
+}
+
 /** Where the overlay sits unless moved: covering the canvas, centred. */
 export function overlayPlacement(canvas: Size, aspect: number): Rect {
   const { width: CW, height: CH } = canvas;

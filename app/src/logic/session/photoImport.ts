@@ -3,7 +3,7 @@ import { release } from '../../platform/images';
 import { platform } from '../../platform/services';
 import type { DecodedImage } from '../../platform/types';
 import { checkPhotoShape, decodePhoto, makeTiers, type ImageTiers } from '../layer/layer';
-import { RemoveBackgroundProcess, type RemovalAnswer, type ScaledPhoto } from '../removeBackgroundProcess';
+import { RemoveBackgroundProcess, type KeptBounds, type RemovalAnswer, type ScaledPhoto } from '../removeBackgroundProcess';
 
 /** A subject photo made ready, nothing of the picture changed yet; the receiver owns the images. */
 export interface PreparedSubject {
@@ -14,6 +14,8 @@ export interface PreparedSubject {
   mask: DecodedImage | undefined;
   /** Share of the photo the cut-out keeps, when there is one. */
   coverage?: number;
+  /** Where the cut-out's kept part lies, in fractions of the photo. */
+  bounds?: KeptBounds;
 }
 
 /**
@@ -62,5 +64,5 @@ export async function prepareSubject(bytes: Uint8Array, removeBackground: boolea
   }
   const refused = answer.status === 'fulfilled' && answer.value && !answer.value.mask && !answer.value.told;
   if (refused) platform().toast.show(en.autoCutoutUnavailable, true);
-  return { bytes, image, tiers: tiers.value, mask, coverage: kept?.coverage };
+  return { bytes, image, tiers: tiers.value, mask, coverage: kept?.coverage, bounds: kept?.bounds };
 }
