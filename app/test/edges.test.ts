@@ -3,7 +3,7 @@ import { BlendProject } from '../src/logic/blendProject';
 import { refineEdges } from '../src/logic/session/edgeRefinement';
 import { drawCleanPhoto, drawGuidedCoverage } from '../src/platform/matte/ckEdges';
 import { applyEdges, boxMean, foregroundDelta, fromHalf, guidedCoefficients, stretchSampler, toHalf } from '../src/platform/matte/edgeMath';
-import { solveEdges } from '../src/platform/matte/edgeSolver';
+import { inlineEdgeSolver, solveEdges } from '../src/platform/matte/edgeSolver';
 import type { NodePlatform } from '../src/platform/node';
 import { makeImage, pixelsOf, setupPlatform, type RGBA } from './helpers/fixtures';
 import { tinyProject } from './helpers/project';
@@ -183,6 +183,11 @@ describe('a subject with clean edges', () => {
       inputs.push(image);
       return run(image, passes);
     };
+    // The edges are held until the pass has been asked for and checked, however fast they would be.
+    const solver = platform.edges;
+    let letEdgesLand = () => {};
+    const held = new Promise<void>((r) => (letEdgesLand = r));
+    platform.edges = { solve: async (job) => (await held, (solver ?? inlineEdgeSolver).solve(job)) };
     try {
       (p as unknown as { object: { setMaskToGrow(m: unknown): void } }).object.setMaskToGrow(small());
       p.refineObjectEdges();
@@ -192,6 +197,7 @@ describe('a subject with clean edges', () => {
       await p.settleFilters();
       // Until the edges land: the working copy through the shaders, no full pass.
       expect([inputs.length, layer.liveAdjustment?.values.exposure, layer.hasAdjustedImage]).toEqual([0, 0.5, false]);
+      letEdgesLand();
       await p.settleEdges();
       await p.settleFilters();
       expect(inputs).toEqual([layer.photoToDraw]);
@@ -206,7 +212,9 @@ describe('a subject with clean edges', () => {
       await p.settleEdges();
       expect(inputs).toEqual([]);
     } finally {
+      letEdgesLand();
       platform.filters.run = run;
+      platform.edges = solver;
     }
   });
 
