@@ -1,6 +1,7 @@
 import { en } from '../../l10n/en';
 import { release } from '../../platform/images';
 import { platform } from '../../platform/services';
+import { jpegUprightSize } from '../../platform/encodedInfo';
 import type { DecodedImage } from '../../platform/types';
 import { checkPhotoShape, decodePhoto, makeTiers, type ImageTiers } from '../layer/layer';
 import { RemoveBackgroundProcess, type RemovalAnswer, type ScaledPhoto } from '../removeBackgroundProcess';
@@ -16,6 +17,15 @@ export interface PreparedSubject {
   coverage?: number;
 }
 
+function fitsShape(size: { width: number; height: number }): boolean {
+  try {
+    checkPhotoShape(size);
+    return size.width > 0 && size.height > 0;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Decodes a subject photo and asks for its cut-out. Removal and the image tiers run side by side;
  * a photo that fails at any step rejects and leaves nothing held. When no way gives a mask the
@@ -26,29 +36,38 @@ export async function prepareSubject(bytes: Uint8Array, removeBackground: boolea
   let sent!: () => void;
   const requestOut = new Promise<void>((resolve) => (sent = resolve));
   void requestOut.then(onRequestSent);
-  let image: DecodedImage;
-  try {
-    image = await decodePhoto(bytes);
-  } catch (e) {
-    sent();
-    throw e;
-  }
-  const size = { width: image.width(), height: image.height() };
-  try {
-    checkPhotoShape(size);
-  } catch (e) {
-    release(image);
-    sent();
-    throw e;
-  }
   let scaled: ScaledPhoto | undefined;
   const onSent = (s?: ScaledPhoto) => {
     scaled = s;
     sent();
   };
-  const removal: Promise<RemovalAnswer | undefined> = !removeBackground
-    ? Promise.resolve(undefined)
-    : RemoveBackgroundProcess.requestRemoveBgAnswer(bytes, size.width, size.height, { decoded: image, onSent, atServiceSize: true });
+  const ask = (size: { width: number; height: number }, decoded: DecodedImage | Promise<DecodedImage>) =>
+    RemoveBackgroundProcess.requestRemoveBgAnswer(bytes, size.width, size.height, { decoded, onSent, atServiceSize: true });
+  const decoding = decodePhoto(bytes);
+  // A JPEG's request goes out while it decodes, made from the file where the platform can.
+  const upright = removeBackground ? jpegUprightSize(bytes) : undefined;
+  let early: Promise<RemovalAnswer | undefined> | undefined;
+  if (upright && fitsShape(upright)) early = ask(upright, decoding);
+  const failed = async (e: unknown, image?: DecodedImage) => {
+    const answer = await early?.catch(() => undefined);
+    release(answer?.mask);
+    release(image);
+    sent();
+    throw e;
+  };
+  let image: DecodedImage;
+  try {
+    image = await decoding;
+  } catch (e) {
+    return failed(e);
+  }
+  const size = { width: image.width(), height: image.height() };
+  try {
+    checkPhotoShape(size);
+  } catch (e) {
+    return failed(e, image);
+  }
+  const removal: Promise<RemovalAnswer | undefined> = !removeBackground ? Promise.resolve(undefined) : (early ?? ask(size, image));
   void removal.then(sent, sent);
   // The smaller copies wait until the request is out: made first, they would hold it back.
   await requestOut;

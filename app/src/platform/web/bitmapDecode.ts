@@ -1,4 +1,5 @@
 import type { Image, Surface } from 'canvaskit-wasm';
+import type { RawRgba } from '../types';
 import { deviceLimits, fitToDevice, type GraphicsContext } from '../graphics';
 
 /** The graphics of the one WebGL canvas. */
@@ -60,6 +61,33 @@ export function bitmapDecoder(g: WebGraphics): OutsideDecoder {
       bitmap?.close();
     }
   };
+}
+
+/**
+ * The browser decodes the file straight to width x height (upright, in sRGB) off the page's
+ * thread; undefined where it cannot or gives another size (the caller goes the long way).
+ */
+export async function bitmapScaled(bytes: Uint8Array, type: string, width: number, height: number): Promise<RawRgba | undefined> {
+  if (typeof createImageBitmap !== 'function') return undefined;
+  let bitmap: ImageBitmap | undefined;
+  try {
+    const opts: ImageBitmapOptions = { imageOrientation: 'from-image', premultiplyAlpha: 'none', colorSpaceConversion: 'default' };
+    bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type }), { ...opts, resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+    if (bitmap.width !== width || bitmap.height !== height) return undefined;
+    const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(width, height) : Object.assign(document.createElement('canvas'), { width, height });
+    const ctx = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+    if (!ctx) return undefined;
+    try {
+      ctx.drawImage(bitmap, 0, 0);
+      return { width, height, data: new Uint8Array(ctx.getImageData(0, 0, width, height).data.buffer) };
+    } finally {
+      canvas.width = canvas.height = 1;
+    }
+  } catch {
+    return undefined;
+  } finally {
+    bitmap?.close();
+  }
 }
 
 /** A texture of width x height (straight-alpha sRGB RGBA) on the one context, filled by `strip`. */
