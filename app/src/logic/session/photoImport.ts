@@ -41,13 +41,19 @@ export async function prepareSubject(bytes: Uint8Array, removeBackground: boolea
     scaled = s;
     sent();
   };
-  const ask = (size: { width: number; height: number }, decoded: DecodedImage | Promise<DecodedImage>) =>
+  const ask = (size: { width: number; height: number }, decoded: DecodedImage | (() => Promise<DecodedImage>)) =>
     RemoveBackgroundProcess.requestRemoveBgAnswer(bytes, size.width, size.height, { decoded, onSent, atServiceSize: true });
-  const decoding = decodePhoto(bytes);
-  // A JPEG's request goes out while it decodes, made from the file where the platform can.
+  let decoding: Promise<DecodedImage> | undefined;
+  const decode = () => (decoding ??= decodePhoto(bytes));
+  // A JPEG's request is made from the file where the platform can, and the photo decoded once it
+  // is out (or once the request needs it): side by side, the two decodes slowed each other.
   const upright = removeBackground ? jpegUprightSize(bytes) : undefined;
   let early: Promise<RemovalAnswer | undefined> | undefined;
-  if (upright && fitsShape(upright)) early = ask(upright, decoding);
+  if (upright && fitsShape(upright)) {
+    early = ask(upright, decode);
+    void early.then(sent, sent);
+    await requestOut;
+  }
   const failed = async (e: unknown, image?: DecodedImage) => {
     const answer = await early?.catch(() => undefined);
     release(answer?.mask);
@@ -57,7 +63,7 @@ export async function prepareSubject(bytes: Uint8Array, removeBackground: boolea
   };
   let image: DecodedImage;
   try {
-    image = await decoding;
+    image = await decode();
   } catch (e) {
     return failed(e);
   }
