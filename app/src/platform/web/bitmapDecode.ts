@@ -72,7 +72,7 @@ export async function bitmapScaled(bytes: Uint8Array, type: string, width: numbe
   let bitmap: ImageBitmap | undefined;
   try {
     const opts: ImageBitmapOptions = { imageOrientation: 'from-image', premultiplyAlpha: 'none', colorSpaceConversion: 'default' };
-    bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type }), { ...opts, resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+    bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type }), { ...opts, resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' });
     if (bitmap.width !== width || bitmap.height !== height) return undefined;
     const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(width, height) : Object.assign(document.createElement('canvas'), { width, height });
     const ctx = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
