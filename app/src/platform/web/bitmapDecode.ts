@@ -1,5 +1,6 @@
 import type { Image, Surface } from 'canvaskit-wasm';
 import type { RawRgba } from '../types';
+import { jpegOrientation } from '../encodedInfo';
 import { deviceLimits, fitToDevice, type GraphicsContext } from '../graphics';
 
 /** The graphics of the one WebGL canvas. */
@@ -65,20 +66,26 @@ export function bitmapDecoder(g: WebGraphics): OutsideDecoder {
 
 /**
  * The browser decodes the file straight to width x height (upright, in sRGB) off the page's
- * thread; undefined where it cannot or gives another size (the caller goes the long way).
+ * thread; undefined where it cannot (the caller goes the long way). A photo stored a quarter
+ * turn off is asked for by its width alone: an engine that did not turn it gives a height far
+ * from the one asked for, and is caught, where one told both sizes would squash it into them.
  */
 export async function bitmapScaled(bytes: Uint8Array, type: string, width: number, height: number): Promise<RawRgba | undefined> {
   if (typeof createImageBitmap !== 'function') return undefined;
   let bitmap: ImageBitmap | undefined;
   try {
     const opts: ImageBitmapOptions = { imageOrientation: 'from-image', premultiplyAlpha: 'none', colorSpaceConversion: 'default' };
-    bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type }), { ...opts, resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' });
-    if (bitmap.width !== width || bitmap.height !== height) return undefined;
+    // Medium: the nearest to the GPU's mipmapped downscale the request was made with before.
+    const quarterTurn = (jpegOrientation(bytes) ?? 1) >= 5;
+    const size = quarterTurn ? { resizeWidth: width } : { resizeWidth: width, resizeHeight: height };
+    bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type }), { ...opts, ...size, resizeQuality: 'medium' });
+    if (bitmap.width !== width || Math.abs(bitmap.height - height) > 1) return undefined;
     const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(width, height) : Object.assign(document.createElement('canvas'), { width, height });
     const ctx = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
     if (!ctx) return undefined;
     try {
-      ctx.drawImage(bitmap, 0, 0);
+      // Its own rounding of the height may differ by a row.
+      ctx.drawImage(bitmap, 0, 0, width, height);
       return { width, height, data: new Uint8Array(ctx.getImageData(0, 0, width, height).data.buffer) };
     } finally {
       canvas.width = canvas.height = 1;
