@@ -332,6 +332,17 @@ describe("a JPEG's request made from the file, where the platform can", () => {
     expect([p.objectLayer.decodedImage.width(), p.objectLayer.decodedImage.height()]).toEqual([1600, 1200]);
     await p.settleEdges();
   });
+
+  it('a JPEG cut off after its header rejects at once, sends nothing, and leaves the layer as it was', async () => {
+    handler = okService;
+    const p = new BlendProject();
+    await p.changeObjectImageData(await encodePng(solid(40, 30, [9, 9, 9, 255])), false);
+    const before = p.objectLayer.decodedImage;
+    const photo = turnedJpeg();
+    await expect(p.changeObjectImageData(photo.subarray(0, photo.length >> 1), true)).rejects.toThrow(/truncated/);
+    expect(seen).toEqual([]);
+    expect(p.objectLayer.decodedImage).toBe(before);
+  });
 });
 
 describe('a service that gives no mask', () => {

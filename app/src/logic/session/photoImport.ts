@@ -54,10 +54,14 @@ export async function prepareSubject(bytes: Uint8Array, removeBackground: boolea
     void early.then(sent, sent);
     await requestOut;
   }
+  // A request already out is let go of when it answers: a photo that would not decode is said at
+  // once, while one decoded waits, the request perhaps made from it.
   const failed = async (e: unknown, image?: DecodedImage) => {
-    const answer = await early?.catch(() => undefined);
-    release(answer?.mask);
-    release(image);
+    const answered = early?.then((a) => release(a?.mask), () => {});
+    if (image) {
+      await answered;
+      release(image);
+    }
     sent();
     throw e;
   };
