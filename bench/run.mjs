@@ -351,11 +351,11 @@ await writeBenchPhotos(outDir);
 const server = await serveFiles(outDir);
 const browser = await launchChromium();
 try {
-  // ondevice-models (both bundled models on the held photos) runs only when asked for.
+  // ondevice-models (both bundled models on the held photos) and import-pixels run only when asked for.
   const names = only.length ? only : ['export', 'preview', 'cutout', 'adjust', 'tools', 'keep', 'memory', 'import', 'ondevice', 'start'];
   // The removal service serving the bench page itself, so the page's requests are same-origin (and
   // the page cross-origin isolated, with the on-device files beside it).
-  const viaService = ['import', 'ondevice'];
+  const viaService = ['import', 'ondevice', 'import-pixels'];
   const service = names.some((n) => viaService.includes(n)) ? await startService({ appDir: outDir, env: { DUORAY_RATE_LIMIT_MAX: '100000' } }) : undefined;
   for (const name of names) {
     if (name === 'start') {

@@ -2,7 +2,7 @@ import { deflateSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BlendProject } from '../src/logic/blendProject';
 import { CanvasKitCodec } from '../src/platform/ckCodec';
-import { encodedSize } from '../src/platform/encodedInfo';
+import { encodedSize, jpegUprightSize } from '../src/platform/encodedInfo';
 import { fitsDevice, fitToDevice, type DeviceLimits } from '../src/platform/graphics';
 import type { NodePlatform } from '../src/platform/node';
 import { ImageError } from '../src/platform/types';
@@ -49,6 +49,37 @@ describe('the size of a photo, from its header alone', () => {
     ['a claimed 20000 x 20000 PNG', async () => claimedPng(20000, 20000), { width: 20000, height: 20000 }],
   ])('%s', async (_name, make, size) => {
     expect(encodedSize(await make())).toEqual(size);
+  });
+});
+
+/** The JPEG with an APP1 EXIF block of only the orientation tag put before its own segments. */
+function withOrientation(jpeg: Uint8Array, orientation: number, little = false): Uint8Array {
+  const u16 = (v: number) => (little ? [v & 255, v >> 8] : [v >> 8, v & 255]);
+  const u32 = (v: number) => (little ? [v & 255, 0, 0, 0] : [0, 0, 0, v & 255]);
+  const tiff = [...(little ? [0x49, 0x49] : [0x4d, 0x4d]), ...u16(42), ...u32(8), ...u16(1), ...u16(0x0112), ...u16(3), ...u32(1), ...u16(orientation), 0, 0, ...u32(0)];
+  const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  const seg = [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 255, ...body];
+  return new Uint8Array([...jpeg.subarray(0, 2), ...seg, ...jpeg.subarray(2)]);
+}
+
+describe("a JPEG's size as shown, from its header alone", () => {
+  it.each([
+    ['no EXIF', 0, false, { width: 41, height: 17 }],
+    ['orientation 1', 1, false, { width: 41, height: 17 }],
+    ['orientation 3 (a half turn)', 3, true, { width: 41, height: 17 }],
+    ['orientation 6 (a quarter turn), big-endian', 6, false, { width: 17, height: 41 }],
+    ['orientation 8, little-endian', 8, true, { width: 17, height: 41 }],
+    ['orientation 5 (transposed)', 5, false, { width: 17, height: 41 }],
+    ['a tag out of range is ignored', 9, false, { width: 41, height: 17 }],
+  ])('%s', async (_name, orientation, little, size) => {
+    const jpeg = await encoded('jpeg', 41, 17);
+    expect(jpegUprightSize(orientation ? withOrientation(jpeg, orientation, little) : jpeg)).toEqual(size);
+  });
+
+  it('agrees with the decoder, which turns the photo', async () => {
+    const jpeg = withOrientation(await encoded('jpeg', 41, 17), 6);
+    using img = await platform.codec.decode(jpeg);
+    expect({ width: img.width(), height: img.height() }).toEqual(jpegUprightSize(jpeg));
   });
 });
 

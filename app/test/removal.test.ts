@@ -313,6 +313,69 @@ describe('a large photo', () => {
   });
 });
 
+describe("a JPEG's request made from the file, where the platform can", () => {
+  /** A 1200 x 1600 JPEG stored a quarter turn off (EXIF 8): shown 1600 x 1200. */
+  function turnedJpeg(): Uint8Array {
+    using img = makeImage(1200, 1600, (x, y) => [x % 256, y % 256, 90, 255]);
+    const jpeg = img.encodeToBytes(platform.graphics.ck.ImageFormat.JPEG, 90)!;
+    const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 8, 0, 0, 0, 0, 0, 0];
+    const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+    return new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0, body.length + 2, ...body, ...jpeg.subarray(2)]);
+  }
+
+  it.each([
+    { platformMakesIt: true, order: ['made from the file', 'request out', 'photo decoded'] },
+    { platformMakesIt: false, order: ['made from the file', 'photo decoded', 'request out'] },
+  ])('made by the platform: $platformMakesIt; sent upright at 1024 x 768, and the photo decoded $order.2 last', async ({ platformMakesIt, order: want }) => {
+    handler = okService;
+    const photo = turnedJpeg();
+    const codec = platform.codec;
+    const decode = codec.decode.bind(codec);
+    const order: string[] = [];
+    const asked: number[][] = [];
+    // Told apart from the decoded photo's downscale by its colour.
+    const made = await encodePng(solid(1024, 768, [200, 10, 10, 255]));
+    codec.scaledPng = async (bytes, w, h) => {
+      order.push('made from the file');
+      asked.push([w, h]);
+      return platformMakesIt && bytes === photo ? made : undefined;
+    };
+    codec.decode = async (bytes, maxSide) => {
+      if (bytes === photo) order.push('photo decoded');
+      return decode(bytes, maxSide);
+    };
+    const p = new BlendProject();
+    try {
+      await p.changeObjectImageData(photo, true, () => order.push('request out'));
+    } finally {
+      delete (codec as { scaledPng?: unknown }).scaledPng;
+      codec.decode = decode;
+    }
+    expect(order).toEqual(want);
+    expect(asked).toEqual([[1024, 768]]);
+    const body = new Uint8Array(Buffer.from((JSON.parse(seen.at(-1)!.body) as { b64_img: string }).b64_img, 'base64'));
+    expect(Buffer.from(body).equals(Buffer.from(made))).toBe(platformMakesIt);
+    const sent = await pixelsOf(body);
+    expect([sent.width, sent.height]).toEqual([1024, 768]);
+    // The same pixels either way: the request's PNG is the photo's working copy.
+    expect(Buffer.from(p.objectLayer.smallData).equals(Buffer.from(body))).toBe(true);
+    expect([p.objectLayer.drawnMask.width(), p.objectLayer.drawnMask.height()]).toEqual([1024, 768]);
+    expect([p.objectLayer.decodedImage.width(), p.objectLayer.decodedImage.height()]).toEqual([1600, 1200]);
+    await p.settleEdges();
+  });
+
+  it('a JPEG cut off after its header rejects at once, sends nothing, and leaves the layer as it was', async () => {
+    handler = okService;
+    const p = new BlendProject();
+    await p.changeObjectImageData(await encodePng(solid(40, 30, [9, 9, 9, 255])), false);
+    const before = p.objectLayer.decodedImage;
+    const photo = turnedJpeg();
+    await expect(p.changeObjectImageData(photo.subarray(0, photo.length >> 1), true)).rejects.toThrow(/truncated/);
+    expect(seen).toEqual([]);
+    expect(p.objectLayer.decodedImage).toBe(before);
+  });
+});
+
 describe('a service that gives no mask', () => {
   const refuse = (status: number): Handler => (_q, _b, res) => {
     res.writeHead(status, status === 503 ? { 'Retry-After': '5' } : {});

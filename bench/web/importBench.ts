@@ -1,6 +1,7 @@
 import { BlendProject } from '../../app/src/logic/blendProject';
 import { makeTiers } from '../../app/src/logic/layer/layer';
 import { greyToAlpha, makeAccessToken, sendWidth } from '../../app/src/logic/removeBackgroundProcess';
+import { jpegUprightSize } from '../../app/src/platform/encodedInfo';
 import { Template } from '../../app/src/logic/template';
 import { toBase64, fromBase64 } from '../../app/src/platform/base64';
 import { installPlatform } from '../../app/src/platform/services';
@@ -161,10 +162,16 @@ export async function runImportBench(heicJson?: string) {
       if (bytes === photo) mark('photo decoded');
       return r;
     };
-    // The first PNG made after the photo is decoded is the request's.
+    // The first PNG made after the photo is decoded is the request's, unless it was made from the file.
     codec.encodePng = async (image) => {
       const r = await encodePng(image);
       if (marks['photo decoded'] !== undefined) mark('request body made');
+      return r;
+    };
+    const scaledPng = codec.scaledPng.bind(codec);
+    codec.scaledPng = async (bytes, w, h) => {
+      const r = await scaledPng(bytes, w, h);
+      if (r && bytes === photo) mark('request body made');
       return r;
     };
     globalThis.fetch = async (input, init) => {
@@ -182,6 +189,7 @@ export async function runImportBench(heicJson?: string) {
     } finally {
       codec.decode = decode;
       codec.encodePng = encodePng;
+      codec.scaledPng = scaledPng;
       globalThis.fetch = f;
     }
     if (project.objectLayer.drawnMask === project.objectLayer.decodedImage) throw new Error('the photo was not cut out');
@@ -262,6 +270,9 @@ export async function runImportBench(heicJson?: string) {
     // Judged by the rounds' own ratios (each open beside its own round trip): the machine's pace
     // drifting between rounds moves both sides of a round alike.
     limit: { ratio: IMPORT_LIMIT, holds: median(roundRatios) <= IMPORT_LIMIT, roundsWithin: roundRatios.filter((r) => r <= IMPORT_LIMIT).length },
+    // When each step ended, from the photo given: the request's body may now be made before the
+    // photo is decoded, so the steps below can overlap.
+    openMarksMedianMs: Object.fromEntries(Object.keys(traced[0]).map((k) => [k, m(traced.map((t) => t[k]))])),
     openStepsMedianMs: {
       photoDecoded: step(undefined, 'photo decoded'),
       requestBodyMade: step('photo decoded', 'request body made'),
@@ -346,4 +357,54 @@ function gpuAgreement(p: Awaited<ReturnType<typeof createWebPlatform>>) {
   }
   for (const x of [img, a, c]) x.delete();
   return { coverage, colour };
+}
+
+/**
+ * The removal request's PNG made from the file by the browser against the one made from the
+ * decoded photo on the GPU, on a few JPEGs (EXIF orientations among them): sizes, and the
+ * largest and mean difference of their channels in levels.
+ */
+export async function runImportPixels() {
+  const { p, photo } = await setup();
+  // An APP1 block with only the orientation tag, put before the JPEG's own.
+  const withOrientation = (jpeg: Uint8Array, o: number) => {
+    const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, o, 0, 0, 0, 0, 0, 0];
+    const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+    const seg = [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 255, ...body];
+    const out = new Uint8Array(jpeg.length + seg.length);
+    out.set(jpeg.subarray(0, 2));
+    out.set(seg, 2);
+    out.set(jpeg.subarray(2), 2 + seg.length);
+    return out;
+  };
+  const overlaySrc = await p.assets.load(Template.templates[1].objectPath);
+  const overlay = (await p.imageEditor.edit(overlaySrc, [{ kind: 'scale', width: 3000, height: 4000, keepRatio: false, widthFirst: true }], { kind: 'jpeg', quality: 90 }))!;
+  const third = (await p.imageEditor.edit(await p.assets.load(Template.templates[2].overlayPath), [{ kind: 'scale', width: 2400, height: 1800, keepRatio: false, widthFirst: true }], { kind: 'jpeg', quality: 85 }))!;
+  const cases: [string, Uint8Array][] = [['bench 4032x3024', photo], ['template 2 3000x4000', overlay], ['template 3 overlay 2400x1800 (under 4 MP)', third], ['bench, EXIF 6', withOrientation(photo, 6)], ['bench, EXIF 3', withOrientation(photo, 3)], ['bench, EXIF 8', withOrientation(photo, 8)], ['template 2, EXIF 5', withOrientation(overlay, 5)]];
+  const px = async (b: Uint8Array) => {
+    using i = await p.codec.decode(b);
+    return await p.codec.readRgba(i);
+  };
+  const out: Record<string, unknown> = {};
+  for (const [name, bytes] of cases) {
+    const up = jpegUprightSize(bytes)!;
+    const tw = sendWidth(up.width, up.height)!;
+    const th = Math.round((tw * up.height) / up.width);
+    const fresh = (await p.codec.scaledPng(bytes, tw, th))!;
+    const old = await (async () => {
+      using d = await p.codec.decode(bytes);
+      const w = sendWidth(d.width(), d.height())!;
+      using s = p.codec.resample(d, w, Math.round((w * d.height()) / d.width()));
+      return (await p.codec.encodePng(s))!;
+    })();
+    const [x, y] = [await px(fresh), await px(old)];
+    if (x.width !== y.width || x.height !== y.height) {
+      out[name] = { sizes: [x.width, x.height, y.width, y.height] };
+      continue;
+    }
+    let max = 0, sum = 0, over8 = 0;
+    for (let i = 0; i < x.data.length; i++) if (i % 4 !== 3) { const d = Math.abs(x.data[i] - y.data[i]); max = Math.max(max, d); sum += d; if (d > 8) over8++; }
+    out[name] = { size: `${x.width}x${x.height}`, max, mean: +(sum / (x.data.length * 0.75)).toFixed(3), over8: +(over8 / (x.data.length * 0.75) * 100).toFixed(3) + ' %', pngBytes: [fresh.length, old.length] };
+  }
+  return out;
 }

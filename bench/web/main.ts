@@ -2,7 +2,7 @@ import { runAdjustBench } from './adjustBench';
 import { runToolsBench } from './toolsBench';
 import { cutoutMemoryStep, historyWalk, memoryAfterClose, memoryHome, runCutoutBench } from './cutoutBench';
 import { runExportBench } from './exportBench';
-import { importBenchPhoto, runImportBench } from './importBench';
+import { importBenchPhoto, runImportPixels, runImportBench } from './importBench';
 import { runKeepBench } from './keepBench';
 import { runOnDeviceBench, runOnDeviceModelBench } from './onDeviceBench';
 import { runLeakCheck } from './leakRun';
@@ -23,6 +23,7 @@ const benches: Record<string, (arg?: string) => Promise<unknown>> = {
   leak: runLeakCheck,
   import: runImportBench,
   'import-photo': importBenchPhoto,
+  'import-pixels': runImportPixels,
   keep: runKeepBench,
   ondevice: runOnDeviceBench,
   'memory-0': () => cutoutMemoryStep(0),

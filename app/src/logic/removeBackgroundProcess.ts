@@ -125,8 +125,11 @@ export function keptBounds(raw: RawRgba): KeptBounds | undefined {
 export type RemovalAnswer = RemovalMask | { mask?: undefined; told: boolean };
 
 export interface RemovalOptions {
-  /** The photo already decoded: the request is made from it rather than from the bytes. */
-  decoded?: DecodedImage;
+  /**
+   * The photo decoded, or how to have it decoded: the request is made from it rather than from
+   * the bytes, unless the platform makes a JPEG's smaller copy from the file itself.
+   */
+  decoded?: DecodedImage | (() => Promise<DecodedImage>);
   /**
    * Called once the cut-out is on its way, to the service or on the device (not when none is
    * made), with the PNG it works on when the photo was scaled down for it.
@@ -155,16 +158,23 @@ export function stretchedCoverage(mask: DecodedImage, w: number, h: number): Dec
   });
 }
 
+type Decoding = DecodedImage | (() => Promise<DecodedImage>) | undefined;
+
 /** What is sent for a cut-out: the photo's own bytes up to 1024 on its longer side, else a PNG scaled down. */
 interface SentPhoto {
   body: Uint8Array;
   scaled?: ScaledPhoto;
 }
 
-async function photoToSend(bytes: Uint8Array, W: number, H: number, decoded: DecodedImage | undefined): Promise<SentPhoto | undefined> {
+async function photoToSend(bytes: Uint8Array, W: number, H: number, decoding: Decoding): Promise<SentPhoto | undefined> {
   // The service reads PNG, JPEG and WebP: a HEIC goes as a PNG of its own size even when small.
   const tw = sendWidth(W, H) ?? (sniff(bytes) === 'heic' ? W : undefined);
   if (tw === undefined) return { body: bytes };
+  // Straight from the file where the platform can: no full-size decode, upload and read-back first.
+  const th = Math.max(1, roundHalfAwayFromZero((tw * H) / W));
+  const direct = decoding && (await platform().codec.scaledPng?.(bytes, tw, th));
+  if (direct) return { body: direct, scaled: { png: direct, width: tw, height: th } };
+  const decoded = typeof decoding === 'function' ? await decoding() : decoding;
   const scaled = decoded
     ? await pngOf(decoded, tw)
     : await platform().imageEditor.edit(bytes, [{ kind: 'scale', width: tw, height: tw, keepRatio: true, widthFirst: true }], { kind: 'png' });
@@ -173,8 +183,9 @@ async function photoToSend(bytes: Uint8Array, W: number, H: number, decoded: Dec
 }
 
 /** The cutter takes PNG: a photo sent in its own JPEG is encoded again, upright. */
-async function pngToCut(sent: SentPhoto, bytes: Uint8Array, W: number, decoded: DecodedImage | undefined): Promise<Uint8Array | undefined> {
+async function pngToCut(sent: SentPhoto, bytes: Uint8Array, W: number, decoding: Decoding): Promise<Uint8Array | undefined> {
   if (pngSize(sent.body)) return sent.body;
+  const decoded = typeof decoding === 'function' ? await decoding() : decoding;
   if (decoded) return (await pngOf(decoded, roundHalfAwayFromZero(W)))?.png;
   return platform().imageEditor.edit(bytes, [], { kind: 'png' });
 }
@@ -285,7 +296,7 @@ async function fromService(photo: () => Promise<SentPhoto | undefined>, W: numbe
 }
 
 /** The device's mask of the photo, or nothing when it could not make one. */
-async function fromDevice(device: OnDeviceService, manifest: OnDeviceManifest, photo: () => Promise<SentPhoto | undefined>, bytes: Uint8Array, W: number, H: number, decoded: DecodedImage | undefined, onSent: (scaled?: ScaledPhoto) => void, atServiceSize: boolean): Promise<RemovalMask | undefined> {
+async function fromDevice(device: OnDeviceService, manifest: OnDeviceManifest, photo: () => Promise<SentPhoto | undefined>, bytes: Uint8Array, W: number, H: number, decoded: Decoding, onSent: (scaled?: ScaledPhoto) => void, atServiceSize: boolean): Promise<RemovalMask | undefined> {
   try {
     const sent = await photo();
     const png = sent && (await pngToCut(sent, bytes, W, decoded));

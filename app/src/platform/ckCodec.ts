@@ -34,7 +34,19 @@ export class CanvasKitCodec implements ImageCodec {
     private readonly heic?: HeicDecoder,
     /** Where JPEG photos are decoded outside CanvasKit's heap (the browser's decoder). */
     private readonly outside?: (bytes: Uint8Array, type: string, maxSide: number) => Promise<DecodedImage | undefined>,
+    /** Where a JPEG can be decoded straight to a small size outside the graphics (the browser's decoder). */
+    private readonly outsideScaled?: (bytes: Uint8Array, type: string, width: number, height: number) => Promise<RawRgba | undefined>,
   ) {}
+
+  async scaledPng(jpeg: Uint8Array, w: number, h: number): Promise<Uint8Array | undefined> {
+    if (!this.outsideScaled || !this.pngEncoder || sniff(jpeg) !== 'jpeg' || !looksComplete(jpeg)) return undefined;
+    // Bounded as a full decode is: the browser decodes it whole before bringing it down.
+    const stored = encodedSize(jpeg);
+    if (!stored || stored.width * stored.height > MAX_DECODE_PIXELS || Math.max(stored.width, stored.height) > MAX_DECODE_SIDE) return undefined;
+    this.pngEncoder.expect?.();
+    const raw = await this.outsideScaled(jpeg, 'image/jpeg', w, h);
+    return raw && this.pngEncoder(raw);
+  }
 
   async decode(bytes: Uint8Array, maxSide = MAX_IMAGE_SIDE): Promise<DecodedImage> {
     if (bytes.length === 0) throw new ImageError('the file is empty');

@@ -1,4 +1,4 @@
-import { heifInfo, heifSize, isHeic } from './heic/heifInfo';
+import { exifOrientationOf, heifInfo, heifSize, isHeic } from './heic/heifInfo';
 
 export type EncodedKind = 'png' | 'jpeg' | 'webp' | 'heic' | 'unknown';
 
@@ -46,6 +46,40 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } |
     i += 2 + length;
   }
   return undefined;
+}
+
+/** The EXIF orientation (1 to 8) of a JPEG's APP1 block before its image data, when it has one. */
+export function jpegOrientation(bytes: Uint8Array): number | undefined {
+  if (sniff(bytes) !== 'jpeg') return undefined;
+  let i = 2;
+  while (i + 4 <= bytes.length) {
+    if (bytes[i] !== 0xff) return undefined;
+    const marker = bytes[i + 1];
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    const length = (bytes[i + 2] << 8) | bytes[i + 3];
+    if (marker === 0xda || length < 2) return undefined;
+    const end = Math.min(bytes.length, i + 2 + length);
+    if (marker === 0xe1 && i + 10 <= end && String.fromCharCode(...bytes.subarray(i + 4, i + 8)) === 'Exif') {
+      const o = exifOrientationOf(bytes, i + 4, end);
+      if (o !== undefined) return o;
+    }
+    i += 2 + length;
+  }
+  return undefined;
+}
+
+/** A JPEG's size as it is shown, its EXIF orientation applied, without decoding. */
+export function jpegUprightSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  const stored = jpegSize(bytes);
+  if (!stored) return undefined;
+  return (jpegOrientation(bytes) ?? 1) >= 5 ? { width: stored.height, height: stored.width } : stored;
 }
 
 /** Pixel size from a WebP header (lossy, lossless or extended), without decoding. */

@@ -77,6 +77,11 @@ export interface ImageCodec {
   decodeCoverage(bytes: Uint8Array, opts?: { drawn?: boolean }): Promise<DecodedImage>;
   /** The image drawn into a new w x h image (on the GPU where there is one). */
   resample(image: DecodedImage, w: number, h: number): DecodedImage;
+  /**
+   * A JPEG decoded straight to w x h (upright, sRGB) by a decoder of the platform's own, without
+   * the whole photo being decoded here, as PNG; undefined where that cannot be done.
+   */
+  scaledPng?(jpeg: Uint8Array, w: number, h: number): Promise<Uint8Array | undefined>;
 }
 
 export type EditOption =

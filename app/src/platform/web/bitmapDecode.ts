@@ -1,4 +1,7 @@
 import type { Image, Surface } from 'canvaskit-wasm';
+import type { RawRgba } from '../types';
+import { jpegOrientation } from '../encodedInfo';
+import { taskTurn } from './pngPool';
 import { deviceLimits, fitToDevice, type GraphicsContext } from '../graphics';
 
 /** The graphics of the one WebGL canvas. */
@@ -46,7 +49,7 @@ export function bitmapDecoder(g: WebGraphics): OutsideDecoder {
       const ctx = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
       if (!ctx) return undefined;
       try {
-        return upload(g, gl, width, height, (top, n) => {
+        return await upload(g, gl, width, height, (top, n) => {
           ctx.clearRect(0, 0, width, rows);
           ctx.drawImage(source, 0, top, width, n, 0, 0, width, n);
           gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, top, width, n, gl.RGBA, gl.UNSIGNED_BYTE, ctx.getImageData(0, 0, width, n).data);
@@ -62,28 +65,83 @@ export function bitmapDecoder(g: WebGraphics): OutsideDecoder {
   };
 }
 
-/** A texture of width x height (straight-alpha sRGB RGBA) on the one context, filled by `strip`. */
-function upload(g: WebGraphics, gl: WebGL2RenderingContext, width: number, height: number, strip: (top: number, n: number) => void): Image | undefined {
+/**
+ * The browser decodes the file straight to width x height (upright, in sRGB) off the page's
+ * thread; undefined where it cannot (the caller goes the long way). A photo stored a quarter
+ * turn off is asked for by its width alone: an engine that did not turn it gives a height far
+ * from the one asked for, and is caught, where one told both sizes would squash it into them.
+ */
+export async function bitmapScaled(bytes: Uint8Array, type: string, width: number, height: number): Promise<RawRgba | undefined> {
+  if (typeof createImageBitmap !== 'function') return undefined;
+  let bitmap: ImageBitmap | undefined;
+  try {
+    const opts: ImageBitmapOptions = { imageOrientation: 'from-image', premultiplyAlpha: 'none', colorSpaceConversion: 'default' };
+    // Medium: the nearest to the GPU's mipmapped downscale the request was made with before.
+    const quarterTurn = (jpegOrientation(bytes) ?? 1) >= 5;
+    const size = quarterTurn ? { resizeWidth: width } : { resizeWidth: width, resizeHeight: height };
+    bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type }), { ...opts, ...size, resizeQuality: 'medium' });
+    if (bitmap.width !== width || Math.abs(bitmap.height - height) > 1) return undefined;
+    const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(width, height) : Object.assign(document.createElement('canvas'), { width, height });
+    const ctx = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+    if (!ctx) return undefined;
+    try {
+      // Its own rounding of the height may differ by a row.
+      ctx.drawImage(bitmap, 0, 0, width, height);
+      return { width, height, data: new Uint8Array(ctx.getImageData(0, 0, width, height).data.buffer) };
+    } finally {
+      canvas.width = canvas.height = 1;
+    }
+  } catch {
+    return undefined;
+  } finally {
+    bitmap?.close();
+  }
+}
+
+/**
+ * A texture of width x height (straight-alpha sRGB RGBA) on the one context, filled by `strip`,
+ * a turn of the page's event loop between strips: all at once, a 12 MP photo held the page for
+ * about 100 ms.
+ */
+async function upload(g: WebGraphics, gl: WebGL2RenderingContext, width: number, height: number, strip: (top: number, n: number) => void): Promise<Image | undefined> {
   const ck = g.ck;
   using surface = g.makeSurface(1, 1);
   const tex = gl.createTexture();
   if (!tex) return undefined;
-  gl.bindTexture(gl.TEXTURE_2D, tex);
-  // Plain rows, whatever Skia last left set.
-  gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
-  gl.pixelStorei(gl.UNPACK_ROW_LENGTH, 0);
-  gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
-  gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, 0);
-  gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
-  gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
-  gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, width, height);
-  for (let top = 0; top < height; top += STRIP_ROWS) {
-    const n = Math.min(STRIP_ROWS, height - top);
-    strip(top, n);
+  // Skia may draw between strips: each binds the texture and the plain rows itself, and Skia is
+  // told after it that the GL state changed.
+  const reset = () => (surface as Surface & { _resetContext(): void })._resetContext();
+  const bound = () => {
+    gl.bindTexture(gl.TEXTURE_2D, tex);
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+    gl.pixelStorei(gl.UNPACK_ROW_LENGTH, 0);
+    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
+    gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, 0);
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+  };
+  const turn = taskTurn();
+  try {
+    bound();
+    gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, width, height);
+    for (let top = 0; top < height; top += STRIP_ROWS) {
+      if (top > 0) {
+        gl.bindTexture(gl.TEXTURE_2D, null);
+        reset();
+        await turn.next();
+        if (g.context?.lost) return undefined;
+        bound();
+      }
+      strip(top, Math.min(STRIP_ROWS, height - top));
+    }
+  } catch (e) {
+    gl.deleteTexture(tex);
+    throw e;
+  } finally {
+    gl.bindTexture(gl.TEXTURE_2D, null);
+    reset();
+    turn.close();
   }
-  gl.bindTexture(gl.TEXTURE_2D, null);
-  // Skia keeps its own idea of the GL state: told it changed.
-  (surface as Surface & { _resetContext(): void })._resetContext();
   const info = { width, height, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Unpremul, colorSpace: ck.ColorSpace.SRGB };
   const img = surface.makeImageFromTexture(tex, info);
   if (!img) gl.deleteTexture(tex);

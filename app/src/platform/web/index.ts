@@ -11,7 +11,7 @@ import type { AssetLoader, PreferenceStore } from '../types';
 import { DEVICE_NAMES } from '../../../../shared/contract';
 import type { AppSettings } from '../settings';
 import { createWebDevice } from './device';
-import { bitmapDecoder } from './bitmapDecode';
+import { bitmapDecoder, bitmapScaled } from './bitmapDecode';
 import { PngWorkerPool, pooledPngEncoder, pooledStripEncoder } from './pngPool';
 import type { DeviceServices } from '../types';
 import { IdbPictureStore } from './idbPictureStore';
@@ -317,7 +317,7 @@ export async function createWebPlatform(given?: AppSettings): Promise<WebPlatfor
   const graphics = createWebGraphics(ck);
   // Strips encoded in parallel workers; the browser's encoder when they cannot run.
   const pool = new PngWorkerPool();
-  const codec = new CanvasKitCodec(graphics, pooledPngEncoder(pool, browserPngEncoder), pooledStripEncoder(pool), new EngineFirstHeicDecoder(new WebHeicDecoder()), bitmapDecoder(graphics));
+  const codec = new CanvasKitCodec(graphics, pooledPngEncoder(pool, browserPngEncoder), pooledStripEncoder(pool), new EngineFirstHeicDecoder(new WebHeicDecoder()), bitmapDecoder(graphics), bitmapScaled);
   const prefs = new LocalPreferenceStore();
   return {
     graphics,

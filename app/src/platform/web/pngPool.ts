@@ -135,7 +135,7 @@ export class PngWorkerPool {
 }
 
 /** Turns of the event loop, each after the messages already waiting: `next` waits for one. */
-function taskTurn(): { next: () => Promise<void>; close: () => void } {
+export function taskTurn(): { next: () => Promise<void>; close: () => void } {
   if (typeof MessageChannel === 'undefined') return { next: () => new Promise((r) => setTimeout(r, 0)), close: () => {} };
   const { port1, port2 } = new MessageChannel();
   const waiting: Array<() => void> = [];
