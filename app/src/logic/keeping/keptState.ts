@@ -1,10 +1,11 @@
 import { release, retain } from '../../platform/images';
-import type { KeptImage } from '../../platform/pictureStore';
+import type { KeptImage, PictureStore } from '../../platform/pictureStore';
 import { platform } from '../../platform/services';
 import { wasDrawn } from '../../platform/graphics';
-import type { ImageKey } from '../document/projectDocument';
+import { documentFromJson, documentToJson } from '../document/documentJson';
+import type { ImageKey, ProjectDocument } from '../document/projectDocument';
 import type { KeptProject, KeptSource } from './keeperTypes';
-import { maskKind, PHOTO_KIND } from './keptImages';
+import { keptImageKeys, maskKind, PHOTO_KIND } from './keptImages';
 
 export type { KeptSource } from './keeperTypes';
 
@@ -41,4 +42,27 @@ export async function encodeSources(sources: ReadonlyMap<ImageKey, KeptSource>):
 
 export function letGoSources(sources: ReadonlyMap<ImageKey, KeptSource>): void {
   for (const s of sources.values()) if ('mask' in s) release(s.mask);
+}
+
+/** The picture as it is now, with every image it keeps encoded as it is kept (for a project file). */
+export async function pictureAsKept(p: KeptProject): Promise<{ record: unknown; images: Map<ImageKey, KeptImage> }> {
+  const doc = p.document;
+  const sources = takeSources(p, keptImageKeys(doc), new Set());
+  if (!sources) throw new Error("the picture's images are not ready");
+  try {
+    return { record: documentToJson(doc), images: await encodeSources(sources) };
+  } finally {
+    letGoSources(sources);
+  }
+}
+
+/** A kept picture's document and images read back; undefined when it cannot be read. */
+export async function readKeptDocument(store: PictureStore, id: string): Promise<{ doc: ProjectDocument; images: ReadonlyMap<ImageKey, KeptImage> } | undefined> {
+  const kept = await store.read(id).catch(() => undefined);
+  if (!kept) return undefined;
+  try {
+    return { doc: documentFromJson(kept.record), images: kept.images };
+  } catch {
+    return undefined;
+  }
 }

@@ -9,7 +9,7 @@ import { ValueNotifier } from '../listenable';
 import { keptImageKeys } from './keptImages';
 import { documentVersion, realTimers, RELOAD_WAIT_MS, KEEP_INTERVAL_MS, type KeeperOptions, type KeeperTimers, type KeepState, type KeptOutcome, type KeptProject } from './keeperTypes';
 import { PictureClaim } from './pictureClaim';
-import { encodeSources, letGoSources, takeSources, type KeptSource } from './keptState';
+import { encodeSources, letGoSources, pictureAsKept, readKeptDocument, takeSources, type KeptSource } from './keptState';
 
 export * from './keeperTypes';
 
@@ -137,14 +137,7 @@ export class PictureKeeper {
       const kept = await this.opts.store?.read(id).catch(() => undefined);
       if (kept) return { record: kept.record, images: kept.images };
     }
-    const doc = this.project.document;
-    const sources = takeSources(this.project, keptImageKeys(doc), new Set());
-    if (!sources) throw new Error("the picture's images are not ready");
-    try {
-      return { record: documentToJson(doc), images: await encodeSources(sources) };
-    } finally {
-      letGoSources(sources);
-    }
+    return pictureAsKept(this.project);
   }
 
   private newId(): string {
@@ -302,18 +295,12 @@ export class PictureKeeper {
     return this.serial(async () => {
       const id = this.claim.id;
       if (!this.watching || !this.claim.held || !id) return undefined;
-      const kept = await this.opts.store?.read(id).catch(() => undefined);
-      if (!kept) return undefined;
-      try {
-        return { doc: documentFromJson(kept.record), images: kept.images };
-      } catch {
-        return undefined;
-      }
+      return this.opts.store && readKeptDocument(this.opts.store, id);
     });
   }
 
-  /** One state, as it is now: the record and the images not stored yet, in one write. */
   /**
+   * One state, as it is now: the record and the images not stored yet, in one write.
    * `thumbnail`: with a new small picture. One is made with a picture's first state, when the page
    * is hidden and when the picture is closed; never while the user works in it, where drawing
    * the picture once more would cost a frame.
