@@ -7,7 +7,8 @@ import { documentFromJson, documentToJson, NewerSchemaError } from '../document/
 import type { ImageKey, ProjectDocument } from '../document/projectDocument';
 import { ValueNotifier } from '../listenable';
 import { keptImageKeys } from './keptImages';
-import { documentVersion, realTimers, RELOAD_WAIT_MS, KEEP_INTERVAL_MS, type KeeperOptions, type KeeperTimers, type KeepState, type KeptOutcome, type KeptProject } from './keeperTypes';
+import { documentVersion, KEEP_INTERVAL_MS, realTimers, RELOAD_WAIT_MS } from './keeperTypes';
+import type { KeeperOptions, KeeperTimers, KeepState, KeptOutcome, KeptProject } from './keeperTypes';
 import { PictureClaim } from './pictureClaim';
 import { encodeSources, letGoSources, pictureAsKept, readKeptDocument, takeSources, type KeptSource } from './keptState';
 
