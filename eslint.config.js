@@ -38,8 +38,13 @@ export default tseslint.config(
   {
     languageOptions: {
       globals: {
-        console: 'readonly', process: 'readonly', Buffer: 'readonly', URL: 'readonly',
-        setTimeout: 'readonly', clearTimeout: 'readonly', performance: 'readonly',
+        console: 'readonly',
+        process: 'readonly',
+        Buffer: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        performance: 'readonly',
       },
     },
     rules: {
@@ -60,7 +65,12 @@ export default tseslint.config(
   {
     // Both sides import the contract as it is, in a browser, a service worker or Node.
     files: ['shared/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '.', message: 'the contract imports nothing: the app and the service both load it.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '.', message: 'the contract imports nothing: the app and the service both load it.' }] },
+      ],
+    },
   },
   room('logic', ['render', 'ui'], { noDom: true }),
   room('render', ['ui'], { noDom: true }),

@@ -63,20 +63,23 @@ function precompress(): Plugin {
   let outDir = '';
   const cacheDir = path.resolve(here, '../node_modules/.cache/duoray-precompress');
   const encoders = {
-    br: (data: Buffer) => brotli(data, {
-      params: {
-        [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
-        [zlibConstants.BROTLI_PARAM_LGWIN]: zlibConstants.BROTLI_MAX_WINDOW_BITS,
-        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length,
-      },
-    }),
+    br: (data: Buffer) =>
+      brotli(data, {
+        params: {
+          [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+          [zlibConstants.BROTLI_PARAM_LGWIN]: zlibConstants.BROTLI_MAX_WINDOW_BITS,
+          [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length,
+        },
+      }),
     gz: (data: Buffer) => gzipAsync(data, { level: zlibConstants.Z_BEST_COMPRESSION }),
   };
   const encode = async (data: Buffer, ext: keyof typeof encoders): Promise<Buffer> => {
     const cached = path.join(cacheDir, `${createHash('sha256').update(data).digest('hex')}.${ext}`);
     try {
       return await readFile(cached);
-    } catch { /* not yet */ }
+    } catch {
+      /* not yet */
+    }
     const out = await encoders[ext](data);
     // Through a file of its own, so that a build running beside this one never reads half of it.
     const tmp = `${cached}.${process.pid}.${Math.random().toString(36).slice(2)}`;
@@ -100,14 +103,16 @@ function precompress(): Plugin {
         const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
           .filter((e) => e.isFile() && COMPRESSIBLE.test(e.name))
           .map((e) => path.join(e.parentPath, e.name));
-        await Promise.all(files.map(async (file) => {
-          const data = await readFile(file);
-          if (data.length < MIN_COMPRESS_BYTES) return;
-          for (const ext of ['br', 'gz'] as const) {
-            const out = await encode(data, ext);
-            if (out.length < data.length) await writeFile(`${file}.${ext}`, out);
-          }
-        }));
+        await Promise.all(
+          files.map(async (file) => {
+            const data = await readFile(file);
+            if (data.length < MIN_COMPRESS_BYTES) return;
+            for (const ext of ['br', 'gz'] as const) {
+              const out = await encode(data, ext);
+              if (out.length < data.length) await writeFile(`${file}.${ext}`, out);
+            }
+          }),
+        );
       },
     },
   };
@@ -124,7 +129,8 @@ function licenceTexts(): Plugin {
     name: 'duoray-licence-texts',
     apply: 'build',
     generateBundle() {
-      for (const [fileName, from] of Object.entries(texts)) this.emitFile({ type: 'asset', fileName, source: readFileSync(require.resolve(from)) });
+      for (const [fileName, from] of Object.entries(texts))
+        this.emitFile({ type: 'asset', fileName, source: readFileSync(require.resolve(from)) });
     },
   };
 }
@@ -181,7 +187,9 @@ export default defineConfig({
           action: SHARE_ACTION,
           method: 'POST',
           enctype: 'multipart/form-data',
-          params: { files: [{ name: SHARE_FILES_FIELD, accept: ['image/*', '.duoray', 'application/vnd.duoray.project+zip', 'application/zip'] }] },
+          params: {
+            files: [{ name: SHARE_FILES_FIELD, accept: ['image/*', '.duoray', 'application/vnd.duoray.project+zip', 'application/zip'] }],
+          },
         },
         // "Open with" on a desktop: every file of one opening in one window, through the launch queue.
         file_handlers: [{ action: '.', accept: OPEN_WITH_TYPES, launch_type: 'single-client' } as ManifestOptions['file_handlers'][number]],
@@ -201,6 +209,16 @@ export default defineConfig({
     precompress(),
   ],
   build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
-  server: { host: '127.0.0.1', port: 5173, headers: isolationHeaders, proxy: { [REMOVAL_PREFIX]: serviceTarget(), [ON_DEVICE_DIR]: serviceTarget() } },
-  preview: { host: '127.0.0.1', port: 4173, headers: isolationHeaders, proxy: { [REMOVAL_PREFIX]: serviceTarget(), [ON_DEVICE_DIR]: serviceTarget() } },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    headers: isolationHeaders,
+    proxy: { [REMOVAL_PREFIX]: serviceTarget(), [ON_DEVICE_DIR]: serviceTarget() },
+  },
+  preview: {
+    host: '127.0.0.1',
+    port: 4173,
+    headers: isolationHeaders,
+    proxy: { [REMOVAL_PREFIX]: serviceTarget(), [ON_DEVICE_DIR]: serviceTarget() },
+  },
 });

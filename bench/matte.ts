@@ -12,7 +12,14 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { applyEdges, foregroundDelta, guidedCoefficients, GUIDED_EPS, GUIDED_RADIUS, stretchSampler } from '../app/src/platform/matte/edgeMath.ts';
+import {
+  applyEdges,
+  foregroundDelta,
+  guidedCoefficients,
+  GUIDED_EPS,
+  GUIDED_RADIUS,
+  stretchSampler,
+} from '../app/src/platform/matte/edgeMath.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const assets = path.join(here, '../app/public/assets/images');
@@ -45,8 +52,10 @@ const BW = W * SS;
 const BH = H * SS;
 
 function stampDisc(cov: Float32Array, cx: number, cy: number, r: number, v = 1) {
-  const x0 = Math.max(0, Math.floor(cx - r)), x1 = Math.min(BW - 1, Math.ceil(cx + r));
-  const y0 = Math.max(0, Math.floor(cy - r)), y1 = Math.min(BH - 1, Math.ceil(cy + r));
+  const x0 = Math.max(0, Math.floor(cx - r)),
+    x1 = Math.min(BW - 1, Math.ceil(cx + r));
+  const y0 = Math.max(0, Math.floor(cy - r)),
+    y1 = Math.min(BH - 1, Math.ceil(cy + r));
   const r2 = r * r;
   for (let y = y0; y <= y1; y++) {
     const dy = y + 0.5 - cy;
@@ -68,7 +77,7 @@ function strand(cov: Float32Array, x: number, y: number, a: number, len: number,
     const ang = a + bend * t * t;
     const px = x + Math.cos(ang) * len * t;
     const py = y + Math.sin(ang) * len * t;
-    stampDisc(cov, px * SS, py * SS, (width * SS) / 2 * (1 - 0.6 * t));
+    stampDisc(cov, px * SS, py * SS, ((width * SS) / 2) * (1 - 0.6 * t));
   }
 }
 
@@ -86,9 +95,21 @@ function ellipse(cov: Float32Array, cx: number, cy: number, rx: number, ry: numb
   }
 }
 
-const furColour = (x: number, y: number): Rgb => [150 + 60 * Math.sin(x / 37) * Math.cos(y / 53), 105 + 40 * Math.sin(y / 29), 60 + 20 * Math.cos((x + y) / 41)];
-const petalColour = (x: number, y: number): Rgb => [230 - 30 * Math.sin(x / 61), 70 + 50 * Math.cos(y / 47), 150 + 60 * Math.sin((x - y) / 33)];
-const darkColour = (x: number, y: number): Rgb => [40 + 25 * Math.sin(x / 23), 35 + 20 * Math.cos(y / 31), 30 + 15 * Math.sin((x + y) / 19)];
+const furColour = (x: number, y: number): Rgb => [
+  150 + 60 * Math.sin(x / 37) * Math.cos(y / 53),
+  105 + 40 * Math.sin(y / 29),
+  60 + 20 * Math.cos((x + y) / 41),
+];
+const petalColour = (x: number, y: number): Rgb => [
+  230 - 30 * Math.sin(x / 61),
+  70 + 50 * Math.cos(y / 47),
+  150 + 60 * Math.sin((x - y) / 33),
+];
+const darkColour = (x: number, y: number): Rgb => [
+  40 + 25 * Math.sin(x / 23),
+  35 + 20 * Math.cos(y / 31),
+  30 + 15 * Math.sin((x + y) / 19),
+];
 
 const shapes: Record<string, (seed: number) => Shape> = {
   // A round body with long curved hair, thin to thinner than a pixel.
@@ -139,7 +160,8 @@ const shapes: Record<string, (seed: number) => Shape> = {
     colour: (x, y) => [60 + 30 * Math.sin(x / 40), 140 + 40 * Math.cos(y / 35), 50],
     draw(cov, rnd) {
       for (let k = 0; k < 40; k++) {
-        const cx = 300 + rnd() * (W - 600), cy = 250 + rnd() * (H - 500);
+        const cx = 300 + rnd() * (W - 600),
+          cy = 250 + rnd() * (H - 500);
         ellipse(cov, cx, cy, 30 + rnd() * 60, 12 + rnd() * 20);
         strand(cov, cx, cy, rnd() * Math.PI * 2, 60 + rnd() * 90, 1.5 + rnd() * 2, 0.3);
       }
@@ -157,8 +179,14 @@ interface Case {
   onto: string;
 }
 
-const backgrounds = readdirSync(path.join(assets, 'background')).filter((f) => f.endsWith('.png')).sort().map((f) => `background/${f}`);
-const overlays = readdirSync(path.join(assets, 'overlay')).filter((f) => f.endsWith('.png')).sort().map((f) => `overlay/${f}`);
+const backgrounds = readdirSync(path.join(assets, 'background'))
+  .filter((f) => f.endsWith('.png'))
+  .sort()
+  .map((f) => `background/${f}`);
+const overlays = readdirSync(path.join(assets, 'overlay'))
+  .filter((f) => f.endsWith('.png'))
+  .sort()
+  .map((f) => `overlay/${f}`);
 
 // Tuning: two shapes over two backgrounds, seeds of their own. Judging: every shape over the
 // other backgrounds and the overlays, other seeds; none of them is looked at while tuning.
@@ -223,7 +251,10 @@ async function make(c: Case): Promise<Made> {
       comp[4 * i + 3] = 255;
     }
   }
-  const jpeg = await sharp(comp, { raw: { width: W, height: H, channels: 4 } }).removeAlpha().jpeg({ quality: 90 }).toBuffer();
+  const jpeg = await sharp(comp, { raw: { width: W, height: H, channels: 4 } })
+    .removeAlpha()
+    .jpeg({ quality: 90 })
+    .toBuffer();
   const photo = new Uint8Array(await sharp(jpeg).ensureAlpha().raw().toBuffer());
   // The model's answer stood in for: the truth at the service's grid, a little soft, in bytes.
   const small = new Float32Array(SW * SH);
@@ -234,7 +265,11 @@ async function make(c: Case): Promise<Made> {
       small[y * SW + x] = s / 16;
     }
   }
-  const soft = await sharp(Buffer.from(Uint8Array.from(small, (v) => Math.round(v * 255))), { raw: { width: SW, height: SH, channels: 1 } }).blur(0.8).extractChannel(0).raw().toBuffer();
+  const soft = await sharp(Buffer.from(Uint8Array.from(small, (v) => Math.round(v * 255))), { raw: { width: SW, height: SH, channels: 1 } })
+    .blur(0.8)
+    .extractChannel(0)
+    .raw()
+    .toBuffer();
   const standIn = new Uint8Array(soft);
   // The guide: the photo at the mask's grid, as the app's GPU brings it down.
   const guide = new Uint8Array(await sharp(jpeg).resize(SW, SH, { fit: 'fill', kernel: 'linear' }).ensureAlpha().raw().toBuffer());
@@ -248,10 +283,11 @@ function linearStretch(small: Uint8Array): Uint8Array {
   const sample = stretchSampler(SW, SH, W, H);
   const out = new Uint8Array(W * H);
   const v = [0, 0, 0, 0];
-  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) {
-    sample(plane, x, y, v);
-    out[y * W + x] = Math.round(v[0]);
-  }
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      sample(plane, x, y, v);
+      out[y * W + x] = Math.round(v[0]);
+    }
   return out;
 }
 
@@ -264,22 +300,25 @@ function gaussianGradient(a: Float32Array): Float32Array {
   const kn = k.map((v) => v / sum);
   const tmp = new Float32Array(W * H);
   const sm = new Float32Array(W * H);
-  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) {
-    let s = 0;
-    for (let i = -r; i <= r; i++) s += kn[i + r] * a[y * W + Math.min(W - 1, Math.max(0, x + i))];
-    tmp[y * W + x] = s;
-  }
-  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) {
-    let s = 0;
-    for (let i = -r; i <= r; i++) s += kn[i + r] * tmp[Math.min(H - 1, Math.max(0, y + i)) * W + x];
-    sm[y * W + x] = s;
-  }
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      let s = 0;
+      for (let i = -r; i <= r; i++) s += kn[i + r] * a[y * W + Math.min(W - 1, Math.max(0, x + i))];
+      tmp[y * W + x] = s;
+    }
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      let s = 0;
+      for (let i = -r; i <= r; i++) s += kn[i + r] * tmp[Math.min(H - 1, Math.max(0, y + i)) * W + x];
+      sm[y * W + x] = s;
+    }
   const g = new Float32Array(W * H);
-  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) {
-    const gx = (sm[y * W + Math.min(W - 1, x + 1)] - sm[y * W + Math.max(0, x - 1)]) / 2;
-    const gy = (sm[Math.min(H - 1, y + 1) * W + x] - sm[Math.max(0, y - 1) * W + x]) / 2;
-    g[y * W + x] = Math.hypot(gx, gy);
-  }
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      const gx = (sm[y * W + Math.min(W - 1, x + 1)] - sm[y * W + Math.max(0, x - 1)]) / 2;
+      const gy = (sm[Math.min(H - 1, y + 1) * W + x] - sm[Math.max(0, y - 1) * W + x]) / 2;
+      g[y * W + x] = Math.hypot(gx, gy);
+    }
   return g;
 }
 
@@ -318,16 +357,29 @@ function edgeBand(truth: Float32Array): Uint8Array {
 }
 
 interface Scores {
-  sad: number; mse: number; grad: number;
-  sadBand: number; mseBand: number; gradBand: number;
+  sad: number;
+  mse: number;
+  grad: number;
+  sadBand: number;
+  mseBand: number;
+  gradBand: number;
   /** Mean absolute error of the picture laid over a new background, 0..255, in the band and over all. */
-  recompBand: number; recomp: number;
+  recompBand: number;
+  recomp: number;
 }
 
 function score(m: Made, alpha: Uint8Array, colours: Uint8Array, onto: Uint8Array, band: Uint8Array, gTruth: Float32Array): Scores {
   const a = Float32Array.from(alpha, (v) => v / 255);
   const g = gaussianGradient(a);
-  let sad = 0, mse = 0, grad = 0, sadB = 0, mseB = 0, gradB = 0, rc = 0, rcB = 0, nB = 0;
+  let sad = 0,
+    mse = 0,
+    grad = 0,
+    sadB = 0,
+    mseB = 0,
+    gradB = 0,
+    rc = 0,
+    rcB = 0,
+    nB = 0;
   for (let i = 0; i < W * H; i++) {
     const d = a[i] - m.truth[i];
     const gd = g[i] - gTruth[i];
@@ -350,7 +402,16 @@ function score(m: Made, alpha: Uint8Array, colours: Uint8Array, onto: Uint8Array
     }
   }
   const n = W * H;
-  return { sad: sad / 1000, mse: (mse / n) * 1000, grad: grad / 1000 * 1000, sadBand: sadB / 1000, mseBand: (mseB / nB) * 1000, gradBand: gradB / 1000 * 1000, recompBand: rcB / nB, recomp: rc / n };
+  return {
+    sad: sad / 1000,
+    mse: (mse / n) * 1000,
+    grad: (grad / 1000) * 1000,
+    sadBand: sadB / 1000,
+    mseBand: (mseB / nB) * 1000,
+    gradBand: (gradB / 1000) * 1000,
+    recompBand: rcB / nB,
+    recomp: rc / n,
+  };
 }
 
 interface Method {
@@ -403,7 +464,9 @@ async function runSet(cases: Case[], ms: Method[], crops: boolean) {
       const t = totals.get(method.name);
       if (!t) totals.set(method.name, { ...s });
       else for (const k of Object.keys(s) as (keyof Scores)[]) t[k] += s[k];
-      console.log(`${c.name.padEnd(22)} ${method.name.padEnd(28)} SAD ${fmt(s.sad)} (band ${fmt(s.sadBand)})  MSE×1e3 ${fmt(s.mse)} (band ${fmt(s.mseBand)})  grad ${fmt(s.grad)} (band ${fmt(s.gradBand)})  re-composite ${fmt(s.recomp)} (band ${fmt(s.recompBand)})`);
+      console.log(
+        `${c.name.padEnd(22)} ${method.name.padEnd(28)} SAD ${fmt(s.sad)} (band ${fmt(s.sadBand)})  MSE×1e3 ${fmt(s.mse)} (band ${fmt(s.mseBand)})  grad ${fmt(s.grad)} (band ${fmt(s.gradBand)})  re-composite ${fmt(s.recomp)} (band ${fmt(s.recompBand)})`,
+      );
       if (crops) await writeCrop(c, method.name, m, out, onto);
     }
   }
@@ -413,25 +476,35 @@ async function runSet(cases: Case[], ms: Method[], crops: boolean) {
 /** A 100 % crop of the busiest edge, laid over the new background. */
 async function writeCrop(c: Case, method: string, m: Made, out: { alpha: Uint8Array; colours: Uint8Array }, onto: Uint8Array) {
   mkdirSync(outDir, { recursive: true });
-  const cw = 320, ch = 240;
-  const x0 = Math.round(W / 2 + 250), y0 = Math.round(H / 2 - 200);
+  const cw = 320,
+    ch = 240;
+  const x0 = Math.round(W / 2 + 250),
+    y0 = Math.round(H / 2 - 200);
   const px = new Uint8Array(cw * ch * 3);
-  for (let y = 0; y < ch; y++) for (let x = 0; x < cw; x++) {
-    const i = (y0 + y) * W + x0 + x;
-    const a = out.alpha[i] / 255;
-    for (let k = 0; k < 3; k++) px[3 * (y * cw + x) + k] = Math.round(a * out.colours[4 * i + k] + (1 - a) * onto[4 * i + k]);
-  }
+  for (let y = 0; y < ch; y++)
+    for (let x = 0; x < cw; x++) {
+      const i = (y0 + y) * W + x0 + x;
+      const a = out.alpha[i] / 255;
+      for (let k = 0; k < 3; k++) px[3 * (y * cw + x) + k] = Math.round(a * out.colours[4 * i + k] + (1 - a) * onto[4 * i + k]);
+    }
   const tag = method.startsWith('linear') ? 'before' : method.includes('clean') ? 'after' : 'guided';
-  await sharp(px, { raw: { width: cw, height: ch, channels: 3 } }).resize(cw * 2, ch * 2, { kernel: 'nearest' }).png().toFile(path.join(outDir, `${c.name}-${tag}.png`));
+  await sharp(px, { raw: { width: cw, height: ch, channels: 3 } })
+    .resize(cw * 2, ch * 2, { kernel: 'nearest' })
+    .png()
+    .toFile(path.join(outDir, `${c.name}-${tag}.png`));
 }
 
 function printTable(title: string, r: { totals: Map<string, Scores>; n: number }) {
   console.log(`\n${title} (${r.n} cases; sums of SAD and gradient error, means of the rest)`);
-  console.log('| method | SAD | SAD in band | MSE×1e3 | MSE×1e3 in band | gradient | gradient in band | re-composite | re-composite in band |');
+  console.log(
+    '| method | SAD | SAD in band | MSE×1e3 | MSE×1e3 in band | gradient | gradient in band | re-composite | re-composite in band |',
+  );
   console.log('|---|---|---|---|---|---|---|---|---|');
   for (const [name, s] of r.totals) {
     const mean = (v: number) => fmt(v / r.n);
-    console.log(`| ${name} | ${fmt(s.sad)} | ${fmt(s.sadBand)} | ${mean(s.mse)} | ${mean(s.mseBand)} | ${fmt(s.grad)} | ${fmt(s.gradBand)} | ${mean(s.recomp)} | ${mean(s.recompBand)} |`);
+    console.log(
+      `| ${name} | ${fmt(s.sad)} | ${fmt(s.sadBand)} | ${mean(s.mse)} | ${mean(s.mseBand)} | ${fmt(s.grad)} | ${fmt(s.gradBand)} | ${mean(s.recomp)} | ${mean(s.recompBand)} |`,
+    );
   }
 }
 
@@ -448,6 +521,12 @@ if (args.includes('tune')) {
   const res = await runSet(judging, methods(GUIDED_RADIUS, GUIDED_EPS), crops);
   printTable(`judging cases, radius ${GUIDED_RADIUS}, eps ${GUIDED_EPS}`, res);
   const t = res.times.sort((a, b) => a - b);
-  console.log(`\nedge refinement in plain JS, ${W}x${H} photo from a ${SW}x${SH} mask, one thread: median ${t[t.length >> 1].toFixed(0)} ms`);
-  if (crops) writeFileSync(path.join(outDir, 'README.txt'), 'Crops at 200 % (each pixel doubled) of the judging cases laid over their new backgrounds: -before is the linear stretch, -guided the guided coverage with the photo\'s colours, -after also with the subject\'s own colours.\n');
+  console.log(
+    `\nedge refinement in plain JS, ${W}x${H} photo from a ${SW}x${SH} mask, one thread: median ${t[t.length >> 1].toFixed(0)} ms`,
+  );
+  if (crops)
+    writeFileSync(
+      path.join(outDir, 'README.txt'),
+      "Crops at 200 % (each pixel doubled) of the judging cases laid over their new backgrounds: -before is the linear stretch, -guided the guided coverage with the photo's colours, -after also with the subject's own colours.\n",
+    );
 }

@@ -24,7 +24,13 @@ if (role === 'make') {
   const { decodeForModel } = await import('../service/src/image.ts');
   const { fillInput, maskBytes, modelBytes, MODEL_SIDE } = await import('../service/src/model.ts');
   const t0 = performance.now();
-  const s = await InferenceSession.create(arg === 'fp16' ? modelBytes(null) : readFileSync(arg), { intraOpNumThreads: 8, interOpNumThreads: 1, executionMode: 'sequential', enableMemPattern: false, graphOptimizationLevel: 'all' });
+  const s = await InferenceSession.create(arg === 'fp16' ? modelBytes(null) : readFileSync(arg), {
+    intraOpNumThreads: 8,
+    interOpNumThreads: 1,
+    executionMode: 'sequential',
+    enableMemPattern: false,
+    graphOptimizationLevel: 'all',
+  });
   const loadMs = Math.round(performance.now() - t0);
   const input = new Float32Array(3 * MODEL_SIDE * MODEL_SIDE);
   fillInput(await decodeForModel(readFileSync(path.join(here, '../app/public/assets/images/template/subject_tiger.jpg')), 100e6), input);
@@ -44,7 +50,9 @@ if (role === 'make') {
   // Each step in a process of its own under GNU time, for its peak resident memory.
   const measured = (args: string[]) => {
     const timeFile = path.join(dir, 'time.txt');
-    const stdout = execFileSync('/usr/bin/time', ['-v', '-o', timeFile, process.execPath, '--import', 'tsx', self, ...args], { encoding: 'utf8' });
+    const stdout = execFileSync('/usr/bin/time', ['-v', '-o', timeFile, process.execPath, '--import', 'tsx', self, ...args], {
+      encoding: 'utf8',
+    });
     const peakKb = Number(/Maximum resident set size \(kbytes\): (\d+)/.exec(readFileSync(timeFile, 'utf8'))?.[1]);
     return { ...JSON.parse(stdout.trim().split('\n').pop()!), peakMb: Math.round(peakKb / 1024) };
   };
@@ -61,7 +69,14 @@ if (role === 'make') {
     const b = readFileSync(path.join(dir, 'fp32.bin'));
     const d = Array.from(a, (v, i) => Math.abs(v - b[i])).sort((x, y) => x - y);
     console.log(JSON.stringify(results, null, 2));
-    console.log('mask difference (of 255):', JSON.stringify({ mean: +(d.reduce((s, v) => s + v, 0) / d.length).toFixed(4), p99: d[Math.floor(d.length * 0.99)], largest: d[d.length - 1] }));
+    console.log(
+      'mask difference (of 255):',
+      JSON.stringify({
+        mean: +(d.reduce((s, v) => s + v, 0) / d.length).toFixed(4),
+        p99: d[Math.floor(d.length * 0.99)],
+        largest: d[d.length - 1],
+      }),
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -13,7 +13,14 @@ export async function writeBenchPhotos(dir) {
   const t = catalogue.templates[0];
   const out = path.join(dir, 'bench-photos');
   await mkdir(out, { recursive: true });
-  for (const [name, from] of [['subject', t.objectPath], ['overlay', t.overlayPath]]) {
-    await sharp(path.join(publicDir, from)).resize(4032, 3024, { fit: 'fill' }).flatten({ background: '#808080' }).jpeg({ quality: 90 }).toFile(path.join(out, `${name}.jpg`));
+  for (const [name, from] of [
+    ['subject', t.objectPath],
+    ['overlay', t.overlayPath],
+  ]) {
+    await sharp(path.join(publicDir, from))
+      .resize(4032, 3024, { fit: 'fill' })
+      .flatten({ background: '#808080' })
+      .jpeg({ quality: 90 })
+      .toFile(path.join(out, `${name}.jpg`));
   }
 }

@@ -42,12 +42,17 @@ process.on('exit', stop);
 const origins = services.map((s) => s.origin);
 const origin = origins[0];
 
-interface Sample { e2eMs: number; modelMs: number }
+interface Sample {
+  e2eMs: number;
+  modelMs: number;
+}
 
 async function once(to = origin): Promise<Sample> {
   const t0 = performance.now();
   const res = await fetch(`${to}/bgremover/${token()}/request`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
   });
   const json = (await res.json()) as { b64_mask?: string };
   if (res.status !== 200 || typeof json.b64_mask !== 'string') throw new Error(`status ${res.status}`);
@@ -59,10 +64,12 @@ async function once(to = origin): Promise<Sample> {
 }
 
 // Warm-up: the first runs pay for lazy initialisation.
-await Promise.all(origins.map(async (o) => {
-  await once(o);
-  await once(o);
-}));
+await Promise.all(
+  origins.map(async (o) => {
+    await once(o);
+    await once(o);
+  }),
+);
 
 const samples: Sample[] = [];
 for (let i = 0; i < RUNS; i++) samples.push(await once());
@@ -72,27 +79,45 @@ const ratio = e2e / model;
 
 const t0 = performance.now();
 // Each replica gets its own clients, as a balancer would share them out.
-const concurrent = (await Promise.all(Array.from({ length: CLIENTS * REPLICAS }, async (_, c) => {
-  const out: Sample[] = [];
-  for (let i = 0; i < PER_CLIENT; i++) out.push(await once(origins[c % REPLICAS]));
-  return out;
-}))).flat();
+const concurrent = (
+  await Promise.all(
+    Array.from({ length: CLIENTS * REPLICAS }, async (_, c) => {
+      const out: Sample[] = [];
+      for (let i = 0; i < PER_CLIENT; i++) out.push(await once(origins[c % REPLICAS]));
+      return out;
+    }),
+  )
+).flat();
 const wallS = (performance.now() - t0) / 1000;
 const rps = concurrent.length / wallS;
 const modelBound = 1000 / median(concurrent.map((s) => s.modelMs));
 
 const threads = settings.threads;
 const result = {
-  photo: '1024x1365 JPEG', cores: availableParallelism(), threads, runs: RUNS,
-  medianEndToEndMs: Math.round(e2e), medianModelMs: Math.round(model), overheadRatio: Number(ratio.toFixed(3)),
-  replicas: REPLICAS, clients: CLIENTS * REPLICAS, requestsPerSecond: Number(rps.toFixed(3)),
-  requestsPerSecondPerReplica: Number((rps / REPLICAS).toFixed(3)), modelBoundRequestsPerSecond: Number(modelBound.toFixed(3)),
+  photo: '1024x1365 JPEG',
+  cores: availableParallelism(),
+  threads,
+  runs: RUNS,
+  medianEndToEndMs: Math.round(e2e),
+  medianModelMs: Math.round(model),
+  overheadRatio: Number(ratio.toFixed(3)),
+  replicas: REPLICAS,
+  clients: CLIENTS * REPLICAS,
+  requestsPerSecond: Number(rps.toFixed(3)),
+  requestsPerSecondPerReplica: Number((rps / REPLICAS).toFixed(3)),
+  modelBoundRequestsPerSecond: Number(modelBound.toFixed(3)),
 };
 console.log(`removal bench: ${result.photo}, ${result.cores} cores, ${threads} model threads, ${RUNS} runs`);
-console.log(`  median end-to-end   ${result.medianEndToEndMs} ms   (goal <= ${GOAL_MS} ms on 8 cores: ${e2e <= GOAL_MS ? 'met' : 'MISSED'})`);
+console.log(
+  `  median end-to-end   ${result.medianEndToEndMs} ms   (goal <= ${GOAL_MS} ms on 8 cores: ${e2e <= GOAL_MS ? 'met' : 'MISSED'})`,
+);
 console.log(`  median model run    ${result.medianModelMs} ms`);
-console.log(`  overhead ratio      ${result.overheadRatio}   (end-to-end / model; goal <= ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'})`);
-console.log(`  ${result.clients} clients on ${REPLICAS} replica(s)   ${result.requestsPerSecond} requests/s, ${result.requestsPerSecondPerReplica} per replica   (one model at its own pace: ${result.modelBoundRequestsPerSecond}/s)`);
+console.log(
+  `  overhead ratio      ${result.overheadRatio}   (end-to-end / model; goal <= ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'})`,
+);
+console.log(
+  `  ${result.clients} clients on ${REPLICAS} replica(s)   ${result.requestsPerSecond} requests/s, ${result.requestsPerSecondPerReplica} per replica   (one model at its own pace: ${result.modelBoundRequestsPerSecond}/s)`,
+);
 mkdirSync(path.join(root, 'bench/out'), { recursive: true });
 writeFileSync(path.join(root, 'bench/out/removal.json'), `${JSON.stringify(result, null, 2)}\n`);
 

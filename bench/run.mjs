@@ -18,7 +18,11 @@ const only = process.argv.slice(2);
 
 // The matte bench needs no browser: plain arithmetic on pictures made here.
 if (only[0] === 'matte') {
-  const { status } = (await import('node:child_process')).spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'matte.ts'), ...only.slice(1)], { stdio: 'inherit' });
+  const { status } = (await import('node:child_process')).spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, 'matte.ts'), ...only.slice(1)],
+    { stdio: 'inherit' },
+  );
   process.exit(status ?? 1);
 }
 
@@ -38,7 +42,13 @@ async function memory(browser, page) {
     out[name] = { browserRssMb: rss, byProcess, collectedMb: browserRssMb(browser), ...r };
   };
   await phase('home', 'memory-home');
-  for (const [strokes, step] of [[0, 'memory-0'], [10, 'memory-10'], [19, 'memory-9'], [20, 'memory-1']]) await phase(`${strokes} strokes`, step);
+  for (const [strokes, step] of [
+    [0, 'memory-0'],
+    [10, 'memory-10'],
+    [19, 'memory-9'],
+    [20, 'memory-1'],
+  ])
+    await phase(`${strokes} strokes`, step);
   out['undo and redo against the masks as committed'] = await page.evaluate(() => window.__bench('history-walk'));
   await phase('after close', 'memory-close');
   const home = out.home.browserRssMb;
@@ -93,13 +103,23 @@ async function startup(browserInstance) {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ root: path.join(here, '../app'), configFile: path.join(here, '../app/vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    await build({
+      root: path.join(here, '../app'),
+      configFile: path.join(here, '../app/vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: appDir, emptyOutDir: true },
+    });
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
   const svc = await startService({ appDir });
   const newVisitor = async () => {
-    const c = await browserInstance.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+    const c = await browserInstance.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
     // A returning user: home, not the introduction.
     await c.addInitScript(() => localStorage.setItem('first_launch', 'false'));
     return c;
@@ -113,19 +133,36 @@ async function startup(browserInstance) {
     if (response.fromServiceWorker()) return; // answered from the cache, not the network
     const request = response.request();
     const from = request.serviceWorker() ? 'precache' : phase;
-    traffic.push((async () => {
-      await response.finished();
-      const sizes = await request.sizes();
-      const decoded = await response.body().then((b) => b.length, () => 0);
-      return { from, url: new URL(response.url()).pathname, encoding: response.headers()['content-encoding'] ?? 'identity', wire: sizes.responseHeadersSize + sizes.responseBodySize, decoded };
-    })().catch(() => null));
+    traffic.push(
+      (async () => {
+        await response.finished();
+        const sizes = await request.sizes();
+        const decoded = await response.body().then(
+          (b) => b.length,
+          () => 0,
+        );
+        return {
+          from,
+          url: new URL(response.url()).pathname,
+          encoding: response.headers()['content-encoding'] ?? 'identity',
+          wire: sizes.responseHeadersSize + sizes.responseBodySize,
+          decoded,
+        };
+      })().catch(() => null),
+    );
   });
   const page = await context.newPage();
   const cardPainted = (p = page) =>
-    p.waitForFunction(() => {
-      const img = document.querySelector('.dr-card img');
-      return img && img.complete && img.naturalWidth > 0 ? performance.now() : false;
-    }, undefined, { timeout: 60_000 }).then((h) => h.jsonValue());
+    p
+      .waitForFunction(
+        () => {
+          const img = document.querySelector('.dr-card img');
+          return img && img.complete && img.naturalWidth > 0 ? performance.now() : false;
+        },
+        undefined,
+        { timeout: 60_000 },
+      )
+      .then((h) => h.jsonValue());
   await page.goto(svc.origin);
   const cold = await cardPainted();
   phase = 'after card';
@@ -178,8 +215,21 @@ async function startup(browserInstance) {
   }
   coldBytes.total = sum(coldTraffic);
   const wasm = coldTraffic.filter((r) => r.url.endsWith('.wasm'));
-  coldBytes.wasm = wasm.map(({ from, encoding, wire, decoded }) => ({ from, encoding, wireKB: Math.round(wire / 1024), decodedKB: Math.round(decoded / 1024) }));
-  return { coldMs: Math.round(cold), coldPhoneMs: Math.round(coldPhone), coldBytes, warmMedianMs: Math.round(sorted[sorted.length >> 1]), warmMs: warm.map(Math.round), offlineCache: precached, kept };
+  coldBytes.wasm = wasm.map(({ from, encoding, wire, decoded }) => ({
+    from,
+    encoding,
+    wireKB: Math.round(wire / 1024),
+    decodedKB: Math.round(decoded / 1024),
+  }));
+  return {
+    coldMs: Math.round(cold),
+    coldPhoneMs: Math.round(coldPhone),
+    coldBytes,
+    warmMedianMs: Math.round(sorted[sorted.length >> 1]),
+    warmMs: warm.map(Math.round),
+    offlineCache: precached,
+    kept,
+  };
 }
 
 const KEPT_PICTURES = 30;
@@ -192,7 +242,9 @@ const KEPT_PICTURES = 30;
 async function keptPicturesAtStart(page, cardPainted) {
   await page.locator('.dr-card').first().click();
   await page.getByRole('button', { name: 'Use Template Photo' }).click();
-  await page.waitForFunction(() => document.querySelector('.dr-editor')?.getAttribute('data-kept') === 'kept', undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => document.querySelector('.dr-editor')?.getAttribute('data-kept') === 'kept', undefined, {
+    timeout: 60_000,
+  });
   await page.getByRole('button', { name: 'Close', exact: true }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Keep' }).click();
   await page.locator('.dr-yours-open').waitFor({ timeout: 30_000 });
@@ -214,10 +266,11 @@ async function keptPicturesAtStart(page, cardPainted) {
       const first = all.find((k) => !String(k).startsWith('bench-')) ?? all[0];
       const entry = await new Promise((resolve) => (pictures.get(first).onsuccess = (e) => resolve(e.target.result)));
       const thumb = await new Promise((resolve) => (thumbs.get(first).onsuccess = (e) => resolve(e.target.result)));
-      for (const k of all) if (k !== first) {
-        pictures.delete(k);
-        thumbs.delete(k);
-      }
+      for (const k of all)
+        if (k !== first) {
+          pictures.delete(k);
+          thumbs.delete(k);
+        }
       for (let i = 1; i < n; i++) {
         pictures.put({ ...entry, changed: entry.changed - i * 60_000, open: false }, `bench-${i}`);
         thumbs.put(thumb, `bench-${i}`);
@@ -227,10 +280,16 @@ async function keptPicturesAtStart(page, cardPainted) {
       return all.length;
     }, n);
   const listShown = () =>
-    page.waitForFunction(() => {
-      const img = document.querySelector('.dr-yours-open-thumb img');
-      return img && img.complete && img.naturalWidth > 0 ? performance.now() : false;
-    }, undefined, { timeout: 60_000 }).then((h) => h.jsonValue());
+    page
+      .waitForFunction(
+        () => {
+          const img = document.querySelector('.dr-yours-open-thumb img');
+          return img && img.complete && img.naturalWidth > 0 ? performance.now() : false;
+        },
+        undefined,
+        { timeout: 60_000 },
+      )
+      .then((h) => h.jsonValue());
   const none = [];
   const some = [];
   const lists = [];
@@ -356,7 +415,9 @@ try {
   // The removal service serving the bench page itself, so the page's requests are same-origin (and
   // the page cross-origin isolated, with the on-device files beside it).
   const viaService = ['import', 'ondevice', 'import-pixels'];
-  const service = names.some((n) => viaService.includes(n)) ? await startService({ appDir: outDir, env: { DUORAY_RATE_LIMIT_MAX: '100000' } }) : undefined;
+  const service = names.some((n) => viaService.includes(n))
+    ? await startService({ appDir: outDir, env: { DUORAY_RATE_LIMIT_MAX: '100000' } })
+    : undefined;
   for (const name of names) {
     if (name === 'start') {
       console.log(`start: ${JSON.stringify(await startup(browser), null, 2)}`);
@@ -372,11 +433,12 @@ try {
     await page.goto(`${origin}/${process.env.BENCH_QUERY ?? ''}`);
     await page.waitForFunction(() => typeof window.__bench === 'function');
     const arg = name === 'import' ? await heicOfBenchPhoto(page) : undefined;
-    const result = name === 'memory'
-      ? await memory(browser, page)
-      : name === 'ondevice'
-        ? await memoryByPhase(browser, page, () => page.evaluate((n) => window.__bench(n), name))
-        : await page.evaluate(([n, a]) => window.__bench(n, a), [name, arg]);
+    const result =
+      name === 'memory'
+        ? await memory(browser, page)
+        : name === 'ondevice'
+          ? await memoryByPhase(browser, page, () => page.evaluate((n) => window.__bench(n), name))
+          : await page.evaluate(([n, a]) => window.__bench(n, a), [name, arg]);
     console.log(`${name}: ${JSON.stringify(result, null, 2)}`);
     await page.close();
   }

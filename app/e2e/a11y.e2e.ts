@@ -49,7 +49,16 @@ const smallTapAreas = (page: Page, screen: string) =>
       const r = b.getBoundingClientRect();
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
-      for (const [dx, dy] of [[-21, -21], [21, -21], [-21, 21], [21, 21], [0, -21], [0, 21], [-21, 0], [21, 0]]) {
+      for (const [dx, dy] of [
+        [-21, -21],
+        [21, -21],
+        [-21, 21],
+        [21, 21],
+        [0, -21],
+        [0, 21],
+        [-21, 0],
+        [21, 0],
+      ]) {
         const x = Math.min(innerWidth - 1, Math.max(0, cx + dx));
         const y = Math.min(innerHeight - 1, Math.max(0, cy + dy));
         if (document.elementFromPoint(x, y)?.closest('button') !== b) {
@@ -100,7 +109,10 @@ describe.each(['light', 'dark'] as const)('accessibility, %s theme', (scheme) =>
       await page.getByRole('button', { name: 'More' }).click();
       found.push(...(await scan(page, 'home menu')));
       await page.getByRole('menuitem', { name: 'Cut out on this device' }).click();
-      await page.getByRole('dialog', { name: 'Cut out on this device' }).getByRole('button', { name: /^Download/ }).waitFor({ timeout: 30_000 });
+      await page
+        .getByRole('dialog', { name: 'Cut out on this device' })
+        .getByRole('button', { name: /^Download/ })
+        .waitFor({ timeout: 30_000 });
       found.push(...(await scan(page, 'cut out on this device')));
       await page.keyboard.press('Escape');
       await settled(page);
@@ -158,7 +170,10 @@ describe.each(['light', 'dark'] as const)('accessibility, %s theme', (scheme) =>
       found.push(...(await scan(page, 'close alert')));
       await close.getByRole('button', { name: 'Keep' }).click();
       await page.getByRole('button', { name: /^Your pictures/ }).click();
-      await page.getByRole('dialog', { name: 'Your pictures' }).getByRole('button', { name: /^Your picture, changed/ }).waitFor();
+      await page
+        .getByRole('dialog', { name: 'Your pictures' })
+        .getByRole('button', { name: /^Your picture, changed/ })
+        .waitFor();
       found.push(...(await scan(page, 'your pictures')));
       expect(found).toEqual([]);
     } finally {

@@ -11,7 +11,13 @@ const PICTURE = { width: 1080, height: 1350 };
 type Point = readonly [number, number];
 // In the saved picture's pixels: paper the tiger never covers, and points on the tiger.
 const PAPER: Point = [540, 200];
-const ON_TIGER: Point[] = [[440, 1100], [680, 1000], [760, 1000], [480, 820], [560, 820]];
+const ON_TIGER: Point[] = [
+  [440, 1100],
+  [680, 1000],
+  [760, 1000],
+  [480, 820],
+  [560, 820],
+];
 
 const app = useProduct();
 
@@ -79,7 +85,15 @@ describe('adjusting the subject', () => {
       // A press and lift handled before the screen redraws (a busy phone) is still one step.
       await page.getByRole('slider', { name: 'Exposure' }).evaluate((el) => {
         const r = el.getBoundingClientRect();
-        const at = { clientX: r.left + r.width * 0.9, clientY: r.top + r.height / 2, pointerId: 1, pointerType: 'mouse', isPrimary: true, bubbles: true, button: 0 };
+        const at = {
+          clientX: r.left + r.width * 0.9,
+          clientY: r.top + r.height / 2,
+          pointerId: 1,
+          pointerType: 'mouse',
+          isPrimary: true,
+          bubbles: true,
+          button: 0,
+        };
         el.dispatchEvent(new PointerEvent('pointerdown', { ...at, buttons: 1 }));
         el.dispatchEvent(new PointerEvent('pointerup', { ...at, buttons: 0 }));
       });

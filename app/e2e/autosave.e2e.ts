@@ -12,7 +12,13 @@ import { decodePng, paintedBox } from './pixels';
 
 const EDITOR_BACKDROP = [242, 242, 246];
 const PICTURE = { width: 1080, height: 1350 };
-const BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-unsafe-swiftshader'];
+const BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--enable-unsafe-swiftshader',
+];
 
 const app = useProduct();
 
@@ -24,7 +30,8 @@ function differingPixels(a: RawRgba, b: RawRgba): number {
   expect([a.width, a.height]).toEqual([b.width, b.height]);
   let n = 0;
   for (let i = 0; i < a.data.length; i += 4) {
-    if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2] || a.data[i + 3] !== b.data[i + 3]) n++;
+    if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2] || a.data[i + 3] !== b.data[i + 3])
+      n++;
   }
   return n;
 }
@@ -230,7 +237,10 @@ describe('the picture is kept on the device', () => {
       const sheet = page.getByRole('dialog', { name: 'Your pictures' });
       await expect.poll(() => sheet.getByRole('button', { name: /^Your picture, changed/ }).count()).toBe(2);
       // The first tab's picture is the older one.
-      await sheet.getByRole('button', { name: /^Your picture, changed/ }).nth(1).tap();
+      await sheet
+        .getByRole('button', { name: /^Your picture, changed/ })
+        .nth(1)
+        .tap();
       await button(page, 'Save').waitFor({ timeout: 60_000 });
       await idle(page);
       expect(differingPixels(await save(page), before), 'pixels that differ once opened from the list').toBe(0);
@@ -251,7 +261,10 @@ describe('the picture is kept on the device', () => {
       await sheet.getByRole('button', { name: /^Duplicate: / }).tap();
       await expect.poll(() => sheet.getByRole('button', { name: /^Your picture, changed/ }).count()).toBe(2);
       for (let n = 2; n > 0; n--) {
-        await sheet.getByRole('button', { name: /^Delete: / }).first().tap();
+        await sheet
+          .getByRole('button', { name: /^Delete: / })
+          .first()
+          .tap();
         await page.getByRole('alertdialog', { name: 'Delete Picture' }).getByRole('button', { name: 'Delete' }).tap();
         await expect.poll(() => sheet.getByRole('button', { name: /^Your picture, changed/ }).count()).toBe(n - 1);
       }

@@ -25,7 +25,8 @@ async function loseContext(page: Page, restoreMs?: number): Promise<void> {
   await expect.poll(() => page.locator('.dr-editor').getAttribute('data-gpu')).not.toBe('ready');
 }
 
-const drawnAgain = (page: Page) => expect.poll(() => page.locator('.dr-editor').getAttribute('data-gpu'), { timeout: 30_000 }).toBe('ready');
+const drawnAgain = (page: Page) =>
+  expect.poll(() => page.locator('.dr-editor').getAttribute('data-gpu'), { timeout: 30_000 }).toBe('ready');
 
 /** The kept picture is written (a loss then has the masks to make again). */
 const kept = (page: Page) => expect.poll(() => page.locator('.dr-editor').getAttribute('data-kept'), { timeout: 30_000 }).toBe('kept');
@@ -48,32 +49,35 @@ async function presetStrip(page: Page): Promise<RawRgba> {
   // The strip's URL is replaced when the panel redraws: read it again until one loads.
   let read = { width: 0, height: 0, b64: '' };
   await expect
-    .poll(async () => {
-      read = await page.evaluate(async () => {
-        const none = { width: 0, height: 0, b64: '' };
-        // Read through an image: the page's policy lets it fetch nothing but its own origin.
-        const cell = document.querySelector<HTMLElement>('.dr-adj-strip [style*="blob:"]');
-        const url = cell && /url\("(.*)"\)/.exec(cell.style.backgroundImage)?.[1];
-        if (!url) return none;
-        const img = new Image();
-        img.src = url;
-        try {
-          await img.decode();
-        } catch {
-          return none;
-        }
-        const c = document.createElement('canvas');
-        c.width = img.naturalWidth;
-        c.height = img.naturalHeight;
-        const g = c.getContext('2d')!;
-        g.drawImage(img, 0, 0);
-        const bytes = new Uint8Array(g.getImageData(0, 0, c.width, c.height).data.buffer);
-        let s = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        return { width: c.width, height: c.height, b64: btoa(s) };
-      });
-      return read.b64.length > 0;
-    }, { timeout: 15_000 })
+    .poll(
+      async () => {
+        read = await page.evaluate(async () => {
+          const none = { width: 0, height: 0, b64: '' };
+          // Read through an image: the page's policy lets it fetch nothing but its own origin.
+          const cell = document.querySelector<HTMLElement>('.dr-adj-strip [style*="blob:"]');
+          const url = cell && /url\("(.*)"\)/.exec(cell.style.backgroundImage)?.[1];
+          if (!url) return none;
+          const img = new Image();
+          img.src = url;
+          try {
+            await img.decode();
+          } catch {
+            return none;
+          }
+          const c = document.createElement('canvas');
+          c.width = img.naturalWidth;
+          c.height = img.naturalHeight;
+          const g = c.getContext('2d')!;
+          g.drawImage(img, 0, 0);
+          const bytes = new Uint8Array(g.getImageData(0, 0, c.width, c.height).data.buffer);
+          let s = '';
+          for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+          return { width: c.width, height: c.height, b64: btoa(s) };
+        });
+        return read.b64.length > 0;
+      },
+      { timeout: 15_000 },
+    )
     .toBe(true);
   return { width: read.width, height: read.height, data: new Uint8Array(Buffer.from(read.b64, 'base64')) };
 }
@@ -124,7 +128,8 @@ describe('a lost GPU context', () => {
       const y = box.y + box.height * 0.4;
       // The finger down and moving, the context goes, the finger lifts while it is away.
       const cdp = await context.newCDPSession(page);
-      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y, id: 5 }] });
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y, id: 5 }] });
       await touch('touchStart', box.x + box.width * 0.3);
       for (let i = 1; i <= 15; i++) {
         await touch('touchMove', box.x + box.width * (0.3 + i * 0.02));

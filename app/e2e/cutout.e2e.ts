@@ -1,6 +1,19 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { button, editState, idle, onTiger, onWholeTiger, pinch, previewShot, save, settled, touchDrag, twoFingerDoubleTap, useProduct } from './harness';
+import {
+  button,
+  editState,
+  idle,
+  onTiger,
+  onWholeTiger,
+  pinch,
+  previewShot,
+  save,
+  settled,
+  touchDrag,
+  twoFingerDoubleTap,
+  useProduct,
+} from './harness';
 import { decodePng, distance, EDITOR_BACKDROP, luminance, paintedBox, patch } from './pixels';
 import type { RawRgba } from '../src/platform/types';
 
@@ -15,11 +28,29 @@ const PAPER: Point = [540, 200];
 // sit well inside each stroke, clear of where it starts (a drag becomes a stroke only once it has
 // moved a little).
 const ON_PHOTO = {
-  snow: [[111, 416], [185, 602], [649, 620]] as Point[],
-  strokeA: [[538, 324], [871, 324]] as [Point, Point],
-  onA: [[630, 324], [704, 324], [779, 324]] as Point[],
-  strokeB: [[352, 157], [593, 157]] as [Point, Point],
-  onB: [[445, 157], [482, 157], [519, 157]] as Point[],
+  snow: [
+    [111, 416],
+    [185, 602],
+    [649, 620],
+  ] as Point[],
+  strokeA: [
+    [538, 324],
+    [871, 324],
+  ] as [Point, Point],
+  onA: [
+    [630, 324],
+    [704, 324],
+    [779, 324],
+  ] as Point[],
+  strokeB: [
+    [352, 157],
+    [593, 157],
+  ] as [Point, Point],
+  onB: [
+    [445, 157],
+    [482, 157],
+    [519, 157],
+  ] as Point[],
   // Tiger far from both strokes.
   untouched: [408, 416] as Point,
 };
@@ -68,7 +99,8 @@ function findPicture(raw: RawRgba) {
   // Its bottom: the first row below its top that is all backdrop across it (the frame may run
   // below, past a gap).
   const painted = (y: number) => {
-    for (let x = upper.left; x < upper.right; x++) if (distance([...raw.data.subarray((y * raw.width + x) * 4, (y * raw.width + x) * 4 + 3)], EDITOR_BACKDROP) > 14) return true;
+    for (let x = upper.left; x < upper.right; x++)
+      if (distance([...raw.data.subarray((y * raw.width + x) * 4, (y * raw.width + x) * 4 + 3)], EDITOR_BACKDROP) > 14) return true;
     return false;
   };
   let bottom = crop.top;
@@ -160,7 +192,10 @@ describe('editing the cutout by brush', () => {
       // On the brush screen the erased part shows faintly (a quarter of the photo over the paper).
       const ghostAt = (v: View, pts: Point[]) => farthest(v, pts, (p) => paper.map((c, i) => c * (1 - GHOST) + opening.at(p)[i] * GHOST));
       expect(await button(page, 'Erase').getAttribute('aria-pressed')).toBe('true');
-      expect(nearest(opening, [...ON_A, ...ON_B, UNTOUCHED], () => paper), 'the tiger is at every sample').toBeGreaterThan(TIGER_SHOWS);
+      expect(
+        nearest(opening, [...ON_A, ...ON_B, UNTOUCHED], () => paper),
+        'the tiger is at every sample',
+      ).toBeGreaterThan(TIGER_SHOWS);
 
       await stroke(page, opening, STROKE_A);
       await watch(page, (v) => ghostAt(v, ON_A), 'the stroke erased the body').toBeLessThan(ERASED);
@@ -183,7 +218,8 @@ describe('editing the cutout by brush', () => {
       expect([png.width, png.height]).toEqual([PICTURE.width, PICTURE.height]);
       const pngPaper = patch(png, ...PAPER, 6);
       for (const p of ON_A) expect(distance(patch(png, ...p, 6), pngPaper), `saved, erased at ${p}`).toBeLessThan(ERASED);
-      for (const p of [...ON_B, UNTOUCHED]) expect(distance(patch(png, ...p, 6), pngPaper), `saved, tiger at ${p}`).toBeGreaterThan(TIGER_SHOWS);
+      for (const p of [...ON_B, UNTOUCHED])
+        expect(distance(patch(png, ...p, 6), pngPaper), `saved, tiger at ${p}`).toBeGreaterThan(TIGER_SHOWS);
 
       // A new visit starts from the erased mask with a history of one.
       const beforeVisit = await settledLook(page);
@@ -212,7 +248,10 @@ describe('editing the cutout by brush', () => {
       // Back to the mask the visit opened with: the body erased, the head whole.
       now = await settledLook(page);
       expect(now.key).toBe(beforeVisit.key);
-      expect(farthest(now, [...ON_A, ...ON_B, UNTOUCHED], (p) => beforeVisit.at(p)), 'the picture the visit opened with').toBeLessThan(SAME);
+      expect(
+        farthest(now, [...ON_A, ...ON_B, UNTOUCHED], (p) => beforeVisit.at(p)),
+        'the picture the visit opened with',
+      ).toBeLessThan(SAME);
       expect(paperAt(now, ON_A)).toBeLessThan(ERASED);
       expect(nearest(now, ON_B, () => paper)).toBeGreaterThan(TIGER_SHOWS);
     } finally {
@@ -244,7 +283,10 @@ describe('editing the cutout by brush', () => {
       await settled(page);
       const back = await settledLook(page);
       expect(back.key, 'where the fit button put it').toBe(fitted.key);
-      expect(farthest(back, [...ON_A, ...ON_B, UNTOUCHED], (p) => fitted.at(p)), 'the cut-out as it was').toBeLessThan(SAME);
+      expect(
+        farthest(back, [...ON_A, ...ON_B, UNTOUCHED], (p) => fitted.at(p)),
+        'the cut-out as it was',
+      ).toBeLessThan(SAME);
       expect(await editState(page)).toEqual({ undo: false, redo: false });
     } finally {
       await context.close();
@@ -285,11 +327,16 @@ describe('editing the cutout by brush', () => {
 
       await page.unroute('**/bgremover/**');
       await button(page, 'Automatic cutout').tap();
-      await expect.poll(async () => snowGone(await look(page)), { timeout: 60_000, interval: 200, message: 'the service cut the snow away' }).toBeLessThan(40);
+      await expect
+        .poll(async () => snowGone(await look(page)), { timeout: 60_000, interval: 200, message: 'the service cut the snow away' })
+        .toBeLessThan(40);
       await idle(page);
       let now = await look(page);
       for (const p of SNOW) expect(luminance(now.at(p)), `paper, not snow, at ${p}`).toBeLessThan(215);
-      expect(nearest(now, [...ON_A, ...ON_B, UNTOUCHED], () => paper), 'the tiger stays').toBeGreaterThan(TIGER_SHOWS);
+      expect(
+        nearest(now, [...ON_A, ...ON_B, UNTOUCHED], () => paper),
+        'the tiger stays',
+      ).toBeGreaterThan(TIGER_SHOWS);
       await expect.poll(() => editState(page)).toEqual({ undo: true, redo: false });
 
       // The automatic cutout is one step of the history.

@@ -36,7 +36,9 @@ describe("a device's limits", () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'duoray-limits-'));
     try {
       // Every surface beyond these is refused: a stroke or a save asking for one would fail.
-      await context.addInitScript(() => localStorage.setItem('test_device_limits', JSON.stringify({ maxTextureSize: 4096, maxRenderbufferSize: 2048 })));
+      await context.addInitScript(() =>
+        localStorage.setItem('test_device_limits', JSON.stringify({ maxTextureSize: 4096, maxRenderbufferSize: 2048 })),
+      );
       const file = await photo48mp(dir, page);
       const said = page.getByText('This photo was made smaller to fit this device.');
       const told = said.first().waitFor({ timeout: 120_000 });
@@ -56,7 +58,8 @@ describe("a device's limits", () => {
       const after = await save(page, { toast: 'gone' });
       expect([after.width, after.height]).toEqual([before.width, before.height]);
       let changed = 0;
-      for (let i = 0; i < after.data.length; i += 4) if (after.data[i + 3] !== before.data[i + 3] || after.data[i] !== before.data[i]) changed++;
+      for (let i = 0; i < after.data.length; i += 4)
+        if (after.data[i + 3] !== before.data[i + 3] || after.data[i] !== before.data[i]) changed++;
       // The stroke took part of the subject away; the rest of the picture is as it was.
       expect(changed).toBeGreaterThan(1000);
       expect(changed).toBeLessThan((after.width * after.height) / 2);

@@ -28,9 +28,11 @@ const note = (engine: Engine, line: string) => {
   console.log(`[${engine}] ${line}`);
 };
 
-const enabled = (name: string) => `(b => !!b && !b.disabled && b.getAttribute('aria-disabled') !== 'true')(find('button', ${JSON.stringify(name)}))`;
+const enabled = (name: string) =>
+  `(b => !!b && !b.disabled && b.getAttribute('aria-disabled') !== 'true')(find('button', ${JSON.stringify(name)}))`;
 const idle = (tab: Tab) => waitFor(tab, `document.querySelectorAll('.dr-indicator').length === 0`, 'no activity indicator', 60_000);
-const shown = (tab: Tab, name: string, role = 'button', timeoutMs?: number) => waitFor(tab, `!!find(${JSON.stringify(role)}, ${JSON.stringify(name)})`, `the ${role} "${name}"`, timeoutMs);
+const shown = (tab: Tab, name: string, role = 'button', timeoutMs?: number) =>
+  waitFor(tab, `!!find(${JSON.stringify(role)}, ${JSON.stringify(name)})`, `the ${role} "${name}"`, timeoutMs);
 const text = (tab: Tab, t: string) => waitFor(tab, `hasText(${JSON.stringify(t)})`, `"${t}"`);
 
 /** Back to the editor's overview, whichever tool screen is open. */
@@ -46,11 +48,17 @@ async function toOverview(tab: Tab): Promise<void> {
 async function settledPicture(tab: Tab) {
   let last = '';
   for (let i = 0; i < 60; i++) {
-    const [px, py, pw, ph, dpr] = await tab.run<number[]>(`(r => [r.x, r.y, r.width, r.height, devicePixelRatio])(document.querySelector('[data-testid=preview]').getBoundingClientRect())`);
+    const [px, py, pw, ph, dpr] = await tab.run<number[]>(
+      `(r => [r.x, r.y, r.width, r.height, devicePixelRatio])(document.querySelector('[data-testid=preview]').getBoundingClientRect())`,
+    );
     const shot = await tab.screenshot();
     const k = shot.width / (await tab.run<number>('innerWidth'));
     const top = Math.round((py + 60) * k);
-    const band = { width: shot.width, height: Math.round(120 * k), data: shot.data.subarray(top * shot.width * 4, (top + Math.round(120 * k)) * shot.width * 4) };
+    const band = {
+      width: shot.width,
+      height: Math.round(120 * k),
+      data: shot.data.subarray(top * shot.width * 4, (top + Math.round(120 * k)) * shot.width * 4),
+    };
     const box = paintedBox(band, EDITOR_BACKDROP);
     const inside = box.left >= px * k && box.right <= (px + pw) * k && ph > 0;
     const key = JSON.stringify([box.left, box.right, box.top]);
@@ -106,7 +114,10 @@ async function journey(engine: Engine, expect: ExpectStatic): Promise<void> {
   const shoot = async (name: string) => {
     if (!shots || !tab) return;
     await mkdir(shots, { recursive: true });
-    await writeFile(path.join(shots, `${engine}-${String(steps.length).padStart(2, '0')}-${name.replace(/[^a-z0-9]+/gi, '-')}.png`), await tab.screenshotPng());
+    await writeFile(
+      path.join(shots, `${engine}-${String(steps.length).padStart(2, '0')}-${name.replace(/[^a-z0-9]+/gi, '-')}.png`),
+      await tab.screenshotPng(),
+    );
   };
   const [product, browser] = await Promise.all([startProduct(), launchEngine(engine)]);
   let tab: Tab | undefined;
@@ -117,14 +128,22 @@ async function journey(engine: Engine, expect: ExpectStatic): Promise<void> {
     await shown(tab, 'PICK YOUR PHOTO');
     await step('home');
 
-    const has = await tab.run<Record<string, boolean>>(`({ touch: 'ontouchstart' in window, share: typeof navigator.canShare === 'function' && navigator.canShare({ files: [new File([''], 'x.png', { type: 'image/png' })] }), launchQueue: 'launchQueue' in window, sab: typeof SharedArrayBuffer === 'function', isolated: crossOriginIsolated })`);
+    const has = await tab.run<Record<string, boolean>>(
+      `({ touch: 'ontouchstart' in window, share: typeof navigator.canShare === 'function' && navigator.canShare({ files: [new File([''], 'x.png', { type: 'image/png' })] }), launchQueue: 'launchQueue' in window, sab: typeof SharedArrayBuffer === 'function', isolated: crossOriginIsolated })`,
+    );
     expect(has.isolated, 'the page is cross-origin isolated').toBe(true);
-    if (engine === 'webkit') note(engine, "skipped touch: WebKitGTK's driver has no touch input, so taps and strokes are a mouse's pointer events");
+    if (engine === 'webkit')
+      note(engine, "skipped touch: WebKitGTK's driver has no touch input, so taps and strokes are a mouse's pointer events");
     if (!has.share) note(engine, 'skipped the share sheet: this engine on Linux has no navigator.share for files, so Save downloads');
     if (!has.launchQueue) note(engine, 'skipped "Open with": this engine has no file handlers or launch queue');
     if (!has.sab) note(engine, 'no SharedArrayBuffer although isolated: the on-device cutter would run on one thread');
-    const heic = await tab.run<string>(`createImageBitmap(new Blob([Uint8Array.from(atob('${HEIC_PROBE}'), (c) => c.charCodeAt(0))], { type: 'image/heic' })).then((b) => b.width + ' x ' + b.height, () => '')`);
-    note(engine, heic ? `the engine decodes HEIC itself (its probe shown ${heic})` : 'the engine does not decode HEIC: photos in it go to libheif');
+    const heic = await tab.run<string>(
+      `createImageBitmap(new Blob([Uint8Array.from(atob('${HEIC_PROBE}'), (c) => c.charCodeAt(0))], { type: 'image/heic' })).then((b) => b.width + ' x ' + b.height, () => '')`,
+    );
+    note(
+      engine,
+      heic ? `the engine decodes HEIC itself (its probe shown ${heic})` : 'the engine does not decode HEIC: photos in it go to libheif',
+    );
     if (engine !== 'chromium') note(engine, "the driver dismisses the chooser a tap opens: the file goes to the page's one picker input");
 
     // Picked, then cut out by the service: the snow is gone, the tiger stays.
@@ -144,10 +163,26 @@ async function journey(engine: Engine, expect: ExpectStatic): Promise<void> {
     const paper = pic.at(before, PAPER);
     // The brush screen shows the erased part faintly: a quarter of the photo over the paper.
     const ghost = (p: Point) => paper.map((c, i) => c * 0.75 + pic.at(before, p)[i] * 0.25);
-    await expect.poll(async () => { const s = await tab!.screenshot(); return Math.max(...ON_STROKE.map((p) => distance(pic.at(s, p), ghost(p)))); }, { timeout: 15_000, message: 'the stroke erased the body' }).toBeLessThan(30);
+    await expect
+      .poll(
+        async () => {
+          const s = await tab!.screenshot();
+          return Math.max(...ON_STROKE.map((p) => distance(pic.at(s, p), ghost(p))));
+        },
+        { timeout: 15_000, message: 'the stroke erased the body' },
+      )
+      .toBeLessThan(30);
     await press(tab, 'Undo');
     await waitFor(tab, enabled('Redo'), 'redo after undo', 15_000);
-    await expect.poll(async () => { const s = await tab!.screenshot(); return Math.max(...ON_STROKE.map((p) => distance(pic.at(s, p), pic.at(before, p)))); }, { timeout: 15_000, message: 'undo brought the body back' }).toBeLessThan(8);
+    await expect
+      .poll(
+        async () => {
+          const s = await tab!.screenshot();
+          return Math.max(...ON_STROKE.map((p) => distance(pic.at(s, p), pic.at(before, p))));
+        },
+        { timeout: 15_000, message: 'undo brought the body back' },
+      )
+      .toBeLessThan(8);
     await press(tab, 'Done');
     await shown(tab, 'Adjust');
     await step('brush stroke and undo');
@@ -155,7 +190,9 @@ async function journey(engine: Engine, expect: ExpectStatic): Promise<void> {
     await press(tab, 'Adjust');
     await text(tab, 'EXPOSURE');
     const [sx, sy, sw, sh] = await settled(tab, 'Exposure', 'slider');
-    const [now, min, max] = await tab.run<number[]>(`['aria-valuenow', 'aria-valuemin', 'aria-valuemax'].map((a) => Number(find('slider', 'Exposure').getAttribute(a)))`);
+    const [now, min, max] = await tab.run<number[]>(
+      `['aria-valuenow', 'aria-valuemin', 'aria-valuemax'].map((a) => Number(find('slider', 'Exposure').getAttribute(a)))`,
+    );
     await tab.drag([sx + ((now - min) / (max - min)) * sw, sy + sh / 2], [sx + 0.8 * sw, sy + sh / 2], 12);
     await waitFor(tab, `Number(find('slider', 'Exposure').getAttribute('aria-valuenow')) > 0.5`, 'exposure raised');
     await press(tab, 'Done');
@@ -171,7 +208,11 @@ async function journey(engine: Engine, expect: ExpectStatic): Promise<void> {
     await press(tab, 'Crop');
     await text(tab, 'CROP');
     await press(tab, 'Square', 'radio');
-    await waitFor(tab, `document.querySelector('[role=status][aria-label$="px"]')?.getAttribute('aria-label') === '1080 × 1080 px'`, 'a square crop');
+    await waitFor(
+      tab,
+      `document.querySelector('[role=status][aria-label$="px"]')?.getAttribute('aria-label') === '1080 × 1080 px'`,
+      'a square crop',
+    );
     await toOverview(tab);
     await step('crop');
 
@@ -229,13 +270,16 @@ describe('every engine', () => {
     if (!ref || others.length === 0) return console.log('[engines] skipped the comparison: fewer than two engines saved');
     for (const engine of others) {
       const c = compare(saved.get(engine)!, ref, 4);
-      console.log(`[${engine}] against chromium: largest difference ${c.max} levels, ${(c.overShare * 100).toFixed(3)} % of pixels more than 4 off`);
+      console.log(
+        `[${engine}] against chromium: largest difference ${c.max} levels, ${(c.overShare * 100).toFixed(3)} % of pixels more than 4 off`,
+      );
       expect(c.max, `${engine} against chromium, largest difference`).toBeLessThanOrEqual(6);
       expect(c.overShare, `${engine} against chromium, pixels more than 4 off`).toBeLessThan(0.001);
     }
   });
 
   afterAll(() => {
-    for (const [engine, steps] of timings) console.log(`[${engine}] ${steps.map(([s, ms]) => `${s} ${(ms / 1000).toFixed(1)} s`).join(' · ')}`);
+    for (const [engine, steps] of timings)
+      console.log(`[${engine}] ${steps.map(([s, ms]) => `${s} ${(ms / 1000).toFixed(1)} s`).join(' · ')}`);
   });
 });

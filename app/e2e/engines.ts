@@ -74,7 +74,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const wrap = (expression: string) => `(async () => { ${PAGE_HELPERS}; return (${expression}); })()`;
 
 /** A returning user: the introduction seen and (unless it is to come) the rating prompt answered. */
-const returning = (o: LaunchOptions) => `localStorage.setItem('first_launch', 'false'); ${o.ratingPrompt ? '' : "localStorage.setItem('did_display_rate_popup_version_2', 'true')"}`;
+const returning = (o: LaunchOptions) =>
+  `localStorage.setItem('first_launch', 'false'); ${o.ratingPrompt ? '' : "localStorage.setItem('did_display_rate_popup_version_2', 'true')"}`;
 
 // The WebKit and Firefox drivers dismiss every file chooser a tap opens, and the input then gets a
 // 'cancel' the person never gave. Held back while the journey hands the file over, then let be.
@@ -107,7 +108,12 @@ async function downloadInto(dir: string, before: Set<string>, timeoutMs = 60_000
 }
 
 /** A drag with the mouse's button held, where the screen has no touch. */
-async function mouseDrag(mouse: { move(x: number, y: number): Promise<unknown>; down(): Promise<unknown>; up(): Promise<unknown> }, from: Point, to: Point, steps: number): Promise<void> {
+async function mouseDrag(
+  mouse: { move(x: number, y: number): Promise<unknown>; down(): Promise<unknown>; up(): Promise<unknown> },
+  from: Point,
+  to: Point,
+  steps: number,
+): Promise<void> {
   await mouse.move(from[0], from[1]);
   await mouse.down();
   for (let i = 1; i <= steps; i++) {
@@ -182,9 +188,14 @@ async function webkitBrowser(o: LaunchOptions): Promise<EngineBrowser> {
       for (const t of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click']) window.addEventListener(t, __e2eSwallow, true);`);
     // Inside the window whatever its shape: a sideways phone is only 390 px tall.
     const { width, height } = o.screen ?? PHONE;
-    const sent: Point[] = [[Math.round(width * 0.25), Math.round(height * 0.25)], [Math.round(width * 0.75), Math.round(height * 0.7)]];
+    const sent: Point[] = [
+      [Math.round(width * 0.25), Math.round(height * 0.25)],
+      [Math.round(width * 0.75), Math.round(height * 0.7)],
+    ];
     for (const at of sent) await driver.actions().move({ x: at[0], y: at[1], origin: Origin.VIEWPORT }).press().release().perform();
-    const got = (await driver.executeScript(`for (const t of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click']) window.removeEventListener(t, __e2eSwallow, true); return __e2eAt`)) as Point[];
+    const got = (await driver.executeScript(
+      `for (const t of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click']) window.removeEventListener(t, __e2eSwallow, true); return __e2eAt`,
+    )) as Point[];
     if (got.length !== 2) throw new Error(`WebKit's pointer did not reach the page: ${JSON.stringify(got)}`);
     const sx = (got[1][0] - got[0][0]) / (sent[1][0] - sent[0][0]);
     const sy = (got[1][1] - got[0][1]) / (sent[1][1] - sent[0][1]);
@@ -218,8 +229,15 @@ async function webkitBrowser(o: LaunchOptions): Promise<EngineBrowser> {
           await driver.actions().move(p).press().release().perform();
         },
         async drag(from, to, steps = 20) {
-          let a = driver.actions().move(await pointer(from)).press();
-          for (let i = 1; i <= steps; i++) a = a.move({ ...(await pointer([from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps])), duration: 16 });
+          let a = driver
+            .actions()
+            .move(await pointer(from))
+            .press();
+          for (let i = 1; i <= steps; i++)
+            a = a.move({
+              ...(await pointer([from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps])),
+              duration: 16,
+            });
           await a.release().perform();
         },
         async giveFile(file) {
@@ -247,7 +265,13 @@ async function firefoxBrowser(o: LaunchOptions): Promise<EngineBrowser> {
     async tab() {
       const context = await ff.browser.createBrowserContext();
       const page: PuppeteerPage = await context.newPage();
-      await page.setViewport({ width: screen.width, height: screen.height, deviceScaleFactor: screen.scale, isMobile: screen.mobile, hasTouch: screen.mobile });
+      await page.setViewport({
+        width: screen.width,
+        height: screen.height,
+        deviceScaleFactor: screen.scale,
+        isMobile: screen.mobile,
+        hasTouch: screen.mobile,
+      });
       await page.evaluateOnNewDocument(`try { ${returning(o)} } catch {}`);
       page.on('pageerror', (e) => console.error(`[firefox page] ${(e as Error).message}`));
       return {

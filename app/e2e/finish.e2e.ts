@@ -11,7 +11,10 @@ import { decodePng, paintedBox } from './pixels';
 const app = useProduct();
 
 /** A returning user's window with a mouse (no touch), at the given size. */
-async function desktop(viewport: { width: number; height: number }, colorScheme: 'light' | 'dark' = 'light'): Promise<{ context: BrowserContext; page: Page }> {
+async function desktop(
+  viewport: { width: number; height: number },
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await app.browser.newContext({ viewport, deviceScaleFactor: 1, colorScheme, acceptDownloads: true });
   await context.addInitScript(() => {
     localStorage.setItem('first_launch', 'false');
@@ -56,7 +59,9 @@ async function openWithPhoto(page: Page, file: string): Promise<void> {
 
 /** Every mark of the picture (handles included) on the page, with the panels and buttons out of the way. */
 async function pictureOnPage(page: Page) {
-  const hide = await page.addStyleTag({ content: '.dr-editor-panel, .dr-layerbuttons, .dr-fit, [data-sonner-toaster] { visibility: hidden !important }' });
+  const hide = await page.addStyleTag({
+    content: '.dr-editor-panel, .dr-layerbuttons, .dr-fit, [data-sonner-toaster] { visibility: hidden !important }',
+  });
   try {
     const preview = page.getByTestId('preview');
     const box = (await preview.boundingBox())!;
@@ -93,7 +98,8 @@ describe('a desktop window, with a keyboard and a mouse', () => {
   });
   afterAll(() => context?.close());
 
-  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? '');
+  const focused = () =>
+    page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? '');
 
   it('reaches everything from the keyboard (one Tab stop for the carousel, arrows in it and in menus, Escape closes layers); the brush outline follows the mouse', async () => {
     await page.goto(app.origin);
@@ -227,104 +233,105 @@ describe('a desktop window, with a keyboard and a mouse', () => {
   });
 
   it('on a sideways tablet and a desktop window, no tool panel covers the picture or the handles', async () => {
-      // The tallest panels: the filters and the eraser.
-      const tools: [string, string[]][] = [
-        ['Filters', ['Object', 'Filters']],
-        ['Eraser', ['Object', 'Eraser']],
-      ];
-      for (const [size, list] of [
-        [{ width: 1440, height: 900 }, tools],
-        [{ width: 1180, height: 820 }, tools.slice(0, 1)],
-      ] as const) {
-        await page.setViewportSize(size);
-        await settled(page);
-        for (const [name, path] of list) {
-          await openTool(page, path);
-          const [picture, top] = [await pictureOnPage(page), await panelTop(page)];
-          expect(picture.bottom, `${name} at ${size.width} x ${size.height}`).toBeLessThanOrEqual(top);
-          expect(picture.top, `${name} at ${size.width} x ${size.height}`).toBeGreaterThan(0);
-          // A desktop window's panels leave the picture more than half its height.
-          if (size.width === 1440) expect(picture.bottom - picture.top, `${name} at 1440 x 900`).toBeGreaterThan(450);
-          for (let i = 0; i < path.length; i++) await button(page, 'Done').last().click();
-          await settled(page);
-        }
-        // The gradient's handles stay below the top bar.
-        await openTool(page, ['Gradient']);
-        const previewTop = (await page.getByTestId('preview').boundingBox())!.y;
-        expect((await pictureOnPage(page)).top, `gradient at ${size.width} x ${size.height}`).toBeGreaterThanOrEqual(previewTop);
-        await button(page, 'Done').last().click();
-        await settled(page);
-        // A zoom on the brush: its fit button undoes it; the taller filter panel after it fits the picture again.
-        const where = `at ${size.width} x ${size.height}`;
-        await openTool(page, ['Object', 'Eraser']);
-        await button(page, 'Fit the picture to the screen').click();
-        await settled(page);
-        const fitted = await pictureOnPage(page);
-        const zoomIn = async () => {
-          await page.mouse.move((fitted.left + fitted.right) / 2, (fitted.top + fitted.bottom) / 2);
-          for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -120);
-          await settled(page);
-        };
-        await zoomIn();
-        expect((await pictureOnPage(page)).bottom, where).toBeGreaterThan(fitted.bottom + 40);
-        await button(page, 'Fit the picture to the screen').click();
-        await settled(page);
-        const back = await pictureOnPage(page);
-        for (const side of ['top', 'bottom', 'left', 'right'] as const) expect(back[side], `${side} ${where}`).toBeCloseTo(fitted[side], -1);
-        await zoomIn();
-        await button(page, 'Done').last().click();
-        await openTool(page, ['Filters']);
-        await settled(page);
+    // The tallest panels: the filters and the eraser.
+    const tools: [string, string[]][] = [
+      ['Filters', ['Object', 'Filters']],
+      ['Eraser', ['Object', 'Eraser']],
+    ];
+    for (const [size, list] of [
+      [{ width: 1440, height: 900 }, tools],
+      [{ width: 1180, height: 820 }, tools.slice(0, 1)],
+    ] as const) {
+      await page.setViewportSize(size);
+      await settled(page);
+      for (const [name, path] of list) {
+        await openTool(page, path);
         const [picture, top] = [await pictureOnPage(page), await panelTop(page)];
-        expect(picture.bottom, `filters after a zoom ${where}`).toBeLessThanOrEqual(top);
-        expect(picture.top, `filters after a zoom ${where}`).toBeGreaterThan(0);
-        await button(page, 'Done').last().click();
-        await button(page, 'Done').last().click();
+        expect(picture.bottom, `${name} at ${size.width} x ${size.height}`).toBeLessThanOrEqual(top);
+        expect(picture.top, `${name} at ${size.width} x ${size.height}`).toBeGreaterThan(0);
+        // A desktop window's panels leave the picture more than half its height.
+        if (size.width === 1440) expect(picture.bottom - picture.top, `${name} at 1440 x 900`).toBeGreaterThan(450);
+        for (let i = 0; i < path.length; i++) await button(page, 'Done').last().click();
         await settled(page);
       }
-
-      // A thumbnail cut by the strip's edge, tapped, comes wholly into view.
-      await openTool(page, ['Object', 'Filters']);
-      const strip = (await page.getByRole('toolbar', { name: 'Filters' }).boundingBox())!;
-      // Scrolled so that the right edge cuts a thumbnail in two.
-      const cut = await page.getByRole('toolbar', { name: 'Filters' }).evaluate((row) => {
-        const right = row.getBoundingClientRect().right;
-        const el = [...row.querySelectorAll('button')].find((b) => b.getBoundingClientRect().left > right)!;
-        row.scrollLeft += el.getBoundingClientRect().left - (right - 24);
-        return { name: el.getAttribute('aria-label')!, x: right - 10, y: el.getBoundingClientRect().top + 12 };
-      });
-      await settled(page);
-      await page.mouse.click(cut!.x, cut!.y);
-      await settled(page);
-      const chosen = (await page.getByRole('button', { name: cut!.name, exact: true }).boundingBox())!;
-      expect(await page.getByRole('button', { name: cut!.name, exact: true }).getAttribute('aria-pressed')).toBe('true');
-      expect(chosen.x).toBeGreaterThanOrEqual(strip.x);
-      expect(chosen.x + chosen.width).toBeLessThanOrEqual(strip.x + strip.width);
-      await button(page, 'Done').last().click();
+      // The gradient's handles stay below the top bar.
+      await openTool(page, ['Gradient']);
+      const previewTop = (await page.getByTestId('preview').boundingBox())!.y;
+      expect((await pictureOnPage(page)).top, `gradient at ${size.width} x ${size.height}`).toBeGreaterThanOrEqual(previewTop);
       await button(page, 'Done').last().click();
       await settled(page);
-
-      // Lost after a zoom: the fit key puts the picture back where it fits.
-      await openTool(page, ['Background']);
-      await page.keyboard.press('0');
+      // A zoom on the brush: its fit button undoes it; the taller filter panel after it fits the picture again.
+      const where = `at ${size.width} x ${size.height}`;
+      await openTool(page, ['Object', 'Eraser']);
+      await button(page, 'Fit the picture to the screen').click();
       await settled(page);
       const fitted = await pictureOnPage(page);
-      await page.mouse.move((fitted.left + fitted.right) / 2, fitted.top + 40);
-      for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -120);
-      await settled(page);
-      const zoomed = await pictureOnPage(page);
-      expect(zoomed.bottom - zoomed.top).toBeGreaterThan((fitted.bottom - fitted.top) * 1.3);
-      await page.keyboard.press('0');
+      const zoomIn = async () => {
+        await page.mouse.move((fitted.left + fitted.right) / 2, (fitted.top + fitted.bottom) / 2);
+        for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -120);
+        await settled(page);
+      };
+      await zoomIn();
+      expect((await pictureOnPage(page)).bottom, where).toBeGreaterThan(fitted.bottom + 40);
+      await button(page, 'Fit the picture to the screen').click();
       await settled(page);
       const back = await pictureOnPage(page);
-      for (const side of ['top', 'bottom', 'left', 'right'] as const) expect(back[side]).toBeCloseTo(fitted[side], -1);
+      for (const side of ['top', 'bottom', 'left', 'right'] as const) expect(back[side], `${side} ${where}`).toBeCloseTo(fitted[side], -1);
+      await zoomIn();
+      await button(page, 'Done').last().click();
+      await openTool(page, ['Filters']);
+      await settled(page);
+      const [picture, top] = [await pictureOnPage(page), await panelTop(page)];
+      expect(picture.bottom, `filters after a zoom ${where}`).toBeLessThanOrEqual(top);
+      expect(picture.top, `filters after a zoom ${where}`).toBeGreaterThan(0);
+      await button(page, 'Done').last().click();
+      await button(page, 'Done').last().click();
+      await settled(page);
+    }
+
+    // A thumbnail cut by the strip's edge, tapped, comes wholly into view.
+    await openTool(page, ['Object', 'Filters']);
+    const strip = (await page.getByRole('toolbar', { name: 'Filters' }).boundingBox())!;
+    // Scrolled so that the right edge cuts a thumbnail in two.
+    const cut = await page.getByRole('toolbar', { name: 'Filters' }).evaluate((row) => {
+      const right = row.getBoundingClientRect().right;
+      const el = [...row.querySelectorAll('button')].find((b) => b.getBoundingClientRect().left > right)!;
+      row.scrollLeft += el.getBoundingClientRect().left - (right - 24);
+      return { name: el.getAttribute('aria-label')!, x: right - 10, y: el.getBoundingClientRect().top + 12 };
+    });
+    await settled(page);
+    await page.mouse.click(cut!.x, cut!.y);
+    await settled(page);
+    const chosen = (await page.getByRole('button', { name: cut!.name, exact: true }).boundingBox())!;
+    expect(await page.getByRole('button', { name: cut!.name, exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(chosen.x).toBeGreaterThanOrEqual(strip.x);
+    expect(chosen.x + chosen.width).toBeLessThanOrEqual(strip.x + strip.width);
+    await button(page, 'Done').last().click();
+    await button(page, 'Done').last().click();
+    await settled(page);
+
+    // Lost after a zoom: the fit key puts the picture back where it fits.
+    await openTool(page, ['Background']);
+    await page.keyboard.press('0');
+    await settled(page);
+    const fitted = await pictureOnPage(page);
+    await page.mouse.move((fitted.left + fitted.right) / 2, fitted.top + 40);
+    for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -120);
+    await settled(page);
+    const zoomed = await pictureOnPage(page);
+    expect(zoomed.bottom - zoomed.top).toBeGreaterThan((fitted.bottom - fitted.top) * 1.3);
+    await page.keyboard.press('0');
+    await settled(page);
+    const back = await pictureOnPage(page);
+    for (const side of ['top', 'bottom', 'left', 'right'] as const) expect(back[side]).toBeCloseTo(fitted[side], -1);
   });
 
   it("undoes and redoes the picture's changes on the overview: a move of the subject, a tool's Done", async () => {
     const shot = async () => (await previewShot(page)).raw;
     const differing = (a: RawRgba, b: RawRgba) => {
       let n = 0;
-      for (let i = 0; i < a.data.length; i += 4) if (Math.abs(a.data[i] - b.data[i]) + Math.abs(a.data[i + 1] - b.data[i + 1]) + Math.abs(a.data[i + 2] - b.data[i + 2]) > 12) n++;
+      for (let i = 0; i < a.data.length; i += 4)
+        if (Math.abs(a.data[i] - b.data[i]) + Math.abs(a.data[i + 1] - b.data[i + 1]) + Math.abs(a.data[i + 2] - b.data[i + 2]) > 12) n++;
       return n / (a.data.length / 4);
     };
     const still = async () => {
@@ -365,7 +372,6 @@ describe('a desktop window, with a keyboard and a mouse', () => {
     expect(differing(await still(), coloured)).toBeLessThan(0.002);
   });
 });
-
 
 describe('a phone held sideways', () => {
   it('offers the whole photo when the cut-out kept nothing, fits the picture again on a double tap, keeps the brush slider and the blend popup beside the picture', async () => {
@@ -476,7 +482,9 @@ describe('honest messages', () => {
 const overflowing = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('button, [role="status"], [role="menuitem"], h1, h2')]
-      .filter((el) => el.offsetParent !== null && getComputedStyle(el).visibility !== 'hidden' && !el.closest('[inert], [aria-hidden="true"]'))
+      .filter(
+        (el) => el.offsetParent !== null && getComputedStyle(el).visibility !== 'hidden' && !el.closest('[inert], [aria-hidden="true"]'),
+      )
       .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
       .map((el) => el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.className),
   );
@@ -517,7 +525,9 @@ describe('reading', () => {
       await settled(page);
       await look('overview');
       // The layers' labels side by side, none running into the next.
-      const labels = await page.locator('.dr-maintool-label').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.left, r.right]));
+      const labels = await page
+        .locator('.dr-maintool-label')
+        .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.left, r.right]));
       for (let i = 1; i < labels.length; i++) expect(labels[i][0], 'layer labels apart').toBeGreaterThanOrEqual(labels[i - 1][1]);
       for (const [where, path] of [
         ['overlay', ['Overlay']],

@@ -75,7 +75,9 @@ describe('a first launch', () => {
       expect(await page.evaluate(() => localStorage.getItem('first_launch'))).toBeNull();
       await page.getByRole('button', { name: 'Continue' }).tap();
       await card(page, 1).first().waitFor({ timeout: 30_000 });
-      await expect.poll(() => page.getByRole('heading', { name: 'Duoray', exact: true }).evaluate((e) => getComputedStyle(e.parentElement!).opacity)).toBe('1');
+      await expect
+        .poll(() => page.getByRole('heading', { name: 'Duoray', exact: true }).evaluate((e) => getComputedStyle(e.parentElement!).opacity))
+        .toBe('1');
       expect(await page.evaluate(() => localStorage.getItem('first_launch'))).toBe('false');
 
       await page.reload();
@@ -87,7 +89,7 @@ describe('a first launch', () => {
     }
   });
 
-  it('with less motion asked for, the introduction and the screens\' animations are short', async () => {
+  it("with less motion asked for, the introduction and the screens' animations are short", async () => {
     const { context, page } = await app.phone('dark', { firstRun: true, reducedMotion: 'reduce' });
     try {
       await page.goto(app.origin);
@@ -105,7 +107,7 @@ describe('a first launch', () => {
     }
   });
 
-  it('stands cards of the real ones\' size in while the catalogue loads', async () => {
+  it("stands cards of the real ones' size in while the catalogue loads", async () => {
     const { context, page } = await app.phone();
     try {
       let release!: () => void;
@@ -186,7 +188,9 @@ describe('the rating prompt', () => {
       // Nor can the keyboard reach it: Tab never lands on the editor outside the prompt.
       for (let i = 0; i < 6; i++) {
         await page.keyboard.press('Tab');
-        expect(await page.evaluate(() => !document.activeElement?.closest('.dr-editor') || !!document.activeElement.closest('.dr-rate'))).toBe(true);
+        expect(
+          await page.evaluate(() => !document.activeElement?.closest('.dr-editor') || !!document.activeElement.closest('.dr-rate')),
+        ).toBe(true);
       }
       await prompt.getByRole('button', { name: 'Neutral' }).tap();
       await page.getByText('Is there any problem?').waitFor();
@@ -330,7 +334,7 @@ describe('what a person trying the app found', () => {
     }
   });
 
-  it('a see-through subject\'s thumbnail shows the theme\'s surface, not black', async () => {
+  it("a see-through subject's thumbnail shows the theme's surface, not black", async () => {
     for (const [scheme, surface] of [
       ['light', [255, 255, 255]],
       ['dark', [0, 0, 0]],
@@ -365,7 +369,10 @@ describe('keyboard, mouse and files', () => {
           const e = document.activeElement as HTMLElement | null;
           if (!e || e === document.body) return undefined;
           const s = getComputedStyle(e);
-          return { name: e.getAttribute('aria-label') ?? e.textContent?.trim() ?? '', ring: s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2 };
+          return {
+            name: e.getAttribute('aria-label') ?? e.textContent?.trim() ?? '',
+            ring: s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2,
+          };
         });
         if (!f) continue;
         expect(f.ring, `focus ring on ${f.name}`).toBe(true);
@@ -394,7 +401,8 @@ describe('keyboard, mouse and files', () => {
             const bytes = await (await fetch(url)).arrayBuffer();
             const dt = new DataTransfer();
             dt.items.add(new File([bytes], name, { type }));
-            for (const kind of ['dragenter', 'dragover', 'drop']) document.body.dispatchEvent(new DragEvent(kind, { dataTransfer: dt, bubbles: true, cancelable: true }));
+            for (const kind of ['dragenter', 'dragover', 'drop'])
+              document.body.dispatchEvent(new DragEvent(kind, { dataTransfer: dt, bubbles: true, cancelable: true }));
           },
           [file, file.split('/').pop()!, type],
         );

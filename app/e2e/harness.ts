@@ -38,7 +38,11 @@ export async function startProduct(): Promise<Service> {
   if (!appDir) {
     appDir = path.join(repoRoot, 'app/dist');
     // The test runner sets NODE_ENV=test, which would make Vite build a development bundle.
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: path.join(repoRoot, 'app'), stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+      cwd: path.join(repoRoot, 'app'),
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
   }
   return startService({ appDir, env: { DUORAY_THREADS: '4' } });
 }
@@ -113,7 +117,11 @@ export function useProduct(): Journeys {
   return journeys;
 }
 
-async function phone(browser: Browser, colorScheme: 'light' | 'dark', opts: DeviceOptions): Promise<{ context: BrowserContext; page: Page }> {
+async function phone(
+  browser: Browser,
+  colorScheme: 'light' | 'dark',
+  opts: DeviceOptions,
+): Promise<{ context: BrowserContext; page: Page }> {
   const viewport = opts.viewport ?? { width: 390, height: 844 };
   const context = await browser.newContext({
     viewport,
@@ -126,7 +134,8 @@ async function phone(browser: Browser, colorScheme: 'light' | 'dark', opts: Devi
     serviceWorkers: opts.serviceWorkers,
   });
   if (!opts.firstRun) await context.addInitScript(() => localStorage.setItem('first_launch', 'false'));
-  if (!opts.ratingPrompt && !opts.firstRun) await context.addInitScript(() => localStorage.setItem('did_display_rate_popup_version_2', 'true'));
+  if (!opts.ratingPrompt && !opts.firstRun)
+    await context.addInitScript(() => localStorage.setItem('did_display_rate_popup_version_2', 'true'));
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
   keepExports(context, page);
@@ -184,11 +193,14 @@ export async function settled(page: Page, { frames = 10, timeout = 15_000 } = {}
     ([frames, timeout]) =>
       new Promise<void>((resolve, reject) => {
         const end = performance.now() + timeout;
-        const watched = '[data-testid="preview"] canvas, button, [role="slider"], [role="dialog"], [role="alertdialog"], [role="menu"], [aria-label^="Template "]';
+        const watched =
+          '[data-testid="preview"] canvas, button, [role="slider"], [role="dialog"], [role="alertdialog"], [role="menu"], [aria-label^="Template "]';
         let calm = 0;
         let last = '';
         const step = () => {
-          const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+          const moving = document
+            .getAnimations()
+            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
           const painting = document.querySelector<HTMLElement>('[data-testid="preview"]')?.dataset.frame === 'pending';
           const boxes = JSON.stringify(
             [...document.querySelectorAll(watched)].map((el) => {
@@ -253,7 +265,15 @@ export async function previewShot(page: Page) {
  * Real two-finger touch through the DevTools protocol: pinch about (cx, cy) from d0 to d1 apart.
  * With whileHeld, that runs before the fingers lift.
  */
-export async function pinch(page: Page, cx: number, cy: number, d0: number, d1: number, whileHeld?: () => Promise<void>, steps = 12): Promise<void> {
+export async function pinch(
+  page: Page,
+  cx: number,
+  cy: number,
+  d0: number,
+  d1: number,
+  whileHeld?: () => Promise<void>,
+  steps = 12,
+): Promise<void> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const pts = (d: number) => [
     { x: cx - d / 2, y: cy, id: 11 },
@@ -288,7 +308,10 @@ export async function touchDrag(page: Page, x0: number, y0: number, x1: number, 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y: y0, id: 5 }] });
   for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((x1 - x0) * i) / steps, y: y0 + ((y1 - y0) * i) / steps, id: 5 }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x0 + ((x1 - x0) * i) / steps, y: y0 + ((y1 - y0) * i) / steps, id: 5 }],
+    });
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

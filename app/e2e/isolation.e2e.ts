@@ -29,7 +29,9 @@ describe('cross-origin isolation', () => {
       await context.setOffline(false);
 
       // The privacy policy opens in a page of its own (another origin: no opener either way).
-      await context.route('https://duoray.app/privacy', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<title>Privacy</title>' }));
+      await context.route('https://duoray.app/privacy', (r) =>
+        r.fulfill({ status: 200, contentType: 'text/html', body: '<title>Privacy</title>' }),
+      );
       await page.getByRole('button', { name: 'More', exact: true }).tap();
       const opened = context.waitForEvent('page');
       await page.getByRole('menuitem', { name: 'Privacy Policy' }).tap();

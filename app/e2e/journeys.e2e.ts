@@ -112,13 +112,20 @@ describe('a person on a phone', () => {
       // The layer frame is drawn in the dark theme's primary colour.
       const frameBox = async () => {
         const { raw, box } = await previewShot(page);
-        let left = 1e9, top = 1e9, right = -1, bottom = -1;
-        for (let y = 0; y < raw.height; y++) for (let x = 0; x < raw.width; x++) {
-          const i = (y * raw.width + x) * 4;
-          if (Math.abs(raw.data[i] - 0x68) < 12 && Math.abs(raw.data[i + 1] - 0x92) < 12 && Math.abs(raw.data[i + 2] - 0xff) < 12) {
-            left = Math.min(left, x); right = Math.max(right, x); top = Math.min(top, y); bottom = Math.max(bottom, y);
+        let left = 1e9,
+          top = 1e9,
+          right = -1,
+          bottom = -1;
+        for (let y = 0; y < raw.height; y++)
+          for (let x = 0; x < raw.width; x++) {
+            const i = (y * raw.width + x) * 4;
+            if (Math.abs(raw.data[i] - 0x68) < 12 && Math.abs(raw.data[i + 1] - 0x92) < 12 && Math.abs(raw.data[i + 2] - 0xff) < 12) {
+              left = Math.min(left, x);
+              right = Math.max(right, x);
+              top = Math.min(top, y);
+              bottom = Math.max(bottom, y);
+            }
           }
-        }
         return { left: left + box.x, top: top + box.y, right: right + box.x, bottom: bottom + box.y };
       };
       const f0 = await frameBox();
@@ -192,7 +199,9 @@ describe('offline', () => {
       await expect.poll(() => page.getByLabel('Template 1').count(), { timeout: 30_000 }).toBeGreaterThan(0);
       // Let the worker finish caching the shell, the wasm and the assets.
       await expect
-        .poll(async () => page.evaluate(async () => (await caches.keys()).length > 0 && !!navigator.serviceWorker.controller), { timeout: 30_000 })
+        .poll(async () => page.evaluate(async () => (await caches.keys()).length > 0 && !!navigator.serviceWorker.controller), {
+          timeout: 30_000,
+        })
         .toBe(true);
       await context.setOffline(true);
       await page.reload();
@@ -238,7 +247,8 @@ describe('a photo from an iPhone', () => {
     try {
       await app.openApp(page);
       await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker?.controller), { timeout: 30_000 }).toBe(true);
-      const decoderFetched = () => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /libheif-.*\.wasm$/.test(e.name)));
+      const decoderFetched = () =>
+        page.evaluate(() => performance.getEntriesByType('resource').some((e) => /libheif-.*\.wasm$/.test(e.name)));
       expect(await decoderFetched()).toBe(false);
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'PICK YOUR PHOTO' }).tap();
@@ -251,11 +261,17 @@ describe('a photo from an iPhone', () => {
       const cached = await page.evaluate(async () => {
         const out: Record<string, string[]> = {};
         for (const name of await caches.keys()) {
-          out[name] = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname).filter((p) => /heicWorker|libheif/.test(p));
+          out[name] = (await (await caches.open(name)).keys())
+            .map((r) => new URL(r.url).pathname)
+            .filter((p) => /heicWorker|libheif/.test(p));
         }
         return out;
       });
-      expect(Object.entries(cached).filter(([, files]) => files.length > 0).map(([name, files]) => [name, files.length])).toEqual([['duoray-heic', 3]]);
+      expect(
+        Object.entries(cached)
+          .filter(([, files]) => files.length > 0)
+          .map(([name, files]) => [name, files.length]),
+      ).toEqual([['duoray-heic', 3]]);
 
       // Offline, the kept picture opens again at the next start: the HEIC decoded from the kept decoder.
       await context.setOffline(true);
@@ -268,7 +284,7 @@ describe('a photo from an iPhone', () => {
     }
   });
 
-  it('a tile bomb (1,600 tiles of the same coded bytes for a 1024 x 1024 picture) gets the photo limits\' message, and home stays', async () => {
+  it("a tile bomb (1,600 tiles of the same coded bytes for a 1024 x 1024 picture) gets the photo limits' message, and home stays", async () => {
     const { context, page } = await app.phone();
     try {
       await app.openApp(page);

@@ -23,5 +23,12 @@ export function serveFiles(root: string): Promise<FileServer>;
 export type Engine = 'chromium' | 'webkit' | 'firefox';
 export const ENGINES: Engine[];
 export function engineMissing(engine: Engine): string | undefined;
-export function launchWebKit(options?: { width?: number; height?: number; scale?: number; dark?: boolean }): Promise<{ driver: WebDriver; downloads: string; close(): Promise<void> }>;
-export function launchFirefox(options?: { dark?: boolean }): Promise<{ browser: PuppeteerBrowser; downloads: string; close(): Promise<void> }>;
+export function launchWebKit(options?: {
+  width?: number;
+  height?: number;
+  scale?: number;
+  dark?: boolean;
+}): Promise<{ driver: WebDriver; downloads: string; close(): Promise<void> }>;
+export function launchFirefox(options?: {
+  dark?: boolean;
+}): Promise<{ browser: PuppeteerBrowser; downloads: string; close(): Promise<void> }>;

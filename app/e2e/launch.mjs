@@ -35,7 +35,14 @@ export async function launchChromium() {
   const mark = `--duoray-launch=${randomUUID()}`;
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-unsafe-swiftshader', mark],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--enable-unsafe-swiftshader',
+      mark,
+    ],
   });
   marks.set(browser, mark);
   return browser;
@@ -76,7 +83,7 @@ export function browserRssMb(browser, byKind = undefined) {
   if (!root) throw new Error('the browser process is gone');
   const ours = new Set([root.pid]);
   // Children come after their parents in no guaranteed order: sweep until nothing is added.
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const { pid, ppid } of table) {
       if (ours.has(ppid) && !ours.has(pid)) {
@@ -131,7 +138,9 @@ export function engineMissing(engine) {
 
 /** A display of its own for one browser: WebGL in WebKitGTK and Firefox needs one. */
 async function startXvfb(width, height) {
-  const child = spawn(XVFB, ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(XVFB, ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   const display = await new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
     child.stdout.once('data', (d) => resolve(`:${String(d).trim()}`));
@@ -156,15 +165,26 @@ function freshHome(engine) {
   mkdirSync(path.join(home, 'config'));
   // GLib reads the download folder from here.
   writeFileSync(path.join(home, 'config/user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
-  const env = { HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), XDG_CACHE_HOME: path.join(home, 'cache'), XDG_DATA_HOME: path.join(home, 'data'), XDG_RUNTIME_DIR: home };
-  return { home, downloads, env, remove: () => {
+  const env = {
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, 'config'),
+    XDG_CACHE_HOME: path.join(home, 'cache'),
+    XDG_DATA_HOME: path.join(home, 'data'),
+    XDG_RUNTIME_DIR: home,
+  };
+  return {
+    home,
+    downloads,
+    env,
+    remove: () => {
       // The browser's last processes may still be writing their caches as they go.
       try {
         rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
       } catch {
         /* left in the temporary folder */
       }
-    } };
+    },
+  };
 }
 
 /**
@@ -198,7 +218,13 @@ export async function launchWebKit({ width = 390, height = 844, scale = 3, dark 
     }
     const driver = await new Builder()
       .usingServer(`http://127.0.0.1:${port}`)
-      .withCapabilities({ browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary: firstFile(MINIBROWSER), args: ['--automation', '--full-screen', ...(dark ? ['--dark-mode'] : [])] } })
+      .withCapabilities({
+        browserName: 'MiniBrowser',
+        'webkitgtk:browserOptions': {
+          binary: firstFile(MINIBROWSER),
+          args: ['--automation', '--full-screen', ...(dark ? ['--dark-mode'] : [])],
+        },
+      })
       .build();
     await driver.manage().window().setRect({ x: 0, y: 0, width, height });
     return {
@@ -272,7 +298,14 @@ export async function startService({ appDir, env = {} } = {}) {
   const origin = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(repoRoot, 'service'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DUORAY_LOG_LEVEL: 'warn', ...(appDir ? { DUORAY_APP_DIR: appDir } : {}), ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DUORAY_LOG_LEVEL: 'warn',
+      ...(appDir ? { DUORAY_APP_DIR: appDir } : {}),
+      ...env,
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const stop = () =>

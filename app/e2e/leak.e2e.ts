@@ -51,9 +51,11 @@ it('a long editing session on WebGL leaves no CanvasKit image or surface alive',
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${server.origin}/`);
-    await page.waitForFunction(() => typeof window.__bench === 'function', undefined, { timeout: 60_000 }).catch((e: Error) => {
-      throw new Error(`the bench page did not start: ${errors.join('; ') || e.message}`);
-    });
+    await page
+      .waitForFunction(() => typeof window.__bench === 'function', undefined, { timeout: 60_000 })
+      .catch((e: Error) => {
+        throw new Error(`the bench page did not start: ${errors.join('; ') || e.message}`);
+      });
     const r = (await page.evaluate(() => window.__bench!('leak'))) as LeakReport;
     expect(r.gpu, 'WebGL, not the CPU fallback').toBe(true);
     // It made plenty, a mask per stroke at least, and freed it all.

@@ -8,7 +8,11 @@ const app = useProduct();
 // Template 0 puts the tiger on snow at the bottom of its 1080 x 1350 picture: bright snow beside
 // and under its feet, which a cut-out takes away so the paper behind shows. Snow is there whether
 // the photo is placed by its cut-out or, without one, whole.
-const SNOW: [number, number][] = [[320, 1330], [700, 1330], [1060, 1330]];
+const SNOW: [number, number][] = [
+  [320, 1330],
+  [700, 1330],
+  [1060, 1330],
+];
 const SNOW_LUMINANCE = 215;
 
 /** "PICK YOUR PHOTO" with the tiger, from home; back once the editor is idle. */
@@ -89,14 +93,28 @@ describe('the cut-out on the device', () => {
         return m ? Number(m[1]) * (m[2] === 'MB' ? 1e6 : 1e3) : NaN;
       });
       expect(progress.length, progress.join(' | ')).toBeGreaterThan(3);
-      expect(progress.every((t) => t.endsWith(` of ${size}`)), progress.join(' | ')).toBe(true);
-      expect(done.every((d, i) => i === 0 || d >= done[i - 1]), progress.join(' | ')).toBe(true);
-      expect(progress.some((t) => !t.startsWith('0.0 ') && !t.startsWith(size)), 'a step between the ends').toBe(true);
+      expect(
+        progress.every((t) => t.endsWith(` of ${size}`)),
+        progress.join(' | '),
+      ).toBe(true);
+      expect(
+        done.every((d, i) => i === 0 || d >= done[i - 1]),
+        progress.join(' | '),
+      ).toBe(true);
+      expect(
+        progress.some((t) => !t.startsWith('0.0 ') && !t.startsWith(size)),
+        'a step between the ends',
+      ).toBe(true);
       // Kept in its own cache, marked complete; nothing of it in the offline precache.
       const kept = await cached(page);
       expect(kept['duoray-on-device']).toContain('/on-device/complete.json');
       expect(kept['duoray-on-device'].filter((p) => p.endsWith('.onnx'))).toHaveLength(1);
-      for (const [name, paths] of Object.entries(kept)) if (name !== 'duoray-on-device') expect(paths.filter((p) => p.startsWith('/on-device/')), name).toEqual([]);
+      for (const [name, paths] of Object.entries(kept))
+        if (name !== 'duoray-on-device')
+          expect(
+            paths.filter((p) => p.startsWith('/on-device/')),
+            name,
+          ).toEqual([]);
       await page.keyboard.press('Escape');
       await expect.poll(() => sheet.count()).toBe(0);
       await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('More');
@@ -132,7 +150,9 @@ describe('the cut-out on the device', () => {
       await sheet.getByRole('button', { name: `Download (${size})` }).waitFor({ timeout: 30_000 });
       expect(await never.getAttribute('aria-checked')).toBe('false');
       expect((await cached(page))['duoray-on-device']).toBeUndefined();
-      console.log(`[on-device] download of ${size}: ${downloadMs} ms; photo to editor, service refusing: ${refusedMs} ms; photos never sent: ${neverMs} ms; progress steps seen: ${progress.length}`);
+      console.log(
+        `[on-device] download of ${size}: ${downloadMs} ms; photo to editor, service refusing: ${refusedMs} ms; photos never sent: ${neverMs} ms; progress steps seen: ${progress.length}`,
+      );
     } finally {
       await context.close();
     }

@@ -37,7 +37,12 @@ export const distance = (a: number[], b: number[]) => Math.max(...a.map((v, i) =
 export const luminance = (c: number[]) => 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
 
 /** Bounding box of the pixels that differ from a plain backdrop colour. */
-export function paintedBox(raw: RawRgba, backdrop: number[], maxY = raw.height, tol = 14): { left: number; top: number; right: number; bottom: number } {
+export function paintedBox(
+  raw: RawRgba,
+  backdrop: number[],
+  maxY = raw.height,
+  tol = 14,
+): { left: number; top: number; right: number; bottom: number } {
   let left = raw.width;
   let top = raw.height;
   let right = -1;
@@ -45,7 +50,11 @@ export function paintedBox(raw: RawRgba, backdrop: number[], maxY = raw.height, 
   for (let y = 0; y < Math.min(maxY, raw.height); y += 2) {
     for (let x = 0; x < raw.width; x += 2) {
       const i = (y * raw.width + x) * 4;
-      const d = Math.max(Math.abs(raw.data[i] - backdrop[0]), Math.abs(raw.data[i + 1] - backdrop[1]), Math.abs(raw.data[i + 2] - backdrop[2]));
+      const d = Math.max(
+        Math.abs(raw.data[i] - backdrop[0]),
+        Math.abs(raw.data[i + 1] - backdrop[1]),
+        Math.abs(raw.data[i + 2] - backdrop[2]),
+      );
       if (d > tol) {
         left = Math.min(left, x);
         right = Math.max(right, x);

@@ -53,7 +53,9 @@ async function paste(page: Page, file?: { path: string; type: string }): Promise
       const data = new DataTransfer();
       if (b64) data.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], name, { type }));
       else data.setData('text/plain', 'a few words');
-      (document.activeElement ?? document.body).dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      (document.activeElement ?? document.body).dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
     },
     [b64, file?.type ?? '', file ? path.basename(file.path) : ''],
   );
@@ -74,10 +76,21 @@ describe('photos from other apps', () => {
   it('the built manifest offers the app for shared photos and for opening image files', async () => {
     const m = await builtManifest();
     expect(new URL(m.share_target.action, `${app.origin}/manifest.webmanifest`).pathname).toBe('/share-target');
-    expect(m.share_target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data', params: { files: [{ name: 'photos', accept: ['image/*', '.duoray', 'application/vnd.duoray.project+zip', 'application/zip'] }] } });
+    expect(m.share_target).toMatchObject({
+      method: 'POST',
+      enctype: 'multipart/form-data',
+      params: { files: [{ name: 'photos', accept: ['image/*', '.duoray', 'application/vnd.duoray.project+zip', 'application/zip'] }] },
+    });
     expect(m.file_handlers).toHaveLength(1);
     expect(m.file_handlers[0]).toMatchObject({ action: '.', launch_type: 'single-client' });
-    expect(Object.keys(m.file_handlers[0].accept).sort()).toEqual(['application/vnd.duoray.project+zip', 'image/heic', 'image/heif', 'image/jpeg', 'image/png', 'image/webp']);
+    expect(Object.keys(m.file_handlers[0].accept).sort()).toEqual([
+      'application/vnd.duoray.project+zip',
+      'image/heic',
+      'image/heif',
+      'image/jpeg',
+      'image/png',
+      'image/webp',
+    ]);
   });
 
   it('with the service worker: two shared photos open as subject and overlay, taken once; a share over an open picture asks first', async () => {

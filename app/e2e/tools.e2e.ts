@@ -43,7 +43,12 @@ async function canvasOnPage(page: Page) {
   const found = paintedBox(raw, EDITOR_BACKDROP, raw.height - 200);
   const c = { ...found, top: found.top + skip };
   const s = (c.right - c.left) / PICTURE.width;
-  return { left: box.x + c.left, top: box.y + c.top, s, toPage: (p: Point): Point => [box.x + c.left + p[0] * s, box.y + c.top + p[1] * s] };
+  return {
+    left: box.x + c.left,
+    top: box.y + c.top,
+    s,
+    toPage: (p: Point): Point => [box.x + c.left + p[0] * s, box.y + c.top + p[1] * s],
+  };
 }
 
 /** Largest difference of any channel over every pixel of two pictures of the same size. */
@@ -116,7 +121,10 @@ describe('the editor tools on a phone', () => {
         expect(distance(at(cropped, [p[0], p[1] - 135]), at(whole, p)), `at ${p}`).toBeLessThan(CROPPED_SAME);
       }
       // Where the shoulder is in the crop, the whole picture has the paper above it: it did move.
-      expect(distance(at(cropped, [shoulder[0], shoulder[1] - 135]), at(whole, [shoulder[0], shoulder[1] - 135])), 'the shoulder, not shifted').toBeGreaterThan(20);
+      expect(
+        distance(at(cropped, [shoulder[0], shoulder[1] - 135]), at(whole, [shoulder[0], shoulder[1] - 135])),
+        'the shoulder, not shifted',
+      ).toBeGreaterThan(20);
 
       // Another ratio, then discard: the crop and the ratio come back.
       const square = `${w} × ${w} px`;
@@ -225,7 +233,9 @@ describe('the editor tools on a phone', () => {
       chooser = page.waitForEvent('filechooser');
       await page.getByRole('radio', { name: 'Photo from the library' }).tap();
       await (await chooser).setFiles(photo);
-      await expect.poll(() => page.getByRole('radio', { name: 'Photo from the library' }).getAttribute('aria-checked'), { timeout: 15_000 }).toBe('true');
+      await expect
+        .poll(() => page.getByRole('radio', { name: 'Photo from the library' }).getAttribute('aria-checked'), { timeout: 15_000 })
+        .toBe('true');
       await idle(page);
       const fromLibrary = await save(page);
       expect(distance(at(fromLibrary, PAPER), [200, 30, 160])).toBeLessThanOrEqual(SAME);

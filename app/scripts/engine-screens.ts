@@ -42,7 +42,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Once nothing moves: no running animation, nothing busy, two frames in a row alike. */
 async function still(tab: Tab): Promise<void> {
-  await waitFor(tab, `document.querySelectorAll('.dr-indicator').length === 0 && !document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)`, 'a still screen', 60_000);
+  await waitFor(
+    tab,
+    `document.querySelectorAll('.dr-indicator').length === 0 && !document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)`,
+    'a still screen',
+    60_000,
+  );
   let last = '';
   for (let i = 0; i < 20; i++) {
     const shot = await tab.screenshotPng();
@@ -57,7 +62,11 @@ const named = (tab: Tab, role: string, name: string) => tab.run<boolean>(`!!find
 
 /** A button's whole name; "<start>*" is the one shown whose name begins so. */
 const resolve = (tab: Tab, name: string) =>
-  name.endsWith('*') ? tab.run<string | null>(`[...document.querySelectorAll('button')].filter(shown).map(nameOf).find((n) => n.startsWith(${JSON.stringify(name.slice(0, -1))})) ?? null`) : Promise.resolve(name);
+  name.endsWith('*')
+    ? tab.run<string | null>(
+        `[...document.querySelectorAll('button')].filter(shown).map(nameOf).find((n) => n.startsWith(${JSON.stringify(name.slice(0, -1))})) ?? null`,
+      )
+    : Promise.resolve(name);
 
 async function toOverview(tab: Tab): Promise<void> {
   for (let i = 0; i < 4; i++) {
@@ -89,7 +98,12 @@ async function screens(engine: Engine, size: string, dark: boolean, origin: stri
     await press(tab, 'More');
     await shoot('home menu');
     await press(tab, 'Cut out on this device', 'menuitem');
-    await waitFor(tab, `[...document.querySelectorAll('button')].some((b) => nameOf(b).startsWith('Download ('))`, 'the download offered', 30_000);
+    await waitFor(
+      tab,
+      `[...document.querySelectorAll('button')].some((b) => nameOf(b).startsWith('Download ('))`,
+      'the download offered',
+      30_000,
+    );
     await shoot('on-device sheet');
     await tab.run(`document.querySelector('.dr-ondevice .dr-sheet-close').click()`);
     await waitFor(tab, `!document.querySelector('.dr-ondevice')`, 'the sheet closed');
@@ -122,7 +136,12 @@ async function screens(engine: Engine, size: string, dark: boolean, origin: stri
     await press(tab, 'Save');
     await shoot('save menu');
     await press(tab, 'Save', 'menuitem');
-    await waitFor(tab, `[...document.querySelectorAll('[role=dialog]')].some((d) => d.textContent.includes('rate'))`, 'the rating prompt', 30_000);
+    await waitFor(
+      tab,
+      `[...document.querySelectorAll('[role=dialog]')].some((d) => d.textContent.includes('rate'))`,
+      'the rating prompt',
+      30_000,
+    );
     await shoot('rating prompt');
   } finally {
     await tab.close().catch(() => undefined);
@@ -135,7 +154,9 @@ async function differs(a: string, b: string): Promise<number> {
   const [x, y] = await Promise.all([a, b].map((f) => sharp(f).removeAlpha().raw().toBuffer({ resolveWithObject: true })));
   if (x.info.width !== y.info.width || x.info.height !== y.info.height) return 1;
   let over = 0;
-  for (let i = 0; i < x.data.length; i += 3) if (Math.max(Math.abs(x.data[i] - y.data[i]), Math.abs(x.data[i + 1] - y.data[i + 1]), Math.abs(x.data[i + 2] - y.data[i + 2])) > 24) over++;
+  for (let i = 0; i < x.data.length; i += 3)
+    if (Math.max(Math.abs(x.data[i] - y.data[i]), Math.abs(x.data[i + 1] - y.data[i + 1]), Math.abs(x.data[i + 2] - y.data[i + 2])) > 24)
+      over++;
   return over / (x.data.length / 3);
 }
 
@@ -151,7 +172,10 @@ async function sideBySide(files: string[], out: string): Promise<void> {
     return part;
   });
   await mkdir(path.dirname(out), { recursive: true });
-  await sharp({ create: { width, height: h, channels: 3, background: '#ff00ff' } }).composite(parts).png().toFile(out);
+  await sharp({ create: { width, height: h, channels: 3, background: '#ff00ff' } })
+    .composite(parts)
+    .png()
+    .toFile(out);
 }
 
 const [dirArg, enginesArg, sizeArg, schemeArg] = process.argv.slice(2);
@@ -166,7 +190,9 @@ try {
     for (const dark of schemeArg ? [schemeArg === 'dark'] : [false, true])
       await Promise.all(
         engines.map((engine) =>
-          screens(engine, size, dark, product.origin, dir, taken).catch((e: Error) => console.log(`[${engine}] ${size} ${dark ? 'dark' : 'light'} stopped: ${e.stack ?? e}`)),
+          screens(engine, size, dark, product.origin, dir, taken).catch((e: Error) =>
+            console.log(`[${engine}] ${size} ${dark ? 'dark' : 'light'} stopped: ${e.stack ?? e}`),
+          ),
         ),
       );
 } finally {
@@ -176,6 +202,12 @@ for (const [key, files] of [...taken].sort()) {
   const ordered = ENGINES.map((e) => files.find((f) => f.endsWith(`-${e}.png`))).filter((f): f is string => !!f);
   await sideBySide(ordered, path.join(dir, 'side-by-side', `${key}.png`));
   const ref = ordered.find((f) => f.endsWith('-chromium.png'));
-  const far = ref ? await Promise.all(ordered.filter((f) => f !== ref).map(async (f) => `${path.basename(f).split('-').pop()!.replace('.png', '')} ${(100 * (await differs(ref, f))).toFixed(1)} %`)) : [];
+  const far = ref
+    ? await Promise.all(
+        ordered
+          .filter((f) => f !== ref)
+          .map(async (f) => `${path.basename(f).split('-').pop()!.replace('.png', '')} ${(100 * (await differs(ref, f))).toFixed(1)} %`),
+      )
+    : [];
   console.log(`${key}: ${far.join(', ')}`);
 }

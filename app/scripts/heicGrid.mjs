@@ -59,7 +59,13 @@ export async function gridHeic(image, { tile = 512, quality = 60, rotation = 0, 
         jobs.push(async () => {
           const png = join(dir, `${i}.png`);
           const heic = join(dir, `${i}.heic`);
-          await writeFile(png, await sharp(padded).extract({ left: c * tile, top: r * tile, width: tile, height: tile }).png().toBuffer());
+          await writeFile(
+            png,
+            await sharp(padded)
+              .extract({ left: c * tile, top: r * tile, width: tile, height: tile })
+              .png()
+              .toBuffer(),
+          );
           await run('heif-enc', ['-q', String(quality), png, '-o', heic]);
           tiles[i] = codedImage(await readFile(heic));
         });
@@ -71,7 +77,17 @@ export async function gridHeic(image, { tile = 512, quality = 60, rotation = 0, 
     await rm(dir, { recursive: true, force: true });
   }
 
-  return gridFile({ coded: tiles, rows, columns, tileWidth: tile, tileHeight: tile, outputWidth: W, outputHeight: H, rotation, exifOrientation });
+  return gridFile({
+    coded: tiles,
+    rows,
+    columns,
+    tileWidth: tile,
+    tileHeight: tile,
+    outputWidth: W,
+    outputHeight: H,
+    rotation,
+    exifOrientation,
+  });
 }
 
 /**
@@ -79,7 +95,18 @@ export async function gridHeic(image, { tile = 512, quality = 60, rotation = 0, 
  * (row by row) shows coded[uses[i]], so many tiles may point at the same bytes. Each tile's size
  * box says tileWidth x tileHeight, whatever was coded.
  */
-export function gridFile({ coded, uses = coded.map((_, i) => i), rows, columns, tileWidth, tileHeight, outputWidth: W, outputHeight: H, rotation = 0, exifOrientation = undefined }) {
+export function gridFile({
+  coded,
+  uses = coded.map((_, i) => i),
+  rows,
+  columns,
+  tileWidth,
+  tileHeight,
+  outputWidth: W,
+  outputHeight: H,
+  rotation = 0,
+  exifOrientation = undefined,
+}) {
   const n = uses.length;
   const grid = n + 1;
   const exifId = n + 2;
@@ -87,7 +114,12 @@ export function gridFile({ coded, uses = coded.map((_, i) => i), rows, columns, 
   const k = coded.length;
   // Properties: each coded picture's hvcC (1..k), the tile size (k+1), the picture's size (k+2), irot (k+3).
   const ispe = (w, h) => full('ispe', 0, 0, u32(w), u32(h));
-  const props = [...coded.map((t) => t.hvcC), ispe(tileWidth, tileHeight), ispe(W, H), ...(rotation ? [box('irot', Buffer.from([rotation & 3]))] : [])];
+  const props = [
+    ...coded.map((t) => t.hvcC),
+    ispe(tileWidth, tileHeight),
+    ispe(W, H),
+    ...(rotation ? [box('irot', Buffer.from([rotation & 3]))] : []),
+  ];
   // Indices above 127 need the wide form of ipma.
   const wide = k + 3 > 127;
   const index = (i, essential) => (wide ? u16((essential ? 0x8000 : 0) | i) : Buffer.from([(essential ? 0x80 : 0) | i]));
@@ -97,7 +129,10 @@ export function gridFile({ coded, uses = coded.map((_, i) => i), rows, columns, 
     wide ? 1 : 0,
     u32(n + 1),
     ...uses.map((c, i) => Buffer.concat([u16(i + 1), Buffer.from([2]), index(c + 1, true), index(k + 1, false)])),
-    Buffer.concat([u16(grid), ...(rotation ? [Buffer.from([2]), index(k + 2, false), index(k + 3, true)] : [Buffer.from([1]), index(k + 2, false)])]),
+    Buffer.concat([
+      u16(grid),
+      ...(rotation ? [Buffer.from([2]), index(k + 2, false), index(k + 3, true)] : [Buffer.from([1]), index(k + 2, false)]),
+    ]),
   );
   const long = W > 0xffff || H > 0xffff;
   const descriptor = Buffer.concat([Buffer.from([0, long ? 1 : 0, rows - 1, columns - 1]), long ? u32(W) : u16(W), long ? u32(H) : u16(H)]);
@@ -109,7 +144,9 @@ export function gridFile({ coded, uses = coded.map((_, i) => i), rows, columns, 
       codedAt.push(at);
       at += t.data.length;
     }
-    const tileLocations = uses.map((c, i) => Buffer.concat([u16(i + 1), u16(0), u16(0), u16(1), u32(codedAt[c]), u32(coded[c].data.length)]));
+    const tileLocations = uses.map((c, i) =>
+      Buffer.concat([u16(i + 1), u16(0), u16(0), u16(1), u32(codedAt[c]), u32(coded[c].data.length)]),
+    );
     const exifLocation = exif ? [Buffer.concat([u16(exifId), u16(0), u16(0), u16(1), u32(at), u32(exif.length)])] : [];
     return full(
       'meta',
@@ -117,12 +154,35 @@ export function gridFile({ coded, uses = coded.map((_, i) => i), rows, columns, 
       0,
       full('hdlr', 0, 0, u32(0), Buffer.from('pict', 'latin1'), u32(0), u32(0), u32(0), Buffer.from([0])),
       full('pitm', 0, 0, u16(grid)),
-      full('iinf', 0, 0, u16(n + 1 + (exif ? 1 : 0)), ...uses.map((_, i) => infe(i + 1, 'hvc1', true)), infe(grid, 'grid', false), ...(exif ? [infe(exifId, 'Exif', true)] : [])),
-      full('iref', 0, 0, box('dimg', u16(grid), u16(n), ...uses.map((_, i) => u16(i + 1))), ...(exif ? [box('cdsc', u16(exifId), u16(1), u16(grid))] : [])),
+      full(
+        'iinf',
+        0,
+        0,
+        u16(n + 1 + (exif ? 1 : 0)),
+        ...uses.map((_, i) => infe(i + 1, 'hvc1', true)),
+        infe(grid, 'grid', false),
+        ...(exif ? [infe(exifId, 'Exif', true)] : []),
+      ),
+      full(
+        'iref',
+        0,
+        0,
+        box('dimg', u16(grid), u16(n), ...uses.map((_, i) => u16(i + 1))),
+        ...(exif ? [box('cdsc', u16(exifId), u16(1), u16(grid))] : []),
+      ),
       box('iprp', box('ipco', ...props), ipma),
       box('idat', descriptor),
       // Version 1: the grid's descriptor is in idat (construction method 1), the tiles in mdat.
-      full('iloc', 1, 0, Buffer.from([0x44, 0x00]), u16(n + 1 + exifLocation.length), ...tileLocations, Buffer.concat([u16(grid), u16(1), u16(0), u16(1), u32(0), u32(descriptor.length)]), ...exifLocation),
+      full(
+        'iloc',
+        1,
+        0,
+        Buffer.from([0x44, 0x00]),
+        u16(n + 1 + exifLocation.length),
+        ...tileLocations,
+        Buffer.concat([u16(grid), u16(1), u16(0), u16(1), u32(0), u32(descriptor.length)]),
+        ...exifLocation,
+      ),
     );
   };
   const ftyp = box('ftyp', Buffer.from('heic', 'latin1'), u32(0), Buffer.from('mif1heic', 'latin1'));

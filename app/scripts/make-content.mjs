@@ -39,10 +39,7 @@ function argValue(name) {
   const i = process.argv.indexOf(name);
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
-const assetsDir = resolve(
-  repoRoot,
-  argValue('--assets') ?? process.env.DUORAY_ASSETS ?? join('..', 'shared', 'assets'),
-);
+const assetsDir = resolve(repoRoot, argValue('--assets') ?? process.env.DUORAY_ASSETS ?? join('..', 'shared', 'assets'));
 if (!existsSync(join(assetsDir, 'SOURCES.md'))) {
   console.error(`make-content: no sample assets at ${assetsDir} (give --assets <dir>)`);
   process.exit(1);
@@ -109,13 +106,19 @@ function copyPhoto(src, dst) {
     '-quiet',
     `${src}[0]`,
     '-auto-orient',
-    '-colorspace', 'sRGB',
-    '-type', 'TrueColor',
-    '-resize', `${MAX_PHOTO_SIDE}x${MAX_PHOTO_SIDE}>`,
+    '-colorspace',
+    'sRGB',
+    '-type',
+    'TrueColor',
+    '-resize',
+    `${MAX_PHOTO_SIDE}x${MAX_PHOTO_SIDE}>`,
     '-strip',
-    '-interlace', 'none',
-    '-sampling-factor', '4:2:0',
-    '-quality', String(JPEG_QUALITY),
+    '-interlace',
+    'none',
+    '-sampling-factor',
+    '4:2:0',
+    '-quality',
+    String(JPEG_QUALITY),
     `jpg:${dst}`,
   ]);
 }

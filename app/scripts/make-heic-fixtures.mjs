@@ -44,7 +44,10 @@ mkdirSync(out, { recursive: true });
 const W = 480;
 const H = 311;
 const S = 60;
-const square = (r, g, b) => sharp({ create: { width: S, height: S, channels: 3, background: { r, g, b } } }).png().toBuffer();
+const square = (r, g, b) =>
+  sharp({ create: { width: S, height: S, channels: 3, background: { r, g, b } } })
+    .png()
+    .toBuffer();
 const upright = await sharp(tiger)
   .resize(W, H, { fit: 'fill' })
   .composite([
@@ -72,12 +75,21 @@ try {
   execFileSync('heif-enc', ['-q', '90', p3, '-o', join(out, 'p3.heic')], { stdio: 'ignore' });
 
   const probe = join(work, 'probe.jpg');
-  const half = (r, g, b) => sharp({ create: { width: 16, height: 16, channels: 3, background: { r, g, b } } }).png().toBuffer();
+  const half = (r, g, b) =>
+    sharp({ create: { width: 16, height: 16, channels: 3, background: { r, g, b } } })
+      .png()
+      .toBuffer();
   const probeImage = sharp({ create: { width: 32, height: 16, channels: 3, background: { r: 0, g: 0, b: 0 } } }).composite([
     { input: await half(255, 0, 0), left: 0, top: 0 },
     { input: await half(0, 0, 255), left: 16, top: 0 },
   ]);
-  writeFileSync(probe, await sharp(await probeImage.png().toBuffer()).jpeg({ quality: 95 }).withExif({ IFD0: { Orientation: '6' } }).toBuffer());
+  writeFileSync(
+    probe,
+    await sharp(await probeImage.png().toBuffer())
+      .jpeg({ quality: 95 })
+      .withExif({ IFD0: { Orientation: '6' } })
+      .toBuffer(),
+  );
   execFileSync('heif-enc', ['-q', '80', probe, '-o', join(work, 'probe.heic')], { stdio: 'ignore' });
   const probeHeic = withRotation(readFileSync(join(work, 'probe.heic')), 1).toString('base64');
   writeFileSync(
@@ -90,7 +102,10 @@ try {
   execFileSync('heif-enc', ['-q', '30', piece, '-o', join(work, 'piece.heic')], { stdio: 'ignore' });
   const coded = [codedImage(readFileSync(join(work, 'piece.heic')))];
   const bomb = (name, rows, columns, size) =>
-    writeFileSync(join(out, name), gridFile({ coded, uses: new Array(rows * columns).fill(0), rows, columns, tileWidth: 128, tileHeight: 128, ...size }));
+    writeFileSync(
+      join(out, name),
+      gridFile({ coded, uses: new Array(rows * columns).fill(0), rows, columns, tileWidth: 128, tileHeight: 128, ...size }),
+    );
   bomb('tiles-beyond-output.heic', 40, 40, { outputWidth: 1024, outputHeight: 1024 });
   bomb('tiles-4096.heic', 64, 64, { outputWidth: 8192, outputHeight: 8192 });
   bomb('tiles-said-large.heic', 2, 1, { tileWidth: 12000, tileHeight: 4000, outputWidth: 1000, outputHeight: 8000 });
@@ -105,7 +120,7 @@ function withRotation(src, angle) {
   const u32 = (o) => b.readUInt32BE(o);
   const list = (from, to) => {
     const boxes = [];
-    for (let o = from; o < to; ) {
+    for (let o = from; o < to;) {
       const size = u32(o);
       if (size < 8) throw new Error('a box size this script does not handle');
       boxes.push({ type: b.toString('latin1', o + 4, o + 8), at: o, start: o + 8, end: o + size });

@@ -160,24 +160,31 @@ try {
 
   const sheet = argValue('--sheet');
   if (sheet) {
-    const cells = OUTPUTS.map(([, out, , kind]) => {
-      const url = `data:image/png;base64,${readFileSync(join(publicDir, out)).toString('base64')}`;
-      const label = out.split('/').pop().replace(/\.png$/, '');
-      // Monochrome icons are shown the way the app shows them: as a mask filled with a colour.
-      const big =
-        kind === 'mono'
-          ? `<div class="m big" style="-webkit-mask-image:url(${url});mask-image:url(${url})"></div>`
-          : `<img class="big" src="${url}">`;
-      const small =
-        kind === 'mono'
-          ? `<div class="m small" style="-webkit-mask-image:url(${url});mask-image:url(${url})"></div>`
-          : `<img class="small" src="${url}">`;
-      return `<figure><div class="row">${big}${small}</div><figcaption>${label}</figcaption></figure>`;
-    }).join('') + COPIES.map(([, to]) => {
-      const url = `data:image/svg+xml;base64,${readFileSync(join(publicDir, to)).toString('base64')}`;
-      return `<figure><div class="row"><img class="big" src="${url}"><img style="width:16px;height:16px" src="${url}">` +
-        `<img class="small" src="${url}"></div><figcaption>${to.split('/').pop()}</figcaption></figure>`;
-    }).join('');
+    const cells =
+      OUTPUTS.map(([, out, , kind]) => {
+        const url = `data:image/png;base64,${readFileSync(join(publicDir, out)).toString('base64')}`;
+        const label = out
+          .split('/')
+          .pop()
+          .replace(/\.png$/, '');
+        // Monochrome icons are shown the way the app shows them: as a mask filled with a colour.
+        const big =
+          kind === 'mono'
+            ? `<div class="m big" style="-webkit-mask-image:url(${url});mask-image:url(${url})"></div>`
+            : `<img class="big" src="${url}">`;
+        const small =
+          kind === 'mono'
+            ? `<div class="m small" style="-webkit-mask-image:url(${url});mask-image:url(${url})"></div>`
+            : `<img class="small" src="${url}">`;
+        return `<figure><div class="row">${big}${small}</div><figcaption>${label}</figcaption></figure>`;
+      }).join('') +
+      COPIES.map(([, to]) => {
+        const url = `data:image/svg+xml;base64,${readFileSync(join(publicDir, to)).toString('base64')}`;
+        return (
+          `<figure><div class="row"><img class="big" src="${url}"><img style="width:16px;height:16px" src="${url}">` +
+          `<img class="small" src="${url}"></div><figcaption>${to.split('/').pop()}</figcaption></figure>`
+        );
+      }).join('');
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.setContent(
       `<!doctype html><html><head><style>

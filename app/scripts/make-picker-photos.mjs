@@ -126,4 +126,6 @@ for (const [name, file, opts = {}] of BACKGROUNDS) {
   await thumb(bytes, 'background', name);
   total += bytes.length;
 }
-console.log(`make-picker-photos: ${OVERLAYS.length + BACKGROUNDS.length} photos, ${(total / 1024 / 1024).toFixed(2)} MiB, and their thumbnails`);
+console.log(
+  `make-picker-photos: ${OVERLAYS.length + BACKGROUNDS.length} photos, ${(total / 1024 / 1024).toFixed(2)} MiB, and their thumbnails`,
+);

@@ -78,8 +78,13 @@ mkdirSync(out, { recursive: true });
 const back = await sharp(wood).resize(W, H, { fit: 'cover' }).toBuffer();
 for (const s of scenes) {
   const [pw, ph, pfill] = s.pot;
-  const drawn = await sharp(svg(plant(s.plant) + pot(s.plant, pw, ph, pfill) + clothespin(...s.pin))).png().toBuffer();
-  const photo = await sharp(back).composite([{ input: drawn }]).jpeg({ quality: 90 }).toBuffer();
+  const drawn = await sharp(svg(plant(s.plant) + pot(s.plant, pw, ph, pfill) + clothespin(...s.pin)))
+    .png()
+    .toBuffer();
+  const photo = await sharp(back)
+    .composite([{ input: drawn }])
+    .jpeg({ quality: 90 })
+    .toBuffer();
   writeFileSync(path.join(out, `${s.name}.jpg`), photo);
   const region = svg(`<rect width="${W}" height="${H}" fill="#000"/>` + plant(s.plant, '#fff') + pot(s.plant, pw, ph, '#fff'));
   writeFileSync(path.join(out, `${s.name}.subject.png`), await sharp(region).extractChannel(0).png().toBuffer());

@@ -5,7 +5,14 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { onDeviceBundle } from '../../service/src/on-device';
-import { IMAGE_FIELD, MASK_FIELD, ON_DEVICE_DIR, REMOVAL_PREFIX, type RemovalAnswerJson, type RemovalRequestJson } from '../../shared/contract';
+import {
+  IMAGE_FIELD,
+  MASK_FIELD,
+  ON_DEVICE_DIR,
+  REMOVAL_PREFIX,
+  type RemovalAnswerJson,
+  type RemovalRequestJson,
+} from '../../shared/contract';
 import { fromBase64, toBase64 } from '../src/platform/base64';
 import { createNodeOnDeviceCutter } from '../src/platform/node/onDeviceCutter';
 import type { OnDeviceCutter } from '../src/platform/onDevice/cutter';
@@ -66,7 +73,10 @@ function answerRemovals(cutter: OnDeviceCutter | undefined, onMask: (png: Uint8A
     const png = await platform().codec.encodePng(image);
     if (!png) throw new Error('cannot encode the mask');
     onMask(png);
-    return new Response(JSON.stringify({ [MASK_FIELD]: toBase64(png) } satisfies RemovalAnswerJson), { status: 200, headers: { 'content-type': 'application/json' } });
+    return new Response(JSON.stringify({ [MASK_FIELD]: toBase64(png) } satisfies RemovalAnswerJson), {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+    });
   };
 }
 
@@ -84,7 +94,8 @@ runMain(async () => {
   if (maskOut === 'true') throw new UsageError('--mask needs a file name');
   await setup(args.get('service'));
   const record = Template.templates[Number(index)];
-  if (!record) throw new UsageError(`no template ${index}: the catalogue has ${Template.templates.length} (0-${Template.templates.length - 1})`);
+  if (!record)
+    throw new UsageError(`no template ${index}: the catalogue has ${Template.templates.length} (0-${Template.templates.length - 1})`);
 
   let imageData: Uint8Array | undefined;
   const photo = args.get('photo');

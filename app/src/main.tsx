@@ -10,6 +10,11 @@ if (import.meta.env.PROD) registerSW({ immediate: true });
 
 const root = createRoot(document.getElementById('root')!);
 startApp().then(
-  () => root.render(<StrictMode><App /></StrictMode>),
+  () =>
+    root.render(
+      <StrictMode>
+        <App />
+      </StrictMode>,
+    ),
   (e: unknown) => root.render(<p style={{ padding: 24, fontFamily: 'system-ui' }}>Duoray could not start: {String(e)}</p>),
 );

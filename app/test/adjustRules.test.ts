@@ -13,7 +13,10 @@ describe('adjust history', () => {
     const h = new AdjustHistory();
     expect(h.buttons).toEqual({ canUndo: false, canRedo: false });
     h.release(E, h.beginValue(E, 0), 1);
-    expect(h.actions).toEqual([{ type: E, value: 0 }, { type: E, value: 1 }]);
+    expect(h.actions).toEqual([
+      { type: E, value: 0 },
+      { type: E, value: 1 },
+    ]);
     expect([h.actionIndex, h.buttons.canUndo]).toEqual([1, true]);
     expect(h.step(-1)).toEqual({ type: E, value: 0 });
     expect(h.buttons).toEqual({ canUndo: false, canRedo: true });
@@ -99,7 +102,13 @@ describe('adjust sliders', () => {
   it('every slider reads -100 or 0 at its start and 0 or +100 at its end', () => {
     for (const t of Object.values(AdjustType)) {
       const { min, max } = adjustSliders[t];
-      expect([[-100, 100], [-100, 0], [0, 100]].map((r) => r.join())).toContain([adjustDisplayValue(t, min), adjustDisplayValue(t, max)].join());
+      expect(
+        [
+          [-100, 100],
+          [-100, 0],
+          [0, 100],
+        ].map((r) => r.join()),
+      ).toContain([adjustDisplayValue(t, min), adjustDisplayValue(t, max)].join());
     }
   });
 });

@@ -33,7 +33,13 @@ function project(): BlendProject {
 }
 
 const painter = (p: BlendProject) => () =>
-  new PreviewAndExportPainter(p, { ...onScreen(p), devicePixelRatio: DPR, primaryColor: 0xff0000ff, editingAction: EditingAction.object, targetIsClear: true });
+  new PreviewAndExportPainter(p, {
+    ...onScreen(p),
+    devicePixelRatio: DPR,
+    primaryColor: 0xff0000ff,
+    editingAction: EditingAction.object,
+    targetIsClear: true,
+  });
 
 async function frame(draw: (s: Surface) => void) {
   using s = platform.graphics.makeSurface(VIEW.width * DPR, VIEW.height * DPR);
@@ -61,7 +67,11 @@ describe('the picture kept while the subject is adjusted', () => {
     const p = project();
     const scene = new AdjustScene();
     expect(await compare(p, scene)).toBe(0);
-    for (const [exposure, fast] of [[1, true], [-0.5, true], [0.7, false]] as const) {
+    for (const [exposure, fast] of [
+      [1, true],
+      [-0.5, true],
+      [0.7, false],
+    ] as const) {
       p.changeLayerAdjust('object', 'exposure', exposure);
       await p.processObjectFilter({ fast });
       expect(await compare(p, scene), `exposure ${exposure}`).toBeLessThanOrEqual(1);

@@ -180,7 +180,12 @@ describe('preset density as one matrix', () => {
     const inkwell = filterPresets().find((f) => f.name === 'Inkwell')!;
     const cs: RGBA = [200, 40, 90, 128];
     const grey = 0.2126 * 200 + 0.7152 * 40 + 0.0722 * 90;
-    const project = tinyProject({ background: [0, 0, 0, 0], object: solid(8, 8, cs), objectMask: solid(8, 8, [255, 255, 255, 255]), overlayMask: solid(8, 8, [0, 0, 0, 0]) });
+    const project = tinyProject({
+      background: [0, 0, 0, 0],
+      object: solid(8, 8, cs),
+      objectMask: solid(8, 8, [255, 255, 255, 255]),
+      overlayMask: solid(8, 8, [0, 0, 0, 0]),
+    });
     project.changeObjectLayerPresetFilter(inkwell);
     project.changeObjectLayerFilterDensity(0.5);
     const raw = await pixelsOf((await exportOutput(project))!);
@@ -305,7 +310,11 @@ describe('processFilter', () => {
     await layer.processFilter(false);
     const before = layer.drawnImage;
     const broken = new CanvasKitFilterRunner(p.graphics);
-    for (const prog of ['shaders/exposure_contrast_saturation_vibrance_white_balance.frag', 'shaders/custom_sharpen.frag', 'shaders/shadows_highlights.frag']) {
+    for (const prog of [
+      'shaders/exposure_contrast_saturation_vibrance_white_balance.frag',
+      'shaders/custom_sharpen.frag',
+      'shaders/shadows_highlights.frag',
+    ]) {
       broken.register(prog, async () => 'half4 main(float2 p) { return oops; }');
     }
     let done = 0;

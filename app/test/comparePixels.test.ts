@@ -14,13 +14,24 @@ const decoded = (img: ImageData) => decodeRgba8(png(img));
 describe('decoding to 8-bit RGBA', () => {
   const opaque = RGBA.slice(0, 20);
   it.each<[string, ImageData, ImageData]>([
-    ['RGB against opaque RGBA', { width: 5, height: 1, channels: 3, depth: 8, data: Uint8Array.from(opaque.filter((_, i) => i % 4 !== 3)) }, picture(opaque, 5, 1)],
+    [
+      'RGB against opaque RGBA',
+      { width: 5, height: 1, channels: 3, depth: 8, data: Uint8Array.from(opaque.filter((_, i) => i % 4 !== 3)) },
+      picture(opaque, 5, 1),
+    ],
     ['16 bits against 8', { width: 3, height: 2, channels: 4, depth: 16, data: Uint16Array.from(RGBA, (v) => v * 257) }, picture()],
     [
       // The see-through entry first: the encoder's tRNS lists only the alphas below 255, which PNG
       // gives to the leading entries.
       'a palette with transparency against RGBA',
-      { width: 3, height: 2, channels: 1, depth: 8, data: Uint8Array.from([1, 2, 3, 4, 5, 0]), palette: [5, 0, 1, 2, 3, 4].map((p) => RGBA.slice(p * 4, p * 4 + 4)) },
+      {
+        width: 3,
+        height: 2,
+        channels: 1,
+        depth: 8,
+        data: Uint8Array.from([1, 2, 3, 4, 5, 0]),
+        palette: [5, 0, 1, 2, 3, 4].map((p) => RGBA.slice(p * 4, p * 4 + 4)),
+      },
       picture(),
     ],
     [
@@ -46,7 +57,11 @@ describe('comparing pixels', () => {
   it.each([
     ['one green value off by 7', changed(1, 7), { kind: 'differs', pixels: 1, maxChannelDifference: 7 }],
     ['only an alpha', changed(23, -1), { kind: 'differs', pixels: 1, maxChannelDifference: 1 }],
-    ['two pixels, the largest difference counts', changed(0, -9).map((v, j) => (j === 14 ? v + 3 : v)), { kind: 'differs', pixels: 2, maxChannelDifference: 9 }],
+    [
+      'two pixels, the largest difference counts',
+      changed(0, -9).map((v, j) => (j === 14 ? v + 3 : v)),
+      { kind: 'differs', pixels: 2, maxChannelDifference: 9 },
+    ],
   ])('%s', (_, data, expected) => {
     expect(comparePixels(decoded(picture()), decoded(picture(data)))).toEqual(expected);
   });
@@ -68,12 +83,20 @@ describe('comparing two folders', () => {
     const rgb: ImageData = { width: 1, height: 1, channels: 3, depth: 8, data: Uint8Array.from([9, 8, 7]) };
     const a = await folder({ 'x-1.png': picture(), 'x-2.png': rgb });
     const b = await folder({ 'x-1.png': picture(), 'x-2.png': { ...rgb, channels: 4, data: Uint8Array.from([9, 8, 7, 255]) } });
-    expect(await compareDirs(a, b)).toEqual({ ok: true, summary: '2 files, all identical', lines: ['x-1.png: identical (3x2)', 'x-2.png: identical (1x1)'] });
+    expect(await compareDirs(a, b)).toEqual({
+      ok: true,
+      summary: '2 files, all identical',
+      lines: ['x-1.png: identical (3x2)', 'x-2.png: identical (1x1)'],
+    });
   });
 
   it('fails on a difference and on a file missing on either side, naming each', async () => {
     const a = await folder({ 'same.png': picture(), 'changed.png': picture(), 'gone.png': picture() });
-    const b = await folder({ 'same.png': picture(), 'changed.png': picture(RGBA.map((v, i) => (i === 4 ? v + 40 : v))), 'new.png': picture() });
+    const b = await folder({
+      'same.png': picture(),
+      'changed.png': picture(RGBA.map((v, i) => (i === 4 ? v + 40 : v))),
+      'new.png': picture(),
+    });
     const { ok, lines, summary } = await compareDirs(a, b);
     expect(ok).toBe(false);
     expect(summary).toBe('3 of 4 files not identical');

@@ -89,7 +89,12 @@ describe('masks', () => {
     const project = tinyProject({ background: [0, 0, 255, 255], objectMask: solid(8, 8, CLEAR) });
     project.changeOverlayMasking(true);
     const raw = await exportPixels(project);
-    for (const [x, y] of [[0, 0], [4, 4], [7, 7]]) expectClose(at(raw, x, y), [0, 0, 255, 255]);
+    for (const [x, y] of [
+      [0, 0],
+      [4, 4],
+      [7, 7],
+    ])
+      expectClose(at(raw, x, y), [0, 0, 255, 255]);
   });
 
   it('overlay masking off lets the overlay cover where its rect reaches', async () => {
@@ -132,7 +137,13 @@ describe('the erased part on the brush screens', () => {
   async function screen(project: ReturnType<typeof tinyProject>, editingAction: EditingAction) {
     const { graphics, codec } = platform();
     project.setScreenDrawRect(new Rect(0, 0, 8, 8));
-    const painter = new PreviewAndExportPainter(project, { ...onScreen(project), devicePixelRatio: 1, primaryColor: 0xff4d7dfb, editingAction, targetIsClear: true });
+    const painter = new PreviewAndExportPainter(project, {
+      ...onScreen(project),
+      devicePixelRatio: 1,
+      primaryColor: 0xff4d7dfb,
+      editingAction,
+      targetIsClear: true,
+    });
     using surface = graphics.makeSurface(8, 8);
     surface.getCanvas().clear(graphics.ck.TRANSPARENT);
     painter.paintLayers(surface.getCanvas());
@@ -147,7 +158,10 @@ describe('the erased part on the brush screens', () => {
     [EditingAction.object, [0, 0, 255, 255], [255, 0, 0, 255]],
     [EditingAction.eraseObject, [64, 0, 191, 255], [255, 0, 0, 255]],
   ] as const)('%s: erased %s, kept %s', async (action, erased, kept) => {
-    const project = tinyProject({ objectMask: makeImage(8, 8, (x) => (x < 4 ? [255, 255, 255, 255] : CLEAR)), overlayMask: solid(8, 8, CLEAR) });
+    const project = tinyProject({
+      objectMask: makeImage(8, 8, (x) => (x < 4 ? [255, 255, 255, 255] : CLEAR)),
+      overlayMask: solid(8, 8, CLEAR),
+    });
     project.changeOverlayMasking(false);
     const raw = await screen(project, action);
     expectClose(at(raw, 6, 4), [...erased], 2);
@@ -155,7 +169,10 @@ describe('the erased part on the brush screens', () => {
   });
 
   it('is never in the export', async () => {
-    const project = tinyProject({ objectMask: makeImage(8, 8, (x) => (x < 4 ? [255, 255, 255, 255] : CLEAR)), overlayMask: solid(8, 8, CLEAR) });
+    const project = tinyProject({
+      objectMask: makeImage(8, 8, (x) => (x < 4 ? [255, 255, 255, 255] : CLEAR)),
+      overlayMask: solid(8, 8, CLEAR),
+    });
     project.changeOverlayMasking(false);
     expectClose(at(await exportPixels(project), 6, 4), [0, 0, 255, 255]);
   });
@@ -237,7 +254,12 @@ describe('export', () => {
     const raw = await exportPixels(project);
     expect([raw.width, raw.height]).toEqual([8, 8]);
     // Object (red) under overlay (green) everywhere: no frame or dot colours leak in.
-    for (const [x, y] of [[0, 0], [7, 7], [3, 4]]) expectClose(at(raw, x, y), [0, 255, 0, 255]);
+    for (const [x, y] of [
+      [0, 0],
+      [7, 7],
+      [3, 4],
+    ])
+      expectClose(at(raw, x, y), [0, 255, 0, 255]);
   });
 });
 

@@ -28,14 +28,24 @@ function coverage(w: number, h: number): Uint8Array {
 
 function alphaImage(w: number, h: number, a: Uint8Array): DecodedImage {
   const ck = p.graphics.ck;
-  return ck.MakeImage({ width: w, height: h, colorType: ck.ColorType.Alpha_8, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB }, a, w)!;
+  return ck.MakeImage(
+    { width: w, height: h, colorType: ck.ColorType.Alpha_8, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB },
+    a,
+    w,
+  )!;
 }
 
 function alphaOf(img: DecodedImage): Uint8Array {
   const ck = p.graphics.ck;
   const w = img.width();
   const h = img.height();
-  const px = img.readPixels(0, 0, { width: w, height: h, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Unpremul, colorSpace: ck.ColorSpace.SRGB }) as Uint8Array;
+  const px = img.readPixels(0, 0, {
+    width: w,
+    height: h,
+    colorType: ck.ColorType.RGBA_8888,
+    alphaType: ck.AlphaType.Unpremul,
+    colorSpace: ck.ColorSpace.SRGB,
+  }) as Uint8Array;
   return px.filter((_, i) => i % 4 === 3);
 }
 
@@ -74,7 +84,13 @@ describe("a mask's coverage as a grey PNG", () => {
     const a = coverage(w, h);
     const reads: number[] = [];
     let turns = 0;
-    const png = await encodeCoveragePng(w, h, (top, bottom) => (reads.push(bottom - top), a.slice(top * w, bottom * w)), undefined, async () => void turns++);
+    const png = await encodeCoveragePng(
+      w,
+      h,
+      (top, bottom) => (reads.push(bottom - top), a.slice(top * w, bottom * w)),
+      undefined,
+      async () => void turns++,
+    );
     expect(reads.reduce((s, n) => s + n, 0)).toBe(h);
     expect(Math.max(...reads) * w).toBeLessThanOrEqual(1 << 18);
     expect(turns).toBe(reads.length);
@@ -94,7 +110,12 @@ describe("a mask's coverage as a grey PNG", () => {
         const up = y > 0 ? a[(y - 1) * w + x] : 0;
         const ul = x > 0 && y > 0 ? a[(y - 1) * w + x - 1] : 0;
         const pp = left + up - ul;
-        const paeth = Math.abs(pp - left) <= Math.abs(pp - up) && Math.abs(pp - left) <= Math.abs(pp - ul) ? left : Math.abs(pp - up) <= Math.abs(pp - ul) ? up : ul;
+        const paeth =
+          Math.abs(pp - left) <= Math.abs(pp - up) && Math.abs(pp - left) <= Math.abs(pp - ul)
+            ? left
+            : Math.abs(pp - up) <= Math.abs(pp - ul)
+              ? up
+              : ul;
         const pred = [0, left, up, (left + up) >> 1, paeth][type];
         rows.push((a[y * w + x] - pred) & 255);
       }
@@ -103,7 +124,12 @@ describe("a mask's coverage as a grey PNG", () => {
     new DataView(ihdr.buffer).setUint32(0, w);
     new DataView(ihdr.buffer).setUint32(4, h);
     ihdr[8] = 8;
-    const png = concatBytes([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(new Uint8Array(rows))), chunk('IEND', new Uint8Array(0))]);
+    const png = concatBytes([
+      new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]),
+      chunk('IHDR', ihdr),
+      chunk('IDAT', zlib.deflateSync(new Uint8Array(rows))),
+      chunk('IEND', new Uint8Array(0)),
+    ]);
     expect(same((await decodeCoveragePng(png)).data, a)).toBe(true);
   });
 
@@ -113,11 +139,14 @@ describe("a mask's coverage as a grey PNG", () => {
     ['no PNG at all', () => new TextEncoder().encode('not a picture')],
     ['a colour PNG', () => encode({ width: 4, height: 4, data: new Uint8Array(64).fill(200), channels: 4, depth: 8 })],
     ['16 bits a pixel', () => encode({ width: 4, height: 4, data: new Uint16Array(16).fill(300), channels: 1, depth: 16 })],
-    ['pixels that do not fill its size', (png) => {
-      const ihdr = new Uint8Array(png.subarray(16, 29));
-      new DataView(ihdr.buffer).setUint32(4, 6);
-      return concatBytes([png.subarray(0, 8), chunk('IHDR', ihdr), png.subarray(33)]);
-    }],
+    [
+      'pixels that do not fill its size',
+      (png) => {
+        const ihdr = new Uint8Array(png.subarray(16, 29));
+        new DataView(ihdr.buffer).setUint32(4, 6);
+        return concatBytes([png.subarray(0, 8), chunk('IHDR', ihdr), png.subarray(33)]);
+      },
+    ],
   ])('refuses a file %s', async (_name, spoil) => {
     using mask = alphaImage(30, 5, coverage(30, 5));
     const bad = spoil(await p.codec.encodeCoverage(mask));

@@ -80,7 +80,7 @@ describe('crop handles on the canvas', () => {
     expect(project.cropRect.toArray()).toEqual([1000, 250, 2000, 800]);
   });
 
-  it('each handle change is a crop change: every version but the crop\'s stays', () => {
+  it("each handle change is a crop change: every version but the crop's stays", () => {
     const { project, drag } = cropScreen(CropRatioType.custom, new Rect(200, 200, 1200, 800));
     const { crop, ...besides } = project.drawnVersions;
     const revision = project.revision;
@@ -111,7 +111,13 @@ describe('crop screen frames', () => {
     const scene = new CropScene();
     let layerPaints = 0;
     const makePainter = () => {
-      const p = new PreviewAndExportPainter(project, { ...onScreen(project), isCropping: true, devicePixelRatio: 1, primaryColor: 0xffff0000, targetIsClear: true });
+      const p = new PreviewAndExportPainter(project, {
+        ...onScreen(project),
+        isCropping: true,
+        devicePixelRatio: 1,
+        primaryColor: 0xffff0000,
+        targetIsClear: true,
+      });
       const paintLayers = p.paintLayers.bind(p);
       p.paintLayers = (c) => {
         layerPaints++;

@@ -56,7 +56,11 @@ describe('brush size keys', () => {
   });
 
   it('other keys, and the brackets with a modifier, leave the size alone', () => {
-    expect([brushSizeForKey(key('0'), 40), brushSizeForKey(key('[', { ctrlKey: true }), 40), brushSizeForKey(key(']', { metaKey: true }), 40)]).toEqual([undefined, undefined, undefined]);
+    expect([
+      brushSizeForKey(key('0'), 40),
+      brushSizeForKey(key('[', { ctrlKey: true }), 40),
+      brushSizeForKey(key(']', { metaKey: true }), 40),
+    ]).toEqual([undefined, undefined, undefined]);
   });
 });
 
@@ -95,7 +99,15 @@ describe('undo and redo', () => {
     expect(h.index).toBe(next);
   });
 
-  const key = (k: string, mods: Partial<ShortcutKey> = {}): ShortcutKey => ({ key: k, code: '', ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, ...mods });
+  const key = (k: string, mods: Partial<ShortcutKey> = {}): ShortcutKey => ({
+    key: k,
+    code: '',
+    ctrlKey: false,
+    metaKey: false,
+    shiftKey: false,
+    altKey: false,
+    ...mods,
+  });
   it.each([
     [key('z', { ctrlKey: true }), 'undo'],
     [key('z', { metaKey: true }), 'undo'],
@@ -130,9 +142,21 @@ describe('undo and redo', () => {
 describe('brush preview dot', () => {
   it.each([
     // view, brush, expected
-    [{ width: 400, height: 600 }, { size: 40, hardness: 30.1, opacity: 100, erasing: true }, { x: 300, y: 200, diameter: 40, color: 0xfff44336, alpha: 1, blurSigma: 13.98 }],
-    [{ width: 820, height: 300 }, { size: 100, hardness: 100, opacity: 50, erasing: false }, { x: 615, y: 100, diameter: 100, color: 0xff4caf50, alpha: 0.5, blurSigma: 0 }],
-    [{ width: 390, height: 0 }, { size: 20, hardness: 0, opacity: 0, erasing: true }, { x: 292.5, y: 0, diameter: 20, color: 0xfff44336, alpha: 0, blurSigma: 20 }],
+    [
+      { width: 400, height: 600 },
+      { size: 40, hardness: 30.1, opacity: 100, erasing: true },
+      { x: 300, y: 200, diameter: 40, color: 0xfff44336, alpha: 1, blurSigma: 13.98 },
+    ],
+    [
+      { width: 820, height: 300 },
+      { size: 100, hardness: 100, opacity: 50, erasing: false },
+      { x: 615, y: 100, diameter: 100, color: 0xff4caf50, alpha: 0.5, blurSigma: 0 },
+    ],
+    [
+      { width: 390, height: 0 },
+      { size: 20, hardness: 0, opacity: 0, erasing: true },
+      { x: 292.5, y: 0, diameter: 20, color: 0xfff44336, alpha: 0, blurSigma: 20 },
+    ],
   ])('%o with %o', (view, brush, want) => {
     const dot = previewDot(view, brush);
     expect({ ...dot, blurSigma: +dot.blurSigma.toFixed(6) }).toEqual(want);

@@ -132,7 +132,11 @@ describe('versions', () => {
     ['an equal placement, another rect', (p) => p.changeObjectDstRect(new Rect(1, 2, 9, 10)), []],
     ['the same layer settings at once', (p) => p.changeLayer('object', { flipH: true, blendMode: 'multiply' }), []],
     ['equal adjustments', (p) => p.changeLayerAdjusts('object', { ...p.objectLayer.adjusts }), []],
-    ['equal gradient colours, another array', (p) => p.changeGradient({ colors: [0xff102030, 0x80405060], point1: { x: 0.1, y: -0.2 } }), []],
+    [
+      'equal gradient colours, another array',
+      (p) => p.changeGradient({ colors: [0xff102030, 0x80405060], point1: { x: 0.1, y: -0.2 } }),
+      [],
+    ],
     ['the same crop', (p) => p.changeCropRect(new Rect(0, 0, 16, 12)), []],
     ['one setting of several changed', (p) => p.changeLayer('overlay', { masking: false, opacity: 0.25 }), ['overlay']],
   ];

@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { documentFromJson, documentToJson } from '../src/logic/document/documentJson';
-import { DOCUMENT_SCHEMA, DocumentFormatError, NewerSchemaError, upToDate, type SchemaChain, type SchemaStep } from '../src/logic/document/schema';
+import {
+  DOCUMENT_SCHEMA,
+  DocumentFormatError,
+  NewerSchemaError,
+  upToDate,
+  type SchemaChain,
+  type SchemaStep,
+} from '../src/logic/document/schema';
 import { filterPresets } from '../src/logic/filterPreset';
 import { Rect } from '../src/logic/geometry';
 import { setupPlatform } from './helpers/fixtures';
@@ -21,10 +28,27 @@ describe('a record kept at schema 1', () => {
     // What the picture was given before it was kept.
     expect(doc.canvas).toEqual({ version: 9, size: { width: 16, height: 12 }, templateIndex: -1 });
     expect(doc.crop).toEqual({ version: 33, rect: new Rect(0, 0, 16, 12), ratio: 'ratio_4_3' });
-    expect(doc.object).toMatchObject({ placement: new Rect(1, 2, 9, 10), flipH: true, opacity: 0.85, blendMode: 'multiply', cleanEdges: false });
+    expect(doc.object).toMatchObject({
+      placement: new Rect(1, 2, 9, 10),
+      flipH: true,
+      opacity: 0.85,
+      blendMode: 'multiply',
+      cleanEdges: false,
+    });
     expect(doc.object.adjust.values).toMatchObject({ exposure: 0.25, warmth: 6400, contrast: 1 });
-    expect(doc.overlay).toMatchObject({ placement: new Rect(-2, -1, 18, 13), preset: filterPresets()[3].name, filterDensity: 0.4, masking: false, cleanEdges: true });
-    expect(doc.gradient).toMatchObject({ point1: { x: 0.1, y: -0.2 }, colors: [0xff102030, 0x80405060], opacity: 0.6, blendMode: 'screen' });
+    expect(doc.overlay).toMatchObject({
+      placement: new Rect(-2, -1, 18, 13),
+      preset: filterPresets()[3].name,
+      filterDensity: 0.4,
+      masking: false,
+      cleanEdges: true,
+    });
+    expect(doc.gradient).toMatchObject({
+      point1: { x: 0.1, y: -0.2 },
+      colors: [0xff102030, 0x80405060],
+      opacity: 0.6,
+      blendMode: 'screen',
+    });
     expect(doc.background).toMatchObject({ isSolidColor: true, solidColor: 0xffe3e4ed });
     expect([doc.object.photo, doc.overlay.photo, doc.background.photo, doc.objectMask.image, doc.overlayMask.image]).toEqual([
       'photo:35-ebruk718ehshr',
@@ -80,8 +104,28 @@ describe('the chain of schemas', () => {
     ['a schema in words', { ...kept(), schema: '1' }, chain, /schema 1 is not a schema/],
     ['not an object', [kept()], chain, /document: not an object/],
     ['an old schema no step reads', kept(), { current: 2, steps: new Map() }, /schema 1 can no longer be read/],
-    ['a step that fails', kept(), { current: 2, steps: new Map([[1, () => { throw new TypeError('no crop'); }]]) }, /from schema 1: no crop/],
-    ['a step that gives the wrong schema', kept(), { current: 2, steps: new Map([[1, (r: Record<string, unknown>) => r]]) }, /step from schema 1 did not give 2/],
+    [
+      'a step that fails',
+      kept(),
+      {
+        current: 2,
+        steps: new Map([
+          [
+            1,
+            () => {
+              throw new TypeError('no crop');
+            },
+          ],
+        ]),
+      },
+      /from schema 1: no crop/,
+    ],
+    [
+      'a step that gives the wrong schema',
+      kept(),
+      { current: 2, steps: new Map([[1, (r: Record<string, unknown>) => r]]) },
+      /step from schema 1 did not give 2/,
+    ],
   ])('refuses %s whole, saying why', (_name, record, chain, why) => {
     const before = JSON.stringify(record);
     expect(() => upToDate(record, chain)).toThrow(DocumentFormatError);

@@ -20,7 +20,7 @@ const F: RGBA = [210, 60, 40, 255];
 const B: RGBA = [40, 170, 220, 255];
 function truthAt(x: number, y: number): number {
   let n = 0;
-  for (let j = 0; j < 8; j++) for (let i = 0; i < 8; i++) if ((x + (i + 0.5) / 8) + 0.4 * (y + (j + 0.5) / 8) < 60) n++;
+  for (let j = 0; j < 8; j++) for (let i = 0; i < 8; i++) if (x + (i + 0.5) / 8 + 0.4 * (y + (j + 0.5) / 8) < 60) n++;
   return n / 64;
 }
 const truth = Float32Array.from({ length: W * H }, (_, i) => truthAt(i % W, Math.floor(i / W)));
@@ -34,11 +34,13 @@ const sw = W / 4;
 const sh = H / 4;
 function smallOf(plane: (i: number) => number, channels: number): Uint8Array {
   const out = new Uint8Array(sw * sh * channels);
-  for (let y = 0; y < sh; y++) for (let x = 0; x < sw; x++) for (let c = 0; c < channels; c++) {
-    let s = 0;
-    for (let j = 0; j < 4; j++) for (let i = 0; i < 4; i++) s += plane(channels * ((y * 4 + j) * W + x * 4 + i) + c);
-    out[channels * (y * sw + x) + c] = Math.round(s / 16);
-  }
+  for (let y = 0; y < sh; y++)
+    for (let x = 0; x < sw; x++)
+      for (let c = 0; c < channels; c++) {
+        let s = 0;
+        for (let j = 0; j < 4; j++) for (let i = 0; i < 4; i++) s += plane(channels * ((y * 4 + j) * W + x * 4 + i) + c);
+        out[channels * (y * sw + x) + c] = Math.round(s / 16);
+      }
   return out;
 }
 const smallMask = smallOf((i) => truth[i] * 255, 1);
@@ -56,11 +58,18 @@ function linear(): Uint8Array {
 
 describe('edge arithmetic', () => {
   it('the box mean of a plane is the mean over its window clipped to the picture', () => {
-    const w = 7, h = 5;
+    const w = 7,
+      h = 5;
     const src = Float32Array.from({ length: w * h }, (_, i) => (i * 37) % 11);
     const got = boxMean(src, w, h, 2);
-    for (const [x, y] of [[0, 0], [3, 2], [6, 4], [1, 4]]) {
-      let s = 0, n = 0;
+    for (const [x, y] of [
+      [0, 0],
+      [3, 2],
+      [6, 4],
+      [1, 4],
+    ]) {
+      let s = 0,
+        n = 0;
       for (let j = Math.max(0, y - 2); j <= Math.min(h - 1, y + 2); j++) {
         for (let i = Math.max(0, x - 2); i <= Math.min(w - 1, x + 2); i++) {
           s += src[j * w + i];
@@ -91,9 +100,16 @@ describe('edge arithmetic', () => {
   it("the subject's colours at the edge are its own, not the background's", () => {
     const coef = guidedCoefficients(guide, smallMask, sw, sh);
     const refined = applyEdges(guide, sw, sh, coef, sw, sh).alpha;
-    const delta = foregroundDelta(guide, Float32Array.from(refined, (v) => v / 255), sw, sh);
+    const delta = foregroundDelta(
+      guide,
+      Float32Array.from(refined, (v) => v / 255),
+      sw,
+      sh,
+    );
     const { colours } = applyEdges(photoRgba, W, H, coef, sw, sh, delta);
-    let before = 0, after = 0, n = 0;
+    let before = 0,
+      after = 0,
+      n = 0;
     for (let i = 0; i < W * H; i++) {
       if (truth[i] < 0.2 || truth[i] > 0.8) continue;
       n++;
@@ -117,13 +133,19 @@ describe('drawn on the graphics context', () => {
     const photo = platform.codec.fromRgba({ width: W, height: H, data: photoRgba.slice() });
     const coef = guidedCoefficients(guide, smallMask, sw, sh);
     const refined = applyEdges(guide, sw, sh, coef, sw, sh).alpha;
-    const delta = foregroundDelta(guide, Float32Array.from(refined, (v) => v / 255), sw, sh);
+    const delta = foregroundDelta(
+      guide,
+      Float32Array.from(refined, (v) => v / 255),
+      sw,
+      sh,
+    );
     const want = applyEdges(photoRgba, W, H, coef, sw, sh, delta);
     using cover = drawGuidedCoverage(platform.graphics, photo, coef, sw, sh);
     using clean = drawCleanPhoto(platform.graphics, photo, cover, delta, sw, sh);
     const a = (await pixelsOf(cover)).data;
     const c = (await pixelsOf(clean)).data;
-    let worstA = 0, worstC = 0;
+    let worstA = 0,
+      worstC = 0;
     for (let i = 0; i < W * H; i++) {
       worstA = Math.max(worstA, Math.abs(a[4 * i + 3] - want.alpha[i]));
       for (let k = 0; k < 3; k++) worstC = Math.max(worstC, Math.abs(c[4 * i + k] - want.colours![4 * i + k]));
@@ -163,7 +185,7 @@ describe('a subject with clean edges', () => {
     expect(p.objectLayer.drawnImage).toBe(p.objectLayer.decodedImage);
   });
 
-  it('refined from a mask that is no longer the layer\'s, nothing is taken', async () => {
+  it("refined from a mask that is no longer the layer's, nothing is taken", async () => {
     const p = tinyProject({ w: W, h: H, object: photo() });
     const layer = (p as unknown as { object: { setMaskToGrow(m: unknown): void } }).object;
     layer.setMaskToGrow(small());

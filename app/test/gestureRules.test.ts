@@ -268,7 +268,14 @@ describe('canvas strokes and taps', () => {
     if (screen === ScreenType.cutout) editor.canvasTool = { brush: layerOps(project, 'object').brush };
     const settle = vi.fn();
     const fit = vi.fn();
-    const host: GestureHost = { project, editor, isAnimating: () => false, checkAndChangeDstRect: settle, handleSize: () => 20, fitToView: fit };
+    const host: GestureHost = {
+      project,
+      editor,
+      isAnimating: () => false,
+      checkAndChangeDstRect: settle,
+      handleSize: () => 20,
+      fitToView: fit,
+    };
     const gestures = new PreviewGestures(host);
     let now = 0;
     const g = new GestureRecognizer((p) => gestures.hitTest(p), globalThis, { now: () => now });

@@ -27,7 +27,13 @@ function gradientScreen() {
   // What the top bar is told after every change of the history.
   visit.history.addListener(() => buttons.push(visit.history.buttons));
   editor.canvasTool = visit;
-  const gestures = new PreviewGestures({ project, editor, isAnimating: () => false, checkAndChangeDstRect: () => {}, handleSize: () => 20 });
+  const gestures = new PreviewGestures({
+    project,
+    editor,
+    isAnimating: () => false,
+    checkAndChangeDstRect: () => {},
+    handleSize: () => 20,
+  });
   const recognizer = new GestureRecognizer((p) => gestures.hitTest(p));
   /** Drags the start pin (drawn at the point, its touch area mostly to its right) by (dx, dy). */
   const dragPin1 = (dx: number, dy: number) => {
@@ -35,7 +41,8 @@ function gradientScreen() {
     const x = 400 * g.x + 20;
     const y = 400 * g.y;
     recognizer.pointerDown(3, { x, y }, { x, y });
-    for (let i = 1; i <= 4; i++) recognizer.pointerMove(3, { x: x + (dx * i) / 4, y: y + (dy * i) / 4 }, { x: x + (dx * i) / 4, y: y + (dy * i) / 4 });
+    for (let i = 1; i <= 4; i++)
+      recognizer.pointerMove(3, { x: x + (dx * i) / 4, y: y + (dy * i) / 4 }, { x: x + (dx * i) / 4, y: y + (dy * i) / 4 });
     recognizer.pointerUp(3, { x: x + dx, y: y + dy }, { x: x + dx, y: y + dy });
   };
   return { project, visit, buttons, dragPin1 };

@@ -6,7 +6,14 @@ import { en } from '../src/l10n/en';
 import { BlendProject } from '../src/logic/blendProject';
 import { CanvasKitCodec, MAX_DECODE_PIXELS } from '../src/platform/ckCodec';
 import { encodedSize, looksComplete, sniff } from '../src/platform/encodedInfo';
-import { assembleTiles, decodeHeic, decodeTilesInTurn, orientRgba, TileCanvas, transformOrientations } from '../src/platform/heic/heicDecode';
+import {
+  assembleTiles,
+  decodeHeic,
+  decodeTilesInTurn,
+  orientRgba,
+  TileCanvas,
+  transformOrientations,
+} from '../src/platform/heic/heicDecode';
 import { exifOrientationToApply, heifGrid, heifInfo, tileFile, type HeifGrid } from '../src/platform/heic/heifInfo';
 import type { NodePlatform } from '../src/platform/node';
 import { loadLibHeif, NodeHeicDecoder } from '../src/platform/heic/heicNode';
@@ -28,7 +35,9 @@ const PROBE = new Uint8Array(Buffer.from(HEIC_PROBE, 'base64'));
 function nearest(raw: RawRgba, width: number, height: number): RawRgba {
   const out = new Uint32Array(width * height);
   const src = new Uint32Array(raw.data.buffer, raw.data.byteOffset, raw.width * raw.height);
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) out[y * width + x] = src[Math.floor((y * raw.height) / height) * raw.width + Math.floor((x * raw.width) / width)];
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++)
+      out[y * width + x] = src[Math.floor((y * raw.height) / height) * raw.width + Math.floor((x * raw.width) / width)];
   return { width, height, data: new Uint8Array(out.buffer) };
 }
 
@@ -88,8 +97,36 @@ describe('a HEIC is known by its bytes', () => {
 
 describe('what the boxes say, before any decoding', () => {
   it.each([
-    ['EXIF orientation only', EXIF_6, { storedWidth: 311, storedHeight: 480, rotation: 0, mirror: 'none', hasTransforms: false, exifOrientation: 6, colorSpace: 'srgb', complete: true }, 6],
-    ['irot and EXIF orientation', IROT_EXIF_6, { storedWidth: 311, storedHeight: 480, rotation: 3, mirror: 'none', hasTransforms: true, exifOrientation: 6, colorSpace: 'srgb', complete: true }, 1],
+    [
+      'EXIF orientation only',
+      EXIF_6,
+      {
+        storedWidth: 311,
+        storedHeight: 480,
+        rotation: 0,
+        mirror: 'none',
+        hasTransforms: false,
+        exifOrientation: 6,
+        colorSpace: 'srgb',
+        complete: true,
+      },
+      6,
+    ],
+    [
+      'irot and EXIF orientation',
+      IROT_EXIF_6,
+      {
+        storedWidth: 311,
+        storedHeight: 480,
+        rotation: 3,
+        mirror: 'none',
+        hasTransforms: true,
+        exifOrientation: 6,
+        colorSpace: 'srgb',
+        complete: true,
+      },
+      1,
+    ],
   ])('%s', (_name, bytes, info, exifToApply) => {
     expect(heifInfo(bytes)).toEqual(info);
     // The size as shown, either way it is turned.
@@ -205,7 +242,9 @@ describe("the engine's own HEIC decoder, used where it shows HEIC as libheif doe
     return { codec: new CanvasKitCodec(g, undefined, undefined, decoder), decoder, seen, sides };
   }
   let probes = 0;
-  const counted = (engine: EngineImageDecode): EngineImageDecode => (bytes) => (bytes === PROBE && probes++, engine(bytes));
+  const counted =
+    (engine: EngineImageDecode): EngineImageDecode =>
+    (bytes) => (bytes === PROBE && probes++, engine(bytes));
 
   it.each([
     ['shows it as libheif does (Safari)', libheifEngine(), true],
@@ -252,7 +291,7 @@ describe("the engine's own HEIC decoder, used where it shows HEIC as libheif doe
     }
   });
 
-  it("the engine draws the photo at the working size, so no picture larger than one canvas is made", async () => {
+  it('the engine draws the photo at the working size, so no picture larger than one canvas is made', async () => {
     const asked: { bytes: number; size: [number, number] }[] = [];
     const { codec } = engineFirst(libheifEngine(1, asked));
     using img = await codec.decode(IROT_EXIF_6, 240);
@@ -261,26 +300,41 @@ describe("the engine's own HEIC decoder, used where it shows HEIC as libheif doe
   });
 
   it.each([
-    ['a texture limit of 256 and a renderbuffer limit of 128', { maxTextureSize: 256, maxRenderbufferSize: 128, maxCanvasPixels: Infinity }, [128, 83]],
+    [
+      'a texture limit of 256 and a renderbuffer limit of 128',
+      { maxTextureSize: 256, maxRenderbufferSize: 128, maxCanvasPixels: Infinity },
+      [128, 83],
+    ],
     ['a canvas of at most 10 000 pixels', { maxTextureSize: 16384, maxRenderbufferSize: 16384, maxCanvasPixels: 10_000 }, [124, 80]],
-  ] as const)("on a device with %s, the photo is decoded at the size the device holds: drawn there by the engine, asked so of libheif", async (_name, limits, size) => {
-    const asked: { bytes: number; size: [number, number] }[] = [];
-    const byEngine = engineFirst(libheifEngine(1, asked), limits);
-    using a = await byEngine.codec.decode(IROT_EXIF_6);
-    expect([a.width(), a.height()]).toEqual(size);
-    expect(asked.filter((x) => x.bytes === IROT_EXIF_6.length).map((x) => x.size)).toEqual([size]);
-    // libheif decodes the whole picture (it cannot do less); the codec brings it down on the CPU.
-    const byLibheif = engineFirst(() => Promise.reject(new Error('InvalidStateError')), limits);
-    using b = await byLibheif.codec.decode(IROT_EXIF_6);
-    expect([b.width(), b.height()]).toEqual(size);
-    expect(byLibheif.sides).toEqual([Math.max(...size)]);
-  });
+  ] as const)(
+    'on a device with %s, the photo is decoded at the size the device holds: drawn there by the engine, asked so of libheif',
+    async (_name, limits, size) => {
+      const asked: { bytes: number; size: [number, number] }[] = [];
+      const byEngine = engineFirst(libheifEngine(1, asked), limits);
+      using a = await byEngine.codec.decode(IROT_EXIF_6);
+      expect([a.width(), a.height()]).toEqual(size);
+      expect(asked.filter((x) => x.bytes === IROT_EXIF_6.length).map((x) => x.size)).toEqual([size]);
+      // libheif decodes the whole picture (it cannot do less); the codec brings it down on the CPU.
+      const byLibheif = engineFirst(() => Promise.reject(new Error('InvalidStateError')), limits);
+      using b = await byLibheif.codec.decode(IROT_EXIF_6);
+      expect([b.width(), b.height()]).toEqual(size);
+      expect(byLibheif.sides).toEqual([Math.max(...size)]);
+    },
+  );
 
-  it("a Display P3 HEIC the engine read is taken as the sRGB it gave, not converted again", async () => {
+  it('a Display P3 HEIC the engine read is taken as the sRGB it gave, not converted again', async () => {
     const p3 = fixture('p3.heic');
     const good = libheifEngine();
     // As the engine's canvas gives it: brought to sRGB.
-    const srgb: EngineImageDecode = async (b) => (b === PROBE ? good(b) : { width: 64, height: 48, pixels: (w, h) => ({ width: w, height: h, data: new Uint8Array(w * h * 4).map((_, i) => [200, 60, 60, 255][i % 4]) }), close() {} });
+    const srgb: EngineImageDecode = async (b) =>
+      b === PROBE
+        ? good(b)
+        : {
+            width: 64,
+            height: 48,
+            pixels: (w, h) => ({ width: w, height: h, data: new Uint8Array(w * h * 4).map((_, i) => [200, 60, 60, 255][i % 4]) }),
+            close() {},
+          };
     const { codec, seen } = engineFirst(srgb);
     expectClose(at(await pixelsOf(await codec.decode(p3)), 32, 24), [200, 60, 60, 255], 2);
     expect(seen.engine).toHaveLength(1);
@@ -309,7 +363,11 @@ describe('the limits and messages of every other photo', () => {
   function countingEngineFirst() {
     const seen: number[] = [];
     const engine = libheifEngine();
-    const decoder = new EngineFirstHeicDecoder(countingLibheif(seen), (bytes) => (bytes !== PROBE && seen.push(bytes.length), engine(bytes)), PROBE);
+    const decoder = new EngineFirstHeicDecoder(
+      countingLibheif(seen),
+      (bytes) => (bytes !== PROBE && seen.push(bytes.length), engine(bytes)),
+      PROBE,
+    );
     return { codec: new CanvasKitCodec(platform.graphics, undefined, undefined, decoder), seen };
   }
 
@@ -335,7 +393,7 @@ describe('the limits and messages of every other photo', () => {
       ['40 x 40 tiles for a picture that needs 8 x 8', 'tiles-beyond-output.heic'],
       ['4096 tiles that fit their picture', 'tiles-4096.heic'],
       ['two tiles that say 96 MP for an 8 MP picture', 'tiles-said-large.heic'],
-    ])('a tile bomb (%s) is refused with the photo limits\' message, before the decoder is loaded', async (_name, file) => {
+    ])("a tile bomb (%s) is refused with the photo limits' message, before the decoder is loaded", async (_name, file) => {
       const bytes = fixture(file);
       const { codec, seen } = counting();
       const refused = await codec.decode(bytes).catch((e: unknown) => e);
@@ -393,15 +451,31 @@ function synthGrid(opts: { aux?: string; clap?: boolean; oddTile?: boolean } = {
   const ispe = (w: number, h: number) => full('ispe', 0, u32(w), u32(h));
   // Items: tiles 1 and 2, the grid 3, the auxiliary image 4. Properties: hvcC 1, ispe 64 2, ispe of
   // the odd tile 3, the grid's ispe 4, auxC 5, clap 6.
-  const props = [box('hvcC', Buffer.alloc(23)), ispe(64, 64), ispe(32, 64), ispe(128, 64), full('auxC', 0, enc(`${opts.aux ?? ''}\0`)), box('clap', Buffer.alloc(32))];
+  const props = [
+    box('hvcC', Buffer.alloc(23)),
+    ispe(64, 64),
+    ispe(32, 64),
+    ispe(128, 64),
+    full('auxC', 0, enc(`${opts.aux ?? ''}\0`)),
+    box('clap', Buffer.alloc(32)),
+  ];
   const assoc = (id: number, ...ix: number[]) => Buffer.concat([u16(id), Buffer.from([ix.length, ...ix])]);
-  const ipma = full('ipma', 0, u32(4), assoc(1, 1, 2), assoc(2, 1, opts.oddTile ? 3 : 2), assoc(3, ...(opts.clap ? [4, 6] : [4])), assoc(4, 1, 2, 5));
+  const ipma = full(
+    'ipma',
+    0,
+    u32(4),
+    assoc(1, 1, 2),
+    assoc(2, 1, opts.oddTile ? 3 : 2),
+    assoc(3, ...(opts.clap ? [4, 6] : [4])),
+    assoc(4, 1, 2, 5),
+  );
   const data = Buffer.alloc(16, 7);
   const descriptor = Buffer.from([0, 0, 0, 1, 0, 128, 0, 64]);
   const loc = (id: number, method: number, at: number, n: number) => Buffer.concat([u16(id), u16(method), u16(0), u16(1), u32(at), u32(n)]);
   const metaFor = (at: number) =>
     full(
-      'meta', 0,
+      'meta',
+      0,
       full('hdlr', 0, u32(0), enc('pict'), u32(0), u32(0), u32(0), Buffer.from([0])),
       full('pitm', 0, u16(3)),
       full('iinf', 0, u16(4), infe(1, 'hvc1'), infe(2, 'hvc1'), infe(3, 'grid'), infe(4, 'hvc1')),
@@ -427,7 +501,8 @@ describe('which grids are decoded a tile at a time', () => {
   ])('%s: tile by tile %s', (_name, tiled, opts) => {
     const g = tiledGrid(synthGrid(opts));
     expect(g !== undefined).toBe(tiled);
-    if (g) expect([g.rows, g.columns, g.tileWidth, g.outputWidth, g.tiles.length, g.tiles[1].data[0].length]).toEqual([1, 2, 64, 128, 2, 8]);
+    if (g)
+      expect([g.rows, g.columns, g.tileWidth, g.outputWidth, g.tiles.length, g.tiles[1].data[0].length]).toEqual([1, 2, 64, 128, 2, 8]);
   });
 });
 
@@ -436,7 +511,16 @@ describe('a grid of tiles, as phones write HEIC, decoded tile by tile', () => {
 
   it('is read as its tiles and the turn of the whole', () => {
     const g = tiledGrid(GRID)!;
-    expect({ ...g, tiles: g.tiles.length }).toEqual({ rows: 4, columns: 3, tileWidth: 128, tileHeight: 128, outputWidth: 311, outputHeight: 480, tiles: 12, transforms: [{ rotate: 3 }] });
+    expect({ ...g, tiles: g.tiles.length }).toEqual({
+      rows: 4,
+      columns: 3,
+      tileWidth: 128,
+      tileHeight: 128,
+      outputWidth: 311,
+      outputHeight: 480,
+      tiles: 12,
+      transforms: [{ rotate: 3 }],
+    });
     // heif-enc wraps even a small picture in a grid of one tile.
     expect(tiledGrid(IROT_EXIF_6)?.tiles).toHaveLength(1);
     expect(encodedSize(GRID)).toEqual({ width: 480, height: 311 });
@@ -510,7 +594,10 @@ describe('a grid of tiles, as phones write HEIC, decoded tile by tile', () => {
     [[{ rotate: 3 }], [6]],
     [[{ mirror: 'vertical' }], [2]],
     [[{ mirror: 'horizontal' }], [4]],
-    [[{ rotate: 1 }, { mirror: 'vertical' }], [8, 2]],
+    [
+      [{ rotate: 1 }, { mirror: 'vertical' }],
+      [8, 2],
+    ],
   ] as const)('transforms %j turn as EXIF orientations %j', (transforms, orientations) => {
     expect(transformOrientations(transforms)).toEqual(orientations);
   });

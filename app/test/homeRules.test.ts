@@ -28,16 +28,22 @@ describe('start check', () => {
   afterEach(() => vi.useRealTimers());
 
   /** Runs the check against a log of what happened when, with a catalogue load of loadMs. */
-  function start(opts: { prefs?: Record<string, boolean>; loadMs?: number; loadFails?: boolean; withOnboarding?: boolean; keptMs?: number }) {
+  function start(opts: {
+    prefs?: Record<string, boolean>;
+    loadMs?: number;
+    loadFails?: boolean;
+    withOnboarding?: boolean;
+    keptMs?: number;
+  }) {
     const log: string[] = [];
     const at = (what: string) => log.push(`${Date.now()} ${what}`);
     const prefs = new FakePrefs(opts.prefs);
     const project = {
-    didDisplayRatePopup: false,
-    setDidDisplayRatePopup(value: boolean) {
-      project.didDisplayRatePopup = value;
-    },
-  };
+      didDisplayRatePopup: false,
+      setDidDisplayRatePopup(value: boolean) {
+        project.didDisplayRatePopup = value;
+      },
+    };
     let finishOnboarding: (() => void) | undefined;
     const host: StartCheckHost = {
       prefs,
@@ -206,7 +212,9 @@ describe('PICK YOUR PHOTO', () => {
       const text = String(logged.mock.calls[0][0]);
       expect(text).toContain('opening the photo failed: TypeError: Object not disposable');
       expect(text).toContain(fault.stack!.split('\n')[1].trim());
-      await pickYourPhoto(host({ openTemplate: async () => Promise.reject(new ImageError('the file is not a PNG, JPEG or WebP image')) }).h);
+      await pickYourPhoto(
+        host({ openTemplate: async () => Promise.reject(new ImageError('the file is not a PNG, JPEG or WebP image')) }).h,
+      );
       expect(logged).toHaveBeenCalledTimes(1);
     } finally {
       logged.mockRestore();
@@ -215,7 +223,11 @@ describe('PICK YOUR PHOTO', () => {
 
   it.each([
     ['V8, whose stack starts with the message', 'TypeError: boom\n    at f (a.js:1:2)', 'TypeError: boom\n    at f (a.js:1:2)'],
-    ['JavaScriptCore and SpiderMonkey, whose stack is the frames alone', 'f@a.js:1:2\ng@b.js:3:4', 'TypeError: boom\nf@a.js:1:2\ng@b.js:3:4'],
+    [
+      'JavaScriptCore and SpiderMonkey, whose stack is the frames alone',
+      'f@a.js:1:2\ng@b.js:3:4',
+      'TypeError: boom\nf@a.js:1:2\ng@b.js:3:4',
+    ],
     ['no stack', '', 'TypeError: boom'],
   ])('an error described: %s', (_, stack, text) => {
     const e = new TypeError('boom');
@@ -266,7 +278,11 @@ describe('onboarding "Continue"', () => {
     const { timers, advance } = manualTimers();
     let now = 0;
     const log: string[] = [];
-    const seq = new OnboardingSequence({ merge: () => log.push(`${now} merge`), showResult: () => log.push(`${now} result`), next: () => log.push(`${now} next`) }, timers, scale);
+    const seq = new OnboardingSequence(
+      { merge: () => log.push(`${now} merge`), showResult: () => log.push(`${now} result`), next: () => log.push(`${now} next`) },
+      timers,
+      scale,
+    );
     expect(seq.press()).toBe(true);
     // A second quick press starts nothing.
     expect(seq.press()).toBe(false);

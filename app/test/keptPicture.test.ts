@@ -109,7 +109,10 @@ async function editedPicture(): Promise<BlendProject> {
   p.startPicture({ size: { width: W, height: H }, templateIndex: 0 }, p.objectLayer.templateAlignment);
   p.setScreenDrawRect(new Rect(0, 0, W, H));
   p.resetMaskHistory(p.objectLayer.mask);
-  await stroke(p, [{ x: 2, y: 3 }, { x: 12, y: 8 }]);
+  await stroke(p, [
+    { x: 2, y: 3 },
+    { x: 12, y: 8 },
+  ]);
   p.resetMaskHistory();
   p.changeObjectLayerBlendMode('multiply');
   p.changeObjectDstRect(new Rect(1, 1, 15, 11));
@@ -130,7 +133,8 @@ function values(doc: ReadonlyDeep<ProjectDocument>): unknown {
   return JSON.parse(JSON.stringify(doc, (k, v: unknown) => (k === 'version' ? undefined : v)));
 }
 
-const bytesOfImages = (k: { images: Map<string, KeptImage> } | undefined) => Object.fromEntries([...(k?.images ?? [])].map(([key, v]) => [key, [v.kind, Buffer.from(v.bytes).toString('hex')]]));
+const bytesOfImages = (k: { images: Map<string, KeptImage> } | undefined) =>
+  Object.fromEntries([...(k?.images ?? [])].map(([key, v]) => [key, [v.kind, Buffer.from(v.bytes).toString('hex')]]));
 
 async function exported(p: BlendProject) {
   return (await pixelsOf((await exportOutput(p))!)).data;
@@ -220,9 +224,13 @@ describe('the picture kept and put back', () => {
     await before.changeObjectImageData(heic, false);
     const { store } = await keep(before);
     const decode = platform.codec.decode.bind(platform.codec);
-    const offline = vi.spyOn(platform.codec, 'decode').mockImplementation((bytes, max) =>
-      bytes === heic || Buffer.from(bytes).equals(Buffer.from(heic)) ? Promise.reject(new ImageError('no decoder offline', 'unavailable')) : decode(bytes, max),
-    );
+    const offline = vi
+      .spyOn(platform.codec, 'decode')
+      .mockImplementation((bytes, max) =>
+        bytes === heic || Buffer.from(bytes).equals(Buffer.from(heic))
+          ? Promise.reject(new ImageError('no decoder offline', 'unavailable'))
+          : decode(bytes, max),
+      );
     const first = await restart(store);
     expect(first.outcome).toBe('unavailable');
     expect(first.project.isReady).toBe(false);
@@ -253,7 +261,7 @@ describe('the picture kept and put back', () => {
     expect(keeper.state.value).toBe('kept');
   });
 
-  it("encodes a mask only when the picture gets a new one (a stroke, a cutout), and each photo once", async () => {
+  it('encodes a mask only when the picture gets a new one (a stroke, a cutout), and each photo once', async () => {
     const p = await editedPicture();
     const { store, writes } = watched(newStore());
     const encodes = vi.spyOn(platform.codec, 'encodeCoverage');
@@ -334,7 +342,10 @@ describe('the picture kept and put back', () => {
     await t.after(0);
     expect(t.keeper.pictureId).not.toBe(firstId);
     const list = await store.list();
-    expect(list.map((k) => [k.id === firstId, k.changed, k.open])).toEqual([[false, 3000, true], [true, 2000, false]]);
+    expect(list.map((k) => [k.id === firstId, k.changed, k.open])).toEqual([
+      [false, 3000, true],
+      [true, 2000, false],
+    ]);
     const a = (await store.read(firstId))!;
     expect((a.record as { overlay: { opacity: number } }).overlay.opacity).toBe(0.25);
     expect(await store.storedKeys()).toEqual(new Set(a.images.keys()));
@@ -364,7 +375,12 @@ async function longPhoto(): Promise<Uint8Array> {
 
 /** A PNG whose header claims 10000 x 9000 pixels: refused before anything is decoded. */
 function hugePhoto(): Uint8Array {
-  const png = Buffer.from(new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 39, 16, 0, 0, 35, 40, 8, 6, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 73, 69, 78, 68, 174, 66, 96, 130]));
+  const png = Buffer.from(
+    new Uint8Array([
+      137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 39, 16, 0, 0, 35, 40, 8, 6, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 73,
+      69, 78, 68, 174, 66, 96, 130,
+    ]),
+  );
   return new Uint8Array(png);
 }
 

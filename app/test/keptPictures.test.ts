@@ -19,7 +19,14 @@ async function storeWith(pictures: Record<string, { changed: number; keys: strin
   const record = documentToJson(p.document);
   const store = new IdbPictureStore(() => openKeptDatabase(`list-${++dbs}`));
   for (const [id, { changed, keys }] of Object.entries(pictures)) {
-    await store.write(id, { record, added: new Map(keys.map((k) => [k, image(k.length * 10)])), keys, changed, open: false, thumbnail: new Uint8Array([changed & 255]) });
+    await store.write(id, {
+      record,
+      added: new Map(keys.map((k) => [k, image(k.length * 10)])),
+      keys,
+      changed,
+      open: false,
+      thumbnail: new Uint8Array([changed & 255]),
+    });
   }
   return { store, record };
 }
@@ -28,7 +35,11 @@ const listed = (k: KeptPictures) => k.cards.value?.map((c) => [c.id, c.damaged])
 
 describe('the list of kept pictures', () => {
   it('newest first; a record this code cannot read or a missing image shows as damaged', async () => {
-    const { store } = await storeWith({ a: { changed: 10, keys: ['p1'] }, b: { changed: 30, keys: ['p1', 'p22'] }, c: { changed: 20, keys: ['p333'] } });
+    const { store } = await storeWith({
+      a: { changed: 10, keys: ['p1'] },
+      b: { changed: 30, keys: ['p1', 'p22'] },
+      c: { changed: 20, keys: ['p333'] },
+    });
     const raw = await openKeptDatabase(`list-${dbs}`);
     await raw.delete('images', 'p333');
     const entry = await raw.get('pictures', 'a');
@@ -36,7 +47,11 @@ describe('the list of kept pictures', () => {
     raw.close();
     const list = new KeptPictures(store, { prefs: new MemoryPreferenceStore() });
     await list.refresh();
-    expect(listed(list)).toEqual([['b', false], ['c', true], ['a', true]]);
+    expect(listed(list)).toEqual([
+      ['b', false],
+      ['c', true],
+      ['a', true],
+    ]);
     expect(list.use.value?.pictures).toBeGreaterThan(20 + 30);
   });
 
@@ -63,7 +78,10 @@ describe('the list of kept pictures', () => {
     expect(await store.read('a')).toBeUndefined();
     expect(await store.storedKeys()).toEqual(new Set(['p1']));
     await undo!();
-    expect(listed(list)).toEqual([['b', false], ['a', false]]);
+    expect(listed(list)).toEqual([
+      ['b', false],
+      ['a', false],
+    ]);
     const back = await store.read('a');
     expect(back?.record).toEqual(before?.record);
     expect([...back!.images].map(([k, v]) => [k, v.bytes.length])).toEqual([...before!.images].map(([k, v]) => [k, v.bytes.length]));
@@ -75,7 +93,10 @@ describe('the list of kept pictures', () => {
     const list = new KeptPictures(store, { prefs: new MemoryPreferenceStore(), clock: () => 99, newId: () => 'copy' });
     await list.refresh();
     expect(await list.duplicate('a')).toBe(true);
-    expect(listed(list)).toEqual([['copy', false], ['a', false]]);
+    expect(listed(list)).toEqual([
+      ['copy', false],
+      ['a', false],
+    ]);
     expect(await store.storedKeys()).toEqual(new Set(['p1']));
     expect(await list.duplicate('gone')).toBe(false);
   });

@@ -55,7 +55,11 @@ describe('bad photos are refused and change nothing', () => {
   const cases: [string, () => Promise<Uint8Array>][] = [
     ['0 bytes', async () => new Uint8Array()],
     ['text', async () => new TextEncoder().encode('hello, not an image')],
-    ['garbage after a PNG signature', async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17])],
+    [
+      'garbage after a PNG signature',
+      async () =>
+        new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17]),
+    ],
     ['a truncated JPEG', async () => (await jpeg(64, 64)).subarray(0, 700)],
     ['a truncated PNG', async () => (await encodePng(makeImage(32, 32, (x, y) => [x, y, 0, 255]))).subarray(0, 100)],
   ];
@@ -88,11 +92,27 @@ describe('bad photos are refused and change nothing', () => {
 describe('image tiers', () => {
   it.each([
     // photo, thumbnail, working copy: 100 and 1024 wide, never wider than the photo, never longer than 400 and 2048
-    [[2000, 1500], [100, 75], [1024, 768]],
-    [[300, 400], [100, 133], [300, 400]],
-    [[60, 700], [34, 397], [60, 700]],
-    [[300, 2400], [50, 400], [256, 2048]],
-  ])('a %j photo gets a JPEG thumbnail %j and a PNG working copy %j; the size stays the photo\'s', async ([w, h], t, k) => {
+    [
+      [2000, 1500],
+      [100, 75],
+      [1024, 768],
+    ],
+    [
+      [300, 400],
+      [100, 133],
+      [300, 400],
+    ],
+    [
+      [60, 700],
+      [34, 397],
+      [60, 700],
+    ],
+    [
+      [300, 2400],
+      [50, 400],
+      [256, 2048],
+    ],
+  ])("a %j photo gets a JPEG thumbnail %j and a PNG working copy %j; the size stays the photo's", async ([w, h], t, k) => {
     const p = new BlendProject();
     const photo = await encodePng(solid(w, h, [9, 9, 9, 255]));
     await p.changeObjectImageData(photo, false);
@@ -203,7 +223,9 @@ describe('opening a template', () => {
 
   it('builds the project from the record', async () => {
     const p = new BlendProject();
-    await p.openProjectTemplate(record({ objectMaskPath: 't/object_mask.png', backgroundPath: 't/bg.png', overlayIndex: 2, adjust_a: { contrast: 5 } }));
+    await p.openProjectTemplate(
+      record({ objectMaskPath: 't/object_mask.png', backgroundPath: 't/bg.png', overlayIndex: 2, adjust_a: { contrast: 5 } }),
+    );
     expect(p.canvasSize).toEqual({ width: 1080, height: 1920 });
     expect(p.cropRect.toArray()).toEqual([0, 0, 1080, 1920]);
     const o = p.objectLayer;
@@ -272,10 +294,24 @@ describe('opening a template', () => {
   );
 
   it('loads the catalogue from the assets', async () => {
-    await writeAsset('assets/images/template/template.json', JSON.stringify({ templates: [record(), record()].map(() => ({
-      width: 10, height: 10, resultPath: 'r', objectPath: 'o', objectBlendMode: 'Normal', objectOpacity: 1,
-      overlayPath: 'v', overlayBlendMode: 'Normal', overlayOpacity: 1, overlayMask: true, overlayMaskPath: 'm',
-    })) }));
+    await writeAsset(
+      'assets/images/template/template.json',
+      JSON.stringify({
+        templates: [record(), record()].map(() => ({
+          width: 10,
+          height: 10,
+          resultPath: 'r',
+          objectPath: 'o',
+          objectBlendMode: 'Normal',
+          objectOpacity: 1,
+          overlayPath: 'v',
+          overlayBlendMode: 'Normal',
+          overlayOpacity: 1,
+          overlayMask: true,
+          overlayMaskPath: 'm',
+        })),
+      }),
+    );
     Template.templates.length = 0;
     await Template.loadTemplates();
     expect(Template.templates).toHaveLength(2);

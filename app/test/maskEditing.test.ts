@@ -26,7 +26,11 @@ function project(opts: Parameters<typeof tinyProject>[0] = {}) {
   return p;
 }
 
-async function stroke(p: BlendProject, points: Offset[], brush: Partial<Pick<BlendProject, 'brushSize' | 'brushHardness' | 'brushOpacity' | 'isErasing'>> = {}) {
+async function stroke(
+  p: BlendProject,
+  points: Offset[],
+  brush: Partial<Pick<BlendProject, 'brushSize' | 'brushHardness' | 'brushOpacity' | 'isErasing'>> = {},
+) {
   p.changeBrush(brush);
   p.cutoutObjectStart(points[0]);
   for (const q of points.slice(1)) p.cutoutObjectUpdate(q);
@@ -56,10 +60,22 @@ describe('a brush stroke folded into the mask', () => {
   it.each([
     ['erase at opacity 50 halves the coverage under the core', { brushOpacity: 50, brushHardness: 100 }, undefined, [120, 136]],
     ['erase at full opacity clears it', { brushOpacity: 100, brushHardness: 100 }, undefined, [0, 0]],
-    ['restore over an empty mask brings it back at the brush opacity', { brushOpacity: 50, brushHardness: 100, isErasing: false }, [0, 0, 0, 0], [120, 136]],
+    [
+      'restore over an empty mask brings it back at the brush opacity',
+      { brushOpacity: 50, brushHardness: 100, isErasing: false },
+      [0, 0, 0, 0],
+      [120, 136],
+    ],
   ] as const)('%s', async (_name, brush, maskColor, [lo, hi]) => {
     const p = project(maskColor ? { objectMask: solid(N, N, [...maskColor]) } : {});
-    await stroke(p, [{ x: 10, y: 32 }, { x: 54, y: 32 }], { brushSize: 16, ...brush });
+    await stroke(
+      p,
+      [
+        { x: 10, y: 32 },
+        { x: 54, y: 32 },
+      ],
+      { brushSize: 16, ...brush },
+    );
     const a = await alphaAt(p.objectLayer.mask, 32, 32);
     expect(a).toBeGreaterThanOrEqual(lo);
     expect(a).toBeLessThanOrEqual(hi);
@@ -68,7 +84,14 @@ describe('a brush stroke folded into the mask', () => {
   it('hardness 100 is hard-edged; hardness 0 fades over many pixels', async () => {
     const profile = async (hardness: number) => {
       const p = project();
-      await stroke(p, [{ x: 4, y: 32 }, { x: 60, y: 32 }], { brushSize: 16, brushHardness: hardness });
+      await stroke(
+        p,
+        [
+          { x: 4, y: 32 },
+          { x: 60, y: 32 },
+        ],
+        { brushSize: 16, brushHardness: hardness },
+      );
       const raw = await pixelsOf(p.objectLayer.mask);
       return Array.from({ length: 24 }, (_, i) => at(raw, 32, 32 - 23 + i)[3]).reverse();
     };
@@ -152,10 +175,28 @@ describe('the mask history', () => {
     p.resetMaskHistory(p.objectLayer.mask);
     const masks = [await coverage(p.objectLayer.mask)];
     const strokes: [Offset[], Parameters<typeof stroke>[2]][] = [
-      [[{ x: 20, y: 20 }, { x: 60, y: 30 }], { brushSize: 16, brushHardness: 100 }],
+      [
+        [
+          { x: 20, y: 20 },
+          { x: 60, y: 30 },
+        ],
+        { brushSize: 16, brushHardness: 100 },
+      ],
       [[{ x: 200, y: 120 }], { brushSize: 30, brushHardness: 0, brushOpacity: 60 }],
-      [[{ x: 10, y: 150 }, { x: 230, y: 140 }], { brushSize: 20, brushHardness: 40 }],
-      [[{ x: 40, y: 25 }, { x: 45, y: 28 }], { brushSize: 24, brushHardness: 30, isErasing: false, brushOpacity: 50 }],
+      [
+        [
+          { x: 10, y: 150 },
+          { x: 230, y: 140 },
+        ],
+        { brushSize: 20, brushHardness: 40 },
+      ],
+      [
+        [
+          { x: 40, y: 25 },
+          { x: 45, y: 28 },
+        ],
+        { brushSize: 24, brushHardness: 30, isErasing: false, brushOpacity: 50 },
+      ],
       [[{ x: 300, y: 300 }], { brushSize: 10 }], // outside the layer: a step that changes nothing
     ];
     for (const [i, [points, brush]] of strokes.entries()) {
@@ -196,7 +237,8 @@ describe('the mask history', () => {
     p.contextLost();
     // The masks as kept on the device: those shown, by their keys.
     const kept = new Map();
-    for (const l of [p.objectLayer, p.overlayLayer]) kept.set(l.maskPart.image!, { bytes: await platform.codec.encodeCoverage(l.mask), kind: 'mask' });
+    for (const l of [p.objectLayer, p.overlayLayer])
+      kept.set(l.maskPart.image!, { bytes: await platform.codec.encodeCoverage(l.mask), kind: 'mask' });
     await p.rebuildImages(kept);
     // Redo would need the last step's masks: gone. Undo still walks back from what the others kept.
     expect([p.maskHistory.length, p.maskHistoryIndex.value]).toEqual([3, 2]);
@@ -217,7 +259,14 @@ describe('the mask history', () => {
     p.setScreenDrawRect(new Rect(0, 0, W, W));
     p.resetMaskHistory(p.objectLayer.mask);
     for (const hardness of [0, 30.1, 100]) {
-      await stroke(p, [{ x: 120, y: 128 }, { x: 136, y: 128 }], { brushSize: 24, brushHardness: hardness, brushOpacity: 100 });
+      await stroke(
+        p,
+        [
+          { x: 120, y: 128 },
+          { x: 136, y: 128 },
+        ],
+        { brushSize: 24, brushHardness: hardness, brushOpacity: 100 },
+      );
       const a = p.maskHistory[p.maskHistory.length - 1].area!;
       const raw = await pixelsOf(p.objectLayer.mask);
       // The ring just inside the rect is untouched: the clip cut nothing the stroke drew.
@@ -329,7 +378,8 @@ describe('ownership of images', () => {
       expect(watch.made().images).toBeGreaterThan(40);
       expect(watch.count()).toEqual(before);
       // Nor the photos' bytes and smaller copies: a closed project holds nothing of its photos.
-      for (const l of [p.objectLayer, p.overlayLayer, p.backgroundLayer]) expect([l.hasMemoryData, l.hasThumbData, l.hasSmallData]).toEqual([false, false, false]);
+      for (const l of [p.objectLayer, p.overlayLayer, p.backgroundLayer])
+        expect([l.hasMemoryData, l.hasThumbData, l.hasSmallData]).toEqual([false, false, false]);
     } finally {
       watch.stop();
     }

@@ -121,7 +121,10 @@ describe('editor state', () => {
 
   it('undo and redo without handlers do nothing; with handlers they run', () => {
     const s = new ActionButtonsState();
-    expect(() => { s.pressUndo(); s.pressRedo(); }).not.toThrow();
+    expect(() => {
+      s.pressUndo();
+      s.pressRedo();
+    }).not.toThrow();
     const undo = vi.fn();
     const redo = vi.fn();
     const l = vi.fn();

@@ -9,7 +9,12 @@ import type { OnDeviceManifest } from '../src/platform/onDevice/manifest';
 import type { OnDeviceCutter, OnDeviceMask, OnDeviceService } from '../src/platform/onDevice/service';
 import { at, encodePng, makeImage, pixelsOf, setupPlatform } from './helpers/fixtures';
 
-const MANIFEST: OnDeviceManifest = { version: 'v1', model: 'test', totalBytes: 1, files: [{ path: '/on-device/m.onnx', bytes: 1, sha256: '0'.repeat(64) }] };
+const MANIFEST: OnDeviceManifest = {
+  version: 'v1',
+  model: 'test',
+  totalBytes: 1,
+  files: [{ path: '/on-device/m.onnx', bytes: 1, sha256: '0'.repeat(64) }],
+};
 // Each way's mask has its own grey, so the layer shows which way made it.
 const SERVICE_GREY = 128;
 const DEVICE_GREY = 200;
@@ -20,7 +25,12 @@ let online = true;
 beforeAll(async () => {
   platform = await setupPlatform({
     online: () => online,
-    settings: { serviceOrigin: 'http://removal.test', tokenKeyHex: '11'.repeat(32), tokenIvHex: '22'.repeat(16), tokenPrefix: 'abcdefghijklmnopqrstuv' },
+    settings: {
+      serviceOrigin: 'http://removal.test',
+      tokenKeyHex: '11'.repeat(32),
+      tokenIvHex: '22'.repeat(16),
+      tokenPrefix: 'abcdefghijklmnopqrstuv',
+    },
   });
 });
 
@@ -120,7 +130,13 @@ const cases: Case[] = [
   { neverSend: false, service: 'mask', downloaded: true, way: 'service', toast: [] },
   // It gives no mask: the device does, when it has the files; without them, as before.
   ...ALL_FAILURES.map((service): Case => ({ neverSend: false, service, downloaded: true, way: 'device', toast: [] })),
-  ...ALL_FAILURES.map((service): Case => ({ neverSend: false, service, downloaded: false, way: 'whole', toast: [service === 'offline' ? OFFLINE_TOAST : en.autoCutoutUnavailable] })),
+  ...ALL_FAILURES.map((service): Case => ({
+    neverSend: false,
+    service,
+    downloaded: false,
+    way: 'whole',
+    toast: [service === 'offline' ? OFFLINE_TOAST : en.autoCutoutUnavailable],
+  })),
   // No way worked: the reliability message, also when offline (the device was tried).
   { neverSend: false, service: 503, downloaded: true, works: false, way: 'whole', toast: [en.autoCutoutUnavailable] },
   { neverSend: false, service: 'offline', downloaded: true, works: false, way: 'whole', toast: [en.autoCutoutUnavailable] },
@@ -171,7 +187,7 @@ describe('which way cuts the photo out, and what the user is told', () => {
 });
 
 describe('what the device is given', () => {
-  it('a large photo: the PNG the service would get (longer side 1024), its mask brought to the photo\'s size', async () => {
+  it("a large photo: the PNG the service would get (longer side 1024), its mask brought to the photo's size", async () => {
     serve(504);
     const log = fakeDevice({ downloaded: true });
     const p = new BlendProject();
@@ -195,7 +211,10 @@ describe('what the device is given', () => {
     online = false;
     await platform.prefs.setBool(PrefKeys.neverSendPhotos, true);
     fakeDevice({ downloaded: true });
-    platform.onDevice!.createCutter = () => ({ cutOut: async () => ({ width: 4, height: 4, data: new Uint8Array(10) }), release: () => undefined });
+    platform.onDevice!.createCutter = () => ({
+      cutOut: async () => ({ width: 4, height: 4, data: new Uint8Array(10) }),
+      release: () => undefined,
+    });
     expect(await RemoveBackgroundProcess.requestRemoveBgAnswer(await photo(), 40, 30)).toEqual({ told: false });
   });
 });
@@ -209,7 +228,10 @@ describe('the model is let go when no cut-out holds it', () => {
       createCutter: (): OnDeviceCutter => {
         log.created++;
         return {
-          cutOut: () => new Promise<OnDeviceMask>((resolve) => pending.push(() => resolve({ width: 1, height: 1, data: new Uint8Array([9, 9, 9, 255]) }))),
+          cutOut: () =>
+            new Promise<OnDeviceMask>((resolve) =>
+              pending.push(() => resolve({ width: 1, height: 1, data: new Uint8Array([9, 9, 9, 255]) })),
+            ),
           release: () => log.released++,
         };
       },

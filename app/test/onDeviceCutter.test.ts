@@ -41,11 +41,22 @@ class FakeWorker {
   }
 }
 
-const mask = (id: number): CutterReply => ({ type: 'done', id, width: 2, height: 1, data: new Uint8Array([9, 9, 9, 255, 1, 1, 1, 255]), runMs: 5, totalMs: 6 });
+const mask = (id: number): CutterReply => ({
+  type: 'done',
+  id,
+  width: 2,
+  height: 1,
+  data: new Uint8Array([9, 9, 9, 255, 1, 1, 1, 255]),
+  runMs: 5,
+  totalMs: 6,
+});
 const working = (req: CutterRequest): CutterReply => (req.type === 'load' ? { type: 'loaded', loadMs: 1, threads: 4 } : mask(req.id));
 const png = new Uint8Array([137, 80, 78, 71]);
 
-function cutterWith(answer: ((req: CutterRequest) => CutterReply | 'crash' | undefined) | undefined, options: Parameters<typeof createOnDeviceCutter>[2] = {}) {
+function cutterWith(
+  answer: ((req: CutterRequest) => CutterReply | 'crash' | undefined) | undefined,
+  options: Parameters<typeof createOnDeviceCutter>[2] = {},
+) {
   const workers: FakeWorker[] = [];
   const cutter = createOnDeviceCutter(manifest, files, {
     threads: 4,
@@ -87,9 +98,23 @@ describe('the on-device cutter', () => {
   // Every way a load or a run can go wrong: the call rejects, the worker is ended, and the next
   // cut-out starts afresh in a new worker.
   it.each([
-    ['the model does not load', (r: CutterRequest): CutterReply | 'crash' => (r.type === 'load' ? { type: 'load-failed', message: 'protobuf parsing failed' } : mask(r.id)), /did not load: protobuf parsing failed/],
-    ['the worker script fails', (r: CutterRequest): CutterReply | 'crash' => (r.type === 'load' ? 'crash' : mask(r.id)), /worker failed: Uncaught SyntaxError/],
-    ['the run fails', (r: CutterRequest): CutterReply | 'crash' => (r.type === 'load' ? working(r) : { type: 'failed', id: r.id, message: 'memory access out of bounds' }), /cut-out failed: memory access out of bounds/],
+    [
+      'the model does not load',
+      (r: CutterRequest): CutterReply | 'crash' =>
+        r.type === 'load' ? { type: 'load-failed', message: 'protobuf parsing failed' } : mask(r.id),
+      /did not load: protobuf parsing failed/,
+    ],
+    [
+      'the worker script fails',
+      (r: CutterRequest): CutterReply | 'crash' => (r.type === 'load' ? 'crash' : mask(r.id)),
+      /worker failed: Uncaught SyntaxError/,
+    ],
+    [
+      'the run fails',
+      (r: CutterRequest): CutterReply | 'crash' =>
+        r.type === 'load' ? working(r) : { type: 'failed', id: r.id, message: 'memory access out of bounds' },
+      /cut-out failed: memory access out of bounds/,
+    ],
   ])('%s: rejects, ends the worker, and a later cut-out starts a new one', async (_name, answer, message) => {
     let broken = true;
     const { cutter, workers } = cutterWith((r) => (broken ? answer(r) : working(r)));
@@ -120,9 +145,13 @@ describe('the on-device cutter', () => {
       spawned.push(w);
       return w as unknown as Worker;
     };
-    const unreadable = createOnDeviceCutter(manifest, async () => {
-      throw new Error('not in the cache');
-    }, { spawn });
+    const unreadable = createOnDeviceCutter(
+      manifest,
+      async () => {
+        throw new Error('not in the cache');
+      },
+      { spawn },
+    );
     await expect(unreadable.cutOut(png)).rejects.toThrow('not in the cache');
     const short = createOnDeviceCutter(manifest, async (p) => new Blob([new Uint8Array(p.endsWith('.onnx') ? 39 : 5)]), { spawn });
     await expect(short.cutOut(png)).rejects.toThrow(/isnet-fp16\.1234abcd1234abcd\.onnx is 39 bytes, the manifest says 40/);

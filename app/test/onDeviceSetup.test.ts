@@ -20,7 +20,10 @@ function setup(opts: { quota?: number } = {}) {
     caches,
     storage: { estimate: async () => ({ quota: opts.quota ?? 1e12, usage: 0 }) },
   });
-  const service: OnDeviceService = { store, createCutter: () => ({ cutOut: () => Promise.reject(new Error('unused')), release: () => undefined }) };
+  const service: OnDeviceService = {
+    store,
+    createCutter: () => ({ cutOut: () => Promise.reject(new Error('unused')), release: () => undefined }),
+  };
   const prefs = new MemoryPreferenceStore();
   const model = new OnDeviceSetup(service, prefs);
   const seen: SetupState['kind'][] = [];
@@ -58,8 +61,18 @@ describe('the "Cut out on this device" screen', () => {
   });
 
   it.each([
-    ['the connection lost', 'network', (s: ReturnType<typeof setup>) => (s.server.opts.cutAfter = new Map([[s.v1.manifest.files[1].path, 10_000]])), en.onDeviceFailure('network')],
-    ['a damaged file', 'integrity', (s: ReturnType<typeof setup>) => (s.server.opts.corrupt = new Set([s.v1.manifest.files[1].path])), en.onDeviceFailure('integrity')],
+    [
+      'the connection lost',
+      'network',
+      (s: ReturnType<typeof setup>) => (s.server.opts.cutAfter = new Map([[s.v1.manifest.files[1].path, 10_000]])),
+      en.onDeviceFailure('network'),
+    ],
+    [
+      'a damaged file',
+      'integrity',
+      (s: ReturnType<typeof setup>) => (s.server.opts.corrupt = new Set([s.v1.manifest.files[1].path])),
+      en.onDeviceFailure('integrity'),
+    ],
   ] as const)('%s: failed, in words, with a way to go on', async (_name, failure, breakIt, words) => {
     const s = setup();
     await s.model.refresh();
@@ -121,9 +134,16 @@ describe('the "Cut out on this device" screen', () => {
     const { model, caches, v1 } = setup();
     await model.refresh();
     await model.download();
-    const offline = new OnDeviceStore({ origin: ORIGIN, caches, fetch: (async () => Promise.reject(new TypeError('offline'))) as typeof fetch });
+    const offline = new OnDeviceStore({
+      origin: ORIGIN,
+      caches,
+      fetch: (async () => Promise.reject(new TypeError('offline'))) as typeof fetch,
+    });
     const prefs = new MemoryPreferenceStore();
-    const there = new OnDeviceSetup({ store: offline, createCutter: () => ({ cutOut: () => Promise.reject(new Error()), release: () => undefined }) }, prefs);
+    const there = new OnDeviceSetup(
+      { store: offline, createCutter: () => ({ cutOut: () => Promise.reject(new Error()), release: () => undefined }) },
+      prefs,
+    );
     await there.refresh();
     expect(there.state).toEqual({ kind: 'ready', size: v1.manifest.totalBytes });
     await offline.remove();

@@ -1,6 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { parseManifest } from '../src/platform/onDevice/manifest';
-import { ON_DEVICE_CACHE, OnDeviceDownloadError, OnDeviceStore, type DownloadFailure, type DownloadProgress } from '../src/platform/onDevice/store';
+import {
+  ON_DEVICE_CACHE,
+  OnDeviceDownloadError,
+  OnDeviceStore,
+  type DownloadFailure,
+  type DownloadProgress,
+} from '../src/platform/onDevice/store';
 import { MemoryCacheStorage } from './helpers/memoryCaches';
 import { fileServer, ORIGIN, sha, version } from './helpers/onDeviceFiles';
 
@@ -34,7 +40,8 @@ async function failure(p: Promise<unknown>): Promise<DownloadFailure> {
   throw new Error('the download did not fail');
 }
 
-const cacheUrls = async (caches: MemoryCacheStorage) => [...((await caches.open(ON_DEVICE_CACHE)).entries.keys())].map((u) => new URL(u).pathname).sort();
+const cacheUrls = async (caches: MemoryCacheStorage) =>
+  [...(await caches.open(ON_DEVICE_CACHE)).entries.keys()].map((u) => new URL(u).pathname).sort();
 
 describe('downloading the on-device files', () => {
   let v1: ReturnType<typeof version>;
@@ -52,7 +59,8 @@ describe('downloading the on-device files', () => {
     // Byte by byte, not file by file.
     expect(seen.filter((p) => p.done > 0 && p.done < 5_500).length).toBeGreaterThan(2);
     expect(await store.installed()).toEqual(v1.manifest);
-    for (const f of v1.manifest.files) expect(new Uint8Array(await (await store.file(f.path)).arrayBuffer())).toEqual(v1.bodies.get(f.path));
+    for (const f of v1.manifest.files)
+      expect(new Uint8Array(await (await store.file(f.path)).arrayBuffer())).toEqual(v1.bodies.get(f.path));
     expect(persistAsked).toEqual([true]);
   });
 
@@ -72,7 +80,9 @@ describe('downloading the on-device files', () => {
     const store = new OnDeviceStore({
       ...deps,
       fetch: (async (input: RequestInfo | URL) =>
-        String(input).endsWith('.mjs') ? new Response(glue, { headers: { 'content-type': 'text/javascript' } }) : new Response(wasm)) as typeof fetch,
+        String(input).endsWith('.mjs')
+          ? new Response(glue, { headers: { 'content-type': 'text/javascript' } })
+          : new Response(wasm)) as typeof fetch,
     });
     // An untyped body gets no content-type of its own from Response.
     await store.download(manifest);
@@ -94,7 +104,10 @@ describe('downloading the on-device files', () => {
     server.served.length = 0;
     const seen: DownloadProgress[] = [];
     await store.download(v1.manifest, { onProgress: (p) => seen.push(p) });
-    expect(server.served).toEqual([{ path: second, range: 'bytes=6000-' }, { path: v1.manifest.files[2].path, range: undefined }]);
+    expect(server.served).toEqual([
+      { path: second, range: 'bytes=6000-' },
+      { path: v1.manifest.files[2].path, range: undefined },
+    ]);
     // It goes on from where it stopped.
     expect(seen[0].done).toBe(5_500);
     expect(seen[1].done).toBe(5_500 + 6_000);
@@ -137,7 +150,12 @@ describe('downloading the on-device files', () => {
     server.opts.corrupt = new Set([last]);
     expect(await failure(store.download(v1.manifest))).toBe('integrity');
     expect(await store.installed()).toBeUndefined();
-    expect(await cacheUrls(caches)).toEqual(v1.manifest.files.slice(0, 2).map((f) => f.path).sort());
+    expect(await cacheUrls(caches)).toEqual(
+      v1.manifest.files
+        .slice(0, 2)
+        .map((f) => f.path)
+        .sort(),
+    );
     server.opts.corrupt = undefined;
     server.served.length = 0;
     await store.download(v1.manifest);
@@ -170,7 +188,8 @@ describe('downloading the on-device files', () => {
 
   it('the browser refusing a file for its quota: "quota", and no complete marker', async () => {
     const { store, caches } = setup(v1.bodies);
-    (await caches.open(ON_DEVICE_CACHE)).failPut = (url) => (url.endsWith('file1.bin') ? new DOMException('full', 'QuotaExceededError') : undefined);
+    (await caches.open(ON_DEVICE_CACHE)).failPut = (url) =>
+      url.endsWith('file1.bin') ? new DOMException('full', 'QuotaExceededError') : undefined;
     expect(await failure(store.download(v1.manifest))).toBe('quota');
     expect(await store.installed()).toBeUndefined();
   });

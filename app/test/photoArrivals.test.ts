@@ -46,18 +46,41 @@ function sharePost(files: File[], field = SHARE_FILES_FIELD): Request {
   return new Request(new URL('share-target', SCOPE), { method: 'POST', body: form });
 }
 
-const ids = (...list: string[]) => () => list.shift()!;
+const ids =
+  (...list: string[]) =>
+  () =>
+    list.shift()!;
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
 const markerOf = (res: Response) => new URL(res.headers.get('location')!).searchParams.get('share');
 
 describe('which of the files handed over are opened', () => {
   it.each([
     [[['a.jpg', 'image/jpeg']], ['a.jpg']],
-    [[['notes.txt', 'text/plain'], ['b.png', 'image/png'], ['c.jpg', 'image/jpeg'], ['d.jpg', 'image/jpeg']], ['b.png', 'c.jpg']],
+    [
+      [
+        ['notes.txt', 'text/plain'],
+        ['b.png', 'image/png'],
+        ['c.jpg', 'image/jpeg'],
+        ['d.jpg', 'image/jpeg'],
+      ],
+      ['b.png', 'c.jpg'],
+    ],
     // No type: the name tells.
-    [[['IMG_0001.HEIC', ''], ['x.pdf', 'application/pdf']], ['IMG_0001.HEIC']],
+    [
+      [
+        ['IMG_0001.HEIC', ''],
+        ['x.pdf', 'application/pdf'],
+      ],
+      ['IMG_0001.HEIC'],
+    ],
     // None is a photo: the first goes on, so the import says why it cannot be used.
-    [[['x.pdf', 'application/pdf'], ['y.zip', '']], ['x.pdf']],
+    [
+      [
+        ['x.pdf', 'application/pdf'],
+        ['y.zip', ''],
+      ],
+      ['x.pdf'],
+    ],
     [[], []],
   ])('%j: %j', (given, want) => {
     expect(photosToOpen(given.map(([name, type]) => ({ name, type }))).map((f) => f.name)).toEqual(want);
@@ -67,7 +90,12 @@ describe('which of the files handed over are opened', () => {
 describe('the share hand-over', () => {
   it('keeps the shared photos, sends the app to them, and gives them once, in order, then none are left', async () => {
     const caches = new MemoryCaches();
-    const res = await receiveShare(sharePost([file('a.txt', 'text/plain'), file('one.jpg', 'image/jpeg'), file('two.png', 'image/png')]), caches, SCOPE, ids(ID_A));
+    const res = await receiveShare(
+      sharePost([file('a.txt', 'text/plain'), file('one.jpg', 'image/jpeg'), file('two.png', 'image/png')]),
+      caches,
+      SCOPE,
+      ids(ID_A),
+    );
     expect(res.status).toBe(303);
     expect(res.headers.get('location')).toBe(`${SCOPE}?share=${ID_A}`);
     expect(caches.entries).toBe(2);
@@ -94,7 +122,15 @@ describe('the share hand-over', () => {
 
   it.each([
     ['a form with no file', () => sharePost([])],
-    ['a body that is no form', () => new Request(new URL('share-target', SCOPE), { method: 'POST', body: 'photo', headers: { 'content-type': 'multipart/form-data; boundary=x' } })],
+    [
+      'a body that is no form',
+      () =>
+        new Request(new URL('share-target', SCOPE), {
+          method: 'POST',
+          body: 'photo',
+          headers: { 'content-type': 'multipart/form-data; boundary=x' },
+        }),
+    ],
   ])('%s: the app is told the photo was not received, and nothing is kept', async (_name, request) => {
     const caches = new MemoryCaches();
     const res = await receiveShare(request(), caches, SCOPE, ids(ID_A));
@@ -160,7 +196,7 @@ describe('photos arriving at the page', () => {
   });
 
   it.each([
-    ['the service\'s marker', `${SCOPE}?share=not-received`],
+    ["the service's marker", `${SCOPE}?share=not-received`],
     ['a hand-over that is gone', `${SCOPE}?share=${ID_B}`],
   ])('%s: not received', async (_name, href) => {
     const { s } = sources(href);
@@ -186,7 +222,12 @@ describe('photos arriving at the page', () => {
     const got: PhotoArrival[] = [];
     arrivals.listen((a) => got.push(a));
     const handle = (f: File) => ({ kind: 'file', getFile: async () => f });
-    launch([{ kind: 'directory' }, handle(file('a.webp', 'image/webp')), handle(file('b.txt', 'text/plain')), handle(file('c.png', 'image/png'))]);
+    launch([
+      { kind: 'directory' },
+      handle(file('a.webp', 'image/webp')),
+      handle(file('b.txt', 'text/plain')),
+      handle(file('c.png', 'image/png')),
+    ]);
     await until(got, 1);
     launch([{ kind: 'file', getFile: () => Promise.reject(new DOMException('gone', 'NotFoundError')) }]);
     await until(got, 2);
@@ -199,10 +240,22 @@ describe('photos arriving at the page', () => {
 describe('a paste on a screen that takes photos', () => {
   const photo = file('p.png', 'image/png');
   const clip = (files: File[], items: { kind: string; getAsFile(): File | null }[] = []) => ({ files, items }) as unknown as DataTransfer;
-  const el = (tagName: string, extra: Record<string, unknown> = {}) => ({ tagName, isContentEditable: false, ...extra }) as unknown as EventTarget;
+  const el = (tagName: string, extra: Record<string, unknown> = {}) =>
+    ({ tagName, isContentEditable: false, ...extra }) as unknown as EventTarget;
   it.each([
     ['a photo on the page', el('BODY'), clip([photo]), 'photo'],
-    ['a photo given only as an item', el('BODY'), clip([], [{ kind: 'string', getAsFile: () => null }, { kind: 'file', getAsFile: () => photo }]), 'photo'],
+    [
+      'a photo given only as an item',
+      el('BODY'),
+      clip(
+        [],
+        [
+          { kind: 'string', getAsFile: () => null },
+          { kind: 'file', getAsFile: () => photo },
+        ],
+      ),
+      'photo',
+    ],
     ['text and a photo: the photo', el('DIV'), clip([file('a.txt', 'text/plain'), photo]), 'photo'],
     ['text alone', el('BODY'), clip([], [{ kind: 'string', getAsFile: () => null }]), 'notAPhoto'],
     ['a file that is no photo', el('BODY'), clip([file('a.pdf', 'application/pdf')]), 'notAPhoto'],

@@ -29,7 +29,12 @@ function claimedPng(w: number, h: number): Uint8Array {
   ihdr[8] = 8;
   ihdr[9] = 6;
   return new Uint8Array(
-    Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(64))), chunk('IEND', new Uint8Array(0))]),
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', ihdr),
+      chunk('IDAT', deflateSync(Buffer.alloc(64))),
+      chunk('IEND', new Uint8Array(0)),
+    ]),
   );
 }
 
@@ -56,7 +61,19 @@ describe('the size of a photo, from its header alone', () => {
 function withOrientation(jpeg: Uint8Array, orientation: number, little = false): Uint8Array {
   const u16 = (v: number) => (little ? [v & 255, v >> 8] : [v >> 8, v & 255]);
   const u32 = (v: number) => (little ? [v & 255, 0, 0, 0] : [0, 0, 0, v & 255]);
-  const tiff = [...(little ? [0x49, 0x49] : [0x4d, 0x4d]), ...u16(42), ...u32(8), ...u16(1), ...u16(0x0112), ...u16(3), ...u32(1), ...u16(orientation), 0, 0, ...u32(0)];
+  const tiff = [
+    ...(little ? [0x49, 0x49] : [0x4d, 0x4d]),
+    ...u16(42),
+    ...u32(8),
+    ...u16(1),
+    ...u16(0x0112),
+    ...u16(3),
+    ...u32(1),
+    ...u16(orientation),
+    0,
+    0,
+    ...u32(0),
+  ];
   const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
   const seg = [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 255, ...body];
   return new Uint8Array([...jpeg.subarray(0, 2), ...seg, ...jpeg.subarray(2)]);
@@ -93,7 +110,14 @@ describe('photos no layer can take leave the project as it was', () => {
     return p;
   }
   const snapshot = (p: BlendProject) => ({
-    object: [p.objectLayer.decodedImage, p.objectLayer.mask, p.objectLayer.thumbData, p.objectLayer.smallData, p.objectLayer.memoryData, p.objectLayer.opacity],
+    object: [
+      p.objectLayer.decodedImage,
+      p.objectLayer.mask,
+      p.objectLayer.thumbData,
+      p.objectLayer.smallData,
+      p.objectLayer.memoryData,
+      p.objectLayer.opacity,
+    ],
     overlay: [p.overlayLayer.decodedImage, p.overlayLayer.mask, p.overlayLayer.thumbData, p.overlayLayer.smallData],
     background: [p.backgroundLayer.decodedImage, p.backgroundLayer.thumbData, p.backgroundLayer.solidColor],
   });
@@ -144,10 +168,31 @@ describe('photos no layer can take leave the project as it was', () => {
 describe("a photo beyond the device's limits", () => {
   const fits: [string, DeviceLimits, number, number, number, number][] = [
     ['fits: as it is', { maxTextureSize: 4096, maxRenderbufferSize: 4096, maxCanvasPixels: Infinity }, 4032, 3024, 4032, 3024],
-    ['the renderbuffer is the smaller side', { maxTextureSize: 4096, maxRenderbufferSize: 2048, maxCanvasPixels: Infinity }, 8064, 6048, 2048, 1536],
+    [
+      'the renderbuffer is the smaller side',
+      { maxTextureSize: 4096, maxRenderbufferSize: 2048, maxCanvasPixels: Infinity },
+      8064,
+      6048,
+      2048,
+      1536,
+    ],
     ['portrait', { maxTextureSize: 2048, maxRenderbufferSize: 8192, maxCanvasPixels: Infinity }, 6048, 8064, 1536, 2048],
-    ['the canvas area decides', { maxTextureSize: 16384, maxRenderbufferSize: 16384, maxCanvasPixels: 4096 * 4096 }, 8064, 6048, 4729, 3547],
-    ['never past a side by rounding', { maxTextureSize: 1000, maxRenderbufferSize: 1000, maxCanvasPixels: Infinity }, 3001, 1000, 1000, 333],
+    [
+      'the canvas area decides',
+      { maxTextureSize: 16384, maxRenderbufferSize: 16384, maxCanvasPixels: 4096 * 4096 },
+      8064,
+      6048,
+      4729,
+      3547,
+    ],
+    [
+      'never past a side by rounding',
+      { maxTextureSize: 1000, maxRenderbufferSize: 1000, maxCanvasPixels: Infinity },
+      3001,
+      1000,
+      1000,
+      333,
+    ],
   ];
   it.each(fits)('%s', (_, limits, w, h, ew, eh) => {
     const out = fitToDevice(w, h, limits);

@@ -149,7 +149,7 @@ describe('overlay change: discard restores the overlay exactly', () => {
 });
 
 describe('background picks', () => {
-  it('a library file that is not a photo: the home screen\'s message, and nothing changes', async () => {
+  it("a library file that is not a photo: the home screen's message, and nothing changes", async () => {
     const p = new BlendProject();
     await p.changeBackgroundColorWithIndex(2);
     const image = p.backgroundLayer.decodedImage;
@@ -158,7 +158,12 @@ describe('background picks', () => {
     const applied = await pickAndApply(s.deps, (bytes) => p.changeBackgroundWithData(bytes, { selectedIndex: -1 }));
     expect(applied).toBe(false);
     expect(s.toasts).toEqual([en.photoRefused('unreadable')]);
-    expect([p.backgroundLayer.selectedIndex, p.backgroundLayer.isSolidColor, p.backgroundLayer.decodedImage, p.revision]).toEqual([2, true, image, revision]);
+    expect([p.backgroundLayer.selectedIndex, p.backgroundLayer.isSolidColor, p.backgroundLayer.decodedImage, p.revision]).toEqual([
+      2,
+      true,
+      image,
+      revision,
+    ]);
     expect(s.shown()).toBe(0);
   });
 
@@ -193,7 +198,7 @@ describe('background picks', () => {
     ['built-in colour 4', { isSolidColor: true, selectedIndex: 4 }, { color: 5, photo: undefined }],
     ['the custom colour', { isSolidColor: true, selectedIndex: -1 }, { color: 0, photo: undefined }],
     ['built-in photo 2', { isSolidColor: false, selectedIndex: 2 }, { color: undefined, photo: 3 }],
-    ['a template\'s own background', { isSolidColor: false, selectedIndex: -1 }, { color: undefined, photo: 0 }],
+    ["a template's own background", { isSolidColor: false, selectedIndex: -1 }, { color: undefined, photo: 0 }],
   ])('%s marks %o', (_name, bg, marks) => {
     expect(backgroundMarks(bg)).toEqual(marks);
   });

@@ -26,7 +26,12 @@ const buttons = (p: BlendProject) => p.pictureHistory.buttons;
 describe('the picture history', () => {
   it('steps back and forth through a move, a new photo, a background and a blend mode', async () => {
     const p = await picture();
-    const start = { placement: p.objectLayer.dstRect, overlay: p.overlayLayer.decodedImage, photo: p.overlayLayer.part.photo, background: p.backgroundLayer.solidColor };
+    const start = {
+      placement: p.objectLayer.dstRect,
+      overlay: p.overlayLayer.decodedImage,
+      photo: p.overlayLayer.part.photo,
+      background: p.backgroundLayer.solidColor,
+    };
     expect(buttons(p)).toEqual({ canUndo: false, canRedo: false });
 
     p.changeObjectDstRect(new Rect(2, 3, 22, 33));
@@ -55,7 +60,11 @@ describe('the picture history', () => {
     expect(p.recordPictureStep()).toBe(false);
 
     for (let i = 0; i < 3; i++) p.stepPictureHistory(1);
-    expect([p.overlayLayer.decodedImage, p.overlayLayer.blendMode, p.backgroundLayer.solidColor]).toEqual([end.overlay, 'screen', end.background]);
+    expect([p.overlayLayer.decodedImage, p.overlayLayer.blendMode, p.backgroundLayer.solidColor]).toEqual([
+      end.overlay,
+      'screen',
+      end.background,
+    ]);
     expect(buttons(p)).toEqual({ canUndo: true, canRedo: false });
   });
 

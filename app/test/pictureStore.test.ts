@@ -15,7 +15,8 @@ function freshStore() {
 
 const image = (n: number, kind = 'photo'): KeptImage => ({ bytes: new Uint8Array(n).map((_, i) => (i * 7 + n) & 255), kind });
 const added = (entries: Record<string, KeptImage>) => new Map(Object.entries(entries));
-const bytesOf = (m: Map<string, KeptImage> | undefined) => Object.fromEntries([...(m ?? [])].map(([k, v]) => [k, [v.kind, Array.from(v.bytes)]]));
+const bytesOf = (m: Map<string, KeptImage> | undefined) =>
+  Object.fromEntries([...(m ?? [])].map(([k, v]) => [k, [v.kind, Array.from(v.bytes)]]));
 
 const restore: (() => void)[] = [];
 afterEach(() => restore.splice(0).forEach((f) => f()));
@@ -50,7 +51,10 @@ describe('the kept pictures in IndexedDB', () => {
     const { store } = freshStore();
     expect(await store.read('a')).toBeUndefined();
     expect(await store.list()).toEqual([]);
-    await store.write('a', state({ schema: 1, title: 'a' }, { p1: image(10), m1: image(5, 'mask') }, ['p1', 'm1'], { thumbnail: new Uint8Array([1, 2]) }));
+    await store.write(
+      'a',
+      state({ schema: 1, title: 'a' }, { p1: image(10), m1: image(5, 'mask') }, ['p1', 'm1'], { thumbnail: new Uint8Array([1, 2]) }),
+    );
     await store.write('b', state('b', { p2: image(4) }, ['p2'], { changed: 2000, open: false }));
     const back = await store.read('a');
     expect(back?.record).toEqual({ schema: 1, title: 'a' });
@@ -82,7 +86,11 @@ describe('the kept pictures in IndexedDB', () => {
     await store.duplicate('a', 'copy', 5000);
     await store.write('c', state('c', { p1: image(10) }, ['p1']));
     const list = await store.list();
-    expect(list.map((k) => [k.id, k.open])).toEqual([['copy', false], ['a', true], ['c', true]]);
+    expect(list.map((k) => [k.id, k.open])).toEqual([
+      ['copy', false],
+      ['a', true],
+      ['c', true],
+    ]);
     expect([...list[0].thumbnail!]).toEqual([9]);
     expect(bytesOf((await store.read('copy'))?.images)).toEqual(bytesOf((await store.read('a'))?.images));
     expect((await store.use()).pictures).toBeLessThan(10 + 5 + 1 + 200);
@@ -98,20 +106,23 @@ describe('the kept pictures in IndexedDB', () => {
   it.each([
     ['the storage is full', 'quota', 'quota'],
     ['the transaction is aborted', 'abort', 'failed'],
-  ] as const)('a write that fails part-way, because %s, leaves the state before whole, and every other picture', async (_name, how, reason) => {
-    const { store } = freshStore();
-    await store.write('a', state('before', { p1: image(10), m1: image(5, 'mask') }, ['p1', 'm1']));
-    await store.write('other', state('other', { o: image(20) }, ['o']));
-    failPuts(1000, how);
-    // The small image and the deletion come first, then the large image fails.
-    const failing = store.write('a', state('after', { m2: image(6, 'mask'), p2: image(4000) }, ['p2', 'm2']));
-    await expect(failing).rejects.toThrow(StorageRefused);
-    await expect(failing).rejects.toMatchObject({ reason });
-    const back = await store.read('a');
-    expect(back?.record).toBe('before');
-    expect(bytesOf(back?.images)).toEqual(bytesOf(added({ p1: image(10), m1: image(5, 'mask') })));
-    expect((await store.read('other'))?.record).toBe('other');
-  });
+  ] as const)(
+    'a write that fails part-way, because %s, leaves the state before whole, and every other picture',
+    async (_name, how, reason) => {
+      const { store } = freshStore();
+      await store.write('a', state('before', { p1: image(10), m1: image(5, 'mask') }, ['p1', 'm1']));
+      await store.write('other', state('other', { o: image(20) }, ['o']));
+      failPuts(1000, how);
+      // The small image and the deletion come first, then the large image fails.
+      const failing = store.write('a', state('after', { m2: image(6, 'mask'), p2: image(4000) }, ['p2', 'm2']));
+      await expect(failing).rejects.toThrow(StorageRefused);
+      await expect(failing).rejects.toMatchObject({ reason });
+      const back = await store.read('a');
+      expect(back?.record).toBe('before');
+      expect(bytesOf(back?.images)).toEqual(bytesOf(added({ p1: image(10), m1: image(5, 'mask') })));
+      expect((await store.read('other'))?.record).toBe('other');
+    },
+  );
 
   it('refuses a state that names an image neither stored nor given, and changes nothing', async () => {
     const { store } = freshStore();
@@ -130,14 +141,23 @@ describe('the kept pictures in IndexedDB', () => {
     raw.close();
     expect([...((await store.read('a'))?.images.keys() ?? [])]).toEqual([]);
     const list = await store.list();
-    expect(list.map((k) => [k.id, k.damaged, k.missing])).toEqual([['a', false, true], ['broken', true, true]]);
+    expect(list.map((k) => [k.id, k.damaged, k.missing])).toEqual([
+      ['a', false, true],
+      ['broken', true, true],
+    ]);
     await store.markDamaged('a');
     expect((await store.list()).find((k) => k.id === 'a')).toMatchObject({ damaged: true, open: false });
   });
 
   it('where the storage cannot be opened (private mode), every call is refused as unavailable', async () => {
     const store = new IdbPictureStore(() => Promise.reject(new DOMException('blocked', 'InvalidStateError')));
-    for (const call of [() => store.read('a'), () => store.list(), () => store.storedKeys(), () => store.remove('a'), () => store.write('a', state(1, {}, []))]) {
+    for (const call of [
+      () => store.read('a'),
+      () => store.list(),
+      () => store.storedKeys(),
+      () => store.remove('a'),
+      () => store.write('a', state(1, {}, [])),
+    ]) {
       await expect(call()).rejects.toMatchObject({ name: 'StorageRefused', reason: 'unavailable' });
     }
   });

@@ -46,7 +46,7 @@ function fixture(width: number, height: number, opaque: boolean, seed = 1): RawR
 function idatStream(png: Uint8Array): Buffer {
   const parts: Uint8Array[] = [];
   const v = new DataView(png.buffer, png.byteOffset, png.byteLength);
-  for (let o = 8; o < png.length; ) {
+  for (let o = 8; o < png.length;) {
     const n = v.getUint32(o);
     const type = String.fromCharCode(...png.subarray(o + 4, o + 8));
     if (type === 'IDAT') parts.push(png.subarray(o + 8, o + 8 + n));

@@ -42,7 +42,13 @@ async function previewAfterGesture(p: ReturnType<typeof project>, rect: Rect, dp
   p.changeScreenDrawRect(VIEW.width, VIEW.height, 0.8);
   // Where the fingers left it: the picture moved and scaled.
   p.setScreenDrawRect(rect);
-  const painter = new PreviewAndExportPainter(p, { ...onScreen(p), devicePixelRatio: dpr, primaryColor: 0xff4d7dfb, editingAction: EditingAction.none, targetIsClear: true });
+  const painter = new PreviewAndExportPainter(p, {
+    ...onScreen(p),
+    devicePixelRatio: dpr,
+    primaryColor: 0xff4d7dfb,
+    editingAction: EditingAction.none,
+    targetIsClear: true,
+  });
   using surface = graphics.makeSurface(VIEW.width * dpr, VIEW.height * dpr);
   const c = surface.getCanvas();
   c.clear(graphics.ck.TRANSPARENT);

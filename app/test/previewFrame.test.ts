@@ -4,7 +4,14 @@ import { EditingAction } from '../src/logic/editorEnums';
 import { Rect } from '../src/logic/geometry';
 import type { NodePlatform } from '../src/platform/node';
 import { PreviewAndExportPainter } from '../src/render/previewAndExportPainter';
-import { onScreen, PreviewFrames, sceneForFrame, type FrameScene, type FrameScreen, type PreviewFrameState } from '../src/render/previewFrame';
+import {
+  onScreen,
+  PreviewFrames,
+  sceneForFrame,
+  type FrameScene,
+  type FrameScreen,
+  type PreviewFrameState,
+} from '../src/render/previewFrame';
 import { makeImage, pixelsOf, setupPlatform } from './helpers/fixtures';
 import { watchLiveObjects } from './helpers/liveObjects';
 import { tinyProject } from './helpers/project';
@@ -87,7 +94,13 @@ describe('the preview frames', () => {
       const c = s.getCanvas();
       c.clear(platform.graphics.ck.TRANSPARENT);
       c.scale(DPR, DPR);
-      new PreviewAndExportPainter(p, { ...onScreen(p), isCropping: cropping, devicePixelRatio: DPR, primaryColor: 0xff0000ff, targetIsClear: true }).paint(c);
+      new PreviewAndExportPainter(p, {
+        ...onScreen(p),
+        isCropping: cropping,
+        devicePixelRatio: DPR,
+        primaryColor: 0xff0000ff,
+        targetIsClear: true,
+      }).paint(c);
     });
 
   const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);

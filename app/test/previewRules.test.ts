@@ -28,7 +28,9 @@ describe('adjustDrawRect', () => {
   it('a tool reached from the overview ends where a fresh layout on that tool puts the canvas', () => {
     const fitted = new Rect(0, 100, 400, 300);
     const onOverview = adjustDrawRect(fitted, ScreenType.overview, h, true);
-    expect(adjustDrawRect(onOverview, ScreenType.object, h).toArray()).toEqual(adjustDrawRect(fitted, ScreenType.object, h, true).toArray());
+    expect(adjustDrawRect(onOverview, ScreenType.object, h).toArray()).toEqual(
+      adjustDrawRect(fitted, ScreenType.object, h, true).toArray(),
+    );
   });
 });
 
@@ -134,7 +136,11 @@ describe('canvas animations', () => {
     let now = 1000;
     const seen: Rect[] = [];
     const frame = vi.fn();
-    const a = new RectAnimation((x) => seen.push(x), frame, () => now);
+    const a = new RectAnimation(
+      (x) => seen.push(x),
+      frame,
+      () => now,
+    );
     a.start(new Rect(0, 0, 100, 100), new Rect(100, 0, 200, 100));
     expect(seen.at(-1)!.left).toBe(0);
     expect(frame).toHaveBeenCalled();
@@ -158,7 +164,12 @@ describe('drawRectShowing (the overlay screen brings the overlay frame into view
   // Content and draw rect move together: map the content through the same change as the rect.
   const follow = (from: Rect, to: Rect, c: Rect) => {
     const k = to.width / from.width;
-    return new Rect(to.left + (c.left - from.left) * k, to.top + (c.top - from.top) * k, to.left + (c.right - from.left) * k, to.top + (c.bottom - from.top) * k);
+    return new Rect(
+      to.left + (c.left - from.left) * k,
+      to.top + (c.top - from.top) * k,
+      to.left + (c.right - from.left) * k,
+      to.top + (c.bottom - from.top) * k,
+    );
   };
 
   it.each([

@@ -15,7 +15,9 @@ beforeAll(async () => {
   const p = tinyProject({ w: 8, h: 6 });
   record = documentToJson(p.document) as Record<string, unknown>;
   // What the file carries: every image the document keeps, by its key.
-  images = new Map(keptImageKeys(p.document).map((k, i) => [k, { bytes: new Uint8Array(50 + i).fill(i + 1), kind: i < 3 ? 'photo' : 'mask' }]));
+  images = new Map(
+    keptImageKeys(p.document).map((k, i) => [k, { bytes: new Uint8Array(50 + i).fill(i + 1), kind: i < 3 ? 'photo' : 'mask' }]),
+  );
 });
 
 /** A zip of the given entries, the manifest made from `manifest` when it is an object. */
@@ -26,7 +28,13 @@ function zip(entries: Record<string, Uint8Array | object>): Uint8Array {
 }
 
 function manifest(over: Record<string, unknown> = {}) {
-  return { format: 'duoray', schema: DOCUMENT_SCHEMA, document: record, images: [...images].map(([key, v], i) => ({ key, kind: v.kind, file: `images/${i}` })), ...over };
+  return {
+    format: 'duoray',
+    schema: DOCUMENT_SCHEMA,
+    document: record,
+    images: [...images].map(([key, v], i) => ({ key, kind: v.kind, file: `images/${i}` })),
+    ...over,
+  };
 }
 
 const imageFiles = () => Object.fromEntries([...images.values()].map((v, i) => [`images/${i}`, v.bytes]));
@@ -42,7 +50,8 @@ function declareSize(file: Uint8Array, name: string, size: number): Uint8Array {
     if (!local && sig !== 0x02014b50) continue;
     const at = local ? 30 : 46;
     const len = v.getUint16(i + (local ? 26 : 28), true);
-    if (len === nameBytes.length && out.subarray(i + at, i + at + len).every((b, j) => b === nameBytes[j])) v.setUint32(i + (local ? 22 : 24), size, true);
+    if (len === nameBytes.length && out.subarray(i + at, i + at + len).every((b, j) => b === nameBytes[j]))
+      v.setUint32(i + (local ? 22 : 24), size, true);
   }
   return out;
 }
@@ -62,14 +71,34 @@ describe('a project file', () => {
     ['a zip without the manifest', () => zip({ 'images/0': new Uint8Array(3) }), 'notAProject'],
     ['a manifest of another format', () => zip({ 'duoray.json': manifest({ format: 'other' }) }), 'notAProject'],
     ['from a newer schema', () => zip({ 'duoray.json': manifest({ schema: DOCUMENT_SCHEMA + 1 }), ...imageFiles() }), 'newerSchema'],
-    ['a document of a newer schema than its manifest', () => zip({ 'duoray.json': manifest({ document: { ...record, schema: DOCUMENT_SCHEMA + 1 } }), ...imageFiles() }), 'newerSchema'],
+    [
+      'a document of a newer schema than its manifest',
+      () => zip({ 'duoray.json': manifest({ document: { ...record, schema: DOCUMENT_SCHEMA + 1 } }), ...imageFiles() }),
+      'newerSchema',
+    ],
     ['cut off part-way', () => writeProjectFile(record, images).subarray(0, 200), 'damaged'],
     ['a manifest that is not JSON', () => zip({ 'duoray.json': strToU8('{"format": "duo') }), 'damaged'],
-    ['a document with a field wrong', () => zip({ 'duoray.json': manifest({ document: { ...record, crop: 'nothing like a crop' } }), ...imageFiles() }), 'damaged'],
+    [
+      'a document with a field wrong',
+      () => zip({ 'duoray.json': manifest({ document: { ...record, crop: 'nothing like a crop' } }), ...imageFiles() }),
+      'damaged',
+    ],
     ['an image missing', () => zip({ 'duoray.json': manifest(), 'images/0': images.values().next().value!.bytes }), 'missingImage'],
-    ['an entry named outside its folder', () => zip({ 'duoray.json': manifest(), ...imageFiles(), '../../evil.sh': strToU8('rm') }), 'damaged'],
+    [
+      'an entry named outside its folder',
+      () => zip({ 'duoray.json': manifest(), ...imageFiles(), '../../evil.sh': strToU8('rm') }),
+      'damaged',
+    ],
     ['an absolute entry name', () => zip({ 'duoray.json': manifest(), '/etc/passwd': strToU8('x') }), 'damaged'],
-    ['a thousand entries', () => zip({ 'duoray.json': manifest(), ...Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`images/${i}`, new Uint8Array(1)])) }), 'tooLarge'],
+    [
+      'a thousand entries',
+      () =>
+        zip({
+          'duoray.json': manifest(),
+          ...Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`images/${i}`, new Uint8Array(1)])),
+        }),
+      'tooLarge',
+    ],
     // Two megabytes of one byte deflate to a few kilobytes: refused from what the directory says.
     ['a manifest that inflates past its bound', () => zip({ 'duoray.json': new Uint8Array(2 * 2 ** 20).fill(32) }), 'tooLarge'],
     ['an image declared to inflate to 4 GB', () => declareSize(writeProjectFile(record, images), 'images/0', 0xfffffff0), 'tooLarge'],

@@ -128,7 +128,7 @@ describe('the request', () => {
     const t = await makeAccessToken(KEY, IV, PREFIX, 1766188800123);
     const d = createDecipheriv('aes-256-cbc', Buffer.from(KEY, 'hex'), Buffer.from(IV, 'hex'));
     expect(Buffer.concat([d.update(Buffer.from(t, 'hex')), d.final()]).toString()).toBe(PREFIX + '1766188800123');
-    expect(t).toMatch(/^[0-9a-f]{96}$/) // 35 bytes of text pad to three blocks;
+    expect(t).toMatch(/^[0-9a-f]{96}$/); // 35 bytes of text pad to three blocks;
   });
 });
 
@@ -149,15 +149,68 @@ describe('grey to alpha', () => {
 describe('every failure answers nothing', () => {
   const photo = () => encodePng(solid(20, 10, [1, 2, 3, 255]));
   const cases: [string, Handler][] = [
-    ['status 500', (_q, _b, res) => { res.writeHead(500); res.end('{}'); }],
-    ['status 403', (_q, _b, res) => { res.writeHead(403); res.end(); }],
-    ['not JSON', (_q, _b, res) => { res.writeHead(200); res.end('<html>'); }],
-    ['no b64_mask', (_q, _b, res) => { res.writeHead(200); res.end('{"mask": "x"}'); }],
-    ['b64_mask not a string', (_q, _b, res) => { res.writeHead(200); res.end('{"b64_mask": 7}'); }],
-    ['bad Base64', (_q, _b, res) => { res.writeHead(200); res.end('{"b64_mask": "@@@"}'); }],
-    ['not a PNG', (_q, _b, res) => { res.writeHead(200); res.end(JSON.stringify({ b64_mask: Buffer.from('hello').toString('base64') })); }],
-    ['JSON null', (_q, _b, res) => { res.writeHead(200); res.end('null'); }],
-    ['connection dropped', (req) => { req.socket.destroy(); }],
+    [
+      'status 500',
+      (_q, _b, res) => {
+        res.writeHead(500);
+        res.end('{}');
+      },
+    ],
+    [
+      'status 403',
+      (_q, _b, res) => {
+        res.writeHead(403);
+        res.end();
+      },
+    ],
+    [
+      'not JSON',
+      (_q, _b, res) => {
+        res.writeHead(200);
+        res.end('<html>');
+      },
+    ],
+    [
+      'no b64_mask',
+      (_q, _b, res) => {
+        res.writeHead(200);
+        res.end('{"mask": "x"}');
+      },
+    ],
+    [
+      'b64_mask not a string',
+      (_q, _b, res) => {
+        res.writeHead(200);
+        res.end('{"b64_mask": 7}');
+      },
+    ],
+    [
+      'bad Base64',
+      (_q, _b, res) => {
+        res.writeHead(200);
+        res.end('{"b64_mask": "@@@"}');
+      },
+    ],
+    [
+      'not a PNG',
+      (_q, _b, res) => {
+        res.writeHead(200);
+        res.end(JSON.stringify({ b64_mask: Buffer.from('hello').toString('base64') }));
+      },
+    ],
+    [
+      'JSON null',
+      (_q, _b, res) => {
+        res.writeHead(200);
+        res.end('null');
+      },
+    ],
+    [
+      'connection dropped',
+      (req) => {
+        req.socket.destroy();
+      },
+    ],
   ];
 
   it.each(cases)('%s', async (_name, h) => {
@@ -191,7 +244,10 @@ describe('photo import with removal', () => {
     await p.changeObjectImageData(await encodePng(solid(40, 30, [9, 9, 9, 255])), true);
     expect(p.objectLayer.mask).not.toBe(p.objectLayer.decodedImage);
     expect(at(await pixelsOf(p.objectLayer.mask), 35, 5)[3]).toBe(128);
-    handler = (_q, _b, res) => { res.writeHead(500); res.end(); };
+    handler = (_q, _b, res) => {
+      res.writeHead(500);
+      res.end();
+    };
     await p.changeObjectImageData(await encodePng(solid(40, 30, [9, 9, 9, 255])), true);
     expect(p.objectLayer.mask).toBe(p.objectLayer.decodedImage);
     expect(p.objectLayer.hasThumbData).toBe(true);
@@ -326,43 +382,46 @@ describe("a JPEG's request made from the file, where the platform can", () => {
   it.each([
     { platformMakesIt: true, order: ['made from the file', 'request out', 'photo decoded'] },
     { platformMakesIt: false, order: ['made from the file', 'photo decoded', 'request out'] },
-  ])('made by the platform: $platformMakesIt; sent upright at 1024 x 768, and the photo decoded $order.2 last', async ({ platformMakesIt, order: want }) => {
-    handler = okService;
-    const photo = turnedJpeg();
-    const codec = platform.codec;
-    const decode = codec.decode.bind(codec);
-    const order: string[] = [];
-    const asked: number[][] = [];
-    // Told apart from the decoded photo's downscale by its colour.
-    const made = await encodePng(solid(1024, 768, [200, 10, 10, 255]));
-    codec.scaledPng = async (bytes, w, h) => {
-      order.push('made from the file');
-      asked.push([w, h]);
-      return platformMakesIt && bytes === photo ? made : undefined;
-    };
-    codec.decode = async (bytes, maxSide) => {
-      if (bytes === photo) order.push('photo decoded');
-      return decode(bytes, maxSide);
-    };
-    const p = new BlendProject();
-    try {
-      await p.changeObjectImageData(photo, true, () => order.push('request out'));
-    } finally {
-      delete (codec as { scaledPng?: unknown }).scaledPng;
-      codec.decode = decode;
-    }
-    expect(order).toEqual(want);
-    expect(asked).toEqual([[1024, 768]]);
-    const body = new Uint8Array(Buffer.from((JSON.parse(seen.at(-1)!.body) as { b64_img: string }).b64_img, 'base64'));
-    expect(Buffer.from(body).equals(Buffer.from(made))).toBe(platformMakesIt);
-    const sent = await pixelsOf(body);
-    expect([sent.width, sent.height]).toEqual([1024, 768]);
-    // The same pixels either way: the request's PNG is the photo's working copy.
-    expect(Buffer.from(p.objectLayer.smallData).equals(Buffer.from(body))).toBe(true);
-    expect([p.objectLayer.drawnMask.width(), p.objectLayer.drawnMask.height()]).toEqual([1024, 768]);
-    expect([p.objectLayer.decodedImage.width(), p.objectLayer.decodedImage.height()]).toEqual([1600, 1200]);
-    await p.settleEdges();
-  });
+  ])(
+    'made by the platform: $platformMakesIt; sent upright at 1024 x 768, and the photo decoded $order.2 last',
+    async ({ platformMakesIt, order: want }) => {
+      handler = okService;
+      const photo = turnedJpeg();
+      const codec = platform.codec;
+      const decode = codec.decode.bind(codec);
+      const order: string[] = [];
+      const asked: number[][] = [];
+      // Told apart from the decoded photo's downscale by its colour.
+      const made = await encodePng(solid(1024, 768, [200, 10, 10, 255]));
+      codec.scaledPng = async (bytes, w, h) => {
+        order.push('made from the file');
+        asked.push([w, h]);
+        return platformMakesIt && bytes === photo ? made : undefined;
+      };
+      codec.decode = async (bytes, maxSide) => {
+        if (bytes === photo) order.push('photo decoded');
+        return decode(bytes, maxSide);
+      };
+      const p = new BlendProject();
+      try {
+        await p.changeObjectImageData(photo, true, () => order.push('request out'));
+      } finally {
+        delete (codec as { scaledPng?: unknown }).scaledPng;
+        codec.decode = decode;
+      }
+      expect(order).toEqual(want);
+      expect(asked).toEqual([[1024, 768]]);
+      const body = new Uint8Array(Buffer.from((JSON.parse(seen.at(-1)!.body) as { b64_img: string }).b64_img, 'base64'));
+      expect(Buffer.from(body).equals(Buffer.from(made))).toBe(platformMakesIt);
+      const sent = await pixelsOf(body);
+      expect([sent.width, sent.height]).toEqual([1024, 768]);
+      // The same pixels either way: the request's PNG is the photo's working copy.
+      expect(Buffer.from(p.objectLayer.smallData).equals(Buffer.from(body))).toBe(true);
+      expect([p.objectLayer.drawnMask.width(), p.objectLayer.drawnMask.height()]).toEqual([1024, 768]);
+      expect([p.objectLayer.decodedImage.width(), p.objectLayer.decodedImage.height()]).toEqual([1600, 1200]);
+      await p.settleEdges();
+    },
+  );
 
   it('a JPEG cut off after its header rejects at once, sends nothing, and leaves the layer as it was', async () => {
     handler = okService;
@@ -377,10 +436,12 @@ describe("a JPEG's request made from the file, where the platform can", () => {
 });
 
 describe('a service that gives no mask', () => {
-  const refuse = (status: number): Handler => (_q, _b, res) => {
-    res.writeHead(status, status === 503 ? { 'Retry-After': '5' } : {});
-    res.end();
-  };
+  const refuse =
+    (status: number): Handler =>
+    (_q, _b, res) => {
+      res.writeHead(status, status === 503 ? { 'Retry-After': '5' } : {});
+      res.end();
+    };
 
   it.each([503, 429, 504, 500])('answering %i: the photo is used whole, and the user is told once', async (status) => {
     handler = refuse(status);
@@ -431,11 +492,15 @@ describe('when to try once more', () => {
 
 describe('a removal that failed on the way is sent once more', () => {
   const photo = () => encodePng(solid(20, 10, [1, 2, 3, 255]));
-  const status = (code: number, headers: Record<string, string> = {}): Handler => (_q, _b, res) => {
-    res.writeHead(code, headers);
-    res.end('{}');
+  const status =
+    (code: number, headers: Record<string, string> = {}): Handler =>
+    (_q, _b, res) => {
+      res.writeHead(code, headers);
+      res.end('{}');
+    };
+  const drop: Handler = (req) => {
+    req.socket.destroy();
   };
-  const drop: Handler = (req) => { req.socket.destroy(); };
   /** Answers with each handler in turn, the last one from then on. */
   const inTurn = (...handlers: Handler[]): Handler => {
     let i = 0;
@@ -449,7 +514,12 @@ describe('a removal that failed on the way is sent once more', () => {
     ['the connection dropped, then a mask', [drop, okService], 2, true],
     ['502 twice: told, never a third try', [status(502)], 2, false],
     ['the connection dropped twice', [drop], 2, false],
-    ['503 with a Retry-After past the bound: told at once', [status(503, { 'Retry-After': String(RETRY_AFTER_MAX_S + 1) }), okService], 1, false],
+    [
+      '503 with a Retry-After past the bound: told at once',
+      [status(503, { 'Retry-After': String(RETRY_AFTER_MAX_S + 1) }), okService],
+      1,
+      false,
+    ],
     ['500: told at once', [status(500), okService], 1, false],
     ['504: told at once', [status(504), okService], 1, false],
     ['429: told at once', [status(429, { 'Retry-After': '1' }), okService], 1, false],
@@ -496,11 +566,19 @@ describe('going offline while the removal waits', () => {
   };
 
   it.each([
-    ['for the answer', (req: IncomingMessage) => { hung.push(req); }],
-    ['before the retry', (_req: IncomingMessage, _b: string, res: ServerResponse) => {
-      res.writeHead(503, { 'Retry-After': String(RETRY_AFTER_MAX_S) });
-      res.end();
-    }],
+    [
+      'for the answer',
+      (req: IncomingMessage) => {
+        hung.push(req);
+      },
+    ],
+    [
+      'before the retry',
+      (_req: IncomingMessage, _b: string, res: ServerResponse) => {
+        res.writeHead(503, { 'Retry-After': String(RETRY_AFTER_MAX_S) });
+        res.end();
+      },
+    ],
   ])('%s: stops at once, the photo whole with the offline toast', async (_name, h) => {
     handler = h;
     const p = new BlendProject();
@@ -533,14 +611,19 @@ describe('going offline while the removal waits', () => {
 
 describe('a cut-out that kept almost nothing', () => {
   /** A service whose mask keeps the `kept` share of the photo's columns, black elsewhere. */
-  const keeping = (kept: number): Handler => async (_q, body, res) => {
-    const img = await platform.codec.decode(new Uint8Array(Buffer.from((JSON.parse(body) as { b64_img: string }).b64_img, 'base64')), 1 << 30);
-    const w = img.width();
-    const mask = makeImage(w, img.height(), (x) => (x < w * kept ? [255, 255, 255, 255] : [0, 0, 0, 255]));
-    img.delete();
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify({ b64_mask: Buffer.from(await encodePng(mask)).toString('base64') }));
-  };
+  const keeping =
+    (kept: number): Handler =>
+    async (_q, body, res) => {
+      const img = await platform.codec.decode(
+        new Uint8Array(Buffer.from((JSON.parse(body) as { b64_img: string }).b64_img, 'base64')),
+        1 << 30,
+      );
+      const w = img.width();
+      const mask = makeImage(w, img.height(), (x) => (x < w * kept ? [255, 255, 255, 255] : [0, 0, 0, 255]));
+      img.delete();
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ b64_mask: Buffer.from(await encodePng(mask)).toString('base64') }));
+    };
 
   it.each([
     [0, true],

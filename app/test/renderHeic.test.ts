@@ -20,7 +20,11 @@ afterAll(() => rmSync(out, { recursive: true, force: true }));
 /** The render command on a photo, with no removal service to reach: the photo is kept whole. */
 async function render(photo: string, name: string) {
   const file = path.join(out, name);
-  const { stdout } = await run('npx', ['tsx', 'scripts/render.ts', '--template', '0', '--photo', photo, '--service', 'http://127.0.0.1:9', '--out', file], { cwd: app });
+  const { stdout } = await run(
+    'npx',
+    ['tsx', 'scripts/render.ts', '--template', '0', '--photo', photo, '--service', 'http://127.0.0.1:9', '--out', file],
+    { cwd: app },
+  );
   return { stdout, png: new Uint8Array(readFileSync(file)) };
 }
 

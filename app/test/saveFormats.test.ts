@@ -13,7 +13,12 @@ beforeAll(async () => {
 
 /** A picture whose halves differ, so a size or a place gone wrong shows. */
 const halves = () =>
-  tinyProject({ w: 16, h: 12, object: makeImage(16, 12, (x) => (x < 8 ? [200, 40, 40, 255] : [40, 40, 200, 255])), overlayMask: solid(16, 12, [0, 0, 0, 0]) });
+  tinyProject({
+    w: 16,
+    h: 12,
+    object: makeImage(16, 12, (x) => (x < 8 ? [200, 40, 40, 255] : [40, 40, 200, 255])),
+    overlayMask: solid(16, 12, [0, 0, 0, 0]),
+  });
 
 describe('saving as JPEG and at twice the size', () => {
   it('twice the size draws the same picture at twice the pixels', async () => {
@@ -23,7 +28,13 @@ describe('saving as JPEG and at twice the size', () => {
     expect([two.width, two.height]).toEqual([one.width * 2, one.height * 2]);
     expectClose(at(one, 2, 2), [200, 40, 40, 255], 3);
     expectClose(at(one, 13, 9), [40, 40, 200, 255], 3);
-    for (const [x, y] of [[2, 2], [13, 9], [5, 6], [10, 3]]) expectClose(at(two, 2 * x + 1, 2 * y + 1), at(one, x, y), 3);
+    for (const [x, y] of [
+      [2, 2],
+      [13, 9],
+      [5, 6],
+      [10, 3],
+    ])
+      expectClose(at(two, 2 * x + 1, 2 * y + 1), at(one, x, y), 3);
   });
 
   it('a JPEG: the same picture within its loss, sRGB with no metadata segment', async () => {
@@ -41,7 +52,16 @@ describe('saving as JPEG and at twice the size', () => {
     const jfif = seg(0xe0, [1, 2, 3]);
     const dqt = seg(0xdb, [9, 9]);
     const scan = [0xff, 0xda, 0, 2, 7, 7, 0xff, 0xd9];
-    const jpeg = new Uint8Array([0xff, 0xd8, ...jfif, ...seg(0xe1, [69, 120, 105, 102]), ...seg(0xe2, [5]), ...seg(0xfe, [1]), ...dqt, ...scan]);
+    const jpeg = new Uint8Array([
+      0xff,
+      0xd8,
+      ...jfif,
+      ...seg(0xe1, [69, 120, 105, 102]),
+      ...seg(0xe2, [5]),
+      ...seg(0xfe, [1]),
+      ...dqt,
+      ...scan,
+    ]);
     expect([...stripJpegMetadata(jpeg)]).toEqual([0xff, 0xd8, ...jfif, ...dqt, ...scan]);
     // Not a JPEG, or one cut off in its header: left as it is.
     expect(stripJpegMetadata(new Uint8Array([1, 2, 3]))).toEqual(new Uint8Array([1, 2, 3]));

@@ -6,7 +6,16 @@ import type { NodePlatform } from '../src/platform/node';
 import { ToastBus } from '../src/platform/toastBus';
 import { ActivityIndicatorState } from '../src/ui/controls/activityIndicatorState';
 import { replaceObjectPhoto } from '../src/ui/editor/panels/replacePhoto';
-import { galleryFileName, galleryTimeStamp, PreparedExport, saveToGallery, shareAnchor, shareImage, type AnchorRect, type SaveShareDeps } from '../src/ui/editor/saveShare';
+import {
+  galleryFileName,
+  galleryTimeStamp,
+  PreparedExport,
+  saveToGallery,
+  shareAnchor,
+  shareImage,
+  type AnchorRect,
+  type SaveShareDeps,
+} from '../src/ui/editor/saveShare';
 import { encodePng, setupPlatform, solid } from './helpers/fixtures';
 import { manualTimers } from './helpers/manualTimers';
 
@@ -21,7 +30,6 @@ describe('gallery file name', () => {
     expect(galleryTimeStamp(d)).toMatch(/^\d{14}$/);
   });
 });
-
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -43,23 +51,32 @@ interface Fake {
   toast: ToastBus;
   notified: number;
   puts: { bytes: Uint8Array; name: string }[];
-  shares: { files: Uint8Array[]; anchor?: AnchorRect; name?: string; indicatorShown: boolean; didExport: boolean; notifiedBefore: number }[];
+  shares: {
+    files: Uint8Array[];
+    anchor?: AnchorRect;
+    name?: string;
+    indicatorShown: boolean;
+    didExport: boolean;
+    notifiedBefore: number;
+  }[];
   alerts: { title: string; message: string; openLabel: string; onOpen: () => void }[];
   accessRequests: number;
   settingsOpened: number;
 }
 
 /** A fake device and project around a real indicator; each part can be told to fail. */
-function fake(opts: {
-  exportOutput?: () => Promise<Uint8Array | undefined>;
-  hasAccess?: () => Promise<boolean>;
-  put?: () => Promise<void>;
-  /** Where the device put the saved picture. */
-  where?: 'gallery' | 'downloaded' | 'cancelled';
-  share?: () => Promise<void>;
-  /** What the device did with the files: no share sheet means they were saved. */
-  outcome?: 'shared' | 'saved' | 'cancelled';
-} = {}): Fake {
+function fake(
+  opts: {
+    exportOutput?: () => Promise<Uint8Array | undefined>;
+    hasAccess?: () => Promise<boolean>;
+    put?: () => Promise<void>;
+    /** Where the device put the saved picture. */
+    where?: 'gallery' | 'downloaded' | 'cancelled';
+    share?: () => Promise<void>;
+    /** What the device did with the files: no share sheet means they were saved. */
+    outcome?: 'shared' | 'saved' | 'cancelled';
+  } = {},
+): Fake {
   const { timers, advance } = manualTimers();
   const f: Fake = {
     indicator: new ActivityIndicatorState(timers),
@@ -103,7 +120,14 @@ function fake(opts: {
         },
       },
       shareFiles: async (files, anchor, name) => {
-        f.shares.push({ files, anchor, name, indicatorShown: f.indicator.shownVeil !== undefined, didExport: project.didExport, notifiedBefore: f.notified });
+        f.shares.push({
+          files,
+          anchor,
+          name,
+          indicatorShown: f.indicator.shownVeil !== undefined,
+          didExport: project.didExport,
+          notifiedBefore: f.notified,
+        });
         await opts.share?.();
         return opts.outcome ?? 'shared';
       },
@@ -193,7 +217,9 @@ describe('share', () => {
     expect(f.indicator.shownVeil).toBe('grey');
     exp.resolve(PNG);
     await new Promise((r) => setTimeout(r, 0));
-    expect(f.shares).toEqual([{ files: [PNG], anchor, name: 'Duoray_20240703140509', indicatorShown: false, didExport: false, notifiedBefore: 0 }]);
+    expect(f.shares).toEqual([
+      { files: [PNG], anchor, name: 'Duoray_20240703140509', indicatorShown: false, didExport: false, notifiedBefore: 0 },
+    ]);
     expect(f.notified).toBe(0);
     sheet.resolve();
     await done;
@@ -215,10 +241,20 @@ describe('share', () => {
   it('a dismissed sheet is no export and says nothing; a failed share is no export and says so', async () => {
     const cancelled = fake({ outcome: 'cancelled' });
     await shareImage(cancelled.deps, anchor);
-    expect([cancelled.deps.project.didExport, cancelled.notified, cancelled.alerts.length, cancelled.toast.shown]).toEqual([false, 0, 0, []]);
+    expect([cancelled.deps.project.didExport, cancelled.notified, cancelled.alerts.length, cancelled.toast.shown]).toEqual([
+      false,
+      0,
+      0,
+      [],
+    ]);
     const failed = fake({ share: () => Promise.reject(new Error('target failed')) });
     await shareImage(failed.deps, anchor);
-    expect([failed.deps.project.didExport, failed.notified, failed.alerts.length, failed.toast.shown]).toEqual([false, 0, 0, [{ message: en.shareFailed, long: false }]]);
+    expect([failed.deps.project.didExport, failed.notified, failed.alerts.length, failed.toast.shown]).toEqual([
+      false,
+      0,
+      0,
+      [{ message: en.shareFailed, long: false }],
+    ]);
     expectIndicatorGone(failed);
   });
 
@@ -305,7 +341,13 @@ describe('replacing the subject photo from its panel', () => {
 
   it('a cancelled pick changes nothing and says nothing', async () => {
     const r = await setup(async () => undefined);
-    expect([r.taken, r.project.objectLayer.memoryData === r.first, r.notified, r.newToasts, r.indicatorGone]).toEqual([false, true, 0, [], true]);
+    expect([r.taken, r.project.objectLayer.memoryData === r.first, r.notified, r.newToasts, r.indicatorGone]).toEqual([
+      false,
+      true,
+      0,
+      [],
+      true,
+    ]);
   });
 
   it.each([

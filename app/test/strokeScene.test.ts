@@ -31,7 +31,14 @@ function project(): BlendProject {
 }
 
 const painter = (p: BlendProject) => (strokeWindow?: Rect) =>
-  new PreviewAndExportPainter(p, { ...onScreen(p), devicePixelRatio: DPR, primaryColor: 0xff0000ff, editingAction: EditingAction.eraseObject, targetIsClear: true, strokeWindow });
+  new PreviewAndExportPainter(p, {
+    ...onScreen(p),
+    devicePixelRatio: DPR,
+    primaryColor: 0xff0000ff,
+    editingAction: EditingAction.eraseObject,
+    targetIsClear: true,
+    strokeWindow,
+  });
 
 async function frame(draw: (s: import('canvaskit-wasm').Surface) => void) {
   using s = platform.graphics.makeSurface(PX.width, PX.height);
@@ -93,7 +100,8 @@ describe('the picture kept between stroke frames', () => {
     const p = project();
     const scene = new StrokeScene();
     const r = p.getObjectScreenDrawRect();
-    const draw = () => frame((s) => void kinds.push(scene.draw(sceneFrame(s, p, DPR, VIEW, painter(p), { action: EditingAction.eraseObject }))));
+    const draw = () =>
+      frame((s) => void kinds.push(scene.draw(sceneFrame(s, p, DPR, VIEW, painter(p), { action: EditingAction.eraseObject }))));
     const kinds: string[] = [];
     await draw();
     p.cutoutObjectStart({ x: r.left + 8, y: r.top + 8 });

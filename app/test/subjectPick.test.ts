@@ -97,7 +97,8 @@ describe('on photos where the automatic cut-out keeps the wrong thing, with the 
     return Uint8Array.from({ length: raw.width * raw.height }, (_, i) => (raw.data[4 * i + 3] > 127 ? 1 : 0));
   };
   const iou = (a: Uint8Array, region: Uint8Array) => {
-    let inter = 0, union = 0;
+    let inter = 0,
+      union = 0;
     for (let i = 0; i < a.length; i++) {
       inter += a[i] & region[i];
       union += a[i] | region[i];
@@ -127,19 +128,23 @@ describe('on photos where the automatic cut-out keeps the wrong thing, with the 
     ['plant-clothespin-right', { kind: 'point', x: 520, y: 800 } as const, 0.55],
     ['plant-clothespin-left', { kind: 'point', x: 700, y: 500 } as const, 0.2],
     ['plant-clothespin-right', { kind: 'box', left: 150, top: 60, width: 740, height: 840 } as const, 0.6],
-  ])('%s, %j: the plant is kept and the clothespin dropped', async (name, area, least) => {
-    const { project, region, before, wrong, wrongCount } = await cutOut(name);
-    expect(iou(before, region)).toBeLessThan(0.1);
-    expect(wrongCount).toBeGreaterThan(2000);
-    const got = await project.cutOutSubjectAt(area);
-    await project.settleEdges();
-    const after = await kept(project);
-    const wrongLeft = wrong.reduce((s, v, i) => s + (v & after[i]), 0);
-    expect(got.applied).toBe(true);
-    expect(iou(after, region)).toBeGreaterThan(least);
-    expect(wrongLeft / wrongCount).toBeLessThan(0.05);
-    project.close();
-  }, 180_000);
+  ])(
+    '%s, %j: the plant is kept and the clothespin dropped',
+    async (name, area, least) => {
+      const { project, region, before, wrong, wrongCount } = await cutOut(name);
+      expect(iou(before, region)).toBeLessThan(0.1);
+      expect(wrongCount).toBeGreaterThan(2000);
+      const got = await project.cutOutSubjectAt(area);
+      await project.settleEdges();
+      const after = await kept(project);
+      const wrongLeft = wrong.reduce((s, v, i) => s + (v & after[i]), 0);
+      expect(got.applied).toBe(true);
+      expect(iou(after, region)).toBeGreaterThan(least);
+      expect(wrongLeft / wrongCount).toBeLessThan(0.05);
+      project.close();
+    },
+    180_000,
+  );
 
   // The box as the Object screen gives it: in screen units, over the photo as drawn, mirrored.
   it('a box dragged round the plant on the screen, the photo shown mirrored: the plant is kept and the clothespin dropped', async () => {

@@ -14,7 +14,11 @@ function mask(w: number, h: number, a: (x: number, y: number) => number): RawRgb
 describe('the box of a cut-out', () => {
   it.each([
     ['a block', mask(10, 8, (x, y) => (x >= 2 && x < 6 && y >= 4 ? 255 : 0)), { left: 0.2, top: 0.5, right: 0.6, bottom: 1 }],
-    ['a faint halo around it does not count', mask(10, 8, (x, y) => (x >= 2 && x < 6 && y >= 4 ? 255 : 60)), { left: 0.2, top: 0.5, right: 0.6, bottom: 1 }],
+    [
+      'a faint halo around it does not count',
+      mask(10, 8, (x, y) => (x >= 2 && x < 6 && y >= 4 ? 255 : 60)),
+      { left: 0.2, top: 0.5, right: 0.6, bottom: 1 },
+    ],
     ['everything', mask(4, 4, () => 200), { left: 0, top: 0, right: 1, bottom: 1 }],
     ['nothing', mask(4, 4, () => 10), undefined],
   ])('%s', (_name, raw, bounds) => {
@@ -30,7 +34,12 @@ describe('a subject placed by its cut-out', () => {
     const photo = { width: 4000, height: 3000 };
     const bounds = { left: 0.25, top: 1 / 3, right: 0.75, bottom: 1 };
     const r = subjectPlacement(canvas, photo, bounds, TemplateAlignment.bottom);
-    const cat = { left: r.left + bounds.left * r.width, right: r.left + bounds.right * r.width, top: r.top + bounds.top * r.height, bottom: r.top + bounds.bottom * r.height };
+    const cat = {
+      left: r.left + bounds.left * r.width,
+      right: r.left + bounds.right * r.width,
+      top: r.top + bounds.top * r.height,
+      bottom: r.top + bounds.bottom * r.height,
+    };
     expect(cat.left).toBeCloseTo(0, 6);
     expect(cat.right).toBeCloseTo(1080, 6);
     expect(cat.bottom).toBeCloseTo(1350, 6);
@@ -48,9 +57,19 @@ describe('a subject placed by its cut-out', () => {
   });
 
   it('a tall subject fills the height; a speck is not blown up past four canvases', () => {
-    const tall = subjectPlacement(canvas, { width: 1000, height: 1000 }, { left: 0.45, top: 0, right: 0.55, bottom: 1 }, TemplateAlignment.bottom);
+    const tall = subjectPlacement(
+      canvas,
+      { width: 1000, height: 1000 },
+      { left: 0.45, top: 0, right: 0.55, bottom: 1 },
+      TemplateAlignment.bottom,
+    );
     expect(tall.height).toBeCloseTo(1350, 6);
-    const speck = subjectPlacement(canvas, { width: 1000, height: 1000 }, { left: 0.5, top: 0.5, right: 0.501, bottom: 0.501 }, TemplateAlignment.none);
+    const speck = subjectPlacement(
+      canvas,
+      { width: 1000, height: 1000 },
+      { left: 0.5, top: 0.5, right: 0.501, bottom: 0.501 },
+      TemplateAlignment.none,
+    );
     expect(speck.width).toBeCloseTo(4 * 1350, 6);
   });
 });

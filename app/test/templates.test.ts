@@ -33,7 +33,12 @@ describe('template records', () => {
       objectAlignment: 'bottom',
     });
     expect([t.width, t.height, t.overlayIndex, t.backgroundColor, t.objectAlignment, t.hasObjectMask]).toEqual([
-      540, 960, 3, 0xfff4ede4, TemplateAlignment.bottom, true,
+      540,
+      960,
+      3,
+      0xfff4ede4,
+      TemplateAlignment.bottom,
+      true,
     ]);
     expect(t.adjustSettings?.get(AdjustType.contrast)).toBe(5);
   });

@@ -8,10 +8,11 @@ function surface() {
   return {
     onScreen: () => [...onScreen.values()].map((v) => v.t.message),
     expire(message: string) {
-      for (const [id, v] of onScreen) if (v.t.message === message) {
-        onScreen.delete(id);
-        v.gone();
-      }
+      for (const [id, v] of onScreen)
+        if (v.t.message === message) {
+          onScreen.delete(id);
+          v.gone();
+        }
     },
     show(t: QueuedToast, gone: () => void) {
       const id = next++;

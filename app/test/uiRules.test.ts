@@ -9,7 +9,6 @@ import { mailtoUrl } from '../src/platform/mailto';
 import { firstPhotoIndex } from '../src/platform/photoFiles';
 import { manualTimers } from './helpers/manualTimers';
 
-
 describe('activity indicator', () => {
   it('work shorter than the delay never shows anything', () => {
     const { timers, advance } = manualTimers();
@@ -219,11 +218,29 @@ describe('mail links', () => {
 describe('a file dropped on the page', () => {
   it.each([
     [[{ type: 'image/jpeg', name: 'a.jpg' }], 0],
-    [[{ type: 'text/plain', name: 'notes.txt' }, { type: 'image/png', name: 'b.png' }], 1],
+    [
+      [
+        { type: 'text/plain', name: 'notes.txt' },
+        { type: 'image/png', name: 'b.png' },
+      ],
+      1,
+    ],
     // Some systems give HEIC photos no type: the name says what they are.
     [[{ type: '', name: 'IMG_0001.HEIC' }], 0],
-    [[{ type: 'application/octet-stream', name: 'text.txt' }, { type: 'application/octet-stream', name: 'IMG_0002.heif' }], 1],
-    [[{ type: '', name: 'archive.zip' }, { type: 'application/pdf', name: 'x.pdf' }], undefined],
+    [
+      [
+        { type: 'application/octet-stream', name: 'text.txt' },
+        { type: 'application/octet-stream', name: 'IMG_0002.heif' },
+      ],
+      1,
+    ],
+    [
+      [
+        { type: '', name: 'archive.zip' },
+        { type: 'application/pdf', name: 'x.pdf' },
+      ],
+      undefined,
+    ],
     [[], undefined],
   ])('%j opens file %s', (files, want) => {
     expect(firstPhotoIndex(files)).toBe(want);

@@ -214,7 +214,22 @@ const cases: Array<[string, Partial<BridgeOptions<Msg, Reply, string>>, (r: Rig)
       await tick();
       answer(2, 'c');
     },
-    ['spawn 1', '1 got hello', '1 got a', 'a left', 'a = A', '1 got b', 'b left', 'b = B', 'end 1', 'spawn 2', '2 got hello', '2 got c', 'c left', 'c = C'],
+    [
+      'spawn 1',
+      '1 got hello',
+      '1 got a',
+      'a left',
+      'a = A',
+      '1 got b',
+      'b left',
+      'b = B',
+      'end 1',
+      'spawn 2',
+      '2 got hello',
+      '2 got c',
+      'c left',
+      'c = C',
+    ],
   ],
   [
     'a worker that crashes fails the job it runs and is replaced for the next',
@@ -243,7 +258,7 @@ const cases: Array<[string, Partial<BridgeOptions<Msg, Reply, string>>, (r: Rig)
     ['spawn 1', '1 got a', 'a left', 'end 1', 'spawn 2', '2 got b', 'a ! bad input', 'b left', 'b = B'],
   ],
   [
-    "a start that fails, or hangs, fails the job waiting longest; the next starts again",
+    'a start that fails, or hangs, fails the job waiting longest; the next starts again',
     {
       start: async (w) => {
         w.post({ hello: true });
@@ -263,7 +278,23 @@ const cases: Array<[string, Partial<BridgeOptions<Msg, Reply, string>>, (r: Rig)
       await tick();
       answer(3, 'c');
     },
-    ['spawn 1', '1 got hello', 'end 1', 'a left', 'spawn 2', '2 got hello', 'a ! no model', 'end 2', 'b left', 'spawn 3', '3 got hello', 'b ! start hung 1000', '3 got c', 'c left', 'c = C'],
+    [
+      'spawn 1',
+      '1 got hello',
+      'end 1',
+      'a left',
+      'spawn 2',
+      '2 got hello',
+      'a ! no model',
+      'end 2',
+      'b left',
+      'spawn 3',
+      '3 got hello',
+      'b ! start hung 1000',
+      '3 got c',
+      'c left',
+      'c = C',
+    ],
   ],
   [
     'a worker that cannot be made fails its job with the reason',
@@ -294,7 +325,20 @@ const cases: Array<[string, Partial<BridgeOptions<Msg, Reply, string>>, (r: Rig)
       await tick();
       answer(2, 'b');
     },
-    ['spawn 1', '1 got a', 'a left', 'end 1', 'ready false', 'a ! work exit', '999 ms', 'spawn 2', 'ready true', '2 got b', 'b left', 'b = B'],
+    [
+      'spawn 1',
+      '1 got a',
+      'a left',
+      'end 1',
+      'ready false',
+      'a ! work exit',
+      '999 ms',
+      'spawn 2',
+      'ready true',
+      '2 got b',
+      'b left',
+      'b = B',
+    ],
   ],
   [
     'stopped: what waits and what runs is rejected, the workers are ended',
@@ -311,7 +355,13 @@ const cases: Array<[string, Partial<BridgeOptions<Msg, Reply, string>>, (r: Rig)
 
 /** The expected lines "job = result" and "job ! error", by job. */
 const OUTCOME = /^(\w+) ([=!] .*)$/;
-const outcomesOf = (lines: string[]) => Object.fromEntries(lines.map((l) => OUTCOME.exec(l)).filter((m) => m !== null).map((m) => [m[1], m[2]]));
+const outcomesOf = (lines: string[]) =>
+  Object.fromEntries(
+    lines
+      .map((l) => OUTCOME.exec(l))
+      .filter((m) => m !== null)
+      .map((m) => [m[1], m[2]]),
+  );
 
 describe('the worker bridge', () => {
   it.each(cases)('%s', async (_name, options, script, expected) => {
@@ -322,7 +372,6 @@ describe('the worker bridge', () => {
     // The bridge's own steps in their order; each job's outcome (settled a microtask later) by job.
     expect({ log: r.log, got }).toEqual({ log: expected.filter((l) => !OUTCOME.test(l)), got: outcomesOf(expected) });
   });
-
 });
 
 describe('threads for a pool', () => {

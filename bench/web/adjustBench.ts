@@ -41,7 +41,13 @@ export async function runAdjustBench() {
   const layer = project.objectLayer;
   const { surface, sync } = onScreenSurface(p, W, H, DPR);
   const painter = () =>
-    new PreviewAndExportPainter(project, { ...onScreen(project), devicePixelRatio: DPR, primaryColor: 0xff4d7dfb, editingAction: EditingAction.object, targetIsClear: true });
+    new PreviewAndExportPainter(project, {
+      ...onScreen(project),
+      devicePixelRatio: DPR,
+      primaryColor: 0xff4d7dfb,
+      editingAction: EditingAction.object,
+      targetIsClear: true,
+    });
   const composite = () => {
     const c = surface.getCanvas();
     c.clear(ck.TRANSPARENT);
@@ -114,7 +120,13 @@ export async function runAdjustBench() {
 
   // Release: the full pass on the photo, against one drawImage of the photo into its own size.
   function readOne(img: Image) {
-    return img.readPixels(0, 0, { width: 1, height: 1, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Unpremul, colorSpace: ck.ColorSpace.SRGB });
+    return img.readPixels(0, 0, {
+      width: 1,
+      height: 1,
+      colorType: ck.ColorType.RGBA_8888,
+      alphaType: ck.AlphaType.Unpremul,
+      colorSpace: ck.ColorSpace.SRGB,
+    });
   }
   const photo = layer.decodedImage;
   const drawOnce = () => {

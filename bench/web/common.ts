@@ -94,7 +94,13 @@ export function firstPaintView(p: WebPlatform) {
     c.clear(ck.TRANSPARENT);
     c.save();
     c.scale(3, 3);
-    new PreviewAndExportPainter(project, { ...onScreen(project), devicePixelRatio: 3, primaryColor: 0xff4d7dfb, editingAction: EditingAction.none, targetIsClear: true }).paint(c);
+    new PreviewAndExportPainter(project, {
+      ...onScreen(project),
+      devicePixelRatio: 3,
+      primaryColor: 0xff4d7dfb,
+      editingAction: EditingAction.none,
+      targetIsClear: true,
+    }).paint(c);
     c.restore();
     surface.flush();
     if (p.graphics.finished) await p.graphics.finished();
@@ -129,4 +135,3 @@ export function pinchFrames(
   };
   return { base, frame, clear: () => cache.clear() };
 }
-

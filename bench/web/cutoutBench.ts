@@ -65,8 +65,14 @@ export async function runCutoutBench() {
   const project = await openProject();
   const { surface, sync } = onScreenSurface(p, W, H, DPR);
   const painter = (action: EditingAction) => (strokeWindow?: Rect) =>
-    new PreviewAndExportPainter(project, { ...onScreen(project), devicePixelRatio: DPR, primaryColor: 0xff4d7dfb, editingAction: action, targetIsClear: true, strokeWindow });
-
+    new PreviewAndExportPainter(project, {
+      ...onScreen(project),
+      devicePixelRatio: DPR,
+      primaryColor: 0xff4d7dfb,
+      editingAction: action,
+      targetIsClear: true,
+      strokeWindow,
+    });
 
   // The pinch frames, exactly as the preview bench measures them.
   const pinching = pinchFrames(project, surface, sync, DPR, { width: W, height: H }, () => painter(EditingAction.none)(), FRAMES);
@@ -79,7 +85,9 @@ export async function runCutoutBench() {
   const strokeFrame = () => {
     const c = surface.getCanvas();
     c.clear(ck.TRANSPARENT);
-    scene.draw(sceneFrame(surface, project, DPR, { width: W, height: H }, painter(EditingAction.eraseObject), { action: EditingAction.eraseObject }));
+    scene.draw(
+      sceneFrame(surface, project, DPR, { width: W, height: H }, painter(EditingAction.eraseObject), { action: EditingAction.eraseObject }),
+    );
     c.save();
     c.scale(DPR, DPR);
     painter(EditingAction.eraseObject)().paintMarks(c);
@@ -120,7 +128,14 @@ export async function runCutoutBench() {
 
   // Commit: finger up until the new mask is on screen, against drawing that mask once.
   const mask = project.objectLayer.mask;
-  const readOne = (img: Image) => img.readPixels(0, 0, { width: 1, height: 1, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Unpremul, colorSpace: ck.ColorSpace.SRGB });
+  const readOne = (img: Image) =>
+    img.readPixels(0, 0, {
+      width: 1,
+      height: 1,
+      colorType: ck.ColorType.RGBA_8888,
+      alphaType: ck.AlphaType.Unpremul,
+      colorSpace: ck.ColorSpace.SRGB,
+    });
   const baselineOnce = () => {
     const t = performance.now();
     using s = p.graphics.makeSurface(mask.width(), mask.height());
@@ -158,7 +173,10 @@ export async function runCutoutBench() {
   const undosBackToBack: number[] = [];
   const redosBackToBack: number[] = [];
   for (const paced of [true, false]) {
-    for (const [d, into] of [[-1, paced ? undos : undosBackToBack], [1, paced ? redos : redosBackToBack]] as const) {
+    for (const [d, into] of [
+      [-1, paced ? undos : undosBackToBack],
+      [1, paced ? redos : redosBackToBack],
+    ] as const) {
       for (let i = 0; i < COMMITS; i++) {
         if (paced) await project.maskHistoryMadeAhead();
         const t = performance.now();
@@ -219,7 +237,9 @@ function heapFigures() {
   return {
     wasmHeapMb: mb((g.ck as unknown as { HEAPU8: Uint8Array }).HEAPU8.buffer.byteLength),
     gpuCacheMb: g.grContext ? mb((g.grContext as unknown as { _getResourceCacheUsageBytes(): number })._getResourceCacheUsageBytes()) : 0,
-    gpuCacheLimitMb: g.grContext ? mb((g.grContext as unknown as { _getResourceCacheLimitBytes(): number })._getResourceCacheLimitBytes()) : 0,
+    gpuCacheLimitMb: g.grContext
+      ? mb((g.grContext as unknown as { _getResourceCacheLimitBytes(): number })._getResourceCacheLimitBytes())
+      : 0,
     jsHeapMb: mb((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0),
   };
 }
@@ -238,7 +258,9 @@ export async function cutoutMemoryStep(n: number) {
     wasmHeapMb: mb((g.ck as unknown as { HEAPU8: Uint8Array }).HEAPU8.buffer.byteLength),
     // The binding's own getters drop the answer: the underlying calls give it.
     gpuCacheMb: g.grContext ? mb((g.grContext as unknown as { _getResourceCacheUsageBytes(): number })._getResourceCacheUsageBytes()) : 0,
-    gpuCacheLimitMb: g.grContext ? mb((g.grContext as unknown as { _getResourceCacheLimitBytes(): number })._getResourceCacheLimitBytes()) : 0,
+    gpuCacheLimitMb: g.grContext
+      ? mb((g.grContext as unknown as { _getResourceCacheLimitBytes(): number })._getResourceCacheLimitBytes())
+      : 0,
     jsHeapMb: mb((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0),
   };
 }
@@ -250,7 +272,13 @@ function coverageHash(img: Image): string {
   const h = img.height();
   const buf = ck.Malloc(Uint8Array, w * h);
   try {
-    const data = img.readPixels(0, 0, { width: w, height: h, colorType: ck.ColorType.Alpha_8, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB }, buf, w) as Uint8Array;
+    const data = img.readPixels(
+      0,
+      0,
+      { width: w, height: h, colorType: ck.ColorType.Alpha_8, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB },
+      buf,
+      w,
+    ) as Uint8Array;
     let a = 0x811c9dc5;
     let b = 0;
     for (let i = 0; i < data.length; i++) {

@@ -24,9 +24,12 @@ export async function runExportBench() {
 
   // Baseline: the same decoded sources drawn once each by the browser's 2D canvas, then PNG.
   const sources = await Promise.all(
-    [subject, await asset(record.overlayPath), await asset(record.overlayMaskPath), await asset(record.backgroundPath ?? 'assets/images/white_color.png')].map(
-      bitmap,
-    ),
+    [
+      subject,
+      await asset(record.overlayPath),
+      await asset(record.overlayMaskPath),
+      await asset(record.backgroundPath ?? 'assets/images/white_color.png'),
+    ].map(bitmap),
   );
   const baseline = async () => {
     const oc = new OffscreenCanvas(1080, 1920);

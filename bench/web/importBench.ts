@@ -35,7 +35,10 @@ function setup() {
     await Template.loadTemplates();
     // A 12 MP JPEG as a phone gives it.
     const source = await p.assets.load(Template.templates[0].objectPath);
-    const photo = (await p.imageEditor.edit(source, [{ kind: 'scale', width: 4032, height: 3024, keepRatio: false, widthFirst: true }], { kind: 'jpeg', quality: 90 }))!;
+    const photo = (await p.imageEditor.edit(source, [{ kind: 'scale', width: 4032, height: 3024, keepRatio: false, widthFirst: true }], {
+      kind: 'jpeg',
+      quality: 90,
+    }))!;
     return { p, settings, photo };
   })();
   return setupOnce;
@@ -108,9 +111,22 @@ export async function runImportBench(heicJson?: string) {
       using small = p.codec.fromRgba(greyToAlpha(await p.codec.readRgba(answer)));
       using full = p.graphics.renderAlpha(image.width(), image.height(), (c) => {
         using paint = new ck.Paint();
-        c.drawImageRectOptions(small, ck.XYWHRect(0, 0, small.width(), small.height()), ck.XYWHRect(0, 0, image.width(), image.height()), ck.FilterMode.Linear, ck.MipmapMode.None, paint);
+        c.drawImageRectOptions(
+          small,
+          ck.XYWHRect(0, 0, small.width(), small.height()),
+          ck.XYWHRect(0, 0, image.width(), image.height()),
+          ck.FilterMode.Linear,
+          ck.MipmapMode.None,
+          paint,
+        );
       });
-      full.readPixels(0, 0, { width: 1, height: 1, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Unpremul, colorSpace: ck.ColorSpace.SRGB });
+      full.readPixels(0, 0, {
+        width: 1,
+        height: 1,
+        colorType: ck.ColorType.RGBA_8888,
+        alphaType: ck.AlphaType.Unpremul,
+        colorSpace: ck.ColorSpace.SRGB,
+      });
     });
     parts.decode.push(decode);
     parts.tiers.push(tiers);
@@ -269,7 +285,11 @@ export async function runImportBench(heicJson?: string) {
     ratioByRound: { median: +median(roundRatios).toFixed(2), lowerQuartile: q(0.25), upperQuartile: q(0.75) },
     // Judged by the rounds' own ratios (each open beside its own round trip): the machine's pace
     // drifting between rounds moves both sides of a round alike.
-    limit: { ratio: IMPORT_LIMIT, holds: median(roundRatios) <= IMPORT_LIMIT, roundsWithin: roundRatios.filter((r) => r <= IMPORT_LIMIT).length },
+    limit: {
+      ratio: IMPORT_LIMIT,
+      holds: median(roundRatios) <= IMPORT_LIMIT,
+      roundsWithin: roundRatios.filter((r) => r <= IMPORT_LIMIT).length,
+    },
     // When each step ended, from the photo given: the request's body may now be made before the
     // photo is decoded, so the steps below can overlap.
     openMarksMedianMs: Object.fromEntries(Object.keys(traced[0]).map((k) => [k, m(traced.map((t) => t[k]))])),
@@ -307,41 +327,58 @@ export async function runImportBench(heicJson?: string) {
           ),
         }
       : 'skipped: heif-enc (Debian: libheif-examples) makes the HEIC',
-    partsMedianMs: { decode: m(parts.decode), smallerCopies: m(parts.tiers), request: m(parts.request), maskToFullSize: m(parts.mask), firstPaint: m(parts.paint) },
+    partsMedianMs: {
+      decode: m(parts.decode),
+      smallerCopies: m(parts.tiers),
+      request: m(parts.request),
+      maskToFullSize: m(parts.mask),
+      firstPaint: m(parts.paint),
+    },
   };
 }
 
 /** The GPU's drawing of the edges against the arithmetic, on a small picture: the largest differences in levels. */
 function gpuAgreement(p: Awaited<ReturnType<typeof createWebPlatform>>) {
-  const W = 256, H = 192, sw = 64, sh = 48;
+  const W = 256,
+    H = 192,
+    sw = 64,
+    sh = 48;
   const photo = new Uint8Array(4 * W * H);
   const cover = new Float32Array(W * H);
-  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) {
-    const i = y * W + x;
-    const a = Math.min(1, Math.max(0, (150 - x - 0.3 * y + 6 * Math.sin(y / 3)) / 3));
-    cover[i] = a;
-    photo[4 * i] = Math.round(a * 200 + (1 - a) * 30 + 20 * Math.sin(x / 7));
-    photo[4 * i + 1] = Math.round(a * 50 + (1 - a) * 180);
-    photo[4 * i + 2] = Math.round(a * 40 + (1 - a) * 220 + 15 * Math.cos(y / 5));
-    photo[4 * i + 3] = 255;
-  }
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      const i = y * W + x;
+      const a = Math.min(1, Math.max(0, (150 - x - 0.3 * y + 6 * Math.sin(y / 3)) / 3));
+      cover[i] = a;
+      photo[4 * i] = Math.round(a * 200 + (1 - a) * 30 + 20 * Math.sin(x / 7));
+      photo[4 * i + 1] = Math.round(a * 50 + (1 - a) * 180);
+      photo[4 * i + 2] = Math.round(a * 40 + (1 - a) * 220 + 15 * Math.cos(y / 5));
+      photo[4 * i + 3] = 255;
+    }
   const guide = new Uint8Array(4 * sw * sh);
   const mask = new Uint8Array(sw * sh);
-  for (let y = 0; y < sh; y++) for (let x = 0; x < sw; x++) {
-    let m = 0;
-    const c = [0, 0, 0];
-    for (let j = 0; j < 4; j++) for (let i = 0; i < 4; i++) {
-      const k = (y * 4 + j) * W + x * 4 + i;
-      m += cover[k];
-      for (let q = 0; q < 3; q++) c[q] += photo[4 * k + q];
+  for (let y = 0; y < sh; y++)
+    for (let x = 0; x < sw; x++) {
+      let m = 0;
+      const c = [0, 0, 0];
+      for (let j = 0; j < 4; j++)
+        for (let i = 0; i < 4; i++) {
+          const k = (y * 4 + j) * W + x * 4 + i;
+          m += cover[k];
+          for (let q = 0; q < 3; q++) c[q] += photo[4 * k + q];
+        }
+      mask[y * sw + x] = Math.round((m / 16) * 255);
+      for (let q = 0; q < 3; q++) guide[4 * (y * sw + x) + q] = Math.round(c[q] / 16);
+      guide[4 * (y * sw + x) + 3] = 255;
     }
-    mask[y * sw + x] = Math.round((m / 16) * 255);
-    for (let q = 0; q < 3; q++) guide[4 * (y * sw + x) + q] = Math.round(c[q] / 16);
-    guide[4 * (y * sw + x) + 3] = 255;
-  }
   const coef = guidedCoefficients(guide, mask, sw, sh);
   const refined = applyEdges(guide, sw, sh, coef, sw, sh).alpha;
-  const delta = foregroundDelta(guide, Float32Array.from(refined, (v) => v / 255), sw, sh);
+  const delta = foregroundDelta(
+    guide,
+    Float32Array.from(refined, (v) => v / 255),
+    sw,
+    sh,
+  );
   const want = applyEdges(photo, W, H, coef, sw, sh, delta);
   const ck = p.graphics.ck;
   const img = p.codec.fromRgba({ width: W, height: H, data: photo });
@@ -350,7 +387,8 @@ function gpuAgreement(p: Awaited<ReturnType<typeof createWebPlatform>>) {
   const info = { width: W, height: H, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Unpremul, colorSpace: ck.ColorSpace.SRGB };
   const ga = a.readPixels(0, 0, info) as Uint8Array;
   const gc = c.readPixels(0, 0, info) as Uint8Array;
-  let coverage = 0, colour = 0;
+  let coverage = 0,
+    colour = 0;
   for (let i = 0; i < W * H; i++) {
     coverage = Math.max(coverage, Math.abs(ga[4 * i + 3] - want.alpha[i]));
     for (let q = 0; q < 3; q++) colour = Math.max(colour, Math.abs(gc[4 * i + q] - want.colours![4 * i + q]));
@@ -378,9 +416,25 @@ export async function runImportPixels() {
     return out;
   };
   const overlaySrc = await p.assets.load(Template.templates[1].objectPath);
-  const overlay = (await p.imageEditor.edit(overlaySrc, [{ kind: 'scale', width: 3000, height: 4000, keepRatio: false, widthFirst: true }], { kind: 'jpeg', quality: 90 }))!;
-  const third = (await p.imageEditor.edit(await p.assets.load(Template.templates[2].overlayPath), [{ kind: 'scale', width: 2400, height: 1800, keepRatio: false, widthFirst: true }], { kind: 'jpeg', quality: 85 }))!;
-  const cases: [string, Uint8Array][] = [['bench 4032x3024', photo], ['template 2 3000x4000', overlay], ['template 3 overlay 2400x1800 (under 4 MP)', third], ['bench, EXIF 6', withOrientation(photo, 6)], ['bench, EXIF 3', withOrientation(photo, 3)], ['bench, EXIF 8', withOrientation(photo, 8)], ['template 2, EXIF 5', withOrientation(overlay, 5)]];
+  const overlay = (await p.imageEditor.edit(
+    overlaySrc,
+    [{ kind: 'scale', width: 3000, height: 4000, keepRatio: false, widthFirst: true }],
+    { kind: 'jpeg', quality: 90 },
+  ))!;
+  const third = (await p.imageEditor.edit(
+    await p.assets.load(Template.templates[2].overlayPath),
+    [{ kind: 'scale', width: 2400, height: 1800, keepRatio: false, widthFirst: true }],
+    { kind: 'jpeg', quality: 85 },
+  ))!;
+  const cases: [string, Uint8Array][] = [
+    ['bench 4032x3024', photo],
+    ['template 2 3000x4000', overlay],
+    ['template 3 overlay 2400x1800 (under 4 MP)', third],
+    ['bench, EXIF 6', withOrientation(photo, 6)],
+    ['bench, EXIF 3', withOrientation(photo, 3)],
+    ['bench, EXIF 8', withOrientation(photo, 8)],
+    ['template 2, EXIF 5', withOrientation(overlay, 5)],
+  ];
   const px = async (b: Uint8Array) => {
     using i = await p.codec.decode(b);
     return await p.codec.readRgba(i);
@@ -402,9 +456,23 @@ export async function runImportPixels() {
       out[name] = { sizes: [x.width, x.height, y.width, y.height] };
       continue;
     }
-    let max = 0, sum = 0, over8 = 0;
-    for (let i = 0; i < x.data.length; i++) if (i % 4 !== 3) { const d = Math.abs(x.data[i] - y.data[i]); max = Math.max(max, d); sum += d; if (d > 8) over8++; }
-    out[name] = { size: `${x.width}x${x.height}`, max, mean: +(sum / (x.data.length * 0.75)).toFixed(3), over8: +(over8 / (x.data.length * 0.75) * 100).toFixed(3) + ' %', pngBytes: [fresh.length, old.length] };
+    let max = 0,
+      sum = 0,
+      over8 = 0;
+    for (let i = 0; i < x.data.length; i++)
+      if (i % 4 !== 3) {
+        const d = Math.abs(x.data[i] - y.data[i]);
+        max = Math.max(max, d);
+        sum += d;
+        if (d > 8) over8++;
+      }
+    out[name] = {
+      size: `${x.width}x${x.height}`,
+      max,
+      mean: +(sum / (x.data.length * 0.75)).toFixed(3),
+      over8: +((over8 / (x.data.length * 0.75)) * 100).toFixed(3) + ' %',
+      pngBytes: [fresh.length, old.length],
+    };
   }
   return out;
 }

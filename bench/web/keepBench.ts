@@ -61,15 +61,30 @@ export async function runKeepBench() {
     ['bench/subject.jpg', await twelveMegapixelJpeg(t0.objectPath)],
     ['bench/overlay.jpg', await twelveMegapixelJpeg(t0.overlayPath)],
   ]);
-  const readyMask = await p.imageEditor.edit(await asset(t0.objectMaskPath!), [{ kind: 'scale', width: 4032, height: 3024, keepRatio: false, widthFirst: true }], { kind: 'png' });
+  const readyMask = await p.imageEditor.edit(
+    await asset(t0.objectMaskPath!),
+    [{ kind: 'scale', width: 4032, height: 3024, keepRatio: false, widthFirst: true }],
+    { kind: 'png' },
+  );
   files.set('bench/subject_mask.png', readyMask!);
   const assets: AssetLoader = { load: async (path) => files.get(path) ?? p.assets.load(path), loadText: (path) => p.assets.loadText(path) };
   installPlatform({ ...p, assets });
-  const record = Object.assign(new TemplateModel(), t0, { objectPath: 'bench/subject.jpg', objectMaskPath: 'bench/subject_mask.png', overlayPath: 'bench/overlay.jpg' });
+  const record = Object.assign(new TemplateModel(), t0, {
+    objectPath: 'bench/subject.jpg',
+    objectMaskPath: 'bench/subject_mask.png',
+    overlayPath: 'bench/overlay.jpg',
+  });
 
   const { surface, sync } = onScreenSurface(p, W, H, DPR);
   const painter = (project: BlendProject, action: EditingAction) => (strokeWindow?: Rect) =>
-    new PreviewAndExportPainter(project, { ...onScreen(project), devicePixelRatio: DPR, primaryColor: 0xff4d7dfb, editingAction: action, targetIsClear: true, strokeWindow });
+    new PreviewAndExportPainter(project, {
+      ...onScreen(project),
+      devicePixelRatio: DPR,
+      primaryColor: 0xff4d7dfb,
+      editingAction: action,
+      targetIsClear: true,
+      strokeWindow,
+    });
   const firstPaint = (project: BlendProject) => {
     project.changeScreenDrawRect(W, H, 0.8);
     const c = surface.getCanvas();
@@ -81,7 +96,14 @@ export async function runKeepBench() {
     surface.flush();
     sync();
   };
-  const readOne = (img: Image) => img.readPixels(0, 0, { width: 1, height: 1, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Unpremul, colorSpace: ck.ColorSpace.SRGB });
+  const readOne = (img: Image) =>
+    img.readPixels(0, 0, {
+      width: 1,
+      height: 1,
+      colorType: ck.ColorType.RGBA_8888,
+      alphaType: ck.AlphaType.Unpremul,
+      colorSpace: ck.ColorSpace.SRGB,
+    });
 
   const project = new BlendProject({ maskRenderer: renderMask });
   await project.openProjectTemplate(record, { templateIndex: 0 });
@@ -100,7 +122,12 @@ export async function runKeepBench() {
 
   // Kept only when told: the timing of each write is the bench's.
   const store = new IdbPictureStore(() => openKeptDatabase(`duoray-bench-${Date.now()}`));
-  const keeper = new PictureKeeper(project, { store, lock: undefined, toast: () => undefined, timers: { set: () => 0, clear: () => undefined, now: () => performance.now() } });
+  const keeper = new PictureKeeper(project, {
+    store,
+    lock: undefined,
+    toast: () => undefined,
+    timers: { set: () => 0, clear: () => undefined, now: () => performance.now() },
+  });
   // The PNG workers are warm by the time a picture is edited: the home screen starts them.
   p.codec.expectPng();
   await keeper.open();
@@ -139,7 +166,13 @@ export async function runKeepBench() {
   const strokeFrame = () => {
     const c = surface.getCanvas();
     c.clear(ck.TRANSPARENT);
-    drawn[scene.draw(sceneFrame(surface, project, DPR, { width: W, height: H }, painter(project, EditingAction.eraseObject), { action: EditingAction.eraseObject }))]++;
+    drawn[
+      scene.draw(
+        sceneFrame(surface, project, DPR, { width: W, height: H }, painter(project, EditingAction.eraseObject), {
+          action: EditingAction.eraseObject,
+        }),
+      )
+    ]++;
     c.save();
     c.scale(DPR, DPR);
     painter(project, EditingAction.eraseObject)().paintMarks(c);

@@ -37,7 +37,12 @@ async function longTasksDuring<T>(f: () => Promise<T>): Promise<{ result: T; lon
   }
 }
 
-async function setup(): Promise<{ p: WebPlatform; settings: AppSettings; manifest: OnDeviceManifest; files: (path: string) => Promise<Blob> }> {
+async function setup(): Promise<{
+  p: WebPlatform;
+  settings: AppSettings;
+  manifest: OnDeviceManifest;
+  files: (path: string) => Promise<Blob>;
+}> {
   const settings = (await (await fetch('/config.json')).json()) as AppSettings;
   const p = await createWebPlatform(settings);
   installPlatform(p);
@@ -53,7 +58,11 @@ async function setup(): Promise<{ p: WebPlatform; settings: AppSettings; manifes
   return { p, settings, manifest, files };
 }
 
-async function serviceMask(settings: AppSettings, image: Uint8Array, p: WebPlatform): Promise<{ grey: Uint8Array; width: number; height: number }> {
+async function serviceMask(
+  settings: AppSettings,
+  image: Uint8Array,
+  p: WebPlatform,
+): Promise<{ grey: Uint8Array; width: number; height: number }> {
   const token = await makeAccessToken(settings.tokenKeyHex, settings.tokenIvHex, settings.tokenPrefix, Date.now());
   const res = await fetch(`/bgremover/${token}/request`, {
     method: 'POST',
@@ -90,7 +99,11 @@ function agreement(a: Uint8Array, rgba: Uint8Array) {
     }
   }
   let max = 0;
-  for (let d = 255; d >= 0; d--) if (hist[d] > 0) { max = d; break; }
+  for (let d = 255; d >= 0; d--)
+    if (hist[d] > 0) {
+      max = d;
+      break;
+    }
   return { mean: +(sum / a.length).toFixed(2), p99, max, over32Percent: +((100 * far) / a.length).toFixed(2) };
 }
 
@@ -121,9 +134,16 @@ export async function runOnDeviceModelBench(photos: string[]) {
       const t0 = performance.now();
       const mask = await cutter.cutOut(sent.bytes);
       const ms = performance.now() - t0;
-      if (mask.width !== service.width || mask.height !== service.height) throw new Error(`${name}: ${mask.width}x${mask.height} against the service's ${service.width}x${service.height}`);
+      if (mask.width !== service.width || mask.height !== service.height)
+        throw new Error(`${name}: ${mask.width}x${mask.height} against the service's ${service.width}x${service.height}`);
       const run = timings.filter((t) => t.kind === 'run').at(-1)!;
-      rows.push({ photo: name.split('/').pop(), size: `${sent.width}x${sent.height}`, cutOutMs: Math.round(ms), modelMs: Math.round(run.modelMs!), ...agreement(service.grey, mask.data) });
+      rows.push({
+        photo: name.split('/').pop(),
+        size: `${sent.width}x${sent.height}`,
+        cutOutMs: Math.round(ms),
+        modelMs: Math.round(run.modelMs!),
+        ...agreement(service.grey, mask.data),
+      });
     }
   } finally {
     cutter.release();
@@ -159,7 +179,10 @@ export async function runOnDeviceBench() {
   await Template.loadTemplates();
   const record = Template.templates[0];
   const source = await p.assets.load(record.objectPath);
-  const photo = (await p.imageEditor.edit(source, [{ kind: 'scale', width: 4032, height: 3024, keepRatio: false, widthFirst: true }], { kind: 'jpeg', quality: 90 }))!;
+  const photo = (await p.imageEditor.edit(source, [{ kind: 'scale', width: 4032, height: 3024, keepRatio: false, widthFirst: true }], {
+    kind: 'jpeg',
+    quality: 90,
+  }))!;
   const sent = await sentBytes(p, photo);
   type Timing = { kind: string; ms?: number; modelMs?: number; totalMs?: number; threads?: number };
   const threads = threadsAvailable();
@@ -254,7 +277,11 @@ export async function runOnDeviceBench() {
       firstIncludingLoadMs: Math.round(alone.result[0]),
       laterMs: alone.result.slice(1).map(Math.round),
       median: m(alone.result.slice(1)),
-      modelRunMedianMs: m(runs(aloneTimings).slice(1).map((t) => t.modelMs!)),
+      modelRunMedianMs: m(
+        runs(aloneTimings)
+          .slice(1)
+          .map((t) => t.modelMs!),
+      ),
       longTasksMs: alone.longTasks,
     },
     photoToCutout: {
@@ -273,7 +300,11 @@ export async function runOnDeviceBench() {
       firstIncludingLoadMs: Math.round(single[0]),
       laterMs: single.slice(1).map(Math.round),
       median: m(single.slice(1)),
-      modelRunMedianMs: m(runs(singleTimings).slice(1).map((t) => t.modelMs!)),
+      modelRunMedianMs: m(
+        runs(singleTimings)
+          .slice(1)
+          .map((t) => t.modelMs!),
+      ),
     },
   };
 }

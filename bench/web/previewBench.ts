@@ -51,7 +51,13 @@ export async function runPreviewBench() {
     sync();
   };
   const painterNow = () =>
-    new PreviewAndExportPainter(project, { ...onScreen(project), devicePixelRatio: DPR, primaryColor: 0xff4d7dfb, editingAction: EditingAction.none, targetIsClear: true });
+    new PreviewAndExportPainter(project, {
+      ...onScreen(project),
+      devicePixelRatio: DPR,
+      primaryColor: 0xff4d7dfb,
+      editingAction: EditingAction.none,
+      targetIsClear: true,
+    });
   const fullPaint = () => {
     const painter = painterNow();
     const c2 = surface.getCanvas();

@@ -36,7 +36,14 @@ export async function runToolsBench() {
 
   const { surface, sync } = onScreenSurface(p, W, H, DPR);
   const painter = (cropping: boolean) =>
-    new PreviewAndExportPainter(project, { ...onScreen(project), isCropping: cropping, devicePixelRatio: DPR, primaryColor: 0xff4d7dfb, editingAction: EditingAction.none, targetIsClear: true });
+    new PreviewAndExportPainter(project, {
+      ...onScreen(project),
+      isCropping: cropping,
+      devicePixelRatio: DPR,
+      primaryColor: 0xff4d7dfb,
+      editingAction: EditingAction.none,
+      targetIsClear: true,
+    });
   const fullPaint = (cropping: boolean) => {
     const c = surface.getCanvas();
     c.clear(ck.TRANSPARENT);

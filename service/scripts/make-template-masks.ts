@@ -15,7 +15,10 @@ const catalogue = path.join(publicDir, 'assets/images/template/template.json');
 /** The mask file for a subject photo: one per photo, shared by the templates that use it. */
 export function maskPathFor(objectPath: string): string {
   const dir = path.posix.dirname(objectPath);
-  const base = path.posix.basename(objectPath).replace(/\.[^.]+$/, '').replace(/^subject_/, '');
+  const base = path.posix
+    .basename(objectPath)
+    .replace(/\.[^.]+$/, '')
+    .replace(/^subject_/, '');
   return `${dir}/object_mask_${base}.png`;
 }
 
@@ -48,7 +51,10 @@ async function main() {
   }
   // Name each mask in its records, keeping the file's own layout.
   let updated = text;
-  updated = updated.replace(/("objectPath":\s*"([^"]+)",)(\s*)(?:"objectMaskPath":\s*"[^"]*",\s*)?/g, (_m, head, p, ws) => `${head}${ws}"objectMaskPath": "${maskPathFor(p)}",${ws}`);
+  updated = updated.replace(
+    /("objectPath":\s*"([^"]+)",)(\s*)(?:"objectMaskPath":\s*"[^"]*",\s*)?/g,
+    (_m, head, p, ws) => `${head}${ws}"objectMaskPath": "${maskPathFor(p)}",${ws}`,
+  );
   if (updated !== text) await writeFile(catalogue, updated);
 }
 

@@ -73,7 +73,9 @@ export class InferencePool {
       },
       failed: (f, phase) => {
         const how = f.kind === 'exit' ? (f.signal ?? f.code) : f.kind === 'error' ? f.message : f.kind;
-        return phase === 'start' ? new Error(`model process exited (${how}) before loading the model`) : new ModelFailedError('the model stopped during the run');
+        return phase === 'start'
+          ? new Error(`model process exited (${how}) before loading the model`)
+          : new ModelFailedError('the model stopped during the run');
       },
       aborted: () => new ModelCancelledError('the job was given up'),
       late: () => new ModelTimeoutError('timed out waiting for the model'),

@@ -88,12 +88,15 @@ const input = new Float32Array(3 * PIXELS);
 process.on('message', (msg: WorkerRequest) => {
   if (msg.type === 'init') {
     const t0 = performance.now();
-    load(msg.init).then((s) => {
-      session = s;
-      send({ type: 'ready', loadMs: performance.now() - t0 });
-    }, (err: unknown) => {
-      send({ type: 'load-failed', message: err instanceof Error ? err.message : String(err) }, () => process.exit(1));
-    });
+    load(msg.init).then(
+      (s) => {
+        session = s;
+        send({ type: 'ready', loadMs: performance.now() - t0 });
+      },
+      (err: unknown) => {
+        send({ type: 'load-failed', message: err instanceof Error ? err.message : String(err) }, () => process.exit(1));
+      },
+    );
   } else if (session) {
     void runOne(session, input, msg).then((reply) => send(reply));
   } else {

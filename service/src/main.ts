@@ -33,7 +33,10 @@ async function main(): Promise<void> {
     clearTimeout(drained);
     // In-flight requests finish, each within its deadline; new connections are refused.
     setTimeout(() => app.server.closeAllConnections(), settings.requestTimeoutMs + STOP_MARGIN_MS).unref();
-    void app.close().then(() => pool.close()).then(() => process.exit(0));
+    void app
+      .close()
+      .then(() => pool.close())
+      .then(() => process.exit(0));
   };
   const stop = (signal: string) => {
     // A second signal does not wait out the drain.

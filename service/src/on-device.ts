@@ -93,10 +93,12 @@ export type OnDeviceModelSource = OnDeviceModelName | { file: string };
 /** The manifest and its files for the model. */
 export async function onDeviceBundle(source: OnDeviceModelSource = ON_DEVICE_MODEL): Promise<OnDeviceBundle> {
   const { dir, version } = runtimeDist();
-  const runtime = await Promise.all(RUNTIME_FILES.map((f) => {
-    const ext = path.extname(f);
-    return describe(path.basename(f, ext), ext, [path.join(dir, f)]);
-  }));
+  const runtime = await Promise.all(
+    RUNTIME_FILES.map((f) => {
+      const ext = path.extname(f);
+      return describe(path.basename(f, ext), ext, [path.join(dir, f)]);
+    }),
+  );
   const model = typeof source === 'string' ? source : 'model';
   const modelFile = await describe(model, '.onnx', typeof source === 'string' ? modelPieces(source).pieces : [source.file]);
   const all = [modelFile, ...runtime];

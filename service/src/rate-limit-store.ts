@@ -32,7 +32,10 @@ export class SharedRateLimit {
   private failedAt = -Infinity;
   private lastMode: RateLimitMode = 'redis';
 
-  constructor(url: string, private readonly log: Logger) {
+  constructor(
+    url: string,
+    private readonly log: Logger,
+  ) {
     this.redis = new Redis(url, {
       // A count that cannot be made now is made locally, never queued until Redis is back.
       enableOfflineQueue: false,
@@ -62,10 +65,11 @@ export class SharedRateLimit {
   /** The store class @fastify/rate-limit makes its stores from. */
   get store(): FastifyRateLimitStoreCtor {
     // Called with `new` by the plugin; a function returning its object serves as that constructor.
-    const make = (options: Options) => this.storeFor(
-      new RedisStore(options.continueExceeding, options.exponentialBackoff, this.redis, KEY_PREFIX),
-      new LocalStore(options.continueExceeding, options.exponentialBackoff),
-    );
+    const make = (options: Options) =>
+      this.storeFor(
+        new RedisStore(options.continueExceeding, options.exponentialBackoff, this.redis, KEY_PREFIX),
+        new LocalStore(options.continueExceeding, options.exponentialBackoff),
+      );
     return function store(options: Options) {
       return make(options);
     } as unknown as FastifyRateLimitStoreCtor;
@@ -75,12 +79,17 @@ export class SharedRateLimit {
     return {
       incr: (key, counted: Counted, timeWindow, max) => {
         if (this.mode() !== 'redis') return local.incr(key, counted, timeWindow, max);
-        remote.incr(key, (err, result) => {
-          if (!err) return counted(null, result);
-          this.failedAt = performance.now();
-          this.mode();
-          local.incr(key, counted, timeWindow, max);
-        }, timeWindow, max);
+        remote.incr(
+          key,
+          (err, result) => {
+            if (!err) return counted(null, result);
+            this.failedAt = performance.now();
+            this.mode();
+            local.incr(key, counted, timeWindow, max);
+          },
+          timeWindow,
+          max,
+        );
       },
       child: (routeOptions) => this.storeFor(remote.child(routeOptions), local.child(routeOptions)),
     };

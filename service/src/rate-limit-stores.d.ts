@@ -7,6 +7,11 @@ declare module '@fastify/rate-limit/store/LocalStore.js' {
 declare module '@fastify/rate-limit/store/RedisStore.js' {
   import type { FastifyRateLimitStore } from '@fastify/rate-limit';
   import type { Redis } from 'ioredis';
-  const RedisStore: new (continueExceeding: boolean | undefined, exponentialBackoff: boolean | undefined, redis: Redis, key?: string) => FastifyRateLimitStore;
+  const RedisStore: new (
+    continueExceeding: boolean | undefined,
+    exponentialBackoff: boolean | undefined,
+    redis: Redis,
+    key?: string,
+  ) => FastifyRateLimitStore;
   export default RedisStore;
 }

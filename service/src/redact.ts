@@ -10,8 +10,7 @@ const LONG_HEX = /[0-9a-fA-F]{32,}/g;
 const HAS_LONG_HEX = /[0-9a-fA-F]{32,}/;
 
 /** Percent escapes decoded byte by byte: never fails, and hex digits are plain ASCII either way. */
-const unescaped = (segment: string) =>
-  segment.replace(/%([0-9a-fA-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+const unescaped = (segment: string) => segment.replace(/%([0-9a-fA-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
 
 /**
  * The URL for a log line: the segment after any bgremover segment, and any segment holding a long

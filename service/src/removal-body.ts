@@ -31,21 +31,29 @@ const CONTROL = 65; // not allowed raw in a JSON string
 const OTHER = 66; // fine in JSON, not Base64
 const CLASS = new Uint8Array(256).fill(OTHER);
 CLASS.fill(CONTROL, 0, 0x20);
-[...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].forEach((c, i) => { CLASS[c.charCodeAt(0)] = i; });
+[...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].forEach((c, i) => {
+  CLASS[c.charCodeAt(0)] = i;
+});
 CLASS[0x3d] = PAD;
 
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 /** Characters a JSON value can start with. */
 const startsValue = (c: number) =>
-  c === 0x7b || c === 0x5b || c === 0x22 || c === 0x2d || (c >= 0x30 && c <= 0x39)
-  || c === 0x74 || c === 0x66 || c === 0x6e;
+  c === 0x7b || c === 0x5b || c === 0x22 || c === 0x2d || (c >= 0x30 && c <= 0x39) || c === 0x74 || c === 0x66 || c === 0x6e;
 /** What may follow a backslash in a JSON string, \u aside, and the character it stands for. */
 const ESCAPED: Record<number, number> = { 0x22: 0x22, 0x5c: 0x5c, 0x2f: 0x2f, 0x62: 0x08, 0x66: 0x0c, 0x6e: 0x0a, 0x72: 0x0d, 0x74: 0x09 };
 const hexValue = (c: number) =>
   c >= 0x30 && c <= 0x39 ? c - 0x30 : c >= 0x61 && c <= 0x66 ? c - 0x57 : c >= 0x41 && c <= 0x46 ? c - 0x37 : -1;
 
 const enum At {
-  Start, AfterOpen, Key, AfterKey, BeforeValue, Value, AfterValue, AfterClose,
+  Start,
+  AfterOpen,
+  Key,
+  AfterKey,
+  BeforeValue,
+  Value,
+  AfterValue,
+  AfterClose,
 }
 
 export class RemovalBodyReader {
@@ -151,7 +159,7 @@ export class RemovalBodyReader {
       if (this.key.length > MAX_KEY_BYTES) this.fault = 'bad_request';
       else {
         const text = Buffer.from(this.key).toString('utf8');
-        if ((this.keyEscaped ? JSON.parse(`"${text}"`) as string : text) !== MEMBER) this.fault = 'bad_request';
+        if ((this.keyEscaped ? (JSON.parse(`"${text}"`) as string) : text) !== MEMBER) this.fault = 'bad_request';
       }
       return;
     } else if (c === BACKSLASH) {
@@ -179,7 +187,8 @@ export class RemovalBodyReader {
       return --this.hexLeft === 0 ? this.hexCode : false;
     }
     this.escape = false;
-    if (c === 0x75) { // \uXXXX
+    if (c === 0x75) {
+      // \uXXXX
       this.hexLeft = 4;
       this.hexCode = 0;
       return false;
@@ -223,7 +232,7 @@ export class RemovalBodyReader {
   /** Plain string bytes [from, to): Base64 digits are decoded, four at a time where possible. */
   private run(chunk: Uint8Array, from: number, to: number): void {
     if (to <= from) return;
-    if (!this.notBase64) this.reserve(Math.ceil((to - from) * 3 / 4) + 3);
+    if (!this.notBase64) this.reserve(Math.ceil(((to - from) * 3) / 4) + 3);
     let out = this.block;
     let o = this.used;
     let i = from;
@@ -232,7 +241,10 @@ export class RemovalBodyReader {
         // Whole groups of four digits: the common case, without a branch per digit.
         const start = i;
         while (i + 4 <= to) {
-          const a = CLASS[chunk[i]], b = CLASS[chunk[i + 1]], c = CLASS[chunk[i + 2]], d = CLASS[chunk[i + 3]];
+          const a = CLASS[chunk[i]],
+            b = CLASS[chunk[i + 1]],
+            c = CLASS[chunk[i + 2]],
+            d = CLASS[chunk[i + 3]];
           if ((a | b | c | d) >= 64) break;
           const v = (a << 18) | (b << 12) | (c << 6) | d;
           out[o] = v >> 16;

@@ -76,11 +76,13 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
         return;
       }
       if (socket.writable && !draining.has(socket)) {
-        socket.write(err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? rawError(408, 'Request Timeout', 'request_timeout', 'the request did not arrive in time', security)
-          : err.code === 'HPE_HEADER_OVERFLOW'
-            ? rawError(431, 'Request Header Fields Too Large', 'headers_too_large', 'the request headers are too large', security)
-            : rawError(400, 'Bad Request', 'bad_request', 'bad request', security));
+        socket.write(
+          err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? rawError(408, 'Request Timeout', 'request_timeout', 'the request did not arrive in time', security)
+            : err.code === 'HPE_HEADER_OVERFLOW'
+              ? rawError(431, 'Request Header Fields Too Large', 'headers_too_large', 'the request headers are too large', security)
+              : rawError(400, 'Bad Request', 'bad_request', 'bad request', security),
+        );
       }
       socket.destroy();
     },
@@ -119,7 +121,9 @@ export function buildServer(settings: Settings, pool: InferencePool): FastifyIns
   app.register(removal, { state });
   app.register(shareTarget, { state });
   // The device runs the service's own model unless told otherwise.
-  app.register(onDeviceFiles, { model: settings.onDeviceModel ?? (settings.modelPath !== null ? { file: settings.modelPath } : ON_DEVICE_MODEL) });
+  app.register(onDeviceFiles, {
+    model: settings.onDeviceModel ?? (settings.modelPath !== null ? { file: settings.modelPath } : ON_DEVICE_MODEL),
+  });
   app.register(appFiles, { settings });
   return app;
 }

@@ -205,7 +205,9 @@ function parseOrigins(v: unknown): string[] {
     }
     // An origin is scheme, host and port only: a path or a trailing slash would never match a browser's Origin.
     if (origin === null || origin !== text) {
-      throw new SettingsError(`setting allowedOrigins (DUORAY_ALLOWED_ORIGINS): ${JSON.stringify(text)} is not an origin like https://example.org`);
+      throw new SettingsError(
+        `setting allowedOrigins (DUORAY_ALLOWED_ORIGINS): ${JSON.stringify(text)} is not an origin like https://example.org`,
+      );
     }
     return origin;
   });

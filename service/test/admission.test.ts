@@ -24,15 +24,51 @@ describe('Admission', () => {
   // oldest place held and how many have been held for longer than a second.
   type Step = [number, 'admit' | 'free' | 'free-last', number, number];
   it.each<[string, Step[]]>([
-    ['nothing held: nothing old', [[0, 'admit', 0, 0], [5, 'free', 0, 0]]],
-    ['one place held counts from when it was taken', [[100, 'admit', 0, 0], [400, 'admit', 300, 0], [1200, 'admit', 1100, 1]]],
-    ['the first place freed, the second counts from its own start', [[0, 'admit', 0, 0], [500, 'admit', 500, 0], [900, 'free', 400, 0], [2000, 'admit', 1500, 1]]],
-    ['after all are free, the next one counts from its own start', [[0, 'admit', 0, 0], [100, 'free', 0, 0], [5000, 'admit', 0, 0]]],
+    [
+      'nothing held: nothing old',
+      [
+        [0, 'admit', 0, 0],
+        [5, 'free', 0, 0],
+      ],
+    ],
+    [
+      'one place held counts from when it was taken',
+      [
+        [100, 'admit', 0, 0],
+        [400, 'admit', 300, 0],
+        [1200, 'admit', 1100, 1],
+      ],
+    ],
+    [
+      'the first place freed, the second counts from its own start',
+      [
+        [0, 'admit', 0, 0],
+        [500, 'admit', 500, 0],
+        [900, 'free', 400, 0],
+        [2000, 'admit', 1500, 1],
+      ],
+    ],
+    [
+      'after all are free, the next one counts from its own start',
+      [
+        [0, 'admit', 0, 0],
+        [100, 'free', 0, 0],
+        [5000, 'admit', 0, 0],
+      ],
+    ],
     // Others coming and going must not hide one that never comes free.
-    ['one place stuck while others come and go', [
-      [0, 'admit', 0, 0], [300, 'admit', 300, 0], [500, 'free-last', 500, 0], [900, 'admit', 900, 0],
-      [1100, 'free-last', 1100, 1], [1500, 'admit', 1500, 1], [1700, 'free-last', 1700, 1],
-    ]],
+    [
+      'one place stuck while others come and go',
+      [
+        [0, 'admit', 0, 0],
+        [300, 'admit', 300, 0],
+        [500, 'free-last', 500, 0],
+        [900, 'admit', 900, 0],
+        [1100, 'free-last', 1100, 1],
+        [1500, 'admit', 1500, 1],
+        [1700, 'free-last', 1700, 1],
+      ],
+    ],
   ])('oldestHeldMs and heldLongerThan: %s', (_name, steps) => {
     let now = 0;
     const a = new Admission(10, () => now);

@@ -2,7 +2,16 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  blackPng, fixture, imageBody, postRemoval, rssBytes, type RunningService, sleep, startService, waitUntilIdle, watchService,
+  blackPng,
+  fixture,
+  imageBody,
+  postRemoval,
+  rssBytes,
+  type RunningService,
+  sleep,
+  startService,
+  waitUntilIdle,
+  watchService,
 } from './helpers.js';
 
 const MiB = 1024 * 1024;
@@ -36,8 +45,10 @@ describe('big bodies', () => {
     expect(outcomes.filter((o) => o !== '422 unsupported_image' && o !== '503 busy')).toEqual([]);
     expect(outcomes).toContain('422 unsupported_image');
     for (const a of answers.filter((x) => x.status === 503)) expect(Number(a.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
-    console.log(`40 bodies of 25 MB: ${outcomes.filter((o) => o.startsWith('422')).length} read whole; /healthz: ${w.checks} checks, `
-      + `slowest ${w.maxMs.toFixed(0)} ms; the service's process ${mb(idle)} idle, at most ${mb(w.maxMainRss)}; with the model's ${mb(w.maxRss)}`);
+    console.log(
+      `40 bodies of 25 MB: ${outcomes.filter((o) => o.startsWith('422')).length} read whole; /healthz: ${w.checks} checks, ` +
+        `slowest ${w.maxMs.toFixed(0)} ms; the service's process ${mb(idle)} idle, at most ${mb(w.maxMainRss)}; with the model's ${mb(w.maxRss)}`,
+    );
     expect(w.checks).toBeGreaterThan(20);
     expect(w.failed).toBe(0);
     expect(w.maxMs).toBeLessThan(200);
@@ -93,8 +104,10 @@ describe('big photos', () => {
     const t0 = performance.now();
     const answer = await postRemoval(svc.origin, svc.token(), imageBody(large));
     const ms = performance.now() - t0;
-    console.log(`decoding at ${msPerMp.toFixed(2)} ms per megapixel at best; a photo of ${megapixels} MP with a deadline of ${DEADLINE_MS} ms: `
-      + `${answer.status} after ${ms.toFixed(0)} ms`);
+    console.log(
+      `decoding at ${msPerMp.toFixed(2)} ms per megapixel at best; a photo of ${megapixels} MP with a deadline of ${DEADLINE_MS} ms: ` +
+        `${answer.status} after ${ms.toFixed(0)} ms`,
+    );
     expect(answer.status).toBe(503);
     expect(answer.body.error).toBe('busy');
     // Refused on its header, long before its decoding could have ended.

@@ -15,8 +15,9 @@ type Doc = Record<string, any>; // eslint-disable-line @typescript-eslint/no-exp
 // Compose takes YAML's merge keys (<<).
 const compose = parse(read('compose.yaml'), { merge: true }) as Doc;
 const kustomization = parse(read('kustomization.yaml')) as Doc;
-const manifests: Doc[] = readdirSync(path.join(deployDir, 'k8s'))
-  .flatMap((f) => parseAllDocuments(read(path.join('k8s', f))).map((d) => d.toJS() as Doc));
+const manifests: Doc[] = readdirSync(path.join(deployDir, 'k8s')).flatMap((f) =>
+  parseAllDocuments(read(path.join('k8s', f))).map((d) => d.toJS() as Doc),
+);
 const find = (kind: string, name: string) => {
   const m = manifests.find((d) => d.kind === kind && d.metadata?.name === name);
   if (!m) throw new Error(`no ${kind} ${name} in deploy/k8s`);
@@ -60,7 +61,11 @@ describe('the deployment files', () => {
     expect(find('Deployment', 'duoray-redis')).toBeDefined();
     expect(find('Service', 'duoray-redis')).toBeDefined();
     // Every file the kustomization names exists, and every manifest is named by it.
-    expect([...kustomization.resources].sort()).toEqual(readdirSync(path.join(deployDir, 'k8s')).map((f) => `k8s/${f}`).sort());
+    expect([...kustomization.resources].sort()).toEqual(
+      readdirSync(path.join(deployDir, 'k8s'))
+        .map((f) => `k8s/${f}`)
+        .sort(),
+    );
   });
 
   it('give a stopping replica more time than its drain, its last request and the stop margin', () => {
@@ -68,7 +73,7 @@ describe('the deployment files', () => {
     expect(ms(String(compose['x-replica'].stop_grace_period))).toBeGreaterThan(graceS * 1000);
   });
 
-  it('see a draining replica\'s 503 before it stops taking requests, and do not restart it meanwhile', () => {
+  it("see a draining replica's 503 before it stops taking requests, and do not restart it meanwhile", () => {
     const inter = ms(haproxyValue(/default-server .*\binter (\S+)/));
     const fall = Number(haproxyValue(/default-server .*\bfall (\d+)/));
     const checkTimeout = ms(haproxyValue(/timeout check (\S+)/));
@@ -93,7 +98,7 @@ describe('the deployment files', () => {
     expect(compose['x-replica'].cpus).toBeGreaterThanOrEqual(settings.threads);
     const gib = (v: string) => Number(/^(\d+)(Mi|Gi)$/.exec(v)![1]) / (v.endsWith('Mi') ? 1024 : 1);
     // At most about 2.2 GB with the defaults (service/README.md, Memory).
-    expect(gib(limits.memory)).toBeGreaterThanOrEqual(2.2 * 1e9 / 1024 ** 3);
+    expect(gib(limits.memory)).toBeGreaterThanOrEqual((2.2 * 1e9) / 1024 ** 3);
     expect(gib(limits.memory)).toBeGreaterThanOrEqual(gib(requests.memory));
   });
 
@@ -105,7 +110,9 @@ describe('the deployment files', () => {
     expect(['root', '0']).not.toContain(user);
     expect(dockerfile).toMatch(/^HEALTHCHECK .*\n?.*\/healthz/m);
     // The model ships in the service's production dependencies.
-    expect(JSON.parse(readFileSync(path.join(deployDir, '../service/package.json'), 'utf8')).dependencies).toHaveProperty('@imgly/background-removal-node');
+    expect(JSON.parse(readFileSync(path.join(deployDir, '../service/package.json'), 'utf8')).dependencies).toHaveProperty(
+      '@imgly/background-removal-node',
+    );
     expect(dockerfile).toMatch(/npm ci --omit=dev --workspace service/);
     // No token setting is baked in.
     expect(dockerfile).not.toMatch(/DUORAY_TOKEN_(KEY|IV|PREFIX)=/);

@@ -57,14 +57,18 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   });
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
-  const exited = new Promise<number | NodeJS.Signals>((resolve) => child.once('exit', (code, signal) => {
-    process.off('exit', killOnExit);
-    resolve(signal ?? code ?? -1);
-  }));
+  const exited = new Promise<number | NodeJS.Signals>((resolve) =>
+    child.once('exit', (code, signal) => {
+      process.off('exit', killOnExit);
+      resolve(signal ?? code ?? -1);
+    }),
+  );
   let output = '';
   for (const stream of [child.stdout!, child.stderr!]) {
     stream.setEncoding('utf8');
-    stream.on('data', (d: string) => { output += d; });
+    stream.on('data', (d: string) => {
+      output += d;
+    });
   }
 
   const deadline = Date.now() + 60_000;
@@ -74,7 +78,10 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       child.kill('SIGKILL');
       throw new Error(`service did not start:\n${output}`);
     }
-    const ok = await fetch(`${origin}/healthz`).then((r) => r.ok, () => false);
+    const ok = await fetch(`${origin}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (ok) break;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -132,20 +139,26 @@ export async function postRemoval(
  */
 export function postAnnounced(origin: string, token: string, declared: number): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(`${origin}/bgremover/${token}/request`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'content-length': String(declared) },
-    }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => { text += d; });
-      res.on('end', () => {
-        req.destroy();
-        const headers = new Headers();
-        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
-        resolve({ status: res.statusCode ?? 0, headers, body: JSON.parse(text) as Record<string, unknown> });
-      });
-    });
+    const req = httpRequest(
+      `${origin}/bgremover/${token}/request`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': String(declared) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => {
+          text += d;
+        });
+        res.on('end', () => {
+          req.destroy();
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
+          resolve({ status: res.statusCode ?? 0, headers, body: JSON.parse(text) as Record<string, unknown> });
+        });
+      },
+    );
     req.on('error', reject);
     req.write(`{"b64_img": "${'A'.repeat(64 * 1024)}`);
   });
@@ -274,7 +287,9 @@ export function rawExchange(origin: string, head: string, body: string | Buffer 
       });
     });
     socket.setEncoding('utf8');
-    socket.on('data', (d: string) => { response += d; });
+    socket.on('data', (d: string) => {
+      response += d;
+    });
     socket.on('error', () => {});
     socket.on('close', () => resolve({ response, closedAfterMs: performance.now() - t0 }));
   });
@@ -282,8 +297,10 @@ export function rawExchange(origin: string, head: string, body: string | Buffer 
 
 /** The request line and headers of a removal request with a body of `length` bytes. */
 export function removalHead(path: string, length: number, method = 'POST'): string {
-  return `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n`
-    + `Content-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+  return (
+    `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
+    `Content-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`
+  );
 }
 
 /** Polls /healthz until no removal request holds a place and the model holds no job. */
@@ -312,7 +329,8 @@ export interface Watch {
  * test's main thread may be busy with many clients and would otherwise add its own delays.
  */
 export function watchService(origin: string, pid: number): { stop(): Promise<Watch> } {
-  const worker = new Worker(`
+  const worker = new Worker(
+    `
     const { parentPort, workerData } = require('node:worker_threads');
     const { readdirSync, readFileSync } = require('node:fs');
     const w = { checks: 0, failed: 0, maxMs: 0, maxBusy: 0, maxRss: 0, maxMainRss: 0 };
@@ -340,12 +358,15 @@ export function watchService(origin: string, pid: number): { stop(): Promise<Wat
       }
       parentPort.postMessage(w);
     })();
-  `, { eval: true, workerData: { origin, pid } });
+  `,
+    { eval: true, workerData: { origin, pid } },
+  );
   return {
-    stop: () => new Promise<Watch>((resolve, reject) => {
-      worker.once('message', (w: Watch) => void worker.terminate().then(() => resolve(w)));
-      worker.once('error', reject);
-      worker.postMessage('stop');
-    }),
+    stop: () =>
+      new Promise<Watch>((resolve, reject) => {
+        worker.once('message', (w: Watch) => void worker.terminate().then(() => resolve(w)));
+        worker.once('error', reject);
+        worker.postMessage('stop');
+      }),
   };
 }

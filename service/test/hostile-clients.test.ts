@@ -1,8 +1,17 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  fixture, health, imageBody, postRemoval, rawExchange, removalHead, type RunningService, sleep, startService,
-  waitUntilIdle, watchService,
+  fixture,
+  health,
+  imageBody,
+  postRemoval,
+  rawExchange,
+  removalHead,
+  type RunningService,
+  sleep,
+  startService,
+  waitUntilIdle,
+  watchService,
 } from './helpers.js';
 
 const QUEUE_LIMIT = 16;
@@ -29,8 +38,9 @@ const removalPath = () => `/bgremover/${svc.token()}/request`;
 describe('clients that do not play along', () => {
   it(`${QUEUE_LIMIT} clients that hang up before their answer give their places back; the next request gets 200`, async () => {
     const len = Buffer.byteLength(tigerBody);
-    const left = await Promise.all(Array.from({ length: QUEUE_LIMIT }, (_, i) =>
-      rawExchange(svc.origin, removalHead(removalPath(), len), tigerBody, 30 + 10 * i)));
+    const left = await Promise.all(
+      Array.from({ length: QUEUE_LIMIT }, (_, i) => rawExchange(svc.origin, removalHead(removalPath(), len), tigerBody, 30 + 10 * i)),
+    );
     // They really left unanswered, holding places the moment they went.
     expect(left.map((x) => x.response)).toEqual(Array(QUEUE_LIMIT).fill(''));
 
@@ -60,9 +70,13 @@ describe('clients that do not play along', () => {
     const t0 = performance.now();
     // Headers announcing a body, the body's first bytes, then nothing.
     const stalled = Array.from({ length: QUEUE_LIMIT }, () =>
-      rawExchange(svc.origin, removalHead(removalPath(), 100_000), '{"b64_img": "iVBORw0K'));
+      rawExchange(svc.origin, removalHead(removalPath(), 100_000), '{"b64_img": "iVBORw0K'),
+    );
     let cut = 0;
-    for (const s of stalled) void s.then(() => { cut++; });
+    for (const s of stalled)
+      void s.then(() => {
+        cut++;
+      });
     await sleep(300);
 
     const answer = await postRemoval(svc.origin, svc.token(), tigerBody);
@@ -81,7 +95,7 @@ describe('clients that do not play along', () => {
     expect((await health(svc.origin)).body).toMatchObject({ status: 'ok', busy: 0 });
   });
 
-  const DEPTH = 23 * 1024 * 1024 / 2;
+  const DEPTH = (23 * 1024 * 1024) / 2;
   it.each([
     ['[[[…]]]', () => '['.repeat(DEPTH) + ']'.repeat(DEPTH)],
     ['{"b64_img": [[[…]]]}', () => `{"b64_img": ${'['.repeat(DEPTH)}${']'.repeat(DEPTH)}}`],
@@ -108,7 +122,11 @@ describe('clients that do not play along', () => {
     for (const pauseAt of [-1, 0, 1, 2, 3, 5, 8, 12, 20, 30, -1, 0, 1, 2, 3, 5, 8, 12, 20, 30]) {
       const pause = () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
       try {
-        const sent = fetch(`${svc.origin}${removalPath()}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: over });
+        const sent = fetch(`${svc.origin}${removalPath()}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: over,
+        });
         if (pauseAt < 0) pause();
         else setTimeout(pause, pauseAt);
         const res = await sent;
@@ -133,7 +151,9 @@ describe('clients that do not play along', () => {
     socket.on('error', () => {});
     let received = '';
     socket.setEncoding('utf8');
-    socket.on('data', (d: string) => { received += d; });
+    socket.on('data', (d: string) => {
+      received += d;
+    });
     const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
     const start = '{"b64_img": "';
     socket.write(removalHead(removalPath(), declared).replace('Connection: close\r\n', '') + start);
@@ -147,7 +167,12 @@ describe('clients that do not play along', () => {
     let writeFailed = false;
     while (left > 0 && !writeFailed) {
       const n = Math.min(MiB, left);
-      await new Promise<void>((resolve) => socket.write(Buffer.alloc(n, 'A'), (err) => { writeFailed = !!err; resolve(); }));
+      await new Promise<void>((resolve) =>
+        socket.write(Buffer.alloc(n, 'A'), (err) => {
+          writeFailed = !!err;
+          resolve();
+        }),
+      );
       left -= n;
     }
     if (keptOpen) {

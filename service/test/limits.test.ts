@@ -88,11 +88,14 @@ describe('limits from settings', () => {
     expect((await health(svc.origin)).body).toMatchObject({ busy: 0, queue: 0 });
   });
 
-  it('once the model\'s pace is known, refuses at once (503, Retry-After) what it could not answer by the deadline', async () => {
+  it("once the model's pace is known, refuses at once (503, Retry-After) what it could not answer by the deadline", async () => {
     const small = await sharp(fixture('tiger-small.jpg')).resize(200).jpeg().toBuffer();
-    const post = (client: string) => fetch(`${svc.origin}/bgremover/${svc.token()}/request`, {
-      method: 'POST', headers: { 'content-type': 'application/json', ...from(client) }, body: imageBody(small),
-    });
+    const post = (client: string) =>
+      fetch(`${svc.origin}/bgremover/${svc.token()}/request`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...from(client) },
+        body: imageBody(small),
+      });
     // One run measured: this one is answered 504 (or 503, if the test above already ran one).
     await post('192.0.2.10').then((r) => r.text());
     await waitUntilIdle(svc.origin);
@@ -109,7 +112,9 @@ describe('limits from settings', () => {
       const out: number[] = [];
       for (let i = 0; i < n; i++) {
         const res = await fetch(`${svc.origin}/bgremover/${'00'.repeat(48)}/request`, {
-          method: 'POST', headers: { 'content-type': 'application/json', ...from(client) }, body: '{}',
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...from(client) },
+          body: '{}',
         });
         out.push(res.status);
         if (res.status === 429) {
@@ -160,22 +165,36 @@ describe('headers', () => {
     ['/healthz', () => fetch(`${svc.origin}/healthz`)],
     ['/config.json', () => fetch(`${svc.origin}/config.json`)],
     ['a 404', () => fetch(`${svc.origin}/assets/missing.js`)],
-    ['a refused removal', () => fetch(`${svc.origin}/bgremover/${'00'.repeat(48)}/request`, {
-      method: 'POST', headers: { 'content-type': 'application/json', ...from('192.0.2.20') }, body: '{}',
-    })],
+    [
+      'a refused removal',
+      () =>
+        fetch(`${svc.origin}/bgremover/${'00'.repeat(48)}/request`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...from('192.0.2.20') },
+          body: '{}',
+        }),
+    ],
   ];
-  it.each(answers)('%s carries nosniff, the content security policy, the referrer policy and cross-origin isolation', async (_name, get) => {
-    const res = await get();
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
-    expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
-    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
-  });
+  it.each(answers)(
+    '%s carries nosniff, the content security policy, the referrer policy and cross-origin isolation',
+    async (_name, get) => {
+      const res = await get();
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+      expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    },
+  );
 
   it('the content security policy allows what the app uses and nothing from elsewhere', async () => {
     const csp = (await fetch(`${svc.origin}/`)).headers.get('content-security-policy') ?? '';
-    const directives = new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+    const directives = new Map(
+      csp
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
     expect(directives.get('default-src')).toEqual(["'self'"]);
     // CanvasKit compiles WebAssembly; the on-device runtime's glue and its threads start from
     // blob: URLs of the bytes the app keeps; no eval, no script from elsewhere.
@@ -216,7 +235,9 @@ describe('headers', () => {
       ['https://elsewhere.example', null, '192.0.2.31'],
     ])('an answer to a request from %s: Access-Control-Allow-Origin %s', async (origin, allowed, client) => {
       const res = await fetch(removalUrl(), {
-        method: 'POST', headers: { origin, 'content-type': 'application/json', ...from(client) }, body: '{}',
+        method: 'POST',
+        headers: { origin, 'content-type': 'application/json', ...from(client) },
+        body: '{}',
       });
       expect(res.status).toBe(403);
       expect(res.headers.get('access-control-allow-origin')).toBe(allowed);

@@ -1,7 +1,18 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
-  type Answer, decodeMask, fixture, imageBody, postRemoval, type RawExchange, rawExchange, removalHead, type RunningService,
-  sleep, startService, waitUntilIdle, watchService,
+  type Answer,
+  decodeMask,
+  fixture,
+  imageBody,
+  postRemoval,
+  type RawExchange,
+  rawExchange,
+  removalHead,
+  type RunningService,
+  sleep,
+  startService,
+  waitUntilIdle,
+  watchService,
 } from './helpers.js';
 
 const QUEUE_LIMIT = 16;
@@ -30,9 +41,7 @@ it(`${CLIENTS} concurrent requests with a queue of ${QUEUE_LIMIT}: each gets 200
   const watch = watchService(svc.origin, svc.pid);
   await new Promise((r) => setTimeout(r, 300));
 
-  const answers = await Promise.all(
-    Array.from({ length: CLIENTS }, () => postRemoval(svc.origin, svc.token(), body)),
-  );
+  const answers = await Promise.all(Array.from({ length: CLIENTS }, () => postRemoval(svc.origin, svc.token(), body)));
   const w = await watch.stop();
 
   const ok = answers.filter((a) => a.status === 200);
@@ -50,8 +59,10 @@ it(`${CLIENTS} concurrent requests with a queue of ${QUEUE_LIMIT}: each gets 200
     expect([mask.width, mask.height]).toEqual([400, 259]);
   }
 
-  console.log(`load: ${ok.length} × 200, ${busy.length} × 503; /healthz: ${w.checks} checks, slowest ` +
-    `${w.maxMs.toFixed(1)} ms; at most ${w.maxBusy} admitted; peak RSS ${(w.maxRss / 1024 ** 3).toFixed(2)} GB`);
+  console.log(
+    `load: ${ok.length} × 200, ${busy.length} × 503; /healthz: ${w.checks} checks, slowest ` +
+      `${w.maxMs.toFixed(1)} ms; at most ${w.maxBusy} admitted; peak RSS ${(w.maxRss / 1024 ** 3).toFixed(2)} GB`,
+  );
   expect(w.checks).toBeGreaterThan(50);
   expect(w.failed).toBe(0);
   expect(w.maxMs).toBeLessThan(100);
@@ -89,8 +100,10 @@ it('200 concurrent requests of which half hang up before their answer: afterward
   expect(w.maxBusy).toBe(QUEUE_LIMIT);
 
   const idle = await waitUntilIdle(svc.origin);
-  console.log(`hang-ups: ${stayed.filter((a) => a.status === 200).length} × 200 of those that stayed; ` +
-    `${left.filter((x) => x.response === '').length} left unanswered; afterwards busy ${String(idle.busy)}, queue ${String(idle.queue)}`);
+  console.log(
+    `hang-ups: ${stayed.filter((a) => a.status === 200).length} × 200 of those that stayed; ` +
+      `${left.filter((x) => x.response === '').length} left unanswered; afterwards busy ${String(idle.busy)}, queue ${String(idle.queue)}`,
+  );
   expect(idle).toMatchObject({ status: 'ok', busy: 0, queue: 0 });
   const wave = await Promise.all(Array.from({ length: 3 }, () => postRemoval(svc.origin, svc.token(), body)));
   expect(wave.map((a) => a.status)).toEqual([200, 200, 200]);

@@ -25,7 +25,17 @@ function halfModel(): Uint8Array {
       initializer: [{ name: 'w', dataType: f16, dims: [3], rawData: half([0x3e00, 0xc000, 0x3400]) }],
       node: [
         { opType: 'Cast', input: ['x'], output: ['xh'], attribute: [{ name: 'to', type: onnx.AttributeProto.AttributeType.INT, i: f16 }] },
-        { opType: 'Constant', output: ['c'], attribute: [{ name: 'value', type: onnx.AttributeProto.AttributeType.TENSOR, t: { dataType: f16, dims: [3], rawData: half([0x3800, 0x3800, 0x3800]) } }] },
+        {
+          opType: 'Constant',
+          output: ['c'],
+          attribute: [
+            {
+              name: 'value',
+              type: onnx.AttributeProto.AttributeType.TENSOR,
+              t: { dataType: f16, dims: [3], rawData: half([0x3800, 0x3800, 0x3800]) },
+            },
+          ],
+        },
         { opType: 'Mul', input: ['xh', 'w'], output: ['m'] },
         { opType: 'Add', input: ['m', 'c'], output: ['s'] },
         { opType: 'Cast', input: ['s'], output: ['y'], attribute: [{ name: 'to', type: onnx.AttributeProto.AttributeType.INT, i: f32 }] },

@@ -1,9 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import {
-  fixture, health, imageBody, modelPid, postRemoval, removalHead, type RunningService, sleep, startService,
-} from './helpers.js';
+import { fixture, health, imageBody, modelPid, postRemoval, removalHead, type RunningService, sleep, startService } from './helpers.js';
 
 const body = imageBody(fixture('tiger-small.jpg'));
 
@@ -77,7 +75,9 @@ describe('the model process', () => {
 /** The process has ended (gone, or a zombie nobody has reaped yet). */
 function ended(pid: number): boolean {
   try {
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').startsWith('Z');
+    return readFileSync(`/proc/${pid}/stat`, 'utf8')
+      .replace(/^.*\) /s, '')
+      .startsWith('Z');
   } catch {
     return true;
   }

@@ -23,14 +23,29 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-const render = (name: string, ...how: string[]) => run(process.execPath, [
-  '--import', 'tsx', 'scripts/render.ts', '--template', '0', '--photo', photo, ...how,
-  '--mask', path.join(out, `${name}-mask.png`), '--out', path.join(out, `${name}.png`),
-], { cwd: appDir, timeout: 120_000 });
+const render = (name: string, ...how: string[]) =>
+  run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'scripts/render.ts',
+      '--template',
+      '0',
+      '--photo',
+      photo,
+      ...how,
+      '--mask',
+      path.join(out, `${name}-mask.png`),
+      '--out',
+      path.join(out, `${name}.png`),
+    ],
+    { cwd: appDir, timeout: 120_000 },
+  );
 
 const grey = async (file: string) => sharp(file).extractChannel(0).raw().toBuffer({ resolveWithObject: true });
 
-it('the on-device mask of the tiger is the service\'s, within a level', async () => {
+it("the on-device mask of the tiger is the service's, within a level", async () => {
   await Promise.all([render('service', '--service', svc.origin), render('device', '--on-device', '--threads', '4')]);
   const a = await grey(path.join(out, 'service-mask.png'));
   const b = await grey(path.join(out, 'device-mask.png'));

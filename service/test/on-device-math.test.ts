@@ -3,7 +3,12 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
-  flattenOnWhite, greyMaskRgba, MODEL_SIDE, normalise, outputToGrey, resizeLikeService,
+  flattenOnWhite,
+  greyMaskRgba,
+  MODEL_SIDE,
+  normalise,
+  outputToGrey,
+  resizeLikeService,
 } from '../../app/src/platform/onDevice/modelImage.js';
 import { decodeForModel, encodeMask } from '../src/image.js';
 import { fillInput, maskBytes } from '../src/model.js';
@@ -57,10 +62,21 @@ describe("the model's input, from the same decoded pixels", () => {
   // The sizes the app sends (longer side 1024 or less, any ratio it allows) and, beyond the
   // contract, larger ones that the service also takes.
   it.each([
-    [1024, 768], [768, 1024], [1024, 683], [1001, 648], [600, 400], [512, 512], [1024, 1024], [1024, 200], [2048, 1536], [1100, 700],
-  ])('%i x %i stretched to the square is byte for byte the service\'s', async (w, h) => {
+    [1024, 768],
+    [768, 1024],
+    [1024, 683],
+    [1001, 648],
+    [600, 400],
+    [512, 512],
+    [1024, 1024],
+    [1024, 200],
+    [2048, 1536],
+    [1100, 700],
+  ])("%i x %i stretched to the square is byte for byte the service's", async (w, h) => {
     const rgb = photoLike(w, h, 3, w * 31 + h);
-    const png = await sharp(rgb, { raw: { width: w, height: h, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer();
+    const png = await sharp(rgb, { raw: { width: w, height: h, channels: 3 } })
+      .png({ compressionLevel: 1 })
+      .toBuffer();
     const service = await decodeForModel(png, MAX_PIXELS);
     const rgba = await decodedRgba(png);
     const device = resizeLikeService(flattenOnWhite(rgba.data, rgba.width, rgba.height), MODEL_SIDE, MODEL_SIDE, 'lanczos3').data;
@@ -71,13 +87,15 @@ describe("the model's input, from the same decoded pixels", () => {
     const w = 300;
     const h = 200;
     const rgba = photoLike(w, h, 4, 7);
-    const png = await sharp(rgba, { raw: { width: w, height: h, channels: 4 } }).png().toBuffer();
+    const png = await sharp(rgba, { raw: { width: w, height: h, channels: 4 } })
+      .png()
+      .toBuffer();
     const service = await decodeForModel(png, MAX_PIXELS);
     const device = resizeLikeService(flattenOnWhite(rgba, w, h), MODEL_SIDE, MODEL_SIDE, 'lanczos3').data;
     expect(differing(device, service)).toEqual({ count: 0, max: 0 });
   });
 
-  it('the tiger JPEG, decoded once, gives the service\'s input', async () => {
+  it("the tiger JPEG, decoded once, gives the service's input", async () => {
     const jpeg = fixture('tiger-small.jpg');
     const service = await decodeForModel(jpeg, MAX_PIXELS);
     const rgba = await decodedRgba(jpeg);
@@ -105,8 +123,16 @@ describe('the mask, from the same model output', () => {
   });
 
   it.each([
-    [1024, 768], [768, 1024], [1024, 683], [1001, 648], [600, 400], [1024, 1024], [1000, 1000], [1024, 200], [120, 60],
-  ])('stretched back to %i x %i is the service\'s PNG decoded, grey in r = g = b, alpha 255', async (w, h) => {
+    [1024, 768],
+    [768, 1024],
+    [1024, 683],
+    [1001, 648],
+    [600, 400],
+    [1024, 1024],
+    [1000, 1000],
+    [1024, 200],
+    [120, 60],
+  ])("stretched back to %i x %i is the service's PNG decoded, grey in r = g = b, alpha 255", async (w, h) => {
     // A soft-edged blob, as a mask is, with noise in the edge.
     const grey = new Uint8Array(MODEL_SIDE * MODEL_SIDE);
     const n = noise(grey.length, w + h);
@@ -125,7 +151,12 @@ describe('the mask, from the same model output', () => {
   // Two kinds of size come within one level rather than exactly: a photo sent larger than the
   // app sends it (the service enlarges the mask in floating point), and a side shrunk from 1024 by
   // whole blocks of 3, 5, 6... (below about 340 pixels; blocks of 2, 4 and 8 are exact).
-  it.each([[1500, 1100], [100, 90], [170, 1024], [1024, 80]])('stretched to %i x %i is within one level', async (w, h) => {
+  it.each([
+    [1500, 1100],
+    [100, 90],
+    [170, 1024],
+    [1024, 80],
+  ])('stretched to %i x %i is within one level', async (w, h) => {
     const grey = noise(MODEL_SIDE * MODEL_SIDE, 5);
     const png = await encodeMask(grey, w, h);
     const { data } = await sharp(png).toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });

@@ -44,7 +44,11 @@ describe('the on-device files', () => {
     expect(manifest.model).toBe(ON_DEVICE_MODEL);
     expect(manifest.version).toContain(ON_DEVICE_MODEL);
     expect(manifest.files.map((f) => path.extname(f.path)).sort()).toEqual(['.mjs', '.onnx', '.wasm']);
-    for (const [ext, bytes] of [['.onnx', modelBytes], ['.mjs', runtime['.mjs']], ['.wasm', runtime['.wasm']]] as const) {
+    for (const [ext, bytes] of [
+      ['.onnx', modelBytes],
+      ['.mjs', runtime['.mjs']],
+      ['.wasm', runtime['.wasm']],
+    ] as const) {
       const f = byExt(ext);
       expect(f.path).toMatch(/^\/on-device\/[a-z0-9-]+\.[0-9a-f]{16}\.(onnx|mjs|wasm)$/);
       // The name carries the content's hash: a new file gets a new path.
@@ -62,7 +66,9 @@ describe('the on-device files', () => {
     expect(res.headers.get('content-length')).toBe(String(f.bytes));
     expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(res.headers.get('accept-ranges')).toBe('bytes');
-    expect(res.headers.get('content-type')).toBe({ '.onnx': 'application/octet-stream', '.mjs': 'text/javascript; charset=utf-8', '.wasm': 'application/wasm' }[ext]);
+    expect(res.headers.get('content-type')).toBe(
+      { '.onnx': 'application/octet-stream', '.mjs': 'text/javascript; charset=utf-8', '.wasm': 'application/wasm' }[ext],
+    );
     expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
     expect(sha256(new Uint8Array(await res.arrayBuffer()))).toBe(f.sha256);
   });
@@ -109,8 +115,14 @@ describe('the on-device files', () => {
     }
     // Sent as written, not as a client would tidy them.
     for (const target of [
-      '/on-device/../package.json', '/on-device/..%2F..%2Fpackage.json', '/on-device/%2e%2e%2fpackage.json', '/on-device/..%5c..%5cpackage.json',
-      `/on-device/${f.path.split('/').pop()}%00`, '/on-device/%2e%2e/%2e%2e/package.json', '/%2e%2e/package.json', '/on-device/%2E%2E/%2E%2E/%2E%2E/etc/passwd',
+      '/on-device/../package.json',
+      '/on-device/..%2F..%2Fpackage.json',
+      '/on-device/%2e%2e%2fpackage.json',
+      '/on-device/..%5c..%5cpackage.json',
+      `/on-device/${f.path.split('/').pop()}%00`,
+      '/on-device/%2e%2e/%2e%2e/package.json',
+      '/%2e%2e/package.json',
+      '/on-device/%2E%2E/%2E%2E/%2E%2E/etc/passwd',
     ]) {
       const { response } = await rawExchange(svc.origin, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
       expect(response, target).toMatch(/^HTTP\/1\.1 404 /);

@@ -47,7 +47,7 @@ const stubPool = (isReady = true): ModelPool => ({
   },
 });
 
-describe('the service\'s plugins, each alone', () => {
+describe("the service's plugins, each alone", () => {
   it.each([
     ['ready', stubPool(), false, 200, 'ok'],
     ['loading', stubPool(false), false, 503, 'loading'],
@@ -61,7 +61,7 @@ describe('the service\'s plugins, each alone', () => {
     expect(await res.json()).toEqual({ status: said, busy: 0, queue: 0, stuck: 0, rateLimit: 'memory' });
   });
 
-  it('removal, after the service\'s hooks, with a model of its own: the mask at the photo\'s size; a bad token refused', async () => {
+  it("removal, after the service's hooks, with a model of its own: the mask at the photo's size; a bad token refused", async () => {
     const settings = settingsWith();
     const state = createState(settings, stubPool());
     const origin = await bare((app) => {
@@ -69,14 +69,19 @@ describe('the service\'s plugins, each alone', () => {
       app.register(removal, { state });
     });
     const photo = fixture('tiger-small.jpg');
-    const post = (token: string) => fetch(`${origin}/bgremover/${token}/request`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ b64_img: photo.toString('base64') }),
-    });
+    const post = (token: string) =>
+      fetch(`${origin}/bgremover/${token}/request`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ b64_img: photo.toString('base64') }),
+      });
     const refused = await post('00'.repeat(48));
     expect(refused.status).toBe(403);
     expect(await refused.json()).toEqual({ error: 'forbidden', message: 'access denied' });
 
-    const res = await post(makeToken({ keyHex: settings.tokenKeyHex, ivHex: settings.tokenIvHex, prefix: settings.tokenPrefix }, Date.now()));
+    const res = await post(
+      makeToken({ keyHex: settings.tokenKeyHex, ivHex: settings.tokenIvHex, prefix: settings.tokenPrefix }, Date.now()),
+    );
     expect(res.status).toBe(200);
     const png = Buffer.from(((await res.json()) as { b64_mask: string }).b64_mask, 'base64');
     const { width, height } = await sharp(photo).metadata();
@@ -87,7 +92,7 @@ describe('the service\'s plugins, each alone', () => {
     expect([grey[middle], grey[middle + width - 1]]).toEqual([255, 0]);
   });
 
-  it('removal alone is refused: it needs the service\'s hooks', async () => {
+  it("removal alone is refused: it needs the service's hooks", async () => {
     const app = Fastify();
     open.push(app);
     app.register(removal, { state: createState(settingsWith(), stubPool()) });

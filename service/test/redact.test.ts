@@ -27,9 +27,17 @@ describe('redactUrl', () => {
 
 describe('redactLine', () => {
   it('blanks long hex runs anywhere in a line and leaves the rest, numbers included, as it was', () => {
-    const line = JSON.stringify({ time: 1797772649258, responseTime: 0.47532799997134134, msg: `Route POST:/Bgremover/${T}/request not found` });
+    const line = JSON.stringify({
+      time: 1797772649258,
+      responseTime: 0.47532799997134134,
+      msg: `Route POST:/Bgremover/${T}/request not found`,
+    });
     const out = redactLine(line);
     expect(out).not.toContain(T.slice(0, 32));
-    expect(JSON.parse(out)).toEqual({ time: 1797772649258, responseTime: 0.47532799997134134, msg: 'Route POST:/Bgremover/<hex>/request not found' });
+    expect(JSON.parse(out)).toEqual({
+      time: 1797772649258,
+      responseTime: 0.47532799997134134,
+      msg: 'Route POST:/Bgremover/<hex>/request not found',
+    });
   });
 });

@@ -53,7 +53,11 @@ describe('a removal refused while its body comes, whose end comes after the dead
     const others: ReturnType<typeof upload>[] = [];
     if (kind === 'rate') {
       for (let i = 0; i < RATE_LIMIT; i++) {
-        const res = await fetch(`${svc.origin}/bgremover/${'00'.repeat(48)}/request`, { method: 'POST', headers: { 'x-forwarded-for': client, 'content-type': 'application/json' }, body: '{}' });
+        const res = await fetch(`${svc.origin}/bgremover/${'00'.repeat(48)}/request`, {
+          method: 'POST',
+          headers: { 'x-forwarded-for': client, 'content-type': 'application/json' },
+          body: '{}',
+        });
         expect(res.status).toBe(403);
       }
     }
@@ -64,7 +68,13 @@ describe('a removal refused while its body comes, whose end comes after the dead
       let probe = 0;
       for (let i = 0; i < 100 && probe !== 503; i++) {
         const body = `${bodyStart(400_000)}"}`;
-        probe = (await fetch(`${svc.origin}/bgremover/${svc.token()}/request`, { method: 'POST', headers: { 'x-forwarded-for': `198.51.101.${i}`, 'content-type': 'application/json' }, body })).status;
+        probe = (
+          await fetch(`${svc.origin}/bgremover/${svc.token()}/request`, {
+            method: 'POST',
+            headers: { 'x-forwarded-for': `198.51.101.${i}`, 'content-type': 'application/json' },
+            body,
+          })
+        ).status;
       }
       expect(probe).toBe(503);
     }
@@ -74,8 +84,12 @@ describe('a removal refused while its body comes, whose end comes after the dead
     const closed = new Promise<{ response: string; error: string | undefined }>((resolve) => {
       let response = '';
       let error: string | undefined;
-      socket.on('data', (d: Buffer) => { response += d.toString('latin1'); });
-      socket.on('error', (e: NodeJS.ErrnoException) => { error = e.code; });
+      socket.on('data', (d: Buffer) => {
+        response += d.toString('latin1');
+      });
+      socket.on('error', (e: NodeJS.ErrnoException) => {
+        error = e.code;
+      });
       socket.on('close', () => resolve({ response, error }));
     });
     // The body keeps coming, a little at a time (more than the deadline's worth), until its

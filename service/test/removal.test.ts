@@ -3,8 +3,17 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeToken } from '../src/token.js';
 import {
-  type Answer, blackPng, decodeMask, fixture, health, imageBody, postAnnounced, postRemoval, rawExchange,
-  type RunningService, startService,
+  type Answer,
+  blackPng,
+  decodeMask,
+  fixture,
+  health,
+  imageBody,
+  postAnnounced,
+  postRemoval,
+  rawExchange,
+  type RunningService,
+  startService,
 } from './helpers.js';
 
 // 400 × 259: a tiger standing in snow; its body covers the middle, the top-left corner is snow.
@@ -61,10 +70,16 @@ describe('bad requests', () => {
     {
       name: 'SVG (never handed to a decoder)',
       body: () => b64(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9000" height="9000"/>')),
-      status: 422, error: 'unsupported_image',
+      status: 422,
+      error: 'unsupported_image',
     },
     { name: 'truncated JPEG', body: () => b64(tiger.subarray(0, Math.floor(tiger.length * 0.6))), status: 422, error: 'undecodable_image' },
-    { name: 'JPEG marker then noise', body: () => b64(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(2000)])), status: 422, error: 'undecodable_image' },
+    {
+      name: 'JPEG marker then noise',
+      body: () => b64(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(2000)])),
+      status: 422,
+      error: 'undecodable_image',
+    },
     { name: '20000×20000 PNG', body: () => b64(blackPng(20000, 20000)), status: 413, error: 'too_many_pixels' },
     { name: 'body over 25 MB', send: (t) => postAnnounced(svc.origin, t, 26 * 1024 * 1024), status: 413, error: 'body_too_large' },
     { name: 'expired token', token: () => makeToken(key(), minutes(-6)), status: 403, error: 'forbidden' },
@@ -77,16 +92,15 @@ describe('bad requests', () => {
     {
       name: 'token for another key',
       token: () => makeToken({ ...key(), keyHex: randomBytes(32).toString('hex') }),
-      status: 403, error: 'forbidden',
+      status: 403,
+      error: 'forbidden',
     },
   ];
 
   it.each(cases)('$name → $status $error, and the service stays healthy', async (c) => {
     const token = c.token ? c.token() : freshToken();
     sentTokens.push(token);
-    const answer = c.send
-      ? await c.send(token)
-      : await postRemoval(svc.origin, token, c.body ? c.body() : imageBody(tiger), c.contentType);
+    const answer = c.send ? await c.send(token) : await postRemoval(svc.origin, token, c.body ? c.body() : imageBody(tiger), c.contentType);
     expect(answer.status).toBe(c.status);
     expect(answer.body.error).toBe(c.error);
     expect(typeof answer.body.message).toBe('string');
@@ -103,8 +117,9 @@ describe('bad requests', () => {
     ['empty_image', 'application/json', '{"b64_img": ""}'],
     ['unsupported_media_type', 'text/plain', 'b64_img=aGVsbG8='],
   ])('a body refused as %s was read whole: its connection takes the next request', async (error, type, body) => {
-    const head = `POST /bgremover/${freshToken()}/request HTTP/1.1\r\nHost: 127.0.0.1\r\n`
-      + `Content-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
+    const head =
+      `POST /bgremover/${freshToken()}/request HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      `Content-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
     const next = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
     const { response } = await rawExchange(svc.origin, head + body + next);
     const answers = response.split(/(?=HTTP\/1\.1 )/);
@@ -142,8 +157,14 @@ describe('bad requests', () => {
 });
 
 describe('masks', () => {
-  const formats: { name: string; make: () => Promise<Buffer>; width: number; height: number;
-    subject: { x: number; y: number }; empty: { x: number; y: number } }[] = [
+  const formats: {
+    name: string;
+    make: () => Promise<Buffer>;
+    width: number;
+    height: number;
+    subject: { x: number; y: number };
+    empty: { x: number; y: number };
+  }[] = [
     { name: 'JPEG', make: async () => tiger, ...TIGER },
     { name: 'PNG with alpha', make: () => sharp(tiger).ensureAlpha().png().toBuffer(), ...TIGER },
     { name: 'WebP', make: () => sharp(tiger).webp({ quality: 80 }).toBuffer(), ...TIGER },
@@ -168,12 +189,14 @@ describe('masks', () => {
     // picture with its pixels turned.
     const tagged = await sharp(tiger).withMetadata({ orientation: 6 }).jpeg({ quality: 90 }).toBuffer();
     const turned = await sharp(tiger).rotate(90).jpeg({ quality: 90 }).toBuffer();
-    const [a, b] = await Promise.all([tagged, turned].map(async (bytes) => {
-      sentBase64.push(bytes.toString('base64'));
-      const answer = await postRemoval(svc.origin, freshToken(), imageBody(bytes));
-      expect(answer.status).toBe(200);
-      return decodeMask(answer);
-    }));
+    const [a, b] = await Promise.all(
+      [tagged, turned].map(async (bytes) => {
+        sentBase64.push(bytes.toString('base64'));
+        const answer = await postRemoval(svc.origin, freshToken(), imageBody(bytes));
+        expect(answer.status).toBe(200);
+        return decodeMask(answer);
+      }),
+    );
     expect([a.width, a.height]).toEqual([TIGER.height, TIGER.width]);
     expect([b.width, b.height]).toEqual([TIGER.height, TIGER.width]);
     let diff = 0;

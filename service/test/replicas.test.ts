@@ -7,8 +7,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { retryDelayMs, sendWithOneRetry } from '../../app/src/logic/removalRetry.js';
 import { fixture, health, imageBody, type RunningService, sleep, startService } from './helpers.js';
 import {
-  type Balancer, balancerSees, type Daemon, deployDir, findBinary, freePort, type NameServer, postFrom, readEnvFile,
-  type Reply, startBalancer, startNameServer, startRedis,
+  type Balancer,
+  balancerSees,
+  type Daemon,
+  deployDir,
+  findBinary,
+  freePort,
+  type NameServer,
+  postFrom,
+  readEnvFile,
+  type Reply,
+  startBalancer,
+  startNameServer,
+  startRedis,
 } from './topology.js';
 
 const missing = ['redis-server', 'haproxy'].filter((name) => findBinary(name) === null);
@@ -36,14 +47,15 @@ const replicas: RunningService[] = [];
 const hosts = ['127.0.0.101', '127.0.0.102'];
 const at = (i: number) => `${hosts[i]}:${port}`;
 
-const startReplica = (i: number) => startService({
-  ...deployed,
-  HOST: hosts[i],
-  PORT: String(port),
-  DUORAY_REDIS_URL: `redis://127.0.0.1:${redisPort}`,
-  // The balancer connects from 127.0.0.1; the test's direct clients come from other loopback addresses.
-  DUORAY_TRUST_PROXY: '127.0.0.1',
-}).then((svc) => (replicas[i] = svc));
+const startReplica = (i: number) =>
+  startService({
+    ...deployed,
+    HOST: hosts[i],
+    PORT: String(port),
+    DUORAY_REDIS_URL: `redis://127.0.0.1:${redisPort}`,
+    // The balancer connects from 127.0.0.1; the test's direct clients come from other loopback addresses.
+    DUORAY_TRUST_PROXY: '127.0.0.1',
+  }).then((svc) => (replicas[i] = svc));
 
 const badToken = '00'.repeat(48);
 /** A removal request the rate limit counts and the token check refuses at once (403). */
@@ -67,10 +79,13 @@ interface Outcome {
 async function removeAsTheAppDoes(from: string): Promise<Outcome> {
   let tries = 0;
   try {
-    const res = await sendWithOneRetry<Reply>(() => {
-      tries++;
-      return postFrom(`${balancer.origin}/bgremover/${replicas[0].token()}/request`, from, removal);
-    }, { wait: sleep });
+    const res = await sendWithOneRetry<Reply>(
+      () => {
+        tries++;
+        return postFrom(`${balancer.origin}/bgremover/${replicas[0].token()}/request`, from, removal);
+      },
+      { wait: sleep },
+    );
     if (res.status === 200) expect(JSON.parse(res.body)).toHaveProperty('b64_mask');
     return { status: res.status, tries };
   } catch (err) {
@@ -113,7 +128,13 @@ describe.skipIf(missing.length > 0)('two replicas behind the balancer, one Redis
 
   it('exactly the limit passes, counted across both replicas', async () => {
     for (const r of replicas) expect((await health(r.origin)).body).toMatchObject({ status: 'ok', rateLimit: 'redis' });
-    expect(await passed(replicas.map((r) => r.origin), '127.0.0.11', LIMIT + 10)).toBe(LIMIT);
+    expect(
+      await passed(
+        replicas.map((r) => r.origin),
+        '127.0.0.11',
+        LIMIT + 10,
+      ),
+    ).toBe(LIMIT);
   });
 
   it('X-Forwarded-For from a client that is not the balancer does not escape the limit', async () => {
@@ -139,7 +160,13 @@ describe.skipIf(missing.length > 0)('two replicas behind the balancer, one Redis
       expect([h.status, h.body.status, h.body.rateLimit]).toEqual([200, 'ok', 'redis-unreachable']);
     }
     const t0 = performance.now();
-    expect(await passed(replicas.map((r) => r.origin), '127.0.0.31', 2 * LIMIT + 10)).toBe(2 * LIMIT);
+    expect(
+      await passed(
+        replicas.map((r) => r.origin),
+        '127.0.0.31',
+        2 * LIMIT + 10,
+      ),
+    ).toBe(2 * LIMIT);
     // No request waits for Redis.
     expect((performance.now() - t0) / (2 * LIMIT + 10)).toBeLessThan(100);
 
@@ -148,10 +175,16 @@ describe.skipIf(missing.length > 0)('two replicas behind the balancer, one Redis
       for (let i = 0; i < 200 && (await health(r.origin)).body.rateLimit !== 'redis'; i++) await sleep(50);
       expect((await health(r.origin)).body.rateLimit).toBe('redis');
     }
-    expect(await passed(replicas.map((r) => r.origin), '127.0.0.32', LIMIT + 5)).toBe(LIMIT);
+    expect(
+      await passed(
+        replicas.map((r) => r.origin),
+        '127.0.0.32',
+        LIMIT + 5,
+      ),
+    ).toBe(LIMIT);
   });
 
-  it('a replica killed mid-load loses no request that the app\'s one retry does not recover; recreated at a new address, it is followed', async () => {
+  it("a replica killed mid-load loses no request that the app's one retry does not recover; recreated at a new address, it is followed", async () => {
     const load = Array.from({ length: LOAD }, (_, i) => removeAsTheAppDoes(`127.0.1.${i + 1}`));
     await untilBusy(replicas[1]);
     process.kill(replicas[1].pid, 'SIGKILL');
@@ -160,7 +193,9 @@ describe.skipIf(missing.length > 0)('two replicas behind the balancer, one Redis
     // The kill did cost the requests it had: they were the app's to retry.
     expect(outcomes.filter((o) => o.tries === 2).length).toBeGreaterThan(0);
     expect(outcomes.every((o) => o.tries <= 2)).toBe(true);
-    console.log(`kill: ${outcomes.filter((o) => o.tries === 2).length} of ${LOAD} requests were in flight on the killed replica; all 200 after the app's retry`);
+    console.log(
+      `kill: ${outcomes.filter((o) => o.tries === 2).length} of ${LOAD} requests were in flight on the killed replica; all 200 after the app's retry`,
+    );
 
     // As compose recreates a container: the same name, another address, and no restart of the balancer.
     hosts[1] = '127.0.0.103';
@@ -190,7 +225,9 @@ describe.skipIf(missing.length > 0)('two replicas behind the balancer, one Redis
     // Requests keep coming through the balancer while it sees the 503 and takes the replica out.
     const meanwhile: number[] = [];
     let exited = false;
-    void leaving.exited.then(() => { exited = true; });
+    void leaving.exited.then(() => {
+      exited = true;
+    });
     for (let i = 0; i < 200 && !exited; i++) {
       meanwhile.push((await cheap(balancer.origin, '127.0.3.1')).status);
       await sleep(50);
@@ -208,7 +245,7 @@ describe.skipIf(missing.length > 0)('two replicas behind the balancer, one Redis
     console.log(`drain: exited 0 after ${Math.round(tookMs)} ms; ${meanwhile.length} requests meanwhile, none 5xx`);
   });
 
-  it('with no replica left, its own 503 is the service\'s JSON form with Retry-After, and its /healthz says so', async () => {
+  it("with no replica left, its own 503 is the service's JSON form with Retry-After, and its /healthz says so", async () => {
     // The replica of the last test has left; this one is stopped.
     await replicas[1].stop();
     await balancerSees(balancer, { [at(1)]: 'DOWN' });
@@ -218,7 +255,9 @@ describe.skipIf(missing.length > 0)('two replicas behind the balancer, one Redis
     expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
     expect(JSON.parse(res.body)).toEqual({ error: 'unavailable', message: expect.any(String) });
     // What the app makes of it: one retry, after the wait it names.
-    expect(retryDelayMs({ status: res.status, retryAfter: res.headers.get('retry-after') })).toBe(Number(res.headers.get('retry-after')) * 1000);
+    expect(retryDelayMs({ status: res.status, retryAfter: res.headers.get('retry-after') })).toBe(
+      Number(res.headers.get('retry-after')) * 1000,
+    );
     const h = await fetch(`${balancer.origin}/healthz`);
     expect(h.status).toBe(503);
     expect(await h.json()).toEqual({ status: 'down', balancer: true, replicasUp: 0 });

@@ -26,16 +26,29 @@ describe('loadSettings', () => {
   it('takes the config file, with the documented defaults for what it leaves out', () => {
     const s = loadSettings({ DUORAY_CONFIG: configFile(base) });
     expect(s).toMatchObject({
-      ...base, modelPath: null, queueLimit: 16, tokenWindowMs: 300_000, trustProxy: false,
-      requestTimeoutMs: 30_000, bodyTimeoutMs: 20_000, allowedOrigins: [], redisUrl: null, drainMs: 0,
+      ...base,
+      modelPath: null,
+      queueLimit: 16,
+      tokenWindowMs: 300_000,
+      trustProxy: false,
+      requestTimeoutMs: 30_000,
+      bodyTimeoutMs: 20_000,
+      allowedOrigins: [],
+      redisUrl: null,
+      drainMs: 0,
     });
     expect(s.threads).toBe(Math.min(8, availableParallelism()));
     expect(s.bodyLimitBytes).toBe(25 * 1024 * 1024);
     expect(s.bodyMemoryBytes).toBe(256 * 1024 * 1024);
     expect(s.imageConcurrency).toBe(2);
     expect(appConfig(s)).toEqual({
-      serviceOrigin: base.serviceOrigin, tokenKeyHex: base.tokenKeyHex, tokenIvHex: base.tokenIvHex,
-      tokenPrefix: base.tokenPrefix, storeUrl: base.storeUrl, feedbackMail: base.feedbackMail, privacyUrl: base.privacyUrl,
+      serviceOrigin: base.serviceOrigin,
+      tokenKeyHex: base.tokenKeyHex,
+      tokenIvHex: base.tokenIvHex,
+      tokenPrefix: base.tokenPrefix,
+      storeUrl: base.storeUrl,
+      feedbackMail: base.feedbackMail,
+      privacyUrl: base.privacyUrl,
     });
   });
 
@@ -46,21 +59,44 @@ describe('loadSettings', () => {
   it('lets the environment override every value of the file', () => {
     const s = loadSettings({
       DUORAY_CONFIG: configFile({ ...base, queueLimit: 3 }),
-      HOST: '0.0.0.0', PORT: '9000', DUORAY_SERVICE_ORIGIN: 'https://bg.example.org',
-      DUORAY_TOKEN_KEY: 'AB'.repeat(32), DUORAY_TOKEN_IV: 'cd'.repeat(16), DUORAY_TOKEN_PREFIX: 'another-22-char-prefix',
-      DUORAY_THREADS: '2', DUORAY_QUEUE_LIMIT: '5', DUORAY_MODEL_PATH: 'models/x.onnx', DUORAY_TRUST_PROXY: '10.0.0.0/8',
-      DUORAY_MAX_PIXELS: '1000', DUORAY_TOKEN_WINDOW_MS: '1000', DUORAY_BODY_TIMEOUT_MS: '5000',
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      DUORAY_SERVICE_ORIGIN: 'https://bg.example.org',
+      DUORAY_TOKEN_KEY: 'AB'.repeat(32),
+      DUORAY_TOKEN_IV: 'cd'.repeat(16),
+      DUORAY_TOKEN_PREFIX: 'another-22-char-prefix',
+      DUORAY_THREADS: '2',
+      DUORAY_QUEUE_LIMIT: '5',
+      DUORAY_MODEL_PATH: 'models/x.onnx',
+      DUORAY_TRUST_PROXY: '10.0.0.0/8',
+      DUORAY_MAX_PIXELS: '1000',
+      DUORAY_TOKEN_WINDOW_MS: '1000',
+      DUORAY_BODY_TIMEOUT_MS: '5000',
       DUORAY_ALLOWED_ORIGINS: 'https://duoray.app, http://localhost:5173',
-      DUORAY_BODY_MEMORY_BYTES: '100000000', DUORAY_IMAGE_CONCURRENCY: '3',
-      DUORAY_REDIS_URL: 'redis://:pw@redis.internal:6379/2', DUORAY_DRAIN_MS: '5000',
+      DUORAY_BODY_MEMORY_BYTES: '100000000',
+      DUORAY_IMAGE_CONCURRENCY: '3',
+      DUORAY_REDIS_URL: 'redis://:pw@redis.internal:6379/2',
+      DUORAY_DRAIN_MS: '5000',
     });
     expect(s).toMatchObject({
-      host: '0.0.0.0', port: 9000, serviceOrigin: 'https://bg.example.org', tokenKeyHex: 'ab'.repeat(32),
-      tokenIvHex: 'cd'.repeat(16), tokenPrefix: 'another-22-char-prefix', threads: 2, queueLimit: 5,
-      modelPath: path.resolve('models/x.onnx'), trustProxy: '10.0.0.0/8', maxPixels: 1000, tokenWindowMs: 1000,
-      bodyTimeoutMs: 5000, allowedOrigins: ['https://duoray.app', 'http://localhost:5173'],
-      bodyMemoryBytes: 100_000_000, imageConcurrency: 3,
-      redisUrl: 'redis://:pw@redis.internal:6379/2', drainMs: 5000,
+      host: '0.0.0.0',
+      port: 9000,
+      serviceOrigin: 'https://bg.example.org',
+      tokenKeyHex: 'ab'.repeat(32),
+      tokenIvHex: 'cd'.repeat(16),
+      tokenPrefix: 'another-22-char-prefix',
+      threads: 2,
+      queueLimit: 5,
+      modelPath: path.resolve('models/x.onnx'),
+      trustProxy: '10.0.0.0/8',
+      maxPixels: 1000,
+      tokenWindowMs: 1000,
+      bodyTimeoutMs: 5000,
+      allowedOrigins: ['https://duoray.app', 'http://localhost:5173'],
+      bodyMemoryBytes: 100_000_000,
+      imageConcurrency: 3,
+      redisUrl: 'redis://:pw@redis.internal:6379/2',
+      drainMs: 5000,
     });
   });
 

@@ -75,7 +75,8 @@ describe('a share that reaches the service (no service worker took it)', () => {
     expect(res.headers.get('location')).toBe('./?share=not-received');
   });
 
-  const head = (length: string) => `POST /share-target HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\n${length}\r\n`;
+  const head = (length: string) =>
+    `POST /share-target HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\n${length}\r\n`;
   it.each([
     ['a declared 200 MB', head('Content-Length: 209715200\r\n'), false],
     ['an endless chunked upload', head('Transfer-Encoding: chunked\r\n'), true],
@@ -103,7 +104,8 @@ describe('a share whose body comes slowly', () => {
   });
 
   it('gets its one answer, the 303, and nothing after it when the deadline cuts the connection', async () => {
-    const head = 'POST /share-target HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n';
+    const head =
+      'POST /share-target HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n';
     // The body's first bytes, then nothing: the service ends the connection at the deadline.
     const got = await rawExchange(slow.origin, head, '--b\r\nContent-Disposition: form-data; name="photos"');
     expect(got.closedAfterMs).toBeGreaterThan(BODY_TIMEOUT_MS - 100);

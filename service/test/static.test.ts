@@ -15,7 +15,7 @@ mkdirSync(path.join(appDir, 'assets'), { recursive: true });
 // A wasm module's header, then varied but compressible bytes.
 const wasm = Buffer.concat([
   Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]),
-  Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 7) % 251 ^ (i >> 9))),
+  Buffer.from(Array.from({ length: 200_000 }, (_, i) => ((i * 7) % 251) ^ (i >> 9))),
 ]);
 const js = Buffer.from(Array.from({ length: 2000 }, (_, i) => `export const v${i} = ${i * 3};`).join('\n'));
 const html = Buffer.from(`<!doctype html><title>Duoray static build</title>${'<p>start</p>'.repeat(200)}`);
@@ -42,7 +42,6 @@ writeFileSync(path.join(top, 'secret.txt'), secret);
 writeFileSync(path.join(top, 'secret.txt.br'), brotliCompressSync(secret));
 writeFileSync(path.join(top, 'secret.txt.gz'), gzipSync(secret));
 
-
 interface Got {
   status: number;
   headers: IncomingHttpHeaders;
@@ -64,14 +63,23 @@ function getRaw(svc: RunningService, url: string, acceptEncoding?: string): Prom
 
 function decode(got: Got): Buffer {
   switch (got.headers['content-encoding']) {
-    case 'br': return brotliDecompressSync(got.body);
-    case 'gzip': return gunzipSync(got.body);
-    case undefined: return got.body;
-    default: throw new Error(`unexpected encoding ${got.headers['content-encoding']}`);
+    case 'br':
+      return brotliDecompressSync(got.body);
+    case 'gzip':
+      return gunzipSync(got.body);
+    case undefined:
+      return got.body;
+    default:
+      throw new Error(`unexpected encoding ${got.headers['content-encoding']}`);
   }
 }
 
-const varyOf = (got: Got) => String(got.headers.vary ?? '').split(',').map((v) => v.trim().toLowerCase()).filter(Boolean).sort();
+const varyOf = (got: Got) =>
+  String(got.headers.vary ?? '')
+    .split(',')
+    .map((v) => v.trim().toLowerCase())
+    .filter(Boolean)
+    .sort();
 
 // With cross-origin access on, every answer has a Vary: Origin of its own to join the files' one.
 describe.each([
@@ -140,19 +148,18 @@ describe.each([
     expect(got.headers['content-encoding']).toBeUndefined();
   });
 
-  it.each([
-    '/../secret.txt',
-    '/assets/../../secret.txt',
-    '/..%2fsecret.txt',
-    '/assets/..%2f..%2fsecret.txt',
-    '/%2e%2e/secret.txt',
-  ])('refuses the way out of the app %s, also for its compressed copies', async (target) => {
-    for (const accept of ['br', 'gzip', 'identity']) {
-      const { response } = await rawExchange(svc.origin,
-        `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: ${accept}\r\nConnection: close\r\n\r\n`);
-      expect(response).toMatch(/^HTTP\/1\.1 (400|403|404) /);
-      expect(response).not.toMatch(/content-encoding/i);
-      expect(response).not.toContain(secret);
-    }
-  });
+  it.each(['/../secret.txt', '/assets/../../secret.txt', '/..%2fsecret.txt', '/assets/..%2f..%2fsecret.txt', '/%2e%2e/secret.txt'])(
+    'refuses the way out of the app %s, also for its compressed copies',
+    async (target) => {
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const { response } = await rawExchange(
+          svc.origin,
+          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: ${accept}\r\nConnection: close\r\n\r\n`,
+        );
+        expect(response).toMatch(/^HTTP\/1\.1 (400|403|404) /);
+        expect(response).not.toMatch(/content-encoding/i);
+        expect(response).not.toContain(secret);
+      }
+    },
+  );
 });

@@ -58,11 +58,16 @@ function daemon(cmd: string, args: string[], env: Record<string, string> = {}): 
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
   let output = '';
-  for (const s of [child.stdout!, child.stderr!]) s.on('data', (b: Buffer) => { output += b.toString(); });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => {
-    process.off('exit', killOnExit);
-    resolve();
-  }));
+  for (const s of [child.stdout!, child.stderr!])
+    s.on('data', (b: Buffer) => {
+      output += b.toString();
+    });
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      process.off('exit', killOnExit);
+      resolve();
+    }),
+  );
   return {
     child,
     d: {
@@ -89,9 +94,22 @@ async function until(what: () => Promise<boolean>, withinMs: number, failure: ()
 export async function startRedis(port: number): Promise<Daemon> {
   const dir = mkdtempSync(path.join(tmpdir(), 'duoray-redis-'));
   const { d } = daemon(findBinary('redis-server') ?? 'redis-server', [
-    '--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir,
+    '--port',
+    String(port),
+    '--bind',
+    '127.0.0.1',
+    '--save',
+    '',
+    '--appendonly',
+    'no',
+    '--dir',
+    dir,
   ]);
-  await until(() => redisPing(port), 10_000, () => `redis-server did not start:\n${d.output()}`);
+  await until(
+    () => redisPing(port),
+    10_000,
+    () => `redis-server did not start:\n${d.output()}`,
+  );
   return {
     output: d.output,
     stop: async () => {
@@ -181,19 +199,29 @@ export async function startBalancer(dns: NameServer, replicas: string): Promise<
     const head = rows[0];
     const [px, sv, status, addr] = ['# pxname', 'svname', 'status', 'addr'].map((c) => head.indexOf(c));
     const slots = rows.filter((r) => r[px] === 'replicas' && r[sv]?.startsWith('replica'));
-    return Object.fromEntries(slots.filter((r) => /^\d+\.\d+\.\d+\.\d+:\d+$/.test(r[addr]) && !r[status].startsWith('MAINT')).map((r) => [r[addr], r[status]]));
+    return Object.fromEntries(
+      slots.filter((r) => /^\d+\.\d+\.\d+\.\d+:\d+$/.test(r[addr]) && !r[status].startsWith('MAINT')).map((r) => [r[addr], r[status]]),
+    );
   };
-  await until(async () => (await fetch(`http://127.0.0.1:${statsPort}/stats;csv`)).ok, 10_000, () => `haproxy did not start:\n${d.output()}`);
+  await until(
+    async () => (await fetch(`http://127.0.0.1:${statsPort}/stats;csv`)).ok,
+    10_000,
+    () => `haproxy did not start:\n${d.output()}`,
+  );
   return { ...d, origin: `http://127.0.0.1:${port}`, servers };
 }
 
 /** Waits until the balancer sees every replica in the state `want` gives. */
 export async function balancerSees(balancer: Balancer, want: Record<string, string>, withinMs = 15_000): Promise<void> {
   let seen: Record<string, string> = {};
-  await until(async () => {
-    seen = await balancer.servers();
-    return Object.entries(want).every(([name, state]) => seen[name]?.startsWith(state));
-  }, withinMs, () => `the balancer saw ${JSON.stringify(seen)}, not ${JSON.stringify(want)}`);
+  await until(
+    async () => {
+      seen = await balancer.servers();
+      return Object.entries(want).every(([name, state]) => seen[name]?.startsWith(state));
+    },
+    withinMs,
+    () => `the balancer saw ${JSON.stringify(seen)}, not ${JSON.stringify(want)}`,
+  );
 }
 
 export interface Reply {
@@ -208,21 +236,27 @@ export interface Reply {
  */
 export function postFrom(url: string, from: string, body: string, headers: Record<string, string> = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request(url, {
-      method: 'POST',
-      localAddress: from,
-      agent: false,
-      headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), ...headers },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({
-        status: res.statusCode ?? 0,
-        headers: { get: (name) => [res.headers[name.toLowerCase()]].flat()[0] ?? null },
-        body: Buffer.concat(chunks).toString('utf8'),
-      }));
-      res.on('error', (err) => reject(new TypeError('fetch failed', { cause: err })));
-    });
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: { get: (name) => [res.headers[name.toLowerCase()]].flat()[0] ?? null },
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        res.on('error', (err) => reject(new TypeError('fetch failed', { cause: err })));
+      },
+    );
     req.on('error', (err) => reject(new TypeError('fetch failed', { cause: err })));
     req.end(body);
   });

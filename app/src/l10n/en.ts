@@ -24,12 +24,20 @@ export const en = {
   ok: 'OK',
   photoTooLarge: 'This photo is too large to open. Duoray takes photos of up to 80 megapixels.',
   photoBadShape: 'This photo is too long and narrow to use. Duoray takes photos up to 12 times as long as they are wide.',
-  onDeviceNotDownloaded: 'Your photos stay on this device, but its cutout is not downloaded, so the photo is used as it is. Download it from the menu, in "Cut out on this device".',
-  autoCutoutUnavailable: 'The automatic cutout is not available right now, so the photo is used as it is. You can try again from Eraser, with the automatic button.',
+  onDeviceNotDownloaded:
+    'Your photos stay on this device, but its cutout is not downloaded, so the photo is used as it is. Download it from the menu, in "Cut out on this device".',
+  autoCutoutUnavailable:
+    'The automatic cutout is not available right now, so the photo is used as it is. You can try again from Eraser, with the automatic button.',
   heicUnavailable: 'Duoray needs an Internet connection once to open HEIC photos. Please connect and try again.',
   /** What to tell the user about a photo that could not be used. */
   photoRefused: (reason: 'unreadable' | 'tooLarge' | 'badShape' | 'unavailable') =>
-    reason === 'tooLarge' ? en.photoTooLarge : reason === 'badShape' ? en.photoBadShape : reason === 'unavailable' ? en.heicUnavailable : en.notAnImage,
+    reason === 'tooLarge'
+      ? en.photoTooLarge
+      : reason === 'badShape'
+        ? en.photoBadShape
+        : reason === 'unavailable'
+          ? en.heicUnavailable
+          : en.notAnImage,
   blend: 'Blend',
   opacity: 'Opacity',
   blendMode: 'Blend mode',
@@ -45,7 +53,7 @@ export const en = {
   saveProject: 'Save project',
   projectSaved: 'Project saved.',
   projectSavedToDownloads: 'Project saved to your downloads.',
-  cannotSaveProject: "The project file could not be made.",
+  cannotSaveProject: 'The project file could not be made.',
   saveFormat: 'Format',
   saveSize: 'Size',
   saveSizeOption: (w: number, h: number) => `${w} × ${h}`,
@@ -92,7 +100,8 @@ export const en = {
   saveInterrupted: 'The picture was not saved: the screen was interrupted. Please try again.',
   autoCutoutFailed: 'The automatic cutout is not available right now. Please try again later.',
   cutoutNearlyEmptyTitle: 'Almost nothing was kept',
-  cutoutNearlyEmptyMessage: 'The automatic cutout kept almost nothing of this photo. Use the whole photo, refine the cutout with the brush, or tap the subject.',
+  cutoutNearlyEmptyMessage:
+    'The automatic cutout kept almost nothing of this photo. Use the whole photo, refine the cutout with the brush, or tap the subject.',
   useWholePhoto: 'Use Whole Photo',
   refineWithBrush: 'Refine with Brush',
   keepCutout: 'Keep Cutout',
@@ -121,9 +130,11 @@ export const en = {
   someTemplatesNotLoaded: 'Some templates could not be loaded.',
   templatesNotLoaded: 'The templates could not be loaded.',
   // The picture kept on the device
-  pictureNotKept: "This picture's latest changes can't be kept on this device: the browser's storage is full or not allowed. You can go on editing; save it before you leave.",
-  keptPictureUnreadable: "Your last picture could not be opened again. It is in Your pictures, marked as damaged.",
-  keptPictureNeedsConnection: 'Your last picture has a HEIC photo, which Duoray needs an Internet connection once to open. It is kept: connect and start Duoray again.',
+  pictureNotKept:
+    "This picture's latest changes can't be kept on this device: the browser's storage is full or not allowed. You can go on editing; save it before you leave.",
+  keptPictureUnreadable: 'Your last picture could not be opened again. It is in Your pictures, marked as damaged.',
+  keptPictureNeedsConnection:
+    'Your last picture has a HEIC photo, which Duoray needs an Internet connection once to open. It is kept: connect and start Duoray again.',
   pictureOpenElsewhere: 'This picture is open in another Duoray tab.',
   pictureKeptElsewhere: "This picture can't be kept on this device now: save it before you leave.",
   closePictureTitle: 'Close Picture',
@@ -149,7 +160,8 @@ export const en = {
   openProjectFile: 'Open a project file',
   // The cut-out on the device
   onDeviceTitle: 'Cut out on this device',
-  onDeviceIntro: (size?: string) => `Cut out your photos right here, even offline or when our service is busy. It takes a one-time download${size ? ` of ${size}` : ''}, which this browser keeps.`,
+  onDeviceIntro: (size?: string) =>
+    `Cut out your photos right here, even offline or when our service is busy. It takes a one-time download${size ? ` of ${size}` : ''}, which this browser keeps.`,
   onDeviceChecking: 'Checking the download…',
   onDeviceUnavailable: "The download isn't available right now. Please check your connection and try again.",
   onDeviceDownload: (size: string) => `Download (${size})`,
@@ -157,15 +169,19 @@ export const en = {
   onDeviceProgress: (done: string, total: string) => `${done} of ${total}`,
   onDeviceDownloading: 'Downloading',
   onDeviceReady: (neverSend: boolean) =>
-    neverSend ? 'Ready. Your photos are cut out on this device and never sent.' : "Ready. Your photos are cut out on this device whenever our service can't be reached.",
-  sharedPhotoReplaces: (count: number) => (count > 1 ? 'The photos you shared will replace this picture.' : 'The photo you shared will replace this picture.'),
+    neverSend
+      ? 'Ready. Your photos are cut out on this device and never sent.'
+      : "Ready. Your photos are cut out on this device whenever our service can't be reached.",
+  sharedPhotoReplaces: (count: number) =>
+    count > 1 ? 'The photos you shared will replace this picture.' : 'The photo you shared will replace this picture.',
   fitPicture: 'Fit the picture to the screen',
   cuttingOutOnDevice: 'Cutting out on this device. This takes a few seconds…',
   onDeviceUpdate: (size: string) => `Download the update (${size})`,
   onDeviceRemove: 'Remove the download',
   onDeviceRemoving: 'Removing…',
   onDeviceRemoveTitle: 'Remove the download?',
-  onDeviceRemoveMessage: (neverSend: boolean) => `Your photos will be cut out by our service again.${neverSend ? ' "Never send my photos" turns off.' : ''}`,
+  onDeviceRemoveMessage: (neverSend: boolean) =>
+    `Your photos will be cut out by our service again.${neverSend ? ' "Never send my photos" turns off.' : ''}`,
   remove: 'Remove',
   tryAgain: 'Try again',
   close: 'Close',
@@ -174,7 +190,10 @@ export const en = {
   neverSendPending: 'Turns on once the download is complete.',
   neverSendNeedsDownload: 'Turning it on downloads the cutout first.',
   /** Why a download stopped, in words; nothing for a cancelled one. */
-  onDeviceFailure: (failure: 'network' | 'server' | 'integrity' | 'quota' | 'storage' | 'aborted', room?: { needed: string; free?: string }) =>
+  onDeviceFailure: (
+    failure: 'network' | 'server' | 'integrity' | 'quota' | 'storage' | 'aborted',
+    room?: { needed: string; free?: string },
+  ) =>
     failure === 'network'
       ? 'The download stopped because the connection was lost. Try again to go on from where it stopped.'
       : failure === 'server'
@@ -189,7 +208,12 @@ export const en = {
               ? "This browser can't keep the download here (a private window, for example)."
               : '',
   /** A size in bytes as the screens show it: "23.4 MB", "850 kB". */
-  byteSize: (bytes: number) => (bytes >= 1e9 ? `${(bytes / 1e9).toFixed(1)} GB` : bytes >= 1e6 || bytes === 0 ? `${(bytes / 1e6).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1e3))} kB`),
+  byteSize: (bytes: number) =>
+    bytes >= 1e9
+      ? `${(bytes / 1e9).toFixed(1)} GB`
+      : bytes >= 1e6 || bytes === 0
+        ? `${(bytes / 1e6).toFixed(1)} MB`
+        : `${Math.max(1, Math.round(bytes / 1e3))} kB`,
   // First run, template detail, rating prompt
   onboardingTitle: 'Duoray Easily',
   onboardingText: 'Create beautiful double exposure effect\nin just one step',

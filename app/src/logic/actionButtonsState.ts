@@ -12,9 +12,15 @@ export class ActionButtonsState extends Listenable {
   private buttons: UndoButtons = { canUndo: false, canRedo: false };
   private handlers: UndoHandlers | undefined;
 
-  get isShow(): boolean { return this.show; }
-  get canUndo(): boolean { return this.buttons.canUndo; }
-  get canRedo(): boolean { return this.buttons.canRedo; }
+  get isShow(): boolean {
+    return this.show;
+  }
+  get canUndo(): boolean {
+    return this.buttons.canUndo;
+  }
+  get canRedo(): boolean {
+    return this.buttons.canRedo;
+  }
 
   /** A visit takes the buttons. */
   attach(handlers: UndoHandlers): void {

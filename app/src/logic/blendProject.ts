@@ -49,7 +49,6 @@ export class BlendProject extends ProjectCutout {
     this.background.releaseImages();
   }
 
-
   openProjectTemplate(record: TemplateModel, opts: OpenOptions = {}): Promise<void> {
     this.clearPictureHistory();
     this.weakCutout.value = false;
@@ -106,7 +105,11 @@ export class BlendProject extends ProjectCutout {
     const { version: _g, ...g } = doc.gradient;
     s.change('gradient', { ...g, point1: { ...g.point1 }, point2: { ...g.point2 }, colors: [...g.colors], stops: [...g.stops] });
     const b = doc.background;
-    this.background.setPicture(ready.background.bytes, ready.background.image, ready.background.tiers, { isSolidColor: b.isSolidColor, solidColor: b.solidColor, selectedIndex: b.selectedIndex });
+    this.background.setPicture(ready.background.bytes, ready.background.image, ready.background.tiers, {
+      isSolidColor: b.isSolidColor,
+      solidColor: b.solidColor,
+      selectedIndex: b.selectedIndex,
+    });
     this.notifyListeners();
     await Promise.all([this.object, this.overlay].filter((l) => !l.isNeutral).map((l) => this.passes.run(l, false, undefined)));
   }
@@ -159,7 +162,9 @@ export class BlendProject extends ProjectCutout {
 
   // The picture's history: every finished change outside the tool visits is a step.
 
-  get pictureHistory(): HistoryView<PictureStep> { return this.steps; }
+  get pictureHistory(): HistoryView<PictureStep> {
+    return this.steps;
+  }
 
   /** The editor shows the picture: its history starts with the picture as it is. */
   startPictureHistory(): void {
@@ -194,7 +199,11 @@ export class BlendProject extends ProjectCutout {
 
   private pictureStep(): PictureStep {
     const json = documentToJson(this.store.doc);
-    const photo = (l: Layer): StepPhoto => ({ bytes: l.memoryData, image: l.decodedImage, tiers: l.hasThumbData && l.hasSmallData ? { thumb: l.thumbData, small: l.smallData } : undefined });
+    const photo = (l: Layer): StepPhoto => ({
+      bytes: l.memoryData,
+      image: l.decodedImage,
+      tiers: l.hasThumbData && l.hasSmallData ? { thumb: l.thumbData, small: l.smallData } : undefined,
+    });
     const layer = (l: ObjectLayer): StepLayer => {
       const held = l.heldMask;
       if (!held) throw new Error('a layer without a mask');
@@ -238,7 +247,12 @@ export class BlendProject extends ProjectCutout {
     const { version: _g, ...g } = doc.gradient;
     s.change('gradient', { ...g, point1: { ...g.point1 }, point2: { ...g.point2 }, colors: [...g.colors], stops: [...g.stops] });
     const b = doc.background;
-    if (d.background.photo !== b.photo) this.background.setPicture(step.background.bytes, step.background.image, step.background.tiers, { isSolidColor: b.isSolidColor, solidColor: b.solidColor, selectedIndex: b.selectedIndex });
+    if (d.background.photo !== b.photo)
+      this.background.setPicture(step.background.bytes, step.background.image, step.background.tiers, {
+        isSolidColor: b.isSolidColor,
+        solidColor: b.solidColor,
+        selectedIndex: b.selectedIndex,
+      });
     else s.change('background', { isSolidColor: b.isSolidColor, solidColor: b.solidColor, selectedIndex: b.selectedIndex });
     this.notifyListeners();
     for (const l of again) {

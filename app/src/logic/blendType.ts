@@ -1,13 +1,5 @@
 /** W3C compositing operators the model uses; the painters map them to the 2D library. */
-export type BlendMode =
-  | 'srcOver'
-  | 'overlay'
-  | 'multiply'
-  | 'screen'
-  | 'lighten'
-  | 'darken'
-  | 'dstIn'
-  | 'dstOut';
+export type BlendMode = 'srcOver' | 'overlay' | 'multiply' | 'screen' | 'lighten' | 'darken' | 'dstIn' | 'dstOut';
 
 export const BlendType = {
   /** The modes the editor offers, in menu order. */

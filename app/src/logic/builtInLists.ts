@@ -1,7 +1,6 @@
 import type { Color } from './color';
 
-const numbered = (dir: string, name: string) =>
-  [11, 12, 13, 14, 15, 6, 7, 8, 9, 10].map((n) => `assets/images/${dir}/${name}_${n}.png`);
+const numbered = (dir: string, name: string) => [11, 12, 13, 14, 15, 6, 7, 8, 9, 10].map((n) => `assets/images/${dir}/${name}_${n}.png`);
 
 /** Built-in background photos, in picker order. */
 export const samplePhotoList: readonly string[] = numbered('background', 'background');

@@ -68,8 +68,7 @@ export function composeBlocks(blocks: readonly ColorMatrix[]): number[] {
   return m;
 }
 
-const { contrast: C, saturation: S, brightness: B, overlay: O, grayscale: G, sepia: P, channelScale: K, channelOffset: A } =
-  Blocks;
+const { contrast: C, saturation: S, brightness: B, overlay: O, grayscale: G, sepia: P, channelScale: K, channelOffset: A } = Blocks;
 
 const recipes: readonly [string, () => number[][]][] = [
   [NO_FILTER_NAME, () => [K(1, 1, 1)]],

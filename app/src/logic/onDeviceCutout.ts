@@ -70,7 +70,12 @@ export class CutterLease extends Listenable {
 export const cutterLease = new CutterLease();
 
 /** The mask the device makes of `png`, or nothing when it fails, however it fails. */
-export async function cutOutOnDevice(device: OnDeviceService, manifest: OnDeviceManifest, png: Uint8Array, lease = cutterLease): Promise<OnDeviceMask | undefined> {
+export async function cutOutOnDevice(
+  device: OnDeviceService,
+  manifest: OnDeviceManifest,
+  png: Uint8Array,
+  lease = cutterLease,
+): Promise<OnDeviceMask | undefined> {
   const deadline = new AbortController();
   const timer = setTimeout(() => deadline.abort(), ON_DEVICE_DEADLINE_MS);
   try {
@@ -78,7 +83,9 @@ export async function cutOutOnDevice(device: OnDeviceService, manifest: OnDevice
       Promise.race([
         cutter.cutOut(png, { signal: deadline.signal }),
         // A cutter that does not heed its signal still ends here.
-        new Promise<never>((_, reject) => deadline.signal.addEventListener('abort', () => reject(new Error('on-device cut-out timed out')), { once: true })),
+        new Promise<never>((_, reject) =>
+          deadline.signal.addEventListener('abort', () => reject(new Error('on-device cut-out timed out')), { once: true }),
+        ),
       ]),
     );
   } catch {

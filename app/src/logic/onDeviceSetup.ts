@@ -74,7 +74,8 @@ export class OnDeviceSetup extends Listenable {
     this.installed = installed;
     this.offered = offered;
     if (installed) {
-      const update = offered && offered.version !== installed.version ? offered.totalBytes - (await store.keptBytes(offered).catch(() => 0)) : undefined;
+      const update =
+        offered && offered.version !== installed.version ? offered.totalBytes - (await store.keptBytes(offered).catch(() => 0)) : undefined;
       return this.set({ kind: 'ready', size: installed.totalBytes, update });
     }
     if (!offered) return this.set({ kind: 'unavailable' });
@@ -112,7 +113,11 @@ export class OnDeviceSetup extends Listenable {
       // Kept files of an older version still serve while the newer one did not come.
       const installed = await service.store.installed().catch(() => undefined);
       if (err.reason === 'aborted') {
-        this.set(installed ? { kind: 'ready', size: installed.totalBytes, update: manifest.totalBytes - kept } : { kind: 'offered', size: manifest.totalBytes, kept });
+        this.set(
+          installed
+            ? { kind: 'ready', size: installed.totalBytes, update: manifest.totalBytes - kept }
+            : { kind: 'offered', size: manifest.totalBytes, kept },
+        );
       } else this.set({ kind: 'failed', failure: err.reason, room: err.room, size: manifest.totalBytes, kept });
     }
   }

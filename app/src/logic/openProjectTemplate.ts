@@ -125,7 +125,9 @@ export async function openProjectTemplate(
   const backgroundBranch = async () => {
     await requestOut;
     if (record.backgroundPath) {
-      await project.changeBackgroundImagePath(record.backgroundPath, { selectedIndex: builtInIndex(samplePhotoList, record.backgroundPath) });
+      await project.changeBackgroundImagePath(record.backgroundPath, {
+        selectedIndex: builtInIndex(samplePhotoList, record.backgroundPath),
+      });
       return;
     }
     const color = record.backgroundColor ?? 0xffffffff;

@@ -43,7 +43,9 @@ export class ProjectCutout extends ProjectPhotos {
     );
   }
 
-  get strokes(): StrokesView { return this.cutout; }
+  get strokes(): StrokesView {
+    return this.cutout;
+  }
 
   /**
    * The subject shown whole, its cut-out dropped. In a cutout visit it is a step of the history,
@@ -59,19 +61,37 @@ export class ProjectCutout extends ProjectPhotos {
 
   // Brush strokes and the mask history (the cutout visit).
 
-  get maskHistory(): readonly MaskStep[] { return this.cutout.history.entries; }
+  get maskHistory(): readonly MaskStep[] {
+    return this.cutout.history.entries;
+  }
   /** The cutout visit's history, to follow. */
-  get maskHistoryState(): HistoryView<MaskStep> { return this.cutout.history; }
+  get maskHistoryState(): HistoryView<MaskStep> {
+    return this.cutout.history;
+  }
   get maskHistoryIndex(): { readonly value: number; addListener(l: () => void): void; removeListener(l: () => void): void } {
     return this.cutout.historyIndex;
   }
-  get liveLines(): readonly Line[] { return this.cutout.liveLines; }
-  get currentLine(): Line | undefined { return this.cutout.currentLine; }
-  get brush(): Readonly<BrushSettings> { return this.cutout.brush; }
-  get brushSize(): number { return this.cutout.brush.brushSize; }
-  get brushHardness(): number { return this.cutout.brush.brushHardness; }
-  get brushOpacity(): number { return this.cutout.brush.brushOpacity; }
-  get isErasing(): boolean { return this.cutout.brush.isErasing; }
+  get liveLines(): readonly Line[] {
+    return this.cutout.liveLines;
+  }
+  get currentLine(): Line | undefined {
+    return this.cutout.currentLine;
+  }
+  get brush(): Readonly<BrushSettings> {
+    return this.cutout.brush;
+  }
+  get brushSize(): number {
+    return this.cutout.brush.brushSize;
+  }
+  get brushHardness(): number {
+    return this.cutout.brush.brushHardness;
+  }
+  get brushOpacity(): number {
+    return this.cutout.brush.brushOpacity;
+  }
+  get isErasing(): boolean {
+    return this.cutout.brush.isErasing;
+  }
 
   /**
    * Starts a cutout visit: the history holds just this mask, or nothing when none is given. A
@@ -83,7 +103,9 @@ export class ProjectCutout extends ProjectPhotos {
     this.cutout.resetHistory(mask);
     if (ending && this.object.edgesKey !== this.object.maskPart.image) this.refineObjectEdges();
   }
-  resetBrush(): void { this.cutout.resetBrush(); }
+  resetBrush(): void {
+    this.cutout.resetBrush();
+  }
   /**
    * The cutout visit's brush. Not the picture, and nothing on the canvas shows it until a stroke:
    * the project's listeners are not told (the cutout panel closes its slider when they are).
@@ -93,14 +115,28 @@ export class ProjectCutout extends ProjectPhotos {
     Object.assign(this.cutout.brush, settings);
   }
 
-  cutoutObjectStart(p: Offset): void { this.cutout.start('object', p); }
-  cutoutObjectUpdate(p: Offset): void { this.cutout.update('object', p); }
-  cutoutObjectEnd(commit: boolean): Promise<void> { return this.cutout.end('object', commit); }
-  cutoutOverlayStart(p: Offset): void { this.cutout.start('overlay', p); }
-  cutoutOverlayUpdate(p: Offset): void { this.cutout.update('overlay', p); }
-  cutoutOverlayEnd(commit: boolean): Promise<void> { return this.cutout.end('overlay', commit); }
+  cutoutObjectStart(p: Offset): void {
+    this.cutout.start('object', p);
+  }
+  cutoutObjectUpdate(p: Offset): void {
+    this.cutout.update('object', p);
+  }
+  cutoutObjectEnd(commit: boolean): Promise<void> {
+    return this.cutout.end('object', commit);
+  }
+  cutoutOverlayStart(p: Offset): void {
+    this.cutout.start('overlay', p);
+  }
+  cutoutOverlayUpdate(p: Offset): void {
+    this.cutout.update('overlay', p);
+  }
+  cutoutOverlayEnd(commit: boolean): Promise<void> {
+    return this.cutout.end('overlay', commit);
+  }
   /** Resolves once every lifted stroke is in the mask (or has failed). */
-  settleStrokes(): Promise<void> { return this.cutout.settle(); }
+  settleStrokes(): Promise<void> {
+    return this.cutout.settle();
+  }
 
   /** Pushes a mask onto the visit's history (the layer's own limits) and shows it. */
   private pushMask(target: StrokeTarget, image: DecodedImage): void {
@@ -108,8 +144,12 @@ export class ProjectCutout extends ProjectPhotos {
     this.notifyListeners();
   }
 
-  cutoutObjectNewMask(image: DecodedImage): void { this.pushMask('object', image); }
-  cutoutOverlayNewMask(image: DecodedImage): void { this.pushMask('overlay', image); }
+  cutoutObjectNewMask(image: DecodedImage): void {
+    this.pushMask('object', image);
+  }
+  cutoutOverlayNewMask(image: DecodedImage): void {
+    this.pushMask('overlay', image);
+  }
 
   /** Undo (-1) or redo (+1) on the cutout visit's history, its mask shown on the layer once made. */
   async stepMaskHistory(target: StrokeTarget, d: -1 | 1): Promise<void> {
@@ -117,10 +157,14 @@ export class ProjectCutout extends ProjectPhotos {
   }
 
   /** Resolves once the masks the next undo and redo show are made. */
-  maskHistoryMadeAhead(): Promise<void> { return this.cutout.madeAhead(); }
+  maskHistoryMadeAhead(): Promise<void> {
+    return this.cutout.madeAhead();
+  }
 
   /** Resolves once the history's steps keep only what they changed. */
-  maskHistoryCompacted(): Promise<void> { return this.cutout.compacted(); }
+  maskHistoryCompacted(): Promise<void> {
+    return this.cutout.compacted();
+  }
 
   renderMask(mask: DecodedImage, line: Line, flip: { flipH?: boolean; flipV?: boolean } = {}): Promise<DecodedImage> {
     return this.cutout.renderMask(mask, line, flip);
@@ -137,7 +181,10 @@ export class ProjectCutout extends ProjectPhotos {
     const layer = this.object;
     const visit = this.cutout.visitId;
     const { width, height } = layer.getOriginalSize();
-    const answer = await RemoveBackgroundProcess.requestRemoveBgAnswer(layer.memoryData, width, height, { decoded: layer.decodedImage, atServiceSize: true });
+    const answer = await RemoveBackgroundProcess.requestRemoveBgAnswer(layer.memoryData, width, height, {
+      decoded: layer.decodedImage,
+      atServiceSize: true,
+    });
     if (!answer.mask) return { applied: false, told: answer.told };
     const photo = layer.part.photo;
     const { mask, clean } = await grownCutout(layer, answer.mask);
@@ -180,7 +227,13 @@ export class ProjectCutout extends ProjectPhotos {
       const b = area.box;
       const [l, r] = [x(b.left), x(b.left + b.width)].sort((a, c) => a - c);
       const [t, u] = [y(b.top), y(b.top + b.height)].sort((a, c) => a - c);
-      photoArea = { kind: 'box', left: Math.max(0, l), top: Math.max(0, t), width: Math.min(W, r) - Math.max(0, l), height: Math.min(H, u) - Math.max(0, t) };
+      photoArea = {
+        kind: 'box',
+        left: Math.max(0, l),
+        top: Math.max(0, t),
+        width: Math.min(W, r) - Math.max(0, l),
+        height: Math.min(H, u) - Math.max(0, t),
+      };
     }
     return this.cutOutSubjectAt(photoArea);
   }

@@ -49,7 +49,11 @@ export class ProjectPhotos extends ProjectPicture {
   /** selectedIndex, when given, is set with the photo: a photo that fails changes neither. */
   async changeBackgroundWithData(bytes: Uint8Array, { selectedIndex }: { selectedIndex?: number } = {}): Promise<void> {
     const { image, tiers } = await preparePhoto(bytes);
-    this.background.setPicture(bytes, image, tiers, { isSolidColor: false, solidColor: undefined, ...(selectedIndex !== undefined ? { selectedIndex } : {}) });
+    this.background.setPicture(bytes, image, tiers, {
+      isSolidColor: false,
+      solidColor: undefined,
+      ...(selectedIndex !== undefined ? { selectedIndex } : {}),
+    });
     this.notifyListeners();
   }
 
@@ -132,20 +136,22 @@ export class ProjectPhotos extends ProjectPicture {
     const image = retain(layer.decodedImage);
     const mask = retain(held.image);
     this.edgesFor = key;
-    const work = refineEdges(image, mask).finally(() => {
-      release(mask);
-      release(image);
-      if (this.edgesFor === key) this.edgesFor = undefined;
-    }).then(
-      (edges) => {
-        const drawn = layer.hasDecodedImage ? layer.photoToDraw : undefined;
-        if (!layer.installEdges(key, photo, edges)) return this.passes.edgesLanded(layer, false);
-        this.notifyListeners();
-        // A pass made from the photo as it was drawn before runs again; one owed runs now.
-        return this.passes.edgesLanded(layer, layer.photoToDraw !== drawn);
-      },
-      () => this.passes.edgesLanded(layer, false),
-    );
+    const work = refineEdges(image, mask)
+      .finally(() => {
+        release(mask);
+        release(image);
+        if (this.edgesFor === key) this.edgesFor = undefined;
+      })
+      .then(
+        (edges) => {
+          const drawn = layer.hasDecodedImage ? layer.photoToDraw : undefined;
+          if (!layer.installEdges(key, photo, edges)) return this.passes.edgesLanded(layer, false);
+          this.notifyListeners();
+          // A pass made from the photo as it was drawn before runs again; one owed runs now.
+          return this.passes.edgesLanded(layer, layer.photoToDraw !== drawn);
+        },
+        () => this.passes.edgesLanded(layer, false),
+      );
     this.edgesWork = Promise.all([this.edgesWork, work]).then(() => undefined);
   }
 
@@ -167,10 +173,10 @@ export class ProjectPhotos extends ProjectPicture {
     this.weakCutout.value = false;
   }
 
-
   /** "Clean edges" changed: a pass drew the subject from the photo as it was drawn before. */
   protected override layerChanged(target: LayerTarget, patch: Partial<LayerSettings>): void {
-    if (target === 'object' && patch.cleanEdges !== undefined && !this.object.isNeutral) void this.passes.run(this.object, false, undefined);
+    if (target === 'object' && patch.cleanEdges !== undefined && !this.object.isNeutral)
+      void this.passes.run(this.object, false, undefined);
   }
 
   // Masks.
@@ -194,8 +200,12 @@ export class ProjectPhotos extends ProjectPicture {
     this.notifyListeners();
   }
 
-  changeObjectMask(image: DecodedImage): void { this.changeLayerMask('object', image); }
-  changeOverlayLayerMask(image: DecodedImage): void { this.changeLayerMask('overlay', image); }
+  changeObjectMask(image: DecodedImage): void {
+    this.changeLayerMask('object', image);
+  }
+  changeOverlayLayerMask(image: DecodedImage): void {
+    this.changeLayerMask('overlay', image);
+  }
 
   // Adjustment passes.
 
@@ -209,5 +219,7 @@ export class ProjectPhotos extends ProjectPicture {
   }
 
   /** Resolves once no adjustment pass runs, those chained from one another included. */
-  settleFilters(): Promise<void> { return this.passes.settle(); }
+  settleFilters(): Promise<void> {
+    return this.passes.settle();
+  }
 }

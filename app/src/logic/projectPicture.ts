@@ -78,27 +78,63 @@ export class ProjectPicture extends Listenable {
   get drawnVersions(): DrawnVersions {
     const d = this.store.doc;
     return {
-      canvas: d.canvas.version, crop: d.crop.version, gradient: d.gradient.version, background: d.background.version, liveStrokes: this.liveStrokes.version,
-      object: d.object.version, objectAdjust: d.object.adjust.version, objectRendition: this.object.rendition.version, objectMask: d.objectMask.version,
-      overlay: d.overlay.version, overlayAdjust: d.overlay.adjust.version, overlayRendition: this.overlay.rendition.version, overlayMask: d.overlayMask.version,
+      canvas: d.canvas.version,
+      crop: d.crop.version,
+      gradient: d.gradient.version,
+      background: d.background.version,
+      liveStrokes: this.liveStrokes.version,
+      object: d.object.version,
+      objectAdjust: d.object.adjust.version,
+      objectRendition: this.object.rendition.version,
+      objectMask: d.objectMask.version,
+      overlay: d.overlay.version,
+      overlayAdjust: d.overlay.adjust.version,
+      overlayRendition: this.overlay.rendition.version,
+      overlayMask: d.overlayMask.version,
     };
   }
 
-  get objectLayer(): PhotoLayerView { return this.object; }
-  get overlayLayer(): PhotoLayerView { return this.overlay; }
-  get gradientLayer(): GradientLayerView { return this.gradient; }
-  get backgroundLayer(): BackgroundLayerView { return this.background; }
-  get canvasSize(): Size { return this.store.doc.canvas.size; }
-  get templateIndex(): number { return this.store.doc.canvas.templateIndex; }
-  get cropRect(): Rect { return this.store.doc.crop.rect; }
-  get cropRatio(): CropRatioType { return this.store.doc.crop.ratio; }
+  get objectLayer(): PhotoLayerView {
+    return this.object;
+  }
+  get overlayLayer(): PhotoLayerView {
+    return this.overlay;
+  }
+  get gradientLayer(): GradientLayerView {
+    return this.gradient;
+  }
+  get backgroundLayer(): BackgroundLayerView {
+    return this.background;
+  }
+  get canvasSize(): Size {
+    return this.store.doc.canvas.size;
+  }
+  get templateIndex(): number {
+    return this.store.doc.canvas.templateIndex;
+  }
+  get cropRect(): Rect {
+    return this.store.doc.crop.rect;
+  }
+  get cropRatio(): CropRatioType {
+    return this.store.doc.crop.ratio;
+  }
   /** Width over height of the chosen ratio; 0 for the canvas's own, undefined for any. */
-  getCropAspectRatio(): number | undefined { return cropAspectRatios[this.store.doc.crop.ratio]; }
-  get didExport(): boolean { return this.flags.didExport; }
-  get didDisplayRatePopup(): boolean { return this.flags.didDisplayRatePopup; }
+  getCropAspectRatio(): number | undefined {
+    return cropAspectRatios[this.store.doc.crop.ratio];
+  }
+  get didExport(): boolean {
+    return this.flags.didExport;
+  }
+  get didDisplayRatePopup(): boolean {
+    return this.flags.didDisplayRatePopup;
+  }
   /** The crop as the crop tool found it when it opened. */
-  get savedCropRect(): Rect { return this.cropAtVisit.rect; }
-  get savedCropRatio(): CropRatioType { return this.cropAtVisit.ratio; }
+  get savedCropRect(): Rect {
+    return this.cropAtVisit.rect;
+  }
+  get savedCropRatio(): CropRatioType {
+    return this.cropAtVisit.ratio;
+  }
 
   /** The image an image key of the document names, while this project holds it. */
   imageFor(key: ImageKey): DecodedImage | undefined {
@@ -130,7 +166,10 @@ export class ProjectPicture extends Listenable {
     const v = this.overlay;
     return (
       this.canvasSize.width > 0 &&
-      o.hasDecodedImage && o.hasMask && v.hasDecodedImage && v.hasMask &&
+      o.hasDecodedImage &&
+      o.hasMask &&
+      v.hasDecodedImage &&
+      v.hasMask &&
       (this.background.solidColor !== undefined || this.background.hasDecodedImage)
     );
   }
@@ -197,17 +236,39 @@ export class ProjectPicture extends Listenable {
 
   // The same changes under the names the screens and the templates call them by.
 
-  changeObjectLayerBlendMode(mode: BlendMode): void { this.changeLayer('object', { blendMode: mode }); }
-  changeObjectLayerOpacity(value: number): void { this.changeLayer('object', { opacity: value }); }
-  changeOverlayBlendMode(mode: BlendMode): void { this.changeLayer('overlay', { blendMode: mode }); }
-  changeOverlayOpacity(value: number): void { this.changeLayer('overlay', { opacity: value }); }
-  changeOverlayMasking(value: boolean): void { this.changeLayer('overlay', { masking: value }); }
-  changeObjectLayerPresetFilter(preset: FilterPreset): void { this.changeLayer('object', { preset: preset.name }); }
-  changeOverlayLayerPresetFilter(preset: FilterPreset): void { this.changeLayer('overlay', { preset: preset.name }); }
-  changeObjectLayerFilterDensity(density: number): void { this.changeLayer('object', { filterDensity: density }); }
-  changeOverlayLayerFilterDensity(density: number): void { this.changeLayer('overlay', { filterDensity: density }); }
-  changeObjectDstRect(rect: Rect): void { this.changeLayer('object', { placement: rect }); }
-  changeOverlayLayerDstRect(rect: Rect): void { this.changeLayer('overlay', { placement: rect }); }
+  changeObjectLayerBlendMode(mode: BlendMode): void {
+    this.changeLayer('object', { blendMode: mode });
+  }
+  changeObjectLayerOpacity(value: number): void {
+    this.changeLayer('object', { opacity: value });
+  }
+  changeOverlayBlendMode(mode: BlendMode): void {
+    this.changeLayer('overlay', { blendMode: mode });
+  }
+  changeOverlayOpacity(value: number): void {
+    this.changeLayer('overlay', { opacity: value });
+  }
+  changeOverlayMasking(value: boolean): void {
+    this.changeLayer('overlay', { masking: value });
+  }
+  changeObjectLayerPresetFilter(preset: FilterPreset): void {
+    this.changeLayer('object', { preset: preset.name });
+  }
+  changeOverlayLayerPresetFilter(preset: FilterPreset): void {
+    this.changeLayer('overlay', { preset: preset.name });
+  }
+  changeObjectLayerFilterDensity(density: number): void {
+    this.changeLayer('object', { filterDensity: density });
+  }
+  changeOverlayLayerFilterDensity(density: number): void {
+    this.changeLayer('overlay', { filterDensity: density });
+  }
+  changeObjectDstRect(rect: Rect): void {
+    this.changeLayer('object', { placement: rect });
+  }
+  changeOverlayLayerDstRect(rect: Rect): void {
+    this.changeLayer('overlay', { placement: rect });
+  }
 
   applyAdjustSettingForObject(settings: AdjustSettings): void {
     this.changeLayerAdjusts('object', applyAdjustSettingForObject(this.object.adjusts, settings));
@@ -216,17 +277,28 @@ export class ProjectPicture extends Listenable {
   // The gradient.
 
   changeGradientColor(index: number, color: Color): void {
-    if (!Number.isInteger(index) || index < 0 || index >= this.gradient.colors.length) throw new InvalidChange(`no gradient colour ${index}`);
+    if (!Number.isInteger(index) || index < 0 || index >= this.gradient.colors.length)
+      throw new InvalidChange(`no gradient colour ${index}`);
     const colors = [...this.gradient.colors];
     colors[index] = color;
     this.changeGradient({ colors });
   }
-  changeGradientLayerBlendMode(mode: BlendMode): void { this.changeGradient({ blendMode: mode }); }
-  changeGradientLayerOpacity(value: number): void { this.changeGradient({ opacity: value }); }
-  changeGradientMask(value: boolean): void { this.changeGradient({ masking: value }); }
+  changeGradientLayerBlendMode(mode: BlendMode): void {
+    this.changeGradient({ blendMode: mode });
+  }
+  changeGradientLayerOpacity(value: number): void {
+    this.changeGradient({ opacity: value });
+  }
+  changeGradientMask(value: boolean): void {
+    this.changeGradient({ masking: value });
+  }
   /** Fractions of the canvas; a point may lie outside it. */
-  changeGradientPoint1(point: Offset): void { this.changeGradient({ point1: point }); }
-  changeGradientPoint2(point: Offset): void { this.changeGradient({ point2: point }); }
+  changeGradientPoint1(point: Offset): void {
+    this.changeGradient({ point1: point });
+  }
+  changeGradientPoint2(point: Offset): void {
+    this.changeGradient({ point2: point });
+  }
 
   /** A gradient step put back, or any of its settings at once. */
   changeGradient(step: Partial<GradientStep> & { masking?: boolean }): void {
@@ -266,14 +338,30 @@ export class ProjectPicture extends Listenable {
    * Nothing of the picture changed, only where it is on screen or what is drawn over it: views
    * repaint, the revision stays.
    */
-  notifyScreenMoved(): void { this.tellListeners(); }
-  get screenDrawRect(): Rect { return this.view.screenDrawRect; }
-  get screenScale(): number { return this.view.screenScale; }
-  setScreenDrawRect(rect: Rect): void { this.view.setScreenDrawRect(rect); }
-  changeScreenDrawRect(W: number, H: number, f: number, isCropping = false): void { this.view.changeScreenDrawRect(W, H, f, isCropping); }
-  getScreenCropRect(): Rect { return this.view.getScreenCropRect(); }
-  getObjectScreenDrawRect(): Rect { return this.view.getObjectScreenDrawRect(); }
-  getOverlayScreenDrawRect(): Rect { return this.view.getOverlayScreenDrawRect(); }
+  notifyScreenMoved(): void {
+    this.tellListeners();
+  }
+  get screenDrawRect(): Rect {
+    return this.view.screenDrawRect;
+  }
+  get screenScale(): number {
+    return this.view.screenScale;
+  }
+  setScreenDrawRect(rect: Rect): void {
+    this.view.setScreenDrawRect(rect);
+  }
+  changeScreenDrawRect(W: number, H: number, f: number, isCropping = false): void {
+    this.view.changeScreenDrawRect(W, H, f, isCropping);
+  }
+  getScreenCropRect(): Rect {
+    return this.view.getScreenCropRect();
+  }
+  getObjectScreenDrawRect(): Rect {
+    return this.view.getObjectScreenDrawRect();
+  }
+  getOverlayScreenDrawRect(): Rect {
+    return this.view.getOverlayScreenDrawRect();
+  }
 
   /** The object fits inside the canvas, pushed to its alignment side, unless it was moved. */
   getObjectTemplateDrawRect(): Rect {

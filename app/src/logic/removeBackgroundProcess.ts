@@ -154,7 +154,14 @@ export function stretchedCoverage(mask: DecodedImage, w: number, h: number): Dec
   const ck = g.ck;
   return g.renderAlpha(w, h, (canvas) => {
     using paint = new ck.Paint();
-    canvas.drawImageRectOptions(mask, ck.XYWHRect(0, 0, mask.width(), mask.height()), ck.XYWHRect(0, 0, w, h), ck.FilterMode.Linear, ck.MipmapMode.None, paint);
+    canvas.drawImageRectOptions(
+      mask,
+      ck.XYWHRect(0, 0, mask.width(), mask.height()),
+      ck.XYWHRect(0, 0, w, h),
+      ck.FilterMode.Linear,
+      ck.MipmapMode.None,
+      paint,
+    );
   });
 }
 
@@ -177,7 +184,9 @@ async function photoToSend(bytes: Uint8Array, W: number, H: number, decoding: De
   const decoded = typeof decoding === 'function' ? await decoding() : decoding;
   const scaled = decoded
     ? await pngOf(decoded, tw)
-    : await platform().imageEditor.edit(bytes, [{ kind: 'scale', width: tw, height: tw, keepRatio: true, widthFirst: true }], { kind: 'png' });
+    : await platform().imageEditor.edit(bytes, [{ kind: 'scale', width: tw, height: tw, keepRatio: true, widthFirst: true }], {
+        kind: 'png',
+      });
   if (!scaled) return undefined;
   return scaled instanceof Uint8Array ? { body: scaled } : { body: scaled.png, scaled };
 }
@@ -218,7 +227,13 @@ function once<T>(make: () => Promise<T>): () => Promise<T> {
 type ServiceAnswer = RemovalMask | { mask?: undefined; offline: boolean };
 
 /** The removal service's mask; tells nobody of a failure, the caller decides what comes next. */
-async function fromService(photo: () => Promise<SentPhoto | undefined>, W: number, H: number, onSent: (scaled?: ScaledPhoto) => void, atServiceSize: boolean): Promise<ServiceAnswer> {
+async function fromService(
+  photo: () => Promise<SentPhoto | undefined>,
+  W: number,
+  H: number,
+  onSent: (scaled?: ScaledPhoto) => void,
+  atServiceSize: boolean,
+): Promise<ServiceAnswer> {
   const failed: ServiceAnswer = { offline: false };
   const offline: ServiceAnswer = { offline: true };
   const p = platform();
@@ -253,15 +268,20 @@ async function fromService(photo: () => Promise<SentPhoto | undefined>, W: numbe
     };
     // sendWithOneRetry sends at once: the request is out before onSent.
     const sending = sendWithOneRetry(send, {
-      wait: (ms) => new Promise<void>((resolve, reject) => {
-        if (gone.signal.aborted) return reject(new Error('offline'));
-        const t = setTimeout(resolve, ms);
-        timers.add(t);
-        gone.signal.addEventListener('abort', () => {
-          clearTimeout(t);
-          reject(new Error('offline'));
-        }, { once: true });
-      }),
+      wait: (ms) =>
+        new Promise<void>((resolve, reject) => {
+          if (gone.signal.aborted) return reject(new Error('offline'));
+          const t = setTimeout(resolve, ms);
+          timers.add(t);
+          gone.signal.addEventListener(
+            'abort',
+            () => {
+              clearTimeout(t);
+              reject(new Error('offline'));
+            },
+            { once: true },
+          );
+        }),
       discard: async (res) => {
         await res.body?.cancel();
       },
@@ -296,7 +316,17 @@ async function fromService(photo: () => Promise<SentPhoto | undefined>, W: numbe
 }
 
 /** The device's mask of the photo, or nothing when it could not make one. */
-async function fromDevice(device: OnDeviceService, manifest: OnDeviceManifest, photo: () => Promise<SentPhoto | undefined>, bytes: Uint8Array, W: number, H: number, decoded: Decoding, onSent: (scaled?: ScaledPhoto) => void, atServiceSize: boolean): Promise<RemovalMask | undefined> {
+async function fromDevice(
+  device: OnDeviceService,
+  manifest: OnDeviceManifest,
+  photo: () => Promise<SentPhoto | undefined>,
+  bytes: Uint8Array,
+  W: number,
+  H: number,
+  decoded: Decoding,
+  onSent: (scaled?: ScaledPhoto) => void,
+  atServiceSize: boolean,
+): Promise<RemovalMask | undefined> {
   try {
     const sent = await photo();
     const png = sent && (await pngToCut(sent, bytes, W, decoded));
@@ -323,7 +353,12 @@ export const RemoveBackgroundProcess = {
    * and on the device when that is downloaded and the service cannot be reached or gives no mask.
    * The offline toast comes only when no way worked.
    */
-  async requestRemoveBgAnswer(bytes: Uint8Array, W: number, H: number, { decoded, onSent, atServiceSize = false }: RemovalOptions = {}): Promise<RemovalAnswer> {
+  async requestRemoveBgAnswer(
+    bytes: Uint8Array,
+    W: number,
+    H: number,
+    { decoded, onSent, atServiceSize = false }: RemovalOptions = {},
+  ): Promise<RemovalAnswer> {
     const p = platform();
     const photo = once(() => photoToSend(bytes, W, H, decoded));
     let out = false;

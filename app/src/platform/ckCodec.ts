@@ -4,7 +4,16 @@ import { deviceLimits, fitsDevice, fitToDevice, markDrawn, type GraphicsContext 
 import { decodeCoveragePng, encodeCoveragePng, localStripEncoder, type StripEncoder } from './coveragePng';
 import { encodedSize, looksComplete, sniff } from './encodedInfo';
 import { heifGrid, heifInfo } from './heic/heifInfo';
-import { ImageError, MAX_PHOTO_ASPECT, type DecodedImage, type HeicDecoder, type HeicPixels, type ImageCodec, type PixelArea, type RawRgba } from './types';
+import {
+  ImageError,
+  MAX_PHOTO_ASPECT,
+  type DecodedImage,
+  type HeicDecoder,
+  type HeicPixels,
+  type ImageCodec,
+  type PixelArea,
+  type RawRgba,
+} from './types';
 
 export type PngEncoder = ((raw: RawRgba) => Promise<Uint8Array | undefined>) & {
   /** A PNG will be asked for soon. */
@@ -42,7 +51,8 @@ export class CanvasKitCodec implements ImageCodec {
     if (!this.outsideScaled || !this.pngEncoder || sniff(jpeg) !== 'jpeg' || !looksComplete(jpeg)) return undefined;
     // Bounded as a full decode is: the browser decodes it whole before bringing it down.
     const stored = encodedSize(jpeg);
-    if (!stored || stored.width * stored.height > MAX_DECODE_PIXELS || Math.max(stored.width, stored.height) > MAX_DECODE_SIDE) return undefined;
+    if (!stored || stored.width * stored.height > MAX_DECODE_PIXELS || Math.max(stored.width, stored.height) > MAX_DECODE_SIDE)
+      return undefined;
     this.pngEncoder.expect?.();
     const raw = await this.outsideScaled(jpeg, 'image/jpeg', w, h);
     return raw && this.pngEncoder(raw);
@@ -84,7 +94,8 @@ export class CanvasKitCodec implements ImageCodec {
     using img = decoded;
     if (w <= 0 || h <= 0) throw new ImageError('the image has no pixels');
     const s = maxSide / longer;
-    const target = longer > maxSide ? { width: Math.max(1, Math.round(w * s)), height: Math.max(1, Math.round(h * s)) } : { width: w, height: h };
+    const target =
+      longer > maxSide ? { width: Math.max(1, Math.round(w * s)), height: Math.max(1, Math.round(h * s)) } : { width: w, height: h };
     const { width, height } = fitToDevice(target.width, target.height, limits);
     // Beyond the device, the decoded pixels are never uploaded: brought down on the CPU.
     return fitsDevice(w, h, limits) ? this.resample(img, width, height) : this.shrinkOnCpu(img, width, height);
@@ -103,7 +114,14 @@ export class CanvasKitCodec implements ImageCodec {
       if (!surface) throw new ImageError(`cannot make a ${tw}x${th} picture`);
       using s = surface;
       using paint = new ck.Paint();
-      s.getCanvas().drawImageRectOptions(src, ck.XYWHRect(0, 0, src.width(), src.height()), ck.XYWHRect(0, 0, tw, th), ck.FilterMode.Linear, ck.MipmapMode.None, paint);
+      s.getCanvas().drawImageRectOptions(
+        src,
+        ck.XYWHRect(0, 0, src.width(), src.height()),
+        ck.XYWHRect(0, 0, tw, th),
+        ck.FilterMode.Linear,
+        ck.MipmapMode.None,
+        paint,
+      );
       return s.makeImageSnapshot();
     };
     while (src.width() / 2 >= w && src.height() / 2 >= h) src = scope.add(draw(Math.ceil(src.width() / 2), Math.ceil(src.height() / 2)));
@@ -211,7 +229,13 @@ export class CanvasKitCodec implements ImageCodec {
         if (buffer) ck.Free(buffer);
         buffer = ck.Malloc(Uint8Array, n);
       }
-      const info = { width, height: bottom - top, colorType: ck.ColorType.Alpha_8, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB };
+      const info = {
+        width,
+        height: bottom - top,
+        colorType: ck.ColorType.Alpha_8,
+        alphaType: ck.AlphaType.Premul,
+        colorSpace: ck.ColorSpace.SRGB,
+      };
       const data = image.readPixels(left, top0 + top, info, buffer, width);
       if (!data) throw new ImageError('cannot read the mask');
       return (data as Uint8Array).slice(0, n);
@@ -225,9 +249,14 @@ export class CanvasKitCodec implements ImageCodec {
 
   async decodeCoverage(bytes: Uint8Array, { drawn = false }: { drawn?: boolean } = {}): Promise<DecodedImage> {
     const { width, height, data } = await decodeCoveragePng(bytes);
-    if (width * height > MAX_DECODE_PIXELS || Math.max(width, height) > MAX_DECODE_SIDE) throw new ImageError(`the mask has ${width} x ${height} pixels`, 'tooLarge');
+    if (width * height > MAX_DECODE_PIXELS || Math.max(width, height) > MAX_DECODE_SIDE)
+      throw new ImageError(`the mask has ${width} x ${height} pixels`, 'tooLarge');
     const ck = this.g.ck;
-    const img = ck.MakeImage({ width, height, colorType: ck.ColorType.Alpha_8, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB }, data, width);
+    const img = ck.MakeImage(
+      { width, height, colorType: ck.ColorType.Alpha_8, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB },
+      data,
+      width,
+    );
     if (!img) throw new ImageError('cannot build the mask');
     if (!drawn || !this.g.isGpu) return img;
     using raster = img;

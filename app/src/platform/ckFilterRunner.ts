@@ -61,7 +61,8 @@ export class CanvasKitFilterRunner implements GpuFilterRunner {
     const W = image.width();
     const H = image.height();
     using s = new Scope();
-    const sample = (img: DecodedImage) => s.add(img.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Nearest, ck.MipmapMode.None));
+    const sample = (img: DecodedImage) =>
+      s.add(img.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Nearest, ck.MipmapMode.None));
     let shader = sample(image);
     let chained = 0;
     passes.forEach((config, i) => {
@@ -97,7 +98,9 @@ export class CanvasKitFilterRunner implements GpuFilterRunner {
       const uniforms = [...used[i].uniforms, W, H];
       if (effects[i]!.getUniformFloatCount() !== uniforms.length) return undefined;
       const last = i === used.length - 1;
-      const next = last ? effects[i]!.makeShaderWithChildren(uniforms, [shader], [...toDevice]) : effects[i]!.makeShaderWithChildren(uniforms, [shader]);
+      const next = last
+        ? effects[i]!.makeShaderWithChildren(uniforms, [shader], [...toDevice])
+        : effects[i]!.makeShaderWithChildren(uniforms, [shader]);
       if (!next) return undefined;
       if (last) return next;
       shader = s.add(next);

@@ -4,11 +4,7 @@ import { pngSize } from './encodedInfo';
 import type { DecodedImage, EditOption, NativeImageEditor, OutputFormat } from './types';
 
 /** The target size of a scale option for a source of w x h. */
-export function scaledSize(
-  w: number,
-  h: number,
-  o: Extract<EditOption, { kind: 'scale' }>,
-): { width: number; height: number } {
+export function scaledSize(w: number, h: number, o: Extract<EditOption, { kind: 'scale' }>): { width: number; height: number } {
   if (!o.keepRatio) return { width: Math.max(1, Math.round(o.width)), height: Math.max(1, Math.round(o.height)) };
   if (o.widthFirst) return { width: Math.max(1, Math.round(o.width)), height: Math.max(1, Math.round((o.width * h) / w)) };
   return { width: Math.max(1, Math.round((o.height * w) / h)), height: Math.max(1, Math.round(o.height)) };
@@ -26,8 +22,7 @@ export class CanvasKitImageEditor implements NativeImageEditor {
       using steps = new Scope();
       let image: DecodedImage = steps.add(await this.codec.decode(bytes, maxSide));
       for (const o of options) {
-        const size =
-          o.kind === 'scale' ? scaledSize(image.width(), image.height(), o) : { width: image.width(), height: image.height() };
+        const size = o.kind === 'scale' ? scaledSize(image.width(), image.height(), o) : { width: image.width(), height: image.height() };
         image = steps.add(this.codec.resample(image, size.width, size.height, o.kind === 'colorMatrix' ? o.matrix : undefined));
       }
       return format.kind === 'png'

@@ -65,7 +65,7 @@ export async function decodeCoveragePng(bytes: Uint8Array): Promise<Coverage> {
   let height = 0;
   const idat: Uint8Array[] = [];
   let ended = false;
-  for (let o = 8; o < bytes.length && !ended; ) {
+  for (let o = 8; o < bytes.length && !ended;) {
     if (o + 12 > bytes.length) throw bad('a chunk is cut short');
     const length = view.getUint32(o);
     const end = o + 12 + length;
@@ -77,7 +77,8 @@ export async function decodeCoveragePng(bytes: Uint8Array): Promise<Coverage> {
       width = view.getUint32(o + 8);
       height = view.getUint32(o + 12);
       // Bit depth 8, grey, deflate, standard filters, not interlaced.
-      if (length !== 13 || data[8] !== 8 || data[9] !== 0 || data[10] !== 0 || data[11] !== 0 || data[12] !== 0) throw bad('not 8-bit grey');
+      if (length !== 13 || data[8] !== 8 || data[9] !== 0 || data[10] !== 0 || data[11] !== 0 || data[12] !== 0)
+        throw bad('not 8-bit grey');
     } else if (type === 'IDAT') idat.push(data);
     else if (type === 'IEND') ended = true;
     o = end;

@@ -49,7 +49,11 @@ export interface DeviceLimits {
   readonly maxCanvasPixels: number;
 }
 
-export const NO_DEVICE_LIMITS: DeviceLimits = Object.freeze({ maxTextureSize: 16384, maxRenderbufferSize: 16384, maxCanvasPixels: Infinity });
+export const NO_DEVICE_LIMITS: DeviceLimits = Object.freeze({
+  maxTextureSize: 16384,
+  maxRenderbufferSize: 16384,
+  maxCanvasPixels: Infinity,
+});
 
 export function deviceLimits(g: GraphicsContext): DeviceLimits {
   return g.limits ?? NO_DEVICE_LIMITS;
@@ -72,14 +76,20 @@ export function fitToDevice(width: number, height: number, l: DeviceLimits, maxS
   if (width * height * s * s > l.maxCanvasPixels) s = Math.sqrt(l.maxCanvasPixels / (width * height));
   if (s >= 1) return { width, height };
   // Rounded, then down where that lands past the canvas area; never past a side.
-  const sized = (r: (v: number) => number) => ({ width: Math.max(1, Math.min(r(width * s), side)), height: Math.max(1, Math.min(r(height * s), side)) });
+  const sized = (r: (v: number) => number) => ({
+    width: Math.max(1, Math.min(r(width * s), side)),
+    height: Math.max(1, Math.min(r(height * s), side)),
+  });
   const out = sized(Math.round);
   return out.width * out.height <= l.maxCanvasPixels ? out : sized(Math.floor);
 }
 
 /** Throws before a surface beyond the device's limits is asked for. */
 export function checkSurfaceSize(width: number, height: number, l: DeviceLimits): void {
-  if (!fitsDevice(width, height, l)) throw new Error(`a ${width}x${height} surface is beyond this device (${l.maxTextureSize}, ${l.maxRenderbufferSize}, ${l.maxCanvasPixels} pixels)`);
+  if (!fitsDevice(width, height, l))
+    throw new Error(
+      `a ${width}x${height} surface is beyond this device (${l.maxTextureSize}, ${l.maxRenderbufferSize}, ${l.maxCanvasPixels} pixels)`,
+    );
 }
 
 /** GPU work begun on a context that has since been lost: its result is nothing to show or save. */
@@ -163,7 +173,13 @@ export function cpuGraphics(ck: CanvasKit): GraphicsContext {
 }
 
 /** GPU targets can be alpha-only themselves; where the driver refuses, the CPU way serves. */
-export function gpuRenderAlpha(ck: CanvasKit, makeAlphaTarget: () => Surface | null, width: number, height: number, draw: (canvas: Canvas) => void): Image {
+export function gpuRenderAlpha(
+  ck: CanvasKit,
+  makeAlphaTarget: () => Surface | null,
+  width: number,
+  height: number,
+  draw: (canvas: Canvas) => void,
+): Image {
   const target = makeAlphaTarget();
   if (!target) return cpuRenderAlpha(ck, width, height, draw);
   using s = target;

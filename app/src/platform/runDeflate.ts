@@ -267,7 +267,7 @@ function treeHeader(litLen: Uint8Array, distLen: Uint8Array): { bits: number; wr
     syms.push(s);
     extras.push(x);
   };
-  for (let i = 0; i < lengths.length; ) {
+  for (let i = 0; i < lengths.length;) {
     const v = lengths[i];
     let run = 1;
     while (i + run < lengths.length && lengths[i + run] === v) run++;

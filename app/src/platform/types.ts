@@ -162,7 +162,11 @@ export interface DeviceServices {
    * sheet the files are saved instead, under `name` (numbered when there are several), and the
    * answer says so, so the user can be told.
    */
-  shareFiles(files: Uint8Array[], anchor?: { left: number; top: number; width: number; height: number }, name?: string): Promise<ShareOutcome>;
+  shareFiles(
+    files: Uint8Array[],
+    anchor?: { left: number; top: number; width: number; height: number },
+    name?: string,
+  ): Promise<ShareOutcome>;
   shareText(text: string): Promise<TextShareOutcome>;
   composeMail(to: string, subject: string, body: string): void;
   canLaunchUrl(url: string): boolean;

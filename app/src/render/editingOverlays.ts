@@ -105,7 +105,13 @@ export class EditingOverlays {
     const line = this.stroke(WHITE, this.size(4, 1.4));
     line.setShader(
       this.scope.add(
-        ck.Shader.MakeLinearGradient([p1.x, p1.y], [p2.x, p2.y], layer.colors.map((c) => ckColor(ck, c)), [...layer.stops], ck.TileMode.Clamp),
+        ck.Shader.MakeLinearGradient(
+          [p1.x, p1.y],
+          [p2.x, p2.y],
+          layer.colors.map((c) => ckColor(ck, c)),
+          [...layer.stops],
+          ck.TileMode.Clamp,
+        ),
       ),
     );
     this.canvas.drawLine(p1.x, p1.y, p2.x, p2.y, line);

@@ -80,7 +80,10 @@ export async function exportOutput(project: BlendProject, format: ExportFormat =
   });
   if (!out) return undefined;
   if (format.kind === 'jpeg') return out.bytes;
-  return p.imageEditor.edit(out.bytes, [{ kind: 'scale', width: out.width, height: out.height, keepRatio: true, widthFirst: true }], { kind: 'png', quality: 100 });
+  return p.imageEditor.edit(out.bytes, [{ kind: 'scale', width: out.width, height: out.height, keepRatio: true, widthFirst: true }], {
+    kind: 'png',
+    quality: 100,
+  });
 }
 
 /** A small JPEG of the picture as it is now, its longer side `maxSide`, for the list of kept pictures. */

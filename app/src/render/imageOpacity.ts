@@ -19,7 +19,13 @@ export function isOpaqueImage(ck: CanvasKit, img: DecodedImage): boolean {
 function allOpaque(ck: CanvasKit, img: DecodedImage): boolean {
   const width = img.width();
   const height = img.height();
-  const px = img.readPixels(0, 0, { width, height, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB });
+  const px = img.readPixels(0, 0, {
+    width,
+    height,
+    colorType: ck.ColorType.RGBA_8888,
+    alphaType: ck.AlphaType.Premul,
+    colorSpace: ck.ColorSpace.SRGB,
+  });
   if (!px) return false;
   for (let i = 3; i < px.length; i += 4) if (px[i] !== 255) return false;
   return true;

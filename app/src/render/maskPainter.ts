@@ -23,7 +23,11 @@ export function linePath(
     return b.detachAndDelete();
   }
   const touches = (a: readonly [number, number], c: readonly [number, number]) =>
-    !near || (Math.max(a[0], c[0]) >= near.left && Math.min(a[0], c[0]) <= near.right && Math.max(a[1], c[1]) >= near.top && Math.min(a[1], c[1]) <= near.bottom);
+    !near ||
+    (Math.max(a[0], c[0]) >= near.left &&
+      Math.min(a[0], c[0]) <= near.right &&
+      Math.max(a[1], c[1]) >= near.top &&
+      Math.min(a[1], c[1]) <= near.bottom);
   let open = false;
   for (let i = 1; i < pts.length; i++) {
     if (!touches(pts[i - 1], pts[i])) {
@@ -74,7 +78,11 @@ export class MaskDrawingLinePainter {
 }
 
 /** The mask with the stroke applied: a new coverage-only image of the mask's size. */
-export async function renderMask(mask: DecodedImage, line: Line, { flipH = false, flipV = false }: { flipH?: boolean; flipV?: boolean } = {}): Promise<DecodedImage> {
+export async function renderMask(
+  mask: DecodedImage,
+  line: Line,
+  { flipH = false, flipV = false }: { flipH?: boolean; flipV?: boolean } = {},
+): Promise<DecodedImage> {
   const painter = new MaskDrawingLinePainter(mask, line, flipH, flipV);
   return platform().graphics.renderAlpha(mask.width(), mask.height(), (canvas) => painter.paint(canvas));
 }

@@ -35,7 +35,17 @@ export class PaintKit {
     const shader =
       live &&
       img &&
-      platform().filters.makeShader(img, adjustmentPasses(live.values), [dst.width / img.width(), 0, dst.left, 0, dst.height / img.height(), dst.top, 0, 0, 1]);
+      platform().filters.makeShader(img, adjustmentPasses(live.values), [
+        dst.width / img.width(),
+        0,
+        dst.left,
+        0,
+        dst.height / img.height(),
+        dst.top,
+        0,
+        0,
+        1,
+      ]);
     return shader ? this.scope.add(shader) : undefined;
   }
 
@@ -44,7 +54,9 @@ export class PaintKit {
     const ck = this.ck;
     const fit = [dst.width / img.width(), 0, dst.left, 0, dst.height / img.height(), dst.top, 0, 0, 1];
     const m = then ? ck.Matrix.multiply([...then], fit) : fit;
-    return this.scope.add(img.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Linear, this.mipmapFor(img.width(), dst), m));
+    return this.scope.add(
+      img.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Linear, this.mipmapFor(img.width(), dst), m),
+    );
   }
 
   presetFilter(layer: PhotoLayerView): ColorFilter | undefined {
@@ -112,7 +124,10 @@ export class PaintKit {
     // scales alpha, so both apply as well to the photo once masked.
     const presetFilter = this.presetFilter(layer);
     const opacityFilter = this.opacityFilter(layer.opacity);
-    const filter = presetFilter && opacityFilter ? this.scope.add(ck.ColorFilter.MakeCompose(opacityFilter, presetFilter)) : (presetFilter ?? opacityFilter);
+    const filter =
+      presetFilter && opacityFilter
+        ? this.scope.add(ck.ColorFilter.MakeCompose(opacityFilter, presetFilter))
+        : (presetFilter ?? opacityFilter);
     if (filter) paint.setColorFilter(filter);
     const photo = this.photoShader(layer, dst);
     const mask = this.imageShader(this.maskOf(layer), dst);

@@ -53,7 +53,12 @@ function alignNumber(x: number, dpr: number): number {
 
 /** Left, top, width and height snapped to physical pixels; right and bottom follow. */
 export function alignToPhysicalPixel(rect: Rect, dpr: number): Rect {
-  return Rect.fromLTWH(alignNumber(rect.left, dpr), alignNumber(rect.top, dpr), alignNumber(rect.right - rect.left, dpr), alignNumber(rect.bottom - rect.top, dpr));
+  return Rect.fromLTWH(
+    alignNumber(rect.left, dpr),
+    alignNumber(rect.top, dpr),
+    alignNumber(rect.right - rect.left, dpr),
+    alignNumber(rect.bottom - rect.top, dpr),
+  );
 }
 
 /**
@@ -82,7 +87,10 @@ export class PreviewAndExportPainter {
   readonly kit: PaintKit;
   private mirror: number[] | undefined;
 
-  constructor(readonly picture: PaintedPicture, options: PainterOptions) {
+  constructor(
+    readonly picture: PaintedPicture,
+    options: PainterOptions,
+  ) {
     const dpr = options.devicePixelRatio;
     this.devicePixelRatio = dpr;
     // Snapped once, for both passes: painting twice draws the same picture.
@@ -153,7 +161,15 @@ export class PreviewAndExportPainter {
     // One draw, no layer: the photo where the mask keeps nothing, faint. A stroke shows in it once folded in.
     const paint = this.kit.photoPaint(layer);
     paint.setAlphaf(ERASED_GHOST_ALPHA);
-    paint.setShader(this.scope.add(this.ck.Shader.MakeBlend(this.ck.BlendMode.DstOut, this.kit.photoShader(layer, rect), this.kit.imageShader(this.kit.maskOf(layer), rect))));
+    paint.setShader(
+      this.scope.add(
+        this.ck.Shader.MakeBlend(
+          this.ck.BlendMode.DstOut,
+          this.kit.photoShader(layer, rect),
+          this.kit.imageShader(this.kit.maskOf(layer), rect),
+        ),
+      ),
+    );
     const draw = () => canvas.drawRect(this.kit.lt(rect), paint);
     if (object) this.mirrored(canvas, draw);
     else draw();
@@ -189,7 +205,11 @@ export class PreviewAndExportPainter {
 
   /** Draws the live strokes of a layer, mapped into its rect, into the mask group being built. */
   private drawLiveStrokes(canvas: Canvas, lines: readonly Line[], layer: PhotoLayerView, rect: Rect): void {
-    for (const line of lines) canvas.drawPath(liveStrokePath(this.ck, this.scope, line, layer, rect, this.strokeWindow), liveStrokePaint(this.ck, this.scope, line, layer, rect));
+    for (const line of lines)
+      canvas.drawPath(
+        liveStrokePath(this.ck, this.scope, line, layer, rect, this.strokeWindow),
+        liveStrokePaint(this.ck, this.scope, line, layer, rect),
+      );
   }
 
   private drawBackgroundLayer(canvas: Canvas): void {
@@ -261,7 +281,13 @@ export class PreviewAndExportPainter {
     const p1 = [B.left + B.width * g.point1.x, B.top + B.height * g.point1.y];
     const p2 = [B.left + B.width * g.point2.x, B.top + B.height * g.point2.y];
     const shader = this.scope.add(
-      ck.Shader.MakeLinearGradient(p1, p2, g.colors.map((c) => ckColor(ck, c)), [...g.stops], ck.TileMode.Clamp),
+      ck.Shader.MakeLinearGradient(
+        p1,
+        p2,
+        g.colors.map((c) => ckColor(ck, c)),
+        [...g.stops],
+        ck.TileMode.Clamp,
+      ),
     );
     const fill = this.kit.newPaint();
     fill.setShader(shader);
@@ -329,7 +355,15 @@ export class PreviewAndExportPainter {
     const sx = dst.width / src.width;
     const sy = dst.height / src.height;
     const m = [sx, 0, dst.left - src.left * sx, 0, sy, dst.top - src.top * sy, 0, 0, 1];
-    return this.scope.add(layer.decodedImage.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Linear, this.kit.mipmapFor(src.width, dst), m));
+    return this.scope.add(
+      layer.decodedImage.makeShaderOptions(
+        ck.TileMode.Clamp,
+        ck.TileMode.Clamp,
+        ck.FilterMode.Linear,
+        this.kit.mipmapFor(src.width, dst),
+        m,
+      ),
+    );
   }
 
   /**
@@ -363,4 +397,3 @@ export class PreviewAndExportPainter {
     canvas.restore();
   }
 }
-

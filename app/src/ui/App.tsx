@@ -21,7 +21,11 @@ function Screens() {
   return (
     <>
       {stack.map((route, i) => (
-        <div key={i} className="dr-screen" style={{ position: 'fixed', inset: 0, zIndex: i, visibility: i === stack.length - 1 ? 'visible' : 'hidden' }}>
+        <div
+          key={i}
+          className="dr-screen"
+          style={{ position: 'fixed', inset: 0, zIndex: i, visibility: i === stack.length - 1 ? 'visible' : 'hidden' }}
+        >
           {route.name === 'home' ? <HomeScreen /> : <EditorScreen isLargeScreen={route.isLargeScreen} />}
         </div>
       ))}

@@ -7,7 +7,11 @@ const carriesFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).i
  * A photo file dragged onto the page opens it, as the photo picker would. While a file is over
  * the page `dragging` is true, so the screen can say what a drop will do.
  */
-export function usePhotoDrop(enabled: boolean, onPhoto: (bytes: Uint8Array) => void, { projects = false }: { projects?: boolean } = {}): { dragging: boolean } {
+export function usePhotoDrop(
+  enabled: boolean,
+  onPhoto: (bytes: Uint8Array) => void,
+  { projects = false }: { projects?: boolean } = {},
+): { dragging: boolean } {
   const [dragging, setDragging] = useState(false);
   const handler = useRef(onPhoto);
   handler.current = onPhoto;

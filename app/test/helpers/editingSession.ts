@@ -50,7 +50,10 @@ function step(project: BlendProject, by: -1 | 1): Promise<void> {
  * (the history overflows and trims), walk undo and redo, paint the preview, drag adjustment
  * sliders on both photo layers, export five times and close. Everything it made must be gone afterwards.
  */
-export async function editingSession(project: BlendProject, opts: { strokes?: number; exports?: number; view?: { width: number; height: number } } = {}) {
+export async function editingSession(
+  project: BlendProject,
+  opts: { strokes?: number; exports?: number; view?: { width: number; height: number } } = {},
+) {
   const { strokes = 30, exports = 5, view = { width: 390, height: 600 } } = opts;
   if (Template.templates.length === 0) await Template.loadTemplates();
   await project.openProjectTemplate(Template.templates[0]);
@@ -70,7 +73,13 @@ export async function editingSession(project: BlendProject, opts: { strokes?: nu
   const g = platform().graphics;
   {
     using surface = g.makeSurface(view.width, view.height);
-    new PreviewAndExportPainter(project, { ...onScreen(project), objectRect: r, devicePixelRatio: 1, primaryColor: 0xff0000ff, editingAction: EditingAction.eraseObject }).paint(surface.getCanvas());
+    new PreviewAndExportPainter(project, {
+      ...onScreen(project),
+      objectRect: r,
+      devicePixelRatio: 1,
+      primaryColor: 0xff0000ff,
+      editingAction: EditingAction.eraseObject,
+    }).paint(surface.getCanvas());
     g.flush(surface);
   }
   await project.cutoutObjectEnd(false);

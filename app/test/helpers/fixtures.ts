@@ -22,8 +22,7 @@ export type RGBA = [number, number, number, number];
 /** A w x h image filled by fn(x, y) -> unpremultiplied RGBA. */
 export function makeImage(w: number, h: number, fn: (x: number, y: number) => RGBA): DecodedImage {
   const data = new Uint8Array(w * h * 4);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) data.set(fn(x, y), (y * w + x) * 4);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data.set(fn(x, y), (y * w + x) * 4);
   return shared!.codec.fromRgba({ width: w, height: h, data });
 }
 

@@ -2,8 +2,23 @@ import type { CanvasKit } from 'canvaskit-wasm';
 
 type Deletable = { isDeleted(): boolean };
 
-const imageMakers = ['MakeImage', 'MakeImageFromEncoded', 'MakeImageFromCanvasImageSource', 'MakeLazyImageFromTextureSource', 'MakeAnimatedImageFromEncoded'] as const;
-const surfaceMakers = ['MakeSurface', 'MakeRasterDirectSurface', 'MakeRenderTarget', 'MakeOnScreenGLSurface', 'MakeGPUCanvasSurface', 'MakeSWCanvasSurface', 'MakeWebGLCanvasSurface', 'MakeCanvasSurface'] as const;
+const imageMakers = [
+  'MakeImage',
+  'MakeImageFromEncoded',
+  'MakeImageFromCanvasImageSource',
+  'MakeLazyImageFromTextureSource',
+  'MakeAnimatedImageFromEncoded',
+] as const;
+const surfaceMakers = [
+  'MakeSurface',
+  'MakeRasterDirectSurface',
+  'MakeRenderTarget',
+  'MakeOnScreenGLSurface',
+  'MakeGPUCanvasSurface',
+  'MakeSWCanvasSurface',
+  'MakeWebGLCanvasSurface',
+  'MakeCanvasSurface',
+] as const;
 
 /**
  * Counts the CanvasKit images and surfaces made while it watches that are not deleted yet. It

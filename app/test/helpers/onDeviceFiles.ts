@@ -60,9 +60,11 @@ export function fileServer(bodies: Map<string, Uint8Array>) {
       },
     });
     return m
-      ? new Response(stream, { status: 206, headers: { 'content-range': `bytes ${start}-${total - 1}/${total}`, 'content-length': String(total - start) } })
+      ? new Response(stream, {
+          status: 206,
+          headers: { 'content-range': `bytes ${start}-${total - 1}/${total}`, 'content-length': String(total - start) },
+        })
       : new Response(stream, { status: 200, headers: { 'content-length': String(total) } });
   }) as typeof fetch;
   return { fetch: fetchFn, served, opts };
 }
-

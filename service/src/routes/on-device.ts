@@ -1,8 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ON_DEVICE_DIR, ON_DEVICE_MANIFEST_PATH } from '../../../shared/contract.js';
-import {
-  etagMatches, onDeviceBundle, type OnDeviceBundle, type OnDeviceModelSource, parseRange, readRange,
-} from '../on-device.js';
+import { etagMatches, onDeviceBundle, type OnDeviceBundle, type OnDeviceModelSource, parseRange, readRange } from '../on-device.js';
 import { sendError } from '../replies.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -44,9 +42,7 @@ export const onDeviceFiles: FastifyPluginAsync<{ model: OnDeviceModelSource }> =
       reply.header('content-range', `bytes */${file.bytes}`);
       return sendError(reply, 416, 'range_not_satisfiable', 'the range starts past the end of the file');
     }
-    reply
-      .header('content-type', file.contentType)
-      .header('accept-ranges', 'bytes');
+    reply.header('content-type', file.contentType).header('accept-ranges', 'bytes');
     const { start, end } = range ?? { start: 0, end: file.bytes - 1 };
     if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${file.bytes}`);
     reply.header('content-length', String(end - start + 1));

@@ -214,7 +214,7 @@ async function removeBackground(state: ServiceState, req: FastifyRequest, reply:
       // Estimates can be wrong and decoding can wait: refused now rather than answered 504 later.
       const runMs = pool.runMs;
       if (runMs !== null && performance.now() + (pool.pending + 1) * runMs + encodeMs > deadline) {
-        return sendBusy(reply, Math.max(1, Math.ceil(pool.pending * runMs / 1000)));
+        return sendBusy(reply, Math.max(1, Math.ceil((pool.pending * runMs) / 1000)));
       }
       const { mask, runMs: ranMs } = await pool.run(rgb, { deadline, signal: gone.signal, onLeave: ticket.hold() });
       const png = await images.run('encode', pixels, () => encodeMask(mask, width, height), gone.signal);
@@ -252,77 +252,87 @@ async function removeBackground(state: ServiceState, req: FastifyRequest, reply:
  * and read as it comes, a place in the queue, the model's run and the mask as JSON. The rate
  * limiter, when it is registered on the service before this, counts the POST.
  */
-export const removal = fp<{ state: ServiceState }>(async (app, { state }) => {
-  const { settings, cors } = state;
-  const tokenKey = { keyHex: settings.tokenKeyHex, ivHex: settings.tokenIvHex, prefix: settings.tokenPrefix };
-  const refuse = refusals(state);
+export const removal = fp<{ state: ServiceState }>(
+  async (app, { state }) => {
+    const { settings, cors } = state;
+    const tokenKey = { keyHex: settings.tokenKeyHex, ivHex: settings.tokenIvHex, prefix: settings.tokenPrefix };
+    const refuse = refusals(state);
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof BodyOverBudget) {
-      req.log.warn('no room for the body');
-      drainRest(state, req.raw, reply);
-      return sendBusy(reply, busyFor(state, req.arrivedAt) ?? 1);
-    }
-    if (err instanceof BodyRefused) {
-      req.log.info({ code: err.code, status: 400 }, 'request refused');
-      // The body was read whole: the connection can take the client's next request.
-      reply.removeHeader('connection');
-      return sendError(reply, 400, err.code, BODY_MESSAGES[err.code]);
-    }
-    return refuse(err, req, reply);
-  });
-
-  if (cors.enabled) {
-    // Outside the body's scope: a preflight carries no token and no body.
-    app.options(REMOVAL_ROUTE, async (req, reply) => {
-      reply.headers(cors.preflightHeaders(req.headers.origin));
-      return reply.code(204).send();
-    });
-  }
-
-  app.register(async (scope) => {
-    // JSON only, and only the request's own shape: a text/plain body would otherwise parse and
-    // fail later as a vaguer 400, and a general JSON parse of a hostile body can take seconds.
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('application/json', (_req, payload, done) => {
-      readBody(state, payload).then((body) => done(null, body), (err: Error) => done(err, undefined));
-    });
-    // Runs after the rate limiter (onRequest) and before the body is read, so a request that
-    // will be refused costs neither the upload nor a parse. The place itself is taken only once
-    // the body is in: an upload that stalls holds nothing.
-    scope.addHook('preParsing', async (req, reply, payload) => {
-      const { token } = req.params as { token: string };
-      if (!verifyToken(token, tokenKey, settings.tokenWindowMs)) {
-        req.log.info('token refused');
+    app.setErrorHandler((err: FastifyError, req, reply) => {
+      if (err instanceof BodyOverBudget) {
+        req.log.warn('no room for the body');
         drainRest(state, req.raw, reply);
-        return sendError(reply, 403, 'forbidden', 'access denied');
+        return sendBusy(reply, busyFor(state, req.arrivedAt) ?? 1);
       }
-      const wait = busyFor(state, req.arrivedAt);
-      if (wait !== null) {
-        drainRest(state, req.raw, reply);
-        return sendBusy(reply, wait);
+      if (err instanceof BodyRefused) {
+        req.log.info({ code: err.code, status: 400 }, 'request refused');
+        // The body was read whole: the connection can take the client's next request.
+        reply.removeHeader('connection');
+        return sendError(reply, 400, err.code, BODY_MESSAGES[err.code]);
       }
-      return payload;
+      return refuse(err, req, reply);
     });
 
-    scope.post<{ Params: { token: string }; Body: RemovalBody | undefined }>(REMOVAL_ROUTE, {
-      bodyLimit: settings.bodyLimitBytes,
-      config: { rateLimit: { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs } },
-    }, async (req, reply) => {
-      const body = req.body;
-      // No Content-Type and no body: nothing reached the parser.
-      if (!body) return sendError(reply, 415, 'unsupported_media_type', 'the body must be application/json');
-      try {
-        return await removeBackground(state, req, reply, body);
-      } finally {
-        body.release();
-      }
+    if (cors.enabled) {
+      // Outside the body's scope: a preflight carries no token and no body.
+      app.options(REMOVAL_ROUTE, async (req, reply) => {
+        reply.headers(cors.preflightHeaders(req.headers.origin));
+        return reply.code(204).send();
+      });
+    }
+
+    app.register(async (scope) => {
+      // JSON only, and only the request's own shape: a text/plain body would otherwise parse and
+      // fail later as a vaguer 400, and a general JSON parse of a hostile body can take seconds.
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('application/json', (_req, payload, done) => {
+        readBody(state, payload).then(
+          (body) => done(null, body),
+          (err: Error) => done(err, undefined),
+        );
+      });
+      // Runs after the rate limiter (onRequest) and before the body is read, so a request that
+      // will be refused costs neither the upload nor a parse. The place itself is taken only once
+      // the body is in: an upload that stalls holds nothing.
+      scope.addHook('preParsing', async (req, reply, payload) => {
+        const { token } = req.params as { token: string };
+        if (!verifyToken(token, tokenKey, settings.tokenWindowMs)) {
+          req.log.info('token refused');
+          drainRest(state, req.raw, reply);
+          return sendError(reply, 403, 'forbidden', 'access denied');
+        }
+        const wait = busyFor(state, req.arrivedAt);
+        if (wait !== null) {
+          drainRest(state, req.raw, reply);
+          return sendBusy(reply, wait);
+        }
+        return payload;
+      });
+
+      scope.post<{ Params: { token: string }; Body: RemovalBody | undefined }>(
+        REMOVAL_ROUTE,
+        {
+          bodyLimit: settings.bodyLimitBytes,
+          config: { rateLimit: { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs } },
+        },
+        async (req, reply) => {
+          const body = req.body;
+          // No Content-Type and no body: nothing reached the parser.
+          if (!body) return sendError(reply, 415, 'unsupported_media_type', 'the body must be application/json');
+          try {
+            return await removeBackground(state, req, reply, body);
+          } finally {
+            body.release();
+          }
+        },
+      );
     });
-  });
-}, {
-  name: 'removal',
-  // Its own context (parsers, error handler); the deadline starts at the service's arrival time.
-  encapsulate: true,
-  decorators: { request: ['arrivedAt'] },
-  dependencies: ['service-hooks'],
-});
+  },
+  {
+    name: 'removal',
+    // Its own context (parsers, error handler); the deadline starts at the service's arrival time.
+    encapsulate: true,
+    decorators: { request: ['arrivedAt'] },
+    dependencies: ['service-hooks'],
+  },
+);

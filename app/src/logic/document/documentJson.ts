@@ -2,7 +2,14 @@ import { BlendType, type BlendMode } from '../blendType';
 import { CropRatioType } from '../editorEnums';
 import { Rect, type Offset } from '../geometry';
 import { TemplateAlignment } from '../layer/templateAlignment';
-import { neutralAdjusts, type AdjustValues, type MaskPart, type PhotoLayerPart, type ProjectDocument, type ReadonlyDeep } from './projectDocument';
+import {
+  neutralAdjusts,
+  type AdjustValues,
+  type MaskPart,
+  type PhotoLayerPart,
+  type ProjectDocument,
+  type ReadonlyDeep,
+} from './projectDocument';
 import { DOCUMENT_SCHEMA, DocumentFormatError, upToDate } from './schema';
 
 export { DOCUMENT_SCHEMA, DocumentFormatError, NewerSchemaError } from './schema';
@@ -12,7 +19,11 @@ type RectJson = [number, number, number, number];
 /** The document as JSON-ready data: rects as [left, top, right, bottom], everything else as it is. */
 export function documentToJson(doc: ReadonlyDeep<ProjectDocument>): unknown {
   const rect = (r: Rect): RectJson => [r.left, r.top, r.right, r.bottom];
-  const layer = (l: PhotoLayerPart) => ({ ...l, placement: l.placement && rect(l.placement), adjust: { ...l.adjust, values: { ...l.adjust.values } } });
+  const layer = (l: PhotoLayerPart) => ({
+    ...l,
+    placement: l.placement && rect(l.placement),
+    adjust: { ...l.adjust, values: { ...l.adjust.values } },
+  });
   return {
     schema: DOCUMENT_SCHEMA,
     canvas: { ...doc.canvas, size: { ...doc.canvas.size } },
@@ -39,8 +50,16 @@ export function documentFromJson(json: unknown): ProjectDocument {
   const gradient = r.object(o.gradient, 'gradient');
   const background = r.object(o.background, 'background');
   return {
-    canvas: { version: r.num(canvas.version, 'canvas.version'), size: { width: r.num(size.width, 'canvas.size.width'), height: r.num(size.height, 'canvas.size.height') }, templateIndex: r.num(canvas.templateIndex, 'canvas.templateIndex') },
-    crop: { version: r.num(crop.version, 'crop.version'), rect: r.rect(crop.rect, 'crop.rect'), ratio: r.oneOf(crop.ratio, Object.values(CropRatioType), 'crop.ratio') },
+    canvas: {
+      version: r.num(canvas.version, 'canvas.version'),
+      size: { width: r.num(size.width, 'canvas.size.width'), height: r.num(size.height, 'canvas.size.height') },
+      templateIndex: r.num(canvas.templateIndex, 'canvas.templateIndex'),
+    },
+    crop: {
+      version: r.num(crop.version, 'crop.version'),
+      rect: r.rect(crop.rect, 'crop.rect'),
+      ratio: r.oneOf(crop.ratio, Object.values(CropRatioType), 'crop.ratio'),
+    },
     object: r.layer(o.object, 'object'),
     overlay: r.layer(o.overlay, 'overlay'),
     gradient: {
@@ -138,7 +157,12 @@ class Reader {
       flipV: this.bool(o.flipV, `${at}.flipV`),
       opacity: this.num(o.opacity, `${at}.opacity`),
       blendMode: this.blend(o.blendMode, `${at}.blendMode`),
-      preset: typeof o.preset === 'string' ? o.preset : (() => { throw new DocumentFormatError(`${at}.preset: not a name`); })(),
+      preset:
+        typeof o.preset === 'string'
+          ? o.preset
+          : (() => {
+              throw new DocumentFormatError(`${at}.preset: not a name`);
+            })(),
       filterDensity: this.num(o.filterDensity, `${at}.filterDensity`),
       masking: this.bool(o.masking, `${at}.masking`),
       selectedIndex: this.num(o.selectedIndex, `${at}.selectedIndex`),

@@ -1,6 +1,15 @@
 import { CropRatioType } from '../editorEnums';
 import { Rect } from '../geometry';
-import { documentParts, newDocument, newGradientPart, newPhotoLayerPart, type PhotoLayerPart, type ProjectDocument, type ReadonlyDeep, type Versioned } from './projectDocument';
+import {
+  documentParts,
+  newDocument,
+  newGradientPart,
+  newPhotoLayerPart,
+  type PhotoLayerPart,
+  type ProjectDocument,
+  type ReadonlyDeep,
+  type Versioned,
+} from './projectDocument';
 
 /** A photo layer's settings: all of its part but the photo, the adjustments and the version. */
 export type LayerSettings = Omit<PhotoLayerPart, 'version' | 'photo' | 'adjust'>;
@@ -107,5 +116,7 @@ export function sameValue(a: unknown, b: unknown): boolean {
   const ka = Object.keys(a);
   const kb = Object.keys(b);
   if (ka.length !== kb.length) return false;
-  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+  return ka.every(
+    (k) => Object.prototype.hasOwnProperty.call(b, k) && sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
+  );
 }

@@ -16,11 +16,20 @@ export function objectPlacement(canvas: Size, aspect: number, alignment: Templat
   let cx = CW / 2;
   let cy = CH / 2;
   switch (alignment) {
-    case TemplateAlignment.left: cx -= (CW - w) / 2; break;
-    case TemplateAlignment.right: cx += (CW - w) / 2; break;
-    case TemplateAlignment.top: cy -= (CH - h) / 2; break;
-    case TemplateAlignment.bottom: cy += (CH - h) / 2; break;
-    case TemplateAlignment.none: break;
+    case TemplateAlignment.left:
+      cx -= (CW - w) / 2;
+      break;
+    case TemplateAlignment.right:
+      cx += (CW - w) / 2;
+      break;
+    case TemplateAlignment.top:
+      cy -= (CH - h) / 2;
+      break;
+    case TemplateAlignment.bottom:
+      cy += (CH - h) / 2;
+      break;
+    case TemplateAlignment.none:
+      break;
   }
   return Rect.fromCenter(cx, cy, w, h);
 }
@@ -33,7 +42,12 @@ const MAX_SUBJECT_SCALE = 4;
  * large as fits the canvas, pushed to the alignment's side as a template's own subject is; the
  * rest of the photo goes along around it.
  */
-export function subjectPlacement(canvas: Size, photo: Size, bounds: { left: number; top: number; right: number; bottom: number }, alignment: TemplateAlignment): Rect {
+export function subjectPlacement(
+  canvas: Size,
+  photo: Size,
+  bounds: { left: number; top: number; right: number; bottom: number },
+  alignment: TemplateAlignment,
+): Rect {
   const bw = (bounds.right - bounds.left) * photo.width;
   const bh = (bounds.bottom - bounds.top) * photo.height;
   const limit = (MAX_SUBJECT_SCALE * Math.max(canvas.width, canvas.height)) / Math.max(photo.width, photo.height);

@@ -177,13 +177,34 @@ export function newDocument(): ProjectDocument {
 
 /** Every versioned part of a document, sub-parts included. */
 export function documentParts(doc: ReadonlyDeep<ProjectDocument>): readonly Readonly<Versioned>[] {
-  return [doc.canvas, doc.crop, doc.object, doc.object.adjust, doc.overlay, doc.overlay.adjust, doc.gradient, doc.background, doc.objectMask, doc.overlayMask];
+  return [
+    doc.canvas,
+    doc.crop,
+    doc.object,
+    doc.object.adjust,
+    doc.overlay,
+    doc.overlay.adjust,
+    doc.gradient,
+    doc.background,
+    doc.objectMask,
+    doc.overlayMask,
+  ];
 }
 
 /** Everything a painter draws from, each with its own version. */
 export type DrawnPart =
-  | 'canvas' | 'crop' | 'gradient' | 'background' | 'liveStrokes'
-  | 'object' | 'objectAdjust' | 'objectRendition' | 'objectMask'
-  | 'overlay' | 'overlayAdjust' | 'overlayRendition' | 'overlayMask';
+  | 'canvas'
+  | 'crop'
+  | 'gradient'
+  | 'background'
+  | 'liveStrokes'
+  | 'object'
+  | 'objectAdjust'
+  | 'objectRendition'
+  | 'objectMask'
+  | 'overlay'
+  | 'overlayAdjust'
+  | 'overlayRendition'
+  | 'overlayMask';
 
 export type DrawnVersions = Readonly<Record<DrawnPart, number>>;

@@ -36,15 +36,18 @@ export function checkRestorable(doc: ReadonlyDeep<ProjectDocument>, templates: r
   const { size, templateIndex } = doc.canvas;
   const t = templates[templateIndex];
   if (!Number.isInteger(templateIndex) || !t) throw new InvalidChange(`there is no template ${templateIndex}`);
-  if (size.width !== t.width * 2 || size.height !== t.height * 2) throw new InvalidChange(`the canvas is ${size.width} x ${size.height}, not its template's`);
+  if (size.width !== t.width * 2 || size.height !== t.height * 2)
+    throw new InvalidChange(`the canvas is ${size.width} x ${size.height}, not its template's`);
   const crop = doc.crop.rect;
   checkArea('crop', crop);
-  if (crop.left < -EDGE || crop.top < -EDGE || crop.right > size.width + EDGE || crop.bottom > size.height + EDGE) throw new InvalidChange('the crop leaves the canvas');
+  if (crop.left < -EDGE || crop.top < -EDGE || crop.right > size.width + EDGE || crop.bottom > size.height + EDGE)
+    throw new InvalidChange('the crop leaves the canvas');
   checkLayer('object', doc.object, 1);
   checkLayer('overlay', doc.overlay, overlayPhotoList.length);
   if (doc.objectMask.image === undefined || doc.overlayMask.image === undefined) throw new InvalidChange('a layer has no mask');
   const g = doc.gradient;
-  if (g.colors.length < 2 || g.stops.length !== g.colors.length) throw new InvalidChange('the gradient needs a stop for each of two colours or more');
+  if (g.colors.length < 2 || g.stops.length !== g.colors.length)
+    throw new InvalidChange('the gradient needs a stop for each of two colours or more');
   g.colors.forEach((c) => checkColor('gradient colour', c));
   g.stops.forEach((s, i) => {
     checkFraction('gradient stop', s);

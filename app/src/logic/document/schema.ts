@@ -59,7 +59,8 @@ const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !==
 export function upToDate(json: unknown, chain: SchemaChain = documentSchemas): JsonObject {
   if (!isObject(json)) throw new DocumentFormatError('document: not an object');
   const written = json.schema;
-  if (typeof written !== 'number' || !Number.isInteger(written) || written < 1) throw new DocumentFormatError(`document: schema ${String(written)} is not a schema`);
+  if (typeof written !== 'number' || !Number.isInteger(written) || written < 1)
+    throw new DocumentFormatError(`document: schema ${String(written)} is not a schema`);
   let schema = written;
   if (schema > chain.current) throw new NewerSchemaError(schema, chain.current);
   let record = schema === chain.current ? json : structuredClone(json);
@@ -73,7 +74,8 @@ export function upToDate(json: unknown, chain: SchemaChain = documentSchemas): J
       if (e instanceof DocumentFormatError) throw e;
       throw new DocumentFormatError(`document: from schema ${schema}: ${e instanceof Error ? e.message : String(e)}`);
     }
-    if (!isObject(next) || next.schema !== schema + 1) throw new DocumentFormatError(`document: the step from schema ${schema} did not give ${schema + 1}`);
+    if (!isObject(next) || next.schema !== schema + 1)
+      throw new DocumentFormatError(`document: the step from schema ${schema} did not give ${schema + 1}`);
     record = next;
     schema += 1;
   }

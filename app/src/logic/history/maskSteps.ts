@@ -122,7 +122,10 @@ export class MaskStep {
     try {
       const codec = platform().codec;
       // In the page: a stroke's worth of strips through the workers grew their heaps by some 30 MB.
-      const [before, after] = await Promise.all([codec.encodeCoverage(held.before, { area, inPage: true }), codec.encodeCoverage(held.after, { area, inPage: true })]);
+      const [before, after] = await Promise.all([
+        codec.encodeCoverage(held.before, { area, inPage: true }),
+        codec.encodeCoverage(held.after, { area, inPage: true }),
+      ]);
       if (!this.released && !this.gone) {
         this.png = { before, after };
         this.dropImages();
@@ -164,7 +167,11 @@ export class OpeningMask {
     this.image = retain(image);
     this.drawnImage = wasDrawn(image);
     this.generation = g.context?.lost ? -1 : g.context?.generation;
-    this.png = g.context ? platform().codec.encodeCoverage(image, { inPage: true }).catch(() => undefined) : Promise.resolve(undefined);
+    this.png = g.context
+      ? platform()
+          .codec.encodeCoverage(image, { inPage: true })
+          .catch(() => undefined)
+      : Promise.resolve(undefined);
   }
 
   /** The mask as it was handed over (drawing nothing once the context that made it is lost). */

@@ -110,4 +110,7 @@ export class VisitHistory<T> extends Listenable {
 }
 
 /** What a screen may read of a history: no way to change it. */
-export type HistoryView<T> = Pick<VisitHistory<T>, 'entries' | 'length' | 'index' | 'current' | 'buttons' | 'addListener' | 'removeListener'>;
+export type HistoryView<T> = Pick<
+  VisitHistory<T>,
+  'entries' | 'length' | 'index' | 'current' | 'buttons' | 'addListener' | 'removeListener'
+>;

@@ -54,7 +54,6 @@ export const RELOAD_WAIT_MS = 2000;
 /** A picture is open in one tab at a time: the lock of its id. */
 export const pictureLock = (id: string) => `${DEVICE_NAMES.pictureLockPrefix}${id}`;
 
-
 /**
  * `unavailable`: a photo of it cannot be read on this device now (offline, before the HEIC decoder
  * was kept); it stays kept. `refused`: it cannot be opened, and is kept flagged as damaged.

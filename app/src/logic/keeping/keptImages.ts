@@ -85,7 +85,10 @@ export async function readyMask(images: ReadonlyMap<ImageKey, KeptImage>, key: I
 }
 
 /** Decodes every image the document names; when one fails, those made are let go and the first failure rejects. */
-export async function prepareKeptImages(doc: ReadonlyDeep<ProjectDocument>, images: ReadonlyMap<ImageKey, KeptImage>): Promise<ReadyImages> {
+export async function prepareKeptImages(
+  doc: ReadonlyDeep<ProjectDocument>,
+  images: ReadonlyMap<ImageKey, KeptImage>,
+): Promise<ReadyImages> {
   const slots = await Promise.allSettled([
     photo(images, doc.object.photo),
     photo(images, doc.overlay.photo),
@@ -98,6 +101,8 @@ export async function prepareKeptImages(doc: ReadonlyDeep<ProjectDocument>, imag
     for (const s of slots) if (s.status === 'fulfilled') release(s.value.image);
     throw failed.reason;
   }
-  const [object, overlay, background, objectMask, overlayMask] = slots.map((s) => (s as PromiseFulfilledResult<ReadyPhoto & ReadyMask>).value);
+  const [object, overlay, background, objectMask, overlayMask] = slots.map(
+    (s) => (s as PromiseFulfilledResult<ReadyPhoto & ReadyMask>).value,
+  );
   return { object, overlay, background, objectMask, overlayMask };
 }

@@ -53,7 +53,12 @@ export class KeptPictures {
       return;
     }
     const list = await store.list().catch(() => []);
-    this.cards.value = list.map((k) => ({ id: k.id, changed: k.changed, thumbnail: k.thumbnail, damaged: k.damaged || k.missing || !readable(k.record) }));
+    this.cards.value = list.map((k) => ({
+      id: k.id,
+      changed: k.changed,
+      thumbnail: k.thumbnail,
+      damaged: k.damaged || k.missing || !readable(k.record),
+    }));
     if (list.length >= PERSIST_AFTER) await this.askToPersist();
     this.use.value = await store.use().catch(() => undefined);
   }

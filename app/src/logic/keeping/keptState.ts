@@ -13,7 +13,11 @@ export type { KeptSource } from './keeperTypes';
  * The sources of the images a state names that are not stored yet, each mask held until
  * letGoSources; undefined (nothing held) when one is not there to be kept yet.
  */
-export function takeSources(p: KeptProject, keys: readonly ImageKey[], stored: ReadonlySet<ImageKey>): Map<ImageKey, KeptSource> | undefined {
+export function takeSources(
+  p: KeptProject,
+  keys: readonly ImageKey[],
+  stored: ReadonlySet<ImageKey>,
+): Map<ImageKey, KeptSource> | undefined {
   const sources = new Map<ImageKey, KeptSource>();
   for (const key of keys) {
     if (stored.has(key)) continue;
@@ -32,9 +36,10 @@ export function takeSources(p: KeptProject, keys: readonly ImageKey[], stored: R
 export async function encodeSources(sources: ReadonlyMap<ImageKey, KeptSource>): Promise<Map<ImageKey, KeptImage>> {
   const added = new Map<ImageKey, KeptImage>();
   for (const [key, s] of sources) {
-    const kept = 'bytes' in s
-      ? { bytes: s.bytes, kind: PHOTO_KIND }
-      : { bytes: await platform().codec.encodeCoverage(s.mask), kind: maskKind({ toGrow: s.toGrow, drawn: wasDrawn(s.mask) }) };
+    const kept =
+      'bytes' in s
+        ? { bytes: s.bytes, kind: PHOTO_KIND }
+        : { bytes: await platform().codec.encodeCoverage(s.mask), kind: maskKind({ toGrow: s.toGrow, drawn: wasDrawn(s.mask) }) };
     added.set(key, kept);
   }
   return added;
@@ -57,7 +62,10 @@ export async function pictureAsKept(p: KeptProject): Promise<{ record: unknown; 
 }
 
 /** A kept picture's document and images read back; undefined when it cannot be read. */
-export async function readKeptDocument(store: PictureStore, id: string): Promise<{ doc: ProjectDocument; images: ReadonlyMap<ImageKey, KeptImage> } | undefined> {
+export async function readKeptDocument(
+  store: PictureStore,
+  id: string,
+): Promise<{ doc: ProjectDocument; images: ReadonlyMap<ImageKey, KeptImage> } | undefined> {
   const kept = await store.read(id).catch(() => undefined);
   if (!kept) return undefined;
   try {

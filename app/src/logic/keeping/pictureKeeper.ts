@@ -113,7 +113,12 @@ export class PictureKeeper {
     return this.serial(async () => {
       const store = this.opts.store;
       const id = this.newId();
-      const stored = store ? await store.write(id, { record, added: images, keys: [...images.keys()], changed: this.wallClock(), open: false }).then(() => true, () => false) : false;
+      const stored = store
+        ? await store.write(id, { record, added: images, keys: [...images.keys()], changed: this.wallClock(), open: false }).then(
+            () => true,
+            () => false,
+          )
+        : false;
       if (!stored) {
         try {
           await this.project.restoreDocument(documentFromJson(record), images);

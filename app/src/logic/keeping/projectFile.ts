@@ -100,10 +100,13 @@ export function readProjectFile(bytes: Uint8Array): { record: unknown; images: M
         if (refused) return false;
         const bound = f.name === MANIFEST ? PROJECT_LIMITS.manifestBytes : PROJECT_LIMITS.imageBytes;
         total += f.originalSize;
-        if (!ENTRY_NAME.test(f.name) || seen.has(f.name)) refused = new ProjectFileError('damaged', `an entry named ${JSON.stringify(f.name.slice(0, 80))}`);
+        if (!ENTRY_NAME.test(f.name) || seen.has(f.name))
+          refused = new ProjectFileError('damaged', `an entry named ${JSON.stringify(f.name.slice(0, 80))}`);
         else if (seen.size >= PROJECT_LIMITS.entries) refused = new ProjectFileError('tooLarge', 'too many entries');
-        else if (f.originalSize > bound || total > PROJECT_LIMITS.totalBytes) refused = new ProjectFileError('tooLarge', `${f.name} inflates to ${f.originalSize} bytes`);
-        else if (f.compression !== 0 && f.compression !== 8) refused = new ProjectFileError('damaged', `${f.name} is compressed in a way zip readers need not know`);
+        else if (f.originalSize > bound || total > PROJECT_LIMITS.totalBytes)
+          refused = new ProjectFileError('tooLarge', `${f.name} inflates to ${f.originalSize} bytes`);
+        else if (f.compression !== 0 && f.compression !== 8)
+          refused = new ProjectFileError('damaged', `${f.name} is compressed in a way zip readers need not know`);
         seen.add(f.name);
         return !refused;
       },
@@ -120,7 +123,8 @@ export function readProjectFile(bytes: Uint8Array): { record: unknown; images: M
   } catch {
     throw new ProjectFileError('damaged', `${MANIFEST} is not JSON`);
   }
-  if (typeof manifest !== 'object' || manifest === null || manifest.format !== FORMAT) throw new ProjectFileError('notAProject', 'not a picture of ours');
+  if (typeof manifest !== 'object' || manifest === null || manifest.format !== FORMAT)
+    throw new ProjectFileError('notAProject', 'not a picture of ours');
   if (typeof manifest.schema !== 'number') throw new ProjectFileError('damaged', 'no schema');
   if (manifest.schema > DOCUMENT_SCHEMA) throw new ProjectFileError('newerSchema', `schema ${manifest.schema}`);
   let doc;
@@ -136,7 +140,8 @@ export function readProjectFile(bytes: Uint8Array): { record: unknown; images: M
   const listed = new Map<string, ManifestImage>();
   for (const m of manifest.images as unknown[]) {
     const i = m as Partial<ManifestImage> | null;
-    if (typeof i?.key !== 'string' || typeof i.kind !== 'string' || typeof i.file !== 'string') throw new ProjectFileError('damaged', 'an image without key, kind or file');
+    if (typeof i?.key !== 'string' || typeof i.kind !== 'string' || typeof i.file !== 'string')
+      throw new ProjectFileError('damaged', 'an image without key, kind or file');
     listed.set(i.key, i as ManifestImage);
   }
   const images = new Map<string, KeptImage>();

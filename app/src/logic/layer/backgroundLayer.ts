@@ -27,12 +27,23 @@ export class BackgroundLayer extends Layer {
     return this.store.doc.background;
   }
 
-  get isSolidColor(): boolean { return this.part.isSolidColor; }
-  get solidColor(): Color | undefined { return this.part.solidColor; }
-  get selectedIndex(): number { return this.part.selectedIndex; }
+  get isSolidColor(): boolean {
+    return this.part.isSolidColor;
+  }
+  get solidColor(): Color | undefined {
+    return this.part.solidColor;
+  }
+  get selectedIndex(): number {
+    return this.part.selectedIndex;
+  }
 
   /** Shows a photo, or a colour's picture when `color` is given; changes the part with it. */
-  setPicture(bytes: Uint8Array, image: DecodedImage, tiers: ImageTiers | undefined, changes: Partial<Omit<BackgroundPart, 'version' | 'photo'>>): void {
+  setPicture(
+    bytes: Uint8Array,
+    image: DecodedImage,
+    tiers: ImageTiers | undefined,
+    changes: Partial<Omit<BackgroundPart, 'version' | 'photo'>>,
+  ): void {
     this.installPhoto(bytes, image);
     this.setTiers(tiers);
     this.store.replace('background', { ...changes, photo: photoKey(bytes) });

@@ -22,13 +22,27 @@ export class GradientLayer {
     this.blendModeWatch.value = this.part.blendMode;
   }
 
-  get point1(): Offset { return this.part.point1; }
-  get point2(): Offset { return this.part.point2; }
-  get colors(): readonly Color[] { return this.part.colors; }
-  get stops(): readonly number[] { return this.part.stops; }
-  get opacity(): number { return this.part.opacity; }
-  get blendMode(): BlendMode { return this.part.blendMode; }
-  get masking(): boolean { return this.part.masking; }
+  get point1(): Offset {
+    return this.part.point1;
+  }
+  get point2(): Offset {
+    return this.part.point2;
+  }
+  get colors(): readonly Color[] {
+    return this.part.colors;
+  }
+  get stops(): readonly number[] {
+    return this.part.stops;
+  }
+  get opacity(): number {
+    return this.part.opacity;
+  }
+  get blendMode(): BlendMode {
+    return this.part.blendMode;
+  }
+  get masking(): boolean {
+    return this.part.masking;
+  }
 }
 
 export type GradientLayerView = Omit<GradientLayer, 'syncObservers'>;

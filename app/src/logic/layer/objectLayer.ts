@@ -6,7 +6,16 @@ import { filtersChain } from '../adjustmentPass';
 import type { BlendMode } from '../blendType';
 import type { DocumentStore } from '../document/documentStore';
 import { newMaskKey, photoKey } from '../document/imageKey';
-import { neutralAdjusts, pickAdjusts, type AdjustValues, type ImageKey, type MaskPart, type PhotoLayerPart, type ReadonlyDeep, type Versioned } from '../document/projectDocument';
+import {
+  neutralAdjusts,
+  pickAdjusts,
+  type AdjustValues,
+  type ImageKey,
+  type MaskPart,
+  type PhotoLayerPart,
+  type ReadonlyDeep,
+  type Versioned,
+} from '../document/projectDocument';
 import { filterPresets, noFilterPreset, type FilterPreset } from '../filterPreset';
 import { Rect } from '../geometry';
 import { Layer, must, type ImageTiers } from './layer';
@@ -82,32 +91,72 @@ export class ObjectLayer extends Layer implements Readonly<AdjustValues> {
     this.blendModeWatch.value = this.part.blendMode;
   }
 
-  get flipH(): boolean { return this.part.flipH; }
-  get flipV(): boolean { return this.part.flipV; }
-  get opacity(): number { return this.part.opacity; }
-  get blendMode(): BlendMode { return this.part.blendMode; }
-  get masking(): boolean { return this.part.masking; }
-  get selectedIndex(): number { return this.part.selectedIndex; }
-  get templateAlignment(): TemplateAlignment { return this.part.templateAlignment; }
-  get cleanEdges(): boolean { return this.part.cleanEdges; }
-  get filterDensity(): number { return this.part.filterDensity; }
+  get flipH(): boolean {
+    return this.part.flipH;
+  }
+  get flipV(): boolean {
+    return this.part.flipV;
+  }
+  get opacity(): number {
+    return this.part.opacity;
+  }
+  get blendMode(): BlendMode {
+    return this.part.blendMode;
+  }
+  get masking(): boolean {
+    return this.part.masking;
+  }
+  get selectedIndex(): number {
+    return this.part.selectedIndex;
+  }
+  get templateAlignment(): TemplateAlignment {
+    return this.part.templateAlignment;
+  }
+  get cleanEdges(): boolean {
+    return this.part.cleanEdges;
+  }
+  get filterDensity(): number {
+    return this.part.filterDensity;
+  }
   /** Canvas pixels; absent: placed by the project's rules. */
-  get dstRect(): Rect | undefined { return this.part.placement; }
+  get dstRect(): Rect | undefined {
+    return this.part.placement;
+  }
   get presetFilter(): FilterPreset {
     const name = this.part.preset;
     return filterPresets().find((p) => p.name === name) ?? noFilterPreset();
   }
 
-  get adjusts(): Readonly<AdjustValues> { return this.part.adjust.values; }
-  get exposure(): number { return this.adjusts.exposure; }
-  get contrast(): number { return this.adjusts.contrast; }
-  get saturation(): number { return this.adjusts.saturation; }
-  get vibrance(): number { return this.adjusts.vibrance; }
-  get shadow(): number { return this.adjusts.shadow; }
-  get highlight(): number { return this.adjusts.highlight; }
-  get sharpen(): number { return this.adjusts.sharpen; }
-  get warmth(): number { return this.adjusts.warmth; }
-  get tint(): number { return this.adjusts.tint; }
+  get adjusts(): Readonly<AdjustValues> {
+    return this.part.adjust.values;
+  }
+  get exposure(): number {
+    return this.adjusts.exposure;
+  }
+  get contrast(): number {
+    return this.adjusts.contrast;
+  }
+  get saturation(): number {
+    return this.adjusts.saturation;
+  }
+  get vibrance(): number {
+    return this.adjusts.vibrance;
+  }
+  get shadow(): number {
+    return this.adjusts.shadow;
+  }
+  get highlight(): number {
+    return this.adjusts.highlight;
+  }
+  get sharpen(): number {
+    return this.adjusts.sharpen;
+  }
+  get warmth(): number {
+    return this.adjusts.warmth;
+  }
+  get tint(): number {
+    return this.adjusts.tint;
+  }
 
   get isNeutral(): boolean {
     const v = this.adjusts;
@@ -315,4 +364,15 @@ export class ObjectLayer extends Layer implements Readonly<AdjustValues> {
 }
 
 /** What the painters and the screens may use of a photo layer: reads, and no way to change it. */
-export type PhotoLayerView = Omit<ObjectLayer, 'setPhoto' | 'setMask' | 'setMaskToGrow' | 'installEdges' | 'releaseImages' | 'setTiers' | 'dropAdjustedImage' | 'processFilter' | 'syncObservers'>;
+export type PhotoLayerView = Omit<
+  ObjectLayer,
+  | 'setPhoto'
+  | 'setMask'
+  | 'setMaskToGrow'
+  | 'installEdges'
+  | 'releaseImages'
+  | 'setTiers'
+  | 'dropAdjustedImage'
+  | 'processFilter'
+  | 'syncObservers'
+>;

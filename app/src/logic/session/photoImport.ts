@@ -59,7 +59,10 @@ export async function prepareSubject(bytes: Uint8Array, removeBackground: boolea
   // A request already out is let go of when it answers: a photo that would not decode is said at
   // once, while one decoded waits, the request perhaps made from it.
   const failed = async (e: unknown, image?: DecodedImage) => {
-    const answered = early?.then((a) => release(a?.mask), () => {});
+    const answered = early?.then(
+      (a) => release(a?.mask),
+      () => {},
+    );
     if (image) {
       await answered;
       release(image);

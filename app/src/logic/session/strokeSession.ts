@@ -15,12 +15,13 @@ export type LayerTarget = 'object' | 'overlay';
 export type StrokeTarget = LayerTarget;
 
 /** The brush as a fresh cutout screen starts it. */
-export const brushDefaults: Readonly<{ brushSize: number; brushHardness: number; brushOpacity: number; isErasing: boolean }> = Object.freeze({
-  brushSize: 40.0,
-  brushHardness: 30.1,
-  brushOpacity: 100.0,
-  isErasing: true,
-});
+export const brushDefaults: Readonly<{ brushSize: number; brushHardness: number; brushOpacity: number; isErasing: boolean }> =
+  Object.freeze({
+    brushSize: 40.0,
+    brushHardness: 30.1,
+    brushOpacity: 100.0,
+    isErasing: true,
+  });
 
 export type BrushSettings = { -readonly [K in keyof typeof brushDefaults]: (typeof brushDefaults)[K] };
 
@@ -201,7 +202,8 @@ export class StrokeSession {
   push(target: StrokeTarget, mask: DecodedImage, area?: Rect): void {
     const layer = this.host.layer(target);
     const old = layer.hasMask ? layer.mask : mask;
-    const step = area && old.width() === mask.width() && old.height() === mask.height() ? MaskStep.stroke(old, mask, area) : MaskStep.whole(old, mask);
+    const step =
+      area && old.width() === mask.width() && old.height() === mask.height() ? MaskStep.stroke(old, mask, area) : MaskStep.whole(old, mask);
     // The mask this step replaces is what its undo shows: kept, not made again from the step.
     this.dropAhead();
     if (old !== mask) this.ahead.push(this.readyAhead(step, -1, mask, old));
@@ -338,7 +340,11 @@ export class StrokeSession {
   }
 
   /** The mask with the stroke applied, as a new image of the mask's size. */
-  renderMask(mask: DecodedImage, line: Line, { flipH = false, flipV = false }: { flipH?: boolean; flipV?: boolean } = {}): Promise<DecodedImage> {
+  renderMask(
+    mask: DecodedImage,
+    line: Line,
+    { flipH = false, flipV = false }: { flipH?: boolean; flipV?: boolean } = {},
+  ): Promise<DecodedImage> {
     if (!this.maskRenderer) return Promise.reject(new Error('no mask renderer was given to the project'));
     return this.maskRenderer(mask, line, { flipH, flipV });
   }

@@ -29,7 +29,16 @@ export async function grownCutout(layer: PhotoLayerView, small: DecodedImage): P
 }
 
 /** The removal on one crop of the photo, only the thing shown kept; at the service's size. */
-export async function cutOutCrop(layer: PhotoLayerView, image: DecodedImage, c: PixelRect, area: SubjectArea): Promise<{ kept?: { mask: DecodedImage; mass: number; sides: { left: boolean; top: boolean; right: boolean; bottom: boolean } }; told: boolean; empty?: boolean }> {
+export async function cutOutCrop(
+  layer: PhotoLayerView,
+  image: DecodedImage,
+  c: PixelRect,
+  area: SubjectArea,
+): Promise<{
+  kept?: { mask: DecodedImage; mass: number; sides: { left: boolean; top: boolean; right: boolean; bottom: boolean } };
+  told: boolean;
+  empty?: boolean;
+}> {
   const p = platform();
   const g = p.graphics;
   const scale = Math.min(1, 1024 / Math.max(c.width, c.height));
@@ -41,7 +50,14 @@ export async function cutOutCrop(layer: PhotoLayerView, image: DecodedImage, c: 
     using target = g.makeSurface(sw, sh);
     const canvas = target.getCanvas();
     using paint = new g.ck.Paint();
-    canvas.drawImageRectOptions(image, g.ck.XYWHRect(c.left, c.top, c.width, c.height), g.ck.XYWHRect(0, 0, sw, sh), g.ck.FilterMode.Linear, g.ck.MipmapMode.None, paint);
+    canvas.drawImageRectOptions(
+      image,
+      g.ck.XYWHRect(c.left, c.top, c.width, c.height),
+      g.ck.XYWHRect(0, 0, sw, sh),
+      g.ck.FilterMode.Linear,
+      g.ck.MipmapMode.None,
+      paint,
+    );
     g.flush(target);
     sent = target.makeImageSnapshot();
   }
@@ -62,9 +78,17 @@ export async function cutOutCrop(layer: PhotoLayerView, image: DecodedImage, c: 
     const alpha = new Uint8Array(mw * mh);
     for (let i = 0; i < alpha.length; i++) alpha[i] = rgba[4 * i + 3];
     const k = mw / c.width;
-    const shown = area.kind === 'point'
-      ? { point: { x: (area.x - c.left) * k, y: (area.y - c.top) * ((mh / c.height)) } }
-      : { inner: { left: Math.round((area.left - c.left) * k), top: Math.round((area.top - c.top) * (mh / c.height)), width: Math.round(area.width * k), height: Math.round(area.height * (mh / c.height)) } };
+    const shown =
+      area.kind === 'point'
+        ? { point: { x: (area.x - c.left) * k, y: (area.y - c.top) * (mh / c.height) } }
+        : {
+            inner: {
+              left: Math.round((area.left - c.left) * k),
+              top: Math.round((area.top - c.top) * (mh / c.height)),
+              width: Math.round(area.width * k),
+              height: Math.round(area.height * (mh / c.height)),
+            },
+          };
     const kept = keepShownSubject(alpha, mw, mh, shown, area.kind === 'point' ? await maskOver(layer, c, mw, mh) : undefined);
     if (!kept) return { told: false, empty: true };
     const out = new Uint8Array(4 * mw * mh);
@@ -89,7 +113,14 @@ async function maskOver(layer: PhotoLayerView, c: PixelRect, w: number, h: numbe
   const k = mask.width() / W;
   using part = p.graphics.renderAlpha(w, h, (canvas) => {
     using paint = new ck.Paint();
-    canvas.drawImageRectOptions(mask, ck.XYWHRect(c.left * k, c.top * k, c.width * k, c.height * k), ck.XYWHRect(0, 0, w, h), ck.FilterMode.Linear, ck.MipmapMode.None, paint);
+    canvas.drawImageRectOptions(
+      mask,
+      ck.XYWHRect(c.left * k, c.top * k, c.width * k, c.height * k),
+      ck.XYWHRect(0, 0, w, h),
+      ck.FilterMode.Linear,
+      ck.MipmapMode.None,
+      paint,
+    );
   });
   const rgba = (await p.codec.readRgba(part)).data;
   const out = new Uint8Array(w * h);
@@ -108,7 +139,16 @@ export async function placedSubject(image: DecodedImage, c: PixelRect, small: De
   {
     using target = g.makeSurface(c.width, c.height);
     using paint = new ck.Paint();
-    target.getCanvas().drawImageRectOptions(image, ck.XYWHRect(c.left, c.top, c.width, c.height), ck.XYWHRect(0, 0, c.width, c.height), ck.FilterMode.Nearest, ck.MipmapMode.None, paint);
+    target
+      .getCanvas()
+      .drawImageRectOptions(
+        image,
+        ck.XYWHRect(c.left, c.top, c.width, c.height),
+        ck.XYWHRect(0, 0, c.width, c.height),
+        ck.FilterMode.Nearest,
+        ck.MipmapMode.None,
+        paint,
+      );
     g.flush(target);
     cropped = target.makeImageSnapshot();
   }

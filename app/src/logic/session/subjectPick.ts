@@ -1,7 +1,8 @@
 import type { Offset } from '../geometry';
 
 /** Where the user showed the subject, in the photo's pixels: a tap, or a box dragged round it. */
-export type SubjectArea = { kind: 'point'; x: number; y: number } | { kind: 'box'; left: number; top: number; width: number; height: number };
+export type SubjectArea =
+  { kind: 'point'; x: number; y: number } | { kind: 'box'; left: number; top: number; width: number; height: number };
 
 /** A whole-pixel rectangle inside the photo. */
 export interface PixelRect {
@@ -61,7 +62,13 @@ export interface KeptSubject {
  * connected thing under it or, when the tap missed, the nearest; for a box, every thing that
  * reaches into it (`inner`, in grid pixels). Undefined when the cut-out kept nothing there.
  */
-export function keepShownSubject(alpha: Uint8Array, w: number, h: number, shown: { point: Offset } | { inner: PixelRect }, before?: Uint8Array): KeptSubject | undefined {
+export function keepShownSubject(
+  alpha: Uint8Array,
+  w: number,
+  h: number,
+  shown: { point: Offset } | { inner: PixelRect },
+  before?: Uint8Array,
+): KeptSubject | undefined {
   const n = w * h;
   const label = new Int32Array(n).fill(-1);
   const stack = new Int32Array(n);
@@ -150,7 +157,8 @@ export function keepShownSubject(alpha: Uint8Array, w: number, h: number, shown:
     for (let i = 0; i < n; i++) {
       if (inside[i]) continue;
       const x = i % w;
-      if ((x > 0 && inside[i - 1]) || (x < w - 1 && inside[i + 1]) || (i >= w && inside[i - w]) || (i + w < n && inside[i + w])) next[i] = 1;
+      if ((x > 0 && inside[i - 1]) || (x < w - 1 && inside[i + 1]) || (i >= w && inside[i - w]) || (i + w < n && inside[i + w]))
+        next[i] = 1;
     }
     inside = next;
   }

@@ -43,8 +43,12 @@ export const browserImageDecode: EngineImageDecode = async (bytes) => {
     width: bitmap.width,
     height: bitmap.height,
     pixels(width, height) {
-      const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(width, height) : Object.assign(document.createElement('canvas'), { width, height });
-      const ctx = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+      const canvas =
+        typeof OffscreenCanvas === 'function'
+          ? new OffscreenCanvas(width, height)
+          : Object.assign(document.createElement('canvas'), { width, height });
+      const ctx = canvas.getContext('2d', { willReadFrequently: true }) as
+        OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
       if (!ctx) throw new Error('no 2D canvas');
       ctx.imageSmoothingQuality = 'high';
       ctx.drawImage(bitmap, 0, 0, width, height);
@@ -112,7 +116,8 @@ export class EngineFirstHeicDecoder implements HeicDecoder {
     let img: EngineImage | undefined;
     try {
       img = await this.engine(bytes);
-      if (img.width !== shown.width || img.height !== shown.height) throw new Error(`shown ${img.width} x ${img.height}, not ${shown.width} x ${shown.height}`);
+      if (img.width !== shown.width || img.height !== shown.height)
+        throw new Error(`shown ${img.width} x ${img.height}, not ${shown.width} x ${shown.height}`);
       return { ...img.pixels(width, height), inSrgb: true };
     } catch (e) {
       console.warn(`the engine's HEIC decoder failed, libheif decodes instead: ${(e as Error).message}`);

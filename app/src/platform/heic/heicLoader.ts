@@ -111,7 +111,14 @@ export class WebHeicDecoder implements HeicDecoder {
     const info = heifInfo(bytes);
     if (grid && info && grid.tiles.length > 1 && grid.outputWidth * grid.outputHeight <= maxPixels) {
       const orientations = [...transformOrientations(grid.transforms), exifOrientationToApply(info)];
-      const layout = { columns: grid.columns, tileWidth: grid.tileWidth, tileHeight: grid.tileHeight, outputWidth: grid.outputWidth, outputHeight: grid.outputHeight, orientations };
+      const layout = {
+        columns: grid.columns,
+        tileWidth: grid.tileWidth,
+        tileHeight: grid.tileHeight,
+        outputWidth: grid.outputWidth,
+        outputHeight: grid.outputHeight,
+        orientations,
+      };
       const canvas = this.nextCanvas++;
       await run(0, { kind: 'begin', canvas, layout }, []);
       try {

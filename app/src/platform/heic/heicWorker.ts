@@ -22,8 +22,7 @@ export type HeicRequest =
 
 /** `raw`: the picture decoded or finished; nothing for the other requests. */
 export type HeicReply =
-  | { id: number; ok: true; raw: RawRgba | undefined }
-  | { id: number; ok: false; message: string; reason: 'unreadable' | 'tooLarge' };
+  { id: number; ok: true; raw: RawRgba | undefined } | { id: number; ok: false; message: string; reason: 'unreadable' | 'tooLarge' };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope & { libheif?: Factory };
 let lib: Promise<LibHeif> | undefined;
@@ -106,7 +105,12 @@ scope.onmessage = async (e: MessageEvent<HeicStart | HeicRequest>) => {
     const reply: HeicReply = { id, ok: true, raw };
     scope.postMessage(reply, raw ? [raw.data.buffer] : []);
   } catch (err) {
-    const reply: HeicReply = { id, ok: false, message: (err as Error).message, reason: err instanceof HeicDecodeError ? err.reason : 'unreadable' };
+    const reply: HeicReply = {
+      id,
+      ok: false,
+      message: (err as Error).message,
+      reason: err instanceof HeicDecodeError ? err.reason : 'unreadable',
+    };
     scope.postMessage(reply);
   }
 };

@@ -273,7 +273,10 @@ export function heifInfo(b: Uint8Array): HeifInfo | undefined {
   const ispe = props.find((p) => p.type === 'ispe');
   if (!ispe || ispe.start + 12 > ispe.end) return undefined;
   const irot = props.find((p) => p.type === 'irot');
-  const colorSpace = colorSpaceOf(b, props.filter((p) => p.type === 'colr'));
+  const colorSpace = colorSpaceOf(
+    b,
+    props.filter((p) => p.type === 'colr'),
+  );
   const imir = props.find((p) => p.type === 'imir');
   const rotation = (irot && irot.start < irot.end ? b[irot.start] & 3 : 0) as HeifInfo['rotation'];
   const mirror: HeifInfo['mirror'] = !imir || imir.start >= imir.end ? 'none' : (b[imir.start] & 1) === 0 ? 'vertical' : 'horizontal';
@@ -358,9 +361,7 @@ function colorSpaceOf(b: Uint8Array, colrs: Box[]): HeifInfo['colorSpace'] {
 /** The size the primary image is shown at: a quarter turn, by irot or by EXIF, swaps the sides. */
 export function heifSize(info: HeifInfo): { width: number; height: number } {
   const quarter = (info.rotation % 2 === 1) !== exifOrientationToApply(info) >= 5;
-  return quarter
-    ? { width: info.storedHeight, height: info.storedWidth }
-    : { width: info.storedWidth, height: info.storedHeight };
+  return quarter ? { width: info.storedHeight, height: info.storedWidth } : { width: info.storedWidth, height: info.storedHeight };
 }
 
 /**
@@ -463,7 +464,8 @@ export function heifGrid(b: Uint8Array, maxPixels = Infinity): HeifGrid | HeifGr
   // phones add, are not, and leave the tiles to be decoded apart.
   const props = propertiesOf(b, iprp, primary);
   let apart = !props.some((p) => p.type === 'clap');
-  for (const [id] of types) if (apart && references(b, iref, 'auxl', id)?.includes(primary) && isAlpha(b, propertiesOf(b, iprp, id))) apart = false;
+  for (const [id] of types)
+    if (apart && references(b, iref, 'auxl', id)?.includes(primary) && isAlpha(b, propertiesOf(b, iprp, id))) apart = false;
   const locations = readIloc(b, ilocBox);
   const descriptor = itemBytes(b, locations.get(primary), child(inner, 'idat'));
   if (!descriptor || descriptor[0] + 8 > descriptor[1]) return undefined;
@@ -503,9 +505,12 @@ export function heifGrid(b: Uint8Array, maxPixels = Infinity): HeifGrid | HeifGr
   }
   if (!(tileWidth > 0 && tileHeight > 0)) return undefined;
   const tiling = `${columns} x ${rows} tiles of ${tileWidth} x ${tileHeight} for ${outputWidth} x ${outputHeight}`;
-  if (columns * tileWidth < outputWidth || rows * tileHeight < outputHeight) return { refused: `${tiling} do not cover it`, reason: 'unreadable' };
-  if ((columns - 1) * tileWidth >= outputWidth || (rows - 1) * tileHeight >= outputHeight) return { refused: `${tiling} reach beyond it`, reason: 'tooLarge' };
-  if (ids.length * tileWidth * tileHeight > maxPixels) return { refused: `${tiling} hold more than ${maxPixels} pixels`, reason: 'tooLarge' };
+  if (columns * tileWidth < outputWidth || rows * tileHeight < outputHeight)
+    return { refused: `${tiling} do not cover it`, reason: 'unreadable' };
+  if ((columns - 1) * tileWidth >= outputWidth || (rows - 1) * tileHeight >= outputHeight)
+    return { refused: `${tiling} reach beyond it`, reason: 'tooLarge' };
+  if (ids.length * tileWidth * tileHeight > maxPixels)
+    return { refused: `${tiling} hold more than ${maxPixels} pixels`, reason: 'tooLarge' };
   if (!apart) return undefined;
   const transforms: HeifTransform[] = [];
   for (const p of props) {

@@ -60,7 +60,12 @@ export function prepareEdgePrograms(g: GraphicsContext): void {
  */
 export function edgeProgramSteps(g: GraphicsContext): (() => void)[] {
   const ck = g.ck;
-  const tiny = () => ck.MakeImage({ width: 1, height: 1, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Unpremul, colorSpace: ck.ColorSpace.SRGB }, new Uint8Array([128, 128, 128, 255]), 4);
+  const tiny = () =>
+    ck.MakeImage(
+      { width: 1, height: 1, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Unpremul, colorSpace: ck.ColorSpace.SRGB },
+      new Uint8Array([128, 128, 128, 255]),
+      4,
+    );
   const four = new Float32Array(4);
   return [
     () => void effectOf(g, 'coverage'),
@@ -88,11 +93,14 @@ export function edgeProgramSteps(g: GraphicsContext): (() => void)[] {
 function halfImage(g: GraphicsContext, values: Float32Array | Uint16Array, w: number, h: number): Image {
   const ck = g.ck;
   const halves = values instanceof Uint16Array ? values : toHalf(values);
-  const img = ck.MakeImage({ width: w, height: h, colorType: ck.ColorType.RGBA_F16, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB }, new Uint8Array(halves.buffer, halves.byteOffset, halves.byteLength), w * 8);
+  const img = ck.MakeImage(
+    { width: w, height: h, colorType: ck.ColorType.RGBA_F16, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB },
+    new Uint8Array(halves.buffer, halves.byteOffset, halves.byteLength),
+    w * 8,
+  );
   if (!img) throw new Error('cannot make a half-float image');
   return img;
 }
-
 
 /**
  * The photo's coverage at its own size from the guided coefficients of a sw x sh grid: one byte a
@@ -104,10 +112,27 @@ export function drawGuidedCoverage(g: GraphicsContext, photo: Image, coef: Float
   const H = photo.height();
   using s = new Scope();
   const k = s.add(halfImage(g, coef instanceof Uint16Array ? coef : centredCoefficients(coef), sw, sh));
-  const shader = s.add(effectOf(g, 'coverage').makeShaderWithChildren([], [
-    s.add(k.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Linear, ck.MipmapMode.None, [W / sw, 0, 0, 0, H / sh, 0, 0, 0, 1])),
-    s.add(photo.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Nearest, ck.MipmapMode.None)),
-  ]));
+  const shader = s.add(
+    effectOf(g, 'coverage').makeShaderWithChildren(
+      [],
+      [
+        s.add(
+          k.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Linear, ck.MipmapMode.None, [
+            W / sw,
+            0,
+            0,
+            0,
+            H / sh,
+            0,
+            0,
+            0,
+            1,
+          ]),
+        ),
+        s.add(photo.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Nearest, ck.MipmapMode.None)),
+      ],
+    ),
+  );
   return g.renderAlpha(W, H, (canvas) => {
     using paint = new ck.Paint();
     paint.setShader(shader);
@@ -117,17 +142,53 @@ export function drawGuidedCoverage(g: GraphicsContext, photo: Image, coef: Float
 }
 
 /** The photo with the subject's own colours where `cover` (at the photo's size) is partial. */
-export function drawCleanPhoto(g: GraphicsContext, photo: Image, cover: Image, delta: Float32Array | Uint16Array, sw: number, sh: number): Image {
+export function drawCleanPhoto(
+  g: GraphicsContext,
+  photo: Image,
+  cover: Image,
+  delta: Float32Array | Uint16Array,
+  sw: number,
+  sh: number,
+): Image {
   const ck = g.ck;
   const W = photo.width();
   const H = photo.height();
   using s = new Scope();
   const d = s.add(halfImage(g, delta, sw, sh));
-  const shader = s.add(effectOf(g, 'clean').makeShaderWithChildren([], [
-    s.add(photo.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Nearest, ck.MipmapMode.None)),
-    s.add(cover.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Nearest, ck.MipmapMode.None, [W / cover.width(), 0, 0, 0, H / cover.height(), 0, 0, 0, 1])),
-    s.add(d.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Linear, ck.MipmapMode.None, [W / sw, 0, 0, 0, H / sh, 0, 0, 0, 1])),
-  ]));
+  const shader = s.add(
+    effectOf(g, 'clean').makeShaderWithChildren(
+      [],
+      [
+        s.add(photo.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Nearest, ck.MipmapMode.None)),
+        s.add(
+          cover.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Nearest, ck.MipmapMode.None, [
+            W / cover.width(),
+            0,
+            0,
+            0,
+            H / cover.height(),
+            0,
+            0,
+            0,
+            1,
+          ]),
+        ),
+        s.add(
+          d.makeShaderOptions(ck.TileMode.Clamp, ck.TileMode.Clamp, ck.FilterMode.Linear, ck.MipmapMode.None, [
+            W / sw,
+            0,
+            0,
+            0,
+            H / sh,
+            0,
+            0,
+            0,
+            1,
+          ]),
+        ),
+      ],
+    ),
+  );
   using surface = g.makeSurface(W, H);
   const canvas = surface.getCanvas();
   canvas.clear(ck.TRANSPARENT);

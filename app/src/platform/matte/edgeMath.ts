@@ -8,7 +8,14 @@ export const GUIDED_RADIUS = 2;
 export const GUIDED_EPS = 1e-4;
 
 /** Mean over the (2r + 1)² window clipped to the picture, in place of `src`'s planes into `dst`. */
-export function boxMean(src: Float32Array, w: number, h: number, r: number, dst: Float32Array = new Float32Array(w * h), tmp: Float32Array = new Float32Array(w * h)): Float32Array {
+export function boxMean(
+  src: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+  dst: Float32Array = new Float32Array(w * h),
+  tmp: Float32Array = new Float32Array(w * h),
+): Float32Array {
   // Rows: running sums, each divided by the columns it really covers.
   for (let y = 0; y < h; y++) {
     const o = y * w;
@@ -37,7 +44,12 @@ export function boxMean(src: Float32Array, w: number, h: number, r: number, dst:
 }
 
 /** RGB(A) bytes as three planes of 0..1. */
-export function rgbPlanes(rgba: Uint8Array | Uint8ClampedArray, w: number, h: number, channels = 4): [Float32Array, Float32Array, Float32Array] {
+export function rgbPlanes(
+  rgba: Uint8Array | Uint8ClampedArray,
+  w: number,
+  h: number,
+  channels = 4,
+): [Float32Array, Float32Array, Float32Array] {
   const n = w * h;
   const r = new Float32Array(n);
   const g = new Float32Array(n);
@@ -55,7 +67,14 @@ export function rgbPlanes(rgba: Uint8Array | Uint8ClampedArray, w: number, h: nu
  * refined coverage at a pixel of colour I is a·I + b. `guide` is RGBA at w x h, `mask` one byte a
  * pixel at the same size.
  */
-export function guidedCoefficients(guide: Uint8Array | Uint8ClampedArray, mask: Uint8Array, w: number, h: number, r = GUIDED_RADIUS, eps = GUIDED_EPS): Float32Array {
+export function guidedCoefficients(
+  guide: Uint8Array | Uint8ClampedArray,
+  mask: Uint8Array,
+  w: number,
+  h: number,
+  r = GUIDED_RADIUS,
+  eps = GUIDED_EPS,
+): Float32Array {
   const n = w * h;
   const [Ir, Ig, Ib] = rgbPlanes(guide, w, h);
   const p = new Float32Array(n);
@@ -67,19 +86,45 @@ export function guidedCoefficients(guide: Uint8Array | Uint8ClampedArray, mask: 
     for (let i = 0; i < n; i++) out[i] = a[i] * b[i];
     return mean(out);
   };
-  const mr = mean(Ir), mg = mean(Ig), mb = mean(Ib), mp = mean(p);
-  const rr = prod(Ir, Ir), rg = prod(Ir, Ig), rb = prod(Ir, Ib), gg = prod(Ig, Ig), gb = prod(Ig, Ib), bb = prod(Ib, Ib);
-  const rp = prod(Ir, p), gp = prod(Ig, p), bp = prod(Ib, p);
-  const ar = new Float32Array(n), ag = new Float32Array(n), ab = new Float32Array(n), bc = new Float32Array(n);
+  const mr = mean(Ir),
+    mg = mean(Ig),
+    mb = mean(Ib),
+    mp = mean(p);
+  const rr = prod(Ir, Ir),
+    rg = prod(Ir, Ig),
+    rb = prod(Ir, Ib),
+    gg = prod(Ig, Ig),
+    gb = prod(Ig, Ib),
+    bb = prod(Ib, Ib);
+  const rp = prod(Ir, p),
+    gp = prod(Ig, p),
+    bp = prod(Ib, p);
+  const ar = new Float32Array(n),
+    ag = new Float32Array(n),
+    ab = new Float32Array(n),
+    bc = new Float32Array(n);
   for (let i = 0; i < n; i++) {
-    const vr = mr[i], vg = mg[i], vb = mb[i], vp = mp[i];
+    const vr = mr[i],
+      vg = mg[i],
+      vb = mb[i],
+      vp = mp[i];
     // The window's colour covariance (plus eps on the diagonal) and its covariance with the mask.
-    const s11 = rr[i] - vr * vr + eps, s12 = rg[i] - vr * vg, s13 = rb[i] - vr * vb;
-    const s22 = gg[i] - vg * vg + eps, s23 = gb[i] - vg * vb, s33 = bb[i] - vb * vb + eps;
-    const c1 = rp[i] - vr * vp, c2 = gp[i] - vg * vp, c3 = bp[i] - vb * vp;
+    const s11 = rr[i] - vr * vr + eps,
+      s12 = rg[i] - vr * vg,
+      s13 = rb[i] - vr * vb;
+    const s22 = gg[i] - vg * vg + eps,
+      s23 = gb[i] - vg * vb,
+      s33 = bb[i] - vb * vb + eps;
+    const c1 = rp[i] - vr * vp,
+      c2 = gp[i] - vg * vp,
+      c3 = bp[i] - vb * vp;
     // Σ⁻¹ c through the adjugate of the symmetric matrix.
-    const i11 = s22 * s33 - s23 * s23, i12 = s13 * s23 - s12 * s33, i13 = s12 * s23 - s13 * s22;
-    const i22 = s11 * s33 - s13 * s13, i23 = s12 * s13 - s11 * s23, i33 = s11 * s22 - s12 * s12;
+    const i11 = s22 * s33 - s23 * s23,
+      i12 = s13 * s23 - s12 * s33,
+      i13 = s12 * s23 - s13 * s22;
+    const i22 = s11 * s33 - s13 * s13,
+      i23 = s12 * s13 - s11 * s23,
+      i33 = s11 * s22 - s12 * s12;
     const det = s11 * i11 + s12 * i12 + s13 * i13;
     const a1 = (i11 * c1 + i12 * c2 + i13 * c3) / det;
     const a2 = (i12 * c1 + i22 * c2 + i23 * c3) / det;
@@ -108,7 +153,13 @@ export interface ForegroundOptions {
 }
 
 /** The settings the matte bench's tuning cases chose. */
-export const FOREGROUND_DEFAULTS: Required<ForegroundOptions> = { regularization: 1e-5, gradientWeight: 1, smallIterations: 10, bigIterations: 2, smallSize: 32 };
+export const FOREGROUND_DEFAULTS: Required<ForegroundOptions> = {
+  regularization: 1e-5,
+  gradientWeight: 1,
+  smallIterations: 10,
+  bigIterations: 2,
+  smallSize: 32,
+};
 
 /**
  * The subject's and the background's colours (three planes each, 0..1) of a picture of RGBA
@@ -116,7 +167,13 @@ export const FOREGROUND_DEFAULTS: Required<ForegroundOptions> = { regularization
  * at each larger level started from the one before and relaxed a few times, each pixel held to its
  * compositing equation and to its neighbours, less across a change of coverage.
  */
-export function estimateForeground(image: Uint8Array | Uint8ClampedArray, alpha: Float32Array, w0: number, h0: number, options: ForegroundOptions = {}): { F: Float32Array; B: Float32Array } {
+export function estimateForeground(
+  image: Uint8Array | Uint8ClampedArray,
+  alpha: Float32Array,
+  w0: number,
+  h0: number,
+  options: ForegroundOptions = {},
+): { F: Float32Array; B: Float32Array } {
   const o = { ...FOREGROUND_DEFAULTS, ...options };
   const levels = Math.max(1, Math.ceil(Math.log2(Math.max(w0, h0))));
   const n0 = w0 * h0;
@@ -207,7 +264,13 @@ function relax(F: Float32Array, B: Float32Array, img: Float32Array, a: Float32Ar
  * mask's grid: with it a photo pixel of colour I and coverage α has the subject colour
  * I + (1 − α)(F − B), which keeps the photo's own detail and leaves out the background's colour.
  */
-export function foregroundDelta(guide: Uint8Array | Uint8ClampedArray, coverage: Float32Array, w: number, h: number, options?: ForegroundOptions): Float32Array {
+export function foregroundDelta(
+  guide: Uint8Array | Uint8ClampedArray,
+  coverage: Float32Array,
+  w: number,
+  h: number,
+  options?: ForegroundOptions,
+): Float32Array {
   const { F, B } = estimateForeground(guide, coverage, w, h, options);
   const out = new Float32Array(4 * w * h);
   for (let i = 0; i < w * h; i++) for (let c = 0; c < 3; c++) out[4 * i + c] = F[3 * i + c] - B[3 * i + c];
@@ -224,10 +287,16 @@ export function stretchSampler(sw: number, sh: number, W: number, H: number) {
   return (plane: Float32Array, x: number, y: number, out: Float32Array | number[]) => {
     const fx = Math.min(sw - 1, Math.max(0, (x + 0.5) * sx - 0.5));
     const fy = Math.min(sh - 1, Math.max(0, (y + 0.5) * sy - 0.5));
-    const x0 = Math.floor(fx), y0 = Math.floor(fy);
-    const x1 = Math.min(sw - 1, x0 + 1), y1 = Math.min(sh - 1, y0 + 1);
-    const tx = fx - x0, ty = fy - y0;
-    const i00 = 4 * (y0 * sw + x0), i01 = 4 * (y0 * sw + x1), i10 = 4 * (y1 * sw + x0), i11 = 4 * (y1 * sw + x1);
+    const x0 = Math.floor(fx),
+      y0 = Math.floor(fy);
+    const x1 = Math.min(sw - 1, x0 + 1),
+      y1 = Math.min(sh - 1, y0 + 1);
+    const tx = fx - x0,
+      ty = fy - y0;
+    const i00 = 4 * (y0 * sw + x0),
+      i01 = 4 * (y0 * sw + x1),
+      i10 = 4 * (y1 * sw + x0),
+      i11 = 4 * (y1 * sw + x1);
     for (let c = 0; c < 4; c++) {
       const top = plane[i00 + c] + (plane[i01 + c] - plane[i00 + c]) * tx;
       const bot = plane[i10 + c] + (plane[i11 + c] - plane[i10 + c]) * tx;
@@ -240,7 +309,15 @@ export function stretchSampler(sw: number, sh: number, W: number, H: number) {
  * The reference of what the GPU draws: coverage a·I + b from the stretched coefficients, and with
  * `delta` the subject's colours I + (1 − α)(F − B). `photo` is RGBA at W x H.
  */
-export function applyEdges(photo: Uint8Array | Uint8ClampedArray, W: number, H: number, coef: Float32Array, sw: number, sh: number, delta?: Float32Array): { alpha: Uint8Array; colours?: Uint8Array } {
+export function applyEdges(
+  photo: Uint8Array | Uint8ClampedArray,
+  W: number,
+  H: number,
+  coef: Float32Array,
+  sw: number,
+  sh: number,
+  delta?: Float32Array,
+): { alpha: Uint8Array; colours?: Uint8Array } {
   const sample = stretchSampler(sw, sh, W, H);
   const alpha = new Uint8Array(W * H);
   const colours = delta ? new Uint8Array(photo) : undefined;
@@ -249,7 +326,9 @@ export function applyEdges(photo: Uint8Array | Uint8ClampedArray, W: number, H: 
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       const i = y * W + x;
-      const r = photo[4 * i] / 255, g = photo[4 * i + 1] / 255, b = photo[4 * i + 2] / 255;
+      const r = photo[4 * i] / 255,
+        g = photo[4 * i + 1] / 255,
+        b = photo[4 * i + 2] / 255;
       sample(coef, x, y, c);
       let q = c[0] * r + c[1] * g + c[2] * b + c[3];
       q = q < 0 ? 0 : q > 1 ? 1 : q;

@@ -25,7 +25,8 @@ export interface EdgeSolution {
 /** Works a job out on the thread it is called on (a worker's, or Node's in tests). */
 export function solveEdges(job: EdgeJob): { coef?: Float32Array; delta: Float32Array } {
   const { width: w, height: h, guide, mask } = job;
-  if (guide.length !== 4 * w * h || mask.length !== w * h) throw new Error(`an edge job of ${w} x ${h} with ${guide.length} guide and ${mask.length} mask bytes`);
+  if (guide.length !== 4 * w * h || mask.length !== w * h)
+    throw new Error(`an edge job of ${w} x ${h} with ${guide.length} guide and ${mask.length} mask bytes`);
   const coef = job.upsample ? guidedCoefficients(guide, mask, w, h) : undefined;
   // The colours are estimated under the coverage the photo will be drawn with.
   const refined = coef ? applyEdges(guide, w, h, coef, w, h).alpha : mask;

@@ -2,7 +2,9 @@ import type { EdgeJob, EdgeSolution, EdgeSolver } from './edgeSolver';
 import type { EdgeWorkerReply, EdgeWorkerRequest } from './edgeWorker';
 
 /** One worker, started on the first job and kept; a worker that fails is replaced by the next job. */
-export function workerEdgeSolver(spawn: () => Worker = () => new Worker(new URL('./edgeWorker.ts', import.meta.url), { type: 'module', name: 'edges' })): EdgeSolver {
+export function workerEdgeSolver(
+  spawn: () => Worker = () => new Worker(new URL('./edgeWorker.ts', import.meta.url), { type: 'module', name: 'edges' }),
+): EdgeSolver {
   let worker: Worker | undefined;
   let nextId = 1;
   const pending = new Map<number, { resolve: (s: EdgeSolution) => void; reject: (e: Error) => void }>();

@@ -29,7 +29,6 @@ export function loadCanvasKitNode(): Promise<CanvasKit> {
 
 export const defaultPublicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../public');
 
-
 /** Reads assets from the app's public folder; paths may not leave it. */
 export class FileAssetLoader implements AssetLoader {
   constructor(private readonly root: string = defaultPublicDir) {}

@@ -10,7 +10,11 @@ type NodeOrt = OrtRuntime & { env: { wasm: { numThreads?: number; wasmBinary?: A
  * the manifest's binary), the manifest's model and the same arithmetic around it. Decoding is the
  * platform codec's. A run holds this thread; the abort signal is looked at before and after it.
  */
-export function createNodeOnDeviceCutter(manifest: OnDeviceManifest, files: OnDeviceFiles, { codec, threads }: { codec: ImageCodec; threads: number }): OnDeviceCutter {
+export function createNodeOnDeviceCutter(
+  manifest: OnDeviceManifest,
+  files: OnDeviceFiles,
+  { codec, threads }: { codec: ImageCodec; threads: number },
+): OnDeviceCutter {
   const parts = manifestParts(manifest);
   let loaded: Promise<{ ort: NodeOrt; session: InferenceSession }> | undefined;
   const load = async () => {
@@ -36,7 +40,10 @@ export function createNodeOnDeviceCutter(manifest: OnDeviceManifest, files: OnDe
     release() {
       const s = loaded;
       loaded = undefined;
-      void s?.then(({ session }) => session.release(), () => {});
+      void s?.then(
+        ({ session }) => session.release(),
+        () => {},
+      );
     },
   };
 }

@@ -29,7 +29,6 @@ export function threadsAvailable(): number {
   return pageThreads(8);
 }
 
-
 export interface CutterOptions {
   /** Threads of the model's run; threadsAvailable() unless given. */
   threads?: number;
@@ -64,7 +63,8 @@ const abortError = () => new DOMException('the cut-out was aborted', 'AbortError
 export function createOnDeviceCutter(manifest: OnDeviceManifest, files: OnDeviceFiles, options: CutterOptions = {}): OnDeviceCutter {
   const parts = manifestParts(manifest);
   const sizes = new Map(manifest.files.map((f) => [f.path, f.bytes]));
-  const make = options.spawn ?? (() => new Worker(new URL('./cutterWorker.ts', import.meta.url), { type: 'module', name: 'on-device-cutter' }));
+  const make =
+    options.spawn ?? (() => new Worker(new URL('./cutterWorker.ts', import.meta.url), { type: 'module', name: 'on-device-cutter' }));
   const loadTimeoutMs = options.loadTimeoutMs ?? 180_000;
   const runTimeoutMs = options.runTimeoutMs ?? 180_000;
 
@@ -93,7 +93,8 @@ export function createOnDeviceCutter(manifest: OnDeviceManifest, files: OnDevice
       return { width: r.width, height: r.height, data: r.data };
     },
     failed(f, phase) {
-      if (f.kind === 'hung') return new Error(`the on-device model's ${phase === 'start' ? 'load' : 'run'} took longer than ${Math.round(f.ms / 1000)} s`);
+      if (f.kind === 'hung')
+        return new Error(`the on-device model's ${phase === 'start' ? 'load' : 'run'} took longer than ${Math.round(f.ms / 1000)} s`);
       if (f.kind === 'unreadable') return new Error('the on-device cutter got an unreadable message');
       return new Error(`the on-device cutter's worker failed: ${(f.kind === 'error' && f.message) || 'it did not start'}`);
     },

@@ -57,7 +57,11 @@ scope.onmessage = (e: MessageEvent<CutterRequest>) => {
   decode(req.image)
     .then((img) => segment(ort, s, img.data, img.width, img.height))
     .then(
-      (m) => send({ type: 'done', id: req.id, width: m.width, height: m.height, data: m.data, runMs: m.runMs, totalMs: performance.now() - t0 }, [m.data.buffer]),
+      (m) =>
+        send(
+          { type: 'done', id: req.id, width: m.width, height: m.height, data: m.data, runMs: m.runMs, totalMs: performance.now() - t0 },
+          [m.data.buffer],
+        ),
       (err: unknown) => send({ type: 'failed', id: req.id, message: message(err) }),
     );
 };

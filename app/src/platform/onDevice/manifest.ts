@@ -1,4 +1,9 @@
-import { ON_DEVICE_DIR as FILES_DIR, ON_DEVICE_MANIFEST_PATH as MANIFEST_PATH, type OnDeviceManifest, type OnDeviceManifestFile } from '../../../../shared/contract';
+import {
+  ON_DEVICE_DIR as FILES_DIR,
+  ON_DEVICE_MANIFEST_PATH as MANIFEST_PATH,
+  type OnDeviceManifest,
+  type OnDeviceManifestFile,
+} from '../../../../shared/contract';
 
 export type { OnDeviceManifest, OnDeviceManifestFile } from '../../../../shared/contract';
 export { MANIFEST_PATH };
@@ -13,7 +18,8 @@ const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isS
 export function fileUrl(origin: string, path: string): string {
   if (!path.startsWith(FILES_DIR) || /[?#\\]|%2e|%2f|%5c/i.test(path)) throw new Error(`not a file of the on-device folder: ${path}`);
   const url = new URL(path, origin);
-  if (url.origin !== new URL(origin).origin || url.pathname !== path || !url.pathname.startsWith(FILES_DIR)) throw new Error(`not a file of the on-device folder: ${path}`);
+  if (url.origin !== new URL(origin).origin || url.pathname !== path || !url.pathname.startsWith(FILES_DIR))
+    throw new Error(`not a file of the on-device folder: ${path}`);
   return url.href;
 }
 
@@ -25,7 +31,13 @@ export function parseManifest(json: unknown, origin: string): OnDeviceManifest {
   if (!isCount(totalBytes) || !Array.isArray(files) || files.length === 0) throw new Error('manifest: no files');
   const seen = new Set<string>();
   const list = files.map((f: unknown): OnDeviceManifestFile => {
-    if (!isObject(f) || typeof f.path !== 'string' || !isCount(f.bytes) || typeof f.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(f.sha256)) {
+    if (
+      !isObject(f) ||
+      typeof f.path !== 'string' ||
+      !isCount(f.bytes) ||
+      typeof f.sha256 !== 'string' ||
+      !/^[0-9a-f]{64}$/.test(f.sha256)
+    ) {
       throw new Error('manifest: a file without path, size or sha256');
     }
     fileUrl(origin, f.path);

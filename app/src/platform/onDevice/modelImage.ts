@@ -57,7 +57,9 @@ function catmullRom(x: number): number[] {
 
 let cubicTable: Int32Array[] | undefined;
 function cubicWeights(): Int32Array[] {
-  cubicTable ??= Array.from({ length: STEPS + 1 }, (_, t) => Int32Array.from(catmullRom(Math.fround(t / STEPS)), (c) => Math.trunc(c * ONE)));
+  cubicTable ??= Array.from({ length: STEPS + 1 }, (_, t) =>
+    Int32Array.from(catmullRom(Math.fround(t / STEPS)), (c) => Math.trunc(c * ONE)),
+  );
   return cubicTable;
 }
 
@@ -207,8 +209,11 @@ function enlargeBilinear(src: Pixels, outW: number, outH: number): Pixels {
       const c0 = at(ix, width);
       const c1 = at(ix + 1, width);
       for (let c = 0; c < channels; c++) {
-        const v = (1 - dx) * (1 - dy) * d[(r0 + c0) * channels + c] + dx * (1 - dy) * d[(r0 + c1) * channels + c]
-          + (1 - dx) * dy * d[(r1 + c0) * channels + c] + dx * dy * d[(r1 + c1) * channels + c];
+        const v =
+          (1 - dx) * (1 - dy) * d[(r0 + c0) * channels + c] +
+          dx * (1 - dy) * d[(r0 + c1) * channels + c] +
+          (1 - dx) * dy * d[(r1 + c0) * channels + c] +
+          dx * dy * d[(r1 + c1) * channels + c];
         out[(y * outW + x) * channels + c] = Math.trunc(v + 0.5);
       }
     }

@@ -1,7 +1,6 @@
 /** What the cutter's worker is sent. */
 export type CutterRequest =
-  | { type: 'load'; runtime: { mjs: Blob; wasm: Blob }; model: Blob; threads: number }
-  | { type: 'run'; id: number; image: Uint8Array };
+  { type: 'load'; runtime: { mjs: Blob; wasm: Blob }; model: Blob; threads: number } | { type: 'run'; id: number; image: Uint8Array };
 
 /** What it answers. */
 export type CutterReply =

@@ -31,7 +31,13 @@ export interface GreyMask {
 }
 
 /** The mask of unpremultiplied RGBA pixels, at their size, as the service would answer it. */
-export async function segment(ort: OrtRuntime, session: InferenceSession, rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Promise<GreyMask> {
+export async function segment(
+  ort: OrtRuntime,
+  session: InferenceSession,
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+): Promise<GreyMask> {
   const input = new ort.Tensor('float32', modelInput(rgba, width, height), [1, 3, MODEL_SIDE, MODEL_SIDE]);
   const t0 = performance.now();
   // Only the final mask: the model's other outputs cost time and memory.

@@ -151,7 +151,10 @@ export class OnDeviceStore {
    * Downloads every file of `manifest` not yet kept, then marks the version complete and drops
    * what older versions left. Rejects with an OnDeviceDownloadError.
    */
-  async download(manifest: OnDeviceManifest, opts: { onProgress?: (p: DownloadProgress) => void; signal?: AbortSignal } = {}): Promise<void> {
+  async download(
+    manifest: OnDeviceManifest,
+    opts: { onProgress?: (p: DownloadProgress) => void; signal?: AbortSignal } = {},
+  ): Promise<void> {
     const { onProgress, signal } = opts;
     const cache = await this.cache();
     const installed = await this.installed();
@@ -173,12 +176,19 @@ export class OnDeviceStore {
       const before = done;
       const { bytes, type } = await this.fetchFile(f, signal, (received) => onProgress?.({ done: before + received, total }));
       try {
-        await cache.put(this.url(f.path), new Response(bytes, {
-          // As served: the runtime's glue is imported as a module from its blob, which needs a script's type.
-          headers: { 'content-type': type, [BYTES_HEADER]: String(f.bytes), [SHA_HEADER]: f.sha256 },
-        }));
+        await cache.put(
+          this.url(f.path),
+          new Response(bytes, {
+            // As served: the runtime's glue is imported as a module from its blob, which needs a script's type.
+            headers: { 'content-type': type, [BYTES_HEADER]: String(f.bytes), [SHA_HEADER]: f.sha256 },
+          }),
+        );
       } catch (e) {
-        throw new OnDeviceDownloadError(isQuotaError(e) ? 'quota' : 'storage', String(e), isQuotaError(e) ? { needed: total - done } : undefined);
+        throw new OnDeviceDownloadError(
+          isQuotaError(e) ? 'quota' : 'storage',
+          String(e),
+          isQuotaError(e) ? { needed: total - done } : undefined,
+        );
       }
       done += f.bytes;
       onProgress?.({ done, total });
@@ -223,7 +233,11 @@ export class OnDeviceStore {
   }
 
   /** One file's checked bytes; what came of an interrupted try is kept for the next. */
-  private async fetchFile(f: OnDeviceManifestFile, signal: AbortSignal | undefined, onReceived: (n: number) => void): Promise<{ bytes: Uint8Array<ArrayBuffer>; type: string }> {
+  private async fetchFile(
+    f: OnDeviceManifestFile,
+    signal: AbortSignal | undefined,
+    onReceived: (n: number) => void,
+  ): Promise<{ bytes: Uint8Array<ArrayBuffer>; type: string }> {
     let part = this.partials.get(f.path);
     this.partials.delete(f.path);
     const resumeAt = part?.received ?? 0;
@@ -257,7 +271,8 @@ export class OnDeviceStore {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        if (p.received + value.byteLength > f.bytes) throw new OnDeviceDownloadError('integrity', `${f.path}: longer than ${f.bytes} bytes`);
+        if (p.received + value.byteLength > f.bytes)
+          throw new OnDeviceDownloadError('integrity', `${f.path}: longer than ${f.bytes} bytes`);
         p.data.set(value, p.received);
         p.received += value.byteLength;
         onReceived(p.received);

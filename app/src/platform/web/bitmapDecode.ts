@@ -30,7 +30,11 @@ export function bitmapDecoder(g: WebGraphics): OutsideDecoder {
     try {
       bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type }), opts);
       const s = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
-      const { width, height } = fitToDevice(Math.max(1, Math.round(bitmap.width * s)), Math.max(1, Math.round(bitmap.height * s)), deviceLimits(g));
+      const { width, height } = fitToDevice(
+        Math.max(1, Math.round(bitmap.width * s)),
+        Math.max(1, Math.round(bitmap.height * s)),
+        deviceLimits(g),
+      );
       if (width !== bitmap.width || height !== bitmap.height) {
         const whole = bitmap;
         bitmap = undefined;
@@ -45,8 +49,12 @@ export function bitmapDecoder(g: WebGraphics): OutsideDecoder {
       // pixels alike, and no copy of the whole photo is made in the page.
       const source = bitmap;
       const rows = Math.min(STRIP_ROWS, height);
-      const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(width, rows) : Object.assign(document.createElement('canvas'), { width, height: rows });
-      const ctx = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+      const canvas =
+        typeof OffscreenCanvas === 'function'
+          ? new OffscreenCanvas(width, rows)
+          : Object.assign(document.createElement('canvas'), { width, height: rows });
+      const ctx = canvas.getContext('2d', { willReadFrequently: true }) as
+        OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
       if (!ctx) return undefined;
       try {
         return await upload(g, gl, width, height, (top, n) => {
@@ -81,8 +89,12 @@ export async function bitmapScaled(bytes: Uint8Array, type: string, width: numbe
     const size = quarterTurn ? { resizeWidth: width } : { resizeWidth: width, resizeHeight: height };
     bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type }), { ...opts, ...size, resizeQuality: 'medium' });
     if (bitmap.width !== width || Math.abs(bitmap.height - height) > 1) return undefined;
-    const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(width, height) : Object.assign(document.createElement('canvas'), { width, height });
-    const ctx = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+    const canvas =
+      typeof OffscreenCanvas === 'function'
+        ? new OffscreenCanvas(width, height)
+        : Object.assign(document.createElement('canvas'), { width, height });
+    const ctx = canvas.getContext('2d', { willReadFrequently: true }) as
+      OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
     if (!ctx) return undefined;
     try {
       // Its own rounding of the height may differ by a row.
@@ -103,7 +115,13 @@ export async function bitmapScaled(bytes: Uint8Array, type: string, width: numbe
  * a turn of the page's event loop between strips: all at once, a 12 MP photo held the page for
  * about 100 ms.
  */
-async function upload(g: WebGraphics, gl: WebGL2RenderingContext, width: number, height: number, strip: (top: number, n: number) => void): Promise<Image | undefined> {
+async function upload(
+  g: WebGraphics,
+  gl: WebGL2RenderingContext,
+  width: number,
+  height: number,
+  strip: (top: number, n: number) => void,
+): Promise<Image | undefined> {
   const ck = g.ck;
   using surface = g.makeSurface(1, 1);
   const tex = gl.createTexture();

@@ -127,7 +127,9 @@ export function createWebDevice(): DeviceServices {
       putImageBytes: (bytes, name) => shareOrDownload(bytes, imageFile(bytes, `${name}${imageExtension(bytes)}`)),
     },
     async shareFiles(files, _anchor, name = 'Duoray') {
-      const list = files.map((b, i) => imageFile(b, files.length > 1 ? `${name}_${i + 1}${imageExtension(b)}` : `${name}${imageExtension(b)}`));
+      const list = files.map((b, i) =>
+        imageFile(b, files.length > 1 ? `${name}_${i + 1}${imageExtension(b)}` : `${name}${imageExtension(b)}`),
+      );
       if (canShareFiles(list)) {
         try {
           await navigator.share({ files: list });

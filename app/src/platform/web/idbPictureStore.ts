@@ -1,5 +1,13 @@
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
-import { StorageRefused, type KeptImage, type KeptRead, type KeptState, type KeptSummary, type PictureStore, type StorageUse } from '../pictureStore';
+import {
+  StorageRefused,
+  type KeptImage,
+  type KeptRead,
+  type KeptState,
+  type KeptSummary,
+  type PictureStore,
+  type StorageUse,
+} from '../pictureStore';
 
 /** One kept picture, under its id. */
 interface PictureEntry {
@@ -40,7 +48,11 @@ export function openKeptDatabase(name = DB_NAME): Promise<KeptDatabase> {
       db.createObjectStore('sizes');
       if (oldVersion !== 1) return;
       // The first version kept one picture, and every image stored was its own.
-      const old = tx as unknown as IDBPTransaction<{ picture: { key: string; value: unknown }; images: { key: string; value: KeptImage } }, ['picture', 'images'], 'versionchange'>;
+      const old = tx as unknown as IDBPTransaction<
+        { picture: { key: string; value: unknown }; images: { key: string; value: KeptImage } },
+        ['picture', 'images'],
+        'versionchange'
+      >;
       const record = await old.objectStore('picture').get(V1_RECORD_KEY);
       const images = tx.objectStore('images');
       let cursor = await images.openCursor();
@@ -70,7 +82,11 @@ const isKeptImage = (v: unknown): v is KeptImage =>
   typeof v === 'object' && v !== null && (v as KeptImage).bytes instanceof Uint8Array && typeof (v as KeptImage).kind === 'string';
 
 const isEntry = (v: unknown): v is PictureEntry =>
-  typeof v === 'object' && v !== null && Array.isArray((v as PictureEntry).keys) && (v as PictureEntry).keys.every((k) => typeof k === 'string') && typeof (v as PictureEntry).changed === 'number';
+  typeof v === 'object' &&
+  v !== null &&
+  Array.isArray((v as PictureEntry).keys) &&
+  (v as PictureEntry).keys.every((k) => typeof k === 'string') &&
+  typeof (v as PictureEntry).changed === 'number';
 
 /** Requests fail through the transaction: tx.done reports it, once. */
 const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
@@ -257,7 +273,11 @@ export class IdbPictureStore implements PictureStore {
     let pictures = 0;
     try {
       const tx = db.transaction(['pictures', 'thumbs', 'sizes'], 'readonly');
-      const [sizes, thumbs, entries] = await Promise.all([tx.objectStore('sizes').getAll(), tx.objectStore('thumbs').getAll(), tx.objectStore('pictures').getAll()]);
+      const [sizes, thumbs, entries] = await Promise.all([
+        tx.objectStore('sizes').getAll(),
+        tx.objectStore('thumbs').getAll(),
+        tx.objectStore('pictures').getAll(),
+      ]);
       for (const s of sizes) pictures += typeof s === 'number' ? s : 0;
       for (const t of thumbs) pictures += t instanceof Uint8Array ? t.length : 0;
       // Records are small: their JSON is near enough their stored size.

@@ -4,7 +4,15 @@ import wasmUrl from 'canvaskit-wasm/bin/full/canvaskit.wasm?url';
 import { CanvasKitCodec, type PngEncoder } from '../ckCodec';
 import { CanvasKitImageEditor } from '../ckImageEditor';
 import { CanvasKitFilterRunner } from '../ckFilterRunner';
-import { alphaInfo, checkSurfaceSize, cpuGraphics, gpuRenderAlpha, NO_DEVICE_LIMITS, type DeviceLimits, type GraphicsContext } from '../graphics';
+import {
+  alphaInfo,
+  checkSurfaceSize,
+  cpuGraphics,
+  gpuRenderAlpha,
+  NO_DEVICE_LIMITS,
+  type DeviceLimits,
+  type GraphicsContext,
+} from '../graphics';
 import type { PlatformServices } from '../services';
 import { ToastBus } from '../toastBus';
 import type { AssetLoader, PreferenceStore } from '../types';
@@ -42,7 +50,7 @@ export const GPU_CACHE_BUDGET_BYTES = 96 * 2 ** 20;
 
 function glContext(ck: CanvasKit, canvas: HTMLCanvasElement): GrDirectContext | undefined {
   const handle = ck.GetWebGLContext(canvas, { antialias: 0, preserveDrawingBuffer: 0 });
-  const made = handle ? ck.MakeWebGLContext(handle) ?? undefined : undefined;
+  const made = handle ? (ck.MakeWebGLContext(handle) ?? undefined) : undefined;
   made?.setResourceCacheLimitBytes(GPU_CACHE_BUDGET_BYTES);
   return made;
 }
@@ -235,7 +243,9 @@ export class FetchAssetLoader implements AssetLoader {
       res = await fetch(this.base + path);
     } catch (e) {
       // Offline: what was fetched ahead still opens.
-      const kept = await warmCache().then((c) => c?.match(this.base + path)).catch(() => undefined);
+      const kept = await warmCache()
+        .then((c) => c?.match(this.base + path))
+        .catch(() => undefined);
       if (kept) return kept;
       throw e;
     }
@@ -317,7 +327,14 @@ export async function createWebPlatform(given?: AppSettings): Promise<WebPlatfor
   const graphics = createWebGraphics(ck);
   // Strips encoded in parallel workers; the browser's encoder when they cannot run.
   const pool = new PngWorkerPool();
-  const codec = new CanvasKitCodec(graphics, pooledPngEncoder(pool, browserPngEncoder), pooledStripEncoder(pool), new EngineFirstHeicDecoder(new WebHeicDecoder()), bitmapDecoder(graphics), bitmapScaled);
+  const codec = new CanvasKitCodec(
+    graphics,
+    pooledPngEncoder(pool, browserPngEncoder),
+    pooledStripEncoder(pool),
+    new EngineFirstHeicDecoder(new WebHeicDecoder()),
+    bitmapDecoder(graphics),
+    bitmapScaled,
+  );
   const prefs = new LocalPreferenceStore();
   return {
     graphics,

@@ -30,7 +30,8 @@ export class PngWorkerPool {
         if (!reply.ok) throw new Error(reply.message);
         return { idat: reply.idat, adler: reply.adler, length: reply.length };
       },
-      failed: (f) => new Error(`PNG worker: ${f.kind === 'unreadable' ? 'unreadable message' : (f.kind === 'error' && f.message) || 'failed'}`),
+      failed: (f) =>
+        new Error(`PNG worker: ${f.kind === 'unreadable' ? 'unreadable message' : (f.kind === 'error' && f.message) || 'failed'}`),
       aborted: () => new Error('PNG worker: stopped'),
       // One worker that fails, or cannot be made, and the caller encodes some other way for good.
       onFailure: (e) => {
@@ -101,10 +102,20 @@ export class PngWorkerPool {
     /** Strip i's job; `take` cuts its rows out of the pixels (a copy to hand over, or a view). */
     const jobFor = (i: number, take: (from: number, to: number) => Uint8Array): StripJob => {
       const [s, e] = ranges[i];
-      return { width, rgba: take(s * row, e * row), above: s > 0 ? take((s - 1) * row, s * row) : undefined, channels, last: i === ranges.length - 1 };
+      return {
+        width,
+        rgba: take(s * row, e * row),
+        above: s > 0 ? take((s - 1) * row, s * row) : undefined,
+        channels,
+        last: i === ranges.length - 1,
+      };
     };
     // Copies: the caller keeps its pixels, and each copy is handed over without a second one.
-    const send = (w: number, i: number) => this.run(w, jobFor(i, (a, b) => data.slice(a, b)));
+    const send = (w: number, i: number) =>
+      this.run(
+        w,
+        jobFor(i, (a, b) => data.slice(a, b)),
+      );
     const results: StripResult[] = new Array(ranges.length);
     // Strips not yet taken: workers take them from the top, this thread from the bottom.
     let next = 0;

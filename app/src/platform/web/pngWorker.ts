@@ -12,8 +12,7 @@ export interface WakeRequest {
 }
 
 export type StripReply =
-  | { id: number; ok: true; idat: Uint8Array; adler: number; length: number }
-  | { id: number; ok: false; message: string };
+  { id: number; ok: true; idat: Uint8Array; adler: number; length: number } | { id: number; ok: false; message: string };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 

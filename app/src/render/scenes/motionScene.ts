@@ -33,14 +33,16 @@ export class MotionScene implements Scene {
     const ck = platform().graphics.ck;
     const c = picture.getScreenCropRect();
     using paint = new ck.Paint();
-    target.getCanvas().drawImageRectOptions(
-      this.image,
-      ck.XYWHRect(0, 0, this.image.width(), this.image.height()),
-      ck.LTRBRect(c.left * dpr, c.top * dpr, c.right * dpr, c.bottom * dpr),
-      ck.FilterMode.Linear,
-      ck.MipmapMode.None,
-      paint,
-    );
+    target
+      .getCanvas()
+      .drawImageRectOptions(
+        this.image,
+        ck.XYWHRect(0, 0, this.image.width(), this.image.height()),
+        ck.LTRBRect(c.left * dpr, c.top * dpr, c.right * dpr, c.bottom * dpr),
+        ck.FilterMode.Linear,
+        ck.MipmapMode.None,
+        paint,
+      );
     return true;
   }
 

@@ -39,7 +39,14 @@ export interface Scene {
 export function sceneKey(frame: SceneFrame, except: readonly DrawnPart[] = [], extra: readonly (string | number)[] = []): string {
   const v = frame.picture.drawnVersions;
   const parts = (Object.keys(v) as DrawnPart[]).filter((k) => !except.includes(k)).map((k) => `${k}${v[k]}`);
-  return [...parts, frame.picture.screenDrawRect.toArray().join(','), frame.dpr, frame.target.width(), frame.target.height(), ...extra].join('|');
+  return [
+    ...parts,
+    frame.picture.screenDrawRect.toArray().join(','),
+    frame.dpr,
+    frame.target.width(),
+    frame.target.height(),
+    ...extra,
+  ].join('|');
 }
 
 /** A frame with what the preview leaves at rest: no tool marks, a canvas that keeps still. */

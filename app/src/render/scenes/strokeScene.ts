@@ -105,7 +105,14 @@ export class StrokeScene implements Scene {
       for (const p of this.patches) canvas.drawImage(p.image, p.x, p.y, paint);
       const { rect, d } = strokeMapping(picture, action);
       const damage = strokeDamage(this.painted, lines, rect, d);
-      const c = damage && new Rect(Math.max(0, Math.floor(damage.left * dpr)), Math.max(0, Math.floor(damage.top * dpr)), Math.min(px.width, Math.ceil(damage.right * dpr)), Math.min(px.height, Math.ceil(damage.bottom * dpr)));
+      const c =
+        damage &&
+        new Rect(
+          Math.max(0, Math.floor(damage.left * dpr)),
+          Math.max(0, Math.floor(damage.top * dpr)),
+          Math.min(px.width, Math.ceil(damage.right * dpr)),
+          Math.min(px.height, Math.ceil(damage.bottom * dpr)),
+        );
       clip = c && !c.isEmpty ? c : undefined;
     }
     if (clip) {

@@ -13,7 +13,14 @@ export interface ActionBarProps {
 }
 
 /** The bar that closes every tool panel: title centred, discard left, done right. */
-export function buildActionBar({ isLargeScreen: L, title, onDiscardPress, onDonePress, showDiscardButton = true, showDoneButton = true }: ActionBarProps) {
+export function buildActionBar({
+  isLargeScreen: L,
+  title,
+  onDiscardPress,
+  onDonePress,
+  showDiscardButton = true,
+  showDoneButton = true,
+}: ActionBarProps) {
   const btn = (icon: string, label: string, action: (() => void) | undefined, side: 'left' | 'right') => {
     const circle = size(L, 28, 14);
     // A finger gets 44 x 44 at least around the circle, which stays where the design puts it.
@@ -39,7 +46,9 @@ export function buildActionBar({ isLargeScreen: L, title, onDiscardPress, onDone
     <div className="dr-actionbar" style={{ height: `calc(${size(L, 32, 16)} + var(--safe-bottom))` }}>
       <div className="dr-actionbar-row" style={{ height: size(L, 32, 16) }}>
         {showDiscardButton && btn('assets/images/close_icon.png', 'Discard', onDiscardPress, 'left')}
-        <span className="dr-actionbar-title" style={{ fontSize: textSize(size(L, 13, 6)) }}>{title}</span>
+        <span className="dr-actionbar-title" style={{ fontSize: textSize(size(L, 13, 6)) }}>
+          {title}
+        </span>
         {showDoneButton && btn('assets/images/done_icon.png', 'Done', onDonePress, 'right')}
       </div>
     </div>

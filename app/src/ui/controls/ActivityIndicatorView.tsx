@@ -15,7 +15,12 @@ export function ActivityIndicatorView() {
   const caption = cutterLease.holders > 0 ? en.cuttingOutOnDevice : undefined;
   if (veil === undefined) return null;
   return (
-    <div className="dr-indicator" role="progressbar" aria-label={caption ?? 'Working'} style={{ background: `color-mix(in srgb, ${veil} 40%, transparent)` }}>
+    <div
+      className="dr-indicator"
+      role="progressbar"
+      aria-label={caption ?? 'Working'}
+      style={{ background: `color-mix(in srgb, ${veil} 40%, transparent)` }}
+    >
       <svg width="46" height="46" viewBox="0 0 46 46" className="dr-spinner">
         <defs>
           <linearGradient id="dr-spin" x1="0" y1="0" x2="1" y2="1">

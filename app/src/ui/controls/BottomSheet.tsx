@@ -73,7 +73,14 @@ export function BottomSheet({
   return (
     <div className={`dr-sheet ${className}`} ref={layer} data-large={isLargeScreen}>
       <div className="dr-sheet-veil" onClick={leave} aria-hidden />
-      <section className="dr-sheet-panel" ref={sheet} role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={describedBy}>
+      <section
+        className="dr-sheet-panel"
+        ref={sheet}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={describedBy}
+      >
         <header className="dr-sheet-head">
           <h2 id={titleId}>{title}</h2>
           <button type="button" className="dr-sheet-close" aria-label={en.close} onClick={leave}>

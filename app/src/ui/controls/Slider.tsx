@@ -47,7 +47,19 @@ export function keyValue(key: string, value: number, min: number, max: number, s
 }
 
 /** The shared slider look: round handle with a dot, track in foreground on the value side. */
-export function Slider({ value, min, max, step, isLargeScreen: L, onDragging, onDragCompleted, vertical = false, centered = false, label, valueText }: SliderProps) {
+export function Slider({
+  value,
+  min,
+  max,
+  step,
+  isLargeScreen: L,
+  onDragging,
+  onDragCompleted,
+  vertical = false,
+  centered = false,
+  label,
+  valueText,
+}: SliderProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [drag, setDragShown] = useState<number | undefined>();
   // Read by the pointer handlers: a lift can come before React has drawn the press.
@@ -89,7 +101,12 @@ export function Slider({ value, min, max, step, isLargeScreen: L, onDragging, on
       aria-orientation={vertical ? 'vertical' : 'horizontal'}
       tabIndex={0}
       className="dr-slider"
-      style={{ touchAction: 'none', position: 'relative', [vertical ? 'width' : 'height']: handle, [vertical ? 'height' : 'width']: '100%' }}
+      style={{
+        touchAction: 'none',
+        position: 'relative',
+        [vertical ? 'width' : 'height']: handle,
+        [vertical ? 'height' : 'width']: '100%',
+      }}
       onPointerDown={(e) => {
         e.currentTarget.setPointerCapture(e.pointerId);
         move(e);
@@ -147,7 +164,9 @@ export function Slider({ value, min, max, step, isLargeScreen: L, onDragging, on
           boxShadow: '0 1px 4px rgba(0,0,0,0.25)',
           display: 'grid',
           placeItems: 'center',
-          ...(vertical ? { left: 0, bottom: `calc(${pct(frac)} - ${handle} / 2)` } : { top: 0, left: `calc(${pct(frac)} - ${handle} / 2)` }),
+          ...(vertical
+            ? { left: 0, bottom: `calc(${pct(frac)} - ${handle} / 2)` }
+            : { top: 0, left: `calc(${pct(frac)} - ${handle} / 2)` }),
         }}
       >
         <span style={{ width: size(L, 6, 3), height: size(L, 6, 3), borderRadius: '50%', background: 'var(--c-surface)' }} />
@@ -157,7 +176,14 @@ export function Slider({ value, min, max, step, isLargeScreen: L, onDragging, on
 }
 
 /** The brush sliders: min..100, step 0.1, maximum at the top. */
-export function VerticalSlider(props: { isLargeScreen: boolean; onDragCompleted: (v: number) => void; onDragging: (v: number) => void; minimum: number; value: number; label?: string }) {
+export function VerticalSlider(props: {
+  isLargeScreen: boolean;
+  onDragCompleted: (v: number) => void;
+  onDragging: (v: number) => void;
+  minimum: number;
+  value: number;
+  label?: string;
+}) {
   return (
     <Slider
       vertical

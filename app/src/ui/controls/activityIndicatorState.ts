@@ -40,13 +40,16 @@ export class ActivityIndicatorState {
 
   displayActivityIndicator(veil: string, { shouldDelay = true }: { shouldDelay?: boolean } = {}): void {
     if (this.pending !== undefined) this.timers.clear(this.pending);
-    this.pending = this.timers.set(() => {
-      this.pending = undefined;
-      this.count += 1;
-      if (this.count > 1) return;
-      this.shownVeil = veil;
-      this.changed();
-    }, shouldDelay ? 50 : 10);
+    this.pending = this.timers.set(
+      () => {
+        this.pending = undefined;
+        this.count += 1;
+        if (this.count > 1) return;
+        this.shownVeil = veil;
+        this.changed();
+      },
+      shouldDelay ? 50 : 10,
+    );
   }
 
   hideActivityIndicator(): void {

@@ -42,7 +42,13 @@ const keySteps: Record<'vertical' | 'horizontal', Record<string, number>> = {
  * opens the first item (or the chosen one) takes the focus, and when it closes the focus goes
  * back to where it was, if it was still inside.
  */
-export function useArrowFocus(ref: RefObject<HTMLElement | null>, open: boolean, items: string, orientation: 'vertical' | 'horizontal', start?: string): void {
+export function useArrowFocus(
+  ref: RefObject<HTMLElement | null>,
+  open: boolean,
+  items: string,
+  orientation: 'vertical' | 'horizontal',
+  start?: string,
+): void {
   useEffect(() => {
     const el = ref.current;
     if (!open || !el) return;
@@ -76,7 +82,8 @@ export function useArrowFocus(ref: RefObject<HTMLElement | null>, open: boolean,
 // Layers that hold the focus, the newest last: only the one on top takes Tab.
 const traps: HTMLElement[] = [];
 
-const tabbable = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const tabbable =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**
  * While `active`, Tab and Shift+Tab go round the layer's own controls and never leave it; the
@@ -111,7 +118,8 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>, active = true):
       traps.splice(traps.indexOf(el), 1);
       const back = () => {
         const now = document.activeElement;
-        if ((!now || now === document.body || el.contains(now) || !now.isConnected) && opener?.isConnected) opener.focus({ preventScroll: true });
+        if ((!now || now === document.body || el.contains(now) || !now.isConnected) && opener?.isConnected)
+          opener.focus({ preventScroll: true });
       };
       back();
       // The layer may leave inert what it covered a moment longer.

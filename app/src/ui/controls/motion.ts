@@ -22,7 +22,13 @@ export interface Box {
  * A shared-element move: el, already in its new place, is drawn from `from` to where it is.
  * Skipped when the user asked for less motion.
  */
-export function flyFrom(el: HTMLElement | null, from: Box | undefined, ms: number, easing = SCREEN_EASE, fade = false): Animation | undefined {
+export function flyFrom(
+  el: HTMLElement | null,
+  from: Box | undefined,
+  ms: number,
+  easing = SCREEN_EASE,
+  fade = false,
+): Animation | undefined {
   if (!el || !from || prefersReducedMotion() || typeof el.animate !== 'function') return undefined;
   const to = el.getBoundingClientRect();
   if (to.width === 0 || to.height === 0 || from.width === 0 || from.height === 0) return undefined;

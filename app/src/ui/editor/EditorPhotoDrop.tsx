@@ -26,7 +26,9 @@ export function EditorPhotoDrop() {
   const deps = { toast: platform().toast, indicator: ActivityIndicator, veil: cssColor(colors.get('background')) };
   const replaceSubject = (bytes: Uint8Array) => void replaceObjectPhoto({ ...deps, project, pick: async () => bytes });
   const replaceOverlay = (bytes: Uint8Array) =>
-    void pickAndApply({ ...deps, pick: async () => bytes }, (b) => project.changeOverlayImageWithData(b, { resetMask: true, selectedIndex: -1 }));
+    void pickAndApply({ ...deps, pick: async () => bytes }, (b) =>
+      project.changeOverlayImageWithData(b, { resetMask: true, selectedIndex: -1 }),
+    );
 
   const subjectScreen = screen === ScreenType.overview || screen === ScreenType.object;
   const { dragging } = usePhotoDrop(subjectScreen, replaceSubject);

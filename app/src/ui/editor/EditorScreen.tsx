@@ -86,7 +86,12 @@ export function EditorScreen({ isLargeScreen }: { isLargeScreen: boolean }) {
         <PreviewComponent isLargeScreen={isLargeScreen} cropControls={addCropControls} panel={panel} />
       </div>
       <div className="dr-editor-panel">
-        <SlideSwitcher switchKey={screen} direction="below" className="dr-panel-item" onSize={(key, height) => setPanel({ screen: key as ScreenType, height })}>
+        <SlideSwitcher
+          switchKey={screen}
+          direction="below"
+          className="dr-panel-item"
+          onSize={(key, height) => setPanel({ screen: key as ScreenType, height })}
+        >
           <ToolPanel screen={screen} isLargeScreen={isLargeScreen} />
         </SlideSwitcher>
       </div>

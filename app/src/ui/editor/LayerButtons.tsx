@@ -14,10 +14,19 @@ export function MaskToggle({ L, isOn, onPress }: { L: boolean; isOn: boolean; on
       className="dr-masktoggle"
       data-on={isOn}
       onClick={onPress}
-      style={{ width: size(L, 86, 36), height: size(L, 32, 13), borderRadius: size(L, 16, 6.5), fontSize: textSize(size(L, 13, 5.5)), padding: `0 ${size(L, 10, 4)}` }}
+      style={{
+        width: size(L, 86, 36),
+        height: size(L, 32, 13),
+        borderRadius: size(L, 16, 6.5),
+        fontSize: textSize(size(L, 13, 5.5)),
+        padding: `0 ${size(L, 10, 4)}`,
+      }}
     >
       <span className="dr-masktoggle-label">{isOn ? en.mask : en.unmask}</span>
-      <span className="dr-masktoggle-knob" style={{ width: size(L, 4, 1.6), height: size(L, 14, 6), [isOn ? 'right' : 'left']: size(L, 10, 4) }} />
+      <span
+        className="dr-masktoggle-knob"
+        style={{ width: size(L, 4, 1.6), height: size(L, 14, 6), [isOn ? 'right' : 'left']: size(L, 10, 4) }}
+      />
     </button>
   );
 }

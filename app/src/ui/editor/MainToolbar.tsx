@@ -27,14 +27,19 @@ export function alignedGradientCss(p1: Offset, p2: Offset, colors: readonly Colo
   const uy = -Math.cos(angle);
   const lineLength = Math.abs(W * ux) + Math.abs(H * uy);
   const startAlong = (a.x - W / 2) * ux + (a.y - H / 2) * uy + lineLength / 2;
-  const parts = colors.map((c, i) => `${cssColor(c)} ${(((startAlong + (stops[i] ?? i / Math.max(1, colors.length - 1)) * len) / lineLength) * 100).toFixed(3)}%`);
+  const parts = colors.map(
+    (c, i) => `${cssColor(c)} ${(((startAlong + (stops[i] ?? i / Math.max(1, colors.length - 1)) * len) / lineLength) * 100).toFixed(3)}%`,
+  );
   return `linear-gradient(${((angle * 180) / Math.PI).toFixed(3)}deg, ${parts.join(', ')})`;
 }
 
 function Item({ L, label, onPress, picture }: { L: boolean; label: string; onPress: () => void; picture: ReactNode }) {
   return (
     <button type="button" className="dr-maintool" onClick={onPress} style={{ gap: size(L, 7, 3) }}>
-      <span className="dr-maintool-frame" style={{ width: size(L, 70, 29), height: size(L, 50, 21), borderRadius: size(L, 10, 4), padding: size(L, 2.5, 1) }}>
+      <span
+        className="dr-maintool-frame"
+        style={{ width: size(L, 70, 29), height: size(L, 50, 21), borderRadius: size(L, 10, 4), padding: size(L, 2.5, 1) }}
+      >
         {picture}
       </span>
       <span className="dr-maintool-label" style={{ fontSize: cappedTextSize(size(L, 12, 5), 1.3) }}>
@@ -46,7 +51,9 @@ function Item({ L, label, onPress, picture }: { L: boolean; label: string; onPre
 
 function Thumb({ layer, L }: { layer: Pick<Layer, 'hasThumbData' | 'thumbData'>; L: boolean }) {
   const url = useObjectUrl(layer.hasThumbData ? layer.thumbData : undefined);
-  return <span className="dr-maintool-picture" style={{ borderRadius: size(L, 7.5, 3), backgroundImage: url ? `url("${url}")` : undefined }} />;
+  return (
+    <span className="dr-maintool-picture" style={{ borderRadius: size(L, 7.5, 3), backgroundImage: url ? `url("${url}")` : undefined }} />
+  );
 }
 
 /** The overview's four layers; each picture is read again whenever the bar is shown. */
@@ -72,9 +79,19 @@ export function MainToolbar({ isLargeScreen: L }: { isLargeScreen: boolean }) {
           L={L}
           label={en.editorGradient}
           onPress={go(ScreenType.gradient)}
-          picture={<span className="dr-maintool-picture" style={{ borderRadius: size(L, 7.5, 3), background: alignedGradientCss(g.point1, g.point2, g.colors, g.stops) }} />}
+          picture={
+            <span
+              className="dr-maintool-picture"
+              style={{ borderRadius: size(L, 7.5, 3), background: alignedGradientCss(g.point1, g.point2, g.colors, g.stops) }}
+            />
+          }
         />
-        <Item L={L} label={en.editorBackground} onPress={go(ScreenType.background)} picture={<Thumb L={L} layer={project.backgroundLayer} />} />
+        <Item
+          L={L}
+          label={en.editorBackground}
+          onPress={go(ScreenType.background)}
+          picture={<Thumb L={L} layer={project.backgroundLayer} />}
+        />
       </div>
     </nav>
   );

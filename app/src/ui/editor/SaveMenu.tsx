@@ -23,7 +23,11 @@ import { saveProject } from './saveProject';
 function subjectDetail(project: BlendProject): SubjectDetail | undefined {
   const layer = project.objectLayer;
   if (!project.isReady || !layer.hasDecodedImage) return undefined;
-  return { photoWidth: layer.decodedImage.width(), photoHeight: layer.decodedImage.height(), drawRect: project.getObjectTemplateDrawRect() };
+  return {
+    photoWidth: layer.decodedImage.width(),
+    photoHeight: layer.decodedImage.height(),
+    drawRect: project.getObjectTemplateDrawRect(),
+  };
 }
 
 /**
@@ -65,7 +69,10 @@ export function SaveMenu({ isOpen, onClose, isLargeScreen: L }: { isOpen: boolea
     if (!isOpen) return;
     prepared.prepare();
     let live = true;
-    void prepared.peek()?.then((b) => live && b && setBytes({ of: prepared, size: b.length }), () => undefined);
+    void prepared.peek()?.then(
+      (b) => live && b && setBytes({ of: prepared, size: b.length }),
+      () => undefined,
+    );
     return () => {
       live = false;
     };
@@ -126,7 +133,14 @@ export function SaveMenu({ isOpen, onClose, isLargeScreen: L }: { isOpen: boolea
             <div className="dr-savemenu-divider" role="separator" />
             <div className="dr-savemenu-choices" role="group" aria-label={en.saveFormat}>
               {(['png', 'jpeg'] as const).map((k) => (
-                <button key={k} type="button" role="menuitemradio" aria-checked={choice.kind === k} className="dr-savemenu-choice" onClick={() => saveChoice.setKind(k)}>
+                <button
+                  key={k}
+                  type="button"
+                  role="menuitemradio"
+                  aria-checked={choice.kind === k}
+                  className="dr-savemenu-choice"
+                  onClick={() => saveChoice.setKind(k)}
+                >
                   {k === 'png' ? 'PNG' : 'JPEG'}
                 </button>
               ))}
@@ -136,7 +150,14 @@ export function SaveMenu({ isOpen, onClose, isLargeScreen: L }: { isOpen: boolea
                 {([1, 2] as const).map((n) => {
                   const size = exportSize(project.cropRect.scale(n));
                   return (
-                    <button key={n} type="button" role="menuitemradio" aria-checked={scale === n} className="dr-savemenu-choice" onClick={() => saveChoice.setDouble(n === 2)}>
+                    <button
+                      key={n}
+                      type="button"
+                      role="menuitemradio"
+                      aria-checked={scale === n}
+                      className="dr-savemenu-choice"
+                      onClick={() => saveChoice.setDouble(n === 2)}
+                    >
                       {en.saveSizeOption(size.width, size.height)}
                     </button>
                   );

@@ -88,7 +88,19 @@ export function SlideSwitcher({
 /** Height of the default bar below the top inset; the preview starts under it. */
 export const topBarHeight = (L: boolean) => size(L, 60, 26);
 
-function RoundButton({ L, icon, label, onPress, disabled = false }: { L: boolean; icon: string; label: string; onPress: () => void; disabled?: boolean }) {
+function RoundButton({
+  L,
+  icon,
+  label,
+  onPress,
+  disabled = false,
+}: {
+  L: boolean;
+  icon: string;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
   return (
     <button
       type="button"
@@ -110,8 +122,20 @@ function UndoRedo({ L }: { L: boolean }) {
   if (!actions.isShow) return null;
   return (
     <div className="dr-topbar-center" style={{ gap: size(L, 12, 5) }}>
-      <RoundButton L={L} icon="assets/images/editor/undo_icon.png" label={en.undo} disabled={!actions.canUndo} onPress={() => actions.pressUndo()} />
-      <RoundButton L={L} icon="assets/images/editor/redo_icon.png" label={en.redo} disabled={!actions.canRedo} onPress={() => actions.pressRedo()} />
+      <RoundButton
+        L={L}
+        icon="assets/images/editor/undo_icon.png"
+        label={en.undo}
+        disabled={!actions.canUndo}
+        onPress={() => actions.pressUndo()}
+      />
+      <RoundButton
+        L={L}
+        icon="assets/images/editor/redo_icon.png"
+        label={en.redo}
+        disabled={!actions.canRedo}
+        onPress={() => actions.pressRedo()}
+      />
     </div>
   );
 }
@@ -125,14 +149,26 @@ function DefaultTopBar({ L, onClose, onSave }: { L: boolean; onClose: () => void
         {/* Close and crop belong to the overview only: elsewhere they fade and take no touches. */}
         <div className="dr-topbar-left" data-active={onOverview} style={{ gap: size(L, 12, 5) }} inert={!onOverview}>
           <RoundButton L={L} icon="assets/images/close_icon.png" label={en.closeProject} onPress={onClose} />
-          <RoundButton L={L} icon="assets/images/editor/crop_icon.png" label={en.crop} onPress={() => editor.changeScreenType(ScreenType.crop)} />
+          <RoundButton
+            L={L}
+            icon="assets/images/editor/crop_icon.png"
+            label={en.crop}
+            onPress={() => editor.changeScreenType(ScreenType.crop)}
+          />
         </div>
         <UndoRedo L={L} />
         <button
           type="button"
           className="dr-save-btn"
           onClick={onSave}
-          style={{ minWidth: size(L, 90, 36), minHeight: size(L, 32, 13), padding: '0 0.6em', lineHeight: 1.1, fontSize: textSize(size(L, 15, 6)), borderRadius: size(L, 16, 6.5) }}
+          style={{
+            minWidth: size(L, 90, 36),
+            minHeight: size(L, 32, 13),
+            padding: '0 0.6em',
+            lineHeight: 1.1,
+            fontSize: textSize(size(L, 15, 6)),
+            borderRadius: size(L, 16, 6.5),
+          }}
         >
           {en.save}
         </button>
@@ -163,7 +199,12 @@ function CropTopBar({ L }: { L: boolean }) {
         className="dr-cropsize"
         role="status"
         aria-label={`${w} × ${h} ${en.pixelsShort}`}
-        style={{ minWidth: size(L, 180, 75), minHeight: size(L, 36, 15), borderRadius: size(L, 10, 4), fontSize: textSize(size(L, 13, 5.5)) }}
+        style={{
+          minWidth: size(L, 180, 75),
+          minHeight: size(L, 36, 15),
+          borderRadius: size(L, 10, 4),
+          fontSize: textSize(size(L, 13, 5.5)),
+        }}
       >
         {half(en.cropWidthShort, w)}
         <span className="dr-cropsize-divider" style={{ height: size(L, 16, 7) }} />

@@ -12,7 +12,11 @@ import { ActivityIndicator } from '../controls/activityIndicatorState';
  * picture was saved or shared. Cancel leaves everything as it is; either answer lets the picture
  * go from the editor and then runs `closed`, which takes the editor off the screen stack.
  */
-export function askToCloseEditor({ project, editor, keeper }: Pick<AppState, 'project' | 'editor' | 'keeper'>, closed: () => void, why?: string): void {
+export function askToCloseEditor(
+  { project, editor, keeper }: Pick<AppState, 'project' | 'editor' | 'keeper'>,
+  closed: () => void,
+  why?: string,
+): void {
   const leave = (keep: boolean) => {
     // Kept as it is now before the project lets it go, and before another picture can start in it.
     void ActivityIndicator.during('transparent', () => (keep ? keeper.close() : keeper.discard()), { shouldDelay: true })

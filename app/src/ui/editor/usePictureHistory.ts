@@ -5,7 +5,8 @@ import { useListenable } from '../state/useListenable';
 import { useVisitHistory } from './useVisitHistory';
 
 /** The screens that step through the picture's own history; the tools keep theirs. */
-const onPictureHistory = ({ tool, target }: Screen) => tool === 'overview' || (tool === 'layer' && (target === 'object' || target === 'overlay'));
+const onPictureHistory = ({ tool, target }: Screen) =>
+  tool === 'overview' || (tool === 'layer' && (target === 'object' || target === 'overlay'));
 
 /**
  * The picture's undo and redo on the overview and the layer screens. A change becomes a step once

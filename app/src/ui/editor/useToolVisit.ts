@@ -28,7 +28,10 @@ export function useToolVisits(): void {
  * The open visit of `type`, made by `kind`, while it is open (undefined before it begins and once
  * it has ended), and the last one seen, for a panel still sliding out.
  */
-export function useToolVisit<V extends ToolVisit>(type: ScreenType, kind: abstract new (...args: never[]) => V): { visit: V | undefined; shown: V | undefined } {
+export function useToolVisit<V extends ToolVisit>(
+  type: ScreenType,
+  kind: abstract new (...args: never[]) => V,
+): { visit: V | undefined; shown: V | undefined } {
   const { visits } = useAppState();
   useListenable(visits.current);
   const now = visits.current.value;

@@ -164,7 +164,15 @@ export function TemplateItem({
     );
   }
   return (
-    <button type="button" className="dr-card" data-hero={`template ${index}`} onClick={onTap} style={style} aria-label={en.templateName(index)} tabIndex={visible && isTabStop ? undefined : -1}>
+    <button
+      type="button"
+      className="dr-card"
+      data-hero={`template ${index}`}
+      onClick={onTap}
+      style={style}
+      aria-label={en.templateName(index)}
+      tabIndex={visible && isTabStop ? undefined : -1}
+    >
       {content}
     </button>
   );

@@ -129,7 +129,8 @@ export function HomeScreen() {
         templatesLoaded: (error) => {
           setTemplateCount(Template.templates.length);
           setStarted(true);
-          if (error !== undefined) platform().toast.show(Template.templates.length > 0 ? en.someTemplatesNotLoaded : en.templatesNotLoaded, true);
+          if (error !== undefined)
+            platform().toast.show(Template.templates.length > 0 ? en.someTemplatesNotLoaded : en.templatesNotLoaded, true);
         },
         setHeaderVisible,
         openOnboarding: (onDone) => setOnboarding(() => onDone),
@@ -162,7 +163,10 @@ export function HomeScreen() {
         nav.push({ name: 'editor', isLargeScreen });
         return;
       }
-      platform().toast.show(outcome === 'elsewhere' ? en.pictureOpenElsewhere : outcome === 'unavailable' ? en.keptPictureNeedsConnection : en.pictureNotOpened, true);
+      platform().toast.show(
+        outcome === 'elsewhere' ? en.pictureOpenElsewhere : outcome === 'unavailable' ? en.keptPictureNeedsConnection : en.pictureNotOpened,
+        true,
+      );
       await pictures.refresh();
     }).finally(() => {
       picking.current = false;
@@ -234,26 +238,43 @@ export function HomeScreen() {
 
   const onPick = () => pickInto(selectedTemplate);
   const takesPhotos = nav.stack.length === 1 && !onboarding && !detail && !onDeviceOpen && !yoursOpen;
-  const drop = usePhotoDrop(takesPhotos, (bytes) => (looksLikeProjectFile(bytes) ? openProjectFile(bytes) : pickInto(selectedTemplate, [bytes])), { projects: true });
-  usePhotoPaste(takesPhotos, (bytes) => pickInto(selectedTemplate, [bytes]), () => platform().toast.show(en.notAnImage, true));
+  const drop = usePhotoDrop(
+    takesPhotos,
+    (bytes) => (looksLikeProjectFile(bytes) ? openProjectFile(bytes) : pickInto(selectedTemplate, [bytes])),
+    { projects: true },
+  );
+  usePhotoPaste(
+    takesPhotos,
+    (bytes) => pickInto(selectedTemplate, [bytes]),
+    () => platform().toast.show(en.notAnImage, true),
+  );
 
   // Photos shared with the app or opened with it, once a picture can be opened. Into the
   // template in view; over an open picture only once the user lets it go, as Close asks.
   const receive = useRef<(a: PhotoArrival) => void>(() => undefined);
   receive.current = (a) => {
     if ('notReceived' in a) {
-      showDialog({ title: en.photoNotReceivedTitle, message: en.photoNotReceived, dismissible: true, actions: [{ label: en.ok, bold: true }] });
+      showDialog({
+        title: en.photoNotReceivedTitle,
+        message: en.photoNotReceived,
+        dismissible: true,
+        actions: [{ label: en.ok, bold: true }],
+      });
       return;
     }
     const index = detail?.index ?? selectedTemplate;
     // A project file comes alone: photos are never zips.
     const take = () => (looksLikeProjectFile(a.photos[0]) ? openProjectFile(a.photos[0]) : pickInto(index, a.photos));
     if (nav.stack.length === 1) return take();
-    askToCloseEditor({ project, editor, keeper }, () => {
-      const gone = historyEntryGone();
-      nav.pop();
-      void gone.then(take);
-    }, en.sharedPhotoReplaces(a.photos.length));
+    askToCloseEditor(
+      { project, editor, keeper },
+      () => {
+        const gone = historyEntryGone();
+        nav.pop();
+        void gone.then(take);
+      },
+      en.sharedPhotoReplaces(a.photos.length),
+    );
   };
   const receiving = started && templateCount > 0 && !onboarding;
   useEffect(() => {
@@ -367,7 +388,15 @@ export function HomeScreen() {
         />
       )}
       {onDeviceOpen && <OnDeviceSheet isLargeScreen={L} onClose={() => setOnDeviceOpen(false)} />}
-      {yoursOpen && <YourPicturesSheet pictures={pictures} isLargeScreen={L} onClose={() => setYoursOpen(false)} onOpenPicture={openKept} onOpenFile={platform().device ? pickProjectFile : undefined} />}
+      {yoursOpen && (
+        <YourPicturesSheet
+          pictures={pictures}
+          isLargeScreen={L}
+          onClose={() => setYoursOpen(false)}
+          onOpenPicture={openKept}
+          onOpenFile={platform().device ? pickProjectFile : undefined}
+        />
+      )}
       <DropHint visible={drop.dragging} />
       {onboarding && (
         <Onboarding

@@ -15,13 +15,25 @@ export interface MoreMenuActions {
 }
 
 /** The frosted menu under the more button; a tap anywhere outside it closes it. */
-export function MoreMenu({ open, isLargeScreen: L, onClose, actions }: { open: boolean; isLargeScreen: boolean; onClose: () => void; actions: MoreMenuActions }) {
+export function MoreMenu({
+  open,
+  isLargeScreen: L,
+  onClose,
+  actions,
+}: {
+  open: boolean;
+  isLargeScreen: boolean;
+  onClose: () => void;
+  actions: MoreMenuActions;
+}) {
   const rows = [
     { label: en.shareThisApp, icon: 'assets/images/menu/share_app_icon.png', action: actions.shareApp },
     { label: en.writeFeedback, icon: 'assets/images/menu/feedback_icon.png', action: actions.writeFeedback },
     { label: en.privacyPolicy, icon: 'assets/images/menu/privacy_icon.png', action: actions.openPrivacyPolicy },
     { label: en.onDeviceTitle, icon: 'assets/images/menu/on_device_icon.png', action: actions.openOnDevice },
-    ...(actions.openProjectFile ? [{ label: en.openProjectFile, icon: 'assets/images/menu/save_icon.png', action: actions.openProjectFile }] : []),
+    ...(actions.openProjectFile
+      ? [{ label: en.openProjectFile, icon: 'assets/images/menu/save_icon.png', action: actions.openProjectFile }]
+      : []),
   ];
   const menu = useRef<HTMLDivElement>(null);
   useArrowFocus(menu, open, '[role="menuitem"]', 'vertical');

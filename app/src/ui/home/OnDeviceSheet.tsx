@@ -27,7 +27,9 @@ function Status({ state, setup }: { state: SetupState; setup: OnDeviceSetup }) {
     case 'unavailable':
       return (
         <>
-          <p className="dr-ondevice-note" role="status">{en.onDeviceUnavailable}</p>
+          <p className="dr-ondevice-note" role="status">
+            {en.onDeviceUnavailable}
+          </p>
           <button type="button" className="dr-ondevice-action" data-primary onClick={() => void setup.refresh()}>
             {en.tryAgain}
           </button>
@@ -67,7 +69,10 @@ function Status({ state, setup }: { state: SetupState; setup: OnDeviceSetup }) {
       return (
         <>
           <p className="dr-ondevice-problem" role="alert">
-            {en.onDeviceFailure(state.failure, state.room && { needed: size(state.room.needed), free: state.room.free === undefined ? undefined : size(state.room.free) })}
+            {en.onDeviceFailure(
+              state.failure,
+              state.room && { needed: size(state.room.needed), free: state.room.free === undefined ? undefined : size(state.room.free) },
+            )}
           </p>
           <button type="button" className="dr-ondevice-action" data-primary onClick={() => void setup.download()}>
             {state.kept > 0 ? en.onDeviceResume(size(state.kept), size(state.size)) : en.tryAgain}
@@ -124,7 +129,14 @@ export function OnDeviceSheet({ isLargeScreen: L, onClose }: { isLargeScreen: bo
   const total = 'size' in state ? state.size : state.kind === 'downloading' ? state.total : undefined;
   return (
     // The buttons change under the focus as the state moves on: it stays in the sheet.
-    <BottomSheet title={en.onDeviceTitle} isLargeScreen={L} onClose={onClose} className="dr-ondevice" describedBy={`${ids}-intro`} focusKey={state.kind}>
+    <BottomSheet
+      title={en.onDeviceTitle}
+      isLargeScreen={L}
+      onClose={onClose}
+      className="dr-ondevice"
+      describedBy={`${ids}-intro`}
+      focusKey={state.kind}
+    >
       <p id={`${ids}-intro`} className="dr-ondevice-intro">
         {en.onDeviceIntro(total === undefined ? undefined : size(total))}
       </p>
@@ -138,7 +150,8 @@ export function OnDeviceSheet({ isLargeScreen: L, onClose }: { isLargeScreen: bo
             {en.neverSendPhotos}
           </span>
           <span id={`${ids}-never-text`} className="dr-ondevice-note">
-            {en.neverSendPhotosText} {setup.neverSendPending ? en.neverSendPending : state.kind !== 'ready' && !setup.neverSend ? en.neverSendNeedsDownload : ''}
+            {en.neverSendPhotosText}{' '}
+            {setup.neverSendPending ? en.neverSendPending : state.kind !== 'ready' && !setup.neverSend ? en.neverSendNeedsDownload : ''}
           </span>
         </div>
         <button

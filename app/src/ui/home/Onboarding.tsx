@@ -117,7 +117,16 @@ export function Onboarding({ isLargeScreen: L, onDone }: { isLargeScreen: boolea
       {step === 1 ? (
         <>
           <div className="dr-onb-table" style={{ left: table.left, top: table.top, width: table.width, height: table.height }} aria-hidden>
-            <div className="dr-onb-card" data-hero="template 0" ref={resultRef} style={card({ left: (table.width - cardW) / 2, opacity: showResult ? 0.5 : 0, transition: `opacity ${motionMs(RESULT_FADE_MS)}ms ease-in` })}>
+            <div
+              className="dr-onb-card"
+              data-hero="template 0"
+              ref={resultRef}
+              style={card({
+                left: (table.width - cardW) / 2,
+                opacity: showResult ? 0.5 : 0,
+                transition: `opacity ${motionMs(RESULT_FADE_MS)}ms ease-in`,
+              })}
+            >
               <img src={src(RESULT)} alt="" draggable={false} />
             </div>
             <div className="dr-onb-card" style={side(0)}>

@@ -33,7 +33,16 @@ export interface TemplateDetailProps {
  * Opening a template: its card moves to the middle of the screen, and a panel asks whether to
  * use the template's own photo or one from the library.
  */
-export function TemplateDetail({ index, template, isLargeScreen: L, cardFrom, panelFrom, onClose, onUseTemplate, onPickPhoto }: TemplateDetailProps) {
+export function TemplateDetail({
+  index,
+  template,
+  isLargeScreen: L,
+  cardFrom,
+  panelFrom,
+  onClose,
+  onUseTemplate,
+  onPickPhoto,
+}: TemplateDetailProps) {
   const metrics = useScreenMetrics();
   const [isShown, setShown] = useState(false);
   const closed = useRef(false);
@@ -90,7 +99,17 @@ export function TemplateDetail({ index, template, isLargeScreen: L, cardFrom, pa
   const tall = metrics.isPhoneLandscape ? 378 * scale.fw : 580 * scale.fw + scale.h(40);
   const du = scale.fw * Math.min(1, (height - 48) / tall);
   return (
-    <div className="dr-detail" ref={layer} style={{ '--du': `${du}px` } as CSSProperties} data-shown={isShown} data-large={L} data-landscape={metrics.isPhoneLandscape} role="dialog" aria-modal="true" aria-labelledby="dr-detail-title">
+    <div
+      className="dr-detail"
+      ref={layer}
+      style={{ '--du': `${du}px` } as CSSProperties}
+      data-shown={isShown}
+      data-large={L}
+      data-landscape={metrics.isPhoneLandscape}
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="dr-detail-title"
+    >
       <div className="dr-detail-catcher" onClick={leaveBy(close)} aria-hidden />
       <div className="dr-detail-column">
         <div className="dr-detail-card" ref={cardRef}>

@@ -11,9 +11,12 @@ import './yourPictures.css';
 /** A URL for the bytes of a small picture, for as long as it is shown. */
 export function useImageUrl(bytes: Uint8Array | undefined): string | undefined {
   const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' })) : undefined), [bytes]);
-  useEffect(() => () => {
-    if (url) URL.revokeObjectURL(url);
-  }, [url]);
+  useEffect(
+    () => () => {
+      if (url) URL.revokeObjectURL(url);
+    },
+    [url],
+  );
   return url;
 }
 
@@ -34,7 +37,19 @@ export function YourPicturesButton({ pictures, onOpen }: { pictures: KeptPicture
   );
 }
 
-function Card({ card, now, onOpen, onDelete, onDuplicate }: { card: KeptCard; now: number; onOpen: () => void; onDelete: () => void; onDuplicate: () => void }) {
+function Card({
+  card,
+  now,
+  onOpen,
+  onDelete,
+  onDuplicate,
+}: {
+  card: KeptCard;
+  now: number;
+  onOpen: () => void;
+  onDelete: () => void;
+  onDuplicate: () => void;
+}) {
   const url = useImageUrl(card.damaged ? undefined : card.thumbnail);
   const when = whenChanged(card.changed, now);
   return (
@@ -53,11 +68,22 @@ function Card({ card, now, onOpen, onDelete, onDuplicate }: { card: KeptCard; no
       </span>
       <div className="dr-yours-actions" role="group" aria-label={en.pictureActions}>
         {!card.damaged && (
-          <button type="button" className="dr-yours-action" onClick={onDuplicate} aria-label={`${en.duplicatePicture}: ${en.yourPicture(when)}`}>
+          <button
+            type="button"
+            className="dr-yours-action"
+            onClick={onDuplicate}
+            aria-label={`${en.duplicatePicture}: ${en.yourPicture(when)}`}
+          >
             {en.duplicatePicture}
           </button>
         )}
-        <button type="button" className="dr-yours-action" data-destructive onClick={onDelete} aria-label={`${en.deletePicture}: ${card.damaged ? en.damagedPictureLabel : en.yourPicture(when)}`}>
+        <button
+          type="button"
+          className="dr-yours-action"
+          data-destructive
+          onClick={onDelete}
+          aria-label={`${en.deletePicture}: ${card.damaged ? en.damagedPictureLabel : en.yourPicture(when)}`}
+        >
           {en.deletePicture}
         </button>
       </div>
@@ -120,7 +146,14 @@ export function YourPicturesSheet({
         <>
           <ul className="dr-yours-grid" aria-label={en.yourPictures}>
             {(cards ?? []).map((c) => (
-              <Card key={c.id} card={c} now={now} onOpen={() => void sheet.release().then(() => onOpenPicture(c.id))} onDelete={() => remove(c)} onDuplicate={() => duplicate(c)} />
+              <Card
+                key={c.id}
+                card={c}
+                now={now}
+                onOpen={() => void sheet.release().then(() => onOpenPicture(c.id))}
+                onDelete={() => remove(c)}
+                onDuplicate={() => duplicate(c)}
+              />
             ))}
           </ul>
           <footer className="dr-yours-foot">

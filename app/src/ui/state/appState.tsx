@@ -43,7 +43,15 @@ export function appState(): AppState {
     });
     const pictures = new KeptPictures(p.pictures, { prefs: p.prefs });
     const editor = new EditorScreenManager();
-    shared = { project, editor, actions: new ActionButtonsState(), visits: new ToolVisits(project, editor), keeper, pictures, saveChoice: new SaveChoiceModel(p.prefs) };
+    shared = {
+      project,
+      editor,
+      actions: new ActionButtonsState(),
+      visits: new ToolVisits(project, editor),
+      keeper,
+      pictures,
+      saveChoice: new SaveChoiceModel(p.prefs),
+    };
   }
   return shared;
 }

@@ -7,18 +7,15 @@ import type { Listenable } from '../../logic/listenable';
  */
 export function useListenable(...targets: (Pick<Listenable, 'addListener' | 'removeListener'> | undefined)[]): number {
   const version = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const l = () => {
-        version.current++;
-        onChange();
-      };
-      for (const t of targets) t?.addListener(l);
-      return () => {
-        for (const t of targets) t?.removeListener(l);
-      };
-    },
-    targets,
-  );
+  const subscribe = useCallback((onChange: () => void) => {
+    const l = () => {
+      version.current++;
+      onChange();
+    };
+    for (const t of targets) t?.addListener(l);
+    return () => {
+      for (const t of targets) t?.removeListener(l);
+    };
+  }, targets);
   return useSyncExternalStore(subscribe, () => version.current);
 }

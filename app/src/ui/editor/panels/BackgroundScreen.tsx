@@ -18,7 +18,10 @@ import { ColorStrip, PhotoStrip } from './PickerStrip';
 const WHITE: Color = 0xffffffff;
 
 /** Which item of each strip is marked: the colour strip only for a colour, the photo strip only for a photo. */
-export function backgroundMarks(bg: { isSolidColor: boolean; selectedIndex: number }): { color: number | undefined; photo: number | undefined } {
+export function backgroundMarks(bg: { isSolidColor: boolean; selectedIndex: number }): {
+  color: number | undefined;
+  photo: number | undefined;
+} {
   const item = bg.selectedIndex + 1;
   return bg.isSolidColor ? { color: item, photo: undefined } : { color: undefined, photo: item };
 }
@@ -83,10 +86,21 @@ export function BackgroundScreen({ isLargeScreen: L }: { isLargeScreen: boolean 
         {showColors ? (
           <ColorStrip colors={backgroundColors} marked={marks.color} onPick={pickColorItem} />
         ) : (
-          <PhotoStrip photos={samplePhotoList} marked={marks.photo} label={en.backgroundChoices} itemLabel={en.backgroundPhotoItem} onPick={pickPhotoItem} />
+          <PhotoStrip
+            photos={samplePhotoList}
+            marked={marks.photo}
+            label={en.backgroundChoices}
+            itemLabel={en.backgroundPhotoItem}
+            onPick={pickPhotoItem}
+          />
         )}
         <div className="dr-picker-space" />
-        <ActionBar isLargeScreen={L} title={en.backgroundTitle} showDiscardButton={false} onDonePress={() => editor.changeScreenType(ScreenType.overview)} />
+        <ActionBar
+          isLargeScreen={L}
+          title={en.backgroundTitle}
+          showDiscardButton={false}
+          onDonePress={() => editor.changeScreenType(ScreenType.overview)}
+        />
       </div>
     </div>
   );

@@ -14,12 +14,36 @@ export function blendLabel(mode: BlendMode): string {
 }
 
 /** The pill that names the current mode and opens the popup. */
-export function BlendButton({ mode, isOpen, onPress, ref }: { mode: BlendMode; isOpen: boolean; onPress: () => void; ref?: Ref<HTMLButtonElement> }) {
+export function BlendButton({
+  mode,
+  isOpen,
+  onPress,
+  ref,
+}: {
+  mode: BlendMode;
+  isOpen: boolean;
+  onPress: () => void;
+  ref?: Ref<HTMLButtonElement>;
+}) {
   return (
-    <button ref={ref} type="button" className="dr-blendbtn" aria-label={`${en.blendMode}: ${blendLabel(mode)}`} aria-expanded={isOpen} onClick={onPress}>
+    <button
+      ref={ref}
+      type="button"
+      className="dr-blendbtn"
+      aria-label={`${en.blendMode}: ${blendLabel(mode)}`}
+      aria-expanded={isOpen}
+      onClick={onPress}
+    >
       <span className="dr-blendbtn-label">{blendLabel(mode)}</span>
       <svg className="dr-blendbtn-chevron" viewBox="0 0 12 8" aria-hidden>
-        <path d="M1.5 1.75 6 6.25l4.5-4.5" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
+        <path
+          d="M1.5 1.75 6 6.25l4.5-4.5"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="1.8"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
       </svg>
     </button>
   );
@@ -90,7 +114,15 @@ export function BlendPopup({
 
   if (!host) return null;
   return createPortal(
-    <div ref={ref} className={className ? `dr-blendpopup ${className}` : 'dr-blendpopup'} data-large={isLargeScreen} data-open={isOpen} inert={!isOpen} aria-hidden={!isOpen} style={raise ? ({ '--dr-raise': `${raise}px` } as CSSProperties) : undefined}>
+    <div
+      ref={ref}
+      className={className ? `dr-blendpopup ${className}` : 'dr-blendpopup'}
+      data-large={isLargeScreen}
+      data-open={isOpen}
+      inert={!isOpen}
+      aria-hidden={!isOpen}
+      style={raise ? ({ '--dr-raise': `${raise}px` } as CSSProperties) : undefined}
+    >
       <div ref={setBox} className="dr-blendpopup-box" style={{ clipPath: clip }}>
         <div ref={scroller} className="dr-blendpopup-list" role="radiogroup" aria-label={en.blendMode}>
           {BlendType.blendModes.map((m) => (

@@ -24,7 +24,6 @@ const cropRatioLabels: Readonly<Record<CropRatioType, string>> = {
   ratio_9_16: '9:16',
 };
 
-
 const icon = (name: string) => `assets/images/editor/crop_ratio/crop_ratio_${name}.png`;
 
 /** The ratio options in the order shown, each with its icon (the last two are named the other way round). */

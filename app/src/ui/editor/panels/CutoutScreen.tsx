@@ -128,7 +128,13 @@ export function CutoutScreen({ isLargeScreen: L, target }: { isLargeScreen: bool
   useEffect(() => {
     if (!active) return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.defaultPrevented || e.isComposing || isTextEntry(document.activeElement as HTMLElement | null) || document.querySelector('[aria-modal="true"]')) return;
+      if (
+        e.defaultPrevented ||
+        e.isComposing ||
+        isTextEntry(document.activeElement as HTMLElement | null) ||
+        document.querySelector('[aria-modal="true"]')
+      )
+        return;
       const next = brushSizeForKey(e, project.brushSize);
       if (next === undefined) return;
       e.preventDefault();
@@ -246,7 +252,9 @@ export function CutoutScreen({ isLargeScreen: L, target }: { isLargeScreen: bool
           })}
         </div>
         <div className="dr-cut-tools">
-          {target === 'object' && <ToolButton icon="assets/images/editor/auto_icon.png" label={en.autoCutout} isLargeScreen={L} onPressed={onAutoCutout} />}
+          {target === 'object' && (
+            <ToolButton icon="assets/images/editor/auto_icon.png" label={en.autoCutout} isLargeScreen={L} onPressed={onAutoCutout} />
+          )}
           <ToolButton
             icon="assets/images/editor/eraser_icon.png"
             label={en.eraseTool}

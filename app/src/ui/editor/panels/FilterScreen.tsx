@@ -145,7 +145,11 @@ export function FilterScreen({ isLargeScreen: L, target }: { isLargeScreen: bool
                 className="dr-adj-thumb"
                 style={
                   strip
-                    ? { backgroundImage: `url("${strip}")`, backgroundSize: `${n * 100}% 100%`, backgroundPosition: `${(i / (n - 1)) * 100}% 0` }
+                    ? {
+                        backgroundImage: `url("${strip}")`,
+                        backgroundSize: `${n * 100}% 100%`,
+                        backgroundPosition: `${(i / (n - 1)) * 100}% 0`,
+                      }
                     : undefined
                 }
               />

@@ -90,7 +90,12 @@ export function GradientScreen({ isLargeScreen: L }: { isLargeScreen: boolean })
           />
         ))}
       </div>
-      <ActionBar isLargeScreen={L} title={en.gradientTitle} showDiscardButton={false} onDonePress={() => editor.changeScreenType(ScreenType.overview)} />
+      <ActionBar
+        isLargeScreen={L}
+        title={en.gradientTitle}
+        showDiscardButton={false}
+        onDonePress={() => editor.changeScreenType(ScreenType.overview)}
+      />
       <BlendPopup
         ref={popup}
         host={host}

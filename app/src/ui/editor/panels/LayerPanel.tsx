@@ -76,7 +76,12 @@ export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boo
   };
 
   const tool = (icon: string, label: string, t: Tool) => (
-    <ToolButton icon={`assets/images/editor/${icon}.png`} label={label} isLargeScreen={L} onPressed={() => editor.changeScreenType(screenTypeOf(t, c.target)!)} />
+    <ToolButton
+      icon={`assets/images/editor/${icon}.png`}
+      label={label}
+      isLargeScreen={L}
+      onPressed={() => editor.changeScreenType(screenTypeOf(t, c.target)!)}
+    />
   );
 
   return (
@@ -118,7 +123,14 @@ export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boo
                 <span id={optionId} className="dr-lp-option-label">
                   {c.option.label}
                 </span>
-                <button type="button" role="switch" className="dr-lp-switch" aria-checked={c.option.on} aria-labelledby={optionId} onClick={() => c.option?.change(!c.option.on)}>
+                <button
+                  type="button"
+                  role="switch"
+                  className="dr-lp-switch"
+                  aria-checked={c.option.on}
+                  aria-labelledby={optionId}
+                  onClick={() => c.option?.change(!c.option.on)}
+                >
                   <span className="dr-lp-switch-knob" />
                 </button>
               </>
@@ -144,7 +156,16 @@ export function LayerPanel({ isLargeScreen: L, config: c }: { isLargeScreen: boo
       </div>
       <ActionBar isLargeScreen={L} title={c.title} showDiscardButton={false} showDoneButton={false} />
       <LeaveOnEscape onLeave={() => editor.changeScreenType(ScreenType.overview)} />
-      <BlendPopup ref={popup} host={host} isOpen={showBlendPopup} mode={mode} onSelect={c.changeBlendMode} isLargeScreen={L} onDismiss={() => setShowBlendPopup(false)} raise={raise} />
+      <BlendPopup
+        ref={popup}
+        host={host}
+        isOpen={showBlendPopup}
+        mode={mode}
+        onSelect={c.changeBlendMode}
+        isLargeScreen={L}
+        onDismiss={() => setShowBlendPopup(false)}
+        raise={raise}
+      />
     </div>
   );
 }

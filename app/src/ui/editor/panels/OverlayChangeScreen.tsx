@@ -82,7 +82,12 @@ export function OverlayChangeScreen({ isLargeScreen: L }: { isLargeScreen: boole
       () =>
         exclusive(async () => {
           if (!s || snapshot.current !== s || !stillOpen()) return;
-          const restored = await deps.indicator.during(deps.veil, () => s.restore(project).then(() => true, () => false));
+          const restored = await deps.indicator.during(deps.veil, () =>
+            s.restore(project).then(
+              () => true,
+              () => false,
+            ),
+          );
           if (!restored) return deps.toast.show(en.builtInPhotoFailed, true);
           back();
         }),

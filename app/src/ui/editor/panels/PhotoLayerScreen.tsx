@@ -44,7 +44,11 @@ export function PhotoLayerScreen({ isLargeScreen, target }: { isLargeScreen: boo
               indicator: ActivityIndicator,
               veil,
             }),
-          option: { label: en.cleanEdges, on: project.objectLayer.cleanEdges, change: (on) => project.changeLayer('object', { cleanEdges: on }) },
+          option: {
+            label: en.cleanEdges,
+            on: project.objectLayer.cleanEdges,
+            change: (on) => project.changeLayer('object', { cleanEdges: on }),
+          },
           pick: { on: picking, toggle: () => (editor.subjectPick.value = !editor.subjectPick.value) },
         }
       : {
@@ -101,7 +105,11 @@ function SubjectPicking({ active, veil }: { active: boolean; veil: string }) {
   const view = b && document.querySelector('[data-testid="preview"]')?.getBoundingClientRect();
   if (!active || !b || !view) return null;
   return createPortal(
-    <div className="dr-lp-pickbox" aria-hidden style={{ left: view.left + b.left, top: view.top + b.top, width: b.width, height: b.height }} />,
+    <div
+      className="dr-lp-pickbox"
+      aria-hidden
+      style={{ left: view.left + b.left, top: view.top + b.top, width: b.width, height: b.height }}
+    />,
     document.body,
   );
 }

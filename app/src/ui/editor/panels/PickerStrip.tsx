@@ -30,11 +30,26 @@ export function PhotoStrip({
 }) {
   return (
     <div className="dr-strip dr-strip-photos" role="radiogroup" aria-label={label} data-mark={markInside ? 'inside' : 'outside'}>
-      <button type="button" role="radio" aria-checked={marked === 0} aria-label={en.photoFromLibrary} className="dr-strip-photo dr-strip-replace" onClick={() => onPick(0)}>
+      <button
+        type="button"
+        role="radio"
+        aria-checked={marked === 0}
+        aria-label={en.photoFromLibrary}
+        className="dr-strip-photo dr-strip-replace"
+        onClick={() => onPick(0)}
+      >
         <Icon src="assets/images/editor/replace_icon.png" size="calc(26 * var(--pu))" color="var(--c-labelForeground)" />
       </button>
       {photos.map((p, i) => (
-        <button key={p} type="button" role="radio" aria-checked={marked === i + 1} aria-label={itemLabel(i + 1)} className="dr-strip-photo" onClick={() => onPick(i + 1)}>
+        <button
+          key={p}
+          type="button"
+          role="radio"
+          aria-checked={marked === i + 1}
+          aria-label={itemLabel(i + 1)}
+          className="dr-strip-photo"
+          onClick={() => onPick(i + 1)}
+        >
           <img src={asset(pickerThumbnail(p))} alt="" draggable={false} decoding="async" />
         </button>
       ))}
@@ -43,11 +58,27 @@ export function PhotoStrip({
 }
 
 /** The colour row of the background picker: item 0 the custom colour, item i built-in colour i - 1. */
-export function ColorStrip({ colors, marked, onPick }: { colors: readonly Color[]; marked: number | undefined; onPick: (item: number) => void }) {
+export function ColorStrip({
+  colors,
+  marked,
+  onPick,
+}: {
+  colors: readonly Color[];
+  marked: number | undefined;
+  onPick: (item: number) => void;
+}) {
   const wheel: CSSProperties = { backgroundImage: `url("${asset('assets/images/editor/color_picker_icon.png')}")` };
   return (
     <div className="dr-strip dr-strip-colors" role="radiogroup" aria-label={en.backgroundChoices}>
-      <button type="button" role="radio" aria-checked={marked === 0} aria-label={en.customColor} className="dr-strip-color dr-strip-wheel" style={wheel} onClick={() => onPick(0)} />
+      <button
+        type="button"
+        role="radio"
+        aria-checked={marked === 0}
+        aria-label={en.customColor}
+        className="dr-strip-color dr-strip-wheel"
+        style={wheel}
+        onClick={() => onPick(0)}
+      />
       {colors.map((c, i) => (
         <button
           key={i}

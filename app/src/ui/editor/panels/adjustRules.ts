@@ -31,7 +31,14 @@ export const adjustSliders: Readonly<Record<AdjustType, AdjustSlider>> = {
  */
 export function adjustDisplayValue(type: AdjustType, v: number): number {
   const { neutral, positive, negative } = adjustScale[type];
-  const d = v >= neutral ? (positive === neutral ? 0 : ((v - neutral) / (positive - neutral)) * 100) : negative === neutral ? 0 : (-(v - neutral) / (negative - neutral)) * 100;
+  const d =
+    v >= neutral
+      ? positive === neutral
+        ? 0
+        : ((v - neutral) / (positive - neutral)) * 100
+      : negative === neutral
+        ? 0
+        : (-(v - neutral) / (negative - neutral)) * 100;
   // No "-0" for a value just below the neutral one.
   return Math.round(d) || 0;
 }

@@ -90,7 +90,10 @@ export interface PreviewDot {
 }
 
 /** The brush as a still dot: three quarters across and a third down the view it is drawn in. */
-export function previewDot(view: { width: number; height: number }, brush: { size: number; hardness: number; opacity: number; erasing: boolean }): PreviewDot {
+export function previewDot(
+  view: { width: number; height: number },
+  brush: { size: number; hardness: number; opacity: number; erasing: boolean },
+): PreviewDot {
   return {
     x: (view.width * 3) / 4,
     y: view.height / 3,

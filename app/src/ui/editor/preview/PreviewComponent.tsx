@@ -30,7 +30,15 @@ export function PreviewComponent({
   const { devicePixelRatio, safeAreaPadding, isPhoneLandscape } = useScreenMetrics();
   const hostRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<PreviewView | undefined>(undefined);
-  const options: PreviewViewOptions = { isLargeScreen, primary, devicePixelRatio, bottomInset: safeAreaPadding.bottom, panelBeside: isPhoneLandscape, panel, cropControls };
+  const options: PreviewViewOptions = {
+    isLargeScreen,
+    primary,
+    devicePixelRatio,
+    bottomInset: safeAreaPadding.bottom,
+    panelBeside: isPhoneLandscape,
+    panel,
+    cropControls,
+  };
   const optionsRef = useRef(options);
   optionsRef.current = options;
 
@@ -56,9 +64,23 @@ export function PreviewComponent({
       <div ref={hostRef} className="dr-preview" data-testid="preview" />
       {/* On the brush screens a tap paints: fitting the picture needs a button of its own. */}
       {brushing && (
-        <button type="button" className="dr-fit" data-large={isLargeScreen} aria-label={en.fitPicture} title={en.fitPicture} onClick={() => viewRef.current?.fitToView()}>
+        <button
+          type="button"
+          className="dr-fit"
+          data-large={isLargeScreen}
+          aria-label={en.fitPicture}
+          title={en.fitPicture}
+          onClick={() => viewRef.current?.fitToView()}
+        >
           <svg viewBox="0 0 24 24" width="55%" height="55%" aria-hidden>
-            <path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+            <path
+              d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="2.2"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
           </svg>
         </button>
       )}

@@ -66,7 +66,14 @@ export interface RecognizerOptions {
 /** Two taps this close in time (ms) may be a double tap. */
 export const DOUBLE_TAP_MS = 300;
 
-const defaults: RecognizerOptions = { slop: 6, tapDownDelay: 100, wheelEndDelay: 150, doubleTapTime: DOUBLE_TAP_MS, doubleTapDistance: 32, now: () => performance.now() };
+const defaults: RecognizerOptions = {
+  slop: 6,
+  tapDownDelay: 100,
+  wheelEndDelay: 150,
+  doubleTapTime: DOUBLE_TAP_MS,
+  doubleTapDistance: 32,
+  now: () => performance.now(),
+};
 
 interface Tracked {
   local: Offset;
@@ -119,7 +126,8 @@ export class GestureRecognizer {
   /** A gesture of two fingers that may be a tap of both: when it began, and whether one moved. */
   private multiTap: { at: number; moved: boolean; most: number; p: Offset } | undefined;
   private lastMultiTapEnd: number | undefined;
-  private wheel: { target: Extract<GestureTarget, { kind: 'scale' }>; local: Offset; global: Offset; scale: number; timer: unknown } | undefined;
+  private wheel:
+    { target: Extract<GestureTarget, { kind: 'scale' }>; local: Offset; global: Offset; scale: number; timer: unknown } | undefined;
 
   constructor(
     private readonly hitTest: (p: Offset) => GestureTarget | undefined,
@@ -233,7 +241,11 @@ export class GestureRecognizer {
 
   private isDoubleTap(p: Offset): boolean {
     const last = this.lastTap;
-    return !!last && this.opts.now() - last.at <= this.opts.doubleTapTime && Math.hypot(p.x - last.p.x, p.y - last.p.y) <= this.opts.doubleTapDistance;
+    return (
+      !!last &&
+      this.opts.now() - last.at <= this.opts.doubleTapTime &&
+      Math.hypot(p.x - last.p.x, p.y - last.p.y) <= this.opts.doubleTapDistance
+    );
   }
 
   private tapped(p: Offset): void {
@@ -273,7 +285,13 @@ export class GestureRecognizer {
     const w = this.wheel;
     this.timers.clearTimeout(w.timer);
     w.scale *= factor;
-    w.target.onScaleUpdate?.({ localFocalPoint: w.local, focalPoint: w.global, focalPointDelta: { x: 0, y: 0 }, scale: w.scale, pointerCount: 2 });
+    w.target.onScaleUpdate?.({
+      localFocalPoint: w.local,
+      focalPoint: w.global,
+      focalPointDelta: { x: 0, y: 0 },
+      scale: w.scale,
+      pointerCount: 2,
+    });
     w.timer = this.timers.setTimeout(() => this.finishWheel(), this.opts.wheelEndDelay);
   }
 

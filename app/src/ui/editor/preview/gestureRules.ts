@@ -79,7 +79,12 @@ export function pinchedRect(atBegin: Rect, k: number, origin: Offset, focalMoved
 
 /** A rect on screen back in canvas pixels. */
 export function screenToCanvasRect(r: Rect, drawRect: Rect, screenScale: number): Rect {
-  return Rect.fromLTWH((r.left - drawRect.left) / screenScale, (r.top - drawRect.top) / screenScale, r.width / screenScale, r.height / screenScale);
+  return Rect.fromLTWH(
+    (r.left - drawRect.left) / screenScale,
+    (r.top - drawRect.top) / screenScale,
+    r.width / screenScale,
+    r.height / screenScale,
+  );
 }
 
 /** A gradient point (fractions of the canvas) dragged by m screen units; it may leave 0..1. */

@@ -372,8 +372,14 @@ export class PreviewGestures {
       },
     });
     list.push(
-      handle(() => this.project.gradientLayer.point1, (p) => this.project.changeGradientPoint1(p)),
-      handle(() => this.project.gradientLayer.point2, (p) => this.project.changeGradientPoint2(p)),
+      handle(
+        () => this.project.gradientLayer.point1,
+        (p) => this.project.changeGradientPoint1(p),
+      ),
+      handle(
+        () => this.project.gradientLayer.point2,
+        (p) => this.project.changeGradientPoint2(p),
+      ),
     );
   }
 

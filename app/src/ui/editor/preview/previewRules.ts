@@ -112,7 +112,10 @@ export function cropRectForRatio(aspect: number | undefined, canvas: Size): Rect
 /** Nearly the same rect: an animation between them would show nothing. */
 export function sameRect(a: Rect, b: Rect, eps = 1e-3): boolean {
   return (
-    Math.abs(a.left - b.left) < eps && Math.abs(a.top - b.top) < eps && Math.abs(a.right - b.right) < eps && Math.abs(a.bottom - b.bottom) < eps
+    Math.abs(a.left - b.left) < eps &&
+    Math.abs(a.top - b.top) < eps &&
+    Math.abs(a.right - b.right) < eps &&
+    Math.abs(a.bottom - b.bottom) < eps
   );
 }
 

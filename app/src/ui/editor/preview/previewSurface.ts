@@ -81,7 +81,10 @@ export class PreviewSurface {
     this.canvas.height = height;
     const g = platform().graphics as Partial<WebGraphics> & { ck: WebGraphics['ck'] };
     const ck = g.ck;
-    const surface = g.isGpu && g.grContext ? ck.MakeOnScreenGLSurface(g.grContext, width, height, ck.ColorSpace.SRGB) : ck.MakeSWCanvasSurface(this.canvas);
+    const surface =
+      g.isGpu && g.grContext
+        ? ck.MakeOnScreenGLSurface(g.grContext, width, height, ck.ColorSpace.SRGB)
+        : ck.MakeSWCanvasSurface(this.canvas);
     if (!surface) return undefined;
     this.surface = surface;
     this.surfaceSize = { width, height };

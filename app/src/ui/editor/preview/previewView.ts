@@ -9,7 +9,16 @@ import type { FrameScreen, PreviewFrameState } from '../../../render/previewFram
 import { GestureRecognizer } from './gestureRecognizer';
 import { bindPointerInput } from './pointerInput';
 import { PreviewGestures, type GestureHost, type PreviewControl } from './previewGestures';
-import { adjustDrawRect, cropRectForRatio, editingType, fillFactor, sameRect, SETTLE_DELAY_MS, settledDrawRect, TOOL_PANEL_UNITS } from './previewRules';
+import {
+  adjustDrawRect,
+  cropRectForRatio,
+  editingType,
+  fillFactor,
+  sameRect,
+  SETTLE_DELAY_MS,
+  settledDrawRect,
+  TOOL_PANEL_UNITS,
+} from './previewRules';
 import { RectAnimation } from './rectAnimation';
 import { isTextEntry } from '../panels/cutoutRules';
 import { keptInView } from './cropRules';
@@ -116,7 +125,9 @@ export class PreviewView implements GestureHost {
   /** Later look or insets; a new inset fits the canvas again. */
   update(options: PreviewViewOptions): void {
     const relayout =
-      options.bottomInset !== this.options.bottomInset || options.devicePixelRatio !== this.options.devicePixelRatio || options.panelBeside !== this.options.panelBeside;
+      options.bottomInset !== this.options.bottomInset ||
+      options.devicePixelRatio !== this.options.devicePixelRatio ||
+      options.panelBeside !== this.options.panelBeside;
     this.options = options;
     if (relayout) this.layout(true);
     else if (options.panel) this.panelMeasured(options.panel.screen, options.panel.height);
@@ -136,7 +147,15 @@ export class PreviewView implements GestureHost {
 
   private place(target: Rect, screen: ScreenType, mode: PlaceMode, previousRoom = this.roomHeight(screen)): Rect {
     return placeDrawRect(
-      { project: this.project, screen, width: this.layoutWidth, room: this.roomHeight(screen), previousRoom, h, handleSize: this.handleSize() },
+      {
+        project: this.project,
+        screen,
+        width: this.layoutWidth,
+        room: this.roomHeight(screen),
+        previousRoom,
+        h,
+        handleSize: this.handleSize(),
+      },
       target,
       mode,
     );
@@ -249,7 +268,9 @@ export class PreviewView implements GestureHost {
       // On the crop screen the whole canvas is shown, so a new size fits the canvas, not the crop.
       p.changeScreenDrawRect(this.layoutWidth, this.layoutHeight, this.fill(screen), screen === ScreenType.crop);
       const fitted = adjustDrawRect(p.screenDrawRect, screen, h, true);
-      p.setScreenDrawRect(this.place(screen === ScreenType.crop ? keptInView(fitted, this.layoutHeight, this.cropEdgeRoom()) : fitted, screen, 'show'));
+      p.setScreenDrawRect(
+        this.place(screen === ScreenType.crop ? keptInView(fitted, this.layoutHeight, this.cropEdgeRoom()) : fitted, screen, 'show'),
+      );
     }
     this.markDirty();
   }
@@ -307,7 +328,8 @@ export class PreviewView implements GestureHost {
       this.rectBeforeFit = this.dstRectAnimation.target ?? this.project.screenDrawRect;
       const action = editingType(next);
       // The gradient's handles too: a point under the top bar cannot be dragged.
-      const mode: PlaceMode = action === EditingAction.object || action === EditingAction.overlay || action === EditingAction.gradient ? 'show' : 'keep';
+      const mode: PlaceMode =
+        action === EditingAction.object || action === EditingAction.overlay || action === EditingAction.gradient ? 'show' : 'keep';
       return this.place(target, next, mode, this.roomHeight(ScreenType.overview));
     }
     const back = this.rectBeforeFit;

@@ -26,12 +26,17 @@ export function showWithin(drawRect: Rect, content: Rect, box: Rect): Rect {
     if (hi > max) return max - hi;
     return 0;
   };
-  return scaleRectAbout(drawRect, k, c).shift(into(shown.left, shown.right, box.left, box.right), into(shown.top, shown.bottom, box.top, box.bottom));
+  return scaleRectAbout(drawRect, k, c).shift(
+    into(shown.left, shown.right, box.left, box.right),
+    into(shown.top, shown.bottom, box.top, box.bottom),
+  );
 }
 
 /** Within a hair: a rect just moved into a box must count as inside it. */
 export function contains(outer: Rect, inner: Rect, eps = 0.5): boolean {
-  return inner.left >= outer.left - eps && inner.top >= outer.top - eps && inner.right <= outer.right + eps && inner.bottom <= outer.bottom + eps;
+  return (
+    inner.left >= outer.left - eps && inner.top >= outer.top - eps && inner.right <= outer.right + eps && inner.bottom <= outer.bottom + eps
+  );
 }
 
 /** Share of `subject`'s area that lies in `box`, 0 to 1. */
@@ -48,5 +53,10 @@ export const LOST_SUBJECT_SHARE = 0.25;
 /** `r` (placed for `from`) as it lands when the canvas is drawn at `to` instead. */
 export function movedWith(r: Rect, from: Rect, to: Rect): Rect {
   const k = to.width / from.width;
-  return new Rect(to.left + (r.left - from.left) * k, to.top + (r.top - from.top) * k, to.left + (r.right - from.left) * k, to.top + (r.bottom - from.top) * k);
+  return new Rect(
+    to.left + (r.left - from.left) * k,
+    to.top + (r.top - from.top) * k,
+    to.left + (r.right - from.left) * k,
+    to.top + (r.bottom - from.top) * k,
+  );
 }

@@ -49,7 +49,8 @@ function needs(i: PlacementInput, drawRect: Rect, room: number): Needs {
   if (action === EditingAction.gradient) {
     for (const pt of [p.gradientLayer.point1, p.gradientLayer.point2]) {
       // The points start just beyond the edges; one dragged far off is left where it is.
-      if (Math.abs(pt.x - 0.5) <= 0.75 && Math.abs(pt.y - 0.5) <= 0.75) content = content.expandToInclude(gradientHandleRect(gradientPointOnScreen(pt, drawRect), i.handleSize));
+      if (Math.abs(pt.x - 0.5) <= 0.75 && Math.abs(pt.y - 0.5) <= 0.75)
+        content = content.expandToInclude(gradientHandleRect(gradientPointOnScreen(pt, drawRect), i.handleSize));
     }
   }
   const gap = i.screen === ScreenType.crop ? 0 : i.h(8);

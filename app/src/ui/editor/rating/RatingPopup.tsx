@@ -52,7 +52,21 @@ function useFlow(onFinished: () => void): RatingFlow | undefined {
   return flow;
 }
 
-function Pill({ L, wide, label, strong, onPress, autoFocus }: { L: boolean; wide: boolean; label: string; strong: boolean; onPress: () => void; autoFocus?: boolean }) {
+function Pill({
+  L,
+  wide,
+  label,
+  strong,
+  onPress,
+  autoFocus,
+}: {
+  L: boolean;
+  wide: boolean;
+  label: string;
+  strong: boolean;
+  onPress: () => void;
+  autoFocus?: boolean;
+}) {
   return (
     <button
       type="button"
@@ -60,7 +74,12 @@ function Pill({ L, wide, label, strong, onPress, autoFocus }: { L: boolean; wide
       data-strong={strong}
       onClick={onPress}
       autoFocus={autoFocus}
-      style={{ width: wide ? size(L, 150, 55) : size(L, 100, 30), height: L ? size(L, 0, 13) : '40px', borderRadius: size(L, 30, 10), fontSize: textSize(size(L, 15, 5)) }}
+      style={{
+        width: wide ? size(L, 150, 55) : size(L, 100, 30),
+        height: L ? size(L, 0, 13) : '40px',
+        borderRadius: size(L, 30, 10),
+        fontSize: textSize(size(L, 15, 5)),
+      }}
     >
       {label}
     </button>
@@ -163,7 +182,14 @@ export function RatingPopup({ isLargeScreen: L, onFinished }: { isLargeScreen: b
     '--dr-rate-drop': size(L, 15, 5),
   } as React.CSSProperties;
   return (
-    <div className="dr-rate" ref={layer} role="dialog" aria-modal="true" aria-labelledby={stage !== PopupStage.none ? 'dr-rate-title' : undefined} aria-label={stage === PopupStage.none ? en.ratingTitle : undefined}>
+    <div
+      className="dr-rate"
+      ref={layer}
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={stage !== PopupStage.none ? 'dr-rate-title' : undefined}
+      aria-label={stage === PopupStage.none ? en.ratingTitle : undefined}
+    >
       {flow &&
         leaving.map((s) => (
           <div key={`out-${s}`} className="dr-rate-card" data-phase="leaving" style={cardStyle} aria-hidden inert>
