@@ -29,12 +29,14 @@ export function pngSize(bytes: Uint8Array): { width: number; height: number } | 
   return { width: v.getUint32(16), height: v.getUint32(20) };
 }
 
-/** Pixel size from a JPEG's frame header (the first SOF marker), without decoding. */
-export function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefined {
-  if (sniff(bytes) !== 'jpeg') return undefined;
+/**
+ * A JPEG's marker segments before its image data, in order: each marker with where it starts and
+ * its length. Ends at the image data, or where the bytes are not a marker.
+ */
+function* jpegSegments(bytes: Uint8Array): Generator<{ marker: number; at: number; length: number }> {
   let i = 2;
-  while (i + 9 < bytes.length) {
-    if (bytes[i] !== 0xff) return undefined;
+  while (i + 4 <= bytes.length) {
+    if (bytes[i] !== 0xff) return;
     const marker = bytes[i + 1];
     // Fill bytes, and markers that stand alone without a length.
     if (marker === 0xff) {
@@ -46,10 +48,19 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } |
       continue;
     }
     const length = (bytes[i + 2] << 8) | bytes[i + 3];
+    yield { marker, at: i, length };
+    if (marker === 0xda || length < 2) return;
+    i += 2 + length;
+  }
+}
+
+/** Pixel size from a JPEG's frame header (the first SOF marker), without decoding. */
+export function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  if (sniff(bytes) !== 'jpeg') return undefined;
+  for (const { marker, at: i } of jpegSegments(bytes)) {
+    if (i + 9 >= bytes.length) return undefined;
     const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
     if (isFrame) return { height: (bytes[i + 5] << 8) | bytes[i + 6], width: (bytes[i + 7] << 8) | bytes[i + 8] };
-    if (marker === 0xda || length < 2) return undefined;
-    i += 2 + length;
   }
   return undefined;
 }
@@ -57,26 +68,13 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } |
 /** The EXIF orientation (1 to 8) of a JPEG's APP1 block before its image data, when it has one. */
 export function jpegOrientation(bytes: Uint8Array): number | undefined {
   if (sniff(bytes) !== 'jpeg') return undefined;
-  let i = 2;
-  while (i + 4 <= bytes.length) {
-    if (bytes[i] !== 0xff) return undefined;
-    const marker = bytes[i + 1];
-    if (marker === 0xff) {
-      i++;
-      continue;
-    }
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      i += 2;
-      continue;
-    }
-    const length = (bytes[i + 2] << 8) | bytes[i + 3];
+  for (const { marker, at: i, length } of jpegSegments(bytes)) {
     if (marker === 0xda || length < 2) return undefined;
     const end = Math.min(bytes.length, i + 2 + length);
     if (marker === 0xe1 && i + 10 <= end && String.fromCharCode(...bytes.subarray(i + 4, i + 8)) === 'Exif') {
       const o = exifOrientationOf(bytes, i + 4, end);
       if (o !== undefined) return o;
     }
-    i += 2 + length;
   }
   return undefined;
 }
