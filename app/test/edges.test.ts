@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { BlendProject } from '../src/logic/blendProject';
 import { refineEdges } from '../src/logic/session/edgeRefinement';
 import { drawCleanPhoto, drawGuidedCoverage } from '../src/platform/matte/ckEdges';
-import { applyEdges, boxMean, foregroundDelta, fromHalf, guidedCoefficients, stretchSampler, toHalf } from '../src/platform/matte/edgeMath';
+import { applyEdges, boxMean, fromHalf, guidedCoefficients, stretchSampler, toHalf } from '../src/platform/matte/edgeMath';
 import { inlineEdgeSolver, solveEdges } from '../src/platform/matte/edgeSolver';
 import type { NodePlatform } from '../src/platform/node';
 import { makeImage, pixelsOf, setupPlatform, type RGBA } from './helpers/fixtures';
@@ -98,14 +98,8 @@ describe('edge arithmetic', () => {
   });
 
   it("the subject's colours at the edge are its own, not the background's", () => {
-    const coef = guidedCoefficients(guide, smallMask, sw, sh);
-    const refined = applyEdges(guide, sw, sh, coef, sw, sh).alpha;
-    const delta = foregroundDelta(
-      guide,
-      Float32Array.from(refined, (v) => v / 255),
-      sw,
-      sh,
-    );
+    const { coef, delta } = solveEdges({ width: sw, height: sh, guide, mask: smallMask, upsample: true });
+    if (!coef) throw new Error('no coefficients');
     const { colours } = applyEdges(photoRgba, W, H, coef, sw, sh, delta);
     let before = 0,
       after = 0,
@@ -131,14 +125,8 @@ describe('edge arithmetic', () => {
 describe('drawn on the graphics context', () => {
   it('coverage and colours are what the arithmetic gives, to a level', async () => {
     const photo = platform.codec.fromRgba({ width: W, height: H, data: photoRgba.slice() });
-    const coef = guidedCoefficients(guide, smallMask, sw, sh);
-    const refined = applyEdges(guide, sw, sh, coef, sw, sh).alpha;
-    const delta = foregroundDelta(
-      guide,
-      Float32Array.from(refined, (v) => v / 255),
-      sw,
-      sh,
-    );
+    const { coef, delta } = solveEdges({ width: sw, height: sh, guide, mask: smallMask, upsample: true });
+    if (!coef) throw new Error('no coefficients');
     const want = applyEdges(photoRgba, W, H, coef, sw, sh, delta);
     using cover = drawGuidedCoverage(platform.graphics, photo, coef, sw, sh);
     using clean = drawCleanPhoto(platform.graphics, photo, cover, delta, sw, sh);

@@ -12,7 +12,8 @@ import { customShaderPrograms, registerCustomShaders } from '../../app/src/platf
 import { renderMask } from '../../app/src/render/maskPainter';
 import { firstPaintView, median } from './common';
 import { drawCleanPhoto, drawGuidedCoverage } from '../../app/src/platform/matte/ckEdges';
-import { applyEdges, foregroundDelta, guidedCoefficients } from '../../app/src/platform/matte/edgeMath';
+import { applyEdges } from '../../app/src/platform/matte/edgeMath';
+import { solveEdges } from '../../app/src/platform/matte/edgeSolver';
 
 /** Rounds of a round trip and an open side by side; the median of each is the figure. */
 const ROUNDS = 9;
@@ -371,14 +372,8 @@ function gpuAgreement(p: Awaited<ReturnType<typeof createWebPlatform>>) {
       for (let q = 0; q < 3; q++) guide[4 * (y * sw + x) + q] = Math.round(c[q] / 16);
       guide[4 * (y * sw + x) + 3] = 255;
     }
-  const coef = guidedCoefficients(guide, mask, sw, sh);
-  const refined = applyEdges(guide, sw, sh, coef, sw, sh).alpha;
-  const delta = foregroundDelta(
-    guide,
-    Float32Array.from(refined, (v) => v / 255),
-    sw,
-    sh,
-  );
+  const { coef, delta } = solveEdges({ width: sw, height: sh, guide, mask: mask, upsample: true });
+  if (!coef) throw new Error('no coefficients');
   const want = applyEdges(photo, W, H, coef, sw, sh, delta);
   const ck = p.graphics.ck;
   const img = p.codec.fromRgba({ width: W, height: H, data: photo });
